@@ -1,0 +1,42 @@
+import { ref } from 'vue'
+import type { SmsType } from '@torvia/contract'
+import { $duration } from '@/config'
+import { platform } from '@/platform'
+import { getSmsCode } from '@/utils/req/api/account'
+
+/**
+ * The SMS code link and its 60-second countdown. Only a delivered reply
+ * (status 0 or 1) starts counting; the link is hidden while it counts.
+ */
+export function useSmsCode(type: SmsType, emptyPhoneText = '请先填写手机号码') {
+  const show = ref(true)
+  const timer = ref(60)
+  let interval: ReturnType<typeof setInterval> | undefined
+
+  function countDown() {
+    show.value = false
+    interval = setInterval(() => {
+      timer.value -= 1
+      if (timer.value <= 0) {
+        show.value = true
+        clearInterval(interval)
+        timer.value = 60
+      }
+    }, 1000)
+  }
+
+  async function send(phone: string): Promise<void> {
+    if (!phone) {
+      platform.feedback.toast({ title: emptyPhoneText, icon: 'none', duration: $duration })
+      return
+    }
+    try {
+      await getSmsCode(JSON.stringify({ phoneNumber: phone, type }))
+    } catch {
+      return
+    }
+    if (timer.value !== 0 && show.value) countDown()
+  }
+
+  return { show, timer, send }
+}

@@ -1,0 +1,55 @@
+/**
+ * The installation's settings, fixed at build time from TORVIA_* environment
+ * variables. Defaults serve the embedded demo: the back office on the page's origin.
+ */
+const env = import.meta.env as Record<string, string | undefined>
+const pick = (name: string, fallback: string): string => {
+  const v = env[name]
+  return v !== undefined && v !== '' ? v : fallback
+}
+const origin = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : 'http://127.0.0.1:8080'
+const trimSlash = (s: string) => s.replace(/\/+$/, '')
+
+export const appVersion = { name: '1.3.04', code: 1304 }
+
+/** Prefix of every back-office request. */
+export const serverUrl = trimSlash(pick('TORVIA_SERVER_URL', origin))
+
+export const config = {
+  serverUrl,
+  imgHost: trimSlash(pick('TORVIA_IMG_HOST', `${serverUrl}/static/image`)),
+  backstageImg: trimSlash(pick('TORVIA_BACKSTAGE_IMG', `${serverUrl}/files`)),
+  baseUrl: trimSlash(pick('TORVIA_BASE_URL', serverUrl)),
+  wx_appId: pick('TORVIA_WX_APP_ID', 'wx0000000000000000'),
+  wx_id: pick('TORVIA_WX_ID', 'gh_000000000000'),
+  wx_path: pick('TORVIA_WX_PATH', 'pages/index/index'),
+  mapUrl: trimSlash(pick('TORVIA_MAP_URL', `${serverUrl}/mapApi`)),
+  mapAk: pick('TORVIA_MAP_AK', 'demo0000000000000000000000000000'),
+  mapAkRegister: pick('TORVIA_MAP_AK_REGISTER', 'demo1111111111111111111111111111'),
+  wxShareId: pick('TORVIA_WX_SHARE_ID', 'gh_000000000000'),
+  shareFallbackUrl: pick('TORVIA_SHARE_FALLBACK_URL', serverUrl),
+  adviserHotline: pick('TORVIA_ADVISER_HOTLINE', '88886666'),
+  inviteLinkBase: trimSlash(pick('TORVIA_INVITE_LINK_BASE', serverUrl)),
+  placeholderAvatar: pick('TORVIA_PLACEHOLDER_AVATAR', `${serverUrl}/static/image/head_url.jpg`),
+  invitePictures: pick(
+    'TORVIA_INVITE_PICTURES',
+    `${serverUrl}/static/image/invite1.png,${serverUrl}/static/image/invite2.png`,
+  ).split(',').map((s) => s.trim()),
+  /** Tile address for map views, e.g. "https://tile.example.org/{z}/{x}/{y}.png"; empty shows a marker panel. */
+  mapTiles: pick('TORVIA_MAP_TILES', ''),
+  /** Network time-out of every request, upload and download. */
+  timeoutMs: 60000,
+}
+
+/** `$globalConfig`: the settings every page may read. */
+export const globalConfig = {
+  imgHost: config.imgHost,
+  backstageImg: config.backstageImg,
+  baseUrl: config.baseUrl,
+  wx_appId: config.wx_appId,
+  wx_id: config.wx_id,
+  wx_path: config.wx_path,
+}
+
+/** `$duration`: display time of the pages' toasts. */
+export const $duration = 2000

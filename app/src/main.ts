@@ -1,0 +1,46 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { installPlatform, platform } from '@/platform'
+import { browserPlatform } from '@/platform/browser'
+import { createRuntime } from '@/runtime'
+import { bindHistory, startUrl } from '@/runtime/history'
+import { $duration, globalConfig } from '@/config'
+import { registerUser } from '@/utils/req/session'
+import { checkForUpdate } from './launch'
+import './styles.css'
+
+installPlatform(browserPlatform)
+
+let history: ReturnType<typeof bindHistory> | null = null
+const runtime = createRuntime({
+  onTopChange: () => history?.sync(),
+  onExit: () => {
+    history?.leave()
+    platform.device.exit()
+  },
+})
+
+const app = createApp(App)
+app.use(createPinia())
+app.config.globalProperties.$duration = $duration
+app.config.globalProperties.$globalConfig = globalConfig
+app.config.globalProperties.$registerUser = registerUser
+
+const opened = startUrl()
+history = bindHistory(runtime)
+runtime.start(opened)
+history.sync()
+app.mount('#app')
+
+// The start screen stays until the entry page has drawn.
+requestAnimationFrame(() => {
+  const start = document.getElementById('start-screen')
+  if (start) {
+    start.style.opacity = '0'
+    setTimeout(() => start.remove(), 250)
+  }
+})
+
+window.addEventListener('pagehide', () => console.info('[app] hidden'))
+void checkForUpdate()

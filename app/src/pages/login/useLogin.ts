@@ -1,0 +1,46 @@
+import type { LoginCredentials } from '@torvia/contract'
+import { reactive } from 'vue'
+import { $duration, config } from '@/config'
+import { platform } from '@/platform'
+import { nav, onLoad } from '@/runtime'
+import { wipeForLogin } from '@/utils/req/session'
+import { useUserStore } from '@/utils/req/store/user'
+
+const toast = (title: string) => platform.feedback.toast({ title, icon: 'none', duration: $duration })
+
+/** Log-in result shared by both log-in pages: status 1 shows the message, 0 goes home. */
+export async function dispatchLogin(user: Record<string, string>): Promise<void> {
+  user.deviceType = '1'
+  try {
+    const env = await useUserStore().login({ ...user } as unknown as LoginCredentials)
+    if (env.status === 1) toast(env.message)
+    else if (env.status === 0) nav.relaunch('/pages/index/index')
+  } catch {
+    // the request client already showed what there was to show
+  }
+}
+
+export function useLogin() {
+  const thumbnail = config.imgHost + '/logo.png'
+  const background = config.imgHost + '/background.png'
+  const user = reactive<Record<string, string>>({ phone: '', password: '' })
+
+  // Opening this page ends any stored session.
+  onLoad(() => wipeForLogin())
+
+  function login() {
+    if (!user.phone) return toast('请填写手机号')
+    if (!user.password) return toast('请填写密码')
+    return dispatchLogin(user)
+  }
+
+  return {
+    thumbnail,
+    background,
+    user,
+    login,
+    toCaptcha: () => nav.push('/pages/login/captchaLogin'),
+    toFindPassword: () => nav.push('/pages/login/findPassword'),
+    toRegister: () => nav.push('/pages/login/register'),
+  }
+}

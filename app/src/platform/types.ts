@@ -1,0 +1,156 @@
+/** The phone's facilities, behind small interfaces. Nothing here imports the app. */
+
+export interface StoragePort {
+  /** Missing keys read as empty text. */
+  get(key: string): string
+  set(key: string, value: string): void
+  remove(key: string): void
+  clear(): void
+  keys(): string[]
+}
+
+export interface ToastOptions {
+  title: string
+  /** 'success' shows the success icon; failures use 'none' (no icon). */
+  icon?: 'success' | 'none'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface FeedbackPort {
+  toast(options: ToastOptions): void
+  /** Resolves with confirm true on "确定", false on "取消". */
+  modal(options: ModalOptions): Promise<{ confirm: boolean }>
+  /** A loading toast that blocks touches; calling again while shown updates its title. */
+  showLoading(title: string): void
+  hideLoading(): void
+  /** Resolves with the tapped item's index, or null on "取消". */
+  actionSheet(items: string[]): Promise<number | null>
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  headers: Record<string, string>
+  body?: string
+}
+
+/** A response: HTTP status and the body read as JSON (or the raw text when it is not JSON). */
+export interface HttpResponse {
+  statusCode: number
+  data: unknown
+}
+
+export interface UploadRequest {
+  url: string
+  headers: Record<string, string>
+  file: Blob
+  fileName: string
+  /** Part name of the file. */
+  name: string
+  formData: Record<string, string>
+}
+
+export interface DownloadRequest {
+  url: string
+  headers?: Record<string, string>
+  onProgress?: (percent: number) => void
+}
+
+export interface DownloadResult {
+  statusCode: number
+  file: Blob
+  /** File name the server suggested, if any. */
+  fileName: string
+}
+
+export interface HttpPort {
+  /** Rejects when no response arrives (network failure, time-out). */
+  request(req: HttpRequest): Promise<HttpResponse>
+  /** Resolves with the reply body as text. */
+  upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>
+  download(req: DownloadRequest): Promise<DownloadResult>
+}
+
+export interface Position {
+  latitude: number
+  longitude: number
+}
+
+export interface LocationPort {
+  /** WGS-84 position of the phone. */
+  getPosition(): Promise<Position>
+  /** Opens the phone's own location view of a point. */
+  openLocation(point: Position & { name?: string; address?: string }): Promise<void>
+}
+
+export type OsKind = 'android' | 'ios'
+
+export interface DevicePort {
+  os: OsKind
+  /** Leaves the app. */
+  exit(): void
+  restart(): void
+  dial(phoneNumber: string): void
+  setClipboard(text: string): Promise<void>
+  /** Opens a URI in the app that handles it (maps, the browser). */
+  openUri(uri: string): void
+  /** Whether an app is installed; null when the platform cannot tell. */
+  isAppInstalled(id: string): Promise<boolean | null>
+  /** Hands a downloaded package to the installer; resolves false when it cannot install. */
+  installPackage(file: Blob, options: { force: boolean }): Promise<boolean>
+  /** Forgets finished download tasks. */
+  clearDownloadTasks(): void
+}
+
+export interface MiniProgramCard {
+  title: string
+  imageUrl: string
+  path: string
+  webUrl: string
+  id: string
+}
+
+export interface SharePort {
+  /** Both reject with "not available" where WeChat is absent. */
+  shareMiniProgram(card: MiniProgramCard): Promise<void>
+  launchMiniProgram(options: { id: string; path: string }): Promise<void>
+}
+
+export interface PickedImage {
+  file: Blob
+  name: string
+  /** A displayable address of the picked picture. */
+  url: string
+}
+
+export interface Contact {
+  name: string
+  phone: string
+}
+
+export interface MediaPort {
+  /** One picture from album or camera; null when the user cancels. */
+  chooseImage(): Promise<PickedImage | null>
+  previewImage(urls: string[], current: number): void
+  saveImageToAlbum(file: Blob, fileName: string): Promise<void>
+  pickContact(): Promise<Contact | null>
+  scanCode(): Promise<string | null>
+}
+
+export interface Platform {
+  storage: StoragePort
+  feedback: FeedbackPort
+  http: HttpPort
+  location: LocationPort
+  device: DevicePort
+  share: SharePort
+  media: MediaPort
+}

@@ -1,0 +1,47 @@
+import type { Runtime } from './navigation'
+import { formatUrl } from './url'
+
+const GUARD = { torvia: 'guard' }
+
+/**
+ * Keeps the address bar on the top page and turns the browser's back button
+ * into a back press. One guard entry sits above the app's base entry: a back
+ * press pops it, the runtime goes back, and the guard is pushed again. On a
+ * base page the press leaves the app.
+ */
+export function bindHistory(runtime: Runtime): { sync(): void; leave(): void } {
+  const hashOf = () => (runtime.top ? '#' + formatUrl(runtime.top) : '#/')
+  let leaving = false
+
+  if (history.state?.torvia !== 'guard') {
+    history.replaceState({ torvia: 'base' }, '', hashOf())
+    history.pushState(GUARD, '', hashOf())
+  }
+
+  window.addEventListener('popstate', () => {
+    if (leaving) return
+    if (runtime.stack.length > 1) {
+      runtime.back(1)
+      history.pushState(GUARD, '', hashOf())
+    } else {
+      runtime.exit()
+    }
+  })
+
+  return {
+    sync() {
+      if (!leaving) history.replaceState(history.state, '', hashOf())
+    },
+    /** Steps back past the app's own entries, so the browser leaves the app where it can. */
+    leave() {
+      leaving = true
+      history.go(history.state?.torvia === 'guard' ? -2 : -1)
+    },
+  }
+}
+
+/** The page address the browser was opened on, if any. */
+export function startUrl(): string | undefined {
+  const hash = location.hash.replace(/^#/, '')
+  return hash.startsWith('/pages/') || hash.startsWith('/package/') ? hash : undefined
+}

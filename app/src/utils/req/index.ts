@@ -1,0 +1,98 @@
+import type { Envelope } from '@torvia/contract'
+import { Status } from '@torvia/contract'
+import { config } from '@/config'
+import { platform } from '@/platform'
+import { nav } from '@/runtime'
+import { KEYS, clearSession, getText, setText } from './storage'
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
+/** Resolves with the envelope, or rejects with a text. */
+export type Result<T = unknown, P = Record<string, unknown>> = Promise<Envelope<T, P>>
+
+const UNKNOWN = '未知错误'
+const EXPIRED = 'token已过期'
+
+function sessionHeaders(): Record<string, string> {
+  return {
+    AuthorizationToken: getText(KEYS.TOKEN),
+    remoteToken: getText(KEYS.REMOTE_TOKEN),
+  }
+}
+
+/**
+ * The one door to the back office. Settles by HTTP status, then by the
+ * envelope's `status`; every failure becomes a rejected text.
+ */
+export async function req<T = unknown, P = Record<string, unknown>>(
+  path: string,
+  method: Method,
+  body?: string,
+  _format = 'json',
+  ownHeaders: Record<string, string> = {},
+): Result<T, P> {
+  // Session headers and the JSON content type are written last, so they win.
+  const headers = {
+    ...ownHeaders,
+    ...sessionHeaders(),
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  }
+  let res
+  try {
+    res = await platform.http.request({ url: config.serverUrl + path, method, headers, body })
+  } catch {
+    throw UNKNOWN
+  }
+  if (!res) throw UNKNOWN
+  const env = (res.data && typeof res.data === 'object' ? res.data : {}) as Partial<Envelope<T, P>>
+  if (res.statusCode !== 200) {
+    console.error('[req]', method, path, res.statusCode, res.data)
+    throw typeof env.message === 'string' && env.message ? env.message : UNKNOWN
+  }
+  switch (env.status) {
+    case Status.OK:
+    case Status.FAIL:
+      return env as Envelope<T, P>
+    case Status.EXPIRED:
+      clearSession()
+      throw EXPIRED
+    case Status.EXPIRED_REGISTER:
+      clearSession()
+      nav.push('/pages/login/register')
+      throw EXPIRED
+    case Status.TOKEN_REFRESHED:
+      // The server renewed the session: keep the new token and hand the
+      // answer to the caller, which treats it like any reply it does not know.
+      if (typeof env.message === 'string' && env.message) setText(KEYS.TOKEN, env.message)
+      return env as Envelope<T, P>
+    default: {
+      const message = typeof env.message === 'string' ? env.message : UNKNOWN
+      platform.feedback.toast({ title: message, icon: 'none', duration: 2000 })
+      throw message
+    }
+  }
+}
+
+const asBody = (data: unknown): string | undefined =>
+  data === undefined ? undefined : typeof data === 'string' ? data : JSON.stringify(data)
+
+function query(data: unknown): string {
+  if (!data || typeof data !== 'object') return ''
+  const parts = Object.entries(data as Record<string, unknown>)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return parts.length ? '?' + parts.join('&') : ''
+}
+
+export const post = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
+  req<T, P>(path, 'POST', asBody(data), 'json', { 'Content-Type': 'application/x-www-form-urlencoded' })
+export const json = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
+  req<T, P>(path, 'POST', data === undefined ? undefined : JSON.stringify(data), 'json', { 'Content-Type': 'application/json' })
+export const put = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
+  req<T, P>(path, 'PUT', data === undefined ? undefined : JSON.stringify(data), 'json', { 'Content-Type': 'application/json' })
+export const del = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
+  req<T, P>(path, 'DELETE', data === undefined ? undefined : JSON.stringify(data), 'json', { 'Content-Type': 'application/json' })
+export const get = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
+  req<T, P>(path + query(data), 'GET')
+
+export { del as delete }

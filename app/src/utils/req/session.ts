@@ -1,0 +1,73 @@
+import type { BrokerRecord } from '@torvia/contract'
+import { platform } from '@/platform'
+import { nav } from '@/runtime'
+import { CONSENTED, KEYS, getJson, getText, setJson, setText } from './storage'
+
+export interface ChosenCity {
+  id: number | string
+  name: string
+  [key: string]: unknown
+}
+
+/** The stored broker record; a stored "null" or unreadable text is no record. */
+export function storedBroker(): BrokerRecord | null {
+  return getJson<BrokerRecord>(KEYS.USER_INFO)
+}
+
+export const hasToken = (): boolean => getText(KEYS.TOKEN) !== ''
+
+/** `TOKEN`, `USER_INFO` and `REMOTE_TOKEN` all stored. */
+export const hasFullSession = (): boolean =>
+  hasToken() && getText(KEYS.USER_INFO) !== '' && getText(KEYS.REMOTE_TOKEN) !== ''
+
+/** `brokerMold` of requests: the stored broker's kind. */
+export const brokerMold = (): unknown => storedBroker()?.brokerType ?? ''
+
+export function chosenCities(): ChosenCity[] {
+  const list = getJson<ChosenCity[]>(KEYS.chooseList)
+  return Array.isArray(list) ? list : []
+}
+
+/** Names joined by "," for display, ids joined by "," for requests, in stored order. */
+export const chosenCityNames = (cities = chosenCities()): string => cities.map((c) => c.name).join(',')
+export const chosenCityIds = (cities = chosenCities()): string => cities.map((c) => c.id).join(',')
+
+/** Ends any session on the log-in page: everything goes but the chosen cities; consent is kept as given. */
+export function wipeForLogin(): void {
+  const cities = getText(KEYS.chooseList)
+  platform.storage.clear()
+  if (cities) setText(KEYS.chooseList, cities)
+  setText(KEYS.TANDATA, CONSENTED)
+}
+
+/** Sign-out: every key goes, then the consent mark is written again. */
+export function signOut(): void {
+  platform.storage.clear()
+  setText(KEYS.TANDATA, CONSENTED)
+}
+
+/** Rewrites the stored broker's avatar after an upload. */
+export function updateStoredPhoto(photosrc: string): void {
+  const broker = storedBroker()
+  if (broker) setJson(KEYS.USER_INFO, { ...broker, photosrc })
+}
+
+/**
+ * The log-in gate's modal: "确定" opens the log-in page. Resolves true when
+ * the user chose to log in.
+ */
+export async function askToLogin(title: string): Promise<boolean> {
+  const { confirm } = await platform.feedback.modal({ title, content: '请先注册或登录经纪人账号' })
+  if (confirm) nav.push('/pages/login/index')
+  return confirm
+}
+
+/** `$registerUser()`: the become-a-broker prompt. */
+export async function registerUser(): Promise<void> {
+  const { confirm } = await platform.feedback.modal({
+    title: '成为经纪人',
+    content:
+      '积分兑换好礼，欢迎您兑换积分。积分兑换仅适用于经纪人使用，若想兑换积分请填写相关信息，成为经纪人',
+  })
+  if (confirm) nav.push('/pages/login/register')
+}

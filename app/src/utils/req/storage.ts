@@ -1,0 +1,37 @@
+import { platform } from '@/platform'
+
+/** The storage keys, exactly as stored. */
+export const KEYS = {
+  TOKEN: 'TOKEN',
+  REMOTE_TOKEN: 'REMOTE_TOKEN',
+  USER_INFO: 'USER_INFO',
+  TANDATA: 'TANDATA',
+  cityName: 'storage_cityName',
+  chooseList: 'storage_chooseList',
+} as const
+
+/** The consent mark's value once the user agreed. */
+export const CONSENTED = '111111'
+
+export const getText = (key: string): string => platform.storage.get(key)
+export const setText = (key: string, value: string): void => platform.storage.set(key, value)
+export const removeKey = (key: string): void => platform.storage.remove(key)
+
+/** A record or list stored as JSON text; null when missing or unreadable. */
+export function getJson<T>(key: string): T | null {
+  const text = platform.storage.get(key)
+  if (!text) return null
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return null
+  }
+}
+
+export const setJson = (key: string, value: unknown): void => platform.storage.set(key, JSON.stringify(value))
+
+export function clearSession(): void {
+  removeKey(KEYS.TOKEN)
+  removeKey(KEYS.USER_INFO)
+  removeKey(KEYS.REMOTE_TOKEN)
+}

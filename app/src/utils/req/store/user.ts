@@ -1,0 +1,49 @@
+import { defineStore } from 'pinia'
+import type { BrokerRecord, Envelope, LoginCredentials } from '@torvia/contract'
+import { login as loginOp } from '../api/account'
+import { KEYS, getJson, removeKey, setJson, setText } from '../storage'
+
+type StoredBroker = Partial<BrokerRecord>
+
+/** In-memory mirror of the session. Pages read storage, which is the source of truth. */
+export const useUserStore = defineStore('user', {
+  state: () => {
+    const user = getJson<StoredBroker>(KEYS.USER_INFO) ?? {}
+    return {
+      token: user.token ?? '',
+      remoteToken: user.remoteToken ?? '',
+      user: user as StoredBroker | string,
+    }
+  },
+  actions: {
+    SET_TOKEN(token: string) {
+      this.token = token
+    },
+    SET_REMOTE_TOKEN(token: string) {
+      this.remoteToken = token
+    },
+    SET_USER(user: StoredBroker | string) {
+      this.user = user
+    },
+    /** Logs in; on status 0 stores the broker record and both tokens. Other statuses reach the caller. */
+    async login(credentials: LoginCredentials): Promise<Envelope<BrokerRecord, { remoteToken: string }>> {
+      const env = await loginOp(credentials)
+      if (env.status === 0) {
+        const token = env.token ?? ''
+        const remote = env.paramMap?.remoteToken ?? ''
+        this.SET_TOKEN(token)
+        this.SET_REMOTE_TOKEN(remote)
+        this.SET_USER(env.objValue)
+        setJson(KEYS.USER_INFO, env.objValue)
+        setText(KEYS.TOKEN, token)
+        setText(KEYS.REMOTE_TOKEN, remote)
+      }
+      return env
+    },
+    logout() {
+      removeKey(KEYS.USER_INFO)
+      this.SET_TOKEN('')
+      this.SET_USER('')
+    },
+  },
+})

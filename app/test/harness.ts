@@ -1,0 +1,31 @@
+import { createPinia, setActivePinia } from 'pinia'
+import { createRuntime, getRuntime, setupHeadless, type PageInstance } from '@/runtime'
+import { createFakePlatform } from './fakePlatform'
+
+/** A fresh fake phone: platform fakes, a scripted server, an empty runtime and store. */
+export function fakeApp() {
+  const fake = createFakePlatform()
+  setActivePinia(createPinia())
+  const runtime = createRuntime()
+  return { ...fake, runtime }
+}
+
+/** Resolves after pending promise callbacks (replies of the scripted server) have run. */
+export const flush = () => new Promise<void>((r) => setTimeout(r, 0))
+
+/**
+ * Opens a page on the runtime and runs `setup` as its page object, without a DOM:
+ * the load step gets the decoded query, then the show step runs.
+ */
+export function openPage<T>(url: string, setup: () => T, how: 'push' | 'relaunch' | 'switchTab' = 'push'): { vm: T; page: PageInstance } {
+  const runtime = getRuntime()
+  if (how === 'push' && !runtime.top) runtime.start()
+  runtime[how](url)
+  const page = runtime.top!
+  const vm = setupHeadless(page, setup)
+  runtime.ready(page)
+  return { vm, page }
+}
+
+/** Routes of the stack, bottom to top. */
+export const stackRoutes = () => getRuntime().stack.map((p) => p.route)

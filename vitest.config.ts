@@ -1,0 +1,33 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+const contract = fileURLToPath(new URL('./contract/src/index.ts', import.meta.url))
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        resolve: { alias: { '@torvia/contract': contract } },
+        test: { name: 'backoffice', root: './backoffice', environment: 'node', include: ['src/**/*.test.ts'] },
+      },
+      {
+        plugins: [vue()],
+        resolve: {
+          alias: {
+            '@torvia/contract': contract,
+            '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+            '@test': fileURLToPath(new URL('./app/test', import.meta.url)),
+          },
+        },
+        test: {
+          name: 'app',
+          root: './app',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          server: { deps: { inline: ['vant'] } },
+        },
+      },
+    ],
+  },
+})
