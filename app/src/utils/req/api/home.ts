@@ -1,4 +1,4 @@
-import { operations } from '@torvia/contract'
+import { operations, type NewsArticle, type NewsRecord } from '@torvia/contract'
 import { call } from '../call'
 
 const o = operations.home
@@ -7,5 +7,6 @@ export const getBanner = () => call(o.getBanner)
 export const getNotice = (data: { cityId: string; receiverType: unknown }) => call(o.getNotice, data)
 export const collectHouse = (data: { brokerMold: unknown; sourceType: unknown; relationId: unknown }) => call(o.collectHouse, data)
 export const cancelCollect = (data: { brokerMold: unknown; relationId: unknown }) => call(o.cancelCollect, data)
-export const queryNewsList = (data: { cityId: string; pageNo: number; pageSize: number }) => call(o.queryNewsList, data)
-export const getNewsInfo = (id: string | number) => call(o.getNewsInfo, id)
+export const queryNewsList = (data: { cityId: string; pageNo: number; pageSize: number }) =>
+  call<NewsRecord[]>(o.queryNewsList, data)
+export const getNewsInfo = (id: string | number) => call<NewsArticle>(o.getNewsInfo, id)

@@ -1,4 +1,4 @@
-import { operations } from '@torvia/contract'
+import { operations, type FollowedProject } from '@torvia/contract'
 import { call } from '../call'
 
 // Operations whose paths the app itself chose.
@@ -10,4 +10,5 @@ export const getRecommend = (data: { pageNo: number; pageSize: number; brokerMol
 export const brokerRecommendClient = (form: string) => call(o.brokerRecommendClient, form)
 export const getDetails = () => call(o.getDetails)
 export const getCustom = (data: { status: unknown; brokerMold: unknown; pageNo: number; pageSize: number }) => call(o.getCustom, data)
-export const getAttention = (data: { pageNo: number; pageSize: number; brokerMold: unknown }) => call(o.getAttention, data)
+export const getAttention = (data: { pageNo: number; pageSize: number; brokerMold: unknown }) =>
+  call<FollowedProject[]>(o.getAttention, data)

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApp, openPage, stackRoutes } from '@test/harness'
+import { get } from '@/utils/req'
+import { useLogin } from './useLogin'
+import { useCaptchaLogin } from './useCaptchaLogin'
+
+let app: ReturnType<typeof fakeApp>
+const broker = { id: 9, brokerType: 2, screenName: '张三', mphone: '13800000000', photosrc: '/a.png', mycode: 'AB12', tagName: '业主' }
+const cities = '[{"id":3,"name":"杭州"},{"id":12,"name":"宁波"}]'
+
+beforeEach(() => {
+  app = fakeApp()
+})
+
+describe('password log-in', () => {
+  it('opening the page ends the session but keeps the chosen cities', () => {
+    app.store.set('TOKEN', 't').set('REMOTE_TOKEN', 'r').set('USER_INFO', '{}').set('storage_cityName', '浙江省杭州市').set('storage_chooseList', cities)
+    openPage('/pages/login/index', useLogin)
+    expect(Object.fromEntries(app.store)).toEqual({ storage_chooseList: cities, TANDATA: '111111' })
+  })
+
+  it.each([
+    ['', 'secret', '请填写手机号'],
+    ['13800000000', '', '请填写密码'],
+  ])('checks the fields first (phone %j, password %j)', async (phone, password, toast) => {
+    const { vm } = openPage('/pages/login/index', useLogin)
+    Object.assign(vm.user, { phone, password })
+    await vm.login()
+    expect(app.toasts.map((t) => t.title)).toEqual([toast])
+    expect(app.server.requests).toEqual([])
+  })
+
+  it('stores the session in order and relaunches home; the next request carries both tokens', async () => {
+    app.server.reply('POST', '/brokerApi/login', { status: 0, token: 'tok', objValue: broker, paramMap: { remoteToken: 'rem' } })
+    const { vm } = openPage('/pages/login/index', useLogin)
+    Object.assign(vm.user, { phone: '12345', password: 'secret1' })
+    const writes: string[] = []
+    const set = app.platform.storage.set
+    app.platform.storage.set = (k, v) => (writes.push(k), set(k, v))
+    await vm.login()
+    expect(app.server.sent('/brokerApi/login')[0].json).toEqual({ phone: '12345', password: 'secret1', deviceType: '1' })
+    expect(vm.user.deviceType).toBe('1')
+    expect(writes).toEqual(['USER_INFO', 'TOKEN', 'REMOTE_TOKEN'])
+    expect(app.store.get('USER_INFO')).toBe(JSON.stringify(broker))
+    expect(stackRoutes()).toEqual(['pages/index/index'])
+    app.server.reply('GET', '/next', { status: 0 })
+    await get('/next')
+    expect(app.server.sent('/next')[0].headers).toMatchObject({ AuthorizationToken: 'tok', remoteToken: 'rem' })
+  })
+
+  it('a refusal shows the server message, stores nothing and keeps the typed values', async () => {
+    app.server.reply('POST', '/brokerApi/login', { status: 1, message: '手机号或密码错误' })
+    const { vm } = openPage('/pages/login/index', useLogin)
+    Object.assign(vm.user, { phone: '138', password: 'bad' })
+    await vm.login()
+    expect(app.toasts.map((t) => t.title)).toEqual(['手机号或密码错误'])
+    expect(app.store.has('TOKEN')).toBe(false)
+    expect(vm.user.password).toBe('bad')
+    expect(stackRoutes().at(-1)).toBe('pages/login/index')
+  })
+})
+
+describe('SMS-code log-in', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('does not touch storage when it opens', () => {
+    app.store.set('TOKEN', 't')
+    openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    expect(app.store.get('TOKEN')).toBe('t')
+  })
+
+  it('asks for the phone before sending a code', async () => {
+    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    await vm.sendCode()
+    expect(app.toasts.map((t) => t.title)).toEqual(['请先填写手机号码'])
+    expect(app.server.requests).toEqual([])
+  })
+
+  it('a delivered reply, even status 1, starts the 60-second countdown; then the link returns', async () => {
+    app.server.reply('POST', '/commonApi/getSmsCode', { status: 1, message: '发送太频繁' })
+    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    vm.user.phone = '13800000000'
+    await vm.sendCode()
+    expect(app.server.sent('/commonApi/getSmsCode')[0].body).toBe('{"phoneNumber":"13800000000","type":"2"}')
+    expect(app.toasts).toEqual([])
+    expect([vm.show.value, vm.timer.value]).toEqual([false, 60])
+    vi.advanceTimersByTime(1000)
+    expect(vm.timer.value).toBe(59)
+    vi.advanceTimersByTime(58000)
+    expect([vm.show.value, vm.timer.value]).toEqual([false, 1])
+    vi.advanceTimersByTime(1000)
+    expect([vm.show.value, vm.timer.value]).toEqual([true, 60])
+    vi.advanceTimersByTime(5000)
+    expect(vm.timer.value).toBe(60)
+  })
+
+  it('a failed code request leaves the link', async () => {
+    app.server.reply('POST', '/commonApi/getSmsCode', { status: 7, message: 'x' })
+    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    vm.user.phone = '1'
+    await vm.sendCode()
+    expect(vm.show.value).toBe(true)
+  })
+
+  it('logs in with phone and code only', async () => {
+    app.server.reply('POST', '/brokerApi/login', { status: 0, token: 'tok', objValue: broker, paramMap: { remoteToken: 'rem' } })
+    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    await vm.login()
+    expect(app.toasts.map((t) => t.title)).toEqual(['请填写手机号'])
+    vm.user.phone = '1'
+    await vm.login()
+    expect(app.toasts.map((t) => t.title)).toEqual(['请填写手机号', '请填写验证码'])
+    vm.user.code = '123456'
+    await vm.login()
+    expect(app.server.sent('/brokerApi/login')[0].json).toEqual({ phone: '1', code: '123456', deviceType: '1' })
+    expect(app.store.get('TOKEN')).toBe('tok')
+    expect(stackRoutes()).toEqual(['pages/index/index'])
+  })
+})
