@@ -61,6 +61,9 @@ export function createFakePlatform(server = new ScriptedServer()) {
     calls.push({ facility, args })
   }
   let installOk = true
+  // null: the phone cannot tell, as in a browser.
+  let installedApps: string[] | null = null
+  let openUriResult = true
   const platform: Platform = {
     storage: {
       get: (k) => store.get(k) ?? '',
@@ -109,8 +112,11 @@ export function createFakePlatform(server = new ScriptedServer()) {
       restart: log('restart'),
       dial: log('dial'),
       setClipboard: async (t) => log('clipboard')(t),
-      openUri: log('openUri'),
-      isAppInstalled: async () => null,
+      openUri: async (uri) => {
+        log('openUri')(uri)
+        return openUriResult
+      },
+      isAppInstalled: async (id) => (installedApps === null ? null : installedApps.includes(id)),
       installPackage: async (...a) => {
         log('install')(...a)
         return installOk
@@ -157,6 +163,9 @@ export function createFakePlatform(server = new ScriptedServer()) {
     setContact: (c: typeof contact) => void (contact = c),
     setOs: (os: 'android' | 'ios') => void ((platform.device as { os: string }).os = os),
     setInstallResult: (ok: boolean) => void (installOk = ok),
+    /** Apps the installed-app check reports (by package or scheme); null: it cannot tell. */
+    setInstalledApps: (ids: string[] | null) => void (installedApps = ids),
+    setOpenUriResult: (ok: boolean) => void (openUriResult = ok),
     setDownloadProgress: (...p: number[]) => void downloadProgress.push(...p),
     called: (facility: string) => calls.filter((c) => c.facility === facility),
   }

@@ -33,3 +33,123 @@ export interface AppInfoParams {
   url?: string
   version?: string
 }
+
+/** A carousel picture of a project. */
+export interface PicItem {
+  id: number
+  picUrl: string
+}
+
+/** A picture of a floor plan or of a picture group. */
+export interface HousePic {
+  houseTypePic: string
+  buildingId?: number
+}
+
+/** A floor plan: its cover, size, layout name and further pictures. */
+export interface HouseTypeItem {
+  id: number
+  picUrl: string
+  houseTypeArea: number | string
+  housePicType: string
+  /** Paths, or records with `houseTypePic`. */
+  housePics: Array<string | HousePic>
+}
+
+/** A picture group; `sourceType` 4 show flat, 5 estate environment, 6 surrounding facilities, 7 other. */
+export interface OtherPicItem {
+  sourceType: number
+  picUrl: string
+  housePics: HousePic[]
+}
+
+export interface VrTypeItem {
+  /** Path of the cover picture. */
+  attachId: string
+  houseVRUrl: string
+}
+
+export interface RealtyConsultant {
+  photo: string
+  name: string
+  phone: string
+}
+
+/** The project detail record (`getHouseDetail`); picture fields are paths under `backstageImg`. */
+export interface HouseDetail {
+  id: number
+  name: string
+  price: number | string
+  address: string
+  hotline: string
+  discount: string
+  brokerageRule: string
+  briefIntroduction: string
+  characteristic: string
+  trafficCfg: string
+  educationCfg: string
+  medicalCfg: string
+  businessCfg: string
+  /** Longitude. */
+  addressX: number | string | null
+  /** Latitude. */
+  addressY: number | string | null
+  /** null without a valid broker session, else 0 or 1. */
+  isCollect: 0 | 1 | null
+  publicPic: string
+  publicName: string
+  listPic: string
+  videoUrl?: string
+  picItems: PicItem[]
+  houseTypeItems: HouseTypeItem[]
+  otherPicItems: OtherPicItem[]
+  vrTypeItems: VrTypeItem[]
+  realtyConsultants: RealtyConsultant[]
+}
+
+/** An article block: `attachType` 1 text, 4 picture (`content` holds its path). */
+export interface NewsBlock {
+  attachType: number
+  title?: string
+  content: string
+}
+
+/** A project's latest news (`getNewDynamic`). */
+export interface LatestNews {
+  id: number
+  title: string
+  items: NewsBlock[]
+}
+
+/** An entry of the news list; `coverPic` is a complete address. */
+export interface NewsRecord {
+  id: number
+  coverPic: string
+  title: string
+  createTime: string
+}
+
+/** A news article (`getNewsInfo`); `coverPic` is a path under `backstageImg`. */
+export interface NewsArticle {
+  id: number
+  title: string
+  coverPic: string
+  createTime: string
+  items: NewsBlock[]
+}
+
+/** A followed project (`getAttention`); `listPic` is a path under `backstageImg`. */
+export interface FollowedProject {
+  id: number
+  name: string
+  address: string
+  listPic: string
+  [key: string]: unknown
+}
+
+/** Body of `collectHouse`; `sourceType` 0 is a project. */
+export interface CollectRequest {
+  brokerMold: unknown
+  sourceType: number
+  relationId: number | string
+}

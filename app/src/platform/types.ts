@@ -100,8 +100,8 @@ export interface DevicePort {
   restart(): void
   dial(phoneNumber: string): void
   setClipboard(text: string): Promise<void>
-  /** Opens a URI in the app that handles it (maps, the browser). */
-  openUri(uri: string): void
+  /** Opens a URI in the app that handles it (maps, the browser); resolves false when nothing could open it. */
+  openUri(uri: string): Promise<boolean>
   /** Whether an app is installed; null when the platform cannot tell. */
   isAppInstalled(id: string): Promise<boolean | null>
   /** Hands a downloaded package to the installer; resolves false when it cannot install. */
