@@ -1,0 +1,34 @@
+import type { Db } from './database.js'
+import { accountsSchema } from './schema/accounts.js'
+import { appVersionSchema } from './schema/appVersion.js'
+
+export interface Migration {
+  /** Unique and permanent: a stored database records the names it has run. */
+  name: string
+  sql: string
+}
+
+/** Every area's schema steps, one line per area, in order. Add new steps; never edit one that has shipped. */
+const migrations: Migration[] = [
+  ...accountsSchema,
+  ...appVersionSchema,
+]
+
+export function migrate(db: Db, steps: Migration[] = migrations): void {
+  const names = new Set<string>()
+  for (const m of steps) {
+    if (names.has(m.name)) throw new Error(`Two schema steps are named ${m.name}`)
+    names.add(m.name)
+  }
+  db.exec('CREATE TABLE IF NOT EXISTS migration (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
+  const isDone = db.prepare('SELECT 1 FROM migration WHERE name = ?').pluck()
+  const record = db.prepare('INSERT INTO migration (name, applied_at) VALUES (?, ?)')
+  for (const m of steps) {
+    // Checked inside the write lock: the server and the publish command may start together.
+    db.transaction(() => {
+      if (isDone.get(m.name)) return
+      db.exec(m.sql)
+      record.run(m.name, Date.now())
+    }).immediate()
+  }
+}

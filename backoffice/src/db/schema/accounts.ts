@@ -1,0 +1,52 @@
+import type { Migration } from '../migrations.js'
+
+export const accountsSchema: Migration[] = [
+  {
+    name: 'accounts-1',
+    sql: `
+      CREATE TABLE broker (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        screen_name TEXT NOT NULL,
+        broker_type INTEGER NOT NULL DEFAULT 1,
+        photosrc TEXT NOT NULL DEFAULT '',
+        mycode TEXT NOT NULL UNIQUE,
+        tag_name TEXT NOT NULL DEFAULT '',
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE session (
+        token TEXT PRIMARY KEY,
+        remote_token TEXT NOT NULL UNIQUE,
+        broker_id INTEGER NOT NULL REFERENCES broker(id) ON DELETE CASCADE,
+        device_type TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX session_broker ON session(broker_id);`,
+  },
+  {
+    name: 'accounts-2',
+    // SMS codes are kept for a day after use so the hourly send limit can count them.
+    sql: `
+      CREATE TABLE sms_code (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        type TEXT NOT NULL,
+        salt TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        -- set once the code is used, superseded or voided by wrong attempts
+        spent_at INTEGER
+      );
+      CREATE INDEX sms_code_phone ON sms_code(phone, created_at);
+      -- password log-in tries per phone, for the failure limit
+      CREATE TABLE login_attempt (
+        id INTEGER PRIMARY KEY,
+        phone TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX login_attempt_phone ON login_attempt(phone, at);`,
+  },
+]

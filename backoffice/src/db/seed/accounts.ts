@@ -1,0 +1,17 @@
+import type { Db } from '../database.js'
+import { createBroker, hashPasswordSync, MIN_PASSWORD_LENGTH } from '../../domain/accounts.js'
+import type { SeedSettings } from './index.js'
+
+/** The demo broker, whose phone and password are settings. */
+export function seedAccounts(db: Db, settings: SeedSettings): void {
+  if (settings.demoPassword.length < MIN_PASSWORD_LENGTH) {
+    throw new Error(`TORVIA_DEMO_PASSWORD needs at least ${MIN_PASSWORD_LENGTH} characters`)
+  }
+  createBroker(db, {
+    phone: settings.demoPhone,
+    passwordHash: hashPasswordSync(settings.demoPassword),
+    screenName: '演示经纪人',
+    brokerType: 1,
+    tagName: '全民经纪人',
+  })
+}

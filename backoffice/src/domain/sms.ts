@@ -1,0 +1,158 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
+import type { SmsType } from '@torvia/contract'
+import { immediate, type Db } from '../db/database.js'
+import { Refusal } from '../envelope.js'
+import { isRegistered } from './accounts.js'
+
+/** Delivers a code to a phone. The one place a code may leave the server. */
+export interface SmsSender {
+  send(phone: string, code: string, type: SmsType): Promise<void>
+}
+
+export const SMS_TYPES: readonly SmsType[] = ['0', '1', '2']
+
+const PURPOSE: Record<SmsType, string> = { '0': 'registration', '1': 'password or phone change', '2': 'log-in' }
+
+export const SMS_RULES = {
+  ttlMs: 5 * 60_000,
+  /** The app's countdown is 60 s; a resend before then is refused. */
+  resendMs: 60_000,
+  /** Wrong tries per code; the last one voids it. */
+  maxAttempts: 5,
+  /** Codes per phone per hour, all types together. */
+  hourlyLimit: 5,
+}
+
+const HOUR = 60 * 60_000
+
+/** The demo's delivery channel: the code goes to the server's console. */
+export const consoleSmsSender: SmsSender = {
+  async send(phone, code, type) {
+    console.log(`SMS to ${phone} (${PURPOSE[type]}): code ${code}, valid for ${SMS_RULES.ttlMs / 60_000} minutes`)
+  },
+}
+
+export function isSmsType(value: unknown): value is SmsType {
+  return typeof value === 'string' && (SMS_TYPES as readonly string[]).includes(value)
+}
+
+/**
+ * Whether the phone must already belong to a broker. Type "1" serves two pages: password
+ * recovery, reached only without a session, sends to the account's phone; phone change, made
+ * by a logged-in broker, sends to the new number, which must still be free.
+ */
+export function mustBeRegistered(type: SmsType, hasSession: boolean): boolean {
+  if (type === '2') return true
+  if (type === '0') return false
+  return !hasSession
+}
+
+interface CodeRow {
+  id: number
+  salt: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: number
+  spent_at: number | null
+}
+
+function digest(salt: string, phone: string, type: SmsType, code: string): Buffer {
+  return createHmac('sha256', salt).update(`${phone}|${type}|${code}`).digest()
+}
+
+/**
+ * Makes a new code for the phone after checking the send limits and whether the phone is
+ * registered, all under one write lock so concurrent requests cannot slip past a limit.
+ * Only the newest code of a phone and type counts. Returns the code for the sender.
+ */
+export function issueCode(
+  db: Db,
+  request: { phone: string; type: SmsType; registered: boolean },
+  now = Date.now(),
+): string {
+  const { phone, type } = request
+  return immediate(db, () => {
+    const registered = isRegistered(db, phone)
+    if (request.registered && !registered) throw new Refusal('该手机号未注册')
+    if (!request.registered && registered) throw new Refusal('该手机号已注册')
+
+    const last = db
+      .prepare('SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(phone, type) as number | undefined
+    if (last !== undefined && now - last < SMS_RULES.resendMs) {
+      const wait = Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)
+      throw new Refusal(`请${wait}秒后再获取验证码`)
+    }
+    const sentLastHour = db
+      .prepare('SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?')
+      .pluck()
+      .get(phone, now - HOUR) as number
+    if (sentLastHour >= SMS_RULES.hourlyLimit) throw new Refusal('验证码获取次数过多，请一小时后再试')
+
+    db.prepare('DELETE FROM sms_code WHERE created_at < ?').run(now - 24 * HOUR)
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    const salt = randomBytes(16).toString('base64')
+    db.prepare(
+      'INSERT INTO sms_code (phone, type, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(phone, type, salt, digest(salt, phone, type, code).toString('base64'), now, now + SMS_RULES.ttlMs)
+    return code
+  })
+}
+
+/** Takes back a code that could not be delivered, so it neither counts nor blocks a resend. */
+export function withdrawCode(db: Db, phone: string, type: SmsType, code: string): void {
+  immediate(db, () => {
+    const row = latestCode(db, phone, type)
+    if (row && matches(row, phone, type, code)) db.prepare('DELETE FROM sms_code WHERE id = ?').run(row.id)
+  })
+}
+
+type Outcome = 'ok' | 'none' | 'spent' | 'expired' | 'wrong' | 'exhausted'
+
+const REFUSAL: Record<Exclude<Outcome, 'ok'>, string> = {
+  none: '请先获取验证码',
+  spent: '验证码已失效，请重新获取',
+  expired: '验证码已过期，请重新获取',
+  wrong: '验证码错误',
+  exhausted: '验证码错误次数过多，请重新获取',
+}
+
+function latestCode(db: Db, phone: string, type: SmsType): CodeRow | undefined {
+  return db
+    .prepare('SELECT * FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
+    .get(phone, type) as CodeRow | undefined
+}
+
+function matches(row: CodeRow, phone: string, type: SmsType, code: string): boolean {
+  const expected = Buffer.from(row.code_hash, 'base64')
+  return timingSafeEqual(digest(row.salt, phone, type, code), expected)
+}
+
+/**
+ * Spends the phone's code of this type, or refuses with the reason. A code works once; wrong
+ * tries are counted and committed even though the request is refused.
+ */
+export function consumeCode(db: Db, phone: string, type: SmsType, code: string, now = Date.now()): void {
+  const outcome = immediate(db, (): Outcome => {
+    const row = latestCode(db, phone, type)
+    if (!row) return 'none'
+    if (row.spent_at !== null) return 'spent'
+    const spend = db.prepare('UPDATE sms_code SET spent_at = ? WHERE id = ?')
+    if (row.expires_at <= now) {
+      spend.run(now, row.id)
+      return 'expired'
+    }
+    if (!matches(row, phone, type, code.trim())) {
+      const attempts = row.attempts + 1
+      db.prepare('UPDATE sms_code SET attempts = ? WHERE id = ?').run(attempts, row.id)
+      if (attempts < SMS_RULES.maxAttempts) return 'wrong'
+      spend.run(now, row.id)
+      return 'exhausted'
+    }
+    spend.run(now, row.id)
+    return 'ok'
+  })
+  if (outcome !== 'ok') throw new Refusal(REFUSAL[outcome])
+}
