@@ -1,6 +1,7 @@
 import type { Db } from './database.js'
 import { accountsSchema } from './schema/accounts.js'
 import { appVersionSchema } from './schema/appVersion.js'
+import { projectsSchema } from './schema/projects.js'
 
 export interface Migration {
   /** Unique and permanent: a stored database records the names it has run. */
@@ -12,6 +13,7 @@ export interface Migration {
 const migrations: Migration[] = [
   ...accountsSchema,
   ...appVersionSchema,
+  ...projectsSchema,
 ]
 
 export function migrate(db: Db, steps: Migration[] = migrations): void {
