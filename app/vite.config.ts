@@ -44,6 +44,6 @@ export default defineConfig({
   },
   // Every TORVIA_* variable reaches config.ts at build time.
   envPrefix: 'TORVIA_',
-  build: { target: 'es2020', chunkSizeWarningLimit: 1200 },
+  build: { target: 'es2020', chunkSizeWarningLimit: 1200, manifest: true },
   server: { proxy: { '/commonApi': 'http://127.0.0.1:8080', '/brokerApi': 'http://127.0.0.1:8080', '/buildingsApi': 'http://127.0.0.1:8080', '/newsApi': 'http://127.0.0.1:8080', '/scoreApi': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
 })

@@ -1,0 +1,130 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createServer } from 'node:net'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+
+const root = new URL('..', import.meta.url).pathname
+
+export const demo = { phone: '13800000000', password: 'torvia123' }
+
+/** Debian's chromium, found on PATH or named by TORVIA_CHROMIUM. */
+function chromiumPath(): string {
+  if (process.env.TORVIA_CHROMIUM) return process.env.TORVIA_CHROMIUM
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH; install it or set TORVIA_CHROMIUM')
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+    srv.on('error', reject)
+  })
+}
+
+export interface System {
+  baseUrl: string
+  /** Everything the back office printed, e.g. the demo SMS sender's codes. */
+  output: () => string
+  /** The last SMS code printed for a phone. */
+  smsCode(phone: string): Promise<string>
+  /** A fresh phone: 375×812, touch, empty storage. */
+  newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  stop(): Promise<void>
+}
+
+/** Starts the built app and back office on a fresh database, and a browser. */
+export async function startSystem(): Promise<System> {
+  if (!existsSync(join(root, 'backoffice/dist/main.js')) || !existsSync(join(root, 'app/dist/index.html'))) {
+    throw new Error('build first: npm run build')
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'torvia-e2e-'))
+  const port = await freePort()
+  let out = ''
+  const server: ChildProcess = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
+    env: {
+      ...process.env,
+      TORVIA_PORT: String(port),
+      TORVIA_HOST: '127.0.0.1',
+      TORVIA_DB: join(dir, 'torvia.db'),
+      TORVIA_FILES: join(dir, 'files'),
+      TORVIA_DEMO_PHONE: demo.phone,
+      TORVIA_DEMO_PASSWORD: demo.password,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  server.stdout!.on('data', (d) => (out += d))
+  server.stderr!.on('data', (d) => (out += d))
+  const baseUrl = `http://127.0.0.1:${port}`
+  await waitFor(async () => (await fetch(baseUrl + '/')).ok, () => `back office did not start:\n${out}`)
+
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+
+  return {
+    baseUrl,
+    output: () => out,
+    async smsCode(phone) {
+      let code = ''
+      await waitFor(async () => {
+        const all = [...out.matchAll(new RegExp(`SMS to ${phone}\\b[^\\n]*?code (\\d{6})`, 'g'))]
+        code = all.at(-1)?.[1] ?? ''
+        return code !== ''
+      }, () => `no SMS code for ${phone} in:\n${out}`)
+      return code
+    },
+    async newPhone() {
+      const context = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        userAgent:
+          'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+        geolocation: { latitude: 30.2741, longitude: 120.1551 },
+        permissions: ['geolocation'],
+        baseURL: baseUrl,
+      })
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[page error]', e.message))
+      return { context, page }
+    },
+    async stop() {
+      await browser.close()
+      server.kill()
+      await new Promise((r) => server.once('exit', r))
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function waitFor(check: () => Promise<boolean>, message: () => string, ms = 15000): Promise<void> {
+  const end = Date.now() + ms
+  for (;;) {
+    try {
+      if (await check()) return
+    } catch {
+      // not yet
+    }
+    if (Date.now() > end) throw new Error(message())
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** The visible page of the app (the runtime keeps pages below the top alive but hidden). */
+export const topPage = (page: Page, route?: string) =>
+  page.locator(route ? `section.page.active[data-route="${route}"]` : 'section.page.active')

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page, Request } from 'playwright-core'
+import { demo, startSystem, topPage, type System } from './fixture'
+
+let system: System
+beforeAll(async () => {
+  system = await startSystem()
+})
+afterAll(() => system?.stop())
+
+const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }))
+
+/** The next back-office request after `action`, with its headers. */
+async function nextApiRequest(page: Page, action: () => Promise<unknown>): Promise<Request> {
+  const req = page.waitForRequest((r) => /\/(brokerApi|buildingsApi|newsApi|scoreApi|commonApi)\//.test(r.url()) && !r.url().includes('checkAppInfo'))
+  await action()
+  return req
+}
+
+describe('start and log-in', () => {
+  it('a first start lands on the home tab with its tab bar', async () => {
+    const { page, context } = await system.newPhone()
+    await page.goto('/')
+    await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 15000 }).toBe('pages/index/index')
+    await expect.poll(() => page.locator('.tab-bar .tab').allInnerTexts()).toEqual(['首页', '楼盘', '我的'])
+    expect(page.url()).toContain('#/pages/index/index')
+    await context.close()
+  })
+
+  it('the demo broker logs in with the password; the next request carries both tokens', async () => {
+    const { page, context } = await system.newPhone()
+    await page.goto('/#/pages/login/index')
+    const login = topPage(page, 'pages/login/index')
+    await login.getByPlaceholder('手机号').fill(demo.phone)
+    await login.getByPlaceholder('密码至少6位').fill(demo.password)
+    await login.getByRole('button', { name: '登 录' }).tap()
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    const stored = await storage(page)
+    expect(stored.TOKEN.length).toBeGreaterThan(20)
+    expect(stored.REMOTE_TOKEN.length).toBeGreaterThan(20)
+    expect(JSON.parse(stored.USER_INFO)).toMatchObject({ mphone: demo.phone })
+    expect(stored.TANDATA).toBe('111111')
+
+    const req = await nextApiRequest(page, () => page.reload())
+    expect(req.headers()['authorizationtoken']).toBe(stored.TOKEN)
+    expect(req.headers()['remotetoken']).toBe(stored.REMOTE_TOKEN)
+    await context.close()
+  })
+
+  it('a wrong password shows the server refusal and keeps the page', async () => {
+    const { page, context } = await system.newPhone()
+    await page.goto('/#/pages/login/index')
+    const login = topPage(page, 'pages/login/index')
+    await login.getByPlaceholder('手机号').fill(demo.phone)
+    await login.getByPlaceholder('密码至少6位').fill('not-the-password')
+    await login.getByRole('button', { name: '登 录' }).tap()
+    await page.locator('.van-toast').first().waitFor({ state: 'visible' })
+    expect(await topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    expect((await storage(page)).TOKEN).toBeUndefined()
+    await context.close()
+  })
+
+  it('the demo broker logs in with an SMS code after the countdown starts', async () => {
+    const { page, context } = await system.newPhone()
+    await page.goto('/#/pages/login/captchaLogin')
+    const login = topPage(page, 'pages/login/captchaLogin')
+    await login.getByPlaceholder('请输入手机号').fill(demo.phone)
+    await login.getByRole('button', { name: '发送验证码' }).tap()
+    await login.getByText(/^\d+秒后重新获取$/).waitFor({ state: 'visible' })
+    const code = await system.smsCode(demo.phone)
+    await login.getByPlaceholder('请输入验证码').fill(code)
+    await login.getByRole('button', { name: '登   录' }).tap()
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    const stored = await storage(page)
+    expect(stored.TOKEN).toBeTruthy()
+    expect(stored.REMOTE_TOKEN).toBeTruthy()
+    await context.close()
+  })
+
+  it('the browser back button is a back press', async () => {
+    const { page, context } = await system.newPhone()
+    await page.goto('/#/pages/login/index')
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await topPage(page).getByRole('button', { name: '用短信验证码登录>' }).tap()
+    await expect.poll(() => page.url()).toContain('#/pages/login/captchaLogin')
+    await page.goBack()
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await page.reload()
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await context.close()
+  })
+})
