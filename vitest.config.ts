@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 const contract = fileURLToPath(new URL('./contract/src/index.ts', import.meta.url))
 
@@ -12,7 +14,7 @@ export default defineConfig({
         test: { name: 'backoffice', root: './backoffice', environment: 'node', include: ['src/**/*.test.ts'] },
       },
       {
-        plugins: [vue()],
+        plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
         resolve: {
           alias: {
             '@torvia/contract': contract,
