@@ -153,3 +153,19 @@ export interface CollectRequest {
   sourceType: number
   relationId: number | string
 }
+
+/** A platform question of the Q&A page; `content` is the answer as HTML. */
+export interface Question {
+  id: number
+  title: string
+  content: string
+}
+
+/** Body of `feedback`: the contact travels in `phone` whatever its kind. */
+export interface FeedbackRequest {
+  phone: string
+  content: string
+}
+
+/** Limits of a feedback, in characters; the page's fields stop at them too. */
+export const FEEDBACK_LIMITS = { content: 500, phone: 100 } as const
