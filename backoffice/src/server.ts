@@ -71,6 +71,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
     bodyLimit: 1024 * 1024,
+    // Texts and numbers still convert into each other (query values are texts), but a list is
+    // never taken for its one element.
+    ajv: { customOptions: { coerceTypes: true } },
   })
   app.decorate('db', options.db)
   app.decorate('opts', options)

@@ -1,0 +1,112 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { directPaths, operations } from '@torvia/contract'
+import { testServer, type TestServer } from './testing.js'
+
+/**
+ * Operations whose routes later work has not built yet. Remove an entry as its route lands;
+ * the test fails for an entry that is answered already, so the list only shrinks.
+ */
+const pending = new Set([
+  'account.getCitys',
+  'account.getBuildingByCity',
+  'account.getPerson',
+  'account.getProfession',
+  'account.register',
+  'account.findPassword',
+  'account.modifyPwd',
+  'account.getWechatInfo',
+  'phoneChange.modifyPwd',
+  'realName.realName',
+  'realName.uploadPic',
+  'realName.getBankdoc',
+  'realName.getBrokerApproveInfo',
+  'projects.getCitys',
+  'projects.getHouse',
+  'projects.getHotBuilding',
+  'projects.getAmountWithCity',
+  'home.getBanner',
+  'home.getNotice',
+  'home.collectHouse',
+  'home.cancelCollect',
+  'home.queryNewsList',
+  'home.getNewsInfo',
+  'detail.getHouseDetail',
+  'detail.getNewDynamic',
+  'detail.collectHouse',
+  'detail.cancelCollect',
+  'points.getPointUser',
+  'points.getAllScore',
+  'points.sign',
+  'points.getGoodList',
+  'points.redeemGoods',
+  'points.getThreeRecords',
+  'points.getPrivacyContent',
+  'points.uploadBrokerPhotoPic',
+  'wallet.getWallet',
+  'wallet.getWalletMoney',
+  'wallet.applyBrokerage',
+  'wallet.sureBrokerage',
+  'gifts.getMyGift',
+  'gifts.getPrize',
+  'gifts.lottery',
+  'answers.getQuestion',
+  'open.feedback',
+  'open.getRecommend',
+  'open.brokerRecommendClient',
+  'open.getDetails',
+  'open.getCustom',
+  'open.getAttention',
+  'direct.uploadPic',
+  'direct.uploadBrokerPhotoPic',
+])
+
+interface Call {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  url: string
+  payload?: string
+}
+
+const calls: [string, Call][] = [
+  ...Object.entries(operations).flatMap(([group, ops]) =>
+    Object.entries(ops).map(([name, op]): [string, Call] => [
+      `${group}.${name}`,
+      {
+        method: op.method,
+        // A path suffix is an id or a number.
+        url: op.arg === 'suffix' ? op.path + '1' : op.path,
+        payload: op.method === 'GET' ? undefined : op.arg === 'body' ? '{}' : '',
+      },
+    ]),
+  ),
+  ['direct.checkAppInfo', { method: 'GET', url: `${directPaths.checkAppInfo}?version=1.3.04&type=2` }],
+  ['direct.downloadPackage', { method: 'GET', url: `${directPaths.downloadPackage}?path=packages/t.apk` }],
+  ['direct.downloadDocument', { method: 'GET', url: `${directPaths.downloadDocument}?path=packages/t.apk` }],
+  ['direct.uploadPic', { method: 'POST', url: directPaths.uploadPic, payload: '' }],
+  ['direct.uploadBrokerPhotoPic', { method: 'POST', url: directPaths.uploadBrokerPhotoPic, payload: '' }],
+]
+
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+  mkdirSync(join(t.filesDir, 'packages'))
+  writeFileSync(join(t.filesDir, 'packages', 't.apk'), 'apk')
+})
+afterAll(() => t.close())
+
+describe('every operation of the contract has a route', () => {
+  it('names only operations that exist in the pending list', () => {
+    const known = new Set(calls.map(([name]) => name))
+    expect([...pending].filter((name) => !known.has(name))).toEqual([])
+  })
+
+  it.each(calls)('%s', async (name, call) => {
+    const reply = await t.app.inject({ ...call, headers: { 'content-type': 'application/json' } })
+    if (pending.has(name)) {
+      expect(reply.statusCode, `${name} is answered now: remove it from the pending list`).toBe(404)
+    } else {
+      expect(reply.statusCode, `${call.method} ${call.url}`).not.toBe(404)
+    }
+  })
+})
