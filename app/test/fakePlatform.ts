@@ -80,8 +80,8 @@ export function createFakePlatform(server = new ScriptedServer()) {
       },
       showLoading: (t) => void loading.push(t),
       hideLoading: () => void loading.push(null),
-      actionSheet: async (items) => {
-        calls.push({ facility: 'actionSheet', args: [items] })
+      actionSheet: async (items, title) => {
+        calls.push({ facility: 'actionSheet', args: [items, title] })
         return sheetAnswers.length ? sheetAnswers.shift()! : null
       },
     },

@@ -31,8 +31,8 @@ export interface FeedbackPort {
   /** A loading toast that blocks touches; calling again while shown updates its title. */
   showLoading(title: string): void
   hideLoading(): void
-  /** Resolves with the tapped item's index, or null on "取消". */
-  actionSheet(items: string[]): Promise<number | null>
+  /** Resolves with the tapped item's index, or null on "取消"; `title` heads the sheet. */
+  actionSheet(items: string[], title?: string): Promise<number | null>
 }
 
 export interface HttpRequest {

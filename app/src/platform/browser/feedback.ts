@@ -33,7 +33,7 @@ export const browserFeedback: FeedbackPort = {
     if (loading) closeToast()
     loading = null
   },
-  async actionSheet(items) {
+  async actionSheet(items, title) {
     const [{ ActionSheet }] = await Promise.all([
       import('vant/es/action-sheet'),
       import('vant/es/action-sheet/style'),
@@ -58,6 +58,7 @@ export const browserFeedback: FeedbackPort = {
           h(ActionSheet, {
             show: show.value,
             actions: items.map((name) => ({ name })),
+            description: title,
             cancelText: '取消',
             closeOnClickAction: true,
             'onUpdate:show': (v: boolean) => { if (!v) done(null) },

@@ -1,0 +1,183 @@
+import type { HouseDetail, HousePic, LatestNews, NewsBlock } from '@torvia/contract'
+import { computed, reactive, ref, shallowRef } from 'vue'
+import { $duration, config } from '@/config'
+import { platform } from '@/platform'
+import { nav, onLoad, pageUrl } from '@/runtime'
+import { chooseMapApp } from '@/utils/mapApps'
+import { cancelCollect, collectHouse, getHouseDetail, getNewDynamic } from '@/utils/req/api/detail'
+import { askToLogin, hasToken, registerUser, storedBroker } from '@/utils/req/session'
+
+/** Captions of the picture-group kinds; any other kind has none. */
+export const GROUP_NAMES: Record<number, string> = { 4: '样板房', 5: '小区环境', 6: '周边设施', 7: '其他' }
+
+export const img = (path: string | null | undefined): string => config.backstageImg + (path ?? '')
+
+/** A picture entry may be a bare path or a record holding it. */
+export const picPath = (p: string | HousePic): string => (typeof p === 'string' ? p : p.houseTypePic)
+
+export interface MediaEntry {
+  kind: 'mp4' | 'image'
+  src: string
+  id?: number
+}
+
+const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.feedback.toast({ title, icon, duration: $duration })
+const logged = (what: string) => [
+  () => console.info(`[detail] ${what}: done`),
+  (e: unknown) => console.info(`[detail] ${what}:`, e instanceof Error ? e.message : e),
+] as const
+
+export function useHouseDetail() {
+  const optionsId = ref('')
+  const houseInfo = shallowRef<Partial<HouseDetail>>({})
+  const houseDetailBg = ref<MediaEntry[]>([])
+  const trailer = shallowRef<{ id: number; videoUrl: string; name: string; kind: 'mp4' } | null>(null)
+  const houseTypeItems = ref<Array<HouseDetail['houseTypeItems'][number] & { src: string }>>([])
+  const otherPicItems = ref<Array<{ src: string; name: string; housePics: HousePic[] }>>([])
+  const vrTypeItems = ref<Array<{ src: string; houseVRUrl: string }>>([])
+  const covers = ref<Array<{ latitude: number; longitude: number }>>([])
+  // null until the detail arrives, and for visitors: the control stays hidden.
+  const isCollect = ref<0 | 1 | null>(null)
+  const newDynamic = reactive<{ title: string; contentItem: Array<NewsBlock & { src?: string }> }>({ title: '', contentItem: [] })
+  /** The header carousel's shown entry. */
+  const current = ref(0)
+  const collecting = ref(false)
+
+  const hasVideo = computed(() => houseDetailBg.value[0]?.kind === 'mp4')
+  const showCollect = computed(() => isCollect.value === 0 || isCollect.value === 1)
+  /** Shares of the bottom bar's left and right parts, in per cent. */
+  const barSplit = computed(() => (showCollect.value ? [50, 50] : [40, 60]))
+
+  function fillDetail(d: HouseDetail | null | undefined) {
+    if (!d || typeof d !== 'object') return
+    const { picItems, houseTypeItems: plans, otherPicItems: groups, vrTypeItems: vrs } = d
+    houseInfo.value = d
+    const pictures: MediaEntry[] = (picItems ?? []).map((p) => ({ kind: 'image', src: img(p.picUrl), id: p.id }))
+    if (pictures.length && d.videoUrl) {
+      pictures.unshift({ kind: 'mp4', src: pictures[0].src, id: d.id })
+      trailer.value = { id: d.id, videoUrl: d.videoUrl, name: d.name, kind: 'mp4' }
+    }
+    houseDetailBg.value = pictures
+    houseTypeItems.value = (plans ?? []).map((p) => ({ ...p, src: img(p.picUrl) }))
+    otherPicItems.value = (groups ?? []).map((g) => ({
+      src: img(g.picUrl),
+      name: GROUP_NAMES[g.sourceType] ?? '',
+      housePics: g.housePics ?? [],
+    }))
+    vrTypeItems.value = (vrs ?? []).map((v) => ({ src: img(v.attachId), houseVRUrl: v.houseVRUrl }))
+    const lat = Number(d.addressY)
+    const lon = Number(d.addressX)
+    covers.value = d.addressY != null && d.addressX != null && Number.isFinite(lat) && Number.isFinite(lon) ? [{ latitude: lat, longitude: lon }] : []
+    isCollect.value = d.isCollect === 0 || d.isCollect === 1 ? d.isCollect : null
+  }
+
+  function fillNews(n: LatestNews | null | undefined) {
+    if (!n || typeof n !== 'object') return
+    newDynamic.title = n.title ?? ''
+    // The project's news carries its picture paths without the leading "/".
+    newDynamic.contentItem = (n.items ?? []).map((i) => (i.attachType === 4 ? { ...i, src: config.backstageImg + '/' + i.content } : i))
+  }
+
+  onLoad((query) => {
+    optionsId.value = query.id ?? ''
+    getHouseDetail(optionsId.value).then((env) => fillDetail(env.objValue), () => {})
+    getNewDynamic(optionsId.value).then((env) => fillNews(env.objValue), () => {})
+  })
+
+  const dial = () => {
+    platform.device.dial(String(houseInfo.value.hotline ?? ''))
+    console.info('[detail] dial', houseInfo.value.hotline)
+  }
+
+  function preview(paths: string[]) {
+    if (paths.length) platform.media.previewImage(paths.map(img), 0)
+  }
+
+  async function collect() {
+    const broker = storedBroker()
+    if (!broker) return registerUser()
+    if (collecting.value || !showCollect.value) return
+    collecting.value = true
+    const base = { brokerMold: broker.brokerType, relationId: optionsId.value }
+    const adding = isCollect.value === 0
+    try {
+      const env = await (adding ? collectHouse({ ...base, sourceType: 0 }) : cancelCollect(base))
+      if (env.status === 0) {
+        toast(adding ? '收藏成功' : '取消收藏成功', 'success')
+        isCollect.value = adding ? 1 : 0
+      } else if (env.message) toast(env.message)
+    } catch {
+      // the request client has shown what there was to show
+    } finally {
+      collecting.value = false
+    }
+  }
+
+  return {
+    optionsId,
+    houseInfo,
+    houseDetailBg,
+    trailer,
+    houseTypeItems,
+    otherPicItems,
+    vrTypeItems,
+    covers,
+    isCollect,
+    newDynamic,
+    current,
+    hasVideo,
+    showCollect,
+    barSplit,
+    playIcon: config.imgHost + '/bofang.png',
+
+    onSwipe: (index: number) => void (current.value = index),
+    showVideo: () => void (current.value = 0),
+    showPictures: () => void (current.value = 1),
+    openMedia: () => nav.push(pageUrl('pages/house-detail/movies', { id: optionsId.value })),
+    openLocation() {
+      const { addressX, addressY, name, address } = houseInfo.value
+      void platform.location.openLocation({ latitude: Number(addressY), longitude: Number(addressX), name, address })
+    },
+    toAdvisers: () => nav.push(pageUrl('pages/adviser-list/index', { id: optionsId.value })),
+    toSubscription() {
+      const { id, name, publicPic, publicName } = houseInfo.value
+      nav.push(pageUrl('pages/house-detail/subscription', { houseInfo: JSON.stringify({ id, name, publicPic, publicName }) }))
+    },
+    dial,
+    toTax: () => nav.push('/pages/tax-calculator/index'),
+    toMortgage: () => nav.push('/pages/mortgage-calculator/index'),
+    previewGroup(index: number) {
+      const g = otherPicItems.value[index]
+      if (!g) return
+      if (g.housePics.length) preview(g.housePics.map(picPath))
+      else platform.media.previewImage([g.src], 0)
+    },
+    previewFloorPlans: () => preview(houseTypeItems.value.map((p) => p.picUrl)),
+    openVr: (index: number) => {
+      const v = vrTypeItems.value[index]
+      if (v) nav.push(pageUrl('pages/webView/index', { houseVRUrl: v.houseVRUrl }))
+    },
+    openMapApps: () =>
+      chooseMapApp({ latitude: houseInfo.value.addressY, longitude: houseInfo.value.addressX, name: houseInfo.value.name }),
+    collect,
+    share() {
+      platform.share
+        .shareMiniProgram({
+          title: houseInfo.value.name ?? '',
+          imageUrl: houseDetailBg.value.find((e) => e.kind === 'image')?.src ?? '',
+          path: '/pages/house-detail/index?id=' + optionsId.value,
+          webUrl: config.shareFallbackUrl,
+          id: config.wxShareId,
+        })
+        .then(...logged('share'))
+    },
+    buyOnline() {
+      platform.share.launchMiniProgram({ id: config.wx_id, path: config.wx_path }).then(...logged('launch mini program'))
+      platform.share.launchMiniProgram({ id: config.wx_appId, path: config.wx_path }).then(...logged('navigate to mini program'))
+    },
+    recommend() {
+      if (!hasToken()) return void askToLogin('推荐')
+      nav.push(pageUrl('pages/recommend-user/index', { name: houseInfo.value.name ?? '', id: optionsId.value }))
+    },
+  }
+}
