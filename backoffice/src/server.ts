@@ -73,7 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 1024 * 1024,
     // Texts and numbers still convert into each other (query values are texts), but a list is
     // never taken for its one element.
-    ajv: { customOptions: { coerceTypes: true } },
+    ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
   })
   app.decorate('db', options.db)
   app.decorate('opts', options)
@@ -117,6 +117,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app
 }
 
+/**
+ * Stored files share the app's origin: a picture opened as a page must not run script there
+ * (an SVG could, and read the session from storage).
+ */
+export const STORED_FILE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+}
+
 /** The files folder at "/files/" and the built app at "/". */
 async function serveFiles(app: FastifyInstance, options: ServerOptions): Promise<void> {
   await app.register(fastifyStatic, {
@@ -125,6 +134,7 @@ async function serveFiles(app: FastifyInstance, options: ServerOptions): Promise
     // Symlinks may not lead out of the folder.
     allowedPath: (path, root) => resolveStoredFile(String(root), path.replace(/^\/+/, '')).kind === 'file',
     index: false,
+    setHeaders: (reply) => reply.headers(STORED_FILE_HEADERS),
   })
   if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -208,7 +208,9 @@ describe('downloadFileByPath', () => {
   })
 
   it('serves the folder at /files/, but not through a symlink leading out', async () => {
-    expect((await t.get(`/files/docs/${encodeURIComponent('楼书 A.pdf')}`)).raw.body).toBe('brochure')
+    const served = await t.get(`/files/docs/${encodeURIComponent('楼书 A.pdf')}`)
+    expect(served.raw.body).toBe('brochure')
+    expect(served.raw.headers['content-security-policy']).toContain('sandbox')
     for (const path of ['/files/out/secret.txt', '/files/secret-link.txt']) {
       const reply = await t.get(path)
       expect(reply.http).toBe(404)

@@ -2,7 +2,7 @@ import { basename } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { directPaths, operations, type SmsCodeRequest } from '@torvia/contract'
 import { fail, ok, Refusal } from '../envelope.js'
-import { now } from '../server.js'
+import { now, STORED_FILE_HEADERS } from '../server.js'
 import { isSmsType, issueCode, mustBeRegistered, withdrawCode } from '../domain/sms.js'
 import { newerVersion, PLATFORM, versionCode } from '../domain/appVersions.js'
 import { resolveStoredFile } from '../domain/files.js'
@@ -74,7 +74,10 @@ export default async function commonApi(app: FastifyInstance): Promise<void> {
     if (found.kind === 'missing') {
       return reply.code(404).send({ status: 404, message: '文件不存在', objValue: null, paramMap: {} })
     }
-    return reply.header('content-disposition', attachment(basename(found.path))).sendFile('/' + found.path, found.root)
+    return reply
+      .headers(STORED_FILE_HEADERS)
+      .header('content-disposition', attachment(basename(found.path)))
+      .sendFile('/' + found.path, found.root)
   }
   app.get(directPaths.downloadPackage, download)
   app.get(directPaths.downloadDocument, download)
