@@ -169,3 +169,77 @@ export interface FeedbackRequest {
 
 /** Limits of a feedback, in characters; the page's fields stop at them too. */
 export const FEEDBACK_LIMITS = { content: 500, phone: 100 } as const
+
+// ---- Cities, project lists and the home tab ----
+
+/** A city of the city lists; the app carries every field along in the stored city choice. */
+export interface CityRecord {
+  id: number
+  name: string
+  province: string
+  /** Initial letter: the group of the full city list. */
+  letter: string
+}
+
+/** `getCitys` of the projects group: "hot" first, then one group per letter. */
+export type CityGroups = Record<string, CityRecord[]>
+
+/** A project in the list form (hot list, projects of the chosen cities). */
+export interface ProjectListItem {
+  id: number
+  name: string
+  /** The cover picture as a complete address. */
+  listPic: string
+  /** Building types separated by "、". */
+  buildingType: string
+  price: number | string
+  address: string
+  hotline: string
+  cityId: number
+  cityName: string
+  /** Longitude and latitude. */
+  addressX: number | null
+  addressY: number | null
+  /** null without a valid broker session, else 0 or 1. */
+  isCollect: 0 | 1 | null
+}
+
+/** `objValue` of `getHotBuilding`. */
+export interface HotProjectPage {
+  resultList: ProjectListItem[]
+  totalCount: number
+  pageNo: number
+  pageSize: number
+}
+
+/** A home carousel picture; `content` is its path under `backstageImg`. */
+export interface BannerRecord {
+  id: number
+  title: string
+  content: string
+  cityId: number | null
+}
+
+/** A notice; `cityId` null is for every city. */
+export interface NoticeRecord {
+  id: number
+  content: string
+  cityId: number | null
+  receiverType: number
+  /** Milliseconds since 1970. */
+  publishTime: number
+}
+
+/** `objValue` of `getPointUser`: the broker's recommendation figures. */
+export interface PointUserCounts {
+  isRecomSucc: number
+  alreadyWatchRoom: number
+  validClient: number
+  alreadyPresale: number
+  alreadyContract: number
+}
+
+/** `objValue` of `getPrivacyContent`: the privacy terms as HTML. */
+export interface PrivacyContent {
+  content: string
+}

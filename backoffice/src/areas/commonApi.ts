@@ -6,6 +6,8 @@ import { now, STORED_FILE_HEADERS } from '../server.js'
 import { isSmsType, issueCode, mustBeRegistered, withdrawCode } from '../domain/sms.js'
 import { newerVersion, PLATFORM, versionCode } from '../domain/appVersions.js'
 import { resolveStoredFile } from '../domain/files.js'
+import { cityGroups, cityList } from '../domain/projects.js'
+import { currentDocument } from '../domain/homeContent.js'
 
 const text = (maxLength: number) => ({ type: 'string', maxLength })
 
@@ -81,4 +83,16 @@ export default async function commonApi(app: FastifyInstance): Promise<void> {
   }
   app.get(directPaths.downloadPackage, download)
   app.get(directPaths.downloadDocument, download)
+
+  citiesAndPrivacy(app)
+}
+
+// ---- Cities and the privacy terms (the home tab and city selection) ----
+
+function citiesAndPrivacy(app: FastifyInstance): void {
+  const { db } = app
+  // City selection reads the groups, "hot" first; the account pages read one flat list.
+  app.get(operations.projects.getCitys.path, async () => ok(cityGroups(db)))
+  app.get(operations.account.getCitys.path, async () => ok(cityList(db)))
+  app.get(operations.points.getPrivacyContent.path, async () => ok({ content: currentDocument(db, 'privacy') ?? '' }))
 }

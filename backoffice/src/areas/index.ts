@@ -5,6 +5,10 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
   const areas = [
     await import('./brokerApi.js'),
     await import('./commonApi.js'),
+    await import('./buildingsApi.js'),
+    await import('./newsApi.js'),
+    await import('./mapApi.js'),
+    await import('./pointUserApi.js'),
   ]
   for (const area of areas) await app.register(area.default)
 }

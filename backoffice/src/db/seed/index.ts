@@ -1,5 +1,6 @@
 import { immediate, type Db } from '../database.js'
 import { seedAccounts } from './accounts.js'
+import { seedProjects } from './projects.js'
 
 export interface SeedSettings {
   demoPhone: string
@@ -20,5 +21,6 @@ export function isEmpty(db: Db): boolean {
 export function seed(db: Db, settings: SeedSettings): void {
   immediate(db, () => {
     seedAccounts(db, settings)
+    seedProjects(db, settings)
   })
 }

@@ -1,0 +1,180 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { CityGroups, CityRecord, HotProjectPage, NoticeRecord, ProjectListItem } from '@torvia/contract'
+import { DEMO, testServer, type TestServer } from '../testing.js'
+
+// Every case reads the seeded data; the few that write undo it.
+let t: TestServer
+beforeAll(async () => {
+  t = await testServer()
+})
+afterAll(() => t.close())
+
+async function brokerHeaders(): Promise<Record<string, string>> {
+  const { body } = await t.post('/brokerApi/login', { phone: DEMO.phone, password: DEMO.password })
+  return { AuthorizationToken: body.token!, remoteToken: body.paramMap.remoteToken as string }
+}
+
+const cityNamed = async (name: string) =>
+  ((await t.get('/commonApi/getCitysList')).body.objValue as CityRecord[]).find((c) => c.name === name)!
+
+describe('cities', () => {
+  it('groups the cities "hot" first, then by letter, a hot city standing in its letter group too', async () => {
+    const groups = (await t.get('/commonApi/getCitys')).body.objValue as CityGroups
+    const keys = Object.keys(groups)
+    expect(keys[0]).toBe('hot')
+    expect(keys.slice(1)).toEqual([...keys.slice(1)].sort())
+    const all = keys.slice(1).flatMap((k) => groups[k])
+    expect(all.length).toBeGreaterThanOrEqual(10)
+    for (const k of keys.slice(1)) expect(groups[k].every((c) => c.letter === k)).toBe(true)
+    expect(groups.hot.length).toBeGreaterThan(0)
+    for (const hot of groups.hot) expect(all.filter((c) => c.id === hot.id)).toEqual([hot])
+  })
+
+  it('answers the account pages one flat list of the same cities', async () => {
+    const flat = (await t.get('/commonApi/getCitysList')).body.objValue as CityRecord[]
+    const groups = (await t.get('/commonApi/getCitys')).body.objValue as CityGroups
+    expect(flat.map((c) => c.id)).toEqual(Object.entries(groups).filter(([k]) => k !== 'hot').flatMap(([, l]) => l.map((c) => c.id)))
+  })
+})
+
+describe('project lists', () => {
+  it('answers the whole hot list for page 500 of size 0, with covers that load and isCollect null for a visitor', async () => {
+    const reply = await t.post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0 })
+    const { resultList, totalCount } = reply.body.objValue as HotProjectPage
+    expect(resultList.length).toBe(totalCount)
+    expect(resultList.length).toBeGreaterThanOrEqual(6)
+    // Hot projects of several cities: the list is not narrowed by city.
+    expect(new Set(resultList.map((p) => p.cityId)).size).toBeGreaterThan(3)
+    for (const p of resultList) {
+      expect(p.isCollect).toBeNull()
+      expect(p).toMatchObject({ name: expect.any(String), address: expect.any(String), hotline: expect.stringMatching(/^\d{3,4}-\d{8}$/) })
+      expect(p.listPic).toMatch(/^http:\/\/[^/]+\/files\/pictures\/[\w-]+\.svg$/)
+    }
+    const cover = await t.app.inject({ method: 'GET', url: new URL(resultList[0].listPic).pathname })
+    expect(cover.statusCode).toBe(200)
+    expect(cover.body).toContain('<svg')
+  })
+
+  it('pages the hot list when a page size is given', async () => {
+    const all = ((await t.post('/buildingsApi/queryHotBuilding', { pageNo: 1, pageSize: 0 })).body.objValue as HotProjectPage).resultList
+    const second = ((await t.post('/buildingsApi/queryHotBuilding', { pageNo: 2, pageSize: 3 })).body.objValue as HotProjectPage).resultList
+    expect(second.map((p) => p.id)).toEqual(all.slice(3, 6).map((p) => p.id))
+  })
+
+  it('tells a broker 0 or 1 for isCollect, from the broker\'s follows', async () => {
+    const headers = await brokerHeaders()
+    const list = () => t.post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0, brokerMold: 1 }, headers)
+    const before = ((await list()).body.objValue as HotProjectPage).resultList
+    expect(before.every((p) => p.isCollect === 0)).toBe(true)
+    const broker = t.db.prepare('SELECT id FROM broker WHERE phone = ?').pluck().get(DEMO.phone)
+    t.db.prepare('INSERT INTO collect (broker_id, building_id, created_at) VALUES (?, ?, 0)').run(broker, before[1].id)
+    try {
+      const after = ((await list()).body.objValue as HotProjectPage).resultList
+      expect(after.map((p) => p.isCollect)).toEqual(before.map((p) => (p.id === before[1].id ? 1 : 0)))
+    } finally {
+      t.db.prepare('DELETE FROM collect').run()
+    }
+  })
+
+  it('lists the projects of the chosen cities in the order the cities were given', async () => {
+    const [hz, sh] = [await cityNamed('杭州'), await cityNamed('上海')]
+    const projects = (await t.get(`/buildingsApi/getBuildingByCity/${sh.id},${hz.id}`)).body.objValue as ProjectListItem[]
+    expect(projects.length).toBe(6)
+    expect(projects.map((p) => p.cityName)).toEqual(['上海', '上海', '上海', '杭州', '杭州', '杭州'])
+    expect(projects.every((p) => p.buildingType.length > 0 && p.price !== '')).toBe(true)
+  })
+
+  it.each([
+    ['a name with "&", encoded', '%E5%B1%B1%26%E6%B5%B7', ['贝丹·麓湖山&海']],
+    ['spaces around the text', '%20%E5%A4%A9%E5%BA%9C%20', ['贝丹·天府新城']],
+    ['an empty name', '', ['贝丹·锦江悦', '贝丹·天府新城', '贝丹·麓湖山&海']],
+    ['a name no project holds', '%25', []],
+  ])('searches by %s within the cities', async (_case, query, names) => {
+    const cd = await cityNamed('成都')
+    const reply = await t.get(`/buildingsApi/getBuildingByCity/${cd.id}?name=${query}`)
+    expect((reply.body.objValue as ProjectListItem[]).map((p) => p.name)).toEqual(names)
+  })
+
+  it.each(['abc', '3,,4', '-1', '3;DROP TABLE city'])('refuses the city ids %s with a message', async (ids) => {
+    const reply = await t.get(`/buildingsApi/getBuildingByCity/${encodeURIComponent(ids)}`)
+    expect(reply.body).toMatchObject({ status: 1, message: '城市参数不正确' })
+  })
+
+  it('counts the projects of each city', async () => {
+    const counts = (await t.get('/buildingsApi/getBuildingAmountWithCity')).body.objValue as Array<{ amount: number }>
+    expect(counts.reduce((s, c) => s + c.amount, 0)).toBeGreaterThanOrEqual(40)
+  })
+})
+
+describe('home content', () => {
+  it('answers the banners with picture paths in the files folder', async () => {
+    const banners = (await t.get('/newsApi/queryBannersNew')).body.objValue as Array<{ content: string }>
+    expect(banners.length).toBeGreaterThan(1)
+    for (const b of banners) expect(existsSync(join(t.filesDir, b.content))).toBe(true)
+  })
+
+  it('answers the notices of the chosen cities and those for every city, for the audience asked, newest first', async () => {
+    const [hz, nj] = [await cityNamed('杭州'), await cityNamed('南京')]
+    const notices = (await t.post('/newsApi/getNotice', { cityId: `${hz.id},${nj.id}`, receiverType: 1 })).body.objValue as NoticeRecord[]
+    expect(new Set(notices.map((n) => n.cityId))).toEqual(new Set([null, hz.id, nj.id]))
+    expect(notices.every((n) => n.receiverType === 1)).toBe(true)
+    expect(notices.map((n) => n.publishTime)).toEqual([...notices.map((n) => n.publishTime)].sort((a, b) => b - a))
+    const none = (await t.post('/newsApi/getNotice', { cityId: '', receiverType: 1 })).body.objValue as NoticeRecord[]
+    expect(none.every((n) => n.cityId === null)).toBe(true)
+    expect((await t.post('/newsApi/getNotice', { cityId: '1 or 1=1', receiverType: 1 })).body.status).toBe(1)
+  })
+
+  it('answers the privacy terms as HTML', async () => {
+    const { content } = (await t.get('/commonApi/privacy')).body.objValue as { content: string }
+    expect(content).toMatch(/^<h3>/)
+    expect(content).toContain('隐私政策')
+  })
+})
+
+describe('getPointUser', () => {
+  it('answers a broker the recommendation counts, none yet', async () => {
+    const reply = await t.get('/brokerApi/getPointUser/?brokerMold=1', await brokerHeaders())
+    expect(reply.body).toMatchObject({
+      status: 0,
+      objValue: { isRecomSucc: 0, alreadyWatchRoom: 0, validClient: 0, alreadyPresale: 0, alreadyContract: 0 },
+    })
+  })
+
+  it('answers a request without a session that the session has expired', async () => {
+    expect((await t.get('/brokerApi/getPointUser/?brokerMold=1')).body.status).toBe(-2)
+  })
+})
+
+describe('reverse geocoding stand-in', () => {
+  const geocode = (query: string) => t.app.inject({ method: 'GET', url: `/mapApi/reverse_geocoding/v3/?${query}` }).then((r) => r.json())
+
+  it('names the province and city of the nearest seeded city, latitude first', async () => {
+    const reply = await geocode('ak=k&output=json&coordtype=wgs84ll&location=30.28,120.16')
+    expect(reply).toMatchObject({ status: 0, result: { addressComponent: { province: '浙江省', city: '杭州市' } } })
+    const shenzhen = await geocode('ak=k&output=json&coordtype=wgs84ll&location=22.6,114.1')
+    expect(shenzhen.result.addressComponent.city).toBe('深圳市')
+  })
+
+  it.each([
+    ['no key', 'output=json&location=30.28,120.16', 101],
+    ['no location', 'ak=k&output=json', 2],
+    ['longitude first', 'ak=k&location=120.16,30.28', 2],
+  ])('answers the service code for %s', async (_case, query, status) => {
+    expect((await geocode(query)).status).toBe(status)
+  })
+})
+
+describe('seed', () => {
+  it('holds at least 40 projects across the cities, each with a drawn cover, coordinates and a hotline', () => {
+    const rows = t.db.prepare('SELECT list_pic, address_x, address_y, hotline, city_id FROM building').all() as Array<Record<string, unknown>>
+    expect(rows.length).toBeGreaterThanOrEqual(40)
+    expect(new Set(rows.map((r) => r.city_id)).size).toBeGreaterThanOrEqual(10)
+    for (const r of rows) {
+      expect(existsSync(join(t.filesDir, String(r.list_pic)))).toBe(true)
+      expect(typeof r.address_x).toBe('number')
+      expect(typeof r.address_y).toBe('number')
+    }
+  })
+})

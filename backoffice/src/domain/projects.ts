@@ -1,0 +1,116 @@
+import { stmt, type Db } from '../db/database.js'
+
+/** A city as the app receives it; the app carries any further field along. */
+export interface CityRecord {
+  id: number
+  name: string
+  province: string
+  letter: string
+}
+
+/** A project in the list form; `listPic` is still a path here, the route makes it a full address. */
+export interface ProjectListRow {
+  id: number
+  name: string
+  listPic: string
+  buildingType: string
+  price: string
+  address: string
+  hotline: string
+  cityId: number
+  cityName: string
+  addressX: number | null
+  addressY: number | null
+  /** null without a broker, else whether the broker follows the project. */
+  isCollect: 0 | 1 | null
+}
+
+const cityColumns = 'c.id, c.name, c.province, c.letter'
+
+/**
+ * Groups of the city list: "hot" first (by hot rank), then one group per initial letter in
+ * alphabetical order. A hot city is also in its letter's group, as its own record.
+ */
+export function cityGroups(db: Db): Record<string, CityRecord[]> {
+  const hot = stmt(db, `SELECT ${cityColumns} FROM city c WHERE c.hot_rank IS NOT NULL ORDER BY c.hot_rank, c.id`).all() as CityRecord[]
+  const groups: Record<string, CityRecord[]> = { hot }
+  for (const city of cityList(db)) (groups[city.letter] ??= []).push(city)
+  return groups
+}
+
+/** Every city, by letter and then the city's own order. */
+export function cityList(db: Db): CityRecord[] {
+  return stmt(db, `SELECT ${cityColumns} FROM city c ORDER BY c.letter, c.sort, c.id`).all() as CityRecord[]
+}
+
+/** The city closest to a point (plain distance on the sphere), or undefined when there is none. */
+export function nearestCity(db: Db, lat: number, lng: number): (CityRecord & { lat: number; lng: number }) | undefined {
+  const cities = stmt(db, `SELECT ${cityColumns}, c.lat, c.lng FROM city c`).all() as Array<CityRecord & { lat: number; lng: number }>
+  let best: (typeof cities)[number] | undefined
+  let bestDistance = Infinity
+  for (const city of cities) {
+    const d = haversine(lat, lng, city.lat, city.lng)
+    if (d < bestDistance) [best, bestDistance] = [city, d]
+  }
+  return best
+}
+
+function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2
+  return 2 * Math.asin(Math.sqrt(a))
+}
+
+const listColumns = `
+  b.id, b.name, b.list_pic AS listPic, b.building_type AS buildingType, b.price, b.address, b.hotline,
+  b.city_id AS cityId, c.name AS cityName, b.address_x AS addressX, b.address_y AS addressY,
+  CASE WHEN @broker IS NULL THEN NULL
+       WHEN EXISTS (SELECT 1 FROM collect f WHERE f.broker_id = @broker AND f.building_id = b.id) THEN 1
+       ELSE 0 END AS isCollect`
+
+/**
+ * The hot-selling projects of every city, by hot rank. `pageSize` 0 (or less) means the whole
+ * list; otherwise `pageNo` counts pages from 1.
+ */
+export function hotProjects(db: Db, page: { pageNo: number; pageSize: number }, brokerId: number | null): { rows: ProjectListRow[]; total: number } {
+  const total = stmt(db, 'SELECT COUNT(*) FROM building WHERE on_sale = 1 AND hot_rank IS NOT NULL').pluck().get() as number
+  const paged = page.pageSize > 0
+  const rows = stmt(
+    db,
+    `SELECT ${listColumns} FROM building b JOIN city c ON c.id = b.city_id
+     WHERE b.on_sale = 1 AND b.hot_rank IS NOT NULL
+     ORDER BY b.hot_rank, b.id LIMIT @limit OFFSET @offset`,
+  ).all({
+    broker: brokerId,
+    limit: paged ? page.pageSize : -1,
+    offset: paged ? (Math.max(page.pageNo, 1) - 1) * page.pageSize : 0,
+  }) as ProjectListRow[]
+  return { rows, total }
+}
+
+/**
+ * Every project on sale in the given cities, city by city in the order the cities were given,
+ * narrowed to names containing `name` (exact characters) when it is not empty.
+ */
+export function projectsOfCities(db: Db, cityIds: number[], name: string, brokerId: number | null): ProjectListRow[] {
+  if (cityIds.length === 0) return []
+  return stmt(
+    db,
+    `SELECT ${listColumns} FROM building b JOIN city c ON c.id = b.city_id
+     JOIN (SELECT CAST(key AS INTEGER) AS position, value AS id FROM json_each(@cities)) chosen ON chosen.id = b.city_id
+     WHERE b.on_sale = 1 AND (@name = '' OR instr(b.name, @name) > 0)
+     ORDER BY chosen.position, b.sort, b.id`,
+  ).all({ broker: brokerId, cities: JSON.stringify([...new Set(cityIds)]), name }) as ProjectListRow[]
+}
+
+/** How many projects are on sale in each city. */
+export function projectCountsByCity(db: Db): Array<{ cityId: number; cityName: string; amount: number }> {
+  return stmt(
+    db,
+    `SELECT c.id AS cityId, c.name AS cityName, COUNT(b.id) AS amount
+     FROM city c LEFT JOIN building b ON b.city_id = c.id AND b.on_sale = 1
+     GROUP BY c.id ORDER BY c.letter, c.sort, c.id`,
+  ).all() as Array<{ cityId: number; cityName: string; amount: number }>
+}
