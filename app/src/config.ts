@@ -31,6 +31,8 @@ export const config = {
   adviserHotline: pick('TORVIA_ADVISER_HOTLINE', '88886666'),
   inviteLinkBase: trimSlash(pick('TORVIA_INVITE_LINK_BASE', serverUrl)),
   placeholderAvatar: pick('TORVIA_PLACEHOLDER_AVATAR', `${serverUrl}/static/image/head_url.jpg`),
+  /** Avatar of the help assistant on the Q&A page. */
+  assistantAvatar: pick('TORVIA_ASSISTANT_AVATAR', `${serverUrl}/static/image/assistant.png`),
   invitePictures: pick(
     'TORVIA_INVITE_PICTURES',
     `${serverUrl}/static/image/invite1.png,${serverUrl}/static/image/invite2.png`,

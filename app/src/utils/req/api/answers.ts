@@ -1,5 +1,8 @@
 import { operations } from '@torvia/contract'
+import type { Question } from '@torvia/contract'
 import { call } from '../call'
 
-export const getQuestion = (data: { type: unknown; pageNo: number; pageSize: number }) =>
-  call(operations.answers.getQuestion, data)
+export type { Question }
+
+export const getQuestion = (data: { type: string; pageNo: number; pageSize: number }) =>
+  call<Question[]>(operations.answers.getQuestion, data)

@@ -1,0 +1,14 @@
+import { config } from '@/config'
+import { nav } from '@/runtime'
+
+/** The services page: the two home-buying tools. */
+export function useService() {
+  return {
+    logo: config.imgHost + '/logo.png',
+    background: config.imgHost + '/serviceBg.jpg',
+    taxPicture: config.imgHost + '/taxCalculate.jpg',
+    housePicture: config.imgHost + '/houseCalculate.jpg',
+    toTax: () => nav.push('/pages/tax-calculator/index'),
+    toMortgage: () => nav.push('/pages/mortgage-calculator/index'),
+  }
+}
