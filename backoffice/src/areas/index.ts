@@ -9,6 +9,7 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await import('./newsApi.js'),
     await import('./mapApi.js'),
     await import('./pointUserApi.js'),
+    await import('./supportApi.js'),
   ]
   for (const area of areas) await app.register(area.default)
 }

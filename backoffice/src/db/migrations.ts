@@ -2,6 +2,7 @@ import type { Db } from './database.js'
 import { accountsSchema } from './schema/accounts.js'
 import { appVersionSchema } from './schema/appVersion.js'
 import { projectsSchema } from './schema/projects.js'
+import { supportSchema } from './schema/support.js'
 
 export interface Migration {
   /** Unique and permanent: a stored database records the names it has run. */
@@ -14,6 +15,7 @@ const migrations: Migration[] = [
   ...accountsSchema,
   ...appVersionSchema,
   ...projectsSchema,
+  ...supportSchema,
 ]
 
 export function migrate(db: Db, steps: Migration[] = migrations): void {

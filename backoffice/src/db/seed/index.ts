@@ -1,6 +1,7 @@
 import { immediate, type Db } from '../database.js'
 import { seedAccounts } from './accounts.js'
 import { seedProjects } from './projects.js'
+import { seedSupport } from './support.js'
 
 export interface SeedSettings {
   demoPhone: string
@@ -22,5 +23,6 @@ export function seed(db: Db, settings: SeedSettings): void {
   immediate(db, () => {
     seedAccounts(db, settings)
     seedProjects(db, settings)
+    seedSupport(db)
   })
 }
