@@ -9,6 +9,10 @@ export async function registerAreas(app: FastifyInstance): Promise<void> {
     await import('./newsApi.js'),
     await import('./mapApi.js'),
     await import('./pointUserApi.js'),
+    await import('./buildingDetailApi.js'),
+    await import('./newsArticlesApi.js'),
+    await import('./collectApi.js'),
+    await import('./marketingWeb.js'),
     await import('./supportApi.js'),
   ]
   for (const area of areas) await app.register(area.default)

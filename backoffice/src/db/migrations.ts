@@ -3,6 +3,7 @@ import { accountsSchema } from './schema/accounts.js'
 import { appVersionSchema } from './schema/appVersion.js'
 import { projectsSchema } from './schema/projects.js'
 import { supportSchema } from './schema/support.js'
+import { detailsSchema } from './schema/details.js'
 
 export interface Migration {
   /** Unique and permanent: a stored database records the names it has run. */
@@ -15,6 +16,7 @@ const migrations: Migration[] = [
   ...accountsSchema,
   ...appVersionSchema,
   ...projectsSchema,
+  ...detailsSchema,
   ...supportSchema,
 ]
 

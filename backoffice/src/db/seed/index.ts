@@ -2,6 +2,7 @@ import { immediate, type Db } from '../database.js'
 import { seedAccounts } from './accounts.js'
 import { seedProjects } from './projects.js'
 import { seedSupport } from './support.js'
+import { seedDetails } from './details.js'
 
 export interface SeedSettings {
   demoPhone: string
@@ -23,6 +24,7 @@ export function seed(db: Db, settings: SeedSettings): void {
   immediate(db, () => {
     seedAccounts(db, settings)
     seedProjects(db, settings)
+    seedDetails(db, settings)
     seedSupport(db)
   })
 }

@@ -1,0 +1,35 @@
+import { stmt, type Db } from '../db/database.js'
+
+/** Follows a project; following it again changes nothing. False when there is no such project. */
+export function follow(db: Db, brokerId: number, buildingId: number, now: number): boolean {
+  if (!stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) return false
+  stmt(db, 'INSERT OR IGNORE INTO collect (broker_id, building_id, created_at) VALUES (?, ?, ?)').run(brokerId, buildingId, now)
+  return true
+}
+
+/** Stops following; unfollowing a project not followed changes nothing. */
+export function unfollow(db: Db, brokerId: number, buildingId: number): void {
+  stmt(db, 'DELETE FROM collect WHERE broker_id = ? AND building_id = ?').run(brokerId, buildingId)
+}
+
+export interface FollowedRow {
+  id: number
+  name: string
+  address: string
+  listPic: string
+  buildingType: string
+  price: string
+  hotline: string
+  isCollect: 1
+}
+
+/** The projects a broker follows, last followed first; `pageNo` counts from 1 (0 is the first page). */
+export function followed(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }): FollowedRow[] {
+  return stmt(
+    db,
+    `SELECT b.id, b.name, b.address, b.list_pic AS listPic, b.building_type AS buildingType, b.price, b.hotline, 1 AS isCollect
+     FROM collect f JOIN building b ON b.id = f.building_id
+     WHERE f.broker_id = @broker
+     ORDER BY f.created_at DESC, b.id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ broker: brokerId, limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as FollowedRow[]
+}

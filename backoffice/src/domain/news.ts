@@ -1,0 +1,47 @@
+import type { NewsBlock } from '@torvia/contract'
+import { stmt, type Db } from '../db/database.js'
+
+export interface NewsRow {
+  id: number
+  title: string
+  /** A path under the files folder. */
+  coverPic: string
+  publishedAt: number
+}
+
+/**
+ * The news of the given cities, newest first; an article without a city is for every city.
+ * `pageNo` counts from 1 (0 is taken as the first page).
+ */
+export function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; pageSize: number }): NewsRow[] {
+  return stmt(
+    db,
+    `SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news
+     WHERE city_id IS NULL OR city_id IN (SELECT value FROM json_each(@cities))
+     ORDER BY published_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ cities: JSON.stringify(cityIds), limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as NewsRow[]
+}
+
+export function newsArticle(db: Db, id: number): (NewsRow & { items: NewsBlock[] }) | undefined {
+  const row = stmt(db, 'SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news WHERE id = ?').get(id) as NewsRow | undefined
+  return row && { ...row, items: blocks(db, id) }
+}
+
+/** The newest article about a project, if any. */
+export function latestNewsOfProject(db: Db, buildingId: number): { id: number; title: string; items: NewsBlock[] } | undefined {
+  const row = stmt(db, 'SELECT id, title FROM news WHERE building_id = ? ORDER BY published_at DESC, id DESC LIMIT 1').get(buildingId) as
+    | { id: number; title: string }
+    | undefined
+  return row && { ...row, items: blocks(db, row.id) }
+}
+
+function blocks(db: Db, newsId: number): NewsBlock[] {
+  return stmt(db, 'SELECT attach_type AS attachType, title, content FROM news_block WHERE news_id = ? ORDER BY sort, id').all(newsId) as NewsBlock[]
+}
+
+/** "2026-05-01 09:30", the publication time as the app shows it (China time). */
+export function displayTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600_000)
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
+}

@@ -1,0 +1,42 @@
+import type { HouseDetail } from '@torvia/contract'
+import { stmt, type Db } from '../db/database.js'
+
+/** The detail record with every picture as a stored path; `videoUrl` is still a path too. */
+export function projectDetail(db: Db, id: number, brokerId: number | null): HouseDetail | undefined {
+  const b = stmt(
+    db,
+    `SELECT b.id, b.name, b.price, b.address, b.hotline, b.discount, b.brokerage_rule AS brokerageRule,
+       b.brief_introduction AS briefIntroduction, b.characteristic, b.traffic_cfg AS trafficCfg,
+       b.education_cfg AS educationCfg, b.medical_cfg AS medicalCfg, b.business_cfg AS businessCfg,
+       b.address_x AS addressX, b.address_y AS addressY, b.public_pic AS publicPic, b.public_name AS publicName,
+       b.list_pic AS listPic, b.video_url AS videoUrl,
+       CASE WHEN @broker IS NULL THEN NULL
+            WHEN EXISTS (SELECT 1 FROM collect f WHERE f.broker_id = @broker AND f.building_id = b.id) THEN 1
+            ELSE 0 END AS isCollect
+     FROM building b WHERE b.id = @id`,
+  ).get({ id, broker: brokerId }) as Omit<HouseDetail, 'picItems' | 'houseTypeItems' | 'otherPicItems' | 'vrTypeItems' | 'realtyConsultants'> | undefined
+  if (!b) return undefined
+
+  const picItems = stmt(db, 'SELECT id, pic_url AS picUrl FROM building_picture WHERE building_id = ? ORDER BY sort, id').all(id) as HouseDetail['picItems']
+
+  const plans = stmt(
+    db,
+    'SELECT id, pic_url AS picUrl, area AS houseTypeArea, layout AS housePicType FROM floor_plan WHERE building_id = ? ORDER BY sort, id',
+  ).all(id) as Array<Omit<HouseDetail['houseTypeItems'][number], 'housePics'>>
+  const planPictures = stmt(db, 'SELECT pic_url AS houseTypePic FROM floor_plan_picture WHERE plan_id = ? ORDER BY sort, id')
+  const houseTypeItems = plans.map((p) => ({ ...p, housePics: planPictures.all(p.id) as Array<{ houseTypePic: string }> }))
+
+  const groups = stmt(db, 'SELECT id, source_type AS sourceType, pic_url AS picUrl FROM picture_group WHERE building_id = ? ORDER BY sort, id').all(id) as Array<{ id: number; sourceType: number; picUrl: string }>
+  const groupPictures = stmt(db, 'SELECT pic_url AS houseTypePic FROM picture_group_item WHERE group_id = ? ORDER BY sort, id')
+  const otherPicItems = groups.map(({ id: groupId, ...g }) => ({
+    ...g,
+    housePics: (groupPictures.all(groupId) as Array<{ houseTypePic: string }>).map((p) => ({ ...p, buildingId: id })),
+  }))
+
+  const vrTypeItems = stmt(db, 'SELECT cover AS attachId, url AS houseVRUrl FROM vr_view WHERE building_id = ? ORDER BY sort, id').all(id) as HouseDetail['vrTypeItems']
+  const realtyConsultants = stmt(db, 'SELECT name, phone, photo FROM adviser WHERE building_id = ? ORDER BY sort, id').all(id) as HouseDetail['realtyConsultants']
+
+  return { ...b, picItems, houseTypeItems, otherPicItems, vrTypeItems, realtyConsultants }
+}
+
+export const projectExists = (db: Db, id: number): boolean => stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(id) !== undefined
