@@ -1,0 +1,96 @@
+// @vitest-environment node
+// The sanitizer is checked in a real browser: DOM emulations parse and run HTML differently.
+import { execFileSync } from 'node:child_process'
+import { createServer as createHttpServer, type Server } from 'node:http'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { createServer, type ViteDevServer } from 'vite'
+
+const appRoot = fileURLToPath(new URL('../..', import.meta.url))
+const chromiumPath = () => process.env.TORVIA_CHROMIUM || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
+
+let vite: ViteDevServer
+let http: Server
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  vite = await createServer({
+    root: appRoot,
+    configFile: appRoot + 'vite.config.ts',
+    logLevel: 'silent',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false },
+    optimizeDeps: { include: ['vue', 'dompurify'] },
+  })
+  http = createHttpServer((req, res) => {
+    if (req.url === '/') return res.end('<!doctype html><meta charset="utf-8"><body></body>')
+    vite.middlewares(req, res)
+  })
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r))
+  const { port } = http.address() as { port: number }
+  browser = await chromium.launch({ executablePath: chromiumPath() })
+  page = await browser.newPage()
+  await page.goto(`http://127.0.0.1:${port}/`)
+}, 60000)
+
+afterAll(async () => {
+  await browser?.close()
+  await new Promise((r) => http?.close(r))
+  await vite?.close()
+})
+
+/**
+ * Puts sanitized HTML into the live page, as the rich-text view does, and lets it run.
+ * Kept as text: the test runner would rewrite the dynamic import of a function.
+ */
+const SHOW = `async (html) => {
+  delete window.ran
+  const { sanitize } = await import('/src/components/RichText.vue')
+  const host = document.createElement('div')
+  document.body.replaceChildren(host)
+  host.innerHTML = sanitize(html)
+  for (const el of host.querySelectorAll('*')) {
+    el.click?.()
+    el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))
+  }
+  await new Promise((r) => setTimeout(r, 300))
+  return { ran: window.ran ?? null, html: host.innerHTML, text: host.textContent }
+}`
+
+const show = (html: string): Promise<{ ran: string | null; html: string; text: string }> =>
+  page.evaluate(`(${SHOW})(${JSON.stringify(html)})`)
+
+describe('server HTML in the rich-text view', () => {
+  it('runs a handler when nothing sanitizes it, so the checks below can fail', async () => {
+    const ran = await page.evaluate(async () => {
+      const host = document.createElement('div')
+      document.body.replaceChildren(host)
+      host.innerHTML = '<img src="missing.png" onerror="window.ran = \'img\'">'
+      await new Promise((r) => setTimeout(r, 300))
+      return (window as unknown as { ran?: string }).ran
+    })
+    expect(ran).toBe('img')
+  })
+
+  it.each([
+    ['a script element', '<script>window.ran = "script"</script>'],
+    ['an image error handler', '<img src="missing.png" onerror="window.ran = \'img\'">'],
+    ['click and hover handlers', '<b onclick="window.ran = \'click\'" onmouseover="window.ran = \'hover\'">点我</b>'],
+    ['a javascript: link', '<a href="javascript:window.ran = \'link\'">链接</a>'],
+    ['an svg onload', '<svg onload="window.ran = \'svg\'"><circle r="4"/></svg>'],
+    ['an iframe', '<iframe srcdoc="<script>parent.ran = \'iframe\'</script>"></iframe>'],
+    ['a details ontoggle', '<details open ontoggle="window.ran = \'toggle\'"><summary>更多</summary></details>'],
+  ])('%s never runs', async (_name, bad) => {
+    const shown = await show(`<p>答案：<strong>注册</strong></p>${bad}`)
+    expect(shown.ran).toBeNull()
+    expect(shown.html).not.toMatch(/\son\w+=|javascript:|<script|<iframe/i)
+    expect(shown.text).toContain('答案：注册')
+  })
+
+  it('keeps the formatting of an ordinary answer', async () => {
+    const shown = await show('<p>第一步：<strong>注册</strong></p><ol><li>填写手机号</li></ol><img src="/files/a.png" alt="图">')
+    expect(shown.html).toBe('<p>第一步：<strong>注册</strong></p><ol><li>填写手机号</li></ol><img src="/files/a.png" alt="图">')
+  })
+})

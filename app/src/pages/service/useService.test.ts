@@ -1,0 +1,16 @@
+import { beforeEach, expect, it } from 'vitest'
+import { fakeApp, openPage, stackRoutes } from '@test/harness'
+import { useService } from './useService'
+
+beforeEach(() => {
+  fakeApp()
+})
+
+it.each([
+  ['toTax', 'pages/tax-calculator/index'],
+  ['toMortgage', 'pages/mortgage-calculator/index'],
+] as const)('%s opens %s above the services page', (handler, route) => {
+  const { vm } = openPage('/pages/service/index', () => useService())
+  vm[handler]()
+  expect(stackRoutes().slice(-2)).toEqual(['pages/service/index', route])
+})
