@@ -1,4 +1,5 @@
 import { beforeEach, expect, it } from 'vitest'
+import type { HttpResponse } from '@/platform'
 import { fakeApp, flush, openPage } from '@test/harness'
 import { usePrivacy } from './usePrivacy'
 
@@ -8,13 +9,14 @@ beforeEach(() => {
 })
 
 it('fetches the statement on every show, and keeps the last one when a fetch fails', async () => {
-  let answer: object = { status: 0, message: '', objValue: { content: '<p>第一版</p>' }, paramMap: {} }
+  const envelope = (content: string): HttpResponse => ({ statusCode: 200, data: { status: 0, message: '', objValue: { content }, paramMap: {} } })
+  let answer = envelope('<p>第一版</p>')
   app.server.on('GET', '/commonApi/privacy', () => answer)
   const { vm } = openPage('/pages/privacy/index', () => usePrivacy())
   await flush()
   expect(vm.content.value).toBe('<p>第一版</p>')
 
-  answer = { status: 0, message: '', objValue: { content: '<p>第二版</p>' }, paramMap: {} }
+  answer = envelope('<p>第二版</p>')
   app.runtime.push('/pages/about-us/index')
   app.runtime.back()
   await flush()
