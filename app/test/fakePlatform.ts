@@ -1,5 +1,5 @@
 import type { Envelope } from '@torvia/contract'
-import { installPlatform, type HttpRequest, type HttpResponse, type ModalOptions, type Platform, type ToastOptions } from '@/platform'
+import { installPlatform, type HttpRequest, type LocatedPosition, type HttpResponse, type ModalOptions, type Platform, type ToastOptions } from '@/platform'
 
 export interface SentRequest extends HttpRequest {
   path: string
@@ -143,7 +143,7 @@ export function createFakePlatform(server = new ScriptedServer()) {
   }
   const sheetAnswers: Array<number | null> = []
   const downloadProgress: number[] = []
-  let position: { latitude: number; longitude: number } | null = null
+  let position: LocatedPosition | null = null
   let pickedImage: { file: Blob; name: string; url: string } | null = null
   let contact: { name: string; phone: string } | null = null
   installPlatform(platform)

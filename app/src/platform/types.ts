@@ -84,9 +84,20 @@ export interface Position {
   longitude: number
 }
 
+/** A place's address, as a phone's location facility may name it. */
+export interface PlaceAddress {
+  province: string
+  city: string
+}
+
+export interface LocatedPosition extends Position {
+  /** Present where the platform decodes the address itself (a browser does not). */
+  address?: PlaceAddress
+}
+
 export interface LocationPort {
-  /** WGS-84 position of the phone. */
-  getPosition(): Promise<Position>
+  /** WGS-84 position of the phone, with its address where the platform can tell. */
+  getPosition(): Promise<LocatedPosition>
   /** Opens the phone's own location view of a point. */
   openLocation(point: Position & { name?: string; address?: string }): Promise<void>
 }

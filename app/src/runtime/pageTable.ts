@@ -22,13 +22,13 @@ const T = 'Torvia'
 
 /** Every page, in registration order. */
 export const pageTable: PageMeta[] = [
-  { route: 'pages/index/index', title: T, tab: true, load: pending },
+  { route: 'pages/index/index', title: T, tab: true, load: () => import('@/pages/index/index.vue') },
   { route: 'pages/login/register', title: '注册', load: pending },
   { route: 'pages/login/index', title: '登陆', load: () => import('@/pages/login/index.vue') },
   { route: 'pages/login/findPassword', title: '忘记密码', load: pending },
   { route: 'pages/login/captchaLogin', title: '验证码登录', load: () => import('@/pages/login/captchaLogin.vue') },
-  { route: 'pages/house/index', title: T, tab: true, load: pending },
-  { route: 'pages/choose-city/index', title: T, load: pending },
+  { route: 'pages/house/index', title: T, tab: true, load: () => import('@/pages/house/index.vue') },
+  { route: 'pages/choose-city/index', title: T, load: () => import('@/pages/choose-city/index.vue') },
   { route: 'pages/activity-detail/index', title: T, load: () => import('@/pages/activity-detail/index.vue') },
   { route: 'pages/house-detail/index', title: T, load: () => import('@/pages/house-detail/index.vue') },
   { route: 'pages/realName/index', title: T, load: pending },

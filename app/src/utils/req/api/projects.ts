@@ -1,11 +1,16 @@
-import { operations } from '@torvia/contract'
+import { operations, type CityGroups, type HotProjectPage, type ProjectListItem } from '@torvia/contract'
 import { call } from '../call'
 
 const o = operations.projects
 
-export const getCitys = () => call(o.getCitys)
-/** Projects of the chosen cities (ids joined by ","), optionally searched by name. */
+/** The city groups: "hot" first, then one group per letter. */
+export const getCitys = () => call<CityGroups>(o.getCitys)
+/**
+ * Projects of the chosen cities (ids joined by ","). With a search text, even an empty one,
+ * "?name=" follows with the text percent-encoded, so "&" or "?" in it arrive whole.
+ */
 export const getHouse = (cityIds: string, name?: string) =>
-  call(o.getHouse, name ? `${cityIds}?name=${encodeURIComponent(name)}` : cityIds)
-export const getHotBuilding = (data: { pageNo: number; pageSize: number; brokerMold?: unknown }) => call(o.getHotBuilding, data)
+  call<ProjectListItem[]>(o.getHouse, name === undefined ? cityIds : `${cityIds}?name=${encodeURIComponent(name)}`)
+export const getHotBuilding = (data: { pageNo: number; pageSize: number; brokerMold?: unknown }) =>
+  call<HotProjectPage>(o.getHotBuilding, data)
 export const getAmountWithCity = () => call(o.getAmountWithCity)

@@ -1,0 +1,124 @@
+import type { CityRecord } from '@torvia/contract'
+import { reactive, toRaw } from 'vue'
+import { $duration, config } from '@/config'
+import { platform } from '@/platform'
+import { nav, onLoad } from '@/runtime'
+import { getCitys } from '@/utils/req/api/projects'
+import { chosenCities } from '@/utils/req/session'
+import { KEYS, setJson, setText } from '@/utils/req/storage'
+
+/** A city as the page holds it: the server's record plus whether it is chosen. */
+export type CityItem = CityRecord & { check: boolean; [key: string]: unknown }
+
+const HOT = 'hot'
+
+interface Geocoded {
+  result?: { addressComponent?: { province?: string; city?: string } }
+}
+
+/**
+ * The city name at a WGS-84 position, from the map service's reverse geocoding (latitude
+ * first). Called directly, without the request client or session headers. Registration
+ * makes the same call with its own key.
+ */
+export async function reverseGeocode(latitude: number, longitude: number, ak = config.mapAk): Promise<{ province: string; city: string } | null> {
+  const query = `ak=${encodeURIComponent(ak)}&output=json&coordtype=wgs84ll&location=${latitude},${longitude}`
+  const res = await platform.http.request({
+    url: `${config.mapUrl}/reverse_geocoding/v3/?${query}`,
+    method: 'GET',
+    headers: { 'Content-Type': 'application/json' },
+  })
+  const place = (res.data as Geocoded | null)?.result?.addressComponent
+  return place ? { province: place.province ?? '', city: place.city ?? '' } : null
+}
+
+export function useChooseCity() {
+  const state = reactive({
+    keys: [] as string[],
+    city: {} as Record<string, CityItem[]>,
+    selectList: [] as CityItem[],
+    chooseList: [] as CityItem[],
+    site: { name: '' },
+  })
+
+  const groupsOfTheList = () => state.keys.filter((k) => k !== HOT).map((k) => state.city[k] ?? [])
+
+  /** Flips every record of the city, in the hot group too, and rebuilds the choice in server order. */
+  function toggle(target: { id: unknown }) {
+    for (const key of state.keys) {
+      for (const c of state.city[key] ?? []) if (String(c.id) === String(target.id)) c.check = !c.check
+    }
+    state.chooseList = groupsOfTheList().flat().filter((c) => c.check)
+  }
+
+  function confirm() {
+    if (state.chooseList.length === 0) {
+      platform.feedback.toast({ title: '请选择城市', icon: 'none', duration: $duration })
+      return
+    }
+    try {
+      setJson(KEYS.chooseList, state.chooseList.map((c) => ({ ...toRaw(c) })))
+    } catch (e) {
+      console.error('[choose-city] the choice was not stored', e)
+      return
+    }
+    nav.relaunch('/pages/index/index')
+  }
+
+  async function locate() {
+    platform.feedback.showLoading('定位中...')
+    try {
+      const position = await platform.location.getPosition()
+      const place = position.address ?? (await reverseGeocode(position.latitude, position.longitude))
+      if (place) {
+        state.site.name = place.city
+        setText(KEYS.cityName, place.province + place.city)
+      }
+    } catch (e) {
+      console.info('[choose-city] no location', e)
+    } finally {
+      platform.feedback.hideLoading()
+    }
+  }
+
+  async function loadCities() {
+    let groups: unknown
+    try {
+      groups = (await getCitys()).objValue
+    } catch {
+      return
+    }
+    if (!groups || typeof groups !== 'object' || Array.isArray(groups)) return
+    const city: Record<string, CityItem[]> = {}
+    for (const [key, list] of Object.entries(groups as Record<string, CityRecord[]>)) {
+      city[key] = Array.isArray(list) ? list.map((c) => ({ ...c, check: false })) : []
+    }
+    state.keys = Object.keys(city)
+    state.city = city
+    state.selectList = groupsOfTheList().flat()
+    const stored = chosenCities()
+    if (stored.length > 0) {
+      for (const c of stored) toggle(c)
+    } else {
+      // First start: every city is chosen and stored, and the home page opens by itself.
+      for (const c of state.selectList) toggle(c)
+      confirm()
+    }
+  }
+
+  onLoad(() => {
+    void locate()
+    void loadCities()
+  })
+
+  return {
+    state,
+    toggle,
+    confirm,
+    locate,
+    /** A city picked in the search box toggles like a tap. */
+    choosePicked: (entry: { name: string; id?: unknown }) => {
+      if (entry.id !== undefined) toggle({ id: entry.id })
+    },
+  }
+}

@@ -1,0 +1,105 @@
+import { reactive } from 'vue'
+import { config } from '@/config'
+import { nav, onLoad, onShow } from '@/runtime'
+import { toHouseItems, openHouse, recommendGate, type HouseItem } from '@/components/house-page/houseItem'
+import { getBanner, getNotice } from '@/utils/req/api/home'
+import { getHotBuilding } from '@/utils/req/api/projects'
+import { getPrivacyContent } from '@/utils/req/api/points'
+import { askToLogin, chosenCities, chosenCityIds, chosenCityNames, hasToken, storedBroker } from '@/utils/req/session'
+import { CONSENTED, KEYS, getText, setText } from '@/utils/req/storage'
+
+/** The four entry icons, in their order. */
+export const ENTRIES = [
+  { label: '地图找房', picture: '/map_house.png', route: '/package/pages/map/index' },
+  { label: '动态', picture: '/dynamic.png', route: '/pages/dynamic/index' },
+  { label: '服务', picture: '/service.png', route: '/pages/service/index' },
+  { label: '抽奖', picture: '/luck_draw.png', route: '/pages/luck-draw/index' },
+] as const
+
+export function useIndex() {
+  const state = reactive({
+    chooseCity: '',
+    id: '',
+    bannerBg: [] as Array<{ src: string }>,
+    current: 0,
+    notice: [] as Array<{ content: string }>,
+    houseInfo: [] as HouseItem[],
+    popupShow: false,
+    message: '',
+  })
+
+  // Consent: asked on every creation of the page until "同意".
+  onLoad(() => {
+    if (getText(KEYS.TANDATA)) return
+    state.popupShow = true
+    getPrivacyContent().then(
+      (env) => {
+        const content = (env.objValue as { content?: unknown } | null)?.content
+        if (typeof content === 'string') state.message = content
+      },
+      () => {},
+    )
+  })
+
+  onShow(() => {
+    const broker = storedBroker()
+    // The hot list is not narrowed by city: it goes out beside the storage read.
+    getHotBuilding({ pageNo: 500, pageSize: 0, ...(broker ? { brokerMold: broker.brokerType } : {}) }).then(
+      (env) => {
+        const list = env.objValue?.resultList
+        if (Array.isArray(list)) state.houseInfo = toHouseItems(list)
+      },
+      () => {},
+    )
+
+    const cities = chosenCities()
+    if (cities.length === 0) {
+      nav.push('/pages/choose-city/index')
+      return
+    }
+    state.chooseCity = chosenCityNames(cities)
+    state.id = chosenCityIds(cities)
+    getBanner().then(
+      (env) => {
+        const list = env.objValue
+        if (Array.isArray(list) && list.length > 0) {
+          state.bannerBg = list.map((b) => ({ src: config.backstageImg + b.content }))
+          if (state.current >= state.bannerBg.length) state.current = 0
+        }
+      },
+      () => {},
+    )
+    getNotice({ cityId: state.id, receiverType: 1 }).then(
+      (env) => {
+        if (Array.isArray(env.objValue)) state.notice = env.objValue
+      },
+      () => {},
+    )
+  })
+
+  return {
+    state,
+    imgHost: config.imgHost,
+    entries: ENTRIES,
+    toChooseCity: () => nav.push('/pages/choose-city/index'),
+    toNotices: () => nav.push('/pages/notice-detail/index'),
+    toMore: () => nav.switchTab('/pages/house/index'),
+    openEntry(route: string) {
+      if (route !== '/pages/luck-draw/index') return nav.push(route)
+      // Lottery gate: a session token is enough to try.
+      if (hasToken()) nav.push(route)
+      else void askToLogin('抽奖')
+    },
+    openHouse,
+    recommend: recommendGate,
+    bannerChanged: (index: number) => {
+      state.current = index
+    },
+    agree() {
+      setText(KEYS.TANDATA, CONSENTED)
+      state.popupShow = false
+    },
+    // Nothing is stored: the popup returns on the next start.
+    disagree: () => nav.exit(),
+  }
+}
