@@ -62,12 +62,14 @@ export function useMovies() {
   const swiperValue = ref(0)
   const moviesIsShow = ref(false)
   const trailer = shallowRef<MediaItem | null>(null)
+  const name = ref('')
   let video: VideoControl | null = null
 
   onLoad((query) => {
     getHouseDetail(query.id ?? '').then((env) => {
       const d = env.objValue
       if (!d || typeof d !== 'object') return
+      name.value = d.name ?? ''
       const built = buildGallery(d)
       items.value = built.items
       tabs.value = built.tabs
@@ -90,6 +92,7 @@ export function useMovies() {
     swiperValue,
     moviesIsShow,
     trailer,
+    name,
     playIcon: config.imgHost + '/bofang.png',
     /** The view hands over its player when it mounts one. */
     bindVideo: (v: VideoControl | null) => void (video = v),

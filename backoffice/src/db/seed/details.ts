@@ -127,19 +127,20 @@ function seedNews(db: Db, filesDir: string, buildings: BuildingRow[], scenes: st
   const news = db.prepare('INSERT INTO news (city_id, building_id, title, cover_pic, published_at) VALUES (?, ?, ?, ?, ?)')
   const block = db.prepare('INSERT INTO news_block (news_id, attach_type, title, content, sort) VALUES (?, ?, ?, ?, ?)')
   const HOUR = 3600_000
-  const add = (cityId: number | null, buildingId: number | null, title: string, subtitle: string, at: number, blocks: Array<[number, string, string]>) => {
+  // Covers carry a short label: the list shows them small, beside the article's own title.
+  const add = (cityId: number | null, buildingId: number | null, title: string, label: string, at: number, blocks: Array<[number, string, string]>) => {
     const n = Number(news.run(cityId, buildingId, title, '', at).lastInsertRowid)
-    const cover = drawPicture(filesDir, { name: `news-${n}`, kind: 'banner', colour: ['#F29626', '#3A7BD5', '#2E9E8F', '#D9534F'][n % 4], title, subtitle })
+    const cover = drawPicture(filesDir, { name: `news-${n}`, kind: 'banner', colour: ['#F29626', '#3A7BD5', '#2E9E8F', '#D9534F'][n % 4], title: label })
     db.prepare('UPDATE news SET cover_pic = ? WHERE id = ?').run(cover, n)
     blocks.forEach(([type, t, content], i) => block.run(n, type, t, content, i))
   }
 
-  add(null, null, '全民经纪人 3.0 上线', '推荐 · 跟进 · 结佣 一站完成', now - HOUR, [
+  add(null, null, '全民经纪人 3.0 上线', '贝丹资讯', now - HOUR, [
     [1, '推荐更简单', '选择楼盘、填写客户姓名和手机号即可完成报备，到访、认购、签约各阶段实时可查。'],
     [4, '', scenes[0]],
     [1, '结佣更及时', '签约备案后佣金进入钱包，确认税费后即可申请发放。'],
   ])
-  add(null, null, '夏日购房节开幕', '全国 40+ 楼盘限时优惠', now - 20 * HOUR, [
+  add(null, null, '夏日购房节开幕', '购房节', now - 20 * HOUR, [
     [1, '活动时间', '即日起至 8 月 31 日，指定楼盘认购享额外折扣，推荐成交另有积分奖励。'],
     [4, '', scenes[1]],
   ])
@@ -149,13 +150,13 @@ function seedNews(db: Db, filesDir: string, buildings: BuildingRow[], scenes: st
   let i = 0
   for (const [cityId, list] of byCity) {
     const [first, second] = list
-    add(cityId, first.id, `${first.name}盛大开盘`, `${first.city} · 首开加推`, now - (2 + i) * HOUR, [
+    add(cityId, first.id, `${first.name}盛大开盘`, `${first.city}开盘`, now - (2 + i) * HOUR, [
       [1, '开盘盛况', `${first.name}于本周末正式开盘，当日到访客户逾千组，首批房源去化过半。`],
       [4, '', scenes[(i + 2) % scenes.length]],
       [1, '后续加推', '二期房源预计下月加推，经纪人可提前为客户预约看房。'],
     ])
     if (second) {
-      add(cityId, second.id, `${second.name}样板间开放`, `${second.city} · 实景呈现`, now - (30 + i) * HOUR, [
+      add(cityId, second.id, `${second.name}样板间开放`, `${second.city}看房`, now - (30 + i) * HOUR, [
         [1, '样板间亮点', '三套精装样板间同步开放，南北通透、动静分区，欢迎带客品鉴。'],
         [4, '', scenes[(i + 6) % scenes.length]],
       ])

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { demo, startSystem, topPage, type System } from './fixture'
+
+let system: System
+beforeAll(async () => {
+  system = await startSystem()
+})
+afterAll(() => system?.stop())
+
+const route = (page: Page) => topPage(page).getAttribute('data-route')
+
+/** The followed projects, as the back office keeps them for the logged-in phone. */
+async function followedNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const res = await fetch('/brokerApi/getCollectList', {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        AuthorizationToken: localStorage.getItem('TOKEN') ?? '',
+        remoteToken: localStorage.getItem('REMOTE_TOKEN') ?? '',
+      },
+      body: JSON.stringify({ pageNo: 0, pageSize: 10, brokerMold: 1 }),
+    })
+    return ((await res.json()).objValue as Array<{ name: string }>).map((p) => p.name)
+  })
+}
+
+describe('project detail', () => {
+  it('from a project card to its detail, the gallery, collect as the demo broker, and back', async () => {
+    const { page, context } = await system.newPhone()
+    await page.goto('/#/pages/login/index')
+    const login = topPage(page, 'pages/login/index')
+    await login.getByPlaceholder('手机号').fill(demo.phone)
+    await login.getByPlaceholder('密码至少6位').fill(demo.password)
+    await login.getByRole('button', { name: '登 录' }).tap()
+    await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/index')
+    // A first start asks for consent and a city; both are settled before the journey.
+    const home = topPage(page, 'pages/index/index')
+    const agree = page.getByRole('button', { name: '同意', exact: true })
+    if (await agree.isVisible().catch(() => false)) await agree.tap()
+    await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/index')
+
+    const card = home.locator('.house-card').first()
+    await card.waitFor({ state: 'visible' })
+    const name = (await card.locator('.name').innerText()).trim()
+    await card.locator('.cover').tap()
+    await expect.poll(() => route(page)).toBe('pages/house-detail/index')
+    const detail = topPage(page, 'pages/house-detail/index')
+    await expect.poll(() => detail.locator('h1.name').innerText()).toBe(name)
+    expect(page.url()).toMatch(/#\/pages\/house-detail\/index\?id=\d+$/)
+
+    // The first hot project has the film: the header offers both switches.
+    await detail.getByRole('button', { name: '图片', exact: true }).tap()
+    await expect.poll(() => detail.locator('.switches .on').innerText()).toBe('图片')
+    await detail.locator('.media .van-swipe-item').nth(1).tap()
+    await expect.poll(() => route(page)).toBe('pages/house-detail/movies')
+    const gallery = topPage(page, 'pages/house-detail/movies')
+    const tabs = gallery.getByRole('tab')
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(expect.arrayContaining(['视频(1)', '轮播图(3)', '户型图(2)']))
+    await gallery.getByRole('tab', { name: /^户型图/ }).tap()
+    await expect.poll(() => gallery.locator('[aria-selected="true"]').innerText()).toMatch(/^户型图/)
+    await expect.poll(() => gallery.locator('.info-pos').innerText()).toBe('户型图 · 5/14')
+    // The film plays from the gallery's first tab.
+    await gallery.getByRole('tab', { name: /^视频/ }).tap()
+    await gallery.getByRole('button', { name: '播放视频' }).tap()
+    await expect.poll(() => gallery.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 || !v.paused)).toBe(true)
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/house-detail/index')
+
+    const bar = detail.locator('nav.bar')
+    await bar.getByRole('button', { name: '收藏', exact: true }).tap()
+    await page.locator('.van-toast').filter({ hasText: '收藏成功' }).waitFor({ state: 'visible' })
+    await bar.getByRole('button', { name: '取消收藏' }).waitFor({ state: 'visible' })
+    expect(await followedNames(page)).toEqual([name])
+    await bar.getByRole('button', { name: '取消收藏' }).tap()
+    await bar.getByRole('button', { name: '收藏', exact: true }).waitFor({ state: 'visible' })
+    expect(await followedNames(page)).toEqual([])
+
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await context.close()
+  })
+})
