@@ -1,9 +1,9 @@
 /**
- * Published texts of the platform. The privacy statement is HTML written without
- * whitespace between tags: the app shows it in a block that keeps line breaks.
+ * Published texts of the platform. The app shows the privacy statement in a block that
+ * keeps line breaks, so one line break between blocks is the space between them.
  */
 
-const html = (blocks: string[]) => blocks.join('')
+const html = (blocks: string[]) => blocks.join('\n')
 
 export const PRIVACY_HTML = html([
   '<h2>Torvia隐私政策</h2>',
