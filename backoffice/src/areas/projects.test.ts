@@ -128,8 +128,8 @@ describe('home content', () => {
 
   it('answers the privacy terms as HTML', async () => {
     const { content } = (await t.get('/commonApi/privacy')).body.objValue as { content: string }
-    expect(content).toMatch(/^<h3>/)
-    expect(content).toContain('隐私政策')
+    expect(content).toMatch(/^<h2>[^<]*隐私政策<\/h2>/)
+    expect(content).toContain('<h3>')
   })
 })
 

@@ -1,5 +1,6 @@
 import type { Db } from '../database.js'
 import { drawPicture } from './pictures.js'
+import { PRIVACY_HTML } from './texts.js'
 import type { SeedSettings } from './index.js'
 
 interface SeedCity {
@@ -99,20 +100,6 @@ const BANNERS: Array<[string, string, string, string | null]> = [
   ['夏日购房节', '全国 40+ 楼盘 限时优惠', '#D9534F', null],
 ]
 
-const PRIVACY = `
-<h3>引言</h3>
-<p>欢迎使用 Torvia（以下简称“本应用”）。本应用由贝丹集团提供，我们深知个人信息对您的重要性，并会尽全力保护您的个人信息安全。请您在使用本应用前仔细阅读并理解《用户协议》与《隐私政策》的全部内容。</p>
-<h3>一、我们收集的信息</h3>
-<p>1. 注册与登录：您注册经纪人账号时提供的手机号码、姓名、身份信息及银行卡信息，用于身份核验和佣金结算。</p>
-<p>2. 位置信息：经您授权后，我们获取您设备的大致位置，仅用于为您推荐所在城市的楼盘，您可以随时在系统设置中关闭。</p>
-<p>3. 客户信息：您推荐客户时填写的客户姓名和手机号码，仅用于该客户的报备、到访和成交跟进。</p>
-<h3>二、我们如何使用信息</h3>
-<p>我们仅在实现本应用功能所必需的范围内使用您的信息，包括：展示楼盘信息、处理客户推荐、结算佣金、发放积分与奖品、向您发送验证码和必要的服务通知。</p>
-<h3>三、信息的共享与保护</h3>
-<p>未经您的同意，我们不会向任何第三方出售或提供您的个人信息，法律法规另有规定的除外。我们采用加密存储、访问控制等措施保护您的信息安全。</p>
-<h3>四、您的权利</h3>
-<p>您有权查询、更正、删除您的个人信息，也可以注销账号。如有任何疑问，请通过“建议反馈”与我们联系。</p>
-<p>点击“同意”即表示您已阅读并同意上述协议；如不同意，您将无法使用本应用。</p>`
 
 /** Demo cities, projects with drawn covers, banners, notices and the privacy terms. */
 export function seedProjects(db: Db, settings: SeedSettings): void {
@@ -188,7 +175,8 @@ export function seedProjects(db: Db, settings: SeedSettings): void {
     insertNotice.run(id, 1, `${second[0]} 样板间开放，欢迎带客看房`, now - (i + 30) * HOUR)
   })
 
-  db.prepare("INSERT INTO document (kind, content, published_at) VALUES ('privacy', ?, ?)").run(PRIVACY.trim(), now)
+  // The one privacy statement, which the consent popup and the privacy page both show.
+  db.prepare("INSERT INTO document (kind, content, published_at) VALUES ('privacy', ?, ?)").run(PRIVACY_HTML, now)
 }
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6
