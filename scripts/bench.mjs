@@ -51,8 +51,11 @@ report('home tab: JS before it renders (gzip)', kib(sum(entry.js)), 60, ' KiB', 
 report('home tab: CSS before it renders (gzip)', kib(sum(entry.css)), 30, ' KiB', sum(entry.css) <= budgets.entryCss)
 
 const pages = Object.keys(manifest).filter((k) => /^src\/(pages|package\/pages)\/.+\.vue$/.test(k) && k !== homeKey)
+// A page's own code: its chunk and what it imports statically beyond what the home tab loaded.
+const entryFiles = entry.js
 for (const k of pages.sort()) {
-  const size = gz(manifest[k].file)
+  const own = [...filesOf([...closure(k)].filter((d) => !lazyLib(d))).js].filter((f) => !entryFiles.has(f))
+  const size = sum(own)
   report(`page ${k.replace(/^src\//, '').replace(/\.vue$/, '')}`, kib(size), 30, ' KiB', size <= budgets.pageJs)
 }
 const libs = Object.keys(manifest).filter(lazyLib)
@@ -88,9 +91,10 @@ async function waitUp(url) {
   throw new Error(`${url} did not come up`)
 }
 
+// Four client threads, so the client is never what limits the figure.
 const load = (url) =>
   new Promise((resolve, reject) =>
-    autocannon({ url, connections: 50, duration: 5, pipelining: 1 }, (err, res) => (err ? reject(err) : resolve(res))),
+    autocannon({ url, connections: 50, duration: 5, pipelining: 1, workers: 4 }, (err, res) => (err ? reject(err) : resolve(res))),
   )
 
 const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))

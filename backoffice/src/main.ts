@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
@@ -8,31 +9,70 @@ import { buildServer } from './server.js'
 import { readSettings } from './settings.js'
 
 const settings = readSettings()
-mkdirSync(dirname(settings.dbFile), { recursive: true })
-mkdirSync(join(settings.filesDir, 'packages'), { recursive: true })
 
-const db = openDatabase(settings.dbFile)
-if (isEmpty(db)) seed(db, settings)
-
-const app = await buildServer({
-  db,
-  filesDir: settings.filesDir,
-  appDir: settings.appDir,
-  sms: consoleSmsSender,
-  logger: { level: settings.logLevel },
-})
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().finally(() => {
-      db.close()
-      process.exit(0)
-    })
+/** One serving process: its own connection to the shared database. */
+async function serve(): Promise<number> {
+  const db = openDatabase(settings.dbFile)
+  const app = await buildServer({
+    db,
+    filesDir: settings.filesDir,
+    appDir: settings.appDir,
+    sms: consoleSmsSender,
+    logger: { level: settings.logLevel },
   })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().finally(() => {
+        db.close()
+        process.exit(0)
+      })
+    })
+  }
+  await app.listen({ port: settings.port, host: settings.host })
+  return (app.server.address() as AddressInfo).port
 }
 
-await app.listen({ port: settings.port, host: settings.host })
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-const { port } = app.server.address() as AddressInfo
-console.log(`Torvia is serving on http://${host}:${port}/`)
-console.log(`Demo log-in: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
+function announce(port: number): void {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  console.log(`Torvia is serving on http://${host}:${port}/`)
+  console.log(`Demo log-in: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
+}
+
+if (cluster.isPrimary) {
+  // Schema and seed run once, before any process serves.
+  mkdirSync(dirname(settings.dbFile), { recursive: true })
+  mkdirSync(join(settings.filesDir, 'packages'), { recursive: true })
+  const db = openDatabase(settings.dbFile)
+  if (isEmpty(db)) seed(db, settings)
+  db.close()
+
+  if (settings.workers <= 1) {
+    announce(await serve())
+  } else {
+    // Several processes share the port; every rule that must hold across them lives in the database.
+    let announced = false
+    let stopping = false
+    for (let i = 0; i < settings.workers; i++) cluster.fork()
+    cluster.on('listening', (_worker, address) => {
+      if (!announced) announce(address.port)
+      announced = true
+    })
+    cluster.on('exit', (worker, code) => {
+      if (stopping) return
+      console.error(`serving process ${worker.process.pid} ended (${code}); starting another`)
+      cluster.fork()
+    })
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => {
+        stopping = true
+        for (const w of Object.values(cluster.workers ?? {})) w?.kill(signal)
+        setTimeout(() => process.exit(0), 3000).unref()
+        cluster.on('exit', () => {
+          if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0)
+        })
+      })
+    }
+  }
+} else {
+  await serve()
+}

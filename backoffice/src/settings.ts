@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 export interface Settings {
@@ -14,6 +15,8 @@ export interface Settings {
   demoPhone: string
   demoPassword: string
   logLevel: string
+  /** Serving processes sharing the port; 1 serves in the starting process itself. */
+  workers: number
 }
 
 // backoffice/dist/settings.js (or src/ under the test runner) -> the repository root.
@@ -31,5 +34,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPhone: env.TORVIA_DEMO_PHONE || '13800000000',
     demoPassword: env.TORVIA_DEMO_PASSWORD || 'torvia123',
     logLevel: env.TORVIA_LOG_LEVEL || 'info',
+    workers: workersOf(env.TORVIA_WORKERS),
   }
+}
+
+function workersOf(text: string | undefined): number {
+  if (!text) return Math.min(4, availableParallelism())
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`TORVIA_WORKERS is not a count: ${text}`)
+  return n
 }

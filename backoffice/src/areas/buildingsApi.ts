@@ -3,6 +3,7 @@ import { operations, type ProjectListItem } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
 import { hotProjects, projectCountsByCity, projectsOfCities, type ProjectListRow } from '../domain/projects.js'
 import { fileUrl } from './fileUrl.js'
+import { ReplyCache } from './replyCache.js'
 
 const hotBody = {
   type: 'object',
@@ -31,6 +32,9 @@ const listItem = (request: FastifyRequest) => (row: ProjectListRow): ProjectList
 export default async function buildingsApi(app: FastifyInstance): Promise<void> {
   const { db } = app
   const broker = (request: FastifyRequest) => request.session?.brokerId ?? null
+  // Projects and cities change only through the seed, before the server listens; a route
+  // that writes them must clear this.
+  const projectListCache = new ReplyCache()
 
   // The home tab asks for page 500 of size 0: a size of 0 means the whole hot list.
   app.post<{ Body: { pageNo?: number; pageSize?: number } }>(
@@ -46,10 +50,14 @@ export default async function buildingsApi(app: FastifyInstance): Promise<void> 
   app.get<{ Params: { ids: string }; Querystring: { name?: string } }>(
     `${operations.projects.getHouse.path}:ids`,
     { schema: { querystring: byCityQuery } },
-    async (request) => {
+    async (request, reply) => {
       const ids = cityIdsOf(request.params.ids)
       const name = (request.query.name ?? '').trim()
-      return ok(projectsOfCities(db, ids, name, broker(request)).map(listItem(request)))
+      const list = () => ok(projectsOfCities(db, ids, name, broker(request)).map(listItem(request)))
+      if (request.session) return list()
+      // The most read list of all: visitors share one serialized reply per address.
+      const key = `${request.protocol}://${request.host}|${ids.join(',')}|${name}`
+      return reply.type('application/json; charset=utf-8').send(projectListCache.get(key, list))
     },
   )
 
