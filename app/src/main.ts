@@ -15,9 +15,10 @@ installPlatform(browserPlatform)
 let history: ReturnType<typeof bindHistory> | null = null
 const runtime = createRuntime({
   onTopChange: () => history?.sync(),
-  onExit: () => {
-    history?.leave()
+  onExit: (how) => {
     platform.device.exit()
+    // A back press on a tab page leaves for the page before the app, where there is one.
+    if (how === 'back') history?.leave()
   },
 })
 

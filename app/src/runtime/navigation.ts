@@ -27,8 +27,8 @@ export interface PageInstance {
 export interface RuntimeEvents {
   /** The top page changed: the frame updates the address bar. */
   onTopChange?(top: PageInstance | null): void
-  /** A back press or an exit left the app. */
-  onExit?(): void
+  /** The app ends: by a back press on the base page, or by the app's own exit. */
+  onExit?(how: 'back' | 'exit'): void
 }
 
 let nextId = 1
@@ -128,7 +128,7 @@ export class Runtime {
 
   /** Pops up to `n` pages; on the base page a back press leaves the app. */
   back(n = 1): void {
-    if (this.stack.length <= 1) return this.exit()
+    if (this.stack.length <= 1) return this.exit('back')
     const count = Math.min(Math.max(1, n), this.stack.length - 1)
     for (let i = 0; i < count; i++) {
       const page = this.stack.pop()!
@@ -163,11 +163,11 @@ export class Runtime {
     this.showTop()
   }
 
-  exit(): void {
+  exit(how: 'back' | 'exit' = 'exit'): void {
     if (this.exited) return
     this.hideTop()
     this.exited = true
-    this.events.onExit?.()
+    this.events.onExit?.(how)
   }
 
   pullDownRefresh(page: PageInstance): void {

@@ -8,7 +8,13 @@ import { isEmpty, seed } from './seed/index.js'
 
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
-const settings = { demoPhone: '13800000001', demoPassword: 'secret-1', filesDir: '' }
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'torvia-db-'))
+  dirs.push(dir)
+  return dir
+}
+// The seed draws its pictures into a files folder of the test's own.
+const settings = { demoPhone: '13800000001', demoPassword: 'secret-1', get filesDir() { return tempDir() } }
 
 it('reopens a stored, seeded database without running a step or the seed again', () => {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-db-'))
