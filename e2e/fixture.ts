@@ -61,6 +61,8 @@ export async function startSystem(): Promise<System> {
       TORVIA_FILES: join(dir, 'files'),
       TORVIA_DEMO_PHONE: demo.phone,
       TORVIA_DEMO_PASSWORD: demo.password,
+      // Two serving processes: the shared-port set-up, at a size that leaves the browsers room.
+      TORVIA_WORKERS: '2',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

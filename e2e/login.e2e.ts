@@ -90,3 +90,16 @@ describe('start and log-in', () => {
     await context.close()
   })
 })
+
+describe('addresses', () => {
+  it('an address typed into the running app opens its page, and back returns', async () => {
+    const { page, context } = await system.newPhone()
+    await page.goto('/#/pages/login/index')
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await page.evaluate(() => (location.hash = '#/pages/login/captchaLogin'))
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/captchaLogin')
+    await page.goBack()
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await context.close()
+  })
+})

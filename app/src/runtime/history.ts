@@ -18,8 +18,15 @@ export function bindHistory(runtime: Runtime): { sync(): void; leave(): void } {
     history.pushState(GUARD, '', hashOf())
   }
 
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event) => {
     if (leaving) return
+    if (event.state === null) {
+      // An address typed into the running app: open it, and let its entry be the guard.
+      const url = startUrl()
+      if (url) runtime.push(url)
+      history.replaceState(GUARD, '', hashOf())
+      return
+    }
     if (runtime.stack.length > 1) {
       runtime.back(1)
       history.pushState(GUARD, '', hashOf())
