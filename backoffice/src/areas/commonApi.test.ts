@@ -187,8 +187,6 @@ describe('downloadFileByPath', () => {
     'a ".." step out': () => `../${basename(outside)}/secret.txt`,
     'a ".." step after a folder': () => `docs/../../${basename(outside)}/secret.txt`,
     'a backslash ".." step': () => `..\\${basename(outside)}\\secret.txt`,
-    'an absolute path': () => join(outside, 'secret.txt'),
-    'a root path': () => '/etc/passwd',
     'a symlinked folder leading out': () => 'out/secret.txt',
     'a symlinked file leading out': () => 'secret-link.txt',
     'an empty path': () => '',
@@ -197,6 +195,16 @@ describe('downloadFileByPath', () => {
     const reply = await download('/commonApi/downloadFileByPath/', path())
     expect(reply.http).toBe(400)
     expect(reply.body).toMatchObject({ status: 1, message: '文件路径不正确' })
+  })
+
+  // Stored paths start with "/": the root is the files folder's, never the machine's.
+  it('takes a leading "/" as the files folder', async () => {
+    expect((await download('/commonApi/downloadFileByPath/', '/docs/楼书 A.pdf')).raw.body).toBe('brochure')
+    for (const path of [join(outside, 'secret.txt'), '/etc/passwd']) {
+      const reply = await download('/commonApi/downloadFileByPath/', path)
+      expect(reply.http).toBe(404)
+      expect(reply.raw.body).not.toContain('secret')
+    }
   })
 
   it('answers 404 for a missing file or a folder', async () => {

@@ -70,7 +70,7 @@ export default async function commonApi(app: FastifyInstance): Promise<void> {
   // Both forms are in use: the package download has no slash before "?", the document download has one.
   const download = async (request: FastifyRequest<{ Querystring: { path?: unknown } }>, reply: FastifyReply) => {
     const { path } = request.query
-    const found = typeof path === 'string' ? resolveStoredFile(app.opts.filesDir, path) : ({ kind: 'refused' } as const)
+    const found = typeof path === 'string' ? resolveStoredFile(app.opts.filesDir, path.replace(/^\/+/, '')) : ({ kind: 'refused' } as const)
     // Never HTTP 200 for a refusal: a downloader would take the envelope for the file.
     if (found.kind === 'refused') return reply.code(400).send(fail('文件路径不正确'))
     if (found.kind === 'missing') {

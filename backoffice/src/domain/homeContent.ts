@@ -1,20 +1,7 @@
+import type { BannerRecord, NoticeRecord } from '@torvia/contract'
 import { stmt, type Db } from '../db/database.js'
 
-/** A banner: `content` is the picture's path under the files folder. */
-export interface BannerRecord {
-  id: number
-  title: string
-  content: string
-  cityId: number | null
-}
-
-export interface NoticeRecord {
-  id: number
-  content: string
-  cityId: number | null
-  receiverType: number
-  publishTime: number
-}
+export type { BannerRecord, NoticeRecord }
 
 /** The active banners, in their order. The request names no city, so every active banner is in. */
 export function activeBanners(db: Db): BannerRecord[] {
