@@ -90,8 +90,7 @@ export function seedDetails(db: Db, settings: SeedSettings): void {
         name: `building-${b.id}-view-${i + 1}`,
         kind: 'building',
         colour: COLOURS[(n + i) % COLOURS.length],
-        title: b.name,
-        subtitle: ['实景图', '效果图', '园林示意'][i],
+        title: '',
       })
       q.picture.run(b.id, pic, i)
     }

@@ -87,9 +87,14 @@ function building(s: PictureSpec, rand: () => number): string {
     ${towers.join('')}
     <rect y="250" width="${W}" height="50" fill="#E9EFE4"/>
     ${trees}
-    <rect x="0" y="${H - 54}" width="${W}" height="54" fill="rgba(0,0,0,0.42)"/>
+    ${s.title ? caption(s, W, H) : ''}`)
+}
+
+// The name band of a list cover; a carousel view has none, since a wide header crops its bottom.
+function caption(s: PictureSpec, W: number, H: number): string {
+  return `<rect x="0" y="${H - 54}" width="${W}" height="54" fill="rgba(0,0,0,0.42)"/>
     <text x="16" y="${H - 28}" ${FONT} font-size="20" font-weight="bold" fill="#FFFFFF">${xml(s.title)}</text>
-    ${s.subtitle ? `<text x="16" y="${H - 9}" ${FONT} font-size="12" fill="#F3F3F3">${xml(s.subtitle)}</text>` : ''}`)
+    ${s.subtitle ? `<text x="16" y="${H - 9}" ${FONT} font-size="12" fill="#F3F3F3">${xml(s.subtitle)}</text>` : ''}`
 }
 
 function banner(s: PictureSpec, rand: () => number): string {
