@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { demo, startSystem, topPage, type System } from './fixture'
 
 let system: System
@@ -24,6 +24,19 @@ async function followedNames(page: Page): Promise<string[]> {
     })
     return ((await res.json()).objValue as Array<{ name: string }>).map((p) => p.name)
   })
+}
+
+/** A finger swipe from right to left across an element. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width - 20, y }] })
+  for (let x = box.x + box.width - 20; x > box.x + 20; x -= 30) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 describe('project detail', () => {
@@ -61,6 +74,21 @@ describe('project detail', () => {
     await gallery.getByRole('tab', { name: /^户型图/ }).tap()
     await expect.poll(() => gallery.locator('[aria-selected="true"]').innerText()).toMatch(/^户型图/)
     await expect.poll(() => gallery.locator('.info-pos').innerText()).toBe('户型图 · 5/14')
+    // Swiping on to the last group moves the highlight to a tab beyond the phone's width; it comes into sight.
+    const position = gallery.locator('.info-pos')
+    while (!(await position.innerText()).startsWith('周边设施')) {
+      const before = await position.innerText()
+      await swipeLeft(page, gallery.locator('.viewer'))
+      await expect.poll(() => position.innerText()).not.toBe(before)
+    }
+    const selectedTab = gallery.locator('[aria-selected="true"]')
+    await expect.poll(() => selectedTab.innerText()).toMatch(/^周边设施/)
+    await expect
+      .poll(async () => {
+        const [row, tab] = await Promise.all([gallery.getByRole('tablist').boundingBox(), selectedTab.boundingBox()])
+        return tab!.x >= row!.x && tab!.x + tab!.width <= row!.x + row!.width
+      })
+      .toBe(true)
     // The film plays from the gallery's first tab.
     await gallery.getByRole('tab', { name: /^视频/ }).tap()
     await gallery.getByRole('button', { name: '播放视频' }).tap()
