@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { demo, startSystem, topPage, type System } from './fixture'
@@ -104,6 +105,19 @@ describe('project detail', () => {
     await bar.getByRole('button', { name: '取消收藏' }).tap()
     await bar.getByRole('button', { name: '收藏', exact: true }).waitFor({ state: 'visible' })
     expect(await followedNames(page)).toEqual([])
+
+    // The public account's QR picture downloads with the session and is offered as a file.
+    await detail.getByRole('button', { name: '楼盘公众号' }).tap()
+    await expect.poll(() => route(page)).toBe('pages/house-detail/subscription')
+    const account = topPage(page, 'pages/house-detail/subscription')
+    const download = page.waitForEvent('download')
+    await account.getByRole('button', { name: '保存图片' }).tap()
+    const file = await download
+    expect(file.suggestedFilename()).toMatch(/^qr-\d+\.svg$/)
+    expect(readFileSync((await file.path())!, 'utf8')).toMatch(/^<svg /)
+    await page.locator('.van-toast').filter({ hasText: '图片保存成功' }).waitFor({ state: 'visible' })
+    await page.goBack()
+    await expect.poll(() => route(page)).toBe('pages/house-detail/index')
 
     await page.goBack()
     await expect.poll(() => route(page)).toBe('pages/index/index')
