@@ -215,6 +215,15 @@ describe('mortgage calculator', () => {
     expect(shown(vm)).toMatchObject({ firstPay: '10.00', monthly: '77005.33' })
   })
 
+  it('reset with the total already empty still returns the commercial amount to the loan total', () => {
+    const vm = open()
+    vm.state.allPrice = ''
+    vm.inputBusiness('50')
+    vm.state.fundMoney = '20'
+    vm.reset()
+    expect([vm.state.daiPrice, vm.state.businessMoney, vm.state.fundMoney]).toEqual(['0.0', '0.0', '20'])
+  })
+
   it('keeps the result until the next submit while the inputs change', () => {
     const vm = open()
     thirtyYears(vm)

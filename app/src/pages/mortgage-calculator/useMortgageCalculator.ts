@@ -52,15 +52,12 @@ export function useMortgageCalculator() {
   })
 
   // By default the whole loan is commercial; the fund amount stays as typed.
-  watch(
-    () => [state.allPrice, state.payIndex] as const,
-    ([price, row]) => {
-      state.daiPrice = ((Number(price) * (9 - row)) / 10).toFixed(1)
-      state.businessMoney = state.daiPrice
-      businessFromTotal = true
-    },
-    { flush: 'sync' },
-  )
+  function loanTotalChange() {
+    state.daiPrice = ((Number(state.allPrice) * (9 - state.payIndex)) / 10).toFixed(1)
+    state.businessMoney = state.daiPrice
+    businessFromTotal = true
+  }
+  watch(() => [state.allPrice, state.payIndex], loanTotalChange, { flush: 'sync' })
 
   const amount = (text: string) => toDecimal(text || '0') ?? toDecimal('0')!
   const given = (text: string) => text !== '' && Number(text) !== 0
@@ -176,6 +173,8 @@ export function useMortgageCalculator() {
     shangPickerChange(0)
     gongPickerChange(0)
     state.allPrice = ''
+    // Also when the total was empty already: a typed commercial amount goes back to the loan total.
+    loanTotalChange()
     state.show = false
   }
 
