@@ -189,6 +189,18 @@ describe('mortgage calculator', () => {
       expect(app.toasts).toEqual([])
       expect(shown(vm)).toEqual({ firstPay: '100.00', daiPrice: '0.0', interest: '0.00', monthly: '0.00' })
     })
+
+    it('a commercial amount cut back to a loan total of 0.0 still counts as given', () => {
+      const vm = open()
+      vm.state.allPrice = '100'
+      vm.payChange(9)
+      vm.inputBusiness('5')
+      vm.businessMoneyChange()
+      expect([vm.state.businessMoney, vm.state.fundMoney]).toEqual(['0.0', '0'])
+      vm.submit()
+      expect(app.toasts).toEqual([])
+      expect(shown(vm)).toMatchObject({ interest: '0.00', monthly: '0.00' })
+    })
   })
 
   it('reset returns every picker to row 0, empties the total and hides the result', () => {

@@ -94,7 +94,7 @@ export function useMortgageCalculator() {
     } else {
       state.businessMoney = state.daiPrice
       state.fundMoney = '0'
-      businessFromTotal = false
+      businessFromTotal = true
     }
   }
 
