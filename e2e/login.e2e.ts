@@ -89,6 +89,19 @@ describe('start and log-in', () => {
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
     await context.close()
   })
+
+  it('the browser back button on a tab page leaves the app for the page before it', async () => {
+    const { page, context } = await system.newPhone()
+    await page.goto('/#/pages/login/index')
+    await topPage(page, 'pages/login/index').getByRole('button', { name: '用短信验证码登录>' }).tap()
+    await expect.poll(() => page.url()).toContain('#/pages/login/captchaLogin')
+    await page.goBack()
+    await page.goBack()
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+    await context.close()
+  })
 })
 
 describe('addresses', () => {

@@ -27,12 +27,10 @@ export function bindHistory(runtime: Runtime): { sync(): void; leave(): void } {
       history.replaceState(GUARD, '', hashOf())
       return
     }
-    if (runtime.stack.length > 1) {
-      runtime.back(1)
-      history.pushState(GUARD, '', hashOf())
-    } else {
-      runtime.exit()
-    }
+    // A back press: on a base page it leaves the app, so no guard comes back.
+    const leaves = runtime.stack.length <= 1
+    runtime.back(1)
+    if (!leaves) history.pushState(GUARD, '', hashOf())
   })
 
   return {
