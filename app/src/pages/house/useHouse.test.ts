@@ -22,7 +22,9 @@ const openTab = () => openPage('/pages/house/index', useHouse, 'switchTab')
 describe('list and search', () => {
   it('lists the chosen cities\' projects with the types split, and searches them with the trimmed text encoded', async () => {
     const { vm } = openTab()
+    expect(vm.state.answered).toBe(false)
     await flush()
+    expect(vm.state.answered).toBe(true)
     expect(vm.state.chooseCity).toBe('杭州,宁波')
     expect(app.server.sent(BY_CITY).map((r) => r.path)).toEqual(['/buildingsApi/getBuildingByCity/3,12'])
     expect(vm.state.houseInfo.map((h) => h.buildingType)).toEqual([['住宅', '商铺'], ['住宅', '商铺']])

@@ -10,6 +10,8 @@ import { KEYS, getText } from '@/utils/req/storage'
 export function useHouse() {
   const state = reactive({
     houseInfo: [] as HouseItem[],
+    /** A list request has settled: only then does an empty list mean "none". */
+    answered: false,
     loginType: false,
     suggest: { isRecomSucc: 0, alreadyWatchRoom: 0, alreadyContract: 0 },
     houseName: '',
@@ -28,8 +30,11 @@ export function useHouse() {
     getHouse(state.id, name).then(
       (env) => {
         if (Array.isArray(env.objValue)) state.houseInfo = toHouseItems(env.objValue)
+        state.answered = true
       },
-      () => {},
+      () => {
+        state.answered = true
+      },
     )
   }
 

@@ -47,7 +47,10 @@ describe('first start', () => {
     expect(app.server.sent(HOT)[0].json).toEqual({ pageNo: 500, pageSize: 0 })
     expect(app.server.sent('/newsApi/queryBannersNew')).toEqual([])
     expect(stackRoutes()).toEqual(['pages/index/index', 'pages/choose-city/index'])
+    // No "none" note while the hot list is on its way.
+    expect(vm.state.hotAnswered).toBe(false)
     await flush()
+    expect(vm.state.hotAnswered).toBe(true)
     expect(vm.state.message).toContain('<p>条款</p>')
     expect(vm.state.houseInfo[0].buildingType).toEqual(['住宅', '公寓'])
 

@@ -24,6 +24,8 @@ export function useIndex() {
     current: 0,
     notice: [] as Array<{ content: string }>,
     houseInfo: [] as HouseItem[],
+    /** A hot-list request has settled: only then does an empty list mean "none". */
+    hotAnswered: false,
     popupShow: false,
     message: '',
   })
@@ -48,8 +50,11 @@ export function useIndex() {
       (env) => {
         const list = env.objValue?.resultList
         if (Array.isArray(list)) state.houseInfo = toHouseItems(list)
+        state.hotAnswered = true
       },
-      () => {},
+      () => {
+        state.hotAnswered = true
+      },
     )
 
     const cities = chosenCities()
