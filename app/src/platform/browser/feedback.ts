@@ -13,17 +13,26 @@ export const browserFeedback: FeedbackPort = {
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     // Loaded on first use, outside the entry.
     const [{ showDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
-    return showDialog({
-      title,
-      message: content,
-      showCancelButton: showCancel,
-      confirmButtonText: confirmText,
-      cancelButtonText: cancelText,
-      confirmButtonColor: '#F29626',
-    }).then(
-      () => ({ confirm: true }),
-      () => ({ confirm: false }),
-    )
+    return new Promise((resolve) => {
+      // A back press closes the dialog without either button: that is "取消".
+      const onBack = () => done(false)
+      const done = (confirm: boolean) => {
+        window.removeEventListener('popstate', onBack)
+        resolve({ confirm })
+      }
+      window.addEventListener('popstate', onBack)
+      showDialog({
+        title,
+        message: content,
+        showCancelButton: showCancel,
+        confirmButtonText: confirmText,
+        cancelButtonText: cancelText,
+        confirmButtonColor: '#F29626',
+      }).then(
+        () => done(true),
+        () => done(false),
+      )
+    })
   },
   showLoading(title) {
     if (loading) loading.message = title
