@@ -27,6 +27,23 @@ describe('start and log-in', () => {
     await context.close()
   })
 
+  it('the start screen stays until the first page has drawn, on a slow network too', async () => {
+    const { page, context } = await system.newPhone()
+    // Every script but the entry arrives late.
+    const entry = /src="\.?(\/assets\/[^"]+\.js)"/.exec(await (await fetch(system.baseUrl + '/')).text())![1]
+    await page.route((url) => url.pathname.endsWith('.js') && url.pathname !== entry, async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await page.goto('/#/pages/login/index')
+    await page.waitForTimeout(500)
+    expect(await page.locator('section.page.active .login').count()).toBe(0)
+    expect(await page.locator('#start-screen').count()).toBe(1)
+    await page.locator('#start-screen').waitFor({ state: 'detached', timeout: 10000 })
+    expect(await page.locator('section.page.active .login').count()).toBe(1)
+    await context.close()
+  })
+
   it('the demo broker logs in with the password; the next request carries both tokens', async () => {
     const { page, context } = await system.newPhone()
     await page.goto('/#/pages/login/index')

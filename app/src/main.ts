@@ -1,4 +1,4 @@
-import { createApp } from 'vue'
+import { createApp, watch } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
 import { installPlatform, platform } from '@/platform'
@@ -34,14 +34,19 @@ runtime.start(opened)
 history.sync()
 app.mount('#app')
 
-// The start screen stays until the entry page has drawn.
-requestAnimationFrame(() => {
-  const start = document.getElementById('start-screen')
-  if (start) {
-    start.style.opacity = '0'
-    setTimeout(() => start.remove(), 250)
-  }
-})
+// The start screen stays until the first page's view has loaded and drawn.
+watch(
+  () => runtime.top?.ready === true,
+  () =>
+    requestAnimationFrame(() => {
+      const start = document.getElementById('start-screen')
+      if (start) {
+        start.style.opacity = '0'
+        setTimeout(() => start.remove(), 250)
+      }
+    }),
+  { once: true },
+)
 
 window.addEventListener('pagehide', () => console.info('[app] hidden'))
 void checkForUpdate()
