@@ -132,4 +132,17 @@ describe('addresses', () => {
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
     await context.close()
   })
+
+  it('an address that names no page keeps the app where it was', async () => {
+    const { page, context } = await system.newPhone()
+    await page.goto('/#/pages/login/index')
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.evaluate(() => (location.hash = '#/pages/nowhere/index'))
+    await expect.poll(() => page.url()).toContain('#/pages/login/index')
+    expect(await topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })

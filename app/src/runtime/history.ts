@@ -1,5 +1,6 @@
 import type { Runtime } from './navigation'
-import { formatUrl } from './url'
+import { findPage } from './pageTable'
+import { formatUrl, parseUrl } from './url'
 
 const GUARD = { torvia: 'guard' }
 
@@ -22,8 +23,9 @@ export function bindHistory(runtime: Runtime): { sync(): void; leave(): void } {
     if (leaving) return
     if (event.state === null) {
       // An address typed into the running app: open it, and let its entry be the guard.
+      // One that names no page leaves the app as it is.
       const url = startUrl()
-      if (url) runtime.push(url)
+      if (url && findPage(parseUrl(url).route)) runtime.push(url)
       history.replaceState(GUARD, '', hashOf())
       return
     }
