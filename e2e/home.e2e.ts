@@ -26,6 +26,10 @@ describe('home tab and projects tab', () => {
     const consent = page.getByRole('dialog', { name: '用户协议与隐私政策' })
     await consent.getByText('隐私政策').first().waitFor()
     expect((await storage(page)).TANDATA).toBeUndefined()
+    // The dimmed layer lies over the tab bar too, so no tab can be reached past it.
+    const bar = (await page.locator('.tab-bar').boundingBox())!
+    const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.consent'), [bar.x + bar.width / 2, bar.y + bar.height / 2])
+    expect(hit).toBe(true)
     await consent.getByRole('button', { name: '同意', exact: true }).tap()
     await consent.waitFor({ state: 'detached' })
     expect((await storage(page)).TANDATA).toBe('111111')
