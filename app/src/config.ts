@@ -2,7 +2,28 @@
  * The installation's settings, fixed at build time from TORVIA_* environment
  * variables. Defaults serve the embedded demo: the back office on the page's origin.
  */
-const env = import.meta.env as Record<string, string | undefined>
+// Each variable is read by its own name: Vite then builds in only these, never the
+// back office's TORVIA_* settings (the demo password, file paths) from the same environment.
+const env = {
+  TORVIA_SERVER_URL: import.meta.env.TORVIA_SERVER_URL,
+  TORVIA_IMG_HOST: import.meta.env.TORVIA_IMG_HOST,
+  TORVIA_BACKSTAGE_IMG: import.meta.env.TORVIA_BACKSTAGE_IMG,
+  TORVIA_BASE_URL: import.meta.env.TORVIA_BASE_URL,
+  TORVIA_WX_APP_ID: import.meta.env.TORVIA_WX_APP_ID,
+  TORVIA_WX_ID: import.meta.env.TORVIA_WX_ID,
+  TORVIA_WX_PATH: import.meta.env.TORVIA_WX_PATH,
+  TORVIA_MAP_URL: import.meta.env.TORVIA_MAP_URL,
+  TORVIA_MAP_AK: import.meta.env.TORVIA_MAP_AK,
+  TORVIA_MAP_AK_REGISTER: import.meta.env.TORVIA_MAP_AK_REGISTER,
+  TORVIA_WX_SHARE_ID: import.meta.env.TORVIA_WX_SHARE_ID,
+  TORVIA_SHARE_FALLBACK_URL: import.meta.env.TORVIA_SHARE_FALLBACK_URL,
+  TORVIA_ADVISER_HOTLINE: import.meta.env.TORVIA_ADVISER_HOTLINE,
+  TORVIA_INVITE_LINK_BASE: import.meta.env.TORVIA_INVITE_LINK_BASE,
+  TORVIA_PLACEHOLDER_AVATAR: import.meta.env.TORVIA_PLACEHOLDER_AVATAR,
+  TORVIA_ASSISTANT_AVATAR: import.meta.env.TORVIA_ASSISTANT_AVATAR,
+  TORVIA_INVITE_PICTURES: import.meta.env.TORVIA_INVITE_PICTURES,
+  TORVIA_MAP_TILES: import.meta.env.TORVIA_MAP_TILES,
+} as Record<string, string | undefined>
 const pick = (name: string, fallback: string): string => {
   const v = env[name]
   return v !== undefined && v !== '' ? v : fallback
