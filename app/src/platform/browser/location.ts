@@ -4,9 +4,17 @@ export const browserLocation: LocationPort = {
   getPosition: () =>
     new Promise((resolve, reject) => {
       if (!navigator.geolocation) return reject(new Error('location not available'))
+      // The option's time-out only starts once permission is given: an unanswered prompt must end too.
+      const unanswered = setTimeout(() => reject(new Error('location not answered')), 20000)
       navigator.geolocation.getCurrentPosition(
-        (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
-        (e) => reject(new Error(e.message || 'location failed')),
+        (p) => {
+          clearTimeout(unanswered)
+          resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude })
+        },
+        (e) => {
+          clearTimeout(unanswered)
+          reject(new Error(e.message || 'location failed'))
+        },
         { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
       )
     }),
