@@ -29,29 +29,29 @@ export interface PictureSpec {
 
 const FONT = `font-family="PingFang SC, 'Noto Sans CJK SC', 'Microsoft YaHei', sans-serif"`
 
-export function drawPicture(filesDir: string, spec: PictureSpec): string {
-  if (!/^[\w-]+$/.test(spec.name)) throw new Error(`picture name not allowed: ${spec.name}`)
-  if (!/^#[0-9a-fA-F]{6}$/.test(spec.colour)) throw new Error(`picture colour not "#rrggbb": ${spec.colour}`)
+export function drawPicture(filesDir: string, picture: PictureSpec): string {
+  if (!/^[\w-]+$/.test(picture.name)) throw new Error(`picture name not allowed: ${picture.name}`)
+  if (!/^#[0-9a-fA-F]{6}$/.test(picture.colour)) throw new Error(`picture colour not "#rrggbb": ${picture.colour}`)
   const dir = join(filesDir, 'pictures')
   mkdirSync(dir, { recursive: true })
-  writeFileSync(join(dir, `${spec.name}.svg`), svgOf(spec))
-  return `/pictures/${spec.name}.svg`
+  writeFileSync(join(dir, `${picture.name}.svg`), svgOf(picture))
+  return `/pictures/${picture.name}.svg`
 }
 
 /** The SVG text of a picture. */
-export function svgOf(spec: PictureSpec): string {
-  const rand = random(spec.name)
-  switch (spec.kind) {
+export function svgOf(picture: PictureSpec): string {
+  const rand = random(picture.name)
+  switch (picture.kind) {
     case 'building':
-      return building(spec, rand)
+      return building(picture, rand)
     case 'banner':
-      return banner(spec, rand)
+      return banner(picture, rand)
     case 'plan':
-      return plan(spec, rand)
+      return plan(picture, rand)
     case 'scene':
-      return scene(spec, rand)
+      return scene(picture, rand)
     case 'avatar':
-      return avatar(spec)
+      return avatar(picture)
   }
 }
 
