@@ -1,29 +1,10 @@
+import type { CityRecord, ProjectListItem } from '@torvia/contract'
 import { stmt, type Db } from '../db/database.js'
 
-/** A city as the app receives it; the app carries any further field along. */
-export interface CityRecord {
-  id: number
-  name: string
-  province: string
-  letter: string
-}
+export type { CityRecord }
 
 /** A project in the list form; `listPic` is still a path here, the route makes it a full address. */
-export interface ProjectListRow {
-  id: number
-  name: string
-  listPic: string
-  buildingType: string
-  price: string
-  address: string
-  hotline: string
-  cityId: number
-  cityName: string
-  addressX: number | null
-  addressY: number | null
-  /** null without a broker, else whether the broker follows the project. */
-  isCollect: 0 | 1 | null
-}
+export type ProjectListRow = ProjectListItem
 
 const cityColumns = 'c.id, c.name, c.province, c.letter'
 
