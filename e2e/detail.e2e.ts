@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { demo, startSystem, topPage, type System } from './fixture'
+import { startSystem, topPage, type System, submitLogIn } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -43,11 +43,7 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 describe('project detail', () => {
   it('from a project card to its detail, the gallery, collect as the demo broker, and back', async () => {
     const { page, context } = await system.newPhone()
-    await page.goto('/#/pages/login/index')
-    const login = topPage(page, 'pages/login/index')
-    await login.getByPlaceholder('手机号').fill(demo.phone)
-    await login.getByPlaceholder('密码至少6位').fill(demo.password)
-    await login.getByRole('button', { name: '登 录' }).tap()
+    await submitLogIn(page)
     await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/index')
     // A first start asks for consent and a city; both are settled before the journey.
     const home = topPage(page, 'pages/index/index')

@@ -130,3 +130,12 @@ async function waitFor(check: () => Promise<boolean>, message: () => string, ms 
 /** The visible page of the app (the runtime keeps pages below the top alive but hidden). */
 export const topPage = (page: Page, route?: string) =>
   page.locator(route ? `section.page.active[data-route="${route}"]` : 'section.page.active')
+
+/** Opens the log-in page and submits the demo broker's phone with `password`. */
+export async function submitLogIn(page: Page, password = demo.password): Promise<void> {
+  await page.goto('/#/pages/login/index')
+  const login = topPage(page, 'pages/login/index')
+  await login.getByPlaceholder('手机号').fill(demo.phone)
+  await login.getByPlaceholder('密码至少6位').fill(password)
+  await login.getByRole('button', { name: '登 录' }).tap()
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { demo, startSystem, topPage, type System } from './fixture'
+import { demo, startSystem, topPage, type System, submitLogIn } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -46,11 +46,7 @@ describe('start and log-in', () => {
 
   it('the demo broker logs in with the password; the next request carries both tokens', async () => {
     const { page, context } = await system.newPhone()
-    await page.goto('/#/pages/login/index')
-    const login = topPage(page, 'pages/login/index')
-    await login.getByPlaceholder('手机号').fill(demo.phone)
-    await login.getByPlaceholder('密码至少6位').fill(demo.password)
-    await login.getByRole('button', { name: '登 录' }).tap()
+    await submitLogIn(page)
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
     const stored = await storage(page)
     expect(stored.TOKEN.length).toBeGreaterThan(20)
@@ -66,11 +62,7 @@ describe('start and log-in', () => {
 
   it('a wrong password shows the server refusal and keeps the page', async () => {
     const { page, context } = await system.newPhone()
-    await page.goto('/#/pages/login/index')
-    const login = topPage(page, 'pages/login/index')
-    await login.getByPlaceholder('手机号').fill(demo.phone)
-    await login.getByPlaceholder('密码至少6位').fill('not-the-password')
-    await login.getByRole('button', { name: '登 录' }).tap()
+    await submitLogIn(page, 'not-the-password')
     await page.locator('.van-toast').first().waitFor({ state: 'visible' })
     expect(await topPage(page).getAttribute('data-route')).toBe('pages/login/index')
     expect((await storage(page)).TOKEN).toBeUndefined()
