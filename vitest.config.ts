@@ -11,7 +11,8 @@ export default defineConfig({
     projects: [
       {
         resolve: { alias: { '@torvia/contract': contract } },
-        test: { name: 'backoffice', root: './backoffice', environment: 'node', include: ['src/**/*.test.ts'] },
+        // Password hashes run at their real cost (scrypt, N=2^17): a log-in takes a good part of a second.
+        test: { name: 'backoffice', root: './backoffice', environment: 'node', include: ['src/**/*.test.ts'], testTimeout: 20_000 },
       },
       {
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
@@ -26,7 +27,7 @@ export default defineConfig({
           name: 'app',
           root: './app',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },

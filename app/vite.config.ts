@@ -1,12 +1,21 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { precompress } from './build/precompress'
+import { firstPagePreload } from './build/firstPage'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+
+/**
+ * The app's settings: the TORVIA_* names that config.ts reads. Only these reach the page, in
+ * the build and in the dev server; the back office's own TORVIA_* settings (the demo password,
+ * the database path) share the environment and must stay out.
+ */
+const appSettings = [...new Set(readFileSync(join(src, 'config.ts'), 'utf8').match(/(?<=import\.meta\.env\.)TORVIA_\w+/g))]
 
 /**
  * Vant inlines its icon font into the icon CSS (28 KiB gzip) and names a
@@ -32,9 +41,43 @@ function iconFontAsFile(): Plugin {
   }
 }
 
+/**
+ * The other sites the built app reaches, by what it loads from them, so the back office's
+ * content policy allows those and nothing else. Unset addresses sit on the page's own origin.
+ */
+function siteList(): Plugin {
+  let env: Record<string, string> = {}
+  const origins = (names: string[]) =>
+    [...new Set(names.flatMap((n) => String(env[n] ?? '').split(',')).flatMap((url) => (/^https?:\/\//.test(url.trim()) ? [new URL(url.trim()).origin] : [])))]
+  return {
+    name: 'torvia-site-list',
+    // The same variables config.ts reads, from the environment or the .env files.
+    configResolved(config) {
+      env = config.env
+    },
+    generateBundle() {
+      const pictures = ['TORVIA_SERVER_URL', 'TORVIA_IMG_HOST', 'TORVIA_BACKSTAGE_IMG', 'TORVIA_PLACEHOLDER_AVATAR', 'TORVIA_ASSISTANT_AVATAR', 'TORVIA_INVITE_PICTURES']
+      const sites = {
+        img: origins([...pictures, 'TORVIA_MAP_TILES']),
+        media: origins(['TORVIA_SERVER_URL', 'TORVIA_BACKSTAGE_IMG']),
+        connect: origins(['TORVIA_SERVER_URL', 'TORVIA_MAP_URL']),
+        frame: origins(['TORVIA_SERVER_URL', 'TORVIA_BASE_URL']),
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/sites.json', source: JSON.stringify(sites) })
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [iconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] })],
+  plugins: [
+    iconFontAsFile(),
+    siteList(),
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
+    firstPagePreload({ entryRoute: 'pages/index/index' }),
+    precompress(),
+  ],
   resolve: {
     alias: {
       '@': src,
@@ -42,8 +85,10 @@ export default defineConfig({
       '@torvia/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
     },
   },
-  // Every TORVIA_* variable reaches config.ts at build time.
-  envPrefix: 'TORVIA_',
-  build: { target: 'es2020', chunkSizeWarningLimit: 1200, manifest: true },
+  envPrefix: appSettings,
+  // No component uses the Options API: leave its code out of the entry.
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  // Every browser the app targets preloads modules itself.
+  build: { target: 'es2020', chunkSizeWarningLimit: 1200, manifest: true, modulePreload: { polyfill: false } },
   server: { proxy: { '/commonApi': 'http://127.0.0.1:8080', '/brokerApi': 'http://127.0.0.1:8080', '/buildingsApi': 'http://127.0.0.1:8080', '/newsApi': 'http://127.0.0.1:8080', '/scoreApi': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
 })

@@ -1,4 +1,5 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process'
+import { promisify } from 'node:util'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,6 +7,7 @@ import { createServer } from 'node:net'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const root = new URL('..', import.meta.url).pathname
+const run = promisify(execFile)
 
 export const demo = { phone: '13800000000', password: 'torvia123' }
 
@@ -33,19 +35,38 @@ function freePort(): Promise<number> {
   })
 }
 
+export interface PhoneOptions {
+  /** Screen width in CSS pixels (812 high). */
+  width?: number
+  /** Whether the page may read the position; false refuses it. */
+  location?: boolean
+  /** Further permissions, e.g. the clipboard's. */
+  permissions?: string[]
+  android?: boolean
+}
+
+const userAgents = {
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+  android: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
+}
+
 export interface System {
   baseUrl: string
+  /** The back office's database file, for the back office's own modules and commands. */
+  dbFile: string
   /** Everything the back office printed, e.g. the demo SMS sender's codes. */
   output: () => string
   /** The last SMS code printed for a phone. */
   smsCode(phone: string): Promise<string>
-  /** A fresh phone: 375×812, touch, empty storage. */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>
+  /** Runs a command of the project's scripts (`npm run <script> -- args`) against this system's database. */
+  npmRun(script: string, ...args: string[]): Promise<string>
+  /** A fresh phone: 375×812, touch, empty storage, location granted at the demo position. */
+  newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
   stop(): Promise<void>
 }
 
-/** Starts the built app and back office on a fresh database, and a browser. */
-export async function startSystem(): Promise<System> {
+/** Starts the built app and back office on a fresh database, and a browser; `env` adds back-office settings. */
+export async function startSystem(env: Record<string, string> = {}): Promise<System> {
   if (!existsSync(join(root, 'backoffice/dist/main.js')) || !existsSync(join(root, 'app/dist/index.html'))) {
     throw new Error('build first: npm run build')
   }
@@ -63,6 +84,7 @@ export async function startSystem(): Promise<System> {
       TORVIA_DEMO_PASSWORD: demo.password,
       // Two serving processes: the shared-port set-up, at a size that leaves the browsers room.
       TORVIA_WORKERS: '2',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -78,6 +100,7 @@ export async function startSystem(): Promise<System> {
 
   return {
     baseUrl,
+    dbFile: join(dir, 'torvia.db'),
     output: () => out,
     async smsCode(phone) {
       let code = ''
@@ -88,17 +111,23 @@ export async function startSystem(): Promise<System> {
       }, () => `no SMS code for ${phone} in:\n${out}`)
       return code
     },
-    async newPhone() {
+    async npmRun(script, ...args) {
+      const { stdout } = await run('npm', ['run', '--silent', script, '--', ...args], {
+        cwd: root,
+        env: { ...process.env, TORVIA_DB: join(dir, 'torvia.db'), TORVIA_FILES: join(dir, 'files') },
+      })
+      return stdout
+    },
+    async newPhone({ width = 375, location = true, permissions = [], android = false }: PhoneOptions = {}) {
       const context = await browser.newContext({
-        viewport: { width: 375, height: 812 },
+        viewport: { width, height: 812 },
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
-        userAgent:
-          'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+        userAgent: android ? userAgents.android : userAgents.ios,
         geolocation: { latitude: 30.2741, longitude: 120.1551 },
-        permissions: ['geolocation'],
+        permissions: [...(location ? ['geolocation'] : []), ...permissions],
         baseURL: baseUrl,
       })
       const page = await context.newPage()
@@ -131,11 +160,24 @@ async function waitFor(check: () => Promise<boolean>, message: () => string, ms 
 export const topPage = (page: Page, route?: string) =>
   page.locator(route ? `section.page.active[data-route="${route}"]` : 'section.page.active')
 
-/** Opens the log-in page and submits the demo broker's phone with `password`. */
-export async function submitLogIn(page: Page, password = demo.password): Promise<void> {
+/** Opens the log-in page and submits a phone (the demo broker's unless given) with `password`. */
+export async function submitLogIn(page: Page, password = demo.password, phone = demo.phone): Promise<void> {
   await page.goto('/#/pages/login/index')
   const login = topPage(page, 'pages/login/index')
-  await login.getByPlaceholder('手机号').fill(demo.phone)
+  await login.getByPlaceholder('手机号').fill(phone)
   await login.getByPlaceholder('密码至少6位').fill(password)
   await login.getByRole('button', { name: '登 录' }).tap()
+}
+
+/**
+ * Records the outside addresses the app hands off (dialler, map apps, web pages), as the
+ * platform announces them; call before the page's first load.
+ */
+export async function watchHandoffs(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { handoffs: string[] }).handoffs = seen
+    window.addEventListener('torvia:handoff', (e) => seen.push((e as CustomEvent<string>).detail))
+  })
+  return () => page.evaluate(() => (window as unknown as { handoffs: string[] }).handoffs)
 }

@@ -28,8 +28,8 @@ describe('home tab and projects tab', () => {
     expect((await storage(page)).TANDATA).toBeUndefined()
     // The dimmed layer lies over the tab bar too, so no tab can be reached past it.
     const bar = (await page.locator('.tab-bar').boundingBox())!
-    const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.consent'), [bar.x + bar.width / 2, bar.y + bar.height / 2])
-    expect(hit).toBe(true)
+    const hit = () => page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.consent'), [bar.x + bar.width / 2, bar.y + bar.height / 2])
+    await expect.poll(hit).toBe(true)
     await consent.getByRole('button', { name: '同意', exact: true }).tap()
     await consent.waitFor({ state: 'detached' })
     expect((await storage(page)).TANDATA).toBe('111111')

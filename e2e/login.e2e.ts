@@ -35,7 +35,8 @@ describe('start and log-in', () => {
       await new Promise((r) => setTimeout(r, 1500))
       await route.continue()
     })
-    await page.goto('/#/pages/login/index')
+    // From the first bytes on: the load event waits for the late scripts too.
+    await page.goto('/#/pages/login/index', { waitUntil: 'commit' })
     await page.waitForTimeout(500)
     expect(await page.locator('section.page.active .login').count()).toBe(0)
     expect(await page.locator('#start-screen').count()).toBe(1)
@@ -105,6 +106,8 @@ describe('start and log-in', () => {
     await topPage(page, 'pages/login/index').getByRole('button', { name: '用短信验证码登录>' }).tap()
     await expect.poll(() => page.url()).toContain('#/pages/login/captchaLogin')
     await page.goBack()
+    // Each press lands before the next, as a user sees the page change in between.
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
     await page.goBack()
     await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
     await page.goBack()

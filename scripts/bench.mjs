@@ -2,17 +2,30 @@
 // Speed and size budgets. Prints each figure; exits non-zero when one is past its budget.
 // Run after a build (`npm run bench` builds first).
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
+import { freePort, waitUp } from './bench/servers.mjs'
+import { benchAbuse } from './bench-abuse.mjs'
+import { coldStart, THROTTLE } from './bench/coldStart.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const dist = join(root, 'app/dist')
 const KiB = 1024
-const budgets = { entryJs: 60 * KiB, entryCss: 30 * KiB, pageJs: 30 * KiB, rpsRatio: 0.6, p99Ms: 5 }
+const budgets = {
+  entryJs: 45 * KiB,
+  entryCss: 10 * KiB,
+  homeJs: 60 * KiB,
+  homeCss: 30 * KiB,
+  pageJs: 30 * KiB,
+  rpsRatio: 0.8,
+  rpsRatioN: 0.6,
+  p99Ms: 5,
+  lcpMs: 1300,
+  cls: 0.02,
+}
 const failures = []
 const report = (label, value, limit, unit, ok) => {
   console.log(`${ok ? 'ok  ' : 'FAIL'} ${label.padEnd(48)} ${value}${unit}  (budget ${limit}${unit})`)
@@ -44,11 +57,31 @@ const sum = (files) => [...files].reduce((n, f) => n + gz(f), 0)
 
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)
 const homeKey = 'src/pages/index/index.vue'
-const beforeHome = new Set([...closure(entryKey), ...(manifest[homeKey] ? closure(homeKey) : [])])
-const entry = filesOf(beforeHome)
 const kib = (n) => (n / KiB).toFixed(1)
-report('home tab: JS before it renders (gzip)', kib(sum(entry.js)), 60, ' KiB', sum(entry.js) <= budgets.entryJs)
-report('home tab: CSS before it renders (gzip)', kib(sum(entry.css)), 30, ' KiB', sum(entry.css) <= budgets.entryCss)
+// What index.html loads itself: the entry and its static imports.
+const entryOnly = filesOf(closure(entryKey))
+report('entry: JS that index.html loads (gzip)', kib(sum(entryOnly.js)), 45, ' KiB', sum(entryOnly.js) <= budgets.entryJs)
+report('entry: CSS that index.html loads (gzip)', kib(sum(entryOnly.css)), 10, ' KiB', sum(entryOnly.css) <= budgets.entryCss)
+// Every start reads the view table before its first page's chunk.
+const viewsKey = 'src/runtime/pageViews.ts'
+const beforeHome = new Set([...closure(entryKey), ...(manifest[viewsKey] ? closure(viewsKey) : []), ...(manifest[homeKey] ? closure(homeKey) : [])])
+const entry = filesOf(beforeHome)
+report('home tab: JS before it renders (gzip)', kib(sum(entry.js)), 60, ' KiB', sum(entry.js) <= budgets.homeJs)
+report('home tab: CSS before it renders (gzip)', kib(sum(entry.css)), 30, ' KiB', sum(entry.css) <= budgets.homeCss)
+const html = readFileSync(join(dist, 'index.html'), 'utf8')
+for (const f of filesOf([...closure(homeKey), ...(manifest[viewsKey] ? closure(viewsKey) : [])]).js) {
+  if (!entryOnly.js.has(f) && !html.includes(`rel="modulepreload" crossorigin="" href="./${f}"`)) {
+    console.log(`FAIL index.html does not preload the home tab's ${f}`)
+    failures.push('home tab preload')
+  }
+}
+// Files too small to be worth it go out as they are.
+for (const f of [...entry.js, ...entry.css]) {
+  if (statSync(join(dist, f)).size >= 1024 && (!existsSync(join(dist, f + '.br')) || !existsSync(join(dist, f + '.gz')))) {
+    console.log(`FAIL ${f} has no precompressed copy`)
+    failures.push('precompressed assets')
+  }
+}
 
 const pages = Object.keys(manifest).filter((k) => /^src\/(pages|package\/pages)\/.+\.vue$/.test(k) && k !== homeKey)
 // A page's own code: its chunk and what it imports statically beyond what the home tab loaded.
@@ -71,66 +104,150 @@ if (libs.some((k) => beforeHome.has(k))) {
 }
 
 // ---- server throughput
-const freePort = () =>
-  new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
-      s.close(() => resolve(port))
-    })
-  })
-
-async function waitUp(url) {
-  for (let i = 0; i < 150; i++) {
-    try {
-      if ((await fetch(url)).status < 500) return
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  throw new Error(`${url} did not come up`)
-}
-
-// Four client threads, so the client is never what limits the figure.
-const load = (url) =>
+// Four client threads, so the client is never what limits the figure. A phone asks for compression.
+const load = (url, headers = {}) =>
   new Promise((resolve, reject) =>
-    autocannon({ url, connections: 50, duration: 5, pipelining: 1, workers: 4 }, (err, res) => (err ? reject(err) : resolve(res))),
+    autocannon(
+      { url, connections: 50, duration: 5, pipelining: 1, workers: 4, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } },
+      (err, res) => (err ? reject(err) : resolve(res)),
+    ),
   )
 
-const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))
-const port = await freePort()
-const backoffice = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
-  env: { ...process.env, TORVIA_PORT: String(port), TORVIA_DB: join(dir, 'db.sqlite'), TORVIA_FILES: join(dir, 'files'), TORVIA_LOG_LEVEL: 'warn' },
-  stdio: 'ignore',
-})
-let bare
-try {
+async function startBackoffice(workers) {
+  const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))
+  const port = await freePort()
+  const child = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
+    env: {
+      ...process.env,
+      TORVIA_PORT: String(port),
+      TORVIA_DB: join(dir, 'db.sqlite'),
+      TORVIA_FILES: join(dir, 'files'),
+      TORVIA_LOG_LEVEL: 'warn',
+      TORVIA_WORKERS: String(workers),
+    },
+    stdio: 'ignore',
+  })
   const base = `http://127.0.0.1:${port}`
-  await waitUp(base + '/commonApi/getCitysList')
-  const cities = (await (await fetch(base + '/commonApi/getCitysList')).json()).objValue ?? []
-  const ids = cities.map((c) => c.id).join(',')
-  const listUrl = `${base}/buildingsApi/getBuildingByCity/${ids}`
-  const body = await (await fetch(listUrl)).text()
-  console.log(`info project list of ${cities.length} cities: ${body.length} bytes`)
-
-  const barePort = await freePort()
-  const bareCode = `require('node:http').createServer((q, s) => { s.writeHead(200, { 'content-type': 'application/json' }); s.end(b) }).listen(${barePort}, '127.0.0.1')`
-  bare = spawn(process.execPath, ['-e', `const b = Buffer.alloc(${Buffer.byteLength(body)}, 120); ${bareCode}`], { stdio: 'ignore' })
-  await waitUp(`http://127.0.0.1:${barePort}/`)
-
-  await load(listUrl) // warm-up
-  const ours = await load(listUrl)
-  const theirs = await load(`http://127.0.0.1:${barePort}/`)
-  const ratio = ours.requests.average / theirs.requests.average
-  console.log(`info bare node:http ${theirs.requests.average.toFixed(0)} req/s; back office ${ours.requests.average.toFixed(0)} req/s`)
-  if (ours.non2xx || ours.errors) failures.push('project list answered errors')
-  report('project list: req/s relative to bare node:http', ratio.toFixed(2), budgets.rpsRatio, '×', ratio >= budgets.rpsRatio)
-  report('project list: p99 latency', ours.latency.p99, budgets.p99Ms, ' ms', ours.latency.p99 <= budgets.p99Ms)
-} finally {
-  backoffice.kill()
-  bare?.kill()
-  rmSync(dir, { recursive: true, force: true })
+  const stop = () => {
+    child.kill()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  try {
+    await waitUp(base + '/commonApi/getCitysList')
+  } catch (e) {
+    stop()
+    throw e
+  }
+  return { base, stop }
 }
+
+/** A bare node:http server (a cluster of `workers`) that answers every request with the same bytes. */
+async function startBare(workers, bytes, headers) {
+  const port = await freePort()
+  const code = `
+    const cluster = require('node:cluster')
+    if (cluster.isPrimary) for (let i = 0; i < ${workers}; i++) cluster.fork()
+    else {
+      const b = Buffer.from(${JSON.stringify(bytes.toString('base64'))}, 'base64')
+      const h = ${JSON.stringify(headers)}
+      require('node:http').createServer((q, s) => { s.writeHead(200, h); s.end(b) }).listen(${port}, '127.0.0.1')
+    }`
+  const dir = mkdtempSync(join(tmpdir(), 'torvia-bare-'))
+  writeFileSync(join(dir, 'bare.cjs'), code)
+  const child = spawn(process.execPath, [join(dir, 'bare.cjs')], { stdio: 'ignore' })
+  const stop = () => {
+    child.kill()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  await waitUp(`http://127.0.0.1:${port}/`).catch((e) => {
+    stop()
+    throw e
+  })
+  return { url: `http://127.0.0.1:${port}/`, stop }
+}
+
+/** The reply exactly as it leaves the server for a phone: its bytes and the headers that shape them. */
+async function wireReply(url, headers = {}) {
+  const { request } = await import('node:http')
+  return new Promise((resolve, reject) => {
+    request(url, { headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } }, (res) => {
+      const parts = []
+      res.on('data', (d) => parts.push(d))
+      res.on('end', () => {
+        const keep = {}
+        for (const h of ['content-type', 'content-encoding', 'vary']) if (res.headers[h]) keep[h] = res.headers[h]
+        resolve({ bytes: Buffer.concat(parts), headers: keep })
+      })
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
+async function brokerHeaders(base) {
+  const phone = process.env.TORVIA_DEMO_PHONE ?? '13800000000'
+  const password = process.env.TORVIA_DEMO_PASSWORD ?? 'torvia123'
+  const res = await (
+    await fetch(base + '/brokerApi/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) })
+  ).json()
+  if (res.status !== 0) throw new Error(`demo log-in failed: ${res.message}`)
+  return { authorizationtoken: res.token, remotetoken: res.paramMap.remoteToken }
+}
+
+const many = Math.max(2, Math.min(4, availableParallelism()))
+for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
+  const ours = await startBackoffice(workers)
+  let bare
+  try {
+    const cities = (await (await fetch(ours.base + '/commonApi/getCitysList')).json()).objValue ?? []
+    const listUrl = `${ours.base}/buildingsApi/getBuildingByCity/${cities.map((c) => c.id).join(',')}`
+    const reply = await wireReply(listUrl)
+    console.log(`info ${workers} process(es): project list of ${cities.length} cities, ${reply.bytes.length} bytes (${reply.headers['content-encoding'] ?? 'identity'})`)
+    bare = await startBare(workers, reply.bytes, reply.headers)
+
+    await load(listUrl) // warm-up
+    const visitor = await load(listUrl)
+    const theirs = await load(bare.url)
+    const ratio = visitor.requests.average / theirs.requests.average
+    const vs = workers === 1 ? 'one process against one' : `${workers} processes against a bare cluster of ${workers}`
+    console.log(`info ${vs}: bare node:http ${theirs.requests.average.toFixed(0)} req/s; back office ${visitor.requests.average.toFixed(0)} req/s`)
+    if (visitor.non2xx || visitor.errors) failures.push('project list answered errors')
+    const limit = workers === 1 ? budgets.rpsRatio : budgets.rpsRatioN
+    report(`project list, ${workers} process(es): req/s against bare`, ratio.toFixed(2), limit, '×', ratio >= limit)
+    report(`project list, ${workers} process(es): p99 latency`, visitor.latency.p99, budgets.p99Ms, ' ms', visitor.latency.p99 <= budgets.p99Ms)
+
+    // A broker's list carries the broker's own follow marks, so it is never served from a cache.
+    const session = await brokerHeaders(ours.base)
+    const broker = await load(listUrl, session)
+    if (broker.non2xx || broker.errors) failures.push("broker's project list answered errors")
+    console.log(
+      `info ${workers} process(es): broker's uncached list ${broker.requests.average.toFixed(0)} req/s ` +
+        `(${(broker.requests.average / theirs.requests.average).toFixed(2)}× bare), p99 ${broker.latency.p99} ms`,
+    )
+  } finally {
+    ours.stop()
+    bare?.stop()
+  }
+}
+
+// ---- cold start in Chromium
+{
+  const ours = await startBackoffice(many)
+  try {
+    const t = THROTTLE
+    console.log(`info cold start: ${t.rttMs} ms round trip, ${t.downKbps / 1000} Mbps down, ${t.cpu}× CPU slowdown, empty cache, returning user; median of 3`)
+    const m = await coldStart(ours.base)
+    console.log(`info home tab: first cards at ${m.homeCardsMs.toFixed(0)} ms, ${kib(m.homeBytes)} KiB on the wire before them`)
+    console.log(`info home tab's largest paint: ${m.runs.home.element}; detail shifts moved: ${m.runs.detail.moved || 'nothing'}`)
+    console.log(`info runs: home LCP ${m.runs.home.lcp.map((x) => x.toFixed(0)).join(', ')} ms; detail CLS ${m.runs.detail.cls.map((x) => x.toFixed(3)).join(', ')}`)
+    report('home tab: largest contentful paint', m.homeLcpMs.toFixed(0), budgets.lcpMs, ' ms', m.homeLcpMs <= budgets.lcpMs)
+    report('project detail: cumulative layout shift', m.detailCls.toFixed(3), budgets.cls, '', m.detailCls <= budgets.cls)
+  } finally {
+    ours.stop()
+  }
+}
+
+await benchAbuse(report)
 
 if (failures.length) {
   console.log(`\n${failures.length} budget(s) exceeded: ${failures.join(', ')}`)

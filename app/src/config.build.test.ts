@@ -1,8 +1,11 @@
 // @vitest-environment node
-// What a build puts into the public bundle, from an environment that also holds the back office's settings.
+// What a build and the dev server hand the browser, from an environment that also holds the back office's settings.
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, expect, it } from 'vitest'
-import { build, type Rollup } from 'vite'
+import { build, createServer, type Rollup } from 'vite'
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url))
 const set = { TORVIA_DEMO_PASSWORD: 'secret-demo-pw-4711', TORVIA_DB: '/srv/private/torvia.db', TORVIA_ADVISER_HOTLINE: '66668888' }
@@ -19,4 +22,17 @@ it('builds in the app settings only, never the back office settings of the same 
   expect(code).toContain('66668888')
   expect(code).not.toContain(set.TORVIA_DEMO_PASSWORD)
   expect(code).not.toContain(set.TORVIA_DB)
+}, 60000)
+
+it('serves the app settings only from the dev server too', async () => {
+  // A cache of its own: dev servers of parallel test files would otherwise re-optimise each other's deps.
+  const vite = await createServer({ root: appRoot, configFile: appRoot + 'vite.config.ts', cacheDir: mkdtempSync(join(tmpdir(), 'torvia-vite-')), logLevel: 'silent', server: { middlewareMode: true, hmr: false } })
+  try {
+    const served = (await vite.transformRequest('/src/config.ts'))!.code
+    expect(served).toContain('66668888')
+    expect(served).not.toContain(set.TORVIA_DEMO_PASSWORD)
+    expect(served).not.toContain(set.TORVIA_DB)
+  } finally {
+    await vite.close()
+  }
 }, 60000)

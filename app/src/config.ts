@@ -60,18 +60,6 @@ export const config = {
   ).split(',').map((s) => s.trim()),
   /** Tile address for map views, e.g. "https://tile.example.org/{z}/{x}/{y}.png"; empty shows a marker panel. */
   mapTiles: pick('TORVIA_MAP_TILES', ''),
-  /** Network time-out of every request, upload and download. */
-  timeoutMs: 60000,
-}
-
-/** `$globalConfig`: the settings every page may read. */
-export const globalConfig = {
-  imgHost: config.imgHost,
-  backstageImg: config.backstageImg,
-  baseUrl: config.baseUrl,
-  wx_appId: config.wx_appId,
-  wx_id: config.wx_id,
-  wx_path: config.wx_path,
 }
 
 /** `$duration`: display time of the pages' toasts. */

@@ -39,6 +39,8 @@ describe('update check', () => {
     await checkForUpdate()
     await flush()
     expect(app.loading).toEqual(['正在下载中...', '  正在下载37%  ', '  正在下载100%  ', null])
+    // The only indicator that blocks touches.
+    expect(app.called('blockingLoading').map((c) => c.args[0])).toEqual(['正在下载中...', '  正在下载37%  ', '  正在下载100%  '])
     expect(app.called('install')[0].args[1]).toEqual({ force: true })
     expect(app.called('clearDownloadTasks')).toHaveLength(1)
     expect(app.called('restart')).toHaveLength(1)

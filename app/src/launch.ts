@@ -29,11 +29,12 @@ export async function checkForUpdate(): Promise<void> {
 
   const { confirm } = await platform.feedback.modal({ title: '有新的更新啦!', content: '是否对Torviaapp进行更新?' })
   if (!confirm) return
-  platform.feedback.showLoading('正在下载中...')
+  // The one wait that blocks touches: the app is being replaced.
+  platform.feedback.showLoading('正在下载中...', { mask: true })
   try {
     const download = await platform.http.download({
       url: `${config.serverUrl}${directPaths.downloadPackage}?path=${String(env.paramMap?.url ?? '')}`,
-      onProgress: (p) => platform.feedback.showLoading(progressTitle(p)),
+      onProgress: (p) => platform.feedback.showLoading(progressTitle(p), { mask: true }),
     })
     if (download.statusCode === 200) {
       const installed = await platform.device.installPackage(download.file, { force: true })

@@ -1,12 +1,9 @@
 import { createApp, watch } from 'vue'
-import { createPinia } from 'pinia'
 import App from './App.vue'
 import { installPlatform, platform } from '@/platform'
 import { browserPlatform } from '@/platform/browser'
 import { createRuntime } from '@/runtime'
 import { bindHistory, startUrl } from '@/runtime/history'
-import { $duration, globalConfig } from '@/config'
-import { registerUser } from '@/utils/req/session'
 import { checkForUpdate } from './launch'
 import './styles.css'
 
@@ -23,10 +20,6 @@ const runtime = createRuntime({
 })
 
 const app = createApp(App)
-app.use(createPinia())
-app.config.globalProperties.$duration = $duration
-app.config.globalProperties.$globalConfig = globalConfig
-app.config.globalProperties.$registerUser = registerUser
 
 const opened = startUrl()
 history = bindHistory(runtime)
@@ -41,6 +34,8 @@ watch(
     requestAnimationFrame(() => {
       const start = document.getElementById('start-screen')
       if (start) {
+        // Taps reach the page as soon as the fade begins.
+        start.style.pointerEvents = 'none'
         start.style.opacity = '0'
         setTimeout(() => start.remove(), 250)
       }

@@ -78,7 +78,10 @@ export function createFakePlatform(server = new ScriptedServer()) {
         modals.push(o)
         return { confirm: modalAnswers.length ? modalAnswers.shift()! : true }
       },
-      showLoading: (t) => void loading.push(t),
+      showLoading: (t, o) => {
+        loading.push(t)
+        if (o?.mask) calls.push({ facility: 'blockingLoading', args: [t] })
+      },
       hideLoading: () => void loading.push(null),
       actionSheet: async (items, title) => {
         calls.push({ facility: 'actionSheet', args: [items, title] })
@@ -137,7 +140,11 @@ export function createFakePlatform(server = new ScriptedServer()) {
       chooseImage: async () => pickedImage,
       previewImage: log('previewImage'),
       saveImageToAlbum: async (...a) => log('saveImage')(...a),
-      pickContact: async () => contact,
+      canPickContact: () => contactsAvailable,
+      pickContact: async () => {
+        if (!contactsAvailable) throw new Error('contacts not available')
+        return contact
+      },
       scanCode: async () => null,
     },
   }
@@ -146,6 +153,7 @@ export function createFakePlatform(server = new ScriptedServer()) {
   let position: LocatedPosition | null = null
   let pickedImage: { file: Blob; name: string; url: string } | null = null
   let contact: { name: string; phone: string } | null = null
+  let contactsAvailable = true
   installPlatform(platform)
   return {
     platform,
@@ -161,6 +169,7 @@ export function createFakePlatform(server = new ScriptedServer()) {
     setPosition: (p: typeof position) => void (position = p),
     setPickedImage: (p: typeof pickedImage) => void (pickedImage = p),
     setContact: (c: typeof contact) => void (contact = c),
+    setContactsAvailable: (available: boolean) => void (contactsAvailable = available),
     setOs: (os: 'android' | 'ios') => void ((platform.device as { os: string }).os = os),
     setInstallResult: (ok: boolean) => void (installOk = ok),
     /** Apps the installed-app check reports (by package or scheme); null: it cannot tell. */

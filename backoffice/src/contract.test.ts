@@ -8,37 +8,7 @@ import { testServer, type TestServer } from './testing.js'
  * Operations whose routes later work has not built yet. Remove an entry as its route lands;
  * the test fails for an entry that is answered already, so the list only shrinks.
  */
-const pending = new Set([
-  'account.getPerson',
-  'account.getProfession',
-  'account.register',
-  'account.findPassword',
-  'account.modifyPwd',
-  'account.getWechatInfo',
-  'phoneChange.modifyPwd',
-  'realName.realName',
-  'realName.uploadPic',
-  'realName.getBankdoc',
-  'realName.getBrokerApproveInfo',
-  'points.getAllScore',
-  'points.sign',
-  'points.getGoodList',
-  'points.redeemGoods',
-  'points.getThreeRecords',
-  'points.uploadBrokerPhotoPic',
-  'wallet.getWallet',
-  'wallet.getWalletMoney',
-  'wallet.applyBrokerage',
-  'wallet.sureBrokerage',
-  'gifts.getMyGift',
-  'gifts.getPrize',
-  'gifts.lottery',
-  'open.getRecommend',
-  'open.brokerRecommendClient',
-  'open.getCustom',
-  'direct.uploadPic',
-  'direct.uploadBrokerPhotoPic',
-])
+const pending = new Set<string>([])
 
 interface Call {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'

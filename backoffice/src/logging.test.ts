@@ -33,3 +33,31 @@ it('keeps passwords, codes and tokens out of the log', async () => {
     await t.close()
   }
 })
+
+it('logs one line per request, and an error in full', async () => {
+  const lines: string[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean))
+      done()
+    },
+  })
+  const t = await testServer({ logger: { level: 'info', stream } })
+  t.app.get('/test/boom', async () => {
+    throw new Error('disk on fire')
+  })
+  try {
+    await t.get('/buildingsApi/getCitys')
+    await t.post('/commonApi/getStatement', { type: '1' })
+    await t.get('/no/such/route?secret=1')
+    expect(lines.map((l) => JSON.parse(l).msg)).toEqual(['GET /buildingsApi/getCitys', 'POST /commonApi/getStatement', 'GET /no/such/route'])
+    expect(JSON.parse(lines[2])).toMatchObject({ status: 404, ms: expect.any(Number) })
+    lines.length = 0
+    expect((await t.get('/test/boom')).http).toBe(500)
+    expect(lines).toHaveLength(1)
+    expect(JSON.parse(lines[0]).msg).toBe('GET /test/boom failed')
+    expect(JSON.parse(lines[0]).err).toMatchObject({ message: 'disk on fire', stack: expect.stringContaining('logging.test') })
+  } finally {
+    await t.close()
+  }
+})

@@ -2,8 +2,8 @@ import cluster from 'node:cluster'
 import { mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
-import { openDatabase } from './db/database.js'
-import { isEmpty, seed } from './db/seed/index.js'
+import { assertWritable, openDatabase } from './db/database.js'
+import { isSeeded, seed } from './db/seed/index.js'
 import { consoleSmsSender } from './domain/sms.js'
 import { buildServer } from './server.js'
 import { readSettings } from './settings.js'
@@ -18,7 +18,12 @@ async function serve(): Promise<number> {
     filesDir: settings.filesDir,
     appDir: settings.appDir,
     sms: consoleSmsSender,
+    timeZone: settings.timeZone,
+    lotteryOdds: settings.lotteryOdds,
+    uploadMaxBytes: settings.uploadMaxBytes,
     logger: { level: settings.logLevel },
+    limits: settings.limits,
+    serving: settings.serving,
   })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
@@ -42,8 +47,16 @@ if (cluster.isPrimary) {
   // Schema and seed run once, before any process serves.
   mkdirSync(dirname(settings.dbFile), { recursive: true })
   mkdirSync(join(settings.filesDir, 'packages'), { recursive: true })
-  const db = openDatabase(settings.dbFile)
-  if (isEmpty(db)) seed(db, settings)
+  let db
+  try {
+    db = openDatabase(settings.dbFile)
+    assertWritable(db)
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error)
+    console.error(`Torvia cannot open and write its database ${settings.dbFile} (${reason}); check the file and its folder's permissions.`)
+    process.exit(1)
+  }
+  if (!isSeeded(db)) seed(db, settings)
   db.close()
 
   if (settings.workers <= 1) {

@@ -1,23 +1,34 @@
-import { existsSync } from 'node:fs'
-import { join, sep } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import fastifyStatic from '@fastify/static'
-import type { Db } from './db/database.js'
-import { expired, fail, Refusal } from './envelope.js'
-import { findSession, type Session } from './domain/sessions.js'
-import type { SmsSender } from './domain/sms.js'
-import { resolveStoredFile } from './domain/files.js'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { fail, Refusal } from './envelope.js'
+import resources, { type Resources } from './plugins/resources.js'
+import clock from './plugins/clock.js'
+import pointsRules from './plugins/pointsRules.js'
+import type { LotteryOdds } from './domain/lottery.js'
+import session from './plugins/session.js'
+import storedFiles from './plugins/storedFiles.js'
+import builtApp from './plugins/builtApp.js'
+import compression from './plugins/compression.js'
+import limits from './plugins/limits.js'
+import securityHeaders from './plugins/securityHeaders.js'
+import type { Limits } from './domain/limits.js'
+import { registerAreas } from './areas/index.js'
+import { wholeNumberKeyword } from './http/schema.js'
+import { BODY_LIMIT, clientErrorHandler, DEFAULT_SERVING, nestsDeeper, type Serving } from './http/serving.js'
 
-export interface ServerOptions {
-  db: Db
-  /** Folder of stored files (uploads, packages, videos); downloads never leave it. */
-  filesDir: string
+export interface ServerOptions extends Resources {
   /** Built app to serve at "/", when present. */
   appDir?: string
-  sms: SmsSender
   /** Off when absent; a stream receives the log lines instead of stdout. */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream }
   now?: () => number
+  /** The group's time zone; Asia/Shanghai when absent. */
+  timeZone?: string
+  /** The turntable's prize chances; the defaults when absent. */
+  lotteryOdds?: LotteryOdds
+  /** Abuse limits; each missing one takes its default. */
+  limits?: Partial<Limits>
+  /** Timeouts and the connection cap; each missing one takes its default. */
+  serving?: Partial<Serving>
 }
 
 // Where a secret could appear in a log line if a request or body were ever logged whole.
@@ -36,31 +47,14 @@ const SECRET_PATHS = [
   'code',
 ]
 
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db
-    opts: ServerOptions
-  }
-  interface FastifyRequest {
-    /** The session both token headers name, when valid. */
-    session: Session | null
-  }
-}
-
-/** Route option: answer the session-expired status unless the request carries a live session. */
-export async function requireBroker(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!request.session) return reply.send(expired())
-}
-
-/** The broker id of a request that passed `requireBroker`. */
-export function brokerId(request: FastifyRequest): number {
-  if (!request.session) throw new Refusal('请先登录')
-  return request.session.brokerId
-}
-
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const logOptions = typeof options.logger === 'object' ? options.logger : {}
+  const serving = { ...DEFAULT_SERVING, ...options.serving }
   const app = Fastify({
+    // A client that trickles its request in is cut off, so it cannot hold a connection for ever.
+    requestTimeout: serving.requestTimeoutMs,
+    clientErrorHandler,
+    http: { headersTimeout: serving.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, serving.headersTimeoutMs) },
     logger: options.logger
       ? {
           level: logOptions.level ?? 'info',
@@ -70,31 +64,51 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
         }
       : false,
-    bodyLimit: 1024 * 1024,
+    // One line per request (below), not Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    // A path suffix may hold a list of up to 100 city ids, commas percent-encoded.
+    routerOptions: { maxParamLength: 1200 },
+    // Malformed addresses answer the envelope too, not the router's own text.
+    frameworkErrors: (_error, _request, reply) => void (reply as unknown as FastifyReply).code(200).send(fail('请求无效')),
     // Texts and numbers still convert into each other (query values are texts), but a list is
     // never taken for its one element.
-    ajv: { customOptions: { coerceTypes: true, allowUnionTypes: true } },
+    ajv: {
+      customOptions: { coerceTypes: true, allowUnionTypes: true },
+      plugins: [(ajv) => ajv.addKeyword(wholeNumberKeyword)],
+    },
   })
-  app.decorate('db', options.db)
-  app.decorate('opts', options)
-  app.decorateRequest('session', null)
+  app.server.maxConnections = serving.maxConnections
+  await app.register(resources, { db: options.db, sms: options.sms, filesDir: options.filesDir, uploadMaxBytes: options.uploadMaxBytes })
+  await app.register(clock, { now: options.now, timeZone: options.timeZone })
+  await app.register(pointsRules, { lotteryOdds: options.lotteryOdds })
+  await app.register(session)
+  await app.register(limits, { limits: options.limits })
+  await app.register(securityHeaders, { appDir: options.appDir })
+
+  // A failure's own line, with its stack, stands for its request.
+  const loggedFailures = new WeakSet<FastifyRequest>()
+  // A plain callback, as it runs for every request.
+  const linePerRequest = ['trace', 'debug', 'info'].includes(app.log.level)
+  app.addHook('onResponse', (request, reply, done) => {
+    if (linePerRequest && !loggedFailures.has(request)) {
+      request.log.info({ status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, `${request.method} ${request.url.split('?')[0]}`)
+    }
+    done()
+  })
 
   // The app sends "Content-Type: application/json" on every request, GET and empty POST included.
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = (body as string).trim()
-    if (!text) return done(null, {})
+    // An unknown route answers 404 whatever its body.
+    if (!text || request.is404) return done(null, {})
+    if (nestsDeeper(text)) return done(new Refusal('请求格式不正确'), undefined)
     try {
       done(null, JSON.parse(text))
     } catch {
       done(new Refusal('请求格式不正确'), undefined)
     }
-  })
-
-  app.addHook('onRequest', async (request) => {
-    const token = header(request, 'authorizationtoken')
-    const remote = header(request, 'remotetoken')
-    request.session = token && remote ? findSession(options.db, token, remote, now(options)) : null
   })
 
   // Every failure answers the envelope, so the app can show it.
@@ -104,57 +118,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     if (error.statusCode === 413) return reply.code(200).send(fail('上传内容过大'))
     if (error.statusCode === 415) return reply.code(200).send(fail('请求格式不正确'))
     if (error.statusCode && error.statusCode < 500) return reply.code(200).send(fail('请求无效'))
-    request.log.error(error)
+    loggedFailures.add(request)
+    request.log.error({ err: error }, `${request.method} ${request.url.split('?')[0]} failed`)
     return reply.code(500).send({ status: 500, message: '服务器错误', objValue: null, paramMap: {} })
   })
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ status: 404, message: '接口不存在', objValue: null, paramMap: {} })
   })
 
-  await serveFiles(app, options)
-  const { registerAreas } = await import('./areas/index.js')
+  await app.register(compression)
+  await app.register(storedFiles)
+  await app.register(builtApp, { appDir: options.appDir })
   await registerAreas(app)
   return app
-}
-
-/**
- * Stored files share the app's origin: a picture opened as a page must not run script there
- * (an SVG could, and read the session from storage).
- */
-export const STORED_FILE_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
-}
-
-/** The files folder at "/files/" and the built app at "/". */
-async function serveFiles(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: options.filesDir,
-    prefix: '/files/',
-    // Symlinks may not lead out of the folder.
-    allowedPath: (path, root) => resolveStoredFile(String(root), path.replace(/^\/+/, '')).kind === 'file',
-    index: false,
-    setHeaders: (reply) => reply.headers(STORED_FILE_HEADERS),
-  })
-  if (options.appDir && existsSync(join(options.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: options.appDir,
-      prefix: '/',
-      decorateReply: false,
-      cacheControl: false,
-      // Hashed bundles never change; index.html must be fetched anew to pick up a new build.
-      setHeaders: (reply, path) => {
-        reply.header(
-          'cache-control',
-          path.endsWith('.html')
-            ? 'no-cache'
-            : path.includes(`${sep}assets${sep}`)
-              ? 'public, max-age=31536000, immutable'
-              : 'public, max-age=3600',
-        )
-      },
-    })
-  }
 }
 
 function validationMessage(errors: unknown): string {
@@ -163,10 +139,3 @@ function validationMessage(errors: unknown): string {
   // No field: the body itself is not a JSON object.
   return field ? `请求参数不正确：${field}` : '请求格式不正确'
 }
-
-function header(request: FastifyRequest, name: string): string {
-  const v = request.headers[name]
-  return typeof v === 'string' ? v : ''
-}
-
-export const now = (options: ServerOptions): number => (options.now ? options.now() : Date.now())

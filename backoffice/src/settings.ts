@@ -1,6 +1,11 @@
 import { fileURLToPath } from 'node:url'
 import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/calendar.js'
+import { DEFAULT_ODDS, parseOdds, type LotteryOdds } from './domain/lottery.js'
+import { DEFAULT_UPLOAD_MAX_BYTES } from './domain/uploads.js'
+import { DEFAULT_LIMITS, type Limits } from './domain/limits.js'
+import { DEFAULT_SERVING, type Serving } from './http/serving.js'
 
 export interface Settings {
   port: number
@@ -17,6 +22,34 @@ export interface Settings {
   logLevel: string
   /** Serving processes sharing the port; 1 serves in the starting process itself. */
   workers: number
+  /** The group's time zone: check-ins, draw limits and the yearly clearing count its calendar days. */
+  timeZone: string
+  /** The turntable's prize chances, in draws per 1000. */
+  lotteryOdds: LotteryOdds
+  /** Largest picture a broker may upload, in bytes. */
+  uploadMaxBytes: number
+  /** Abuse limits, counted across the serving processes (hashing: per process). */
+  limits: Limits
+  /** Timeouts and the connection cap of each serving process. */
+  serving: Serving
+}
+
+const SERVING_VARIABLES: Record<keyof Serving, string> = {
+  requestTimeoutMs: 'TORVIA_REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'TORVIA_HEADERS_TIMEOUT_MS',
+  maxConnections: 'TORVIA_MAX_CONNECTIONS',
+}
+
+const LIMIT_VARIABLES: Record<keyof Limits, string> = {
+  loginPerClient: 'TORVIA_LOGIN_PER_CLIENT',
+  loginOverall: 'TORVIA_LOGIN_PER_MINUTE',
+  refusalDelayMs: 'TORVIA_LOGIN_REFUSAL_DELAY_MS',
+  hashesAtOnce: 'TORVIA_HASHES_AT_ONCE',
+  hashQueue: 'TORVIA_HASH_QUEUE',
+  smsPerPhone: 'TORVIA_SMS_PER_PHONE',
+  smsPerClient: 'TORVIA_SMS_PER_CLIENT',
+  smsOverall: 'TORVIA_SMS_PER_HOUR',
+  feedbackPerClient: 'TORVIA_FEEDBACK_PER_CLIENT',
 }
 
 // backoffice/dist/settings.js (or src/ under the test runner) -> the repository root.
@@ -35,7 +68,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.TORVIA_DEMO_PASSWORD || 'torvia123',
     logLevel: env.TORVIA_LOG_LEVEL || 'info',
     workers: workersOf(env.TORVIA_WORKERS),
+    timeZone: checkTimeZone(env.TORVIA_TIME_ZONE || DEFAULT_TIME_ZONE),
+    lotteryOdds: env.TORVIA_LOTTERY_ODDS ? parseOdds(env.TORVIA_LOTTERY_ODDS) : DEFAULT_ODDS,
+    uploadMaxBytes: bytesOf(env.TORVIA_UPLOAD_MAX_BYTES),
+    limits: countsOf(env, LIMIT_VARIABLES, DEFAULT_LIMITS, 'refusalDelayMs'),
+    serving: servingOf(env),
   }
+}
+
+function bytesOf(text: string | undefined): number {
+  if (!text) return DEFAULT_UPLOAD_MAX_BYTES
+  const n = Number(text)
+  if (!Number.isInteger(n) || n < 1) throw new Error(`TORVIA_UPLOAD_MAX_BYTES is not a size in bytes: ${text}`)
+  return n
 }
 
 function workersOf(text: string | undefined): number {
@@ -43,4 +88,25 @@ function workersOf(text: string | undefined): number {
   const n = Number(text)
   if (!Number.isInteger(n) || n < 1) throw new Error(`TORVIA_WORKERS is not a count: ${text}`)
   return n
+}
+
+/** Whole-number settings over their defaults; zero only where `zeroFor` names the key. */
+function countsOf<T extends object>(env: NodeJS.ProcessEnv, variables: Record<keyof T, string>, defaults: T, zeroFor?: keyof T): T {
+  const counts = { ...defaults }
+  for (const [key, variable] of Object.entries(variables) as [keyof T, string][]) {
+    const text = env[variable]
+    if (!text) continue
+    const n = Number(text)
+    // No zero for a count: a limit of none would refuse every request.
+    if (!Number.isInteger(n) || n < (key === zeroFor ? 0 : 1)) throw new Error(`${variable} is not a count: ${text}`)
+    counts[key] = n as T[keyof T]
+  }
+  return counts
+}
+
+function servingOf(env: NodeJS.ProcessEnv): Serving {
+  const serving = countsOf(env, SERVING_VARIABLES, DEFAULT_SERVING)
+  // Node refuses a header time-out longer than the request's.
+  if (serving.headersTimeoutMs > serving.requestTimeoutMs) throw new Error('TORVIA_HEADERS_TIMEOUT_MS exceeds TORVIA_REQUEST_TIMEOUT_MS')
+  return serving
 }

@@ -8,24 +8,50 @@ import { buildServer, type ServerOptions } from './server.js'
 
 export const DEMO = { phone: '13800000000', password: 'torvia123' }
 
-/** A server on a fresh seeded in-memory database, with a clock the test moves and an SMS outbox. */
-export async function testServer(options: Partial<ServerOptions> = {}) {
+/** The smallest heads of each picture type an upload accepts. */
+export const IMAGES = {
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d, 0x49, 0x48, 0x44, 0x52]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 '), Buffer.alloc(8)]),
+}
+
+/** The test server's clock at its start: 2026-01-05 17:00 in Shanghai. */
+export const TEST_START = Date.UTC(2026, 0, 5, 9)
+
+/** A fresh seeded in-memory database and an empty files folder, for domain tests; `now` ends the demo history. */
+export function testDb(now?: number) {
   const db = openDatabase(':memory:')
   const filesDir = mkdtempSync(join(tmpdir(), 'torvia-files-'))
-  seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir })
+  seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir, now })
+  return {
+    db,
+    filesDir,
+    close() {
+      db.close()
+      rmSync(filesDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A server on a fresh seeded in-memory database, with a clock the test moves and an SMS outbox. */
+export async function testServer(options: Partial<ServerOptions> = {}) {
+  let clock = TEST_START
+  const { db, filesDir } = testDb(clock)
   const outbox: { phone: string; code: string; type: SmsType }[] = []
-  let clock = Date.UTC(2026, 0, 5, 9)
   const app = await buildServer({
     db,
     filesDir,
     sms: { send: async (phone, code, type) => void outbox.push({ phone, code, type }) },
     now: () => clock,
     ...options,
+    // Refusals answer at once here; the clock above is the test's.
+    limits: { refusalDelayMs: 0, ...options.limits },
   })
-  const inject = async (method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) => {
+  const inject = async (method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}, from?: string) => {
     const res = await app.inject({
       method,
       url,
+      ...(from ? { remoteAddress: from } : {}),
       headers: { 'content-type': 'application/json', ...headers },
       payload: body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body),
     })
@@ -43,10 +69,22 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     filesDir,
     outbox,
     advance: (ms: number) => void (clock += ms),
-    post: (url: string, body?: unknown, headers?: Record<string, string>) => inject('POST', url, body, headers),
+    /** `from`: the client's address (127.0.0.1 unless given), which per-client limits count. */
+    post: (url: string, body?: unknown, headers?: Record<string, string>, from?: string) => inject('POST', url, body, headers, from),
     get: (url: string, headers?: Record<string, string>) => inject('GET', url, undefined, headers),
+    /** The session headers of a fresh log-in of the demo broker. */
+    async brokerHeaders(): Promise<Record<string, string>> {
+      const { body } = await inject('POST', '/brokerApi/login', { phone: DEMO.phone, password: DEMO.password })
+      return { AuthorizationToken: body.token!, remoteToken: body.paramMap.remoteToken as string }
+    },
     /** The last code sent to a phone. */
     lastCode: (phone: string) => outbox.filter((m) => m.phone === phone).at(-1)?.code,
+    /** Logs in by password and answers the two session headers. */
+    async logIn(phone = DEMO.phone, password = DEMO.password): Promise<Record<string, string>> {
+      const { body } = await inject('POST', '/brokerApi/login', { phone, password })
+      if (body.status !== 0) throw new Error(`log-in of ${phone} refused: ${body.message}`)
+      return { AuthorizationToken: body.token!, remoteToken: (body.paramMap as { remoteToken: string }).remoteToken }
+    },
     async close() {
       await app.close()
       db.close()

@@ -1,3 +1,7 @@
 export * from './envelope.js'
+export * from './pictures.js'
 export * from './records.js'
 export * from './operations.js'
+export * from './workspace.js'
+export * from './directPaths.js'
+export * from './accounts.js'

@@ -1,10 +1,13 @@
+import type { PicAddress, PicPath } from './pictures.js'
+
 /** The logged-in broker, as the log-in reply delivers it and the app stores it. */
 export interface BrokerRecord {
   id: number
   brokerType: number
   screenName: string
   mphone: string
-  photosrc: string
+  /** The avatar, under `backstageImg`. */
+  photosrc: PicPath
   mycode: string
   tagName: string
   token?: string
@@ -27,6 +30,32 @@ export interface SmsCodeRequest {
   type: SmsType
 }
 
+/** Body of `findPassword`. */
+export interface PasswordReset {
+  phone: string
+  code: string
+  password: string
+}
+
+/** Body of `modifyPwd` of the account group. */
+export interface PasswordChange {
+  oldPassword: string
+  newPassword: string
+}
+
+/** Body of `getBankdoc`: none of, or `province`, or `province` and `city`, or all three. */
+export interface BankdocRequest {
+  province?: string
+  city?: string
+  banktype?: string
+}
+
+/** The page fields of a paged list request. */
+export interface PageRequest {
+  pageNo: number
+  pageSize: number
+}
+
 /** `paramMap` of the version check. */
 export interface AppInfoParams {
   status: number | string
@@ -37,45 +66,45 @@ export interface AppInfoParams {
 /** A carousel picture of a project. */
 export interface PicItem {
   id: number
-  picUrl: string
+  picUrl: PicPath
 }
 
 /** A picture of a floor plan or of a picture group. */
 export interface HousePic {
-  houseTypePic: string
+  houseTypePic: PicPath
   buildingId?: number
 }
 
 /** A floor plan: its cover, size, layout name and further pictures. */
 export interface HouseTypeItem {
   id: number
-  picUrl: string
+  picUrl: PicPath
   houseTypeArea: number | string
   housePicType: string
   /** Paths, or records with `houseTypePic`. */
-  housePics: Array<string | HousePic>
+  housePics: Array<PicPath | HousePic>
 }
 
 /** A picture group; `sourceType` 4 show flat, 5 estate environment, 6 surrounding facilities, 7 other. */
 export interface OtherPicItem {
   sourceType: number
-  picUrl: string
+  picUrl: PicPath
   housePics: HousePic[]
 }
 
 export interface VrTypeItem {
-  /** Path of the cover picture. */
-  attachId: string
+  /** The cover picture. */
+  attachId: PicPath
   houseVRUrl: string
 }
 
 export interface RealtyConsultant {
-  photo: string
+  photo: PicPath
   name: string
   phone: string
 }
 
-/** The project detail record (`getHouseDetail`); picture fields are paths under `backstageImg`. */
+/** The project detail record (`getHouseDetail`). */
 export interface HouseDetail {
   id: number
   name: string
@@ -96,9 +125,9 @@ export interface HouseDetail {
   addressY: number | string | null
   /** null without a valid broker session, else 0 or 1. */
   isCollect: 0 | 1 | null
-  publicPic: string
+  publicPic: PicPath
   publicName: string
-  listPic: string
+  listPic: PicPath
   videoUrl?: string
   picItems: PicItem[]
   houseTypeItems: HouseTypeItem[]
@@ -121,29 +150,29 @@ export interface LatestNews {
   items: NewsBlock[]
 }
 
-/** An entry of the news list; `coverPic` is a complete address. */
+/** An entry of the news list. */
 export interface NewsRecord {
   id: number
-  coverPic: string
+  coverPic: PicAddress
   title: string
   createTime: string
 }
 
-/** A news article (`getNewsInfo`); `coverPic` is a path under `backstageImg`. */
+/** A news article (`getNewsInfo`). */
 export interface NewsArticle {
   id: number
   title: string
-  coverPic: string
+  coverPic: PicPath
   createTime: string
   items: NewsBlock[]
 }
 
-/** A followed project (`getAttention`); `listPic` is a path under `backstageImg`. */
+/** A followed project (`getAttention`). */
 export interface FollowedProject {
   id: number
   name: string
   address: string
-  listPic: string
+  listPic: PicPath
   [key: string]: unknown
 }
 
@@ -152,6 +181,17 @@ export interface CollectRequest {
   brokerMold: unknown
   sourceType: number
   relationId: number | string
+}
+
+/** Body of `cancelCollect`. */
+export interface CancelCollectRequest {
+  brokerMold: unknown
+  relationId: number | string
+}
+
+/** Body of `getQuestion`. */
+export interface QuestionRequest extends PageRequest {
+  type: string
 }
 
 /** A platform question of the Q&A page; `content` is the answer as HTML. */
@@ -188,8 +228,7 @@ export type CityGroups = Record<string, CityRecord[]>
 export interface ProjectListItem {
   id: number
   name: string
-  /** The cover picture as a complete address. */
-  listPic: string
+  listPic: PicAddress
   /** Building types separated by "、". */
   buildingType: string
   price: number | string
@@ -204,6 +243,11 @@ export interface ProjectListItem {
   isCollect: 0 | 1 | null
 }
 
+/** Body of `getHotBuilding`. */
+export interface HotProjectRequest extends PageRequest {
+  brokerMold?: unknown
+}
+
 /** `objValue` of `getHotBuilding`. */
 export interface HotProjectPage {
   resultList: ProjectListItem[]
@@ -212,12 +256,30 @@ export interface HotProjectPage {
   pageSize: number
 }
 
-/** A home carousel picture; `content` is its path under `backstageImg`. */
+/** A home carousel picture; `content` is the picture. */
 export interface BannerRecord {
   id: number
   title: string
-  content: string
+  content: PicPath
   cityId: number | null
+}
+
+/** Body of `getNotice`: the chosen city ids joined by ",". */
+export interface NoticeRequest {
+  cityId: string
+  receiverType: unknown
+}
+
+/** Body of `queryNewsList`. */
+export interface NewsListRequest extends PageRequest {
+  cityId: string
+}
+
+/** Projects on sale per city (`getAmountWithCity`). */
+export interface CityCount {
+  cityId: number
+  cityName: string
+  amount: number
 }
 
 /** A notice; `cityId` null is for every city. */
@@ -237,6 +299,63 @@ export interface PointUserCounts {
   validClient: number
   alreadyPresale: number
   alreadyContract: number
+}
+
+/** Body of `getGoodList`. */
+export interface GoodsListRequest {
+  type: unknown
+  startNo: number
+  endNo: number
+  buildingid?: unknown
+}
+
+/** A points ledger row as the app reads it (`scoreList`). */
+export interface ScoreRecord {
+  id: number
+  /** The kind of row: 1 registration, 2 check-in, 3 exchange, 4 draw, 5 to 9 invitations, shares, activities. */
+  addtype: number
+  /** When, in the group's time zone: "2026-01-05 17:03". */
+  addtimedate: string
+  /** The change, negative for a spend. */
+  updatescore: number
+  reason: string
+}
+
+/** A gift on offer at a project's sales office (`goodsList`). */
+export interface GoodsEntry {
+  id: number
+  title: string
+  imgurl: PicPath
+  price: number
+  /** 1 virtual, 2 physical. */
+  goodstype: number
+  /** What is left; null when there is no limit. */
+  stock: number | null
+  buildingid: number
+  cityname: string
+  address: string
+}
+
+/** A broker's gift, exchanged or won (`orderList`). */
+export interface GiftOrder {
+  /** The order number: digits, used by `getMyGift`. */
+  order_id: string
+  imgurl: PicPath
+  title: string
+  /** 1 virtual, any other value physical. */
+  goodstype: number
+  addtime: string
+  /** Points spent; 0 for a won prize. */
+  price: number
+  /** Logistics number; empty until the gift is sent. */
+  wlcode: string
+}
+
+/** A prize of the turntable (`turntableList`); `lv` is the text shown in its cell. */
+export interface TurntablePrize {
+  id: number
+  lv: string
+  imgurl: PicPath
 }
 
 /** `objValue` of `getPrivacyContent`: the privacy terms as HTML. */

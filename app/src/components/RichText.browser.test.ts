@@ -1,45 +1,9 @@
 // @vitest-environment node
 // The sanitizer is checked in a real browser: DOM emulations parse and run HTML differently.
-import { execFileSync } from 'node:child_process'
-import { createServer as createHttpServer, type Server } from 'node:http'
-import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { createServer, type ViteDevServer } from 'vite'
+import { describe, expect, it } from 'vitest'
+import { useDevPage } from '@test/devPage'
 
-const appRoot = fileURLToPath(new URL('../..', import.meta.url))
-const chromiumPath = () => process.env.TORVIA_CHROMIUM || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
-
-let vite: ViteDevServer
-let http: Server
-let browser: Browser
-let page: Page
-
-beforeAll(async () => {
-  vite = await createServer({
-    root: appRoot,
-    configFile: appRoot + 'vite.config.ts',
-    logLevel: 'silent',
-    appType: 'custom',
-    server: { middlewareMode: true, hmr: false },
-    optimizeDeps: { include: ['vue', 'dompurify'] },
-  })
-  http = createHttpServer((req, res) => {
-    if (req.url === '/') return res.end('<!doctype html><meta charset="utf-8"><body></body>')
-    vite.middlewares(req, res)
-  })
-  await new Promise<void>((r) => http.listen(0, '127.0.0.1', r))
-  const { port } = http.address() as { port: number }
-  browser = await chromium.launch({ executablePath: chromiumPath() })
-  page = await browser.newPage()
-  await page.goto(`http://127.0.0.1:${port}/`)
-}, 60000)
-
-afterAll(async () => {
-  await browser?.close()
-  await new Promise((r) => http?.close(r))
-  await vite?.close()
-})
+const devPage = useDevPage(['vue', 'dompurify'])
 
 /**
  * Puts sanitized HTML into the live page, as the rich-text view does, and lets it run.
@@ -60,11 +24,11 @@ const SHOW = `async (html) => {
 }`
 
 const show = (html: string): Promise<{ ran: string | null; html: string; text: string }> =>
-  page.evaluate(`(${SHOW})(${JSON.stringify(html)})`)
+  devPage().evaluate(`(${SHOW})(${JSON.stringify(html)})`)
 
 describe('server HTML in the rich-text view', () => {
   it('runs a handler when nothing sanitizes it, so the checks below can fail', async () => {
-    const ran = await page.evaluate(async () => {
+    const ran = await devPage().evaluate(async () => {
       const host = document.createElement('div')
       document.body.replaceChildren(host)
       host.innerHTML = '<img src="missing.png" onerror="window.ran = \'img\'">'

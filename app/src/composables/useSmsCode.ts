@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import type { SmsType } from '@torvia/contract'
-import { $duration } from '@/config'
-import { platform } from '@/platform'
 import { getSmsCode } from '@/utils/req/api/account'
+import { toast } from '@/utils/toast'
+import { oneAtATime } from '@/utils/oneAtATime'
 
 /**
  * The SMS code link and its 60-second countdown. Only a delivered reply
@@ -27,16 +27,16 @@ export function useSmsCode(type: SmsType, emptyPhoneText = '请先填写手机�
 
   async function send(phone: string): Promise<void> {
     if (!phone) {
-      platform.feedback.toast({ title: emptyPhoneText, icon: 'none', duration: $duration })
+      toast(emptyPhoneText)
       return
     }
     try {
-      await getSmsCode(JSON.stringify({ phoneNumber: phone, type }))
+      await getSmsCode({ phoneNumber: phone, type })
     } catch {
       return
     }
     if (timer.value !== 0 && show.value) countDown()
   }
 
-  return { show, timer, send }
+  return { show, timer, send: oneAtATime(send) }
 }

@@ -28,8 +28,11 @@ export interface FeedbackPort {
   toast(options: ToastOptions): void
   /** Resolves with confirm true on "确定", false on "取消". */
   modal(options: ModalOptions): Promise<{ confirm: boolean }>
-  /** A loading toast that blocks touches; calling again while shown updates its title. */
-  showLoading(title: string): void
+  /**
+   * A loading toast; calling again while shown updates its title. Touches pass through it
+   * unless `mask` is set (only a wait the user must not interrupt blocks them).
+   */
+  showLoading(title: string, options?: { mask?: boolean }): void
   hideLoading(): void
   /** Resolves with the tapped item's index, or null on "取消"; `title` heads the sheet. */
   actionSheet(items: string[], title?: string): Promise<number | null>
@@ -152,6 +155,8 @@ export interface MediaPort {
   chooseImage(): Promise<PickedImage | null>
   previewImage(urls: string[], current: number): void
   saveImageToAlbum(file: Blob, fileName: string): Promise<void>
+  /** Whether a contacts picker exists here at all. */
+  canPickContact(): boolean
   pickContact(): Promise<Contact | null>
   scanCode(): Promise<string | null>
 }

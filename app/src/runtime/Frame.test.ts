@@ -1,15 +1,17 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import Frame from './Frame.vue'
-import { createRuntime, onLoad, onShow } from './index'
+import { createRuntime, onLoad, onShow, usePage } from './index'
+import { pageViews } from './pageViews'
 import { createFakePlatform } from '@test/fakePlatform'
 
 /** A view that logs its steps and keeps a counter the test can change through the DOM. */
-const probe = (log: string[], name: string) =>
+const probe = (log: string[], name: string, onSetup?: () => void) =>
   defineComponent({
     setup() {
+      onSetup?.()
       const count = ref(0)
       onLoad((q) => log.push(`${name} load ${q.id ?? ''}`))
       onShow(() => log.push(`${name} show`))
@@ -18,12 +20,17 @@ const probe = (log: string[], name: string) =>
   })
 
 describe('frame', () => {
+  afterEach(() => vi.restoreAllMocks())
+  // Vant's title bar measures itself again 100 to 300 ms after it mounts; a timer due later fires after
+  // those, so the DOM is still there for them when the file ends.
+  afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
+
   it('mounts views that register their steps, keeps pages below alive, and shows the tab bar on tab pages', async () => {
     createFakePlatform()
     const log: string[] = []
     const runtime = createRuntime()
     runtime.start()
-    runtime.top!.meta = { ...runtime.top!.meta, load: async () => ({ default: probe(log, 'home') }) }
+    vi.spyOn(pageViews, 'index').mockResolvedValue({ default: probe(log, 'home') })
     const wrapper = mount(Frame, { global: { plugins: [createPinia()] } })
     await flushPromises()
     expect(log).toEqual(['home load ', 'home show'])
@@ -31,18 +38,37 @@ describe('frame', () => {
     await wrapper.find('section[data-route="pages/index/index"] .probe').trigger('click')
 
     runtime.push('/pages/dynamic/index?id=4')
-    runtime.top!.meta = { ...runtime.top!.meta, load: async () => ({ default: probe(log, 'news') }) }
+    vi.spyOn(pageViews, 'dynamic').mockResolvedValue({ default: probe(log, 'news') })
     await flushPromises()
     expect(log.slice(2)).toEqual(['news load 4', 'news show'])
     expect(wrapper.find('.tab-bar').exists()).toBe(false)
     expect(wrapper.find('section.active').attributes('data-route')).toBe('pages/dynamic/index')
-    expect(wrapper.find('section.active .van-nav-bar__left').exists()).toBe(true)
+    expect(wrapper.find('section.active .title-bar .back').exists()).toBe(true)
 
     runtime.back()
     await flushPromises()
     expect(log.at(-1)).toBe('home show')
     expect(wrapper.findAll('section')).toHaveLength(1)
     expect(wrapper.find('section.active .probe').text()).toBe('home:1')
-    expect(wrapper.find('section.active .van-nav-bar__left').exists()).toBe(false)
+    expect(wrapper.find('section.active .title-bar .back').exists()).toBe(false)
+  })
+
+  it('shows a spinner in the title bar while the page says it loads, beside its title', async () => {
+    createFakePlatform()
+    let handle: ReturnType<typeof usePage> | undefined
+    const runtime = createRuntime()
+    runtime.start('/pages/dynamic/index')
+    vi.spyOn(pageViews, 'dynamic').mockResolvedValue({ default: probe([], 'news', () => (handle = usePage())) })
+    const wrapper = mount(Frame, { global: { plugins: [createPinia()] } })
+    await flushPromises()
+    const spinner = () => wrapper.find('section.active .title-bar [role="progressbar"]')
+    expect(spinner().exists()).toBe(false)
+    handle!.showNavigationBarLoading()
+    await flushPromises()
+    expect(spinner().find('svg circle').exists()).toBe(true)
+    expect(wrapper.find('section.active .title-bar .title-text').text()).toBe(runtime.top!.meta.title)
+    handle!.hideNavigationBarLoading()
+    await flushPromises()
+    expect(spinner().exists()).toBe(false)
   })
 })

@@ -1,3 +1,4 @@
+import { takeBackPress } from '@/platform'
 import type { Runtime } from './navigation'
 import { findPage } from './pageTable'
 import { formatUrl, parseUrl } from './url'
@@ -7,8 +8,8 @@ const GUARD = { torvia: 'guard' }
 /**
  * Keeps the address bar on the top page and turns the browser's back button
  * into a back press. One guard entry sits above the app's base entry: a back
- * press pops it, the runtime goes back, and the guard is pushed again. On a
- * base page the press leaves the app.
+ * press pops it, the runtime goes back (or the layer on top of the page closes),
+ * and the guard is pushed again. On a base page the press leaves the app.
  */
 export function bindHistory(runtime: Runtime): { sync(): void; leave(): void } {
   const hashOf = () => (runtime.top ? '#' + formatUrl(runtime.top) : '#/')
@@ -29,7 +30,12 @@ export function bindHistory(runtime: Runtime): { sync(): void; leave(): void } {
       history.replaceState(GUARD, '', hashOf())
       return
     }
-    // A back press: on a base page it leaves the app, so no guard comes back.
+    // A back press closes what covers the page first; the next one goes back.
+    if (takeBackPress()) {
+      history.pushState(GUARD, '', hashOf())
+      return
+    }
+    // On a base page it leaves the app, so no guard comes back.
     const leaves = runtime.stack.length <= 1
     runtime.back(1)
     if (!leaves) history.pushState(GUARD, '', hashOf())

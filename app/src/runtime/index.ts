@@ -1,11 +1,15 @@
-import { getCurrentInstance, inject, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject } from 'vue'
 import { Runtime, type HookName, type PageInstance, type RuntimeEvents } from './navigation'
+import type { PageAddress } from './routes'
+import { PAGE_KEY } from './pageKey'
 
 export type { PageInstance } from './navigation'
 export { pageUrl, parseUrl } from './url'
-export { findPage, pageTable, tabRoutes, ENTRY_ROUTE } from './pageTable'
+export { findPage, pageTable, tabPages, tabRoutes, ENTRY_ROUTE, type PageName } from './pageTable'
+export { routes, type PageAddress } from './routes'
+export { useBackPressLayer } from './layers'
 
-export const PAGE_KEY: InjectionKey<PageInstance> = Symbol('page')
+export { PAGE_KEY } from './pageKey'
 
 let runtime = new Runtime()
 
@@ -19,13 +23,13 @@ export function getRuntime(): Runtime {
   return runtime
 }
 
-/** Navigation, as every page uses it. Addresses are route paths with query keys. */
+/** Navigation, as every page uses it. Addresses come from `routes`, so a mistyped page or key fails the type check. */
 export const nav = {
-  push: (url: string) => runtime.push(url),
-  replace: (url: string) => runtime.replace(url),
+  push: (url: PageAddress) => runtime.push(url),
+  replace: (url: PageAddress) => runtime.replace(url),
   back: (delta = 1) => runtime.back(delta),
-  switchTab: (url: string) => runtime.switchTab(url),
-  relaunch: (url: string) => runtime.relaunch(url),
+  switchTab: (url: PageAddress) => runtime.switchTab(url),
+  relaunch: (url: PageAddress) => runtime.relaunch(url),
   exit: () => runtime.exit(),
 }
 
@@ -67,6 +71,8 @@ export function usePage() {
   return {
     route: page.route,
     query: page.query,
+    /** Whether the page is the one in front (reactive). */
+    inFront: () => page.visible,
     setTitle: (title: string) => {
       page.view.title = title
     },

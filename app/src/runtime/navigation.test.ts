@@ -153,3 +153,24 @@ describe('navigation', () => {
     expect(() => runtime.push('/pages/nowhere/index')).toThrow()
   })
 })
+
+describe('a loading indicator', () => {
+  it('ends with the page that showed it, and only with that page', async () => {
+    const { createFakePlatform } = await import('@test/fakePlatform')
+    const fake = createFakePlatform()
+    const { platform } = await import('@/platform')
+    runtime.start()
+    mountTop()
+    runtime.push('/pages/choose-city/index')
+    mountTop()
+    platform.feedback.showLoading('定位中...')
+    runtime.push('/pages/house-detail/index?id=1')
+    mountTop()
+    runtime.back()
+    expect(fake.loading).toEqual(['定位中...'])
+    // The phone's back button leaves city selection while it locates: the home tab is free again.
+    runtime.back()
+    expect(fake.loading).toEqual(['定位中...', null])
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+})

@@ -1,4 +1,5 @@
 import { reactive, shallowReactive } from 'vue'
+import { endLoadingOf, setLoadingOwner } from '@/platform'
 import { ENTRY_ROUTE, findPage, tabRoutes, type PageMeta } from './pageTable'
 import { formatUrl, parseUrl } from './url'
 
@@ -71,7 +72,10 @@ export class Runtime {
   readonly tabs = shallowReactive(new Map<string, PageInstance>())
   exited = false
 
-  constructor(private readonly events: RuntimeEvents = {}) {}
+  constructor(private readonly events: RuntimeEvents = {}) {
+    // A loading indicator belongs to the page in front when it was shown.
+    setLoadingOwner(() => this.top)
+  }
 
   get top(): PageInstance | null {
     return this.stack[this.stack.length - 1] ?? null
@@ -213,6 +217,7 @@ export class Runtime {
     if (page.closed) return
     page.closed = true
     if (page.ready) fire(page, 'unload')
+    endLoadingOf(page)
     page.hooks = { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] }
   }
 

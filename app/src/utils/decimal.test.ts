@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { cmp, format, mul, sub, toDecimal } from './decimal'
+import { add, cmp, fixed, format, mul, sub, toDecimal, wholePart, wholeSum } from './decimal'
 
 const d = (v: string | number) => toDecimal(v)!
 
@@ -33,5 +33,25 @@ describe('exact decimals', () => {
 
   it('compares across scales', () => {
     expect([cmp(d('90'), d('90.00')), cmp(d('90.01'), d('90')), cmp(d('-1'), d('0.5'))]).toEqual([0, 1, -1])
+  })
+
+  it('adds exactly and takes whole-number parts without rounding', () => {
+    expect(format(add(d('0.1'), d('0.2')))).toBe('0.3')
+    expect([wholePart(d('100.80')), wholePart(d('99.99')), wholePart(d('-2.5'))].map(format)).toEqual(['100', '99', '-2'])
+    // 100.80 + 50.50 counts 100 + 50; the taxes 8.90 + 4.20 count 8 + 4
+    expect([wholeSum(['100.80', '50.50']), wholeSum(['8.90', '4.20']), wholeSum([]), wholeSum(['abc', 7])]).toEqual([150, 12, 0, 7])
+  })
+
+  it.each([
+    [71.05, 1, '71.1'],
+    [1.005, 2, '1.01'],
+    ['2.5', 0, '3'],
+    [-0.125, 2, '-0.13'],
+    [-0.001, 2, '0.00'],
+    ['7', 2, '7.00'],
+    [1e-7, 6, '0.000000'],
+    ['abc', 1, '0.0'],
+  ])('fixes %s to %i decimals as %s', (value, places, text) => {
+    expect(fixed(value, places)).toBe(text)
   })
 })

@@ -59,3 +59,42 @@ export function format(d: Decimal): string {
   }
   return (negative ? '-' : '') + digits
 }
+
+export function add(a: Decimal, b: Decimal): Decimal {
+  const [x, y, scale] = align(a, b)
+  return { int: x + y, scale }
+}
+
+/** The whole-number part: the digits before the point, so 100.80 gives 100 (never rounded up). */
+export function wholePart(d: Decimal): Decimal {
+  return { int: d.int / 10n ** BigInt(d.scale), scale: 0 }
+}
+
+/** The sum of the whole-number parts of money texts; a text that is not a number counts 0. */
+export function wholeSum(values: Array<string | number>): number {
+  const total = values.reduce<Decimal>((sum, v) => add(sum, wholePart(toDecimal(v) ?? { int: 0n, scale: 0 })), { int: 0n, scale: 0 })
+  return Number(total.int)
+}
+
+/** Rounds to `places` decimals, halves away from zero. */
+export function round(d: Decimal, places: number): Decimal {
+  if (d.scale <= places) return { int: d.int * 10n ** BigInt(places - d.scale), scale: places }
+  const unit = 10n ** BigInt(d.scale - places)
+  const magnitude = d.int < 0n ? -d.int : d.int
+  const rounded = (magnitude + unit / 2n) / unit
+  return { int: d.int < 0n ? -rounded : rounded, scale: places }
+}
+
+/**
+ * `value` with exactly `places` decimals, rounded on its decimal digits: where
+ * Number#toFixed rounds 71.05 down (its binary value falls short), this gives 71.1.
+ * A number is read by its shortest form; a text that is not a number reads as 0.
+ */
+export function fixed(value: Decimal | number | string, places: number): string {
+  const d = typeof value === 'object' ? value : (toDecimal(value) ?? { int: 0n, scale: 0 })
+  const r = round(d, places)
+  const negative = r.int < 0n
+  const digits = (negative ? -r.int : r.int).toString().padStart(places + 1, '0')
+  const text = places > 0 ? `${digits.slice(0, -places)}.${digits.slice(-places)}` : digits
+  return (negative && /[1-9]/.test(text) ? '-' : '') + text
+}

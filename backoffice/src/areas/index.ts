@@ -1,19 +1,37 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
+import accounts from './accounts.js'
+import appUpdate from './appUpdate.js'
+import demoPages from './demoPages.js'
+import files from './files.js'
+import follows from './follows.js'
+import news from './news.js'
+import points from './points.js'
+import projects from './projects.js'
+import support from './support.js'
+import workspace from './workspace.js'
+import registration from './registration.js'
+import credentials from './credentials.js'
+import verification from './verification.js'
+import uploads from './uploads.js'
 
-/** One plugin per server area; each registers its own routes. */
+/** Every area of the server, one plugin per feature. A new area is one import and one line here. */
+const areas: FastifyPluginAsync[] = [
+  accounts,
+  registration,
+  credentials,
+  verification,
+  uploads,
+  projects,
+  news,
+  follows,
+  workspace,
+  points,
+  support,
+  files,
+  appUpdate,
+  demoPages,
+]
+
 export async function registerAreas(app: FastifyInstance): Promise<void> {
-  const areas = [
-    await import('./brokerApi.js'),
-    await import('./commonApi.js'),
-    await import('./buildingsApi.js'),
-    await import('./newsApi.js'),
-    await import('./mapApi.js'),
-    await import('./pointUserApi.js'),
-    await import('./buildingDetailApi.js'),
-    await import('./newsArticlesApi.js'),
-    await import('./collectApi.js'),
-    await import('./marketingWeb.js'),
-    await import('./supportApi.js'),
-  ]
-  for (const area of areas) await app.register(area.default)
+  for (const area of areas) await app.register(area)
 }

@@ -1,23 +1,24 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { CityGroups, CityRecord, HotProjectPage, NoticeRecord, ProjectListItem } from '@torvia/contract'
+import type { CityGroups, CityRecord, HotProjectPage, HouseDetail, ProjectListItem } from '@torvia/contract'
 import { DEMO, testServer, type TestServer } from '../testing.js'
 
 // Every case reads the seeded data; the few that write undo it.
 let t: TestServer
+let projects: Array<{ id: number; name: string }>
 beforeAll(async () => {
   t = await testServer()
+  projects = t.db.prepare('SELECT id, name FROM building ORDER BY id').all() as typeof projects
 })
 afterAll(() => t.close())
 
-async function brokerHeaders(): Promise<Record<string, string>> {
-  const { body } = await t.post('/brokerApi/login', { phone: DEMO.phone, password: DEMO.password })
-  return { AuthorizationToken: body.token!, remoteToken: body.paramMap.remoteToken as string }
-}
-
 const cityNamed = async (name: string) =>
   ((await t.get('/commonApi/getCitysList')).body.objValue as CityRecord[]).find((c) => c.name === name)!
+const detail = async (id: number | string, headers?: Record<string, string>) =>
+  (await t.get(`/buildingsApi/getBuildingInfo/${id}`, headers)).body
+const hotIds = async () =>
+  ((await t.post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0 })).body.objValue as HotProjectPage).resultList.map((p) => p.id)
 
 describe('cities', () => {
   it('groups the cities "hot" first, then by letter, a hot city standing in its letter group too', async () => {
@@ -64,7 +65,7 @@ describe('project lists', () => {
   })
 
   it('tells a broker 0 or 1 for isCollect, from the broker\'s follows', async () => {
-    const headers = await brokerHeaders()
+    const headers = await t.brokerHeaders()
     const list = () => t.post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0, brokerMold: 1 }, headers)
     const before = ((await list()).body.objValue as HotProjectPage).resultList
     expect(before.every((p) => p.isCollect === 0)).toBe(true)
@@ -108,61 +109,57 @@ describe('project lists', () => {
   })
 })
 
-describe('home content', () => {
-  it('answers the banners with picture paths in the files folder', async () => {
-    const banners = (await t.get('/newsApi/queryBannersNew')).body.objValue as Array<{ content: string }>
-    expect(banners.length).toBeGreaterThan(1)
-    for (const b of banners) expect(existsSync(join(t.filesDir, b.content))).toBe(true)
+describe('project detail', () => {
+  it('gives every seeded project its whole record: pictures, plans, groups, advisers, account, position', async () => {
+    for (const { id, name } of projects) {
+      const d = (await detail(id)).objValue as HouseDetail
+      expect(d).toMatchObject({ id, name, isCollect: null })
+      expect(d.picItems.length).toBeGreaterThan(0)
+      expect(d.houseTypeItems.length).toBeGreaterThan(0)
+      for (const p of d.houseTypeItems) expect(p.housePics.length).toBeGreaterThan(0)
+      expect(d.otherPicItems.map((g) => g.sourceType)).toEqual([4, 5, 6])
+      expect(d.realtyConsultants.length).toBeGreaterThan(0)
+      expect(d.publicPic).toMatch(/^\/pictures\//)
+      expect(d.publicName).not.toBe('')
+      expect(typeof d.addressX).toBe('number')
+      expect(typeof d.addressY).toBe('number')
+    }
   })
 
-  it('answers the notices of the chosen cities and those for every city, for the audience asked, newest first', async () => {
-    const [hz, nj] = [await cityNamed('杭州'), await cityNamed('南京')]
-    const notices = (await t.post('/newsApi/getNotice', { cityId: `${hz.id},${nj.id}`, receiverType: 1 })).body.objValue as NoticeRecord[]
-    expect(new Set(notices.map((n) => n.cityId))).toEqual(new Set([null, hz.id, nj.id]))
-    expect(notices.every((n) => n.receiverType === 1)).toBe(true)
-    expect(notices.map((n) => n.publishTime)).toEqual([...notices.map((n) => n.publishTime)].sort((a, b) => b - a))
-    const none = (await t.post('/newsApi/getNotice', { cityId: '', receiverType: 1 })).body.objValue as NoticeRecord[]
-    expect(none.every((n) => n.cityId === null)).toBe(true)
-    expect((await t.post('/newsApi/getNotice', { cityId: '1 or 1=1', receiverType: 1 })).body.status).toBe(1)
+  it('serves the project film of the first hot project, and every picture the record names', async () => {
+    const [first] = await hotIds()
+    const d = (await detail(first)).objValue as HouseDetail
+    const video = new URL(d.videoUrl!)
+    expect(video.pathname).toBe('/files/videos/beldane-film.mp4')
+    const film = await t.app.inject({ method: 'GET', url: video.pathname })
+    expect(film.statusCode).toBe(200)
+    expect(film.headers['content-type']).toContain('video/mp4')
+    const paths = [
+      ...d.picItems.map((p) => p.picUrl),
+      ...d.houseTypeItems.flatMap((p) => [p.picUrl, ...p.housePics.map((x) => (typeof x === 'string' ? x : x.houseTypePic))]),
+      ...d.otherPicItems.flatMap((g) => [g.picUrl, ...g.housePics.map((x) => x.houseTypePic)]),
+      ...d.vrTypeItems.map((v) => v.attachId),
+      ...d.realtyConsultants.map((a) => a.photo),
+      d.publicPic,
+    ]
+    for (const path of new Set(paths)) expect((await t.app.inject({ method: 'GET', url: '/files' + path })).statusCode, path).toBe(200)
+    const vr = d.vrTypeItems[0]
+    expect(vr.houseVRUrl).toMatch(/^http:\/\/[^/]+\/vr-tour\/\d+$/)
+    expect((await t.app.inject({ method: 'GET', url: new URL(vr.houseVRUrl).pathname })).statusCode).toBe(200)
   })
 
-  it('answers the privacy terms as HTML', async () => {
-    const { content } = (await t.get('/commonApi/privacy')).body.objValue as { content: string }
-    expect(content).toMatch(/^<h2>[^<]*隐私政策<\/h2>/)
-    expect(content).toContain('<h3>')
-  })
-})
-
-describe('getPointUser', () => {
-  it('answers a broker the recommendation counts, none yet', async () => {
-    const reply = await t.get('/brokerApi/getPointUser/?brokerMold=1', await brokerHeaders())
-    expect(reply.body).toMatchObject({
-      status: 0,
-      objValue: { isRecomSucc: 0, alreadyWatchRoom: 0, validClient: 0, alreadyPresale: 0, alreadyContract: 0 },
-    })
-  })
-
-  it('answers a request without a session that the session has expired', async () => {
-    expect((await t.get('/brokerApi/getPointUser/?brokerMold=1')).body.status).toBe(-2)
-  })
-})
-
-describe('reverse geocoding stand-in', () => {
-  const geocode = (query: string) => t.app.inject({ method: 'GET', url: `/mapApi/reverse_geocoding/v3/?${query}` }).then((r) => r.json())
-
-  it('names the province and city of the nearest seeded city, latitude first', async () => {
-    const reply = await geocode('ak=k&output=json&coordtype=wgs84ll&location=30.28,120.16')
-    expect(reply).toMatchObject({ status: 0, result: { addressComponent: { province: '浙江省', city: '杭州市' } } })
-    const shenzhen = await geocode('ak=k&output=json&coordtype=wgs84ll&location=22.6,114.1')
-    expect(shenzhen.result.addressComponent.city).toBe('深圳市')
+  it('has no film for a project without one', async () => {
+    const ids = await hotIds()
+    const withoutFilm = projects.find((p) => !ids.slice(0, 2).includes(p.id))!
+    expect(((await detail(withoutFilm.id)).objValue as HouseDetail).videoUrl).toBe('')
   })
 
   it.each([
-    ['no key', 'output=json&location=30.28,120.16', 101],
-    ['no location', 'ak=k&output=json', 2],
-    ['longitude first', 'ak=k&location=120.16,30.28', 2],
-  ])('answers the service code for %s', async (_case, query, status) => {
-    expect((await geocode(query)).status).toBe(status)
+    ['a missing project', '99999', '楼盘不存在'],
+    ['a bad id', 'abc', '楼盘参数不正确'],
+    ['id 0', '0', '楼盘参数不正确'],
+  ])('refuses %s', async (_, id, message) => {
+    expect(await detail(id)).toMatchObject({ status: 1, message })
   })
 })
 

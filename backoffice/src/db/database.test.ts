@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
-import { openDatabase } from './database.js'
 import { migrate } from './migrations.js'
-import { isEmpty, seed } from './seed/index.js'
+import Database from 'better-sqlite3'
+import { assertWritable, openDatabase as open } from './database.js'
+import { isSeeded, seed } from './seed/index.js'
 
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
@@ -20,25 +21,51 @@ it('reopens a stored, seeded database without running a step or the seed again',
   const dir = mkdtempSync(join(tmpdir(), 'torvia-db-'))
   dirs.push(dir)
   const file = join(dir, 'torvia.db')
-  const first = openDatabase(file)
-  expect(isEmpty(first)).toBe(true)
+  const first = open(file)
+  expect(isSeeded(first)).toBe(false)
   seed(first, settings)
   first.close()
 
-  const again = openDatabase(file)
-  expect(isEmpty(again)).toBe(false)
+  const again = open(file)
+  expect(isSeeded(again)).toBe(true)
   expect(again.prepare('SELECT phone FROM broker').pluck().all()).toEqual([settings.demoPhone])
   again.close()
 })
 
 it('seeds all or nothing', () => {
-  const db = openDatabase(':memory:')
+  const db = open(':memory:')
   expect(() => seed(db, { ...settings, demoPassword: 'short' })).toThrow(/at least 6/)
-  expect(isEmpty(db)).toBe(true)
+  expect(isSeeded(db)).toBe(false)
 })
 
 it('refuses two schema steps of the same name', () => {
-  const db = openDatabase(':memory:')
+  const db = open(':memory:')
   const step = { name: 'twice', sql: 'CREATE TABLE t (x)' }
   expect(() => migrate(db, [step, { ...step, sql: 'CREATE TABLE u (x)' }])).toThrow(/twice/)
+})
+
+it('keeps the seed mark when the data is deleted, and takes a database seeded before the mark as seeded', () => {
+  const file = join(tempDir(), 'torvia.db')
+  const db = open(file)
+  seed(db, settings)
+  // Points records keep their brokers; the keys are let go here to empty the tables whatever refers to them.
+  db.exec('PRAGMA foreign_keys = OFF; DELETE FROM session; DELETE FROM broker')
+  expect(isSeeded(db)).toBe(true)
+  // As a database stored before the mark existed: its data stays, the mark comes back by itself.
+  db.exec("DELETE FROM meta; DROP TABLE meta; DELETE FROM migration WHERE name = 'meta-1'")
+  db.close()
+  const again = open(file)
+  expect(isSeeded(again)).toBe(true)
+  again.close()
+})
+
+it('commits durably and refuses a database it cannot write', () => {
+  const file = join(tempDir(), 'torvia.db')
+  const db = open(file)
+  expect(db.pragma('synchronous', { simple: true })).toBe(2)
+  expect(() => assertWritable(db)).not.toThrow()
+  db.close()
+  const readOnly = new Database(file, { readonly: true })
+  expect(() => assertWritable(readOnly)).toThrow(/readonly/)
+  readOnly.close()
 })

@@ -7,15 +7,43 @@ export type Db = Database.Database
 export function openDatabase(file: string): Db {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // Points, commissions and sessions are money and trust: a commit survives a power loss.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
   return db
 }
 
+/**
+ * Fails with a plain reason when the database cannot be written (a read-only file or folder),
+ * so the server stops at start instead of answering every write with an error.
+ */
+export function assertWritable(db: Db): void {
+  immediate(db, () => {
+    db.prepare("INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+      String(Date.now()),
+    )
+  })
+}
+
 /** Runs `fn` in one immediate transaction, so concurrent writers cannot interleave. */
 export function immediate<T>(db: Db, fn: () => T): T {
   return db.transaction(fn).immediate()
+}
+
+/**
+ * As `immediate`, committed without waiting for the disk: for counters (limits, wrong tries) whose
+ * last few may be lost on a power cut. The log stays whole; later durable commits are unaffected.
+ */
+export function lightly<T>(db: Db, fn: () => T): T {
+  if (db.inTransaction) return immediate(db, fn)
+  db.pragma('synchronous = NORMAL')
+  try {
+    return immediate(db, fn)
+  } finally {
+    db.pragma('synchronous = FULL')
+  }
 }
 
 const statements = new WeakMap<Db, Map<string, Database.Statement>>()

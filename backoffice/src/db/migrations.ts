@@ -4,6 +4,12 @@ import { appVersionSchema } from './schema/appVersion.js'
 import { projectsSchema } from './schema/projects.js'
 import { supportSchema } from './schema/support.js'
 import { detailsSchema } from './schema/details.js'
+import { pointsSchema } from './schema/points.js'
+import { workspaceSchema } from './schema/workspace.js'
+import { registrationSchema } from './schema/registration.js'
+import { verificationSchema } from './schema/verification.js'
+import { uploadsSchema } from './schema/uploads.js'
+import { metaSchema } from './schema/meta.js'
 
 export interface Migration {
   /** Unique and permanent: a stored database records the names it has run. */
@@ -18,6 +24,13 @@ const migrations: Migration[] = [
   ...projectsSchema,
   ...detailsSchema,
   ...supportSchema,
+  ...pointsSchema,
+  ...workspaceSchema,
+  ...registrationSchema,
+  ...verificationSchema,
+  ...uploadsSchema,
+  // Facts about the database itself come last: they may read any area's tables.
+  ...metaSchema,
 ]
 
 export function migrate(db: Db, steps: Migration[] = migrations): void {

@@ -1,3 +1,4 @@
+import type { PicPath } from '@torvia/contract'
 import { stmt, type Db } from '../db/database.js'
 
 /** Follows a project; following it again changes nothing. False when there is no such project. */
@@ -12,11 +13,11 @@ export function unfollow(db: Db, brokerId: number, buildingId: number): void {
   stmt(db, 'DELETE FROM collect WHERE broker_id = ? AND building_id = ?').run(brokerId, buildingId)
 }
 
-export interface FollowedRow {
+export type FollowedRow = {
   id: number
   name: string
   address: string
-  listPic: string
+  listPic: PicPath
   buildingType: string
   price: string
   hotline: string

@@ -1,11 +1,10 @@
-import type { NewsBlock } from '@torvia/contract'
+import type { NewsBlock, PicPath } from '@torvia/contract'
 import { stmt, type Db } from '../db/database.js'
 
 export interface NewsRow {
   id: number
   title: string
-  /** A path under the files folder. */
-  coverPic: string
+  coverPic: PicPath
   publishedAt: number
 }
 

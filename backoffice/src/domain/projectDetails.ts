@@ -1,4 +1,4 @@
-import type { HouseDetail } from '@torvia/contract'
+import type { HouseDetail, HousePic } from '@torvia/contract'
 import { stmt, type Db } from '../db/database.js'
 
 /** The detail record with every picture as a stored path; `videoUrl` is still a path too. */
@@ -24,13 +24,13 @@ export function projectDetail(db: Db, id: number, brokerId: number | null): Hous
     'SELECT id, pic_url AS picUrl, area AS houseTypeArea, layout AS housePicType FROM floor_plan WHERE building_id = ? ORDER BY sort, id',
   ).all(id) as Array<Omit<HouseDetail['houseTypeItems'][number], 'housePics'>>
   const planPictures = stmt(db, 'SELECT pic_url AS houseTypePic FROM floor_plan_picture WHERE plan_id = ? ORDER BY sort, id')
-  const houseTypeItems = plans.map((p) => ({ ...p, housePics: planPictures.all(p.id) as Array<{ houseTypePic: string }> }))
+  const houseTypeItems = plans.map((p) => ({ ...p, housePics: planPictures.all(p.id) as HousePic[] }))
 
-  const groups = stmt(db, 'SELECT id, source_type AS sourceType, pic_url AS picUrl FROM picture_group WHERE building_id = ? ORDER BY sort, id').all(id) as Array<{ id: number; sourceType: number; picUrl: string }>
+  const groups = stmt(db, 'SELECT id, source_type AS sourceType, pic_url AS picUrl FROM picture_group WHERE building_id = ? ORDER BY sort, id').all(id) as Array<{ id: number } & Omit<HouseDetail['otherPicItems'][number], 'housePics'>>
   const groupPictures = stmt(db, 'SELECT pic_url AS houseTypePic FROM picture_group_item WHERE group_id = ? ORDER BY sort, id')
   const otherPicItems = groups.map(({ id: groupId, ...g }) => ({
     ...g,
-    housePics: (groupPictures.all(groupId) as Array<{ houseTypePic: string }>).map((p) => ({ ...p, buildingId: id })),
+    housePics: (groupPictures.all(groupId) as HousePic[]).map((p) => ({ ...p, buildingId: id })),
   }))
 
   const vrTypeItems = stmt(db, 'SELECT cover AS attachId, url AS houseVRUrl FROM vr_view WHERE building_id = ? ORDER BY sort, id').all(id) as HouseDetail['vrTypeItems']
@@ -40,3 +40,10 @@ export function projectDetail(db: Db, id: number, brokerId: number | null): Hous
 }
 
 export const projectExists = (db: Db, id: number): boolean => stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(id) !== undefined
+
+/** The project's name and the cover of its first VR view, when it has one. */
+export function vrTour(db: Db, id: number): { name: string; cover: string } | undefined {
+  return stmt(db, 'SELECT b.name, v.cover FROM vr_view v JOIN building b ON b.id = v.building_id WHERE b.id = ? ORDER BY v.sort, v.id LIMIT 1').get(id) as
+    | { name: string; cover: string }
+    | undefined
+}

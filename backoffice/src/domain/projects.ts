@@ -1,10 +1,10 @@
-import type { CityRecord, ProjectListItem } from '@torvia/contract'
+import type { CityRecord, PicPath, ProjectListItem } from '@torvia/contract'
 import { stmt, type Db } from '../db/database.js'
 
 export type { CityRecord }
 
 /** A project in the list form; `listPic` is still a path here, the route makes it a full address. */
-export type ProjectListRow = ProjectListItem
+export type ProjectListRow = Omit<ProjectListItem, 'listPic'> & { listPic: PicPath }
 
 const cityColumns = 'c.id, c.name, c.province, c.letter'
 
@@ -94,4 +94,24 @@ export function projectCountsByCity(db: Db): Array<{ cityId: number; cityName: s
      FROM city c LEFT JOIN building b ON b.city_id = c.id AND b.on_sale = 1
      GROUP BY c.id ORDER BY c.letter, c.sort, c.id`,
   ).all() as Array<{ cityId: number; cityName: string; amount: number }>
+}
+
+/** A project on sale as the demo map page places it. */
+export interface MapProject {
+  id: number
+  name: string
+  price: string
+  address: string
+  city: string
+  lng: number | null
+  lat: number | null
+}
+
+/** Every project on sale, city by city (by letter), each city's in its own order. */
+export function projectsOnMap(db: Db): MapProject[] {
+  return stmt(
+    db,
+    `SELECT b.id, b.name, b.price, b.address, c.name AS city, b.address_x AS lng, b.address_y AS lat
+     FROM building b JOIN city c ON c.id = b.city_id WHERE b.on_sale = 1 ORDER BY c.letter, c.sort, b.sort, b.id`,
+  ).all() as MapProject[]
 }

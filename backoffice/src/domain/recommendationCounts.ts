@@ -1,23 +1,31 @@
-import type { Db } from '../db/database.js'
+import { stmt, type Db } from '../db/database.js'
 
 /** A broker's recommendation figures, as the projects tab and the mine tab show them. */
 export interface RecommendationCounts {
-  /** recommendations made */
+  /** awaiting review: not yet visited */
   isRecomSucc: number
-  /** recommended customers who visited */
+  /** visited, not yet subscribed */
   alreadyWatchRoom: number
-  /** recommendations the project accepted as valid customers */
+  /** lapsed (the mine tab shows it under "已失效") */
   validClient: number
-  /** customers who subscribed */
+  /** subscribed */
   alreadyPresale: number
-  /** customers who signed */
+  /** signed, commission drawn or not */
   alreadyContract: number
 }
 
-/**
- * Counts from the broker's recommendations. Recommendations are not stored yet, so every
- * broker has none; the recommendation area replaces this body with its counts by stage.
- */
-export function recommendationCounts(_db: Db, _brokerId: number): RecommendationCounts {
-  return { isRecomSucc: 0, alreadyWatchRoom: 0, validClient: 0, alreadyPresale: 0, alreadyContract: 0 }
+/** Counts of the broker's recommendations by present stage. */
+export function recommendationCounts(db: Db, brokerId: number): RecommendationCounts {
+  const rows = stmt(db, 'SELECT stage, COUNT(*) AS n FROM recommendation WHERE broker_id = ? GROUP BY stage').all(brokerId) as Array<{
+    stage: string
+    n: number
+  }>
+  const n = (...stages: string[]) => rows.filter((r) => stages.includes(r.stage)).reduce((s, r) => s + r.n, 0)
+  return {
+    isRecomSucc: n('40'),
+    alreadyWatchRoom: n('60'),
+    validClient: n('isDisabled'),
+    alreadyPresale: n('preSale'),
+    alreadyContract: n('70', 'getMoney'),
+  }
 }

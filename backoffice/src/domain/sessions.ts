@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { immediate, stmt, type Db } from '../db/database.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -14,22 +14,19 @@ export interface Session {
 
 const newToken = () => randomBytes(32).toString('base64url')
 
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
+// Tokens are long random texts, so a plain digest suffices; a copy of the database holds no usable token.
+const digest = (token: string) => createHash('sha256').update(token).digest('base64url')
 
 export function createSession(db: Db, brokerId: number, deviceType: string, now = Date.now()): Session {
   const session = { token: newToken(), remoteToken: newToken(), brokerId }
   immediate(db, () => {
     db.prepare(
-      'INSERT INTO session (token, remote_token, broker_id, device_type, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(session.token, session.remoteToken, brokerId, deviceType, now + SESSION_TTL_MS)
+      'INSERT INTO session (token_hash, remote_hash, broker_id, device_type, expires_at) VALUES (?, ?, ?, ?, ?)',
+    ).run(digest(session.token), digest(session.remoteToken), brokerId, deviceType, now + SESSION_TTL_MS)
     // Every session lives the same time, so the latest expiry is the newest log-in.
     db.prepare(
-      `DELETE FROM session WHERE broker_id = ? AND (expires_at <= ? OR token NOT IN (
-         SELECT token FROM session WHERE broker_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?))`,
+      `DELETE FROM session WHERE broker_id = ? AND (expires_at <= ? OR token_hash NOT IN (
+         SELECT token_hash FROM session WHERE broker_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?))`,
     ).run(brokerId, now, brokerId, MAX_SESSIONS_PER_BROKER)
   })
   return session
@@ -38,17 +35,24 @@ export function createSession(db: Db, brokerId: number, deviceType: string, now 
 /** The live session that both tokens name, or null. Both must belong to the same session. */
 export function findSession(db: Db, token: string, remoteToken: string, now = Date.now()): Session | null {
   if (!token || !remoteToken) return null
-  const row = stmt(db, 'SELECT token, remote_token, broker_id, expires_at FROM session WHERE token = ?').get(token) as
-    | { token: string; remote_token: string; broker_id: number; expires_at: number }
+  const hash = digest(token)
+  const row = stmt(db, 'SELECT remote_hash, broker_id, expires_at FROM session WHERE token_hash = ?').get(hash) as
+    | { remote_hash: string; broker_id: number; expires_at: number }
     | undefined
-  if (!row || !sameText(row.remote_token, remoteToken)) return null
+  if (!row || !timingSafeEqual(Buffer.from(row.remote_hash), Buffer.from(digest(remoteToken)))) return null
   if (row.expires_at <= now) {
-    stmt(db, 'DELETE FROM session WHERE token = ?').run(token)
+    stmt(db, 'DELETE FROM session WHERE token_hash = ?').run(hash)
     return null
   }
-  return { token: row.token, remoteToken: row.remote_token, brokerId: row.broker_id }
+  return { token, remoteToken, brokerId: row.broker_id }
 }
 
-export function endSessionsOf(db: Db, brokerId: number): void {
-  db.prepare('DELETE FROM session WHERE broker_id = ?').run(brokerId)
+/** Ends the one session of this token (log-out). */
+export function endSession(db: Db, token: string): void {
+  stmt(db, 'DELETE FROM session WHERE token_hash = ?').run(digest(token))
+}
+
+/** Ends every session of the broker but the one of `keepToken`, when given. */
+export function endSessionsOf(db: Db, brokerId: number, keepToken?: string): void {
+  db.prepare('DELETE FROM session WHERE broker_id = ? AND token_hash <> ?').run(brokerId, keepToken ? digest(keepToken) : '')
 }

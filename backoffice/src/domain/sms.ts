@@ -3,6 +3,7 @@ import type { SmsType } from '@torvia/contract'
 import { immediate, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
 import { isRegistered } from './accounts.js'
+import { EVERYONE, rules, take, type Limits } from './limits.js'
 
 /** Delivers a code to a phone. The one place a code may leave the server. */
 export interface SmsSender {
@@ -64,32 +65,48 @@ function digest(salt: string, phone: string, type: SmsType, code: string): Buffe
 /**
  * Makes a new code for the phone after checking the send limits and whether the phone is
  * registered, all under one write lock so concurrent requests cannot slip past a limit.
+ * An answer that the phone is or is not registered counts toward the limits as a sent code
+ * does, so the limits also bound probing which phones are registered.
  * Only the newest code of a phone and type counts. Returns the code for the sender.
  */
 export function issueCode(
   db: Db,
-  request: { phone: string; type: SmsType; registered: boolean },
+  request: { phone: string; type: SmsType; registered: boolean; client: string },
+  limits: Limits,
   now = Date.now(),
 ): string {
-  const { phone, type } = request
-  return immediate(db, () => {
-    const registered = isRegistered(db, phone)
-    if (request.registered && !registered) throw new Refusal('该手机号未注册')
-    if (!request.registered && registered) throw new Refusal('该手机号已注册')
-
+  const { phone, type, client } = request
+  const result = immediate(db, (): { code: string } | { refusal: string } => {
     const last = db
       .prepare('SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
       .pluck()
       .get(phone, type) as number | undefined
     if (last !== undefined && now - last < SMS_RULES.resendMs) {
       const wait = Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)
-      throw new Refusal(`请${wait}秒后再获取验证码`)
+      return { refusal: `请${wait}秒后再获取验证码` }
     }
     const sentLastHour = db
       .prepare('SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?')
       .pluck()
       .get(phone, now - HOUR) as number
-    if (sentLastHour >= SMS_RULES.hourlyLimit) throw new Refusal('验证码获取次数过多，请一小时后再试')
+    if (sentLastHour >= SMS_RULES.hourlyLimit) return { refusal: '验证码获取次数过多，请一小时后再试' }
+    const r = rules(limits)
+    const full = take(
+      db,
+      [
+        { rule: r.smsPerPhone, key: phone },
+        { rule: r.smsPerClient, key: client },
+        { rule: r.smsOverall, key: EVERYONE },
+      ],
+      now,
+    )
+    if (full === r.smsPerPhone) return { refusal: '该手机号今日获取验证码次数已达上限，请明天再试' }
+    if (full) return { refusal: '验证码请求过于频繁，请稍后再试' }
+
+    // Answered after the count is taken, and committed with it.
+    const registered = isRegistered(db, phone)
+    if (request.registered && !registered) return { refusal: '该手机号未注册' }
+    if (!request.registered && registered) return { refusal: '该手机号已注册' }
 
     db.prepare('DELETE FROM sms_code WHERE created_at < ?').run(now - 24 * HOUR)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -97,8 +114,10 @@ export function issueCode(
     db.prepare(
       'INSERT INTO sms_code (phone, type, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(phone, type, salt, digest(salt, phone, type, code).toString('base64'), now, now + SMS_RULES.ttlMs)
-    return code
+    return { code }
   })
+  if ('refusal' in result) throw new Refusal(result.refusal)
+  return result.code
 }
 
 /** Takes back a code that could not be delivered, so it neither counts nor blocks a resend. */

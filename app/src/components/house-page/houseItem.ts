@@ -1,6 +1,6 @@
 import type { ProjectListItem } from '@torvia/contract'
-import { nav, pageUrl } from '@/runtime'
-import { askToLogin } from '@/utils/req/session'
+import { nav, routes } from '@/runtime'
+import { askToLogin } from '@/utils/prompts'
 
 /** A project record as the card shows it: the building types as a list. */
 export type HouseItem = Omit<ProjectListItem, 'buildingType'> & { buildingType: string[] }
@@ -15,7 +15,7 @@ export function toHouseItems(list: unknown): HouseItem[] {
 }
 
 /** Opens the project (the card's `parentEvent`). */
-export const openHouse = (item: Pick<HouseItem, 'id'>) => nav.push(pageUrl('pages/house-detail/index', { id: item.id }))
+export const openHouse = (item: Pick<HouseItem, 'id'>) => nav.push(routes.houseDetail({ id: item.id }))
 
 /**
  * The card's `recommend`: a record answered without a valid session (`isCollect` null) asks
@@ -27,5 +27,5 @@ export function recommendGate(item: Pick<HouseItem, 'id' | 'name' | 'isCollect'>
     void askToLogin('推荐')
     return
   }
-  nav.push(pageUrl('pages/recommend-user/index', { name: item.name, id: item.id }))
+  nav.push(routes.recommendUser({ name: item.name, id: item.id }))
 }

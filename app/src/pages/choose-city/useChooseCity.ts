@@ -1,11 +1,12 @@
 import type { CityRecord } from '@torvia/contract'
 import { reactive, toRaw } from 'vue'
-import { $duration, config } from '@/config'
+import { config } from '@/config'
 import { platform } from '@/platform'
-import { nav, onLoad } from '@/runtime'
+import { nav, onLoad, routes } from '@/runtime'
 import { getCitys } from '@/utils/req/api/projects'
 import { chosenCities } from '@/utils/req/session'
 import { KEYS, setJson, setText } from '@/utils/req/storage'
+import { toast } from '@/utils/toast'
 
 /** A city as the page holds it: the server's record plus whether it is chosen. */
 export type CityItem = CityRecord & { check: boolean; [key: string]: unknown }
@@ -53,7 +54,7 @@ export function useChooseCity() {
 
   function confirm() {
     if (state.chooseList.length === 0) {
-      platform.feedback.toast({ title: '请选择城市', icon: 'none', duration: $duration })
+      toast('请选择城市')
       return
     }
     try {
@@ -62,7 +63,7 @@ export function useChooseCity() {
       console.error('[choose-city] the choice was not stored', e)
       return
     }
-    nav.relaunch('/pages/index/index')
+    nav.relaunch(routes.index())
   }
 
   async function locate() {

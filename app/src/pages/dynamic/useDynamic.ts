@@ -1,7 +1,7 @@
 import type { NewsRecord } from '@torvia/contract'
 import { ref } from 'vue'
 import { config } from '@/config'
-import { nav, onShow, pageUrl } from '@/runtime'
+import { nav, onShow, routes } from '@/runtime'
 import { queryNewsList } from '@/utils/req/api/home'
 import { chosenCities, chosenCityIds, chosenCityNames } from '@/utils/req/session'
 
@@ -23,7 +23,7 @@ export function useDynamic() {
     logo: config.imgHost + '/logo.png',
     chooseCity,
     list,
-    toCity: () => nav.push('/pages/choose-city/index'),
-    open: (item: NewsRecord) => nav.push(pageUrl('pages/dynamic/dynamic-detail', { id: item.id })),
+    toCity: () => nav.push(routes.chooseCity()),
+    open: (item: Pick<NewsRecord, 'id'>) => nav.push(routes.dynamicDetail({ id: item.id })),
   }
 }

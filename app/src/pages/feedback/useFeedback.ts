@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { FEEDBACK_LIMITS } from '@torvia/contract'
-import { platform } from '@/platform'
 import { feedback } from '@/utils/req/api/support'
+import { toast, toastSuccess } from '@/utils/toast'
 
 /** Suggestions and feedback: the message and a contact, sent as typed. */
 export function useFeedback() {
@@ -16,11 +16,11 @@ export function useFeedback() {
       return
     }
     if (status === 0) {
-      platform.feedback.toast({ title: '提交成功', icon: 'success', duration: 1500 })
+      toastSuccess('提交成功', 1500)
       form.question = ''
       form.contact = ''
     } else {
-      platform.feedback.toast({ title: '提交失败', icon: 'none', duration: 1500 })
+      toast('提交失败', 1500)
     }
   }
 

@@ -123,6 +123,20 @@ describe('project detail', () => {
       expect(vm.houseDetailBg.value).toEqual([])
       expect(vm.showCollect.value).toBe(false)
       expect(vm.barSplit.value).toEqual([40, 60])
+      // The sections below the first screen still show, empty.
+      expect(vm.settled.value).toBe(true)
+    })
+
+    it('draws the sections below the first screen only once the detail has answered', async () => {
+      let answer: (env: unknown) => void = () => {}
+      app.server.on('GET', '/buildingsApi/getBuildingInfo/7', () => new Promise((r) => (answer = r as typeof answer)))
+      const vm = openPage('/pages/house-detail/index?id=7', () => useHouseDetail()).vm
+      await flush()
+      expect(vm.settled.value).toBe(false)
+      answer({ status: 0, message: '', objValue: detailRecord(), paramMap: {} })
+      await flush()
+      expect(vm.settled.value).toBe(true)
+      expect(vm.otherPicItems.value.length).toBeGreaterThan(0)
     })
   })
 

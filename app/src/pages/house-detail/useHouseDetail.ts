@@ -1,27 +1,28 @@
-import type { HouseDetail, HousePic, LatestNews, NewsBlock } from '@torvia/contract'
+import { asPicPath, picAddress, type HouseDetail, type HousePic, type LatestNews, type NewsBlock, type PicAddress, type PicPath } from '@torvia/contract'
 import { computed, reactive, ref, shallowRef } from 'vue'
-import { $duration, config } from '@/config'
+import { config } from '@/config'
 import { platform } from '@/platform'
-import { nav, onLoad, pageUrl } from '@/runtime'
+import { nav, onLoad, routes } from '@/runtime'
 import { chooseMapApp } from '@/utils/mapApps'
 import { cancelCollect, collectHouse, getHouseDetail, getNewDynamic } from '@/utils/req/api/detail'
-import { askToLogin, hasToken, registerUser, storedBroker } from '@/utils/req/session'
+import { hasToken, storedBroker } from '@/utils/req/session'
+import { askToLogin, registerUser } from '@/utils/prompts'
+import { toast, toastSuccess } from '@/utils/toast'
 
 /** Captions of the picture-group kinds; any other kind has none. */
 export const GROUP_NAMES: Record<number, string> = { 4: '样板房', 5: '小区环境', 6: '周边设施', 7: '其他' }
 
-export const img = (path: string | null | undefined): string => config.backstageImg + (path ?? '')
+export const img = (path: PicPath | null | undefined): PicAddress => picAddress(config.backstageImg, path)
 
 /** A picture entry may be a bare path or a record holding it. */
-export const picPath = (p: string | HousePic): string => (typeof p === 'string' ? p : p.houseTypePic)
+export const picPath = (p: PicPath | HousePic): PicPath => (typeof p === 'string' ? p : p.houseTypePic)
 
 export interface MediaEntry {
   kind: 'mp4' | 'image'
-  src: string
+  src: PicAddress
   id?: number
 }
 
-const toast = (title: string, icon: 'success' | 'none' = 'none') => platform.feedback.toast({ title, icon, duration: $duration })
 const logged = (what: string) => [
   () => console.info(`[detail] ${what}: done`),
   (e: unknown) => console.info(`[detail] ${what}:`, e instanceof Error ? e.message : e),
@@ -32,16 +33,18 @@ export function useHouseDetail() {
   const houseInfo = shallowRef<Partial<HouseDetail>>({})
   const houseDetailBg = ref<MediaEntry[]>([])
   const trailer = shallowRef<{ id: number; videoUrl: string; name: string; kind: 'mp4' } | null>(null)
-  const houseTypeItems = ref<Array<HouseDetail['houseTypeItems'][number] & { src: string }>>([])
-  const otherPicItems = ref<Array<{ src: string; name: string; housePics: HousePic[] }>>([])
-  const vrTypeItems = ref<Array<{ src: string; houseVRUrl: string }>>([])
+  const houseTypeItems = ref<Array<HouseDetail['houseTypeItems'][number] & { src: PicAddress }>>([])
+  const otherPicItems = ref<Array<{ src: PicAddress; name: string; housePics: HousePic[] }>>([])
+  const vrTypeItems = ref<Array<{ src: PicAddress; houseVRUrl: string }>>([])
   const covers = ref<Array<{ latitude: number; longitude: number }>>([])
   // null until the detail arrives, and for visitors: the control stays hidden.
   const isCollect = ref<0 | 1 | null>(null)
-  const newDynamic = reactive<{ title: string; contentItem: Array<NewsBlock & { src?: string }> }>({ title: '', contentItem: [] })
+  const newDynamic = reactive<{ title: string; contentItem: Array<NewsBlock & { src?: PicAddress }> }>({ title: '', contentItem: [] })
   /** The header carousel's shown entry. */
   const current = ref(0)
   const collecting = ref(false)
+  /** The detail request has answered or failed: the page draws its sections below the first screen. */
+  const settled = ref(false)
 
   const hasVideo = computed(() => houseDetailBg.value[0]?.kind === 'mp4')
   const showCollect = computed(() => isCollect.value === 0 || isCollect.value === 1)
@@ -75,12 +78,14 @@ export function useHouseDetail() {
     if (!n || typeof n !== 'object') return
     newDynamic.title = n.title ?? ''
     // The project's news carries its picture paths without the leading "/".
-    newDynamic.contentItem = (n.items ?? []).map((i) => (i.attachType === 4 ? { ...i, src: config.backstageImg + '/' + i.content } : i))
+    newDynamic.contentItem = (n.items ?? []).map((i) => (i.attachType === 4 ? { ...i, src: picAddress(config.backstageImg + '/', asPicPath(i.content)) } : i))
   }
 
   onLoad((query) => {
     optionsId.value = query.id ?? ''
-    getHouseDetail(optionsId.value).then((env) => fillDetail(env.objValue), () => {})
+    getHouseDetail(optionsId.value)
+      .then((env) => fillDetail(env.objValue), () => {})
+      .finally(() => (settled.value = true))
     getNewDynamic(optionsId.value).then((env) => fillNews(env.objValue), () => {})
   })
 
@@ -89,7 +94,7 @@ export function useHouseDetail() {
     console.info('[detail] dial', houseInfo.value.hotline)
   }
 
-  function preview(paths: string[]) {
+  function preview(paths: PicPath[]) {
     if (paths.length) platform.media.previewImage(paths.map(img), 0)
   }
 
@@ -103,7 +108,7 @@ export function useHouseDetail() {
     try {
       const env = await (adding ? collectHouse({ ...base, sourceType: 0 }) : cancelCollect(base))
       if (env.status === 0) {
-        toast(adding ? '收藏成功' : '取消收藏成功', 'success')
+        toastSuccess(adding ? '收藏成功' : '取消收藏成功')
         isCollect.value = adding ? 1 : 0
       } else if (env.message) toast(env.message)
     } catch {
@@ -125,6 +130,7 @@ export function useHouseDetail() {
     isCollect,
     newDynamic,
     current,
+    settled,
     hasVideo,
     showCollect,
     barSplit,
@@ -133,19 +139,19 @@ export function useHouseDetail() {
     onSwipe: (index: number) => void (current.value = index),
     showVideo: () => void (current.value = 0),
     showPictures: () => void (current.value = 1),
-    openMedia: () => nav.push(pageUrl('pages/house-detail/movies', { id: optionsId.value })),
+    openMedia: () => nav.push(routes.houseMovies({ id: optionsId.value })),
     openLocation() {
       const { addressX, addressY, name, address } = houseInfo.value
       void platform.location.openLocation({ latitude: Number(addressY), longitude: Number(addressX), name, address })
     },
-    toAdvisers: () => nav.push(pageUrl('pages/adviser-list/index', { id: optionsId.value })),
+    toAdvisers: () => nav.push(routes.adviserList({ id: optionsId.value })),
     toSubscription() {
       const { id, name, publicPic, publicName } = houseInfo.value
-      nav.push(pageUrl('pages/house-detail/subscription', { houseInfo: JSON.stringify({ id, name, publicPic, publicName }) }))
+      nav.push(routes.houseSubscription({ houseInfo: JSON.stringify({ id, name, publicPic, publicName }) }))
     },
     dial,
-    toTax: () => nav.push('/pages/tax-calculator/index'),
-    toMortgage: () => nav.push('/pages/mortgage-calculator/index'),
+    toTax: () => nav.push(routes.taxCalculator()),
+    toMortgage: () => nav.push(routes.mortgageCalculator()),
     previewGroup(index: number) {
       const g = otherPicItems.value[index]
       if (!g) return
@@ -155,7 +161,7 @@ export function useHouseDetail() {
     previewFloorPlans: () => preview(houseTypeItems.value.map((p) => p.picUrl)),
     openVr: (index: number) => {
       const v = vrTypeItems.value[index]
-      if (v) nav.push(pageUrl('pages/webView/index', { houseVRUrl: v.houseVRUrl }))
+      if (v) nav.push(routes.webView({ houseVRUrl: v.houseVRUrl }))
     },
     openMapApps: () =>
       chooseMapApp({ latitude: houseInfo.value.addressY, longitude: houseInfo.value.addressX, name: houseInfo.value.name }),
@@ -177,7 +183,7 @@ export function useHouseDetail() {
     },
     recommend() {
       if (!hasToken()) return void askToLogin('推荐')
-      nav.push(pageUrl('pages/recommend-user/index', { name: houseInfo.value.name ?? '', id: optionsId.value }))
+      nav.push(routes.recommendUser({ name: houseInfo.value.name ?? '', id: optionsId.value }))
     },
   }
 }

@@ -1,4 +1,4 @@
-import type { HouseDetail, HousePic } from '@torvia/contract'
+import type { HouseDetail, HousePic, PicAddress, PicPath } from '@torvia/contract'
 import { ref, shallowRef } from 'vue'
 import { config } from '@/config'
 import { platform } from '@/platform'
@@ -8,10 +8,10 @@ import { GROUP_NAMES, img, picPath } from './useHouseDetail'
 
 export interface MediaItem {
   kind: 'mp4' | 'image'
-  imageUrl: string
+  imageUrl: PicAddress
   videoUrl?: string
   /** What a tap previews: paths or records holding one. */
-  previews: Array<string | HousePic>
+  previews: Array<PicPath | HousePic>
 }
 
 export interface MediaTab {

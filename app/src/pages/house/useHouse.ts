@@ -1,6 +1,6 @@
 import type { PointUserCounts } from '@torvia/contract'
 import { reactive } from 'vue'
-import { nav, onLoad, onShow } from '@/runtime'
+import { nav, onLoad, onShow, routes } from '@/runtime'
 import { toHouseItems, openHouse, recommendGate, type HouseItem } from '@/components/house-page/houseItem'
 import { getHouse } from '@/utils/req/api/projects'
 import { getPointUser } from '@/utils/req/api/points'
@@ -22,7 +22,7 @@ export function useHouse() {
   /** Without consent the tab sends the user home, where the consent popup is. */
   function consentMissing(): boolean {
     if (getText(KEYS.TANDATA)) return false
-    nav.relaunch('/pages/index/index')
+    nav.relaunch(routes.index())
     return true
   }
 
@@ -76,7 +76,7 @@ export function useHouse() {
       state.houseName = text.trim()
     },
     search: () => list(state.houseName),
-    toChooseCity: () => nav.push('/pages/choose-city/index'),
+    toChooseCity: () => nav.push(routes.chooseCity()),
     openHouse,
     recommend: recommendGate,
   }

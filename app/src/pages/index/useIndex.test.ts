@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
-import { getRuntime, setupHeadless } from '@/runtime'
+import { getRuntime, routes, setupHeadless } from '@/runtime'
 import { config } from '@/config'
 import { useIndex } from './useIndex'
 import { useChooseCity } from '../choose-city/useChooseCity'
@@ -150,7 +150,7 @@ describe('gates', () => {
     for (const [k, v] of Object.entries(stored)) app.store.set(k, v)
     const { vm } = openPage('/pages/index/index', useIndex, 'switchTab')
     app.answerModals(false)
-    vm.openEntry('/pages/luck-draw/index')
+    vm.openEntry(routes.luckDraw())
     await flush()
     expect(app.modals.map((m) => m.title)).toEqual(asks ? ['抽奖'] : [])
     expect(stackRoutes()).toEqual(asks ? ['pages/index/index'] : ['pages/index/index', 'pages/luck-draw/index'])

@@ -1,26 +1,28 @@
+import { picAddress, type PicAddress } from '@torvia/contract'
 import { reactive } from 'vue'
 import { config } from '@/config'
-import { nav, onLoad, onShow } from '@/runtime'
+import { nav, onLoad, onShow, routes, type PageAddress } from '@/runtime'
 import { toHouseItems, openHouse, recommendGate, type HouseItem } from '@/components/house-page/houseItem'
 import { getBanner, getNotice } from '@/utils/req/api/home'
 import { getHotBuilding } from '@/utils/req/api/projects'
 import { getPrivacyContent } from '@/utils/req/api/points'
-import { askToLogin, chosenCities, chosenCityIds, chosenCityNames, hasToken, storedBroker } from '@/utils/req/session'
+import { chosenCities, chosenCityIds, chosenCityNames, hasToken, storedBroker } from '@/utils/req/session'
+import { askToLogin } from '@/utils/prompts'
 import { CONSENTED, KEYS, getText, setText } from '@/utils/req/storage'
 
 /** The four entry icons, in their order. */
 export const ENTRIES = [
-  { label: '地图找房', picture: '/map_house.png', route: '/package/pages/map/index' },
-  { label: '动态', picture: '/dynamic.png', route: '/pages/dynamic/index' },
-  { label: '服务', picture: '/service.png', route: '/pages/service/index' },
-  { label: '抽奖', picture: '/luck_draw.png', route: '/pages/luck-draw/index' },
+  { label: '地图找房', picture: '/map_house.png', route: routes.map() },
+  { label: '动态', picture: '/dynamic.png', route: routes.dynamic() },
+  { label: '服务', picture: '/service.png', route: routes.service() },
+  { label: '抽奖', picture: '/luck_draw.png', route: routes.luckDraw() },
 ] as const
 
 export function useIndex() {
   const state = reactive({
     chooseCity: '',
     id: '',
-    bannerBg: [] as Array<{ src: string }>,
+    bannerBg: [] as Array<{ src: PicAddress }>,
     current: 0,
     notice: [] as Array<{ content: string }>,
     houseInfo: [] as HouseItem[],
@@ -59,7 +61,7 @@ export function useIndex() {
 
     const cities = chosenCities()
     if (cities.length === 0) {
-      nav.push('/pages/choose-city/index')
+      nav.push(routes.chooseCity())
       return
     }
     state.chooseCity = chosenCityNames(cities)
@@ -68,7 +70,7 @@ export function useIndex() {
       (env) => {
         const list = env.objValue
         if (Array.isArray(list) && list.length > 0) {
-          state.bannerBg = list.map((b) => ({ src: config.backstageImg + b.content }))
+          state.bannerBg = list.map((b) => ({ src: picAddress(config.backstageImg, b.content) }))
           if (state.current >= state.bannerBg.length) state.current = 0
         }
       },
@@ -86,11 +88,11 @@ export function useIndex() {
     state,
     imgHost: config.imgHost,
     entries: ENTRIES,
-    toChooseCity: () => nav.push('/pages/choose-city/index'),
-    toNotices: () => nav.push('/pages/notice-detail/index'),
-    toMore: () => nav.switchTab('/pages/house/index'),
-    openEntry(route: string) {
-      if (route !== '/pages/luck-draw/index') return nav.push(route)
+    toChooseCity: () => nav.push(routes.chooseCity()),
+    toNotices: () => nav.push(routes.noticeDetail()),
+    toMore: () => nav.switchTab(routes.house()),
+    openEntry(route: PageAddress) {
+      if (route !== routes.luckDraw()) return nav.push(route)
       // Lottery gate: a session token is enough to try.
       if (hasToken()) nav.push(route)
       else void askToLogin('抽奖')

@@ -1,14 +1,13 @@
 import { reactive } from 'vue'
-import { $duration, config } from '@/config'
-import { platform } from '@/platform'
-import { nav } from '@/runtime'
+import { config } from '@/config'
+import { nav, routes } from '@/runtime'
 import { useSmsCode } from '@/composables/useSmsCode'
 import { dispatchLogin } from './useLogin'
+import { toast } from '@/utils/toast'
 
 export function useCaptchaLogin() {
   const user = reactive<Record<string, string>>({ phone: '', code: '' })
   const sms = useSmsCode('2')
-  const toast = (title: string) => platform.feedback.toast({ title, icon: 'none', duration: $duration })
 
   function login() {
     if (!user.phone) return toast('请填写手机号')
@@ -24,6 +23,6 @@ export function useCaptchaLogin() {
     timer: sms.timer,
     sendCode: () => sms.send(user.phone),
     login,
-    toPasswordLogin: () => nav.push('/pages/login/index'),
+    toPasswordLogin: () => nav.push(routes.login()),
   }
 }

@@ -1,12 +1,11 @@
 import type { LoginCredentials } from '@torvia/contract'
 import { reactive } from 'vue'
-import { $duration, config } from '@/config'
-import { platform } from '@/platform'
-import { nav, onLoad } from '@/runtime'
+import { config } from '@/config'
+import { nav, onLoad, routes } from '@/runtime'
 import { wipeForLogin } from '@/utils/req/session'
 import { useUserStore } from '@/utils/req/store/user'
+import { toast } from '@/utils/toast'
 
-const toast = (title: string) => platform.feedback.toast({ title, icon: 'none', duration: $duration })
 
 /** Log-in result shared by both log-in pages: status 1 shows the message, 0 goes home. */
 export async function dispatchLogin(user: Record<string, string>): Promise<void> {
@@ -14,7 +13,7 @@ export async function dispatchLogin(user: Record<string, string>): Promise<void>
   try {
     const env = await useUserStore().login({ ...user } as unknown as LoginCredentials)
     if (env.status === 1) toast(env.message)
-    else if (env.status === 0) nav.relaunch('/pages/index/index')
+    else if (env.status === 0) nav.relaunch(routes.index())
   } catch {
     // the request client already showed what there was to show
   }
@@ -39,8 +38,8 @@ export function useLogin() {
     background,
     user,
     login,
-    toCaptcha: () => nav.push('/pages/login/captchaLogin'),
-    toFindPassword: () => nav.push('/pages/login/findPassword'),
-    toRegister: () => nav.push('/pages/login/register'),
+    toCaptcha: () => nav.push(routes.captchaLogin()),
+    toFindPassword: () => nav.push(routes.findPassword()),
+    toRegister: () => nav.push(routes.register()),
   }
 }

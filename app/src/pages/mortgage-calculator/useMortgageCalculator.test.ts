@@ -15,8 +15,7 @@ function open() {
 const shown = (vm: ReturnType<typeof open>) => ({
   firstPay: vm.state.firstPay,
   daiPrice: vm.state.daiPrice,
-  interest: (vm.state.interest / 10000).toFixed(2),
-  monthly: vm.state.onthlySupplym.toFixed(2),
+  ...vm.figures.value,
 })
 
 /** Total 100万元, 30% down, 30 years on both loans. */
@@ -28,6 +27,20 @@ function thirtyYears(vm: ReturnType<typeof open>) {
 }
 
 describe('mortgage calculator', () => {
+  it.each([
+    // 101.5 × 0.7 is 71.05 exactly; its binary value falls short and used to read 71.0.
+    ['101.5', 2, '71.1', '30.40'],
+    ['100.5', 4, '50.3', '50.20'],
+    ['0.15', 0, '0.1', '0.05'],
+  ])('rounds the loan total of %s万元 at row %i on its decimal digits', (total, row, loan, down) => {
+    const vm = open()
+    vm.state.allPrice = total
+    vm.payChange(row)
+    expect([vm.state.daiPrice, vm.state.businessMoney]).toEqual([loan, loan])
+    vm.submit()
+    expect(vm.state.firstPay).toBe(down)
+  })
+
   it('computes a commercial loan by both methods, with its ring', () => {
     const vm = open()
     expect([vm.state.businessRate, vm.state.fundRate]).toEqual([4.9, 3.25])

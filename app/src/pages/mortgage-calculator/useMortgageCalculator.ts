@@ -1,11 +1,9 @@
-import { reactive, shallowRef, watch } from 'vue'
-import { $duration } from '@/config'
-import { platform } from '@/platform'
+import { computed, reactive, shallowRef, watch } from 'vue'
 import { onLoad } from '@/runtime'
-import { cmp, format, sub, toDecimal } from '@/utils/decimal'
+import { cmp, fixed, format, mul, sub, toDecimal, type Decimal } from '@/utils/decimal'
 import { businessRates, downPayments, fundRates, payment, terms, total, type Method, type Payment } from './loan'
+import { toast } from '@/utils/toast'
 
-const toast = (title: string) => platform.feedback.toast({ title, icon: 'none', duration: $duration })
 
 /** 0 commercial only, 1 fund only, 2 both. */
 type Kind = 0 | 1 | 2
@@ -53,7 +51,7 @@ export function useMortgageCalculator() {
 
   // By default the whole loan is commercial; the fund amount stays as typed.
   function loanTotalChange() {
-    state.daiPrice = ((Number(state.allPrice) * (9 - state.payIndex)) / 10).toFixed(1)
+    state.daiPrice = fixed(mul(amount(state.allPrice), { int: BigInt(9 - state.payIndex), scale: 1 }), 1)
     state.businessMoney = state.daiPrice
     businessFromTotal = true
   }
@@ -116,7 +114,7 @@ export function useMortgageCalculator() {
     state.fundTime = terms[i].value
   }
 
-  const downPayment = (decimals: number) => (Number(state.allPrice) - Number(state.daiPrice)).toFixed(decimals)
+  const downPayment = (decimals: number) => fixed(sub(amount(state.allPrice), amount(state.daiPrice)), decimals)
 
   function business(method: Method): Payment {
     state.firstPay = downPayment(2)
@@ -136,13 +134,21 @@ export function useMortgageCalculator() {
     state.interest = p.interest
   }
 
+  /** Yuan as 万元, exactly: the decimal point moves four places. */
+  const inWan = (yuan: number): Decimal => {
+    const d = toDecimal(yuan) ?? { int: 0n, scale: 0 }
+    return { int: d.int, scale: d.scale + 4 }
+  }
+  /** The result block's computed figures as shown, each with 2 decimals. */
+  const figures = computed(() => ({ interest: fixed(inWan(state.interest), 2), monthly: fixed(state.onthlySupplym, 2) }))
+
   function getServerData() {
     ring.value = {
-      monthly: state.onthlySupplym.toFixed(2),
+      monthly: figures.value.monthly,
       series: [
         { name: '贷款总额', value: Number(state.daiPrice) },
         { name: '首付', value: Number(state.firstPay) },
-        { name: '利息总额', value: Number((state.interest / 10000).toFixed(2)) },
+        { name: '利息总额', value: Number(figures.value.interest) },
       ],
     }
   }
@@ -180,6 +186,7 @@ export function useMortgageCalculator() {
 
   return {
     state,
+    figures,
     ring,
     downPayments,
     businessRates,

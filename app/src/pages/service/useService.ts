@@ -1,5 +1,5 @@
 import { config } from '@/config'
-import { nav } from '@/runtime'
+import { nav, routes } from '@/runtime'
 
 /** The services page: the two home-buying tools. */
 export function useService() {
@@ -8,7 +8,7 @@ export function useService() {
     background: config.imgHost + '/serviceBg.jpg',
     taxPicture: config.imgHost + '/taxCalculate.jpg',
     housePicture: config.imgHost + '/houseCalculate.jpg',
-    toTax: () => nav.push('/pages/tax-calculator/index'),
-    toMortgage: () => nav.push('/pages/mortgage-calculator/index'),
+    toTax: () => nav.push(routes.taxCalculator()),
+    toMortgage: () => nav.push(routes.mortgageCalculator()),
   }
 }

@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
-import { $duration } from '@/config'
-import { platform } from '@/platform'
 import { toDecimal } from '@/utils/decimal'
 import { houseKinds, houseTaxes, type HouseTaxes } from './tax'
+import { toast } from '@/utils/toast'
 
-const toast = (title: string) => platform.feedback.toast({ title, icon: 'none', duration: $duration })
 const blank = (): HouseTaxes => ({ totalPrice: '', taxPrice: '', copyPrice: '', zhuanPrice: '' })
 
 /** The purchase-tax calculator: works on the phone alone, calls no server operation. */

@@ -1,33 +1,11 @@
 import type { DevicePort } from '../types'
 import { offerFile } from './files'
+import { announce, openAppScheme } from './handoff'
 
 /** Shows a plain closed screen: a browser tab cannot close itself reliably. */
 function showClosed(): void {
   document.body.innerHTML =
-    '<div style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#F8F8F8;color:#999;font:15px sans-serif">Torvia 已关闭</div>'
-}
-
-/**
- * An app's own scheme, tried in a hidden frame so the page survives when no app
- * answers. The page is hidden once an app takes over; still visible after two
- * seconds means nothing opened it.
- */
-function openAppScheme(uri: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const frame = document.createElement('iframe')
-    frame.style.display = 'none'
-    const onHide = () => document.hidden && finish(true)
-    const timer = setTimeout(() => finish(document.hidden), 2000)
-    function finish(opened: boolean) {
-      clearTimeout(timer)
-      document.removeEventListener('visibilitychange', onHide)
-      frame.remove()
-      resolve(opened)
-    }
-    document.addEventListener('visibilitychange', onHide)
-    frame.src = uri
-    document.body.appendChild(frame)
-  })
+    '<div style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#F8F8F8;color:#707070;font:15px sans-serif">Torvia 已关闭</div>'
 }
 
 export const browserDevice: DevicePort = {
@@ -38,7 +16,9 @@ export const browserDevice: DevicePort = {
   },
   restart: () => location.reload(),
   dial(phoneNumber) {
-    location.href = `tel:${encodeURIComponent(phoneNumber)}`
+    const uri = `tel:${encodeURIComponent(phoneNumber)}`
+    announce(uri)
+    location.href = uri
   },
   async setClipboard(text) {
     if (navigator.clipboard?.writeText) {
@@ -61,6 +41,7 @@ export const browserDevice: DevicePort = {
   },
   async openUri(uri) {
     if (/^https?:/i.test(uri)) {
+      announce(uri)
       window.open(uri, '_blank', 'noopener')
       return true
     }

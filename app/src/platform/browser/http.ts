@@ -1,5 +1,6 @@
 import type { HttpPort } from '../types'
 
+/** Network time-out of every request, upload and download. */
 const TIMEOUT_MS = 60000
 
 async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {

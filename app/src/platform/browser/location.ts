@@ -1,3 +1,4 @@
+import { openAppScheme } from './handoff'
 import type { LocationPort } from '../types'
 
 export const browserLocation: LocationPort = {
@@ -18,8 +19,9 @@ export const browserLocation: LocationPort = {
         { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
       )
     }),
+  // The phone's map app shows the point; a hidden frame keeps the page where none answers.
   async openLocation({ latitude, longitude, name }) {
     const label = encodeURIComponent(name ?? '')
-    window.open(`geo:${latitude},${longitude}?q=${latitude},${longitude}(${label})`, '_blank', 'noopener')
+    await openAppScheme(`geo:${latitude},${longitude}?q=${latitude},${longitude}(${label})`)
   },
 }

@@ -1,5 +1,6 @@
 import type { MediaPort } from '../types'
 import { offerFile } from './files'
+import { holdBackPress } from '../layers'
 
 function pickFile(accept: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -20,6 +21,12 @@ function pickFile(accept: string): Promise<File | null> {
   })
 }
 
+interface ContactsManager {
+  select(properties: string[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>
+}
+
+const contactsApi = (): ContactsManager | undefined => (navigator as Navigator & { contacts?: ContactsManager }).contacts
+
 export const browserMedia: MediaPort = {
   async chooseImage() {
     const file = await pickFile('image/*')
@@ -27,18 +34,25 @@ export const browserMedia: MediaPort = {
   },
   previewImage(urls, current) {
     // Loaded on first use: most screens never preview.
-    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-      ([m]) => m.showImagePreview({ images: urls, startPosition: current, closeable: true }),
-    )
+    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => {
+      const release = holdBackPress(() => preview.close())
+      const preview = m.showImagePreview({
+        images: urls,
+        startPosition: current,
+        closeable: true,
+        closeOnPopstate: false,
+        onClose: () => release(),
+      })
+    })
   },
   // A browser has no album: the picture becomes a file download.
   async saveImageToAlbum(file, fileName) {
     offerFile(file, fileName)
   },
+  // The Contact Picker API, where the browser has it (Chrome on Android).
+  canPickContact: () => typeof contactsApi()?.select === 'function',
   async pickContact() {
-    const contacts = (navigator as Navigator & {
-      contacts?: { select(p: string[], o: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]> }
-    }).contacts
+    const contacts = contactsApi()
     if (!contacts) throw new Error('contacts not available')
     const [c] = await contacts.select(['name', 'tel'], { multiple: false })
     return c ? { name: c.name?.[0] ?? '', phone: c.tel?.[0] ?? '' } : null

@@ -2,7 +2,7 @@ import type { Envelope } from '@torvia/contract'
 import { Status } from '@torvia/contract'
 import { config } from '@/config'
 import { platform } from '@/platform'
-import { nav } from '@/runtime'
+import { nav, routes } from '@/runtime'
 import { KEYS, clearSession, getText, setText } from './storage'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -21,22 +21,11 @@ function sessionHeaders(): Record<string, string> {
 
 /**
  * The one door to the back office. Settles by HTTP status, then by the
- * envelope's `status`; every failure becomes a rejected text.
+ * envelope's `status`; every failure becomes a rejected text. Replies are always
+ * read as JSON, and every body is JSON text.
  */
-export async function req<T = unknown, P = Record<string, unknown>>(
-  path: string,
-  method: Method,
-  body?: string,
-  _format = 'json',
-  ownHeaders: Record<string, string> = {},
-): Result<T, P> {
-  // Session headers and the JSON content type are written last, so they win.
-  const headers = {
-    ...ownHeaders,
-    ...sessionHeaders(),
-    Accept: 'application/json',
-    'Content-Type': 'application/json',
-  }
+export async function req<T = unknown, P = Record<string, unknown>>(path: string, method: Method, body?: string): Result<T, P> {
+  const headers = { ...sessionHeaders(), Accept: 'application/json', 'Content-Type': 'application/json' }
   let res
   try {
     res = await platform.http.request({ url: config.serverUrl + path, method, headers, body })
@@ -58,7 +47,7 @@ export async function req<T = unknown, P = Record<string, unknown>>(
       throw EXPIRED
     case Status.EXPIRED_REGISTER:
       clearSession()
-      nav.push('/pages/login/register')
+      nav.push(routes.register())
       throw EXPIRED
     case Status.TOKEN_REFRESHED:
       // The server renewed the session: keep the new token and hand the
@@ -73,8 +62,11 @@ export async function req<T = unknown, P = Record<string, unknown>>(
   }
 }
 
+/** An object goes out as its JSON text; a text is taken to be JSON text already and goes out unchanged. */
 const asBody = (data: unknown): string | undefined =>
   data === undefined ? undefined : typeof data === 'string' ? data : JSON.stringify(data)
+/** Always JSON.stringify: a text becomes a JSON string. */
+const asJson = (data: unknown): string | undefined => (data === undefined ? undefined : JSON.stringify(data))
 
 function query(data: unknown): string {
   if (!data || typeof data !== 'object') return ''
@@ -84,15 +76,12 @@ function query(data: unknown): string {
   return parts.length ? '?' + parts.join('&') : ''
 }
 
-export const post = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
-  req<T, P>(path, 'POST', asBody(data), 'json', { 'Content-Type': 'application/x-www-form-urlencoded' })
-export const json = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
-  req<T, P>(path, 'POST', data === undefined ? undefined : JSON.stringify(data), 'json', { 'Content-Type': 'application/json' })
-export const put = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
-  req<T, P>(path, 'PUT', data === undefined ? undefined : JSON.stringify(data), 'json', { 'Content-Type': 'application/json' })
-export const del = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
-  req<T, P>(path, 'DELETE', data === undefined ? undefined : JSON.stringify(data), 'json', { 'Content-Type': 'application/json' })
-export const get = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) =>
-  req<T, P>(path + query(data), 'GET')
+// The forms differ only in how they turn their argument into a body: `post` keeps a text as
+// it is, `json`, `put` and `del` encode every value.
+export const post = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) => req<T, P>(path, 'POST', asBody(data))
+export const json = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) => req<T, P>(path, 'POST', asJson(data))
+export const put = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) => req<T, P>(path, 'PUT', asJson(data))
+export const del = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) => req<T, P>(path, 'DELETE', asJson(data))
+export const get = <T = unknown, P = Record<string, unknown>>(path: string, data?: unknown) => req<T, P>(path + query(data), 'GET')
 
 export { del as delete }

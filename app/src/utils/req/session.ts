@@ -1,6 +1,5 @@
-import type { BrokerRecord } from '@torvia/contract'
+import type { BrokerRecord, PicPath } from '@torvia/contract'
 import { platform } from '@/platform'
-import { nav } from '@/runtime'
 import { CONSENTED, KEYS, getJson, getText, setJson, setText } from './storage'
 
 export interface ChosenCity {
@@ -47,27 +46,7 @@ export function signOut(): void {
 }
 
 /** Rewrites the stored broker's avatar after an upload. */
-export function updateStoredPhoto(photosrc: string): void {
+export function updateStoredPhoto(photosrc: PicPath): void {
   const broker = storedBroker()
   if (broker) setJson(KEYS.USER_INFO, { ...broker, photosrc })
-}
-
-/**
- * The log-in gate's modal: "确定" opens the log-in page. Resolves true when
- * the user chose to log in.
- */
-export async function askToLogin(title: string): Promise<boolean> {
-  const { confirm } = await platform.feedback.modal({ title, content: '请先注册或登录经纪人账号' })
-  if (confirm) nav.push('/pages/login/index')
-  return confirm
-}
-
-/** `$registerUser()`: the become-a-broker prompt. */
-export async function registerUser(): Promise<void> {
-  const { confirm } = await platform.feedback.modal({
-    title: '成为经纪人',
-    content:
-      '积分兑换好礼，欢迎您兑换积分。积分兑换仅适用于经纪人使用，若想兑换积分请填写相关信息，成为经纪人',
-  })
-  if (confirm) nav.push('/pages/login/register')
 }

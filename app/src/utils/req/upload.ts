@@ -1,7 +1,9 @@
 import { config } from '@/config'
 import { platform } from '@/platform'
 import type { PickedImage } from '@/platform'
+import type { PicPath } from '@torvia/contract'
 import { KEYS, getText } from './storage'
+import { updateStoredPhoto } from './session'
 
 export type UploadPath = '/commonApi/uploadPic' | '/commonApi/uploadBrokerPhotoPic'
 
@@ -41,4 +43,20 @@ export async function uploadPicture(path: UploadPath, loadingTitle: string): Pro
   } finally {
     platform.feedback.hideLoading()
   }
+}
+
+/** An identity or bank-card photo: its stored path, or null when nothing was stored. */
+export async function uploadPhoto(): Promise<PicPath | null> {
+  const env = await uploadPicture('/commonApi/uploadPic', '图片上传中...')
+  return typeof env?.objValue === 'string' && env.objValue ? (env.objValue as PicPath) : null
+}
+
+/** A new avatar: its stored path, also written into the stored broker record; null when nothing changed. */
+export async function uploadAvatar(): Promise<PicPath | null> {
+  const env = await uploadPicture('/commonApi/uploadBrokerPhotoPic', '头像上传中...')
+  const path = env?.paramMap?.pic_url
+  if (typeof path !== 'string' || !path) return null
+  const stored = path as PicPath
+  updateStoredPhoto(stored)
+  return stored
 }

@@ -49,4 +49,44 @@ export const accountsSchema: Migration[] = [
       );
       CREATE INDEX login_attempt_phone ON login_attempt(phone, at);`,
   },
+  {
+    name: 'accounts-3',
+    // Limits counted across the serving processes; wrong passwords per client and phone, so a
+    // stranger's guesses cannot lock the owner out.
+    sql: `
+      DROP TABLE login_attempt;
+      CREATE TABLE login_failure (
+        client TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        count INTEGER NOT NULL,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (client, phone)
+      ) WITHOUT ROWID;
+      CREATE TABLE limit_event (
+        name TEXT NOT NULL,
+        key TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE INDEX limit_event_key ON limit_event(name, key, at);
+      CREATE INDEX limit_event_age ON limit_event(name, at);`,
+  },
+  {
+    name: 'accounts-4',
+    // Only hashes of the tokens are stored; sessions held in the clear end (brokers log in again).
+    sql: `
+      DROP TABLE session;
+      CREATE TABLE session (
+        token_hash TEXT PRIMARY KEY,
+        remote_hash TEXT NOT NULL UNIQUE,
+        broker_id INTEGER NOT NULL REFERENCES broker(id) ON DELETE CASCADE,
+        device_type TEXT NOT NULL DEFAULT '',
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX session_broker ON session(broker_id);`,
+  },
+  {
+    name: 'accounts-5',
+    // Every password try clears the wrong tries that have aged out.
+    sql: 'CREATE INDEX login_failure_age ON login_failure(last_at);',
+  },
 ]

@@ -3,17 +3,24 @@ import { seedAccounts } from './accounts.js'
 import { seedProjects } from './projects.js'
 import { seedSupport } from './support.js'
 import { seedDetails } from './details.js'
+import { seedWorkspace } from './workspace.js'
+import { seedPoints } from './points.js'
+import { seedRegistration } from './registration.js'
 
 export interface SeedSettings {
   demoPhone: string
   demoPassword: string
   /** For seed modules that place demo pictures and files. */
   filesDir: string
+  /** The group's time zone, by which the points ledger counts days. */
+  timeZone?: string
+  /** The moment the demo history leads up to; now when absent. */
+  now?: number
 }
 
-/** A database is seeded once, while it has no broker. */
-export function isEmpty(db: Db): boolean {
-  return db.prepare('SELECT COUNT(*) FROM broker').pluck().get() === 0
+/** A database is seeded once: the seed leaves a mark, so deleting its data never runs it again. */
+export function isSeeded(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined
 }
 
 /**
@@ -26,5 +33,9 @@ export function seed(db: Db, settings: SeedSettings): void {
     seedProjects(db, settings)
     seedDetails(db, settings)
     seedSupport(db)
+    seedWorkspace(db, settings)
+    seedPoints(db, settings)
+    seedRegistration(db)
+    db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString())
   })
 }

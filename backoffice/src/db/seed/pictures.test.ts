@@ -8,7 +8,7 @@ const dir = mkdtempSync(join(tmpdir(), 'torvia-pictures-'))
 afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('drawPicture', () => {
-  it.each(['building', 'banner', 'plan', 'scene', 'avatar'] as const)('writes a %s picture with its texts escaped', (kind) => {
+  it.each(['building', 'banner', 'plan', 'scene', 'avatar', 'gift'] as const)('writes a %s picture with its texts escaped', (kind) => {
     const path = drawPicture(dir, { name: `p-${kind}`, kind, colour: '#3A7BD5', title: '山&海<壹号>', subtitle: '杭州 · "滨江"' })
     expect(path).toBe(`/pictures/p-${kind}.svg`)
     const svg = readFileSync(join(dir, path), 'utf8')

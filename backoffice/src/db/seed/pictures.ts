@@ -15,12 +15,13 @@ import { join } from 'node:path'
  *   plan      a floor plan with rooms, square (floor plans)
  *   scene     garden and water, 4:3 (estate environment, show flats, surroundings)
  *   avatar    a head-and-shoulders figure, square (advisers)
+ *   gift      a wrapped box with a ribbon, square (points-store goods, prizes)
  * `name` may hold letters, digits, "-" and "_"; drawing the same name again replaces the file.
  * The drawing varies with `name`, so pictures of one kind do not all look alike.
  */
 export interface PictureSpec {
   name: string
-  kind: 'building' | 'banner' | 'plan' | 'scene' | 'avatar'
+  kind: 'building' | 'banner' | 'plan' | 'scene' | 'avatar' | 'gift'
   /** Main colour, "#rrggbb". */
   colour: string
   title: string
@@ -52,6 +53,8 @@ export function svgOf(picture: PictureSpec): string {
       return scene(picture, rand)
     case 'avatar':
       return avatar(picture)
+    case 'gift':
+      return gift(picture, rand)
   }
 }
 
@@ -172,6 +175,21 @@ function avatar(s: PictureSpec): string {
     <circle cx="100" cy="80" r="38" fill="${shift(s.colour, -0.1)}"/>
     <path d="M30 200 Q30 130 100 130 Q170 130 170 200Z" fill="${shift(s.colour, -0.25)}"/>
     <text x="100" y="92" ${FONT} font-size="30" font-weight="bold" fill="#FFFFFF" text-anchor="middle">${xml([...s.title][0] ?? '')}</text>`)
+}
+
+function gift(s: PictureSpec, rand: () => number): string {
+  const ribbon = shift(s.colour, -0.35)
+  const dots = Array.from({ length: 14 }, () =>
+    `<circle cx="${r(rand() * 300)}" cy="${r(rand() * 300)}" r="${r(2 + rand() * 4)}" fill="rgba(255,255,255,0.5)"/>`,
+  ).join('')
+  return svg(300, 300, `
+    <rect width="300" height="300" fill="${shift(s.colour, 0.82)}"/>
+    ${dots}
+    <rect x="70" y="120" width="160" height="110" rx="6" fill="${s.colour}"/>
+    <rect x="60" y="96" width="180" height="34" rx="6" fill="${shift(s.colour, -0.12)}"/>
+    <rect x="138" y="96" width="24" height="134" fill="${ribbon}"/>
+    <path d="M150 96 C120 60 92 70 104 94Z M150 96 C180 60 208 70 196 94Z" fill="${ribbon}"/>
+    <text x="150" y="270" ${FONT} font-size="20" font-weight="bold" fill="#333" text-anchor="middle">${xml(s.title)}</text>`)
 }
 
 const svg = (w: number, h: number, body: string) =>

@@ -36,12 +36,3 @@ export const PRIVACY_HTML = html([
   '<h3>九、联系我们</h3>',
   '<p>如您对本政策有任何疑问、意见或投诉，请通过“建议反馈”与我们联系，或拨打客服热线400-860-1998（工作日9:00-18:00）。</p>',
 ])
-
-/** The platform's contact details, answered by `getDetails`. */
-export const PLATFORM_DETAILS = {
-  name: 'Torvia',
-  company: '贝丹控股集团有限公司',
-  hotline: '400-860-1998',
-  serviceHours: '工作日 9:00-18:00',
-  address: '浙江省杭州市上城区钱江路1366号贝丹中心',
-}

@@ -1,18 +1,17 @@
 import { operations } from '@torvia/contract'
-import type { BrokerRecord, LoginCredentials, SmsCodeRequest } from '@torvia/contract'
+import type { LoginCredentials, PasswordChange, PasswordReset, RegistrationForm, SmsCodeRequest, Suffix } from '@torvia/contract'
 import { call } from '../call'
 
 const o = operations.account
 
 export const getCitys = () => call(o.getCitys)
-export const getBuildingByCity = (cityId: string | number) => call(o.getBuildingByCity, cityId)
-/** `data`: a record or its JSON text. */
-export const getSmsCode = (data: SmsCodeRequest | string) => call(o.getSmsCode, data)
+export const getBuildingByCity = (cityId: Suffix) => call(o.getBuildingByCity, cityId)
+export const getSmsCode = (data: SmsCodeRequest) => call(o.getSmsCode, data)
 export const getPerson = () => call(o.getPerson)
 export const getProfession = () => call(o.getProfession)
-export const register = (form: unknown) => call(o.register, form)
-export const login = (credentials: LoginCredentials) =>
-  call<BrokerRecord, { remoteToken: string }>(o.login, credentials)
-export const findPassword = (data: { phone: string; code: string; password: string }) => call(o.findPassword, data)
-export const modifyPwd = (data: { oldPassword: string; newPassword: string }) => call(o.modifyPwd, data)
-export const getWechatInfo = (number: string | number) => call(o.getWechatInfo, number)
+export const register = (form: RegistrationForm) => call(o.register, form)
+export const login = (credentials: LoginCredentials) => call(o.login, credentials)
+export const logout = () => call(o.logout)
+export const findPassword = (data: PasswordReset) => call(o.findPassword, data)
+export const modifyPwd = (data: PasswordChange) => call(o.modifyPwd, data)
+export const getWechatInfo = (number: Suffix) => call(o.getWechatInfo, number)

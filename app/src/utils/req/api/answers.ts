@@ -1,8 +1,7 @@
 import { operations } from '@torvia/contract'
-import type { Question } from '@torvia/contract'
+import type { Question, QuestionRequest } from '@torvia/contract'
 import { call } from '../call'
 
 export type { Question }
 
-export const getQuestion = (data: { type: string; pageNo: number; pageSize: number }) =>
-  call<Question[]>(operations.answers.getQuestion, data)
+export const getQuestion = (data: QuestionRequest) => call(operations.answers.getQuestion, data)

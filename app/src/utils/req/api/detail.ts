@@ -1,10 +1,10 @@
-import { operations, type CollectRequest, type HouseDetail, type LatestNews } from '@torvia/contract'
+import { operations, type CancelCollectRequest, type CollectRequest, type Suffix } from '@torvia/contract'
 import { call } from '../call'
 
 const o = operations.detail
 
-export const getHouseDetail = (id: string | number) => call<HouseDetail>(o.getHouseDetail, id)
+export const getHouseDetail = (id: Suffix) => call(o.getHouseDetail, id)
 /** `objValue` is absent when the project has no news. */
-export const getNewDynamic = (id: string | number) => call<LatestNews | null>(o.getNewDynamic, id)
+export const getNewDynamic = (id: Suffix) => call(o.getNewDynamic, id)
 export const collectHouse = (data: CollectRequest) => call(o.collectHouse, data)
-export const cancelCollect = (data: { brokerMold: unknown; relationId: number | string }) => call(o.cancelCollect, data)
+export const cancelCollect = (data: CancelCollectRequest) => call(o.cancelCollect, data)

@@ -1,8 +1,8 @@
-import { operations } from '@torvia/contract'
+import { operations, type Suffix } from '@torvia/contract'
 import { call } from '../call'
 
 const o = operations.gifts
 
-export const getMyGift = (number: string | number) => call(o.getMyGift, number)
+export const getMyGift = (number: Suffix) => call(o.getMyGift, number)
 export const getPrize = () => call(o.getPrize)
 export const lottery = () => call(o.lottery)

@@ -1,14 +1,13 @@
-import { operations, type FollowedProject } from '@torvia/contract'
+import { operations, type ArgOf, type FeedbackRequest, type RecommendationForm } from '@torvia/contract'
 import { call } from '../call'
 
 // Operations whose paths the app itself chose.
 const o = operations.open
 
-export const feedback = (data: { phone: string; content: string }) => call(o.feedback, data)
-export const getRecommend = (data: { pageNo: number; pageSize: number; brokerMold: unknown; state: unknown }) => call(o.getRecommend, data)
-/** `form`: JSON text of the recommendation form. */
-export const brokerRecommendClient = (form: string) => call(o.brokerRecommendClient, form)
+export const feedback = (data: FeedbackRequest) => call(o.feedback, data)
+export const getRecommend = (data: ArgOf<typeof o.getRecommend>) => call(o.getRecommend, data)
+/** The recommendation form; it travels as its JSON text. */
+export const brokerRecommendClient = (form: RecommendationForm) => call(o.brokerRecommendClient, form)
 export const getDetails = () => call(o.getDetails)
-export const getCustom = (data: { status: unknown; brokerMold: unknown; pageNo: number; pageSize: number }) => call(o.getCustom, data)
-export const getAttention = (data: { pageNo: number; pageSize: number; brokerMold: unknown }) =>
-  call<FollowedProject[]>(o.getAttention, data)
+export const getCustom = (data: ArgOf<typeof o.getCustom>) => call(o.getCustom, data)
+export const getAttention = (data: ArgOf<typeof o.getAttention>) => call(o.getAttention, data)

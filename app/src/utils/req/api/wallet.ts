@@ -1,9 +1,9 @@
-import { operations } from '@torvia/contract'
+import { operations, type ArgOf, type Suffix } from '@torvia/contract'
 import { call } from '../call'
 
 const o = operations.wallet
 
-export const getWallet = (data: { status: unknown; pageNo: number; pageSize: number }) => call(o.getWallet, data)
+export const getWallet = (data: ArgOf<typeof o.getWallet>) => call(o.getWallet, data)
 export const getWalletMoney = () => call(o.getWalletMoney)
-export const applyBrokerage = (id: string | number) => call(o.applyBrokerage, id)
-export const sureBrokerage = (id: string | number) => call(o.sureBrokerage, id)
+export const applyBrokerage = (id: Suffix) => call(o.applyBrokerage, id)
+export const sureBrokerage = (id: Suffix) => call(o.sureBrokerage, id)

@@ -1,9 +1,12 @@
-import { defineStore } from 'pinia'
+import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia'
 import type { BrokerRecord, Envelope, LoginCredentials } from '@torvia/contract'
 import { login as loginOp } from '../api/account'
-import { KEYS, getJson, removeKey, setJson, setText } from '../storage'
+import { KEYS, getJson, setJson, setText } from '../storage'
 
 type StoredBroker = Partial<BrokerRecord>
+
+// Only the log-in page uses a store: pinia comes with it, not with the entry.
+if (!getActivePinia()) setActivePinia(createPinia())
 
 /** In-memory mirror of the session. Pages read storage, which is the source of truth. */
 export const useUserStore = defineStore('user', {
@@ -39,11 +42,6 @@ export const useUserStore = defineStore('user', {
         setText(KEYS.REMOTE_TOKEN, remote)
       }
       return env
-    },
-    logout() {
-      removeKey(KEYS.USER_INFO)
-      this.SET_TOKEN('')
-      this.SET_USER('')
     },
   },
 })

@@ -1,0 +1,113 @@
+import { createHash } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+
+type OutputBundle = Rollup.OutputBundle
+type OutputChunk = Rollup.OutputChunk
+
+/** Route → module of its view, from the page table (name → route) and the views table (name → module; `@/` is `src/`). */
+export function pageModules(pageTableSource: string, pageViewsSource: string, pendingModule: string): Map<string, string> {
+  const routeOf = new Map<string, string>()
+  for (const m of pageTableSource.matchAll(/(\w+):\s*page(?:<[^>]*>)?\(\s*'([^']+)'/g)) routeOf.set(m[1], m[2])
+  const routes = new Map<string, string>()
+  for (const m of pageViewsSource.matchAll(/(\w+):\s*(pending|\(\)\s*=>\s*import\('@\/([^']+)'\))/g)) {
+    const route = routeOf.get(m[1])
+    if (route) routes.set(route, m[3] ? 'src/' + m[3] : pendingModule)
+  }
+  return routes
+}
+
+interface Files {
+  js: string[]
+  css: string[]
+}
+
+/** A chunk's file and what it imports statically, beyond what `skip` holds already. */
+function closure(bundle: OutputBundle, file: string, skip: Set<string>, out: Files = { js: [], css: [] }): Files {
+  const chunk = bundle[file] as OutputChunk | undefined
+  if (!chunk || chunk.type !== 'chunk' || skip.has(file) || out.js.includes(file)) return out
+  out.js.push(file)
+  for (const css of chunk.viteMetadata?.importedCss ?? []) if (!out.css.includes(css)) out.css.push(css)
+  for (const dep of chunk.imports) closure(bundle, dep, skip, out)
+  return out
+}
+
+/**
+ * The first page's chunk is found only once the entry has run. Name it in the page instead: the
+ * home tab, which lies beneath every start, as plain preload tags, and the page an address names
+ * through a small script of its own file (the page's content policy allows no inline script),
+ * loaded beside the entry and run before it arrives.
+ */
+export function firstPagePreload(options: { entryRoute: string }): Plugin {
+  let root = ''
+  let script: { fileName: string; source: string } | null = null
+  return {
+    name: 'torvia-first-page-preload',
+    apply: 'build',
+    // After the page is written, so the script's file can join the bundle.
+    enforce: 'post',
+    configResolved(c) {
+      root = c.root
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return
+        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+        const entry = chunks.find((c) => c.isEntry)
+        if (!entry) return
+        const inEntry = new Set(closure(bundle, entry.fileName, new Set()).js)
+        const byModule = new Map(chunks.filter((c) => c.facadeModuleId).map((c) => [c.facadeModuleId!, c.fileName]))
+        const pending = resolve(root, 'src/runtime/PendingPage.vue')
+        const source = (file: string) => readFileSync(resolve(root, 'src/runtime', file), 'utf8')
+        const modules = pageModules(source('pageTable.ts'), source('pageViews.ts'), 'src/runtime/PendingPage.vue')
+        // A table this build cannot read would leave the first page unpreloaded: fail instead.
+        if (!modules.has(options.entryRoute)) throw new Error(`no view found for ${options.entryRoute} in the page tables`)
+        const filesOf = (module: string): Files | undefined => {
+          const id = module === 'src/runtime/PendingPage.vue' ? pending : resolve(root, module)
+          const file = byModule.get(id)
+          return file ? closure(bundle, file, inEntry) : undefined
+        }
+
+        const base = './'
+        const home = filesOf(modules.get(options.entryRoute) ?? '')
+        const tags: HtmlTagDescriptor[] = []
+        // Every start reads the view table before its first page's chunk: fetch it beside the entry.
+        const viewTable = byModule.get(resolve(root, 'src/runtime/pageViews.ts'))
+        if (!viewTable) throw new Error('the view table is not a chunk of its own')
+        for (const js of closure(bundle, viewTable, inEntry).js) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + js }, injectTo: 'head' })
+        for (const js of home?.js ?? []) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + js }, injectTo: 'head' })
+        for (const css of home?.css ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + css }, injectTo: 'head' })
+
+        // Other pages: route → indexes into one list of files, only what the home tab does not bring.
+        const homeFiles = new Set([...(home?.js ?? []), ...(home?.css ?? [])])
+        const list: string[] = []
+        const table: Record<string, number[]> = {}
+        for (const [route, module] of modules) {
+          if (route === options.entryRoute) continue
+          const f = filesOf(module)
+          if (!f) continue
+          table[route] = [...f.js, ...f.css]
+            .filter((x) => !homeFiles.has(x))
+            .map((x) => (list.includes(x) ? list.indexOf(x) : list.push(x) - 1))
+        }
+        const files = list.map((x) => x.replace(/^assets\//, ''))
+        const code =
+          `(function(){var F=${JSON.stringify(files)},t=${JSON.stringify(table)},h=location.hash,` +
+          `f=t[h.indexOf('#/')===0?h.slice(2).split('?')[0]:''];if(f)f.forEach(function(i){` +
+          `var e=document.createElement('link'),x=F[i];e.href=new URL(x,document.currentScript?document.currentScript.src:location.href).href;` +
+          `if(x.slice(-4)==='.css'){e.rel='preload';e.as='style'}else{e.rel='modulepreload';e.crossOrigin=''}document.head.appendChild(e)})})()\n`
+        const fileName = `assets/first-page-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
+        script = { fileName, source: code }
+        // Low priority: on the home tab it has nothing to add.
+        tags.push({ tag: 'script', attrs: { async: true, fetchpriority: 'low', src: base + fileName }, injectTo: 'head' })
+        return tags
+      },
+    },
+    generateBundle() {
+      if (script) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.source })
+    },
+  }
+}

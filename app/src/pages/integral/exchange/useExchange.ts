@@ -1,0 +1,35 @@
+import { ref } from 'vue'
+import { toast, toastSuccess } from '@/utils/toast'
+import { oneAtATime } from '@/utils/oneAtATime'
+import { onLoad } from '@/runtime'
+import type { ShownGoods } from '@/utils/goods'
+import { getAllScore, redeemGoods } from '@/utils/req/api/points'
+
+/** Confirms one gift's exchange against the points read when the page opened. */
+export function useExchange() {
+  const allscore = ref<number | ''>('')
+  const item = ref<Partial<ShownGoods>>({})
+
+  onLoad((query) => {
+    getAllScore().then((env) => (allscore.value = env.paramMap?.allscore ?? ''), () => {})
+    try {
+      const parsed: unknown = JSON.parse(query.item ?? '')
+      if (parsed && typeof parsed === 'object') item.value = parsed as Partial<ShownGoods>
+    } catch {
+      // no entry: nothing to show
+    }
+  })
+
+  async function confirm() {
+    const total = Number(allscore.value) || 0
+    if (total - Number(item.value.price ?? 0) < 0) {
+      return toast('积分不足', 1500)
+    }
+    await redeemGoods(item.value.id ?? '').then((env) => {
+      if (env.status === 0) toastSuccess('兑换成功', 1500)
+      else toast(env.message || '兑换失败', 1500)
+    }, () => {})
+  }
+
+  return { allscore, item, confirm: oneAtATime(confirm) }
+}

@@ -1,0 +1,50 @@
+import type { RecommendationItem, RecommendationStage } from '@torvia/contract'
+import { computed, reactive } from 'vue'
+import { onLoad } from '@/runtime'
+import { usePagedList, type PagedListStatus } from '@/composables/usePagedList'
+import { getRecommend } from '@/utils/req/api/support'
+import { brokerMold } from '@/utils/req/session'
+
+export const TABS: Array<{ name: string; value: RecommendationStage }> = [
+  { name: '推荐待审核', value: '40' },
+  { name: '已到访', value: '60' },
+  { name: '已认购', value: 'preSale' },
+  { name: '已签约', value: '70' },
+  { name: '已提佣', value: 'getMoney' },
+  { name: '已推荐失效', value: 'isDisabled' },
+]
+
+const STATUS_TEXT: Record<PagedListStatus, string> = { loading: '加载中', more: '加载更多', finished: '已加载全部' }
+
+/** "2026-02-04" → "02-04" */
+export const monthDay = (date: string): string => date.slice(5, 10)
+
+export function useRecommend() {
+  const state = reactive({ tabCur: 0, tabCurState: '40' as RecommendationStage, brokerType: '' as unknown })
+  // A tab change starts the list over, so a late reply or bottom load of the tab left is dropped.
+  const paged = usePagedList<RecommendationItem>({
+    fetchPage: async ({ pageNo, pageSize }) => {
+      const env = await getRecommend({ pageNo, pageSize, brokerMold: state.brokerType, state: state.tabCurState })
+      return Array.isArray(env.objValue) ? env.objValue : null
+    },
+    pullDown: true,
+    navLoading: true,
+  })
+
+  onLoad(() => {
+    state.brokerType = brokerMold()
+    void paged.loadNext()
+  })
+
+  return {
+    state,
+    list: paged.list,
+    loadingText: computed(() => STATUS_TEXT[paged.status.value]),
+    tabs: TABS,
+    selectTab(i: number) {
+      state.tabCur = i
+      state.tabCurState = TABS[i].value
+      void paged.reset()
+    },
+  }
+}

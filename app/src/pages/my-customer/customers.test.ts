@@ -1,0 +1,90 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { fakeApp, flush, openPage } from '@test/harness'
+import { SAMPLES, useMyCustomer } from './useMyCustomer'
+import { useCustomerDetail } from './useCustomerDetail'
+
+const LIST = '/brokerApi/getCustomerList'
+const rows = [{ id: 7, name: '王五', phone: '13512345678', gender: '2', ageGroup: '25-35岁', buildingId: 30, buildingName: '云栖府', idCard: '' }]
+
+describe('the customer list', () => {
+  let app: ReturnType<typeof fakeApp>
+  beforeEach(() => (app = fakeApp()))
+
+  it("shows the broker's customers, the samples only while the book is empty, and searches by name or phone", async () => {
+    app.server.on('POST', LIST, (req) => {
+      const keyword = (req.json as { keyword?: string }).keyword
+      return { status: 0, message: '', paramMap: {}, objValue: keyword === '没有' ? [] : rows }
+    })
+    const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    await flush()
+    expect(app.server.sent(LIST)[0].json).toEqual({ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10 })
+    expect(vm.state.rows).toEqual([{ id: 7, name: '王五', phone: '13512345678' }])
+    vm.state.keyword = ' 没有 '
+    vm.search()
+    await flush()
+    expect([app.server.sent(LIST)[1].json, vm.state.rows]).toEqual([{ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, keyword: '没有' }, []])
+    app.server.reply('POST', LIST, { objValue: [] })
+    vm.state.keyword = ''
+    vm.search()
+    await flush()
+    expect(vm.state.rows).toEqual(SAMPLES)
+  })
+
+  it('opens a customer by its phone and a new one from "新增客户", in place of the list', async () => {
+    app.server.reply('POST', LIST, { objValue: rows })
+    const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    await flush()
+    vm.open(vm.state.rows[0])
+    expect([app.runtime.stack.length, app.runtime.top!.url]).toEqual([2, '/pages/my-customer/detail?id=7'])
+  })
+})
+
+describe('the customer form', () => {
+  let app: ReturnType<typeof fakeApp>
+  beforeEach(() => {
+    app = fakeApp()
+    app.store.set('storage_chooseList', JSON.stringify([{ id: 3, name: '杭州' }]))
+    app.server.reply('GET', '/buildingsApi/getBuildingByCity/3', { objValue: [{ id: 31, name: '江岸里' }] })
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('fills an existing customer, keeps its project pickable, and saves the edit', async () => {
+    app.server.reply('GET', '/brokerApi/getCustomer/7', { objValue: rows[0] })
+    app.server.reply('POST', '/brokerApi/saveCustomer', { status: 0, objValue: rows[0] })
+    const { vm } = openPage('/pages/my-customer/detail?id=7', () => useCustomerDetail())
+    await flush()
+    expect([vm.state.name, vm.state.genderIndex, vm.state.ageIndex, vm.state.projects.map((p) => p.name), vm.state.projectIndex]).toEqual([
+      '王五', 2, 2, ['请选择楼盘', '江岸里', '云栖府'], 2,
+    ])
+    vm.state.name = '王五一'
+    await vm.submit()
+    expect(app.server.sent('/brokerApi/saveCustomer')[0].json).toEqual({
+      id: 7, name: '王五一', phone: '13512345678', gender: '2', ageGroup: '25-35岁', buildingId: 30, idCard: '',
+    })
+    expect([app.toasts.at(-1)?.title, app.runtime.top!.route]).toEqual(['保存成功', 'pages/my-customer/index'])
+  })
+
+  it("saves a new customer without an id, and shows the server's refusal", async () => {
+    app.server.reply('POST', '/brokerApi/saveCustomer', { status: 1, message: '请输入正确的11位手机号' })
+    const { vm } = openPage('/pages/my-customer/detail', () => useCustomerDetail())
+    await flush()
+    Object.assign(vm.state, { name: '赵六', phone: '123' })
+    vm.pick('projectIndex', 1)
+    await vm.submit()
+    expect(app.server.sent('/brokerApi/saveCustomer')[0].json).toEqual({ name: '赵六', phone: '123', gender: '', ageGroup: '', buildingId: 31, idCard: '' })
+    expect([app.toasts.at(-1)?.title, app.runtime.top!.route]).toEqual(['请输入正确的11位手机号', 'pages/my-customer/detail'])
+  })
+
+  it('counts 60 seconds down after "发送验证码" without asking the server, then offers the link again', async () => {
+    vi.useFakeTimers()
+    const { vm } = openPage('/pages/my-customer/detail?id=7', () => useCustomerDetail())
+    vm.sendCode()
+    expect([vm.state.showSend, vm.state.count]).toEqual([false, 60])
+    await vi.advanceTimersByTimeAsync(1000)
+    vm.sendCode()
+    expect(vm.state.count).toBe(59)
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect([vm.state.showSend, vm.state.count]).toEqual([true, 60])
+    expect(app.server.sent(/getSmsCode/)).toEqual([])
+  })
+})

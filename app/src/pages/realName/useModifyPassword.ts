@@ -1,0 +1,26 @@
+import { reactive } from 'vue'
+import { nav, routes } from '@/runtime'
+import { toast } from '@/utils/toast'
+import { oneAtATime } from '@/utils/oneAtATime'
+import { modifyPwd } from '@/utils/req/api/account'
+
+export function useModifyPassword() {
+  const user = reactive({ oldPassword: '', newPassword: '', confirmPassword: '' })
+
+  // Only the two new entries are compared; the server judges the rest.
+  async function submit() {
+    if (user.newPassword !== user.confirmPassword) return toast('两次输入密码不一致')
+    let env
+    try {
+      env = await modifyPwd({ oldPassword: user.oldPassword, newPassword: user.newPassword })
+    } catch {
+      return
+    }
+    if (env.status !== 0) return toast(env.message)
+    nav.relaunch(routes.mine())
+    // The relaunch ends this page, so the toast is not its timer.
+    setTimeout(() => toast(env.message), 200)
+  }
+
+  return { user, submit: oneAtATime(submit) }
+}

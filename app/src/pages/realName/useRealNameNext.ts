@@ -1,0 +1,126 @@
+import { reactive } from 'vue'
+import type { ApproveForm, ApproveState, BankChoice } from '@torvia/contract'
+import { config } from '@/config'
+import { platform } from '@/platform'
+import { nav, onLoad, routes } from '@/runtime'
+import { toast } from '@/utils/toast'
+import { oneAtATime } from '@/utils/oneAtATime'
+import { useBankDirectory } from '@/composables/useBankDirectory'
+import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
+import { uploadPhoto } from '@/utils/req/upload'
+import { isVerifyIdCard } from '@/utils/accountRules'
+import { isReadOnlyState, type ProfileForm } from './useRealName'
+
+export type PhotoField = 'idcardImg' | 'idcardNegImg' | 'bankImg' | 'bankNegImg'
+const PHOTOS: PhotoField[] = ['idcardImg', 'idcardNegImg', 'bankImg', 'bankNegImg']
+
+type VerificationForm = Required<Omit<ApproveForm, keyof BankChoice>> & BankChoice
+
+/** The submit's checks, in order: the first that fails is shown. */
+const CHECKS: Array<[(f: VerificationForm) => boolean, string]> = [
+  [(f) => !!f.name, '真实姓名不能为空'],
+  [(f) => isVerifyIdCard(f.idCardNum), '请填写正确的身份证号'],
+  [(f) => !!f.idcardImg, '请添加身份证正面照'],
+  [(f) => !!f.idcardNegImg, '请添加身份证反面照'],
+  [(f) => !!f.bankImg, '银行正面图片不能为空'],
+  [(f) => !!f.bankNegImg, '银行反面图片不能为空'],
+  [(f) => !!f.bankdocProvince, '请填写省份'],
+  [(f) => !!f.bankdocCity, '请填写城市'],
+  [(f) => !!f.bankdocBanktype, '请选择银行'],
+  [(f) => !!f.bankName, '请选择开户行'],
+  [(f) => !!f.bankNo, '开行账户不能为空'],
+]
+
+export function useRealNameNext() {
+  const form = reactive<VerificationForm>({
+    name: '',
+    idCardNum: '',
+    bankNo: '',
+    idcardImg: '',
+    idcardNegImg: '',
+    bankImg: '',
+    bankNegImg: '',
+    bankdocId: '',
+    bankName: '',
+    bankdocProvince: '',
+    bankdocCity: '',
+    bankdocBanktype: '',
+    bankdocRemark: '',
+    agentEmail: '',
+    agentProfession: '',
+  })
+  const state = reactive({
+    formData: {} as Partial<ProfileForm>,
+    approveState: '' as ApproveState | '',
+    editable: true,
+    pictures: { idcardImg: '', idcardNegImg: '', bankImg: '', bankNegImg: '' } as Record<PhotoField, string>,
+  })
+  const bank = useBankDirectory(form)
+
+  onLoad((query) => {
+    try {
+      state.formData = JSON.parse(query.formData ?? '') ?? {}
+    } catch {
+      state.formData = {}
+    }
+    void bank.loadProvinces().then((outcome) => outcome === 'failed' && toast('获取失败', 1500))
+    void getBrokerApproveInfo().then(
+      (env) => {
+        const info = env.objValue
+        if (!info) return
+        Object.assign(form, {
+          name: info.name ?? '',
+          idCardNum: info.idcardNum ?? '',
+          bankNo: info.bankNo ?? '',
+          idcardImg: info.idcardImg ?? '',
+          idcardNegImg: info.idcardNegImg ?? '',
+          bankImg: info.bankImg ?? '',
+          bankNegImg: info.bankNegImg ?? '',
+          bankName: info.bankName ?? '',
+          bankdocProvince: info.bankdocProvince ?? '',
+          bankdocCity: info.bankdocCity ?? '',
+          bankdocBanktype: info.bankdocBanktype ?? '',
+          bankdocId: info.bankdocId ?? '',
+          bankdocRemark: info.bankdocRemark ?? '',
+        })
+        form.agentEmail = state.formData.agentEmail ?? ''
+        form.agentProfession = state.formData.agentProfession ?? ''
+        state.approveState = info.approveState
+        state.editable = !isReadOnlyState(info.approveState)
+        for (const field of PHOTOS) if (form[field]) state.pictures[field] = config.backstageImg + form[field]
+        return bank.reloadStored()
+      },
+      () => {},
+    )
+  })
+
+  async function addPhoto(field: PhotoField) {
+    if (!state.editable) return
+    const path = await uploadPhoto()
+    if (!path) return
+    form[field] = path
+    state.pictures[field] = config.backstageImg + path
+  }
+
+  function preview(field: PhotoField) {
+    if (state.pictures[field]) platform.media.previewImage([state.pictures[field]], 0)
+  }
+
+  async function submit() {
+    const failed = CHECKS.find(([passes]) => !passes(form))
+    if (failed) return toast(failed[1], 1500)
+    form.agentEmail = state.formData.agentEmail ?? ''
+    let env
+    try {
+      env = await realName({ ...form })
+    } catch {
+      return
+    }
+    if (env.status !== 0) return
+    nav.switchTab(routes.mine())
+    // This page ends with the switch; the message shows on the mine tab.
+    setTimeout(() => toast(env.message, 1500), 1000)
+  }
+
+  return { form, state, lists: bank.lists, pick: bank.pick, clear: bank.clear, addPhoto, preview, back: () => nav.back(), submit: oneAtATime(submit), imgHost: config.imgHost }
+}

@@ -1,0 +1,113 @@
+import type { ComboxEntry } from '@/components/comboxRemote/comboxRemote.vue'
+import { reactive } from 'vue'
+import { config } from '@/config'
+import { nav, onLoad, routes } from '@/runtime'
+import { useBankDirectory, type BankLevel } from '@/composables/useBankDirectory'
+import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
+import { uploadPhoto } from '@/utils/req/upload'
+import { toast } from '@/utils/toast'
+
+/** The checks of "修改资料", in order, each with its toast. */
+const CHECKS: Array<[keyof CredentialsForm, string]> = [
+  ['bankImg', '银行正面图片不能为空'],
+  ['bankNegImg', '银行反面图片不能为空'],
+  ['bankdocProvince', '请填写省份'],
+  ['bankdocCity', '请填写城市'],
+  ['bankdocBanktype', '请选择银行'],
+  ['bankName', '请选择开户行'],
+  ['bankNo', '银行卡号不能为空'],
+]
+
+export interface CredentialsForm {
+  name: string
+  idcardImg: string
+  idcardNegImg: string
+  idCardNum: string
+  bankdocProvince: string
+  bankdocCity: string
+  bankdocBanktype: string
+  bankName: string
+  bankNo: string
+  bankImg: string
+  bankNegImg: string
+  bankdocId: number | ''
+}
+
+export function useCredentials() {
+  // Field order is the order sent.
+  const form = reactive<CredentialsForm>({
+    name: '',
+    idcardImg: '',
+    idcardNegImg: '',
+    idCardNum: '',
+    bankdocProvince: '',
+    bankdocCity: '',
+    bankdocBanktype: '',
+    bankName: '',
+    bankNo: '',
+    bankImg: '',
+    bankNegImg: '',
+    bankdocId: '',
+  })
+  // Every change of the bank directory asks for the card number again.
+  const directory = useBankDirectory(form, () => void (form.bankNo = ''))
+  const state = reactive({ bankCard1: '', bankCard2: '', frames: { front: `${config.imgHost}/bankCard1.png`, back: `${config.imgHost}/bankCard2.png` } })
+  const shown = (path: string) => (path ? config.backstageImg + path : '')
+
+  onLoad(async () => {
+    const env = await getBrokerApproveInfo().catch(() => null)
+    if (!env || env.status !== 0) return
+    const r = env.objValue
+    if (!r?.bankNegImg) {
+      nav.replace(routes.realName())
+      // The page is gone by then: the toast shows over the verification page.
+      setTimeout(() => toast('请先实名认证', 2000), 300)
+      return
+    }
+    Object.assign(form, {
+      name: r.name,
+      idcardImg: r.idcardImg,
+      idcardNegImg: r.idcardNegImg,
+      idCardNum: r.idcardNum,
+      bankdocProvince: r.bankdocProvince,
+      bankdocCity: r.bankdocCity,
+      bankdocBanktype: r.bankdocBanktype,
+      bankName: r.bankName,
+      bankNo: r.bankNo,
+      bankImg: r.bankImg,
+      bankNegImg: r.bankNegImg,
+      bankdocId: r.bankdocId,
+    })
+    state.bankCard1 = shown(form.bankImg)
+    state.bankCard2 = shown(form.bankNegImg)
+    if ((await directory.fillFromTop()) !== 'ok') toast('获取失败', 1500)
+  })
+
+  return {
+    form,
+    state,
+    lists: directory.lists,
+    pick: (level: BankLevel, entry: ComboxEntry) => directory.pick(level, entry),
+    clear: (level: BankLevel) => directory.clear(level),
+    emptyCardNumber: () => void (form.bankNo = ''),
+    async upload(side: 'front' | 'back') {
+      const path = await uploadPhoto()
+      if (!path) return
+      if (side === 'front') {
+        form.bankImg = path
+        state.bankCard1 = shown(path)
+      } else {
+        form.bankNegImg = path
+        state.bankCard2 = shown(path)
+      }
+    },
+    async submit() {
+      const missing = CHECKS.find(([field]) => !String(form[field]).trim())
+      if (missing) return toast(missing[1], 1500)
+      const env = await realName({ ...form }).catch(() => null)
+      if (env?.status !== 0) return
+      nav.switchTab(routes.mine())
+      setTimeout(() => toast(env.message, 1500), 500)
+    },
+  }
+}

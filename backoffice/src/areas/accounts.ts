@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify'
+import { operations } from '@torvia/contract'
+import { ok, Refusal } from '../envelope.js'
+import { admitLogin, brokerRecord, checkPassword, findBrokerByPhone } from '../domain/accounts.js'
+import { client } from '../plugins/limits.js'
+import { consumeCode, isSmsType, issueCode, mustBeRegistered, withdrawCode } from '../domain/sms.js'
+import { createSession, endSession } from '../domain/sessions.js'
+import { route } from '../http/route.js'
+import { object, string } from '../http/schema.js'
+
+const loginBody = object({ phone: string(32), password: string(128), code: string(16), deviceType: string(16) })
+
+const smsBody = object({ phoneNumber: string(32), type: string(4) })
+
+// Mainland mobile numbers: codes go out only to numbers a message can reach.
+const MOBILE = /^1\d{10}$/
+
+/** Log-in by password or SMS code, and the SMS codes every account page asks for. */
+export default async function accounts(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  route(app, operations.account.login, { body: loginBody }, async (request) => {
+    const phone = (request.body.phone ?? '').trim()
+    const { password, code, deviceType = '' } = request.body
+    if (!phone) throw new Refusal('请填写手机号')
+    if (password && code) throw new Refusal('请只填写密码或验证码之一')
+    if (!password && !code) throw new Refusal('请填写密码或验证码')
+    const at = app.now()
+    await admitLogin(db, { client: client(request), byPassword: Boolean(password) }, app.limits, at)
+
+    let broker
+    if (password) {
+      broker = await checkPassword(db, { phone, password, client: client(request) }, at)
+      if (!broker) throw new Refusal('手机号或密码错误')
+    } else {
+      consumeCode(db, phone, '2', code!, at)
+      broker = findBrokerByPhone(db, phone)
+      if (!broker) throw new Refusal('该手机号未注册')
+    }
+    // Every log-in opens a session of its own, with fresh tokens.
+    const session = createSession(db, broker.id, deviceType, at)
+    return { ...ok(brokerRecord(broker), { remoteToken: session.remoteToken }, '登录成功'), token: session.token }
+  })
+
+  // Without a live session there is nothing to end: the answer is the same, so log-out always succeeds.
+  route(app, operations.account.logout, {}, async (request) => {
+    if (request.session) endSession(db, request.session.token)
+    return ok(null, {}, '已退出登录')
+  })
+
+  route(app, operations.account.getSmsCode, { body: smsBody }, async (request) => {
+    const phone = (request.body.phoneNumber ?? '').trim()
+    const { type } = request.body
+    if (!phone) throw new Refusal('请先填写手机号码')
+    if (!MOBILE.test(phone)) throw new Refusal('手机号格式不正确')
+    if (!isSmsType(type)) throw new Refusal('验证码类型不正确')
+    const registered = mustBeRegistered(type, request.session !== null)
+    const code = issueCode(db, { phone, type, registered, client: client(request) }, app.limits, app.now())
+    try {
+      await app.sms.send(phone, code, type)
+    } catch (error) {
+      withdrawCode(db, phone, type, code)
+      request.log.error({ reason: error instanceof Error ? error.name : 'unknown' }, 'SMS delivery failed')
+      throw new Refusal('验证码发送失败，请稍后再试')
+    }
+    return ok(null, {}, '验证码已发送')
+  })
+}

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify'
+import { operations, Status } from '@torvia/contract'
+import { ok, Refusal } from '../envelope.js'
+import { brokerId } from '../plugins/session.js'
+import { route } from '../http/route.js'
+import { idOf, positiveId } from '../http/inputs.js'
+import { integer, object, unknown, withDefault } from '../http/schema.js'
+import { balance, latestRecords, signIn } from '../domain/points.js'
+import { brokerOrders, exchange, listGoods, MAX_GOODS_PAGE, OFFLINE_GOODS } from '../domain/gifts.js'
+import { draw, Lv, prizes } from '../domain/lottery.js'
+
+const rowNo = () => integer({ minimum: 0, maximum: 1_000_000 })
+
+const goodsBody = object(
+  {
+    type: withDefault(integer({ minimum: 0, maximum: 99 }), OFFLINE_GOODS),
+    startNo: withDefault(rowNo(), 0),
+    endNo: rowNo(),
+    // The store sends the picked project's id as the box reported it; the check-in teaser sends none.
+    buildingid: unknown(),
+  },
+)
+
+const ORDER_NO = /^\d{1,20}$/
+
+/** Points, goods, gift orders and the turntable, all on the points ledger. */
+export default async function points(app: FastifyInstance): Promise<void> {
+  const { db, timeZone, lotteryOdds: odds } = app
+
+  route(app, operations.points.getAllScore, { broker: true }, async (request) => ok(null, { allscore: balance(db, brokerId(request)) }))
+
+  route(app, operations.points.sign, { broker: true }, async (request) => {
+    const result = signIn(db, brokerId(request), app.now(), timeZone)
+    return ok(null, { isaddScore: result.added, allDays: result.allDays, score: result.points })
+  })
+
+  route(app, operations.points.getThreeRecords, { broker: true }, async (request) =>
+    ok(null, { scoreList: latestRecords(db, brokerId(request), timeZone) }),
+  )
+
+  route(app, operations.points.getGoodList, { body: goodsBody }, async (request) => {
+    const { type, startNo, endNo = startNo + 20, buildingid } = request.body
+    const project = buildingid === undefined || buildingid === null || buildingid === '' ? undefined : idOf(buildingid)
+    if (project === null) throw new Refusal('楼盘参数不正确')
+    return ok(null, { goodsList: listGoods(db, { type, startNo, endNo: Math.min(endNo, startNo + MAX_GOODS_PAGE), buildingid: project }) })
+  })
+
+  route(app, operations.points.redeemGoods, { broker: true, suffix: 'id' }, async (request) => {
+    const goodsId = positiveId(request.params.id, '该礼品不存在或已下架')
+    const { orderNo } = exchange(db, brokerId(request), goodsId, app.now(), timeZone)
+    return ok(null, { orderId: orderNo }, '兑换成功')
+  })
+
+  route(app, operations.gifts.getMyGift, { broker: true, suffix: 'no' }, async (request) => {
+    if (!ORDER_NO.test(request.params.no)) throw new Refusal('订单号不正确')
+    return ok(null, { orderList: brokerOrders(db, brokerId(request), /^0+$/.test(request.params.no) ? '0' : request.params.no, timeZone) })
+  })
+
+  route(app, operations.gifts.getPrize, {}, async () =>
+    ok(null, { turntableList: prizes(db).map((p) => ({ id: p.id, lv: p.name, imgurl: p.imgurl })) }),
+  )
+
+  route(app, operations.gifts.lottery, { broker: true }, async (request) => {
+    const result = draw(db, brokerId(request), app.now(), timeZone, odds)
+    if (result.lv === Lv.overLimit || result.lv === Lv.tooFewPoints) {
+      const message = result.lv === Lv.overLimit ? '抽奖超过次数, 请明天再来噢!' : '积分不足'
+      return { status: Status.FAIL, message, objValue: null, paramMap: { lv: result.lv } }
+    }
+    const { prize } = result
+    return ok(null, { lv: result.lv, ...(prize ? { prize: prize.name } : {}) }, prize ? `获得${prize.name}` : '很遗憾，您没中奖')
+  })
+}

@@ -1,0 +1,67 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { operations, type ProjectListItem } from '@torvia/contract'
+import { ok, Refusal } from '../envelope.js'
+import { cityGroups, cityList, hotProjects, projectCountsByCity, projectsOfCities, type ProjectListRow } from '../domain/projects.js'
+import { projectDetail } from '../domain/projectDetails.js'
+import { fileUrl } from '../http/fileUrl.js'
+import { cityIds, pageFields, positiveId } from '../http/inputs.js'
+import { ReplyCache } from '../http/replyCache.js'
+import { route } from '../http/route.js'
+import { object, string, unknown } from '../http/schema.js'
+
+// The home tab asks for page 500 of size 0: a size of 0 means the whole hot list.
+const hotBody = object({ ...pageFields({ firstPage: 0, minSize: 0, maxSize: 500, defaultSize: 0 }), brokerMold: unknown() })
+
+const byCityQuery = object({ name: string(50) })
+
+const isAddress = (s: string) => /^https?:\/\//.test(s)
+
+/** The list form as the app reads it: the cover as a complete address. */
+const listItem = (request: FastifyRequest) => (row: ProjectListRow): ProjectListItem => ({ ...row, listPic: fileUrl(request, row.listPic) })
+
+/** Cities, the project lists and a project's detail: open to visitors and brokers. */
+export default async function projects(app: FastifyInstance): Promise<void> {
+  const { db } = app
+  const broker = (request: FastifyRequest) => request.session?.brokerId ?? null
+  // Projects and cities change only through the seed, before the server listens; a route
+  // that writes them must clear this.
+  const projectListCache = new ReplyCache()
+
+  // City selection reads the groups, "hot" first; the account pages read one flat list.
+  route(app, operations.projects.getCitys, {}, async () => ok(cityGroups(db)))
+  route(app, operations.account.getCitys, {}, async () => ok(cityList(db)))
+
+  route(app, operations.projects.getHotBuilding, { body: hotBody }, async (request) => {
+    const { pageNo, pageSize } = request.body
+    const { rows, total } = hotProjects(db, { pageNo, pageSize }, broker(request))
+    return ok({ resultList: rows.map(listItem(request)), totalCount: total, pageNo, pageSize })
+  })
+
+  // Registration's city step reads the same list (`account.getBuildingByCity`).
+  route(app, operations.projects.getHouse, { suffix: 'ids', querystring: byCityQuery }, async (request, reply) => {
+    const ids = cityIds(request.params.ids)
+    if (ids.length === 0) throw new Refusal('城市参数不正确')
+    const name = (request.query.name ?? '').trim()
+    const list = () => ok(projectsOfCities(db, ids, name, broker(request)).map(listItem(request)))
+    if (request.session) return list()
+    // The most read list of all: visitors share one serialized reply per address.
+    const key = `${request.protocol}://${request.host}|${ids.join(',')}|${name}`
+    return projectListCache.send(request, reply, key, list)
+  })
+
+  route(app, operations.projects.getAmountWithCity, {}, async () => ok(projectCountsByCity(db)))
+
+  // Public: a visitor gets `isCollect` null, a broker 0 or 1.
+  route(app, operations.detail.getHouseDetail, { suffix: 'id' }, async (request) => {
+    const detail = projectDetail(db, positiveId(request.params.id, '楼盘参数不正确'), broker(request))
+    if (!detail) throw new Refusal('楼盘不存在')
+    // The player and the web view need addresses: stored paths become addresses on this server.
+    const video = detail.videoUrl ?? ''
+    const origin = `${request.protocol}://${request.host}`
+    return ok({
+      ...detail,
+      videoUrl: isAddress(video) ? video : fileUrl(request, video),
+      vrTypeItems: detail.vrTypeItems.map((v) => (isAddress(v.houseVRUrl) ? v : { ...v, houseVRUrl: origin + v.houseVRUrl })),
+    })
+  })
+}

@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import { operations } from '@torvia/contract'
+import { ok } from '../envelope.js'
+import { brokerTags, professions, register } from '../domain/registration.js'
+import { idOf } from '../http/inputs.js'
+import { route } from '../http/route.js'
+import { idText, object, string } from '../http/schema.js'
+
+const registerBody = object({
+  location: string(100),
+  cityId: idText(12),
+  projectId: idText(12),
+  nickName: string(64),
+  gender: idText(2),
+  phone: string(32),
+  code: string(16),
+  password: string(128),
+  brokerTagId: idText(12),
+  idCard: string(32),
+  yourcode: string(32),
+})
+
+/** Becoming a broker: the registrant identities, the professions, and the registration itself. */
+export default async function registration(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  route(app, operations.account.getPerson, {}, async () => ok(brokerTags(db)))
+  route(app, operations.account.getProfession, {}, async () => ok(professions(db)))
+
+  route(app, operations.account.register, { body: registerBody }, async (request) => {
+    const { cityId, projectId, brokerTagId, ...rest } = request.body
+    await register(db, { ...rest, cityId: idOf(cityId), projectId: idOf(projectId), brokerTagId: idOf(brokerTagId) }, app.now())
+    return ok(null, {}, '注册成功')
+  })
+}

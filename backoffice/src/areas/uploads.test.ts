@@ -1,0 +1,85 @@
+import { existsSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO, IMAGES, testServer, type TestServer } from '../testing.js'
+
+let t: TestServer
+let session: Record<string, string>
+const BOUNDARY = '----torvia-test'
+
+/** A multipart body as the app's upload sends it: the two fields, then the file part. */
+function multipart(file: Buffer, fileName = 'photo.jpg', type = 'image/jpeg'): Buffer {
+  const field = (name: string, value: string) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`
+  return Buffer.concat([
+    Buffer.from(field('filename', fileName) + field('file', JSON.stringify({ name: fileName }))),
+    Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\nContent-Type: ${type}\r\n\r\n`),
+    file,
+    Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
+  ])
+}
+
+async function upload(path: string, payload: Buffer, headers = session, contentType = `multipart/form-data; boundary=${BOUNDARY}`) {
+  const res = await t.app.inject({ method: 'POST', url: path, payload, headers: { ...headers, 'content-type': contentType } })
+  return { http: res.statusCode, body: res.json() }
+}
+
+const storedFiles = () => (existsSync(join(t.filesDir, 'uploads')) ? readdirSync(join(t.filesDir, 'uploads')) : [])
+
+async function start(options: Parameters<typeof testServer>[0] = {}) {
+  t = await testServer(options)
+  session = await t.logIn()
+}
+beforeEach(() => start())
+afterEach(() => t.close())
+
+// Several log-ins and password hashes each: slow when the whole suite runs at once.
+describe('picture uploads', { timeout: 20_000 }, () => {
+  it.each([
+    ['jpg', IMAGES.jpg, 'image/jpeg'],
+    ['png', IMAGES.png, 'image/png'],
+    ['webp', IMAGES.webp, 'image/webp'],
+  ] as const)('stores a %s under a random name and serves it with its type and nosniff', async (ext, data, mime) => {
+    const reply = await upload('/commonApi/uploadPic', multipart(data, '../../evil.html', 'text/html'))
+    expect(reply).toMatchObject({ http: 200, body: { status: 0 } })
+    const path = reply.body.objValue as string
+    expect(path).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
+    const served = await t.app.inject({ method: 'GET', url: '/files' + path })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe(mime)
+    expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.rawPayload).toEqual(data)
+  })
+
+  it('the avatar upload answers its path and becomes the broker record\'s photosrc', async () => {
+    const reply = await upload('/commonApi/uploadBrokerPhotoPic', multipart(IMAGES.png, 'me.png', 'image/png'))
+    expect(reply.body).toMatchObject({ status: 0, paramMap: { pic_url: expect.stringMatching(/^\/uploads\/\w+\.png$/) } })
+    const again = await t.post('/brokerApi/login', { phone: DEMO.phone, password: DEMO.password })
+    expect(again.body.objValue).toMatchObject({ photosrc: reply.body.paramMap.pic_url })
+  })
+
+  it.each<[string, () => Promise<{ http: number; body: { status: number; message: string } }>, number, string]>([
+    ['without a session', () => upload('/commonApi/uploadPic', multipart(IMAGES.jpg), {}), -2, '登录已过期，请重新登录'],
+    ['a text file named and declared as a JPEG', () => upload('/commonApi/uploadPic', multipart(Buffer.from('<script>alert(1)</script>'))), 1, '只能上传 JPG、PNG 或 WebP 图片'],
+    ['an SVG avatar', () => upload('/commonApi/uploadBrokerPhotoPic', multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg', 'image/svg+xml')), 1, '只能上传 JPG、PNG 或 WebP 图片'],
+    ['a body cut off in the file', () => upload('/commonApi/uploadPic', multipart(IMAGES.jpg).subarray(0, 300)), 1, '图片上传失败，请重试'],
+    ['a JSON body', () => upload('/commonApi/uploadPic', Buffer.from('{}'), session, 'application/json'), 1, '请选择图片'],
+    ['a form without a file', () => upload('/commonApi/uploadPic', Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="filename"\r\n\r\na.jpg\r\n--${BOUNDARY}--\r\n`)), 1, '请选择图片'],
+  ])('refuses %s and stores nothing', async (_case, send, status, message) => {
+    const reply = await send()
+    expect(reply.http).toBe(200)
+    expect(reply.body).toMatchObject({ status, message })
+    expect(storedFiles()).toEqual([])
+  })
+
+  it('refuses a picture above the size setting with the limit in the message', async () => {
+    await t.close()
+    await start({ uploadMaxBytes: 2 * 1024 * 1024 })
+    const big = Buffer.concat([IMAGES.jpg, Buffer.alloc(2 * 1024 * 1024)])
+    const reply = await upload('/commonApi/uploadPic', multipart(big))
+    expect(reply.body).toMatchObject({ status: 1, message: '图片不能超过2MB' })
+    expect(storedFiles()).toEqual([])
+    expect((await upload('/commonApi/uploadPic', multipart(IMAGES.jpg))).body.status).toBe(0)
+    // Far above the limit of JSON bodies, within the upload's own.
+    expect((await upload('/commonApi/uploadPic', multipart(Buffer.concat([IMAGES.jpg, Buffer.alloc(1024 * 1024)])))).body.status).toBe(0)
+  })
+})

@@ -1,0 +1,40 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
+import { directPaths } from '@torvia/contract'
+import { ok, Refusal } from '../envelope.js'
+import { brokerId, requireBroker } from '../plugins/session.js'
+import { setAvatar } from '../domain/accounts.js'
+import { storeUpload, tooLarge, type UploadKind } from '../domain/uploads.js'
+
+/** The broker's picture uploads: identity and bank-card photos, and the avatar. */
+export default async function uploads(app: FastifyInstance): Promise<void> {
+  const maxBytes = app.uploadMaxBytes
+  // Here only: nothing else of the back office takes multipart bodies.
+  await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 8, fieldSize: 4096, parts: 10, headerPairs: 100 } })
+
+  /** The one picture of the request, stored; a refusal the page can show for anything else, never a server error. */
+  async function received(request: FastifyRequest, kind: UploadKind): Promise<string> {
+    let data: Buffer
+    try {
+      const part = await request.file()
+      if (!part) throw new Refusal('请选择图片')
+      data = await part.toBuffer()
+    } catch (error) {
+      if (error instanceof Refusal) throw error
+      const code = (error as { code?: string }).code
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(tooLarge(maxBytes))
+      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new Refusal('请选择图片')
+      // A cut-off or malformed body.
+      throw new Refusal('图片上传失败，请重试')
+    }
+    return storeUpload(app.db, app.filesDir, { brokerId: brokerId(request), kind, data, maxBytes }, app.now())
+  }
+
+  app.post(directPaths.uploadPic, { preHandler: requireBroker }, async (request) => ok(await received(request, 'pic'), {}, '上传成功'))
+
+  app.post(directPaths.uploadBrokerPhotoPic, { preHandler: requireBroker }, async (request) => {
+    const path = await received(request, 'avatar')
+    setAvatar(app.db, brokerId(request), path)
+    return ok(null, { pic_url: path }, '上传成功')
+  })
+}

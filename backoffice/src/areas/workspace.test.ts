@@ -1,0 +1,284 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Envelope } from '@torvia/contract'
+import { DEMO, testServer, type TestServer } from '../testing.js'
+import { createBroker, findBrokerByPhone } from '../domain/accounts.js'
+import { createSession } from '../domain/sessions.js'
+import { moveStage, STAGES } from '../domain/recommendations.js'
+import { markPaid } from '../domain/commissions.js'
+import { setSetting } from '../domain/settings.js'
+
+const DAY = 86_400_000
+let t: TestServer
+let building: number
+let otherBuilding: number
+let phones = 0
+
+beforeAll(async () => {
+  t = await testServer()
+  ;[building, otherBuilding] = t.db.prepare('SELECT id FROM building ORDER BY id LIMIT 2').pluck().all() as number[]
+})
+afterAll(() => t.close())
+
+/** A new broker with a live session: the headers its requests carry. */
+function newBroker(): { id: number; headers: Record<string, string> } {
+  const b = createBroker(t.db, { phone: `1770000${String(++phones).padStart(4, '0')}`, passwordHash: 'x', screenName: `经纪人${phones}` })
+  const s = createSession(t.db, b.id, '1', Date.UTC(2026, 0, 5, 9))
+  return { id: b.id, headers: { authorizationtoken: s.token, remotetoken: s.remoteToken } }
+}
+
+const form = (over: Record<string, unknown> = {}) => ({
+  brokerId: '',
+  recommendedBuilding: building,
+  clientName: '张三',
+  clientPhone: '13912345678',
+  recommendMark: '',
+  cityId: '1,2',
+  brokerMold: 1,
+  clientGender: '1',
+  ...over,
+})
+
+const recommend = (headers: Record<string, string>, body: unknown) => t.post('/brokerApi/recommendClient', body, headers)
+const list = (headers: Record<string, string>, state: string, pageNo = 0) =>
+  t.post('/brokerApi/getRecommendList', { pageNo, pageSize: 10, brokerMold: 1, state }, headers)
+const count = () => t.db.prepare('SELECT COUNT(*) FROM recommendation').pluck().get() as number
+
+describe('recommending a customer', () => {
+  it.each([
+    ['no name', { clientName: '  ' }, '请输入客户姓名'],
+    ['a ten-digit phone', { clientPhone: '1391234567' }, '请输入正确的11位手机号'],
+    ['a phone that is not mobile', { clientPhone: '12912345678' }, '请输入正确的11位手机号'],
+    ['a phone with a country code', { clientPhone: '+8613912345678' }, '请输入正确的11位手机号'],
+    ['a gender other than 1 or 2', { clientGender: '3' }, '请选择客户性别'],
+    ['an unknown project', { recommendedBuilding: 999999 }, '推荐的楼盘不存在'],
+    ['no project', { recommendedBuilding: '' }, '推荐的楼盘不存在'],
+    ['a name that is a record', { clientName: { a: 1 } }, '请求参数不正确：clientName'],
+  ])('refuses %s and stores nothing', async (_case, over, message) => {
+    const { headers } = newBroker()
+    const before = count()
+    const res = await recommend(headers, form(over))
+    expect([res.http, res.body.status, res.body.message]).toEqual([200, 1, message])
+    expect(count()).toBe(before)
+  })
+
+  it.each([['a list', '[1,2]'], ['a number', '5'], ['broken JSON', '{"clientName":']])('answers a body that is %s with a refusal', async (_c, body) => {
+    const { headers } = newBroker()
+    const res = await recommend(headers, body)
+    expect([res.http, res.body.status]).toEqual([200, 1])
+  })
+
+  it('needs a session, as every workspace route does', async () => {
+    expect((await recommend({}, form())).body.status).toBe(-2)
+    expect((await t.get('/brokerApi/getPointUser/?brokerMold=1')).body.status).toBe(-2)
+    expect((await t.get('/brokerApi/getBrokerageSummary')).body.status).toBe(-2)
+  })
+
+  it('lists the new recommendation under "40" with its protection end, for its broker only', async () => {
+    const a = newBroker()
+    const res = await recommend(a.headers, form({ clientPhone: '13900000001', brokerId: 1 }))
+    expect([res.body.status, res.body.message]).toEqual([0, '推荐成功'])
+    const [item] = (await list(a.headers, '40')).body.objValue as Array<Record<string, unknown>>
+    // 2026-01-05 17:00 in China + 30 days ends on 02-04 at 17:00.
+    expect(item).toMatchObject({ name: '张三', phone: '13900000001', stage: '40', protectEnd: '2026-02-04', createTime: '2026-01-05 17:00' })
+    // The session names the broker, not the form's brokerId.
+    expect(t.db.prepare('SELECT broker_id FROM recommendation WHERE id = ?').pluck().get(item.id)).toBe(a.id)
+    expect((await list(newBroker().headers, '40')).body.objValue).toEqual([])
+  })
+
+  it("refuses another broker's customer while protected; the same broker's repeat stores nothing new", async () => {
+    const a = newBroker()
+    const b = newBroker()
+    const phone = '13900000002'
+    const first = await recommend(a.headers, form({ clientPhone: phone }))
+    const again = await recommend(a.headers, form({ clientPhone: phone }))
+    expect([again.body.status, (again.body.objValue as { id: number }).id]).toEqual([0, (first.body.objValue as { id: number }).id])
+    const refused = await recommend(b.headers, form({ clientPhone: phone, clientName: '张三丰' }))
+    expect([refused.body.status, refused.body.message]).toEqual([1, '该客户已被推荐，保护期至2026-02-04'])
+    // Another project is another recommendation.
+    expect((await recommend(b.headers, form({ clientPhone: phone, recommendedBuilding: otherBuilding }))).body.status).toBe(0)
+    expect(t.db.prepare('SELECT COUNT(*) FROM recommendation WHERE client_phone = ?').pluck().get(phone)).toBe(2)
+  })
+
+  it('ends protection when the recommendation lapses or its period is over, and reads the period from the settings', async () => {
+    const a = newBroker()
+    const b = newBroker()
+    const first = await recommend(a.headers, form({ clientPhone: '13900000003' }))
+    moveStage(t.db, (first.body.objValue as { id: number }).id, 'isDisabled', Date.UTC(2026, 0, 5, 9))
+    expect((await recommend(b.headers, form({ clientPhone: '13900000003' }))).body.status).toBe(0)
+
+    setSetting(t.db, 'recommendation.protectionDays', '2')
+    try {
+      await recommend(a.headers, form({ clientPhone: '13900000004' }))
+      expect((await recommend(b.headers, form({ clientPhone: '13900000004' }))).body.status).toBe(1)
+      t.advance(2 * DAY)
+      expect((await list(a.headers, '40')).body.objValue).toEqual([expect.objectContaining({ phone: '13900000004', protectEnd: null })])
+      expect((await recommend(b.headers, form({ clientPhone: '13900000004' }))).body.status).toBe(0)
+    } finally {
+      t.advance(-2 * DAY)
+      setSetting(t.db, 'recommendation.protectionDays', '30')
+    }
+  })
+})
+
+describe('stages', () => {
+  it('pages by stage from page 0 and counts by stage for the mine tab', async () => {
+    const a = newBroker()
+    const ids: number[] = []
+    for (let i = 0; i < 13; i++) {
+      const res = await recommend(a.headers, form({ clientPhone: `1380000${String(1000 + i)}` }))
+      ids.push((res.body.objValue as { id: number }).id)
+      t.advance(1000)
+    }
+    const at = Date.UTC(2026, 0, 6)
+    moveStage(t.db, ids[0], '60', at)
+    moveStage(t.db, ids[1], '60', at)
+    moveStage(t.db, ids[1], 'preSale', at)
+    moveStage(t.db, ids[2], 'isDisabled', at)
+    const pages = [(await list(a.headers, '40', 0)).body.objValue, (await list(a.headers, '40', 1)).body.objValue] as unknown[][]
+    expect(pages.map((p) => p.length)).toEqual([10, 0])
+    expect((await list(a.headers, '60')).body.objValue).toEqual([expect.objectContaining({ id: ids[0], jiekeTime: '2026-01-06' })])
+    const counts = await t.get('/brokerApi/getPointUser/?brokerMold=1', a.headers)
+    expect(counts.body.objValue).toEqual({ isRecomSucc: 10, alreadyWatchRoom: 1, validClient: 1, alreadyPresale: 1, alreadyContract: 0 })
+    expect((await list(a.headers, 'signed')).body).toMatchObject({ status: 1, message: '推荐状态不正确' })
+    // A page number past any offset the database takes is refused, not a server error.
+    const far = await t.post('/brokerApi/getRecommendList', { pageNo: 1e300, pageSize: 10, brokerMold: 1, state: '40' }, a.headers)
+    expect([far.http, far.body.status]).toEqual([200, 1])
+  })
+
+  it('moves only along the stage order, and signing creates the commission item with its tax', () => {
+    const a = newBroker()
+    const id = Number(t.db.prepare(
+      `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, created_at, protected_until, stage_at)
+       VALUES (?, ?, '李四', '13700000000', '2', 0, 0, 0)`,
+    ).run(a.id, building).lastInsertRowid)
+    t.db.prepare('INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT DO UPDATE SET amount_cents = excluded.amount_cents').run(building, 800_050)
+    expect(() => moveStage(t.db, id, '70', 1)).toThrow(/cannot move to "70"/)
+    expect(() => moveStage(t.db, id, 'getMoney', 1)).toThrow(/marked paid/)
+    moveStage(t.db, id, '60', 1)
+    moveStage(t.db, id, 'preSale', 2)
+    const { commissionId } = moveStage(t.db, id, '70', 3)
+    expect(t.db.prepare('SELECT broker_id, amount_cents, tax_cents, status FROM commission WHERE id = ?').get(commissionId)).toEqual({
+      broker_id: a.id, amount_cents: 800_050, tax_cents: 128_008, status: 0,
+    })
+    expect(() => moveStage(t.db, id, 'isDisabled', 4)).toThrow(/allowed: none/)
+    expect(STAGES).toContain('getMoney')
+  })
+})
+
+/** A broker with signed recommendations of the given amounts (cents): their commission item ids. */
+function signed(brokerId: number, amounts: number[]): number[] {
+  return amounts.map((cents, i) => {
+    const b = Number(t.db.prepare('SELECT id FROM building ORDER BY id LIMIT 1 OFFSET ?').pluck().get(10 + i))
+    t.db.prepare('INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT DO UPDATE SET amount_cents = excluded.amount_cents').run(b, cents)
+    const id = Number(t.db.prepare(
+      `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
+       VALUES (?, ?, '客户', '13600000000', '1', 'preSale', 0, 0, 0)`,
+    ).run(brokerId, b).lastInsertRowid)
+    return moveStage(t.db, id, '70', 1).commissionId!
+  })
+}
+
+describe('the commission wallet', () => {
+  const apply = (headers: Record<string, string>, ids: string) => t.get(`/brokerApi/applyBrokerage/${ids}`, headers)
+  const statuses = (ids: number[]) => ids.map((id) => t.db.prepare('SELECT status FROM commission WHERE id = ?').pluck().get(id))
+
+  it('sums by status and lists items with amount and tax in exact decimals', async () => {
+    const a = newBroker()
+    const [x, y, z] = signed(a.id, [10_080, 5_050, 350_000])
+    await apply(a.headers, `${z}`)
+    const sums = await t.get('/brokerApi/getBrokerageSummary', a.headers)
+    expect(sums.body.objValue).toEqual({ waiting: '151.30', handOut: '3500.00', received: '0.00' })
+    const items = (await t.post('/brokerApi/brokerageList', { status: 0, pageNo: 1, pageSize: 10 }, a.headers)).body.objValue
+    expect(items).toEqual([
+      expect.objectContaining({ id: x, amount: '100.80', tax: '0.00' }),
+      expect.objectContaining({ id: y, amount: '50.50', tax: '0.00' }),
+    ])
+    const handOut = (await t.post('/brokerApi/brokerageList', { status: 1, pageNo: 1, pageSize: 10 }, a.headers)).body.objValue
+    expect(handOut).toEqual([expect.objectContaining({ id: z, amount: '3500.00', tax: '540.00' })])
+    expect((await t.post('/brokerApi/brokerageList', { status: 3, pageNo: 1, pageSize: 10 }, a.headers)).body.status).toBe(1)
+  })
+
+  it("moves all the named items or none: another broker's, an unknown or one not awaiting draw moves nothing", async () => {
+    const a = newBroker()
+    const b = newBroker()
+    const [x, y, z] = signed(a.id, [100_000, 200_000, 300_000])
+    const [theirs] = signed(b.id, [100_000])
+    await apply(a.headers, `${z}`)
+    for (const ids of [`${x},${theirs}`, `${x},99999999`, `${x},${z}`, `${x},abc`, `${x},,${y}`, '0']) {
+      const res = await apply(a.headers, ids)
+      expect([res.http, res.body.status], ids).toEqual([200, 1])
+    }
+    expect(statuses([x, y, z, theirs])).toEqual([0, 0, 1, 0])
+    // A repeated id counts once.
+    const res = await apply(a.headers, `${x},${y},${x}`)
+    expect([res.body.status, res.body.message]).toEqual([0, '申请成功，佣金发放中'])
+    expect(statuses([x, y])).toEqual([1, 1])
+    expect((await apply(a.headers, `${x}`)).body.status).toBe(1)
+  })
+
+  it('marks applied items paid with their recommendations drawn, all or none', () => {
+    const a = newBroker()
+    const [x, y] = signed(a.id, [100_000, 100_000])
+    t.db.prepare('UPDATE commission SET status = 1 WHERE id = ?').run(x)
+    expect(() => markPaid(t.db, [x, y], 5)).toThrow(new RegExp(`status 1\\): ${y}$`))
+    expect(statuses([x, y])).toEqual([1, 0])
+    markPaid(t.db, [x], 5)
+    expect(statuses([x])).toEqual([2])
+    expect(t.db.prepare('SELECT r.stage FROM recommendation r JOIN commission c ON c.recommendation_id = r.id WHERE c.id = ?').pluck().get(x)).toBe('getMoney')
+  })
+})
+
+describe('customers and agreements', () => {
+  const save = (headers: Record<string, string>, body: unknown) => t.post('/brokerApi/saveCustomer', body, headers)
+  const customer = { name: '王五', phone: '13512345678', gender: '2', ageGroup: '25-35岁', buildingId: null, idCard: '' }
+
+  it('saves a new customer, edits it, finds it by name or phone, and keeps it from other brokers', async () => {
+    const a = newBroker()
+    const b = newBroker()
+    const created = (await save(a.headers, customer)).body as Envelope<{ id: number }>
+    expect(created.status).toBe(0)
+    const id = created.objValue.id
+    const edited = await save(a.headers, { ...customer, id, name: '王五一', buildingId: building, idCard: '11010519491231002x' })
+    expect(edited.body.objValue).toMatchObject({ id, name: '王五一', buildingId: building, idCard: '11010519491231002X' })
+    const search = async (keyword: string) =>
+      ((await t.post('/brokerApi/getCustomerList', { status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, keyword }, a.headers)).body.objValue as Array<{ id: number }>).map((c) => c.id)
+    expect([await search('五一'), await search('2345'), await search('赵'), await search('%')]).toEqual([[id], [id], [], []])
+    expect((await t.get(`/brokerApi/getCustomer/${id}`, b.headers)).body).toMatchObject({ status: 1, message: '客户不存在' })
+    expect((await save(b.headers, { ...customer, id, name: '篡改' })).body).toMatchObject({ status: 1, message: '客户不存在' })
+    expect((await t.get(`/brokerApi/getCustomer/${id}`, a.headers)).body.objValue).toMatchObject({ name: '王五一' })
+  })
+
+  it.each([
+    [{ name: '' }, '请输入客户姓名'],
+    [{ phone: '123' }, '请输入正确的11位手机号'],
+    [{ gender: 'x' }, '请选择性别'],
+    [{ ageGroup: '100岁' }, '请选择年龄段'],
+    [{ idCard: '123' }, '身份证号码格式不正确'],
+    [{ buildingId: 999999 }, '楼盘不存在'],
+  ])('refuses %o', async (over, message) => {
+    const res = await save(newBroker().headers, { ...customer, ...over })
+    expect([res.body.status, res.body.message]).toEqual([1, message])
+  })
+})
+
+describe('the demo broker', () => {
+  it('is seeded with recommendations in every stage, items in every status, customers and agreements', () => {
+    const demo = findBrokerByPhone(t.db, DEMO.phone)!.id
+    const stages = t.db.prepare('SELECT DISTINCT stage FROM recommendation WHERE broker_id = ?').pluck().all(demo)
+    expect([...stages].sort()).toEqual([...STAGES].sort())
+    expect(t.db.prepare('SELECT DISTINCT status FROM commission WHERE broker_id = ? ORDER BY status').pluck().all(demo)).toEqual([0, 1, 2])
+    expect(t.db.prepare('SELECT COUNT(*) FROM customer WHERE broker_id = ?').pluck().get(demo)).toBeGreaterThan(2)
+    expect(t.db.prepare('SELECT COUNT(*) FROM agreement WHERE broker_id = ?').pluck().get(demo)).toBeGreaterThan(1)
+  })
+})
+
+describe('invitations', () => {
+  it("answers an invitation code with the inviter's name, never the phone, and the scanned link opens registration", async () => {
+    const demo = findBrokerByPhone(t.db, DEMO.phone)!
+    const info = await t.get(`/commonApi/getWechatInfo/${demo.mycode}`)
+    expect(info.body.objValue).toEqual({ screenName: demo.screen_name, photosrc: demo.photosrc, mycode: demo.mycode })
+    expect((await t.get('/commonApi/getWechatInfo/NOSUCH')).body).toMatchObject({ status: 1, message: '邀请码不存在' })
+    const res = await t.get(`/QRCode?number=${demo.mycode}%26x`)
+    expect([res.http, res.raw.headers.location]).toEqual([302, `/#/pages/login/register?yourcode=${demo.mycode}%26x`])
+  })
+})

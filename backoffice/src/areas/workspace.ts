@@ -1,0 +1,121 @@
+import type { FastifyInstance } from 'fastify'
+import { operations, type InviterInfo } from '@torvia/contract'
+import { stmt } from '../db/database.js'
+import { ok, Refusal } from '../envelope.js'
+import { brokerId } from '../plugins/session.js'
+import { recommendationCounts } from '../domain/recommendationCounts.js'
+import { isStage, recommend, recommendations } from '../domain/recommendations.js'
+import { apply, item, items, parseIds, summary, type CommissionStatus } from '../domain/commissions.js'
+import { customer, customers, saveCustomer } from '../domain/customers.js'
+import { agreements } from '../domain/agreements.js'
+import { cityIdsField, pageFields, positiveId } from '../http/inputs.js'
+import { route } from '../http/route.js'
+import { idText, integer, object, string, unknown, type Schema } from '../http/schema.js'
+
+const o = operations
+
+const recommendBody = object({
+  // The session names the broker: the form's `brokerId` is not trusted.
+  brokerId: unknown(),
+  recommendedBuilding: idText(12),
+  clientName: string(100),
+  clientPhone: string(32),
+  recommendMark: string(1000),
+  cityId: cityIdsField(),
+  brokerMold: unknown(),
+  clientGender: string(4),
+})
+
+const recommendListBody = object(
+  { ...pageFields({ firstPage: 0, minSize: 1, maxSize: 100, defaultSize: 10 }), brokerMold: unknown(), state: string(16) },
+  ['state'],
+)
+
+const walletBody = object({ ...pageFields({ firstPage: 0, minSize: 1, maxSize: 100, defaultSize: 10 }), status: integer({ minimum: 0, maximum: 2 }) }, ['status'])
+
+const customerListBody = object({
+  ...pageFields({ firstPage: 0, minSize: 1, maxSize: 100, defaultSize: 10 }),
+  status: unknown(),
+  brokerMold: unknown(),
+  keyword: string(30),
+})
+
+const optionalId = { type: ['integer', 'string', 'null'], maxLength: 12 } as Schema<number | string | null>
+const customerBody = object({
+  id: optionalId,
+  name: string(100),
+  phone: string(32),
+  gender: string(4),
+  ageGroup: string(20),
+  buildingId: optionalId,
+  idCard: string(32),
+})
+
+/** A broker's own work: recommendations and their figures, the commission wallet, customers, agreements, invitations. */
+export default async function workspace(app: FastifyInstance): Promise<void> {
+  const { db } = app
+
+  // The broker kind in the query changes nothing: the session names the broker.
+  route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) => ok(recommendationCounts(db, brokerId(request))))
+
+  route(app, o.open.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
+    const { id } = recommend(db, brokerId(request), request.body, app.now())
+    return ok({ id }, {}, '推荐成功')
+  })
+
+  route(app, o.open.getRecommend, { broker: true, body: recommendListBody }, async (request) => {
+    const { state, pageNo, pageSize } = request.body
+    if (!isStage(state)) throw new Refusal('推荐状态不正确')
+    return ok(recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now()))
+  })
+
+  route(app, o.wallet.getWalletMoney, { broker: true }, async (request) => ok(summary(db, brokerId(request))))
+
+  route(app, o.wallet.getWallet, { broker: true, body: walletBody }, async (request) => {
+    const { status, pageNo, pageSize } = request.body
+    return ok(items(db, brokerId(request), status as CommissionStatus, { pageNo, pageSize }))
+  })
+
+  route(app, o.wallet.applyBrokerage, { broker: true, suffix: 'ids' }, async (request) => {
+    const ids = parseIds(request.params.ids)
+    if (!ids) throw new Refusal('佣金参数不正确')
+    apply(db, brokerId(request), ids, app.now())
+    return ok(null, {}, '申请成功，佣金发放中')
+  })
+
+  route(app, o.wallet.sureBrokerage, { broker: true, suffix: 'id' }, async (request) => {
+    const found = item(db, brokerId(request), positiveId(request.params.id, '佣金参数不正确'))
+    if (!found) throw new Refusal('佣金不存在')
+    return ok(found)
+  })
+
+  route(app, o.open.getCustom, { broker: true, body: customerListBody }, async (request) => {
+    const { pageNo, pageSize, keyword = '' } = request.body
+    return ok(customers(db, brokerId(request), { pageNo, pageSize }, keyword.trim()))
+  })
+
+  route(app, o.workspace.getCustomDetail, { broker: true, suffix: 'id' }, async (request) => {
+    const found = customer(db, brokerId(request), positiveId(request.params.id, '客户参数不正确'))
+    if (!found) throw new Refusal('客户不存在')
+    return ok(found)
+  })
+
+  route(app, o.workspace.saveCustom, { broker: true, body: customerBody }, async (request) =>
+    ok(saveCustomer(db, brokerId(request), request.body, app.now()), {}, '保存成功'),
+  )
+
+  route(app, o.workspace.getAgreements, { broker: true }, async (request) => ok(agreements(db, brokerId(request))))
+
+  // Name and avatar only: an invitation code is public, the inviter's phone is not.
+  route(app, o.account.getWechatInfo, { suffix: 'number' }, async (request) => {
+    const row = stmt(db, 'SELECT screen_name AS screenName, photosrc, mycode FROM broker WHERE mycode = ?').get(request.params.number.trim().toUpperCase())
+    if (!row) throw new Refusal('邀请码不存在')
+    return ok(row as InviterInfo)
+  })
+
+  // The link in a broker's QR code opens registration with the code filled in.
+  app.get<{ Querystring: { number?: string } }>('/QRCode', async (request, reply) => {
+    const code = String(request.query.number ?? '').slice(0, 32)
+    return reply.redirect(`/#/pages/login/register?yourcode=${encodeURIComponent(code)}`)
+  })
+}

@@ -1,0 +1,44 @@
+import type { Migration } from '../migrations.js'
+
+/**
+ * Real-name verification and the bank directory it picks from.
+ *
+ * - `bankdoc`: one row per branch; its province, city and bank give the directory's upper levels.
+ * - `broker_approve`: a broker's submitted identity and bank details, one row per broker, with
+ *   `approve_state` 0 not applied, 1 waiting for review, 2 verified, -1 rejected. An
+ *   identity-card number belongs to one broker among those submitted or verified.
+ */
+export const verificationSchema: Migration[] = [
+  {
+    name: 'verification-1',
+    sql: `
+      CREATE TABLE bankdoc (
+        id INTEGER PRIMARY KEY,
+        province TEXT NOT NULL,
+        city TEXT NOT NULL,
+        banktype TEXT NOT NULL,
+        name TEXT NOT NULL,
+        remark TEXT NOT NULL DEFAULT '',
+        sort INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX bankdoc_levels ON bankdoc(province, city, banktype, sort);
+      CREATE TABLE broker_approve (
+        broker_id INTEGER PRIMARY KEY REFERENCES broker(id) ON DELETE CASCADE,
+        approve_state INTEGER NOT NULL DEFAULT 0 CHECK (approve_state IN (-1, 0, 1, 2)),
+        name TEXT NOT NULL DEFAULT '',
+        idcard_num TEXT NOT NULL DEFAULT '',
+        bank_no TEXT NOT NULL DEFAULT '',
+        idcard_img TEXT NOT NULL DEFAULT '',
+        idcard_neg_img TEXT NOT NULL DEFAULT '',
+        bank_img TEXT NOT NULL DEFAULT '',
+        bank_neg_img TEXT NOT NULL DEFAULT '',
+        bankdoc_id INTEGER REFERENCES bankdoc(id),
+        agent_email TEXT NOT NULL DEFAULT '',
+        agent_profession TEXT NOT NULL DEFAULT '',
+        reject_reason TEXT NOT NULL DEFAULT '',
+        submitted_at INTEGER,
+        reviewed_at INTEGER
+      );
+      CREATE UNIQUE INDEX broker_approve_idcard ON broker_approve(idcard_num) WHERE approve_state IN (1, 2);`,
+  },
+]

@@ -1,0 +1,109 @@
+import type { Db } from '../database.js'
+import { DEFAULT_TIME_ZONE, localDay } from '../../domain/calendar.js'
+import { createOrder, OFFLINE_GOODS } from '../../domain/gifts.js'
+import { Lv } from '../../domain/lottery.js'
+import { addPoints, addRegistrationPoints, ScoreKind } from '../../domain/points.js'
+import { drawPicture } from './pictures.js'
+import type { SeedSettings } from './index.js'
+
+const DAY = 86_400_000
+
+/** Goods per project: title, points, stock (null: unlimited), virtual. */
+const GOODS: Array<[string, number, number | null, boolean]>[] = [
+  [['贝丹定制保温杯', 120, null, false], ['家用空气净化器', 800, 5, false], ['超市购物卡 100 元', 450, 20, true]],
+  [['精美折叠雨伞', 40, null, false], ['蓝牙耳机', 300, 10, false]],
+  [['品牌电饭煲', 600, 8, false], ['定制帆布袋', 30, null, false]],
+  [['电影票两张', 160, 30, true], ['不锈钢餐具套装', 220, null, false]],
+  [['儿童绘本礼盒', 180, 12, false], ['贝丹定制保温杯', 120, null, false]],
+]
+const COLOURS = ['#E8543A', '#F29626', '#3A7BD5', '#6BAF6B', '#9B59B6', '#D4A017', '#2BA6A6']
+
+/**
+ * The demo broker's points: a ledger with a row of every kind, a check-in streak up to yesterday,
+ * an exchanged gift and a won prize (shipped), goods in several projects, the turntable's prizes.
+ */
+export function seedPoints(db: Db, settings: SeedSettings): void {
+  const now = settings.now ?? Date.now()
+  const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
+  const brokerId = db.prepare('SELECT id FROM broker WHERE phone = ?').pluck().get(settings.demoPhone) as number
+  let n = 0
+  const picture = (title: string) =>
+    drawPicture(settings.filesDir, { name: `gift-${++n}`, kind: 'gift', colour: COLOURS[n % COLOURS.length], title })
+
+  // The first project of five cities, the second of the first: goods in several projects.
+  const buildings = db
+    .prepare(
+      `SELECT b.id FROM building b WHERE b.id IN (SELECT MIN(id) FROM building GROUP BY city_id) ORDER BY b.city_id LIMIT 5`,
+    )
+    .pluck()
+    .all() as number[]
+  const insertGoods = db.prepare(
+    'INSERT INTO goods (building_id, type, goodstype, title, imgurl, price, stock, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  const goodsIds: number[] = []
+  buildings.forEach((buildingId, i) =>
+    GOODS[i].forEach(([title, price, stock, virtual], sort) => {
+      const { lastInsertRowid } = insertGoods.run(buildingId, OFFLINE_GOODS, virtual ? 1 : 2, title, picture(title), price, stock, sort)
+      goodsIds.push(Number(lastInsertRowid))
+    }),
+  )
+
+  const insertPrize = db.prepare('INSERT INTO turntable_prize (lv, name, imgurl, goodstype, stock) VALUES (?, ?, ?, ?, ?)')
+  const firstPrize = Number(insertPrize.run(Lv.firstPrize, '蓝牙音箱', picture('蓝牙音箱'), 2, 50).lastInsertRowid)
+  insertPrize.run(Lv.secondPrize, '50元话费', picture('50元话费'), 1, null)
+
+  // The same time of day, some days ago; rows are written oldest first.
+  const at = (daysAgo: number) => now - daysAgo * DAY
+  const row = (daysAgo: number, addtype: number, points: number, reason: string, ref?: string) =>
+    addPoints(db, { brokerId, addtype, points, reason, ref, now: at(daysAgo), timeZone })
+  const signIn = (daysAgo: number, points: number) => {
+    const time = at(daysAgo)
+    addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: `sign:${localDay(time, timeZone)}`, now: time, timeZone })
+  }
+
+  addRegistrationPoints(db, brokerId, at(40), timeZone)
+  row(38, ScoreKind.inviteSubmitted, 10, '邀请提交')
+  row(36, ScoreKind.inviteeRegistered, 20, '邀请注册')
+  row(30, ScoreKind.friendInvited, 5, '邀请好友')
+  row(28, ScoreKind.moments, 2, '分享到朋友圈')
+  row(20, ScoreKind.activity, 300, '新春活动奖励')
+  signIn(12, 1)
+  signIn(11, 2)
+  const exchangeDay = at(10)
+  const spent = addPoints(db, { brokerId, addtype: ScoreKind.exchange, points: -120, reason: '兑换贝丹定制保温杯', now: exchangeDay, timeZone })
+  createOrder(db, {
+    brokerId,
+    goodsId: goodsIds[0],
+    title: '贝丹定制保温杯',
+    imgurl: db.prepare('SELECT imgurl FROM goods WHERE id = ?').pluck().get(goodsIds[0]) as string,
+    goodstype: 2,
+    price: 120,
+    scoreRecordId: spent,
+    now: exchangeDay,
+    timeZone,
+  })
+  const drawDay = at(8)
+  const drawCost = addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -50, reason: '抽奖', now: drawDay, timeZone })
+  const prizeOrder = createOrder(db, {
+    brokerId,
+    prizeId: firstPrize,
+    title: '蓝牙音箱',
+    imgurl: db.prepare('SELECT imgurl FROM turntable_prize WHERE id = ?').pluck().get(firstPrize) as string,
+    goodstype: 2,
+    price: 0,
+    scoreRecordId: null,
+    now: drawDay,
+    timeZone,
+  })
+  db.prepare("UPDATE gift_order SET wlcode = 'SF1402339876' WHERE id = ?").run(prizeOrder)
+  db.prepare('INSERT INTO lottery_draw (broker_id, day, lv, score_record_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    brokerId,
+    localDay(drawDay, timeZone),
+    Lv.firstPrize,
+    drawCost,
+    prizeOrder,
+    drawDay,
+  )
+  // A streak of four days up to yesterday: today's check-in earns 5.
+  for (let daysAgo = 4; daysAgo >= 1; daysAgo--) signIn(daysAgo, 5 - daysAgo)
+}

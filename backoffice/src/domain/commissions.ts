@@ -1,0 +1,105 @@
+import { immediate, stmt, type Db } from '../db/database.js'
+import { Refusal } from '../envelope.js'
+import { chinaDate } from './chinaTime.js'
+import { yuan } from './money.js'
+import type { CommissionItem } from '@torvia/contract'
+export type { CommissionItem }
+
+export type CommissionStatus = 0 | 1 | 2
+
+export interface CommissionSummary {
+  /** awaiting draw */
+  waiting: string
+  /** being paid out */
+  handOut: string
+  /** paid */
+  received: string
+}
+
+export function summary(db: Db, brokerId: number): CommissionSummary {
+  const rows = stmt(db, 'SELECT status, SUM(amount_cents) AS cents FROM commission WHERE broker_id = ? GROUP BY status').all(brokerId) as Array<{
+    status: number
+    cents: number
+  }>
+  const sum = (status: number) => yuan(rows.find((r) => r.status === status)?.cents ?? 0)
+  return { waiting: sum(0), handOut: sum(1), received: sum(2) }
+}
+
+const ITEM_SELECT = `SELECT c.id, c.status, c.amount_cents, c.tax_cents, b.name AS buildingName, r.client_name AS clientName, c.created_at
+  FROM commission c JOIN recommendation r ON r.id = c.recommendation_id JOIN building b ON b.id = r.building_id`
+
+interface ItemRow {
+  id: number
+  status: CommissionStatus
+  amount_cents: number
+  tax_cents: number
+  buildingName: string
+  clientName: string
+  created_at: number
+}
+
+const toItem = (r: ItemRow): CommissionItem => ({
+  id: r.id,
+  amount: yuan(r.amount_cents),
+  tax: yuan(r.tax_cents),
+  buildingName: r.buildingName,
+  clientName: r.clientName,
+  createTime: chinaDate(r.created_at),
+})
+
+/** A broker's items in one status, oldest first; `pageNo` counts from 1 (0 is the first page too). */
+export function items(db: Db, brokerId: number, status: CommissionStatus, page: { pageNo: number; pageSize: number }): CommissionItem[] {
+  const rows = stmt(
+    db,
+    `${ITEM_SELECT} WHERE c.broker_id = @broker AND c.status = @status ORDER BY c.created_at, c.id LIMIT @limit OFFSET @offset`,
+  ).all({ broker: brokerId, status, limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as ItemRow[]
+  return rows.map(toItem)
+}
+
+/** The ids of a comma-separated list, each once; null when any part is not an id. */
+export function parseIds(text: string, max = 100): number[] | null {
+  const parts = text.split(',').map((p) => p.trim())
+  if (!parts.length || parts.length > max || parts.some((p) => !/^\d{1,12}$/.test(p) || Number(p) < 1)) return null
+  return [...new Set(parts.map(Number))]
+}
+
+/**
+ * Applies for the payout of a broker's items: every id must name one of the broker's items
+ * awaiting draw, or nothing moves. One immediate transaction, so a repeated or concurrent
+ * application moves each item once.
+ */
+export function apply(db: Db, brokerId: number, ids: number[], now: number): void {
+  immediate(db, () => {
+    const marks = ids.map(() => '?').join(',')
+    const found = db
+      .prepare(`SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0 AND id IN (${marks})`)
+      .pluck()
+      .get(brokerId, ...ids) as number
+    if (found !== ids.length) throw new Refusal('所选佣金不可提现，请刷新后重试')
+    db.prepare(`UPDATE commission SET status = 1, applied_at = ? WHERE broker_id = ? AND id IN (${marks})`).run(now, brokerId, ...ids)
+  })
+}
+
+/**
+ * Staff mark items paid: every id must be an item being paid out, or nothing changes. Their
+ * recommendations move to "getMoney" (commission drawn) in the same transaction.
+ */
+export function markPaid(db: Db, ids: number[], now: number): void {
+  immediate(db, () => {
+    const marks = ids.map(() => '?').join(',')
+    const rows = db.prepare(`SELECT id, status FROM commission WHERE id IN (${marks})`).all(...ids) as Array<{ id: number; status: number }>
+    const ready = new Set(rows.filter((r) => r.status === 1).map((r) => r.id))
+    const wrong = ids.filter((id) => !ready.has(id))
+    if (wrong.length) throw new Refusal(`not being paid out (status 1): ${wrong.join(', ')}`)
+    db.prepare(`UPDATE commission SET status = 2, paid_at = ? WHERE id IN (${marks})`).run(now, ...ids)
+    db.prepare(
+      `UPDATE recommendation SET stage = 'getMoney', stage_at = ? WHERE id IN (SELECT recommendation_id FROM commission WHERE id IN (${marks}))`,
+    ).run(now, ...ids)
+  })
+}
+
+/** A broker's one item with its status; null when it is not theirs. */
+export function item(db: Db, brokerId: number, id: number): (CommissionItem & { status: CommissionStatus }) | null {
+  const row = stmt(db, `${ITEM_SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as ItemRow | undefined
+  return row ? { ...toItem(row), status: row.status } : null
+}

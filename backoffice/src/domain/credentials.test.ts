@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO, testDb } from '../testing.js'
+import { checkPassword, createBroker, findBroker, findBrokerByPhone, hashPasswordSync } from './accounts.js'
+import { changePassword, changePhone, movePhone, recoverPassword } from './credentials.js'
+import { createSession, findSession, type Session } from './sessions.js'
+import { issueCode } from './sms.js'
+import { DEFAULT_LIMITS } from './limits.js'
+
+let t: ReturnType<typeof testDb>
+let demoId: number
+const NOW = Date.UTC(2026, 0, 5, 9)
+const live = (s: Session) => findSession(t.db, s.token, s.remoteToken, NOW) !== null
+
+beforeEach(() => {
+  t = testDb()
+  demoId = findBrokerByPhone(t.db, DEMO.phone)!.id
+})
+afterEach(() => t.close())
+
+describe('password recovery', () => {
+  it('sets the new password with a type-"1" code and ends every session', async () => {
+    const session = createSession(t.db, demoId, '1', NOW)
+    const code = issueCode(t.db, { phone: DEMO.phone, type: '1', registered: true, client: 'test' }, DEFAULT_LIMITS, NOW)
+    await recoverPassword(t.db, { phone: DEMO.phone, code, password: 'new-pass' }, NOW)
+    expect(await checkPassword(t.db, { phone: DEMO.phone, password: 'new-pass', client: 'test' }, NOW)).not.toBeNull()
+    expect(live(session)).toBe(false)
+  })
+
+  it.each([
+    ['a log-in code', '2', '请先获取验证码'],
+    ['no code', null, '请填写短信验证码'],
+  ] as const)('refuses %s and keeps the old password', async (_case, type, message) => {
+    const code = type ? issueCode(t.db, { phone: DEMO.phone, type, registered: true, client: 'test' }, DEFAULT_LIMITS, NOW) : ''
+    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: 'new-pass' }, NOW)).rejects.toThrow(message)
+    expect(await checkPassword(t.db, { phone: DEMO.phone, password: DEMO.password, client: 'test' }, NOW)).not.toBeNull()
+  })
+
+  it('refuses a short password before it spends the code', async () => {
+    const code = issueCode(t.db, { phone: DEMO.phone, type: '1', registered: true, client: 'test' }, DEFAULT_LIMITS, NOW)
+    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: '12345' }, NOW)).rejects.toThrow('密码至少6位')
+    await recoverPassword(t.db, { phone: DEMO.phone, code, password: '123456' }, NOW)
+  })
+})
+
+describe('password change', () => {
+  it('checks the old password and ends every other session of the broker', async () => {
+    const here = createSession(t.db, demoId, '1', NOW)
+    const elsewhere = createSession(t.db, demoId, '1', NOW)
+    await expect(changePassword(t.db, here, { oldPassword: 'wrong-one', newPassword: 'new-pass' })).rejects.toThrow('原密码错误')
+    expect(live(elsewhere)).toBe(true)
+    await expect(changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: '' })).rejects.toThrow('密码至少6位')
+    await changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: 'new-pass' })
+    expect([live(here), live(elsewhere)]).toEqual([true, false])
+    expect(await checkPassword(t.db, { phone: DEMO.phone, password: 'new-pass', client: 'test' }, NOW)).not.toBeNull()
+  })
+})
+
+describe('phone change', () => {
+  const NEW = '13711112222'
+  let session: Session
+  beforeEach(() => (session = createSession(t.db, demoId, '1', NOW)))
+  const codeFor = (phone: string) => issueCode(t.db, { phone, type: '1', registered: false, client: 'test' }, DEFAULT_LIMITS, NOW)
+
+  it('moves the broker to the new number the code proves', async () => {
+    const code = codeFor(NEW)
+    await changePhone(t.db, session, { brokerId: demoId, oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)
+    expect(findBroker(t.db, demoId)!.phone).toBe(NEW)
+  })
+
+  it.each([
+    ['a wrong old password', { oldPassword: 'nope-nope' }, '旧密码错误'],
+    ['no old password', { oldPassword: '' }, '请输入旧密码'],
+    ["another broker's id", { brokerId: 999 }, '账号信息不一致，请重新登录'],
+    ['a number of another form', { newPhoneNumber: '1371111222' }, '请填写正确的手机号码'],
+    ['the current number', { newPhoneNumber: DEMO.phone }, '新手机号与当前手机号相同'],
+    ['a wrong code', { code: '999999x' }, '验证码错误'],
+  ])('refuses %s and keeps the number', async (_case, change, message) => {
+    const form = { brokerId: demoId, oldPassword: DEMO.password, newPhoneNumber: NEW, code: codeFor(NEW), ...change }
+    await expect(changePhone(t.db, session, form, NOW)).rejects.toThrow(message)
+    expect(findBroker(t.db, demoId)!.phone).toBe(DEMO.phone)
+  })
+
+  it('takes no registration code for the new number', async () => {
+    const code = issueCode(t.db, { phone: NEW, type: '0', registered: false, client: 'test' }, DEFAULT_LIMITS, NOW)
+    await expect(changePhone(t.db, session, { oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)).rejects.toThrow('请先获取验证码')
+  })
+
+  it('lets only one of two brokers take a free number, the other refused cleanly', async () => {
+    const other = createBroker(t.db, { phone: '13600000000', passwordHash: hashPasswordSync('other-pw'), screenName: '乙' }, NOW)
+    const outcomes = await Promise.allSettled([demoId, other.id].map(async (id) => movePhone(t.db, id, NEW)))
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected'])
+    expect((outcomes.find((o) => o.status === 'rejected') as PromiseRejectedResult).reason.message).toBe('该手机号已注册')
+    expect(t.db.prepare('SELECT COUNT(*) FROM broker WHERE phone = ?').pluck().get(NEW)).toBe(1)
+  })
+})

@@ -1,0 +1,84 @@
+import { stmt, type Db } from '../db/database.js'
+import { Refusal } from '../envelope.js'
+import { CUSTOMER_AGE_GROUPS } from '@torvia/contract'
+import { MOBILE } from './recommendations.js'
+import type { Customer } from '@torvia/contract'
+export type { Customer }
+
+export interface CustomerInput {
+  id?: unknown
+  name?: unknown
+  phone?: unknown
+  gender?: unknown
+  ageGroup?: unknown
+  buildingId?: unknown
+  idCard?: unknown
+}
+
+const SELECT = `SELECT c.id, c.name, c.phone, c.gender, c.age_group AS ageGroup, c.building_id AS buildingId,
+    COALESCE(b.name, '') AS buildingName, c.id_card AS idCard
+  FROM customer c LEFT JOIN building b ON b.id = c.building_id`
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+/** 18 characters: 17 digits and a digit or X. */
+const ID_CARD = /^\d{17}[\dXx]$/
+
+/** A broker's customers, last changed first; `keyword` matches a part of the name or the phone. */
+export function customers(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }, keyword = ''): Customer[] {
+  const like = `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+  return stmt(
+    db,
+    `${SELECT} WHERE c.broker_id = @broker AND (@all OR c.name LIKE @like ESCAPE '\\' OR c.phone LIKE @like ESCAPE '\\')
+     ORDER BY c.updated_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
+  ).all({
+    broker: brokerId,
+    all: keyword ? 0 : 1,
+    like,
+    limit: page.pageSize,
+    offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize,
+  }) as Customer[]
+}
+
+/** One of the broker's customers; another broker's is as unknown as a missing one. */
+export function customer(db: Db, brokerId: number, id: number): Customer | null {
+  return (stmt(db, `${SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as Customer | undefined) ?? null
+}
+
+/** Adds a customer (no id) or changes one of the broker's own; answers the stored record. */
+export function saveCustomer(db: Db, brokerId: number, input: CustomerInput, now: number): Customer {
+  const name = text(input.name)
+  const phone = text(input.phone)
+  const gender = text(input.gender)
+  const ageGroup = text(input.ageGroup)
+  const idCard = text(input.idCard).toUpperCase()
+  const building = text(input.buildingId)
+  if (!name) throw new Refusal('请输入客户姓名')
+  if (name.length > 30) throw new Refusal('客户姓名过长')
+  if (!MOBILE.test(phone)) throw new Refusal('请输入正确的11位手机号')
+  if (!['', '1', '2'].includes(gender)) throw new Refusal('请选择性别')
+  if (ageGroup && !(CUSTOMER_AGE_GROUPS as readonly string[]).includes(ageGroup)) throw new Refusal('请选择年龄段')
+  if (idCard && !ID_CARD.test(idCard)) throw new Refusal('身份证号码格式不正确')
+  let buildingId: number | null = null
+  if (building && building !== '0') {
+    buildingId = Number(building)
+    if (!Number.isInteger(buildingId) || !stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) throw new Refusal('楼盘不存在')
+  }
+  const values = { broker: brokerId, name, phone, gender, ageGroup, buildingId, idCard, now }
+  const id = text(input.id)
+  if (!id) {
+    const { lastInsertRowid } = stmt(
+      db,
+      `INSERT INTO customer (broker_id, name, phone, gender, age_group, building_id, id_card, created_at, updated_at)
+       VALUES (@broker, @name, @phone, @gender, @ageGroup, @buildingId, @idCard, @now, @now)`,
+    ).run(values)
+    return customer(db, brokerId, Number(lastInsertRowid))!
+  }
+  const { changes } = stmt(
+    db,
+    `UPDATE customer SET name = @name, phone = @phone, gender = @gender, age_group = @ageGroup, building_id = @buildingId,
+       id_card = @idCard, updated_at = @now
+     WHERE id = @id AND broker_id = @broker`,
+  ).run({ ...values, id: /^\d{1,12}$/.test(id) ? Number(id) : -1 })
+  if (!changes) throw new Refusal('客户不存在')
+  return customer(db, brokerId, Number(id))!
+}

@@ -1,0 +1,140 @@
+import type { GiftOrder, GoodsEntry } from '@torvia/contract'
+import { immediate, stmt, type Db } from '../db/database.js'
+import { Refusal } from '../envelope.js'
+import { localDateTime, localDay } from './calendar.js'
+import { addPoints, ScoreKind } from './points.js'
+
+/** Goods handed out at a project's sales office. */
+export const OFFLINE_GOODS = 2
+/** Most goods one list request answers. */
+export const MAX_GOODS_PAGE = 500
+
+export interface GoodsQuery {
+  type: number
+  startNo: number
+  endNo: number
+  buildingid?: number
+}
+
+/** Goods on sale and in stock, rows `startNo` up to (not including) `endNo`, a project's own when one is named. */
+export function listGoods(db: Db, q: GoodsQuery): GoodsEntry[] {
+  const limit = Math.max(0, Math.min(q.endNo, q.startNo + MAX_GOODS_PAGE) - q.startNo)
+  return stmt(
+    db,
+    `SELECT g.id, g.title, g.imgurl, g.price, g.goodstype, g.stock, g.building_id AS buildingid,
+            c.name AS cityname, b.name || ' · ' || b.address AS address
+       FROM goods g JOIN building b ON b.id = g.building_id JOIN city c ON c.id = b.city_id
+      WHERE g.on_sale = 1 AND (g.stock IS NULL OR g.stock > 0) AND g.type = ? AND (? IS NULL OR g.building_id = ?)
+      ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
+  ).all(q.type, q.buildingid ?? null, q.buildingid ?? null, limit, q.startNo) as GoodsEntry[]
+}
+
+interface GoodsRow {
+  id: number
+  title: string
+  imgurl: string
+  price: number
+  goodstype: number
+  stock: number | null
+  on_sale: number
+}
+
+interface NewOrder {
+  brokerId: number
+  goodsId?: number
+  prizeId?: number
+  title: string
+  imgurl: string
+  goodstype: number
+  price: number
+  scoreRecordId: number | null
+  now: number
+  timeZone: string
+}
+
+/** Writes a gift order inside the caller's transaction; its number is the day and the row id. */
+export function createOrder(db: Db, o: NewOrder): number {
+  const { lastInsertRowid } = stmt(
+    db,
+    `INSERT INTO gift_order (order_no, broker_id, goods_id, prize_id, title, imgurl, goodstype, price, score_record_id, created_at)
+     VALUES ('pending-' || hex(randomblob(8)), ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(o.brokerId, o.goodsId ?? null, o.prizeId ?? null, o.title, o.imgurl, o.goodstype, o.price, o.scoreRecordId, o.now)
+  const id = Number(lastInsertRowid)
+  const orderNo = localDay(o.now, o.timeZone).replaceAll('-', '') + String(id).padStart(8, '0')
+  stmt(db, 'UPDATE gift_order SET order_no = ? WHERE id = ?').run(orderNo, id)
+  return id
+}
+
+/**
+ * Spends the gift's price and orders it, in one immediate transaction: the balance and the stock
+ * are read and changed with no other writer in between.
+ */
+export function exchange(db: Db, brokerId: number, goodsId: number, now: number, timeZone: string): { orderNo: string } {
+  return immediate(db, () => {
+    const goods = stmt(db, 'SELECT * FROM goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
+    if (!goods || !goods.on_sale) throw new Refusal('该礼品不存在或已下架')
+    if (goods.stock === 0) throw new Refusal('该礼品已兑完')
+    const scoreRecordId = addPoints(db, {
+      brokerId,
+      addtype: ScoreKind.exchange,
+      points: -goods.price,
+      reason: `兑换${goods.title}`,
+      now,
+      timeZone,
+    })
+    if (goods.stock !== null) stmt(db, 'UPDATE goods SET stock = stock - 1 WHERE id = ?').run(goodsId)
+    const id = createOrder(db, {
+      brokerId,
+      goodsId,
+      title: goods.title,
+      imgurl: goods.imgurl,
+      goodstype: goods.goodstype,
+      price: goods.price,
+      scoreRecordId,
+      now,
+      timeZone,
+    })
+    return { orderNo: orderNumber(db, id) }
+  })
+}
+
+function orderNumber(db: Db, id: number): string {
+  return stmt(db, 'SELECT order_no FROM gift_order WHERE id = ?').pluck().get(id) as string
+}
+
+interface OrderRow {
+  order_no: string
+  imgurl: GiftOrder['imgurl']
+  title: string
+  goodstype: number
+  price: number
+  wlcode: string
+  created_at: number
+}
+
+/** The broker's own orders, newest first: all of them for "0", else the one with that number. */
+export function brokerOrders(db: Db, brokerId: number, orderNo: string, timeZone: string): GiftOrder[] {
+  const rows = stmt(
+    db,
+    `SELECT order_no, imgurl, title, goodstype, price, wlcode, created_at FROM gift_order
+      WHERE broker_id = ? AND (? = '0' OR order_no = ?) ORDER BY id DESC`,
+  ).all(brokerId, orderNo, orderNo) as OrderRow[]
+  return rows.map((r) => ({
+    order_id: r.order_no,
+    imgurl: r.imgurl,
+    title: r.title,
+    goodstype: r.goodstype,
+    addtime: localDateTime(r.created_at, timeZone),
+    price: r.price,
+    wlcode: r.wlcode,
+  }))
+}
+
+export const LOGISTICS_NUMBER = /^[A-Za-z0-9-]{6,40}$/
+
+/** Records (or corrects) the shipping number of a sent gift. */
+export function setLogistics(db: Db, orderNo: string, wlcode: string): void {
+  if (!LOGISTICS_NUMBER.test(wlcode)) throw new Error(`Not a logistics number (6 to 40 letters, digits or "-"): ${wlcode}`)
+  const { changes } = stmt(db, 'UPDATE gift_order SET wlcode = ? WHERE order_no = ?').run(wlcode, orderNo)
+  if (changes === 0) throw new Error(`No order ${orderNo}`)
+}

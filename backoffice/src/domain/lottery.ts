@@ -1,0 +1,95 @@
+import { randomInt } from 'node:crypto'
+import type { PicPath } from '@torvia/contract'
+import { immediate, stmt, type Db } from '../db/database.js'
+import { localDay } from './calendar.js'
+import { createOrder } from './gifts.js'
+import { addPoints, balance, ScoreKind } from './points.js'
+
+export const DRAW_COST = 50
+export const DRAWS_PER_DAY = 3
+
+/**
+ * Result codes the app reads: -1 too few points, -2 over the day's limit, 0 no prize, and the
+ * two prize codes. The app stops on its first prize cell for 2 and on its second for 3; it
+ * stops on a no-prize cell for 1, so 1 is never a win.
+ */
+export const Lv = { tooFewPoints: -1, overLimit: -2, none: 0, firstPrize: 2, secondPrize: 3 } as const
+
+/** Chances of each prize, in draws per 1000. */
+export interface LotteryOdds {
+  first: number
+  second: number
+}
+
+export const DEFAULT_ODDS: LotteryOdds = { first: 50, second: 150 }
+
+/** Reads "first,second" in draws per 1000, e.g. "50,150". */
+export function parseOdds(text: string): LotteryOdds {
+  const parts = text.split(',').map((s) => Number(s.trim()))
+  if (parts.length !== 2 || !parts.every((n) => Number.isInteger(n) && n >= 0) || parts[0] + parts[1] > 1000) {
+    throw new Error(`Lottery odds are two whole numbers per 1000 draws, "first,second", together at most 1000: ${text}`)
+  }
+  return { first: parts[0], second: parts[1] }
+}
+
+export interface Prize {
+  id: number
+  lv: number
+  name: string
+  imgurl: PicPath
+  goodstype: number
+  stock: number | null
+}
+
+/** The prizes in cell order: the first prize's cell first. */
+export function prizes(db: Db): Prize[] {
+  return stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?) ORDER BY lv').all(Lv.firstPrize, Lv.secondPrize) as Prize[]
+}
+
+export interface DrawResult {
+  lv: number
+  prize?: Prize
+}
+
+/**
+ * One draw: the day's limit and the cost are checked and charged in one immediate transaction,
+ * so concurrent draws cannot pass either. A won prize is ordered as a gift; a prize out of
+ * stock is no win.
+ */
+export function draw(db: Db, brokerId: number, now: number, timeZone: string, odds: LotteryOdds, roll = () => randomInt(1000)): DrawResult {
+  return immediate(db, () => {
+    const day = localDay(now, timeZone)
+    const today = stmt(db, 'SELECT COUNT(*) FROM lottery_draw WHERE broker_id = ? AND day = ?').pluck().get(brokerId, day) as number
+    if (today >= DRAWS_PER_DAY) return { lv: Lv.overLimit }
+    if (balance(db, brokerId) < DRAW_COST) return { lv: Lv.tooFewPoints }
+    const scoreRecordId = addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -DRAW_COST, reason: '抽奖', now, timeZone })
+    const r = roll()
+    const wanted = r < odds.first ? Lv.firstPrize : r < odds.first + odds.second ? Lv.secondPrize : Lv.none
+    const prize = prizes(db).find((p) => p.lv === wanted && p.stock !== 0)
+    let orderId: number | null = null
+    if (prize) {
+      if (prize.stock !== null) stmt(db, 'UPDATE turntable_prize SET stock = stock - 1 WHERE id = ?').run(prize.id)
+      orderId = createOrder(db, {
+        brokerId,
+        prizeId: prize.id,
+        title: prize.name,
+        imgurl: prize.imgurl,
+        goodstype: prize.goodstype,
+        price: 0,
+        scoreRecordId: null,
+        now,
+        timeZone,
+      })
+    }
+    const lv = prize ? prize.lv : Lv.none
+    stmt(db, 'INSERT INTO lottery_draw (broker_id, day, lv, score_record_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      brokerId,
+      day,
+      lv,
+      scoreRecordId,
+      orderId,
+      now,
+    )
+    return prize ? { lv, prize } : { lv }
+  })
+}

@@ -1,0 +1,154 @@
+import type { ScoreRecord } from '@torvia/contract'
+import { immediate, stmt, type Db } from '../db/database.js'
+import { Refusal } from '../envelope.js'
+import { addDays, localDateTime, localDay } from './calendar.js'
+
+/** Kinds of ledger rows, as the app names them (`addtype`). */
+export const ScoreKind = {
+  register: 1,
+  signIn: 2,
+  exchange: 3,
+  lottery: 4,
+  inviteSubmitted: 5,
+  inviteeRegistered: 6,
+  friendInvited: 7,
+  moments: 8,
+  activity: 9,
+  /** A year's unspent points lapsing. */
+  clearing: 10,
+} as const
+
+export const REGISTRATION_POINTS = 50
+export const MAX_SIGN_IN_POINTS = 7
+/** Rows `getScoreList` answers, newest first. */
+export const LATEST_RECORDS = 10
+
+export interface LedgerEntry {
+  brokerId: number
+  addtype: number
+  /** The change: positive earns, negative spends. */
+  points: number
+  reason: string
+  /** Makes the row once-only for the broker; a second row with the same ref is refused. */
+  ref?: string
+  now: number
+  timeZone: string
+}
+
+export function balance(db: Db, brokerId: number): number {
+  return stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as number
+}
+
+/**
+ * Adds one ledger row inside the caller's immediate transaction, so the balance read here
+ * cannot change before the row is written. A spend beyond the balance is refused with "积分不足".
+ */
+export function addPoints(db: Db, entry: LedgerEntry): number {
+  if (!db.inTransaction) throw new Error('addPoints runs inside the caller’s immediate transaction')
+  if (!Number.isSafeInteger(entry.points) || entry.points === 0) throw new Error(`Not a points change: ${entry.points}`)
+  if (entry.points < 0 && balance(db, entry.brokerId) + entry.points < 0) throw new Refusal('积分不足')
+  const { lastInsertRowid } = stmt(
+    db,
+    `INSERT INTO score_record (broker_id, addtype, points, reason, day, ref, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(entry.brokerId, entry.addtype, entry.points, entry.reason, localDay(entry.now, entry.timeZone), entry.ref ?? null, entry.now)
+  return Number(lastInsertRowid)
+}
+
+/** The new broker's welcome points; once per broker. Call inside the registration's transaction. */
+export function addRegistrationPoints(db: Db, brokerId: number, now: number, timeZone: string): void {
+  if (stmt(db, 'SELECT 1 FROM score_record WHERE broker_id = ? AND ref = ?').get(brokerId, 'register')) return
+  addPoints(db, { brokerId, addtype: ScoreKind.register, points: REGISTRATION_POINTS, reason: '新用户注册', ref: 'register', now, timeZone })
+}
+
+interface RecordRow {
+  id: number
+  addtype: number
+  points: number
+  reason: string
+  created_at: number
+}
+
+export function latestRecords(db: Db, brokerId: number, timeZone: string, limit = LATEST_RECORDS): ScoreRecord[] {
+  const rows = stmt(
+    db,
+    'SELECT id, addtype, points, reason, created_at FROM score_record WHERE broker_id = ? ORDER BY id DESC LIMIT ?',
+  ).all(brokerId, limit) as RecordRow[]
+  return rows.map((r) => ({
+    id: r.id,
+    addtype: r.addtype,
+    addtimedate: localDateTime(r.created_at, timeZone),
+    updatescore: r.points,
+    reason: r.reason,
+  }))
+}
+
+const signRef = (day: string) => `sign:${day}`
+
+export interface SignInResult {
+  /** True when this call wrote the day's check-in. */
+  added: boolean
+  /** Points of the day's check-in. */
+  points: number
+  /** Check-ins in all. */
+  allDays: number
+}
+
+/**
+ * The day's check-in: 1 point on a first day, 1 more on each consecutive day up to 7, and 1 again
+ * after a missed day. Once per calendar day in the group's time zone, however many calls race.
+ */
+export function signIn(db: Db, brokerId: number, now: number, timeZone: string): SignInResult {
+  return immediate(db, () => {
+    const today = localDay(now, timeZone)
+    const pointsOn = stmt(db, 'SELECT points FROM score_record WHERE broker_id = ? AND ref = ?').pluck()
+    let points = pointsOn.get(brokerId, signRef(today)) as number | undefined
+    const added = points === undefined
+    if (points === undefined) {
+      const yesterday = pointsOn.get(brokerId, signRef(addDays(today, -1))) as number | undefined
+      points = yesterday === undefined ? 1 : Math.min(yesterday + 1, MAX_SIGN_IN_POINTS)
+      addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: signRef(today), now, timeZone })
+    }
+    const allDays = stmt(db, "SELECT COUNT(*) FROM score_record WHERE broker_id = ? AND ref LIKE 'sign:%'")
+      .pluck()
+      .get(brokerId) as number
+    return { added, points, allDays }
+  })
+}
+
+/**
+ * Lapses each year's unspent points on 31 January of the next year, as ledger rows. Spending uses
+ * the oldest points first, so what is left of a year is its earnings and those before it, less
+ * everything spent or lapsed since. Once per broker and year: running it again writes nothing.
+ * Returns the rows written.
+ */
+export function expirePoints(db: Db, now: number, timeZone: string): { brokerId: number; year: number; points: number }[] {
+  const today = localDay(now, timeZone)
+  const thisYear = Number(today.slice(0, 4))
+  const lastLapsed = today >= `${thisYear}-01-31` ? thisYear - 1 : thisYear - 2
+  const written: { brokerId: number; year: number; points: number }[] = []
+  const brokers = db.prepare('SELECT DISTINCT broker_id FROM score_record').pluck().all() as number[]
+  for (const brokerId of brokers) {
+    immediate(db, () => {
+      const first = stmt(db, 'SELECT MIN(day) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as string
+      for (let year = Number(first.slice(0, 4)); year <= lastLapsed; year++) {
+        const ref = `clearing:${year}`
+        if (stmt(db, 'SELECT 1 FROM score_record WHERE broker_id = ? AND ref = ?').get(brokerId, ref)) continue
+        const earned = stmt(
+          db,
+          'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ? AND points > 0 AND day < ?',
+        )
+          .pluck()
+          .get(brokerId, `${year + 1}-01-01`) as number
+        const spent = stmt(db, 'SELECT COALESCE(-SUM(points), 0) FROM score_record WHERE broker_id = ? AND points < 0')
+          .pluck()
+          .get(brokerId) as number
+        const left = earned - spent
+        if (left <= 0) continue
+        addPoints(db, { brokerId, addtype: ScoreKind.clearing, points: -left, reason: `${year}年积分清零`, ref, now, timeZone })
+        written.push({ brokerId, year, points: left })
+      }
+    })
+  }
+  return written
+}

@@ -1,0 +1,95 @@
+import type { BrokerTag, Profession, RegistrationForm as SentForm } from '@torvia/contract'
+import { stmt, immediate, type Db } from '../db/database.js'
+import { Refusal } from '../envelope.js'
+import { createBroker, findBrokerByCode, hashPassword, isRegistered, MOBILE, passwordProblem, type BrokerRow } from './accounts.js'
+import { isIdCardNumber, normalIdCard } from './idCard.js'
+import { consumeCode } from './sms.js'
+import { addRegistrationPoints } from './points.js'
+import { DEFAULT_TIME_ZONE } from './calendar.js'
+
+/** The registration form with its ids read (null: missing or not an id). */
+export type RegistrationForm = Partial<Omit<SentForm, 'cityId' | 'projectId' | 'brokerTagId'>> & {
+  cityId: number | null
+  projectId: number | null
+  brokerTagId: number | null
+}
+
+function given(id: number | null, message: string): number {
+  if (id === null) throw new Refusal(message)
+  return id
+}
+
+export function brokerTags(db: Db): BrokerTag[] {
+  return stmt(db, 'SELECT id, tag_name AS tagName FROM broker_tag ORDER BY sort, id').all() as BrokerTag[]
+}
+
+export function professions(db: Db): Profession[] {
+  return stmt(db, 'SELECT id, name FROM profession ORDER BY id').all() as Profession[]
+}
+
+const NAME_MAX = 32
+
+/**
+ * Checks the whole form before anything is written; the code is spent only once the rest
+ * passed, and the broker is added in one write with the new user's starting points.
+ */
+export async function register(db: Db, form: RegistrationForm, now = Date.now(), timeZone = DEFAULT_TIME_ZONE): Promise<BrokerRow> {
+  const phone = (form.phone ?? '').trim()
+  if (!MOBILE.test(phone)) throw new Refusal('请填写正确的手机号码')
+  const code = (form.code ?? '').trim()
+  if (!code) throw new Refusal('请输入验证码')
+  const password = form.password ?? ''
+  const problem = passwordProblem(password)
+  if (problem) throw new Refusal(problem)
+  const nickName = (form.nickName ?? '').trim()
+  if (!nickName) throw new Refusal('请输入真实姓名')
+  if (nickName.length > NAME_MAX) throw new Refusal('姓名过长')
+  const gender = Number(form.gender)
+  if (gender !== 1 && gender !== 2) throw new Refusal('请选择性别')
+
+  const cityId = given(form.cityId, '请选择所在城市')
+  if (!stmt(db, 'SELECT 1 FROM city WHERE id = ?').get(cityId)) throw new Refusal('所在城市不存在')
+  const buildingId = given(form.projectId, '请选择意向楼盘')
+  if (!stmt(db, 'SELECT 1 FROM building WHERE id = ? AND city_id = ?').get(buildingId, cityId)) {
+    throw new Refusal('意向楼盘不在所选城市')
+  }
+  const tagId = given(form.brokerTagId, '请选择注册人身份')
+  const tag = stmt(db, 'SELECT id, tag_name, needs_id_card FROM broker_tag WHERE id = ?').get(tagId) as
+    | { id: number; tag_name: string; needs_id_card: number }
+    | undefined
+  if (!tag) throw new Refusal('注册人身份不存在')
+  let idCard = ''
+  if (tag.needs_id_card) {
+    idCard = normalIdCard(form.idCard ?? '')
+    if (!idCard) throw new Refusal('请输入身份证号码')
+    if (!isIdCardNumber(idCard)) throw new Refusal('请填写正确身份证号码')
+  }
+  const yourcode = (form.yourcode ?? '').trim()
+  const inviter = yourcode ? findBrokerByCode(db, yourcode) : undefined
+  if (yourcode && !inviter) throw new Refusal('邀请码不存在')
+  if (isRegistered(db, phone)) throw new Refusal('该手机号已注册')
+
+  const passwordHash = await hashPassword(password)
+  consumeCode(db, phone, '0', code, now)
+  return immediate(db, () => {
+    const broker = createBroker(
+      db,
+      {
+        phone,
+        passwordHash,
+        screenName: nickName,
+        tagName: tag.tag_name,
+        brokerTagId: tag.id,
+        gender,
+        cityId,
+        buildingId,
+        idCard,
+        location: (form.location ?? '').trim(),
+        inviterId: inviter?.id,
+      },
+      now,
+    )
+    addRegistrationPoints(db, broker.id, now, timeZone)
+    return broker
+  })
+}

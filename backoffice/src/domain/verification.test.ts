@@ -1,0 +1,119 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { DEMO, IMAGES, testDb } from '../testing.js'
+import { createBroker, findBrokerByPhone, hashPasswordSync } from './accounts.js'
+import { storeUpload } from './uploads.js'
+import type { ApproveForm } from '@torvia/contract'
+import { approveInfo, bankdocLevel, review, submitApproval } from './verification.js'
+
+let t: ReturnType<typeof testDb>
+let demoId: number
+let form: ApproveForm
+const NOW = Date.UTC(2026, 0, 5, 9)
+const photo = (brokerId = demoId) => storeUpload(t.db, t.filesDir, { brokerId, kind: 'pic', data: IMAGES.jpg, maxBytes: 1000 }, NOW)
+const state = (id = demoId) => approveInfo(t.db, id).approveState
+
+function formOf(brokerId: number): ApproveForm {
+  const [branch] = bankdocLevel(t.db, { province: '浙江省', city: '杭州市', banktype: '招商银行' }) as Array<{ bankdocId: number; name: string }>
+  return {
+    name: '王小明',
+    idCardNum: '330106199003071236',
+    bankNo: '6225 8800 1234 5678',
+    idcardImg: photo(brokerId),
+    idcardNegImg: photo(brokerId),
+    bankImg: photo(brokerId),
+    bankNegImg: photo(brokerId),
+    bankdocId: branch.bankdocId,
+    bankName: branch.name,
+    bankdocProvince: '浙江省',
+    bankdocCity: '杭州市',
+    bankdocBanktype: '招商银行',
+    agentEmail: 'wang@example.com',
+    agentProfession: '金融',
+  }
+}
+
+beforeEach(() => {
+  t = testDb()
+  demoId = findBrokerByPhone(t.db, DEMO.phone)!.id
+  form = formOf(demoId)
+})
+afterEach(() => t.close())
+
+describe('the bank directory', () => {
+  it('answers four levels by the fields given', () => {
+    const provinces = bankdocLevel(t.db, {}).map((p) => p.province)
+    expect(provinces.length).toBeGreaterThanOrEqual(5)
+    expect(provinces).toContain('浙江省')
+    expect(bankdocLevel(t.db, { province: '浙江省' })).toEqual([{ city: '杭州市' }, { city: '宁波市' }])
+    expect(bankdocLevel(t.db, { province: '浙江省', city: '杭州市' }).map((b) => b.banktype)).toHaveLength(4)
+    const branches = bankdocLevel(t.db, { province: '浙江省', city: '杭州市', banktype: '中国银行' })
+    expect(branches.length).toBeGreaterThan(0)
+    for (const b of branches) expect(b).toEqual({ bankdocId: expect.any(Number), name: expect.stringMatching(/^中国银行杭州.+支行$/), remark: expect.any(String) })
+    expect(bankdocLevel(t.db, { province: '火星' })).toEqual([])
+  })
+})
+
+describe('real-name verification', () => {
+  it('reads state 0 and empty fields before a submission', () => {
+    expect(approveInfo(t.db, demoId)).toMatchObject({ approveState: 0, name: '', idcardNum: '', bankdocId: '' })
+  })
+
+  it('goes from 0 to waiting, refuses a second submission, and is verified or rejected by staff', () => {
+    expect(submitApproval(t.db, demoId, form, NOW).state).toBe(1)
+    expect(approveInfo(t.db, demoId)).toMatchObject({
+      approveState: 1,
+      idcardNum: '330106199003071236',
+      bankNo: '6225880012345678',
+      bankdocProvince: '浙江省',
+      bankdocRemark: expect.stringMatching(/^联行号 \d{12}$/),
+    })
+    expect(() => submitApproval(t.db, demoId, form, NOW)).toThrow('资料正在审核中，请耐心等待')
+
+    review(t.db, DEMO.phone, { approve: false, reason: '照片模糊' }, NOW)
+    expect(approveInfo(t.db, demoId)).toMatchObject({ approveState: -1, rejectReason: '照片模糊' })
+    expect(() => review(t.db, DEMO.phone, { approve: true }, NOW)).toThrow('not waiting for review')
+
+    expect(submitApproval(t.db, demoId, form, NOW).state).toBe(1)
+    review(t.db, DEMO.phone, { approve: true }, NOW)
+    expect(approveInfo(t.db, demoId)).toMatchObject({ approveState: 2, rejectReason: '' })
+  })
+
+  it('lets a verified broker change the bank account, but not the identity', () => {
+    submitApproval(t.db, demoId, form, NOW)
+    review(t.db, DEMO.phone, { approve: true }, NOW)
+    const [other] = bankdocLevel(t.db, { province: '上海市', city: '上海市', banktype: '中国工商银行' }) as Array<{ bankdocId: number; name: string }>
+    const bank = { bankdocProvince: '上海市', bankdocCity: '上海市', bankdocBanktype: '中国工商银行', bankName: other.name, bankdocId: other.bankdocId }
+    expect(() => submitApproval(t.db, demoId, { ...form, ...bank, name: '王大明' }, NOW)).toThrow('已认证的身份信息不能修改')
+    expect(() => submitApproval(t.db, demoId, { ...form, ...bank, idcardImg: photo() }, NOW)).toThrow('已认证的身份信息不能修改')
+    // As the credentials page sends it: no e-mail or profession.
+    const { agentEmail: _e, agentProfession: _p, ...credentials } = { ...form, ...bank, bankNo: '6212260000000001', bankImg: photo() }
+    expect(submitApproval(t.db, demoId, credentials, NOW).state).toBe(2)
+    expect(approveInfo(t.db, demoId)).toMatchObject({ approveState: 2, bankName: other.name, bankNo: '6212260000000001', agentEmail: 'wang@example.com', agentProfession: '金融' })
+  })
+
+  it.each<[string, (f: ApproveForm) => ApproveForm, string]>([
+    ['no name', (f) => ({ ...f, name: ' ' }), '真实姓名不能为空'],
+    ['a wrong check digit', (f) => ({ ...f, idCardNum: '330106199003071235' }), '请填写正确的身份证号'],
+    ['no back of the bank card', (f) => ({ ...f, bankNegImg: '' }), '银行反面图片不能为空'],
+    ["a picture path the broker did not upload", (f) => ({ ...f, idcardImg: '/pictures/building-1.svg' }), '图片无效，请重新上传'],
+    ['a branch of another bank', (f) => ({ ...f, bankdocBanktype: '中国银行' }), '请重新选择开户行'],
+    ['an unknown branch', (f) => ({ ...f, bankdocId: 99999 }), '请重新选择开户行'],
+    ['no branch', (f) => ({ ...f, bankName: '' }), '请选择开户行'],
+    ['letters in the account number', (f) => ({ ...f, bankNo: '6225abc' }), '请填写正确的银行卡号'],
+    ['an e-mail without a dot after the at sign', (f) => ({ ...f, agentEmail: 'a@b' }), '请输入正确的邮箱格式'],
+  ])('refuses %s and stays at state 0', (_case, change, message) => {
+    expect(() => submitApproval(t.db, demoId, change(form), NOW)).toThrow(message)
+    expect(state()).toBe(0)
+  })
+
+  it("refuses another broker's pictures and an identity-card number already submitted by another broker", () => {
+    const other = createBroker(t.db, { phone: '13600000000', passwordHash: hashPasswordSync('other-pw'), screenName: '乙' }, NOW)
+    const theirs = formOf(other.id)
+    expect(() => submitApproval(t.db, demoId, { ...form, bankImg: theirs.bankImg }, NOW)).toThrow('图片无效，请重新上传')
+    submitApproval(t.db, demoId, form, NOW)
+    expect(() => submitApproval(t.db, other.id, theirs, NOW)).toThrow('该身份证号已被其他经纪人认证')
+    expect(() => submitApproval(t.db, other.id, { ...theirs, idCardNum: ' 330106199003071236 ' }, NOW)).toThrow('该身份证号已被其他经纪人认证')
+    expect(submitApproval(t.db, other.id, { ...theirs, idCardNum: '11010519491231002x' }, NOW).state).toBe(1)
+    expect(approveInfo(t.db, other.id).idcardNum).toBe('11010519491231002X')
+  })
+})
