@@ -105,10 +105,10 @@ if (libs.some((k) => beforeHome.has(k))) {
 
 // ---- server throughput
 // Four client threads, so the client is never what limits the figure. A phone asks for compression.
-const load = (url, headers = {}) =>
+const load = (url, headers = {}, duration = 5) =>
   new Promise((resolve, reject) =>
     autocannon(
-      { url, connections: 50, duration: 5, pipelining: 1, workers: 4, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } },
+      { url, connections: 50, duration, pipelining: 1, workers: 4, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } },
       (err, res) => (err ? reject(err) : resolve(res)),
     ),
   )
@@ -174,8 +174,9 @@ async function wireReply(url, headers = {}) {
       const parts = []
       res.on('data', (d) => parts.push(d))
       res.on('end', () => {
+        // The bare server sends the same headers; Node adds its own date and connection ones.
         const keep = {}
-        for (const h of ['content-type', 'content-encoding', 'vary']) if (res.headers[h]) keep[h] = res.headers[h]
+        for (const [h, v] of Object.entries(res.headers)) if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(h)) keep[h] = v
         resolve({ bytes: Buffer.concat(parts), headers: keep })
       })
     })
@@ -205,16 +206,27 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
     console.log(`info ${workers} process(es): project list of ${cities.length} cities, ${reply.bytes.length} bytes (${reply.headers['content-encoding'] ?? 'identity'})`)
     bare = await startBare(workers, reply.bytes, reply.headers)
 
-    await load(listUrl) // warm-up
-    const visitor = await load(listUrl)
-    const theirs = await load(bare.url)
-    const ratio = visitor.requests.average / theirs.requests.average
+    // Both warmed up, then alternated: a shared machine's speed drifts from one second to the next,
+    // so each round compares two runs side by side and the median round counts.
+    await load(listUrl, {}, 2)
+    await load(bare.url, {}, 2)
+    const rounds = []
+    for (let i = 0; i < 3; i++) {
+      const visitor = await load(listUrl, {}, 3)
+      const theirs = await load(bare.url, {}, 3)
+      if (visitor.non2xx || visitor.errors) failures.push('project list answered errors')
+      rounds.push({ ratio: visitor.requests.average / theirs.requests.average, ours: visitor.requests.average, theirs: theirs.requests.average, p99: visitor.latency.p99 })
+    }
+    const median = (key) => rounds.map((r) => r[key]).sort((a, b) => a - b)[1]
+    const ratio = median('ratio')
     const vs = workers === 1 ? 'one process against one' : `${workers} processes against a bare cluster of ${workers}`
-    console.log(`info ${vs}: bare node:http ${theirs.requests.average.toFixed(0)} req/s; back office ${visitor.requests.average.toFixed(0)} req/s`)
-    if (visitor.non2xx || visitor.errors) failures.push('project list answered errors')
+    console.log(
+      `info ${vs}, 3 rounds: bare node:http ${rounds.map((r) => r.theirs.toFixed(0)).join(', ')} req/s; ` +
+        `back office ${rounds.map((r) => r.ours.toFixed(0)).join(', ')} req/s`,
+    )
     const limit = workers === 1 ? budgets.rpsRatio : budgets.rpsRatioN
     report(`project list, ${workers} process(es): req/s against bare`, ratio.toFixed(2), limit, '×', ratio >= limit)
-    report(`project list, ${workers} process(es): p99 latency`, visitor.latency.p99, budgets.p99Ms, ' ms', visitor.latency.p99 <= budgets.p99Ms)
+    report(`project list, ${workers} process(es): p99 latency`, median('p99'), budgets.p99Ms, ' ms', median('p99') <= budgets.p99Ms)
 
     // A broker's list carries the broker's own follow marks, so it is never served from a cache.
     const session = await brokerHeaders(ours.base)
@@ -222,7 +234,7 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
     if (broker.non2xx || broker.errors) failures.push("broker's project list answered errors")
     console.log(
       `info ${workers} process(es): broker's uncached list ${broker.requests.average.toFixed(0)} req/s ` +
-        `(${(broker.requests.average / theirs.requests.average).toFixed(2)}× bare), p99 ${broker.latency.p99} ms`,
+        `(${(broker.requests.average / median('theirs')).toFixed(2)}× bare), p99 ${broker.latency.p99} ms`,
     )
   } finally {
     ours.stop()

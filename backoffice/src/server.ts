@@ -1,3 +1,4 @@
+import { createServer } from 'node:http'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { fail, Refusal } from './envelope.js'
 import resources, { type Resources } from './plugins/resources.js'
@@ -14,6 +15,17 @@ import type { Limits } from './domain/limits.js'
 import { registerAreas } from './areas/index.js'
 import { wholeNumberKeyword } from './http/schema.js'
 import { BODY_LIMIT, clientErrorHandler, DEFAULT_SERVING, nestsDeeper, type Serving } from './http/serving.js'
+import { SharedReplies } from './http/sharedReplies.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Visitors' replies that are the same for everyone, answered before routing once kept. */
+    sharedReplies: SharedReplies
+  }
+}
+
+// Fastify's own default for idle keep-alive connections.
+const KEEP_ALIVE_MS = 72_000
 
 export interface ServerOptions extends Resources {
   /** Built app to serve at "/", when present. */
@@ -50,11 +62,25 @@ const SECRET_PATHS = [
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const logOptions = typeof options.logger === 'object' ? options.logger : {}
   const serving = { ...DEFAULT_SERVING, ...options.serving }
+  const shared = new SharedReplies()
   const app = Fastify({
-    // A client that trickles its request in is cut off, so it cannot hold a connection for ever.
-    requestTimeout: serving.requestTimeoutMs,
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          // A client that trickles its request in is cut off, so it cannot hold a connection for ever.
+          requestTimeout: serving.requestTimeoutMs,
+          headersTimeout: serving.headersTimeoutMs,
+          connectionsCheckingInterval: Math.min(1000, serving.headersTimeoutMs),
+        },
+        (req, res) => {
+          if (!shared.answer(req, res)) return handler(req, res)
+          if (linePerRequest) app.log.info({ status: 200, ms: 0 }, `GET ${req.url?.split('?')[0]}`)
+        },
+      )
+      server.keepAliveTimeout = KEEP_ALIVE_MS
+      return server
+    },
     clientErrorHandler,
-    http: { headersTimeout: serving.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, serving.headersTimeoutMs) },
     logger: options.logger
       ? {
           level: logOptions.level ?? 'info',
@@ -79,6 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
   app.server.maxConnections = serving.maxConnections
+  app.decorate('sharedReplies', shared)
   await app.register(resources, { db: options.db, sms: options.sms, filesDir: options.filesDir, uploadMaxBytes: options.uploadMaxBytes })
   await app.register(clock, { now: options.now, timeZone: options.timeZone })
   await app.register(pointsRules, { lotteryOdds: options.lotteryOdds })

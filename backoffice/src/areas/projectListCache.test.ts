@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { CityRecord, ProjectListItem } from '@torvia/contract'
 import { DEMO, testServer, type TestServer } from '../testing.js'
 
@@ -33,5 +33,43 @@ describe('the shared visitor reply of the project list', () => {
     expect(visitor.every((p) => p.isCollect === null)).toBe(true)
     expect(mine.find((p) => p.id === visitor[0].id)?.isCollect).toBe(1)
     expect((await list(ids)).every((p) => p.isCollect === null)).toBe(true)
+  })
+})
+
+describe('the shared visitor reply over a socket', () => {
+  let base: string
+  beforeAll(async () => {
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+
+  const fetchList = (query: string, headers: Record<string, string> = {}) =>
+    fetch(`${base}/buildingsApi/getBuildingByCity/${query}`, { headers: { 'accept-encoding': 'br', ...headers } })
+  const headersOf = (res: Response) => Object.fromEntries([...res.headers].filter(([name]) => !['date', 'keep-alive', 'connection'].includes(name)))
+
+  it('answers later visitors before routing with the same bytes and headers as the route', async () => {
+    const query = `${ids}?name=%20`
+    const answer = vi.spyOn(t.app.sharedReplies, 'answer')
+    const first = await fetchList(query)
+    const again = await fetchList(query)
+    expect(answer.mock.results.map((r) => r.value)).toEqual([false, true])
+    answer.mockRestore()
+    expect(headersOf(again)).toEqual(headersOf(first))
+    expect(again.headers.get('content-encoding')).toBe('br')
+    expect(again.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(again.headers.get('cache-control')).toBe('no-store')
+    expect(Buffer.from(await again.arrayBuffer())).toEqual(Buffer.from(await first.arrayBuffer()))
+  })
+
+  it("sends a broker's request to its route, and each encoding its own bytes", async () => {
+    await fetchList(ids)
+    const session = await t.brokerHeaders()
+    const answer = vi.spyOn(t.app.sharedReplies, 'answer')
+    const mine = (await (await fetchList(ids, session)).json()).objValue as ProjectListItem[]
+    const plain = await fetchList(ids, { 'accept-encoding': 'identity' })
+    expect(answer.mock.results.map((r) => r.value)).toEqual([false, true])
+    answer.mockRestore()
+    expect(mine.some((p) => p.isCollect !== null)).toBe(true)
+    expect(plain.headers.get('content-encoding')).toBeNull()
+    expect(((await plain.json()).objValue as ProjectListItem[]).every((p) => p.isCollect === null)).toBe(true)
   })
 })

@@ -5,7 +5,6 @@ import { cityGroups, cityList, hotProjects, projectCountsByCity, projectsOfCitie
 import { projectDetail } from '../domain/projectDetails.js'
 import { fileUrl } from '../http/fileUrl.js'
 import { cityIds, pageFields, positiveId } from '../http/inputs.js'
-import { ReplyCache } from '../http/replyCache.js'
 import { route } from '../http/route.js'
 import { object, string, unknown } from '../http/schema.js'
 
@@ -24,8 +23,7 @@ export default async function projects(app: FastifyInstance): Promise<void> {
   const { db } = app
   const broker = (request: FastifyRequest) => request.session?.brokerId ?? null
   // Projects and cities change only through the seed, before the server listens; a route
-  // that writes them must clear this.
-  const projectListCache = new ReplyCache()
+  // that writes them must clear `app.sharedReplies`.
 
   // City selection reads the groups, "hot" first; the account pages read one flat list.
   route(app, operations.projects.getCitys, {}, async () => ok(cityGroups(db)))
@@ -44,9 +42,8 @@ export default async function projects(app: FastifyInstance): Promise<void> {
     const name = (request.query.name ?? '').trim()
     const list = () => ok(projectsOfCities(db, ids, name, broker(request)).map(listItem(request)))
     if (request.session) return list()
-    // The most read list of all: visitors share one serialized reply per address.
-    const key = `${request.protocol}://${request.host}|${ids.join(',')}|${name}`
-    return projectListCache.send(request, reply, key, list)
+    // The most read list of all: visitors share one reply per address.
+    return app.sharedReplies.send(request, reply, list)
   })
 
   route(app, operations.projects.getAmountWithCity, {}, async () => ok(projectCountsByCity(db)))

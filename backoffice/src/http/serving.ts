@@ -11,6 +11,9 @@ export const DEFAULT_SERVING: Serving = { requestTimeoutMs: 30_000, headersTimeo
 
 import type { Socket } from 'node:net'
 
+/** What every API reply carries: no sniffing of its type, and no caching (replies carry a broker's data). */
+export const API_HEADERS = { 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' } as const
+
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', '请求超时'],
   HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', '请求地址或请求头过长'],

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import fp from 'fastify-plugin'
+import { API_HEADERS } from '../http/serving.js'
 
 /** Other sites the built app loads from, by kind; the build lists them beside its files. */
 export interface Sites {
@@ -59,10 +60,10 @@ export default fp<{ appDir?: string }>(
     const policy = appPolicy(readSites(appDir))
     // A plain callback: it runs for every reply.
     app.addHook('onSend', (request, reply, payload, done) => {
-      reply.header('x-content-type-options', 'nosniff')
+      reply.header('x-content-type-options', API_HEADERS['x-content-type-options'])
       const type = String(reply.getHeader('content-type') ?? '')
       if (type.startsWith('application/json')) {
-        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store')
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', API_HEADERS['cache-control'])
       } else if (type.startsWith('text/html') && APP_PAGE_ROUTES.has(request.routeOptions.url ?? '')) {
         reply.header('content-security-policy', policy)
         reply.header('referrer-policy', 'strict-origin-when-cross-origin')
