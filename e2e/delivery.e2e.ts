@@ -56,6 +56,38 @@ describe('delivery to a phone', () => {
     await context.close()
   })
 
+  it('keeps the home tab from moving when its notices arrive after its cards', async () => {
+    const { page, context } = await system.newPhone()
+    // A returning user: consent given, every city chosen.
+    const cities = ((await (await fetch(`${system.baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number; name: string }>).map(
+      (c) => ({ id: c.id, name: c.name, check: true }),
+    )
+    await context.addInitScript((chosen) => {
+      localStorage.setItem('TANDATA', '111111')
+      localStorage.setItem('storage_chooseList', chosen)
+    }, JSON.stringify(cities))
+    let release: () => void = () => {}
+    const cardsDrawn = new Promise<void>((r) => (release = r))
+    await page.route('**/newsApi/getNotice', async (route) => {
+      await cardsDrawn
+      await route.continue()
+    })
+    await page.goto('/')
+    const home = topPage(page, 'pages/index/index')
+    await home.locator('.house-card').first().waitFor()
+    const boxes = () =>
+      home.locator('.entries, .hot-head, .house-card').evaluateAll((els) =>
+        els.map((e) => e.getBoundingClientRect()).filter((r) => r.top < innerHeight).map((r) => [Math.round(r.top), Math.round(r.height)]),
+      )
+    const before = await boxes()
+    release()
+
+    await home.locator('.ticker').waitFor()
+    expect(before.length).toBeGreaterThanOrEqual(3)
+    expect(await boxes()).toEqual(before)
+    await context.close()
+  })
+
   it('keeps a project detail from moving when its data arrives', async () => {
     const { page, context } = await system.newPhone()
     // The detail answers only once its empty page has been drawn, as on a slow network.

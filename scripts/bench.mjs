@@ -113,6 +113,13 @@ const load = (url, headers = {}, duration = 5) =>
     ),
   )
 
+/** Loads each address in turn, two seconds each. */
+async function sequence(urls) {
+  const results = []
+  for (const url of urls) results.push(await load(url, {}, 2))
+  return results
+}
+
 async function startBackoffice(workers) {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))
   const port = await freePort()
@@ -206,22 +213,21 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
     console.log(`info ${workers} process(es): project list of ${cities.length} cities, ${reply.bytes.length} bytes (${reply.headers['content-encoding'] ?? 'identity'})`)
     bare = await startBare(workers, reply.bytes, reply.headers)
 
-    // Both warmed up, then alternated: a shared machine's speed drifts from one second to the next,
-    // so each round compares two runs side by side and the median round counts.
+    // Both warmed up, then alternated, each going first in turn: a shared machine's speed drifts from
+    // one second to the next, so each round compares two runs side by side and the median round counts.
     await load(listUrl, {}, 2)
     await load(bare.url, {}, 2)
     const rounds = []
-    for (let i = 0; i < 3; i++) {
-      const visitor = await load(listUrl, {}, 3)
-      const theirs = await load(bare.url, {}, 3)
+    for (let i = 0; i < 5; i++) {
+      const [visitor, theirs] = i % 2 ? (await sequence([bare.url, listUrl])).reverse() : await sequence([listUrl, bare.url])
       if (visitor.non2xx || visitor.errors) failures.push('project list answered errors')
       rounds.push({ ratio: visitor.requests.average / theirs.requests.average, ours: visitor.requests.average, theirs: theirs.requests.average, p99: visitor.latency.p99 })
     }
-    const median = (key) => rounds.map((r) => r[key]).sort((a, b) => a - b)[1]
+    const median = (key) => rounds.map((r) => r[key]).sort((a, b) => a - b)[2]
     const ratio = median('ratio')
     const vs = workers === 1 ? 'one process against one' : `${workers} processes against a bare cluster of ${workers}`
     console.log(
-      `info ${vs}, 3 rounds: bare node:http ${rounds.map((r) => r.theirs.toFixed(0)).join(', ')} req/s; ` +
+      `info ${vs}, ${rounds.length} rounds: bare node:http ${rounds.map((r) => r.theirs.toFixed(0)).join(', ')} req/s; ` +
         `back office ${rounds.map((r) => r.ours.toFixed(0)).join(', ')} req/s`,
     )
     const limit = workers === 1 ? budgets.rpsRatio : budgets.rpsRatioN
@@ -253,6 +259,7 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
     console.log(`info home tab's largest paint: ${m.runs.home.element}; detail shifts moved: ${m.runs.detail.moved || 'nothing'}`)
     console.log(`info runs: home LCP ${m.runs.home.lcp.map((x) => x.toFixed(0)).join(', ')} ms; detail CLS ${m.runs.detail.cls.map((x) => x.toFixed(3)).join(', ')}`)
     report('home tab: largest contentful paint', m.homeLcpMs.toFixed(0), budgets.lcpMs, ' ms', m.homeLcpMs <= budgets.lcpMs)
+    report('home tab: cumulative layout shift', m.homeCls.toFixed(3), budgets.cls, '', m.homeCls <= budgets.cls)
     report('project detail: cumulative layout shift', m.detailCls.toFixed(3), budgets.cls, '', m.detailCls <= budgets.cls)
   } finally {
     ours.stop()

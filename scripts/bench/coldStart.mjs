@@ -93,7 +93,7 @@ const bytesBefore = (page, at) =>
 
 /**
  * A returning user (consent given, cities chosen) with an empty cache: the home tab's largest
- * paint and its wire bytes up to the first cards, then a project detail's layout shift.
+ * paint, its layout shift and its wire bytes up to the first cards, then a project detail's layout shift.
  */
 export async function coldStart(base, { runs = 3 } = {}) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
@@ -111,7 +111,7 @@ export async function coldStart(base, { runs = 3 } = {}) {
     const detailId = list.objValue[0].id
     await first.close()
 
-    const home = { lcp: [], cards: [], bytes: [] }
+    const home = { lcp: [], cards: [], bytes: [], cls: [] }
     const detail = { cls: [], lcp: [] }
     for (let i = 0; i < runs; i++) {
       {
@@ -122,6 +122,7 @@ export async function coldStart(base, { runs = 3 } = {}) {
         await page.waitForLoadState('networkidle')
         const m = await page.evaluate(() => window.__measure)
         home.lcp.push(m.lcp)
+        home.cls.push(cumulativeShift(m.shifts))
         home.element = m.lcpElement
         home.cards.push(m.cardsAt)
         home.bytes.push(await bytesBefore(page, m.cardsAt))
@@ -145,6 +146,7 @@ export async function coldStart(base, { runs = 3 } = {}) {
       homeLcpMs: median(home.lcp),
       homeCardsMs: median(home.cards),
       homeBytes: median(home.bytes),
+      homeCls: median(home.cls),
       detailCls: median(detail.cls),
       detailLcpMs: median(detail.lcp),
       runs: { home, detail },

@@ -120,6 +120,20 @@ describe('show step', () => {
     expect(vm.state.houseInfo).toHaveLength(1)
     expect(vm.state.notice).toEqual([{ content: '开盘' }])
   })
+
+  it('keeps the ticker\'s row until the notice request settles, answered or failed', async () => {
+    for (const answer of [{ objValue: [] }, { statusCode: 500, data: {} }]) {
+      app = fakeApp()
+      consented()
+      withCities()
+      if ('objValue' in answer) app.server.reply('POST', '/newsApi/getNotice', answer)
+      else app.server.on('POST', '/newsApi/getNotice', answer)
+      const { vm } = openPage('/pages/index/index', useIndex, 'switchTab')
+      expect(vm.state.noticeAnswered).toBe(false)
+      await flush()
+      expect(vm.state.noticeAnswered).toBe(true)
+    }
+  })
 })
 
 describe('gates', () => {

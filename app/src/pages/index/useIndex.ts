@@ -28,6 +28,8 @@ export function useIndex() {
     houseInfo: [] as HouseItem[],
     /** A hot-list request has settled: only then does an empty list mean "none". */
     hotAnswered: false,
+    /** A notice request has settled: until then the ticker's row is kept, so nothing below it moves. */
+    noticeAnswered: false,
     popupShow: false,
     message: '',
   })
@@ -79,8 +81,11 @@ export function useIndex() {
     getNotice({ cityId: state.id, receiverType: 1 }).then(
       (env) => {
         if (Array.isArray(env.objValue)) state.notice = env.objValue
+        state.noticeAnswered = true
       },
-      () => {},
+      () => {
+        state.noticeAnswered = true
+      },
     )
   })
 
