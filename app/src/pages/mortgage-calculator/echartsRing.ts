@@ -24,7 +24,7 @@ function option(ring: Ring): Option {
       top: SIZE.height / 2 - 10 - 14,
       itemGap: 2,
       textStyle: { fontSize: 20, color: '#333', fontWeight: 600 },
-      subtextStyle: { fontSize: 15, color: '#F29626', fontWeight: 600 },
+      subtextStyle: { fontSize: 15, color: '#A85A00', fontWeight: 600 },
     },
     tooltip: {
       trigger: 'item',

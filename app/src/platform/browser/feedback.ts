@@ -61,7 +61,8 @@ export const browserFeedback: FeedbackPort = {
         showCancelButton: showCancel,
         confirmButtonText: confirmText,
         cancelButtonText: cancelText,
-        confirmButtonColor: '#F29626',
+        // The app's orange for text, which reads at 4.5:1 on the white dialog.
+        confirmButtonColor: '#A85A00',
         closeOnPopstate: false,
       }).then(
         () => done(true),
