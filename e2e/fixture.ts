@@ -1,39 +1,15 @@
-import { spawn, execFile, execFileSync, type ChildProcess } from 'node:child_process'
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
 import { promisify } from 'node:util'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer } from 'node:net'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromiumPath, freePort } from '../scripts/machine.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const run = promisify(execFile)
 
 export const demo = { phone: '13800000000', password: 'torvia123' }
-
-/** Debian's chromium, found on PATH or named by TORVIA_CHROMIUM. */
-function chromiumPath(): string {
-  if (process.env.TORVIA_CHROMIUM) return process.env.TORVIA_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH; install it or set TORVIA_CHROMIUM')
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-    srv.on('error', reject)
-  })
-}
 
 export interface PhoneOptions {
   /** Screen width in CSS pixels (812 high). */

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
-import { freePort, waitUp } from './bench/servers.mjs'
+import { freePort, waitUp } from './machine.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 

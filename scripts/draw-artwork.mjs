@@ -6,9 +6,10 @@
 // PNGs to palettes.
 import { chromium } from 'playwright-core'
 import { readdir, readFile, writeFile, stat } from 'node:fs/promises'
-import { spawnSync, execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import path from 'node:path'
+import { chromiumPath } from './machine.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const artDir = path.join(root, 'app/art')
@@ -18,17 +19,6 @@ const outDir = path.join(root, 'app/public/static/image')
 const photos = new Set(['head_url', 'recommendBg', 'x', 'taxCalculate', 'serviceBg', 'houseCalculate'])
 const jpegQuality = 80
 
-function chromiumPath() {
-  if (process.env.TORVIA_CHROMIUM) return process.env.TORVIA_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH; install it or set TORVIA_CHROMIUM')
-}
 
 function sizeOf(svg, file) {
   const tag = /<svg\b[^>]*>/.exec(svg)?.[0] ?? ''

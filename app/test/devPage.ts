@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process'
 import { mkdtempSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
@@ -7,9 +6,9 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { createServer, type ViteDevServer } from 'vite'
+import { chromiumPath } from '../../scripts/machine.mjs'
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url))
-const chromiumPath = () => process.env.TORVIA_CHROMIUM || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 
 /**
  * An empty page in real chromium that can import the app's modules from the Vite dev server, for

@@ -1,21 +1,10 @@
 // The cold start on a phone network, measured in Chromium by the browser's own performance entries.
-import { execFileSync } from 'node:child_process'
 import { chromium } from 'playwright-core'
+import { chromiumPath } from '../machine.mjs'
 
 /** A mid-range phone on a slow mobile network. */
 export const THROTTLE = { rttMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 }
 
-function chromiumPath() {
-  if (process.env.TORVIA_CHROMIUM) return process.env.TORVIA_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found on PATH; install it or set TORVIA_CHROMIUM')
-}
 
 // Runs in the page before any of its scripts: keeps the paint and shift entries and notes when
 // the first project card and the detail's name appear.
