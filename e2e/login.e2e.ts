@@ -29,17 +29,23 @@ describe('start and log-in', () => {
 
   it('the start screen stays until the first page has drawn, on a slow network too', async () => {
     const { page, context } = await system.newPhone()
-    // Every script but the entry arrives late.
+    // Every script but the entry is held: the first page cannot draw until they are let through.
     const entry = /src="\.?(\/assets\/[^"]+\.js)"/.exec(await (await fetch(system.baseUrl + '/')).text())![1]
+    let release: () => void = () => {}
+    const released = new Promise<void>((r) => (release = r))
+    let held = 0
     await page.route((url) => url.pathname.endsWith('.js') && url.pathname !== entry, async (route) => {
-      await new Promise((r) => setTimeout(r, 1500))
+      held++
+      await released
       await route.continue()
     })
-    // From the first bytes on: the load event waits for the late scripts too.
+    // From the first bytes on: the load event waits for the held scripts too.
     await page.goto('/#/pages/login/index', { waitUntil: 'commit' })
-    await page.waitForTimeout(500)
+    await expect.poll(() => held).toBeGreaterThan(0)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect(await page.locator('section.page.active .login').count()).toBe(0)
     expect(await page.locator('#start-screen').count()).toBe(1)
+    release()
     await page.locator('#start-screen').waitFor({ state: 'detached', timeout: 10000 })
     expect(await page.locator('section.page.active .login').count()).toBe(1)
     await context.close()

@@ -15,10 +15,13 @@ const SHOW = `async (html) => {
   const host = document.createElement('div')
   document.body.replaceChildren(host)
   host.innerHTML = sanitize(html)
+  const settled = [...host.querySelectorAll('img')].map((img) => img.complete || new Promise((r) => { img.addEventListener('load', r); img.addEventListener('error', r) }))
   for (const el of host.querySelectorAll('*')) {
     el.click?.()
     el.dispatchEvent(new MouseEvent('mouseover', { bubbles: true }))
   }
+  // Pictures end in their own time; a link's or frame's script would run in a task soon after.
+  await Promise.all(settled)
   await new Promise((r) => setTimeout(r, 300))
   return { ran: window.ran ?? null, html: host.innerHTML, text: host.textContent }
 }`
@@ -32,7 +35,8 @@ describe('server HTML in the rich-text view', () => {
       const host = document.createElement('div')
       document.body.replaceChildren(host)
       host.innerHTML = '<img src="missing.png" onerror="window.ran = \'img\'">'
-      await new Promise((r) => setTimeout(r, 300))
+      // The attribute's handler is registered first, so it has run when this listener hears the error.
+      await new Promise((r) => host.querySelector('img')!.addEventListener('error', r))
       return (window as unknown as { ran?: string }).ran
     })
     expect(ran).toBe('img')
