@@ -1,5 +1,3 @@
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
@@ -8,7 +6,6 @@ import type { Page } from 'playwright-core'
 import { demo, startSystem, submitLogIn, topPage, type System } from './fixture'
 
 const root = new URL('..', import.meta.url).pathname
-const run = promisify(execFile)
 const second = { phone: '13700000001', password: 'second123' }
 const longNamed = { phone: '13700000002', password: 'longname1' }
 
@@ -40,22 +37,11 @@ afterAll(async () => {
   await system?.stop()
 })
 
-/** The staff command, on the system's database. */
-const staff = (script: string, ...args: string[]) =>
-  run('npm', ['run', '-s', script, '--', ...args], { cwd: root, env: { ...process.env, TORVIA_DB: system.dbFile } })
-
 async function logIn(page: Page, who: { phone: string; password: string }) {
   // The project's city is chosen already, so the home tab shows at once after log-in.
   await page.goto('/#/pages/privacy/index')
   await page.evaluate((city) => localStorage.setItem('storage_chooseList', JSON.stringify([city])), city)
-  if (who.phone === demo.phone) await submitLogIn(page)
-  else {
-    await page.goto('/#/pages/login/index')
-    const login = topPage(page, 'pages/login/index')
-    await login.getByPlaceholder('手机号').fill(who.phone)
-    await login.getByPlaceholder('密码至少6位').fill(who.password)
-    await login.getByRole('button', { name: '登 录' }).tap()
-  }
+  await submitLogIn(page, who.password, who.phone)
   await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
 }
 
@@ -100,11 +86,11 @@ describe('the broker workspace', () => {
     await b.context.close()
 
     // Staff move it along the stage order; a move out of order is refused.
-    await expect(staff('recommendation', String(id), '70')).rejects.toMatchObject({ stderr: expect.stringContaining('cannot move to "70"') })
-    await staff('recommendation', String(id), '60')
-    await staff('recommendation', String(id), 'preSale')
-    const signed = await staff('recommendation', String(id), '70')
-    expect(signed.stdout).toMatch(/Commission item \d+ created/)
+    await expect(system.npmRun('recommendation', String(id), '70')).rejects.toMatchObject({ stderr: expect.stringContaining('cannot move to "70"') })
+    await system.npmRun('recommendation', String(id), '60')
+    await system.npmRun('recommendation', String(id), 'preSale')
+    const signed = await system.npmRun('recommendation', String(id), '70')
+    expect(signed).toMatch(/Commission item \d+ created/)
 
     // The wallet: tick the new item, confirm the tax named, apply.
     await a.page.goto('/#/pages/wallet/index')
