@@ -43,7 +43,7 @@ describe('broker accounts', () => {
     const { page, context } = await system.newPhone()
     await page.goto('/#/pages/login/register')
     const register = topPage(page, 'pages/login/register')
-    await expect.poll(() => register.locator('.located').innerText(), { timeout: 15000 }).toMatch(/^当前城市为：\S+/)
+    await expect.poll(() => register.locator('.located').innerText()).toMatch(/^当前城市为：\S+/)
 
     await pickIn(register, '所在城市', '杭州')
     await pickIn(register, '意向楼盘')
@@ -105,7 +105,7 @@ describe('broker accounts', () => {
     expect(await system.npmRun('broker', 'approve', PHONE)).toContain('approved')
     await page.reload()
     const verified = topPage(page, 'pages/realName/index')
-    await expect.poll(() => verified.locator('.state').innerText(), { timeout: 15000 }).toBe('已认证')
+    await expect.poll(() => verified.locator('.state').innerText()).toBe('已认证')
     expect(await verified.getByPlaceholder('请输入名称').isDisabled()).toBe(true)
     expect(await row(verified, '请选择职业').locator('.combox').count()).toBe(0)
     await expect.poll(() => row(verified, '请选择职业').locator('.value').innerText()).toBe('金融')

@@ -16,7 +16,7 @@ describe('delivery to a phone', () => {
     page.on('response', (r) => replies.push(r))
     await page.goto('/')
     const home = topPage(page, 'pages/index/index')
-    await expect.poll(() => home.locator('.house-card .cover').count(), { timeout: 15000 }).toBeGreaterThan(0)
+    await expect.poll(() => home.locator('.house-card .cover').count()).toBeGreaterThan(0)
     await home.locator('.house-card .cover').first().evaluate((img: HTMLImageElement) => img.decode())
 
     const by = (test: (path: string) => boolean) => replies.filter((r) => test(new URL(r.url()).pathname))
@@ -108,7 +108,7 @@ describe('delivery to a phone', () => {
     const empty = await boxes()
     drawn()
 
-    await expect.poll(() => detail.locator('.name').innerText(), { timeout: 15000 }).not.toBe('')
+    await expect.poll(() => detail.locator('.name').innerText()).not.toBe('')
     await detail.getByText('户型图').waitFor()
     const filled = await boxes()
     expect(empty.length).toBeGreaterThanOrEqual(3)

@@ -44,12 +44,12 @@ describe('project detail', () => {
   it('from a project card to its detail, the gallery, collect as the demo broker, and back', async () => {
     const { page, context } = await system.newPhone()
     await submitLogIn(page)
-    await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/index')
+    await expect.poll(() => route(page)).toBe('pages/index/index')
     // A first start asks for consent and a city; both are settled before the journey.
     const home = topPage(page, 'pages/index/index')
     const agree = page.getByRole('button', { name: '同意', exact: true })
     if (await agree.isVisible().catch(() => false)) await agree.tap()
-    await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/index/index')
+    await expect.poll(() => route(page)).toBe('pages/index/index')
 
     const card = home.locator('.house-card').first()
     await card.waitFor({ state: 'visible' })

@@ -16,7 +16,7 @@ describe('home tab and projects tab', () => {
     await page.goto('/')
 
     // City selection opens on top of the home page, stores every city and relaunches home.
-    await expect.poll(async () => (await storage(page)).storage_chooseList ?? '', { timeout: 15000 }).not.toBe('')
+    await expect.poll(async () => (await storage(page)).storage_chooseList ?? '').not.toBe('')
     const chosen = JSON.parse((await storage(page)).storage_chooseList) as Array<{ id: number; name: string }>
     expect(chosen.length).toBeGreaterThanOrEqual(10)
     const home = topPage(page, 'pages/index/index')
@@ -71,7 +71,7 @@ describe('home tab and projects tab', () => {
     })
     await page.goto('/')
     const home = topPage(page, 'pages/index/index')
-    await expect.poll(async () => (await storage(page)).storage_chooseList ?? '', { timeout: 15000 }).not.toBe('')
+    await expect.poll(async () => (await storage(page)).storage_chooseList ?? '').not.toBe('')
     await home.locator('.cities').tap()
     const city = topPage(page, 'pages/choose-city/index')
     // Unchoose everything but 杭州 and 南京; a hot city is tapped in the hot group, which comes first.

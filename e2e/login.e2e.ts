@@ -21,7 +21,7 @@ describe('start and log-in', () => {
   it('a first start lands on the home tab with its tab bar', async () => {
     const { page, context } = await system.newPhone()
     await page.goto('/')
-    await expect.poll(() => topPage(page).getAttribute('data-route'), { timeout: 15000 }).toBe('pages/index/index')
+    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
     await expect.poll(() => page.locator('.tab-bar .tab').allInnerTexts()).toEqual(['首页', '楼盘', '我的'])
     expect(page.url()).toContain('#/pages/index/index')
     await context.close()

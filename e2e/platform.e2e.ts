@@ -25,7 +25,7 @@ async function homePhone(options?: PhoneOptions, init?: () => void) {
   if (init) await page.addInitScript(init)
   await page.goto('/')
   const home = topPage(page, 'pages/index/index')
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('storage_chooseList') ?? ''), { timeout: 15000 }).not.toBe('')
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('storage_chooseList') ?? '')).not.toBe('')
   await home.locator('.house-card').first().waitFor()
   return { page, context, home, handoffs }
 }
@@ -285,7 +285,7 @@ describe('first start', () => {
     // The city list fails: city selection stays in front.
     await context.route('**/commonApi/getCitys', (r) => r.abort('failed'))
     await page.goto('/')
-    await expect.poll(() => route(page), { timeout: 15000 }).toBe('pages/choose-city/index')
+    await expect.poll(() => route(page)).toBe('pages/choose-city/index')
     const consent = page.getByRole('dialog', { name: '用户协议与隐私政策' })
     await expect.poll(() => consent.isVisible()).toBe(false)
     // City selection takes taps: with no city to choose, "确定" says so.

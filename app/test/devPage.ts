@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -20,13 +20,15 @@ export function useDevPage(optimizeDeps: string[] = []): () => Page {
   let http: Server
   let browser: Browser
   let page: Page
+  let cacheDir: string | undefined
 
   beforeAll(async () => {
+    cacheDir = mkdtempSync(join(tmpdir(), 'torvia-vite-'))
     vite = await createServer({
       root: appRoot,
       configFile: appRoot + 'vite.config.ts',
       // A cache of its own: dev servers of parallel test files would otherwise re-optimise each other's deps.
-      cacheDir: mkdtempSync(join(tmpdir(), 'torvia-vite-')),
+      cacheDir,
       logLevel: 'silent',
       appType: 'custom',
       server: { middlewareMode: true, hmr: false },
@@ -47,6 +49,7 @@ export function useDevPage(optimizeDeps: string[] = []): () => Page {
     await browser?.close()
     await new Promise((r) => http?.close(r))
     await vite?.close()
+    if (cacheDir) rmSync(cacheDir, { recursive: true, force: true })
   })
 
   return () => page
