@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startSystem, submitLogIn, topPage, type System } from './fixture'
+import { startSystem, submitLogIn, toast, topPage, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -30,7 +30,6 @@ async function pickIn(page: Locator, label: string, entry?: string) {
   await box.locator('.list').waitFor({ state: 'detached' })
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor({ state: 'visible' })
 
 async function uploadPicture(page: Page, button: Locator, picture: (typeof pictures)[number]) {
   const chooser = page.waitForEvent('filechooser')
@@ -59,7 +58,7 @@ describe('broker accounts', () => {
     await register.getByPlaceholder('请输入邀请码').tap()
     await register.getByRole('checkbox').tap()
     await register.getByRole('button', { name: '提交' }).tap()
-    await toast(page, '注册成功')
+    await toast(page, '注册成功').waitFor({ state: 'visible' })
     await topPage(page, 'pages/login/index').waitFor()
 
     await submitLogIn(page, PASSWORD, PHONE)
@@ -97,7 +96,7 @@ describe('broker accounts', () => {
     await next.getByPlaceholder('开户行账号').fill('6225880012345678')
     await next.getByRole('button', { name: '提 交' }).tap()
     await topPage(page, 'pages/mine/index').waitFor()
-    await toast(page, '提交成功，请等待审核')
+    await toast(page, '提交成功，请等待审核').waitFor({ state: 'visible' })
 
     await page.goto('/#/pages/realName/index')
     await expect.poll(() => topPage(page, 'pages/realName/index').locator('.state').innerText()).toBe('待审核')

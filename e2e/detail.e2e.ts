@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startSystem, topPage, type System, submitLogIn } from './fixture'
+import { startSystem, topPage, topRoute, type System, submitLogIn } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -9,7 +9,6 @@ beforeAll(async () => {
 })
 afterAll(() => system?.stop())
 
-const route = (page: Page) => topPage(page).getAttribute('data-route')
 
 /** The followed projects, as the back office keeps them for the logged-in phone. */
 async function followedNames(page: Page): Promise<string[]> {
@@ -44,18 +43,18 @@ describe('project detail', () => {
   it('from a project card to its detail, the gallery, collect as the demo broker, and back', async () => {
     const { page, context } = await system.newPhone()
     await submitLogIn(page)
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     // A first start asks for consent and a city; both are settled before the journey.
     const home = topPage(page, 'pages/index/index')
     const agree = page.getByRole('button', { name: '同意', exact: true })
     if (await agree.isVisible().catch(() => false)) await agree.tap()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
 
     const card = home.locator('.house-card').first()
     await card.waitFor({ state: 'visible' })
     const name = (await card.locator('.name').innerText()).trim()
     await card.locator('.cover').tap()
-    await expect.poll(() => route(page)).toBe('pages/house-detail/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/house-detail/index')
     const detail = topPage(page, 'pages/house-detail/index')
     await expect.poll(() => detail.locator('h1.name').innerText()).toBe(name)
     expect(page.url()).toMatch(/#\/pages\/house-detail\/index\?id=\d+$/)
@@ -64,7 +63,7 @@ describe('project detail', () => {
     await detail.getByRole('button', { name: '图片', exact: true }).tap()
     await expect.poll(() => detail.locator('.switches .on').innerText()).toBe('图片')
     await detail.locator('.media .van-swipe-item').nth(1).tap()
-    await expect.poll(() => route(page)).toBe('pages/house-detail/movies')
+    await expect.poll(() => topRoute(page)).toBe('pages/house-detail/movies')
     const gallery = topPage(page, 'pages/house-detail/movies')
     const tabs = gallery.getByRole('tab')
     await expect.poll(() => tabs.allInnerTexts()).toEqual(expect.arrayContaining(['视频(1)', '轮播图(3)', '户型图(2)']))
@@ -91,7 +90,7 @@ describe('project detail', () => {
     await gallery.getByRole('button', { name: '播放视频' }).tap()
     await expect.poll(() => gallery.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime > 0 || !v.paused)).toBe(true)
     await page.goBack()
-    await expect.poll(() => route(page)).toBe('pages/house-detail/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/house-detail/index')
 
     const bar = detail.locator('nav.bar')
     await bar.getByRole('button', { name: '收藏', exact: true }).tap()
@@ -104,7 +103,7 @@ describe('project detail', () => {
 
     // The public account's QR picture downloads with the session and is offered as a file.
     await detail.getByRole('button', { name: '楼盘公众号' }).tap()
-    await expect.poll(() => route(page)).toBe('pages/house-detail/subscription')
+    await expect.poll(() => topRoute(page)).toBe('pages/house-detail/subscription')
     const account = topPage(page, 'pages/house-detail/subscription')
     const download = page.waitForEvent('download')
     await account.getByRole('button', { name: '保存图片' }).tap()
@@ -113,10 +112,10 @@ describe('project detail', () => {
     expect(readFileSync((await file.path())!, 'utf8')).toMatch(/^<svg /)
     await page.locator('.van-toast').filter({ hasText: '图片保存成功' }).waitFor({ state: 'visible' })
     await page.goBack()
-    await expect.poll(() => route(page)).toBe('pages/house-detail/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/house-detail/index')
 
     await page.goBack()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await context.close()
   })
 })

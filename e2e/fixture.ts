@@ -136,6 +136,12 @@ async function waitFor(check: () => Promise<boolean>, message: () => string, ms 
 export const topPage = (page: Page, route?: string) =>
   page.locator(route ? `section.page.active[data-route="${route}"]` : 'section.page.active')
 
+/** The route of the visible page. */
+export const topRoute = (page: Page) => topPage(page).getAttribute('data-route')
+
+/** A toast showing `text`. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
+
 /** Opens the log-in page and submits a phone (the demo broker's unless given) with `password`. */
 export async function submitLogIn(page: Page, password = demo.password, phone = demo.phone): Promise<void> {
   await page.goto('/#/pages/login/index')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startSystem, topPage, type System } from './fixture'
+import { startSystem, topPage, topRoute, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -57,7 +57,7 @@ describe('home tab and projects tab', () => {
 
     // Back from a project, the search is gone and the full list is back.
     await projects.locator('.house-card').first().tap()
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/house-detail/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/house-detail/index')
     await page.goBack()
     await expect.poll(() => projects.locator('.house-card').count()).toBeGreaterThanOrEqual(40)
     expect(await projects.getByPlaceholder('请输入楼盘名称').inputValue()).toBe('')

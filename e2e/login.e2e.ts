@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { demo, startSystem, topPage, type System, submitLogIn } from './fixture'
+import { demo, startSystem, topPage, topRoute, type System, submitLogIn } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -21,7 +21,7 @@ describe('start and log-in', () => {
   it('a first start lands on the home tab with its tab bar', async () => {
     const { page, context } = await system.newPhone()
     await page.goto('/')
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await expect.poll(() => page.locator('.tab-bar .tab').allInnerTexts()).toEqual(['首页', '楼盘', '我的'])
     expect(page.url()).toContain('#/pages/index/index')
     await context.close()
@@ -54,7 +54,7 @@ describe('start and log-in', () => {
   it('the demo broker logs in with the password; the next request carries both tokens', async () => {
     const { page, context } = await system.newPhone()
     await submitLogIn(page)
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     const stored = await storage(page)
     expect(stored.TOKEN.length).toBeGreaterThan(20)
     expect(stored.REMOTE_TOKEN.length).toBeGreaterThan(20)
@@ -71,7 +71,7 @@ describe('start and log-in', () => {
     const { page, context } = await system.newPhone()
     await submitLogIn(page, 'not-the-password')
     await page.locator('.van-toast').first().waitFor({ state: 'visible' })
-    expect(await topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    expect(await topRoute(page)).toBe('pages/login/index')
     expect((await storage(page)).TOKEN).toBeUndefined()
     await context.close()
   })
@@ -86,7 +86,7 @@ describe('start and log-in', () => {
     const code = await system.smsCode(demo.phone)
     await login.getByPlaceholder('请输入验证码').fill(code)
     await login.getByRole('button', { name: '登   录' }).tap()
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     const stored = await storage(page)
     expect(stored.TOKEN).toBeTruthy()
     expect(stored.REMOTE_TOKEN).toBeTruthy()
@@ -96,13 +96,13 @@ describe('start and log-in', () => {
   it('the browser back button is a back press', async () => {
     const { page, context } = await system.newPhone()
     await page.goto('/#/pages/login/index')
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     await topPage(page).getByRole('button', { name: '用短信验证码登录>' }).tap()
     await expect.poll(() => page.url()).toContain('#/pages/login/captchaLogin')
     await page.goBack()
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     await page.reload()
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     await context.close()
   })
 
@@ -113,9 +113,9 @@ describe('start and log-in', () => {
     await expect.poll(() => page.url()).toContain('#/pages/login/captchaLogin')
     await page.goBack()
     // Each press lands before the next, as a user sees the page change in between.
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     await page.goBack()
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await page.goBack()
     await expect.poll(() => page.url()).toBe('about:blank')
     await context.close()
@@ -126,23 +126,23 @@ describe('addresses', () => {
   it('an address typed into the running app opens its page, and back returns', async () => {
     const { page, context } = await system.newPhone()
     await page.goto('/#/pages/login/index')
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     await page.evaluate(() => (location.hash = '#/pages/login/captchaLogin'))
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/captchaLogin')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/captchaLogin')
     await page.goBack()
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     await context.close()
   })
 
   it('an address that names no page keeps the app where it was', async () => {
     const { page, context } = await system.newPhone()
     await page.goto('/#/pages/login/index')
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await page.evaluate(() => (location.hash = '#/pages/nowhere/index'))
     await expect.poll(() => page.url()).toContain('#/pages/login/index')
-    expect(await topPage(page).getAttribute('data-route')).toBe('pages/login/index')
+    expect(await topRoute(page)).toBe('pages/login/index')
     expect(errors).toEqual([])
     await context.close()
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startSystem, topPage, watchHandoffs, type PhoneOptions, type System } from './fixture'
+import { startSystem, toast, topPage, topRoute, watchHandoffs, type PhoneOptions, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -8,9 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => system?.stop())
 
-const route = (page: Page) => topPage(page).getAttribute('data-route')
 const loadingToast = (page: Page) => page.locator('.van-toast--loading')
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 /**
  * A phone past its first start (consent given, every city chosen), on the home tab with its hot list.
@@ -64,7 +62,7 @@ describe('the browser platform through real screens', () => {
 
     // The back arrow works under it too, and the indicator ends with city selection.
     await backArrow(page).tap()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await expect.poll(() => loadingToast(page).isVisible()).toBe(false)
 
     // A plain toast: the log-in page refuses an empty phone.
@@ -96,21 +94,21 @@ describe('the browser platform through real screens', () => {
     await detail.getByRole('button', { name: '立即推荐' }).tap()
     await dialog.getByRole('button', { name: '取消' }).tap()
     await dialog.waitFor({ state: 'hidden' })
-    expect(await route(page)).toBe('pages/house-detail/index')
+    expect(await topRoute(page)).toBe('pages/house-detail/index')
 
     // The phone's back button closes only the modal; the next press goes back.
     await detail.getByRole('button', { name: '立即推荐' }).tap()
     await dialog.waitFor({ state: 'visible' })
     await page.goBack()
     await dialog.waitFor({ state: 'hidden' })
-    expect(await route(page)).toBe('pages/house-detail/index')
+    expect(await topRoute(page)).toBe('pages/house-detail/index')
     await page.goBack()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
 
     await openDetail(page, home)
     await detail.getByRole('button', { name: '立即推荐' }).tap()
     await dialog.getByRole('button', { name: '确定' }).tap()
-    await expect.poll(() => route(page)).toBe('pages/login/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     await context.close()
   })
 
@@ -140,7 +138,7 @@ describe('the browser platform through real screens', () => {
     await openSheet()
     await page.goBack()
     await sheet.waitFor({ state: 'hidden' })
-    expect(await route(page)).toBe('pages/house-detail/index')
+    expect(await topRoute(page)).toBe('pages/house-detail/index')
     expect(await handoffs()).toHaveLength(1)
 
     // "百度地图" is an app's address: no app answers in a browser, and the user is told. A headless
@@ -164,7 +162,7 @@ describe('the browser platform through real screens', () => {
     await preview.waitFor({ state: 'visible' })
     await page.goBack()
     await preview.waitFor({ state: 'hidden' })
-    expect(await route(page)).toBe('pages/house-detail/index')
+    expect(await topRoute(page)).toBe('pages/house-detail/index')
 
     await detail.getByRole('button', { name: '楼盘公众号' }).tap()
     const account = topPage(page, 'pages/house-detail/subscription')
@@ -182,7 +180,7 @@ describe('the browser platform through real screens', () => {
     await detail.getByRole('button', { name: '一键拨号' }).tap()
     await detail.getByRole('button', { name: '一键拨号' }).tap()
     await expect.poll(() => handoffs()).toEqual([`tel:${hotline}`, `tel:${hotline}`])
-    expect(await route(page)).toBe('pages/house-detail/index')
+    expect(await topRoute(page)).toBe('pages/house-detail/index')
     await context.close()
   })
 
@@ -196,9 +194,9 @@ describe('the browser platform through real screens', () => {
     await picker.waitFor({ state: 'visible' })
     await page.goBack()
     await picker.waitFor({ state: 'hidden' })
-    expect(await route(page)).toBe('pages/mortgage-calculator/index')
+    expect(await topRoute(page)).toBe('pages/mortgage-calculator/index')
     await page.goBack()
-    await expect.poll(() => route(page)).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
     await context.close()
   })
 
@@ -285,7 +283,7 @@ describe('first start', () => {
     // The city list fails: city selection stays in front.
     await context.route('**/commonApi/getCitys', (r) => r.abort('failed'))
     await page.goto('/')
-    await expect.poll(() => route(page)).toBe('pages/choose-city/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/choose-city/index')
     const consent = page.getByRole('dialog', { name: '用户协议与隐私政策' })
     await expect.poll(() => consent.isVisible()).toBe(false)
     // City selection takes taps: with no city to choose, "确定" says so.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startSystem, submitLogIn, topPage, type System } from './fixture'
+import { startSystem, submitLogIn, topPage, topRoute, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -22,7 +22,7 @@ describe('points and rewards', () => {
   it('the demo broker checks in, draws once, exchanges a gift and finds it in the gift records', async () => {
     const { page, context } = await system.newPhone()
     await submitLogIn(page)
-    await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
 
     // Check-in: the day's first opening says so, and the records show it.
     await openAt(page, 'pages/sign/index')
@@ -53,7 +53,7 @@ describe('points and rewards', () => {
     await disclaimer.getByText('免责说明具体内容:').waitFor()
     await page.goBack()
     await disclaimer.waitFor({ state: 'hidden' })
-    expect(await topPage(page).getAttribute('data-route')).toBe('pages/integral/index')
+    expect(await topRoute(page)).toBe('pages/integral/index')
     await store.getByPlaceholder('请选择所在城市').tap()
     await store.locator('.combox .row', { hasText: '北京' }).tap()
     await store.getByPlaceholder('请选择地址').tap()

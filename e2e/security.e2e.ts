@@ -12,7 +12,7 @@ afterAll(() => system?.stop())
 // Every screen of the page table, as a user may open it by its address.
 const routes = pageTable.map((p) => p.route)
 
-/** Violations of the content policy, as the page itself reports them. */
+/** Violations of the content policy, as the page reports them: those of its document, and the console's since the last call. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const seen: string[] = []
@@ -23,7 +23,7 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   page.on('console', (m) => {
     if (/Content[ -]Security[ -]Policy/i.test(m.text())) console.push(m.text())
   })
-  return async () => [...console, ...(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations))]
+  return async () => [...console.splice(0), ...(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations))]
 }
 
 describe("the app's page under its content policy", () => {
@@ -42,7 +42,8 @@ describe("the app's page under its content policy", () => {
       return (window as unknown as { injected?: boolean }).injected === true
     })
     expect(ran).toBe(false)
-    expect((await violations()).some((v) => v.startsWith('script-src'))).toBe(true)
+    // The browser reports a blocked script after blocking it.
+    await expect.poll(async () => (await violations()).some((v) => v.startsWith('script-src'))).toBe(true)
     const api = await page.request.get('/commonApi/getCitysList')
     expect(api.headers()).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' })
     await context.close()

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import jsQR from 'jsqr'
 import type { Page } from 'playwright-core'
-import { demo, startSystem, submitLogIn, topPage, type System } from './fixture'
+import { demo, startSystem, submitLogIn, toast, topPage, topRoute, type System } from './fixture'
 
 const root = new URL('..', import.meta.url).pathname
 const second = { phone: '13700000001', password: 'second123' }
@@ -42,7 +42,7 @@ async function logIn(page: Page, who: { phone: string; password: string }) {
   await page.goto('/#/pages/privacy/index')
   await page.evaluate((city) => localStorage.setItem('storage_chooseList', JSON.stringify([city])), city)
   await submitLogIn(page, who.password, who.phone)
-  await expect.poll(() => topPage(page).getAttribute('data-route')).toBe('pages/index/index')
+  await expect.poll(() => topRoute(page)).toBe('pages/index/index')
 }
 
 /** From the project's detail page: "立即推荐", the form filled in, terms ticked, "马上推荐". */
@@ -57,15 +57,14 @@ async function recommendFromDetail(page: Page, name: string, phone: string) {
   await form.getByRole('button', { name: '马上推荐' }).tap()
 }
 
-const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text }).waitFor({ state: 'visible' })
 
 describe('the broker workspace', () => {
   it('recommend, protection against a second broker, signing by command, and the commission applied for in the wallet', async () => {
     const a = await system.newPhone()
     await logIn(a.page, demo)
     await recommendFromDetail(a.page, '周小满', '13988880001')
-    await toast(a.page, '推荐成功')
-    await expect.poll(() => topPage(a.page).getAttribute('data-route')).toBe('pages/index/index')
+    await toast(a.page, '推荐成功').waitFor({ state: 'visible' })
+    await expect.poll(() => topRoute(a.page)).toBe('pages/index/index')
 
     // Tracking: the newest recommendation awaiting review, with its protection end.
     await a.page.goto('/#/pages/mine/recommend/index')
@@ -81,7 +80,7 @@ describe('the broker workspace', () => {
     const b = await system.newPhone()
     await logIn(b.page, second)
     await recommendFromDetail(b.page, '周小满', '13988880001')
-    await toast(b.page, '该客户已被推荐，保护期至')
+    await toast(b.page, '该客户已被推荐，保护期至').waitFor({ state: 'visible' })
     expect(db.prepare("SELECT COUNT(*) FROM recommendation WHERE client_phone = '13988880001'").pluck().get()).toBe(1)
     await b.context.close()
 
@@ -103,7 +102,7 @@ describe('the broker workspace', () => {
     // (1234.56 − 800) × 20% = 86.91 yuan of tax: its whole yuan are named.
     await expect.poll(() => modal.innerText()).toContain('您需收取的个税金额为：86元')
     await modal.getByRole('button', { name: '确定' }).tap()
-    await toast(a.page, '申请成功，佣金发放中')
+    await toast(a.page, '申请成功，佣金发放中').waitFor({ state: 'visible' })
     await expect.poll(() => wallet.locator('.items li').filter({ hasText: '1234.56' }).count()).toBe(0)
     expect(db.prepare('SELECT status FROM commission WHERE recommendation_id = ?').pluck().get(id)).toBe(1)
     await a.context.close()

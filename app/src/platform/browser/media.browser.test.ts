@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The picture and contact pickers are checked in a real browser: no screen of the app picks yet.
 import { describe, expect, it } from 'vitest'
+import type { FileChooser } from 'playwright-core'
 import { useDevPage } from '@test/devPage'
 
 const devPage = useDevPage()
@@ -31,10 +32,14 @@ describe('the picture picker', () => {
     expect(await result()).toEqual({ name: 'card.png', type: 'image/png', size: PNG.length, drawn: 1 })
   })
 
-  it('answers none when the user picks nothing', async () => {
+  it.each([
+    ['confirms an empty choice', (c: FileChooser) => c.setFiles([])],
+    // Closing the chooser fires "cancel" on the input, not "change".
+    ['closes the chooser', (c: FileChooser) => c.element().dispatchEvent('cancel')],
+  ])('answers none when the user %s', async (_n, dismiss) => {
     const chooser = devPage().waitForEvent('filechooser')
     await devPage().evaluate(CALL('chooseImage'))
-    await (await chooser).setFiles([])
+    await dismiss(await chooser)
     expect(await result()).toBeNull()
   })
 })
