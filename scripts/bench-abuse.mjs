@@ -2,10 +2,10 @@
 // durable commits cost.
 import { spawn } from 'node:child_process'
 import { randomInt } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import { freePort, waitUp } from './machine.mjs'
 
@@ -52,14 +52,11 @@ async function underSpray(label, env, report, budget) {
     const ids = ((await (await fetch(base + '/commonApi/getCitysList')).json()).objValue ?? []).map((c) => c.id).join(',')
     const listUrl = `${base}/buildingsApi/getBuildingByCity/${ids}`
     await list(listUrl) // warm-up
-    // Calm before and after, so a shared machine's drift weighs on both sides alike.
-    const before = await list(listUrl)
+    // Calm just before the spray: after it, tries the load generator dropped may still be hashing.
+    const calm = (await list(listUrl)).requests.average
     const sprayed = spray(base)
     const busy = await list(listUrl)
     const { res, answers } = await sprayed
-    await new Promise((r) => setTimeout(r, 1500)) // the refused tries' late answers drain
-    const after = await list(listUrl)
-    const calm = (before.requests.average + after.requests.average) / 2
     const ratio = busy.requests.average / calm
     console.log(
       `info ${label}: list ${calm.toFixed(0)} req/s calm, ${busy.requests.average.toFixed(0)} req/s during a spray of ` +
@@ -73,10 +70,15 @@ async function underSpray(label, env, report, budget) {
   }
 }
 
-/** Microseconds per committed one-row insert, for each `synchronous` mode. */
+/**
+ * Microseconds per committed one-row insert, for each `synchronous` mode, on the disk the
+ * database lives on (a temporary folder may be memory, where a sync costs nothing).
+ */
 function commitCost() {
   const Database = createRequire(join(root, 'backoffice/package.json'))('better-sqlite3')
-  const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-sync-'))
+  const home = dirname(resolve(root, process.env.TORVIA_DB || 'data/torvia.db'))
+  mkdirSync(home, { recursive: true })
+  const dir = mkdtempSync(join(home, 'bench-sync-'))
   try {
     const cost = {}
     for (const mode of ['NORMAL', 'FULL']) {
@@ -85,6 +87,7 @@ function commitCost() {
       db.pragma(`synchronous = ${mode}`)
       db.exec('CREATE TABLE t (x INTEGER)')
       const insert = db.prepare('INSERT INTO t (x) VALUES (?)')
+      for (let i = 0; i < 50; i++) db.transaction(() => insert.run(i)).immediate() // the file grows first
       const n = 2000
       const start = process.hrtime.bigint()
       for (let i = 0; i < n; i++) db.transaction(() => insert.run(i)).immediate()
