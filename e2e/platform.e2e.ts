@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { startSystem, toast, topPage, topRoute, watchHandoffs, type PhoneOptions, type System } from './fixture'
@@ -292,6 +295,61 @@ describe('first start', () => {
     // The popup waits in the home page beneath.
     expect(await topPage(page).locator('.consent').count()).toBe(0)
     expect(await page.locator('section.page[data-route="pages/index/index"] .consent').count()).toBe(1)
+    await context.close()
+  })
+})
+
+describe('the update offer on Android', () => {
+  it('downloads the published package under an indicator that holds taps, then offers the file', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'torvia-apk-'))
+    const apk = join(folder, 'build.apk')
+    writeFileSync(apk, Buffer.alloc(512 * 1024, 7))
+    await system.npmRun('publish-apk', apk, '9.9.9')
+    rmSync(folder, { recursive: true, force: true })
+
+    const { page, context } = await system.newPhone({ android: true })
+    const cities = ((await (await fetch(`${system.baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number; name: string }>).map(
+      (c) => ({ id: c.id, name: c.name, check: true }),
+    )
+    await page.addInitScript((chosen) => {
+      localStorage.setItem('TANDATA', '111111')
+      localStorage.setItem('storage_chooseList', chosen)
+      // Every title the indicator shows, as it changes.
+      const titles: string[] = []
+      ;(window as unknown as { loadingTitles: string[] }).loadingTitles = titles
+      new MutationObserver(() => {
+        const text = document.querySelector('.van-toast--loading')?.textContent
+        if (text && titles.at(-1) !== text) titles.push(text)
+      }).observe(document, { subtree: true, childList: true, characterData: true })
+    }, JSON.stringify(cities))
+    // The package comes once the test has tried to tap under the indicator.
+    let release: () => void = () => {}
+    const released = new Promise<void>((r) => (release = r))
+    await page.route('**/commonApi/downloadFileByPath**', async (route) => {
+      await released
+      await route.continue()
+    })
+    await page.goto('/')
+
+    const offer = page.getByRole('dialog').filter({ hasText: '是否对Torviaapp进行更新?' })
+    await offer.getByRole('button', { name: '确定' }).tap()
+    await loadingToast(page).filter({ hasText: '正在下载中...' }).waitFor({ state: 'visible' })
+    // The offer's own dimmed layer has faded out.
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
+    // A tap on the projects tab lands on the indicator's mask, not on the tab.
+    const tab = (await page.locator('.tab-bar .tab', { hasText: '楼盘' }).boundingBox())!
+    const [x, y] = [tab.x + tab.width / 2, tab.y + tab.height / 2]
+    expect(await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.tab'), [x, y])).toBe(false)
+    await page.touchscreen.tap(x, y)
+
+    const offered = page.waitForEvent('download')
+    release()
+    expect((await offered).suggestedFilename()).toBe('torvia.apk')
+    await expect.poll(() => loadingToast(page).isVisible()).toBe(false)
+    expect(await topRoute(page)).toBe('pages/index/index')
+    const titles = await page.evaluate(() => (window as unknown as { loadingTitles: string[] }).loadingTitles)
+    expect(titles[0]).toBe('正在下载中...')
+    expect(titles.at(-1)).toMatch(/^\s*正在下载100%\s*$/)
     await context.close()
   })
 })
