@@ -156,6 +156,16 @@ describe('the browser platform through real screens', () => {
     await context.close()
   })
 
+  it("hands a project's address to the phone's map app as a geo: address, and keeps the page", async () => {
+    const { page, context, home, handoffs } = await homePhone()
+    const { detail, name } = await openDetail(page, home)
+    await detail.locator('.address').tap()
+    await expect.poll(handoffs).toEqual([expect.stringMatching(/^geo:[\d.]+,[\d.]+\?q=[\d.]+,[\d.]+\(.+\)$/)])
+    expect(decodeURIComponent((await handoffs())[0])).toContain(`(${name})`)
+    expect(await topRoute(page)).toBe('pages/house-detail/index')
+    await context.close()
+  })
+
   it('closes the picture preview first on a back press, copies a WeChat id, and dials twice from one page', async () => {
     const { page, context, home, handoffs } = await homePhone({ permissions: ['clipboard-read', 'clipboard-write'] })
     const { detail } = await openDetail(page, home)
