@@ -59,21 +59,21 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) => ok(recommendationCounts(db, brokerId(request))))
 
   route(app, o.open.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
-    const { id } = recommend(db, brokerId(request), request.body, app.now())
+    const { id } = recommend(db, brokerId(request), request.body, app.now(), app.timeZone)
     return ok({ id }, {}, '推荐成功')
   })
 
   route(app, o.open.getRecommend, { broker: true, body: recommendListBody }, async (request) => {
     const { state, pageNo, pageSize } = request.body
     if (!isStage(state)) throw new Refusal('推荐状态不正确')
-    return ok(recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now()))
+    return ok(recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now(), app.timeZone))
   })
 
   route(app, o.wallet.getWalletMoney, { broker: true }, async (request) => ok(summary(db, brokerId(request))))
 
   route(app, o.wallet.getWallet, { broker: true, body: walletBody }, async (request) => {
     const { status, pageNo, pageSize } = request.body
-    return ok(items(db, brokerId(request), status as CommissionStatus, { pageNo, pageSize }))
+    return ok(items(db, brokerId(request), status as CommissionStatus, { pageNo, pageSize }, app.timeZone))
   })
 
   route(app, o.wallet.applyBrokerage, { broker: true, suffix: 'ids' }, async (request) => {
@@ -84,7 +84,7 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   })
 
   route(app, o.wallet.sureBrokerage, { broker: true, suffix: 'id' }, async (request) => {
-    const found = item(db, brokerId(request), positiveId(request.params.id, '佣金参数不正确'))
+    const found = item(db, brokerId(request), positiveId(request.params.id, '佣金参数不正确'), app.timeZone)
     if (!found) throw new Refusal('佣金不存在')
     return ok(found)
   })

@@ -1,6 +1,6 @@
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
-import { chinaDate } from './chinaTime.js'
+import { localDay } from './calendar.js'
 import { yuan } from './money.js'
 import type { CommissionItem } from '@torvia/contract'
 export type { CommissionItem }
@@ -38,22 +38,28 @@ interface ItemRow {
   created_at: number
 }
 
-const toItem = (r: ItemRow): CommissionItem => ({
+const toItem = (r: ItemRow, timeZone: string): CommissionItem => ({
   id: r.id,
   amount: yuan(r.amount_cents),
   tax: yuan(r.tax_cents),
   buildingName: r.buildingName,
   clientName: r.clientName,
-  createTime: chinaDate(r.created_at),
+  createTime: localDay(r.created_at, timeZone),
 })
 
 /** A broker's items in one status, oldest first; `pageNo` counts from 1 (0 is the first page too). */
-export function items(db: Db, brokerId: number, status: CommissionStatus, page: { pageNo: number; pageSize: number }): CommissionItem[] {
+export function items(
+  db: Db,
+  brokerId: number,
+  status: CommissionStatus,
+  page: { pageNo: number; pageSize: number },
+  timeZone: string,
+): CommissionItem[] {
   const rows = stmt(
     db,
     `${ITEM_SELECT} WHERE c.broker_id = @broker AND c.status = @status ORDER BY c.created_at, c.id LIMIT @limit OFFSET @offset`,
   ).all({ broker: brokerId, status, limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as ItemRow[]
-  return rows.map(toItem)
+  return rows.map((r) => toItem(r, timeZone))
 }
 
 /** The ids of a comma-separated list, each once; null when any part is not an id. */
@@ -99,7 +105,7 @@ export function markPaid(db: Db, ids: number[], now: number): void {
 }
 
 /** A broker's one item with its status; null when it is not theirs. */
-export function item(db: Db, brokerId: number, id: number): (CommissionItem & { status: CommissionStatus }) | null {
+export function item(db: Db, brokerId: number, id: number, timeZone: string): (CommissionItem & { status: CommissionStatus }) | null {
   const row = stmt(db, `${ITEM_SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as ItemRow | undefined
-  return row ? { ...toItem(row), status: row.status } : null
+  return row ? { ...toItem(row, timeZone), status: row.status } : null
 }

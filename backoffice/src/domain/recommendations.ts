@@ -1,6 +1,6 @@
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
-import { chinaDate, chinaDateTime } from './chinaTime.js'
+import { localDateTime, localDay } from './calendar.js'
 import { numberSetting } from './settings.js'
 import { commissionOf } from './commissionRules.js'
 import { withholdingTax } from './money.js'
@@ -41,7 +41,7 @@ interface Protecting {
  * transaction, so concurrent submissions store one; the same broker sending the same customer
  * again gets the recommendation already stored.
  */
-export function recommend(db: Db, brokerId: number, input: NewRecommendation, now: number): { id: number; created: boolean } {
+export function recommend(db: Db, brokerId: number, input: NewRecommendation, now: number, timeZone: string): { id: number; created: boolean } {
   const name = text(input.clientName)
   const phone = text(input.clientPhone)
   const gender = text(input.clientGender)
@@ -65,7 +65,7 @@ export function recommend(db: Db, brokerId: number, input: NewRecommendation, no
     ).get(building, phone, now) as Protecting | undefined
     if (holder) {
       if (holder.broker_id === brokerId) return { id: holder.id, created: false }
-      throw new Refusal(`该客户已被推荐，保护期至${chinaDate(holder.protected_until)}`)
+      throw new Refusal(`该客户已被推荐，保护期至${localDay(holder.protected_until, timeZone)}`)
     }
     const until = now + numberSetting(db, PROTECTION_DAYS_KEY, 30) * DAY
     const { lastInsertRowid } = stmt(
@@ -122,6 +122,7 @@ export function recommendations(
   stage: Stage,
   page: { pageNo: number; pageSize: number },
   now: number,
+  timeZone: string,
 ): RecommendationItem[] {
   const rows = stmt(
     db,
@@ -145,10 +146,10 @@ export function recommendations(
     name: r.name,
     phone: r.phone,
     buildingName: r.buildingName,
-    createTime: chinaDateTime(r.created_at),
-    jiekeTime: chinaDate(r.stage_at),
+    createTime: localDateTime(r.created_at, timeZone),
+    jiekeTime: localDay(r.stage_at, timeZone),
     stage: r.stage,
     // The period covers its last moment: an end at midnight belongs to the day before.
-    protectEnd: r.stage !== 'isDisabled' && r.protected_until > now ? chinaDate(r.protected_until - 1) : null,
+    protectEnd: r.stage !== 'isDisabled' && r.protected_until > now ? localDay(r.protected_until - 1, timeZone) : null,
   }))
 }
