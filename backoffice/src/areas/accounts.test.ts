@@ -198,6 +198,7 @@ describe('getSmsCode', () => {
   it.each([
     [{ type: '2' }, '请先填写手机号码'],
     [{ phoneNumber: '12345', type: '2' }, '手机号格式不正确'],
+    [{ phoneNumber: '12912345678', type: '0' }, '手机号格式不正确'],
     [{ phoneNumber: DEMO.phone, type: '3' }, '验证码类型不正确'],
     [{ phoneNumber: DEMO.phone }, '验证码类型不正确'],
     [{ phoneNumber: [DEMO.phone], type: '2' }, '请求参数不正确：phoneNumber'],

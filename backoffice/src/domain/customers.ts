@@ -1,7 +1,7 @@
 import { stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
 import { CUSTOMER_AGE_GROUPS } from '@torvia/contract'
-import { MOBILE } from './recommendations.js'
+import { MOBILE } from './accounts.js'
 import type { Customer } from '@torvia/contract'
 export type { Customer }
 

@@ -1,5 +1,6 @@
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
+import { MOBILE } from './accounts.js'
 import { localDateTime, localDay } from './calendar.js'
 import { numberSetting } from './settings.js'
 import { commissionOf } from './commissionRules.js'
@@ -14,9 +15,6 @@ export const isStage = (s: unknown): s is Stage => typeof s === 'string' && (STA
 
 const DAY = 86_400_000
 export const PROTECTION_DAYS_KEY = 'recommendation.protectionDays'
-
-/** A mainland mobile number: 11 digits starting 13 to 19. */
-export const MOBILE = /^1[3-9]\d{9}$/
 
 export interface NewRecommendation {
   recommendedBuilding?: unknown
