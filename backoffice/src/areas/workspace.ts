@@ -5,10 +5,10 @@ import { ok, Refusal } from '../envelope.js'
 import { brokerId } from '../plugins/session.js'
 import { recommendationCounts } from '../domain/recommendationCounts.js'
 import { isStage, recommend, recommendations } from '../domain/recommendations.js'
-import { apply, item, items, parseIds, summary, type CommissionStatus } from '../domain/commissions.js'
+import { apply, item, items, summary, type CommissionStatus } from '../domain/commissions.js'
 import { customer, customers, saveCustomer } from '../domain/customers.js'
 import { agreements } from '../domain/agreements.js'
-import { cityIdsField, pageFields, positiveId } from '../http/inputs.js'
+import { cityIdsField, idList, pageFields, positiveId } from '../http/inputs.js'
 import { route } from '../http/route.js'
 import { idText, integer, object, string, unknown, type Schema } from '../http/schema.js'
 
@@ -77,7 +77,7 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   })
 
   route(app, o.wallet.applyBrokerage, { broker: true, suffix: 'ids' }, async (request) => {
-    const ids = parseIds(request.params.ids)
+    const ids = idList(request.params.ids)
     if (!ids) throw new Refusal('佣金参数不正确')
     apply(db, brokerId(request), ids, app.now())
     return ok(null, {}, '申请成功，佣金发放中')

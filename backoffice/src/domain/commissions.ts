@@ -62,13 +62,6 @@ export function items(
   return rows.map((r) => toItem(r, timeZone))
 }
 
-/** The ids of a comma-separated list, each once; null when any part is not an id. */
-export function parseIds(text: string, max = 100): number[] | null {
-  const parts = text.split(',').map((p) => p.trim())
-  if (!parts.length || parts.length > max || parts.some((p) => !/^\d{1,12}$/.test(p) || Number(p) < 1)) return null
-  return [...new Set(parts.map(Number))]
-}
-
 /**
  * Applies for the payout of a broker's items: every id must name one of the broker's items
  * awaiting draw, or nothing moves. One immediate transaction, so a repeated or concurrent
