@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { operations, type InviterInfo } from '@torvia/contract'
-import { stmt } from '../db/database.js'
 import { ok, Refusal } from '../envelope.js'
 import { brokerId } from '../plugins/session.js'
+import { findBrokerByCode } from '../domain/accounts.js'
 import { recommendationCounts } from '../domain/recommendationCounts.js'
 import { isStage, recommend, recommendations } from '../domain/recommendations.js'
 import { apply, item, items, summary, type CommissionStatus } from '../domain/commissions.js'
@@ -108,9 +108,10 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
 
   // Name and avatar only: an invitation code is public, the inviter's phone is not.
   route(app, o.account.getWechatInfo, { suffix: 'number' }, async (request) => {
-    const row = stmt(db, 'SELECT screen_name AS screenName, photosrc, mycode FROM broker WHERE mycode = ?').get(request.params.number.trim().toUpperCase())
-    if (!row) throw new Refusal('邀请码不存在')
-    return ok(row as InviterInfo)
+    const inviter = findBrokerByCode(db, request.params.number)
+    if (!inviter) throw new Refusal('邀请码不存在')
+    const info: InviterInfo = { screenName: inviter.screen_name, photosrc: inviter.photosrc, mycode: inviter.mycode }
+    return ok(info)
   })
 
   // The link in a broker's QR code opens registration with the code filled in.

@@ -2,19 +2,10 @@ import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
 import { localDay } from './calendar.js'
 import { yuan } from './money.js'
-import type { CommissionItem } from '@torvia/contract'
+import type { CommissionItem, CommissionSummary } from '@torvia/contract'
 export type { CommissionItem }
 
 export type CommissionStatus = 0 | 1 | 2
-
-export interface CommissionSummary {
-  /** awaiting draw */
-  waiting: string
-  /** being paid out */
-  handOut: string
-  /** paid */
-  received: string
-}
 
 export function summary(db: Db, brokerId: number): CommissionSummary {
   const rows = stmt(db, 'SELECT status, SUM(amount_cents) AS cents FROM commission WHERE broker_id = ? GROUP BY status').all(brokerId) as Array<{

@@ -25,7 +25,8 @@ export interface NewRecommendation {
   cityId?: unknown
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+/** A form field as text: a string trimmed, a number written out, anything else empty. */
+export const fieldText = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 interface Protecting {
   id: number
@@ -40,20 +41,20 @@ interface Protecting {
  * again gets the recommendation already stored.
  */
 export function recommend(db: Db, brokerId: number, input: NewRecommendation, now: number, timeZone: string): { id: number; created: boolean } {
-  const name = text(input.clientName)
-  const phone = text(input.clientPhone)
-  const gender = text(input.clientGender)
-  const building = Number(text(input.recommendedBuilding))
+  const name = fieldText(input.clientName)
+  const phone = fieldText(input.clientPhone)
+  const gender = fieldText(input.clientGender)
+  const building = Number(fieldText(input.recommendedBuilding))
   if (!name) throw new Refusal('请输入客户姓名')
   if (name.length > 30) throw new Refusal('客户姓名过长')
   if (!MOBILE.test(phone)) throw new Refusal('请输入正确的11位手机号')
   if (gender !== '1' && gender !== '2') throw new Refusal('请选择客户性别')
-  const remark = text(input.recommendMark)
+  const remark = fieldText(input.recommendMark)
   if (remark.length > 200) throw new Refusal('备注不能超过200字')
   if (!Number.isInteger(building) || building < 1 || !stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(building)) {
     throw new Refusal('推荐的楼盘不存在')
   }
-  const cityIds = text(input.cityId).slice(0, 200)
+  const cityIds = fieldText(input.cityId).slice(0, 200)
   return immediate(db, () => {
     const holder = stmt(
       db,
