@@ -189,7 +189,7 @@ describe('getSmsCode', () => {
     ['phone change, free new phone', '1', NEW_PHONE, true, 0, '验证码已发送'],
     ['phone change, taken new phone', '1', DEMO.phone, true, 1, '该手机号已注册'],
   ])('%s', async (_case, type, phoneNumber, withSession, status, message) => {
-    const headers = withSession ? await t.brokerHeaders() : {}
+    const headers = withSession ? await t.logIn() : {}
     const { body } = await t.post(SMS, { phoneNumber, type }, headers)
     expect(body).toMatchObject({ status, message })
     expect(t.outbox).toEqual(status === 0 ? [{ phone: phoneNumber, type, code: expect.stringMatching(/^\d{6}$/) }] : [])

@@ -75,7 +75,7 @@ describe('every paged list takes whole page numbers in range only', () => {
   let broker: Record<string, string>
   beforeAll(async () => {
     t = await testServer()
-    broker = await t.brokerHeaders()
+    broker = await t.logIn()
   })
   afterAll(() => t.close())
 
