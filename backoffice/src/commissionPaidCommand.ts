@@ -1,9 +1,11 @@
 import { openDatabase } from './db/database.js'
-import { markPaid, parseIds } from './domain/commissions.js'
+import { markPaid } from './domain/commissions.js'
+import { idList } from './http/inputs.js'
 import { readSettings } from './settings.js'
 
 // npm run commission-paid -- <id>[,<id>...]
-const ids = parseIds(process.argv.slice(2).join(','))
+// A quoted list may carry spaces around its commas.
+const ids = idList(process.argv.slice(2).join(',').replace(/\s*,\s*/g, ',').trim())
 if (!ids) {
   console.error('Usage: npm run commission-paid -- <id>[,<id>...]  (items being paid out)')
   process.exit(2)

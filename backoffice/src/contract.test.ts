@@ -4,12 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { directPaths, operations } from '@torvia/contract'
 import { testServer, type TestServer } from './testing.js'
 
-/**
- * Operations whose routes later work has not built yet. Remove an entry as its route lands;
- * the test fails for an entry that is answered already, so the list only shrinks.
- */
-const pending = new Set<string>([])
-
 interface Call {
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   url: string
@@ -44,17 +38,8 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 describe('every operation of the contract has a route', () => {
-  it('names only operations that exist in the pending list', () => {
-    const known = new Set(calls.map(([name]) => name))
-    expect([...pending].filter((name) => !known.has(name))).toEqual([])
-  })
-
-  it.each(calls)('%s', async (name, call) => {
+  it.each(calls)('%s', async (_name, call) => {
     const reply = await t.app.inject({ ...call, headers: { 'content-type': 'application/json' } })
-    if (pending.has(name)) {
-      expect(reply.statusCode, `${name} is answered now: remove it from the pending list`).toBe(404)
-    } else {
-      expect(reply.statusCode, `${call.method} ${call.url}`).not.toBe(404)
-    }
+    expect(reply.statusCode, `${call.method} ${call.url}`).not.toBe(404)
   })
 })

@@ -72,14 +72,9 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     /** `from`: the client's address (127.0.0.1 unless given), which per-client limits count. */
     post: (url: string, body?: unknown, headers?: Record<string, string>, from?: string) => inject('POST', url, body, headers, from),
     get: (url: string, headers?: Record<string, string>) => inject('GET', url, undefined, headers),
-    /** The session headers of a fresh log-in of the demo broker. */
-    async brokerHeaders(): Promise<Record<string, string>> {
-      const { body } = await inject('POST', '/brokerApi/login', { phone: DEMO.phone, password: DEMO.password })
-      return { AuthorizationToken: body.token!, remoteToken: body.paramMap.remoteToken as string }
-    },
     /** The last code sent to a phone. */
     lastCode: (phone: string) => outbox.filter((m) => m.phone === phone).at(-1)?.code,
-    /** Logs in by password and answers the two session headers. */
+    /** Logs in by password (the demo broker unless told) and answers the two session headers. */
     async logIn(phone = DEMO.phone, password = DEMO.password): Promise<Record<string, string>> {
       const { body } = await inject('POST', '/brokerApi/login', { phone, password })
       if (body.status !== 0) throw new Error(`log-in of ${phone} refused: ${body.message}`)

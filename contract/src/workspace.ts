@@ -37,8 +37,11 @@ export interface RecommendationItem {
 
 /** `getWalletMoney`: sums in yuan, two decimals. */
 export interface CommissionSummary {
+  /** awaiting draw */
   waiting: string
+  /** being paid out */
   handOut: string
+  /** paid */
   received: string
 }
 

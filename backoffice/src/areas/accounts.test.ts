@@ -189,7 +189,7 @@ describe('getSmsCode', () => {
     ['phone change, free new phone', '1', NEW_PHONE, true, 0, '验证码已发送'],
     ['phone change, taken new phone', '1', DEMO.phone, true, 1, '该手机号已注册'],
   ])('%s', async (_case, type, phoneNumber, withSession, status, message) => {
-    const headers = withSession ? await t.brokerHeaders() : {}
+    const headers = withSession ? await t.logIn() : {}
     const { body } = await t.post(SMS, { phoneNumber, type }, headers)
     expect(body).toMatchObject({ status, message })
     expect(t.outbox).toEqual(status === 0 ? [{ phone: phoneNumber, type, code: expect.stringMatching(/^\d{6}$/) }] : [])
@@ -198,6 +198,7 @@ describe('getSmsCode', () => {
   it.each([
     [{ type: '2' }, '请先填写手机号码'],
     [{ phoneNumber: '12345', type: '2' }, '手机号格式不正确'],
+    [{ phoneNumber: '12912345678', type: '0' }, '手机号格式不正确'],
     [{ phoneNumber: DEMO.phone, type: '3' }, '验证码类型不正确'],
     [{ phoneNumber: DEMO.phone }, '验证码类型不正确'],
     [{ phoneNumber: [DEMO.phone], type: '2' }, '请求参数不正确：phoneNumber'],

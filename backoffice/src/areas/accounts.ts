@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
-import { admitLogin, brokerRecord, checkPassword, findBrokerByPhone } from '../domain/accounts.js'
+import { admitLogin, brokerRecord, checkPassword, findBrokerByPhone, MOBILE } from '../domain/accounts.js'
 import { client } from '../plugins/limits.js'
 import { consumeCode, isSmsType, issueCode, mustBeRegistered, withdrawCode } from '../domain/sms.js'
 import { createSession, endSession } from '../domain/sessions.js'
@@ -11,9 +11,6 @@ import { object, string } from '../http/schema.js'
 const loginBody = object({ phone: string(32), password: string(128), code: string(16), deviceType: string(16) })
 
 const smsBody = object({ phoneNumber: string(32), type: string(4) })
-
-// Mainland mobile numbers: codes go out only to numbers a message can reach.
-const MOBILE = /^1\d{10}$/
 
 /** Log-in by password or SMS code, and the SMS codes every account page asks for. */
 export default async function accounts(app: FastifyInstance): Promise<void> {
@@ -52,6 +49,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const phone = (request.body.phoneNumber ?? '').trim()
     const { type } = request.body
     if (!phone) throw new Refusal('请先填写手机号码')
+    // Codes go out only to numbers a message can reach.
     if (!MOBILE.test(phone)) throw new Refusal('手机号格式不正确')
     if (!isSmsType(type)) throw new Refusal('验证码类型不正确')
     const registered = mustBeRegistered(type, request.session !== null)

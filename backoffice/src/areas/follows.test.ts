@@ -7,7 +7,7 @@ let broker: Record<string, string>
 let projects: Array<{ id: number; name: string }>
 beforeAll(async () => {
   t = await testServer()
-  broker = await t.brokerHeaders()
+  broker = await t.logIn()
   projects = t.db.prepare('SELECT id, name FROM building ORDER BY id').all() as typeof projects
 })
 afterAll(() => t.close())

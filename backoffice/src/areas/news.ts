@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { operations, type NewsArticle, type NewsRecord } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
 import { activeBanners, noticesFor } from '../domain/homeContent.js'
-import { displayTime, latestNewsOfProject, newsArticle, newsOfCities } from '../domain/news.js'
+import { localDateTime } from '../domain/calendar.js'
+import { latestNewsOfProject, newsArticle, newsOfCities } from '../domain/news.js'
 import { fileUrl } from '../http/fileUrl.js'
 import { cityIds, cityIdsField, pageFields, positiveId } from '../http/inputs.js'
 import { route } from '../http/route.js'
@@ -32,7 +33,7 @@ export default async function news(app: FastifyInstance): Promise<void> {
       id: n.id,
       title: n.title,
       coverPic: fileUrl(request, n.coverPic),
-      createTime: displayTime(n.publishedAt),
+      createTime: localDateTime(n.publishedAt, app.timeZone),
     }))
     return ok(list)
   })
@@ -40,7 +41,7 @@ export default async function news(app: FastifyInstance): Promise<void> {
   route(app, operations.home.getNewsInfo, { suffix: 'id' }, async (request) => {
     const a = newsArticle(db, positiveId(request.params.id, '资讯参数不正确'))
     if (!a) throw new Refusal('资讯不存在')
-    const article: NewsArticle = { id: a.id, title: a.title, coverPic: a.coverPic, createTime: displayTime(a.publishedAt), items: a.items }
+    const article: NewsArticle = { id: a.id, title: a.title, coverPic: a.coverPic, createTime: localDateTime(a.publishedAt, app.timeZone), items: a.items }
     return ok(article)
   })
 

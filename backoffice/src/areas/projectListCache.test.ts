@@ -62,7 +62,7 @@ describe('the shared visitor reply over a socket', () => {
 
   it("sends a broker's request to its route, and each encoding its own bytes", async () => {
     await fetchList(ids)
-    const session = await t.brokerHeaders()
+    const session = await t.logIn()
     const answer = vi.spyOn(t.app.sharedReplies, 'answer')
     const mine = (await (await fetchList(ids, session)).json()).objValue as ProjectListItem[]
     const plain = await fetchList(ids, { 'accept-encoding': 'identity' })

@@ -65,7 +65,7 @@ describe('project lists', () => {
   })
 
   it('tells a broker 0 or 1 for isCollect, from the broker\'s follows', async () => {
-    const headers = await t.brokerHeaders()
+    const headers = await t.logIn()
     const list = () => t.post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0, brokerMold: 1 }, headers)
     const before = ((await list()).body.objValue as HotProjectPage).resultList
     expect(before.every((p) => p.isCollect === 0)).toBe(true)

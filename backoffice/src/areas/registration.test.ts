@@ -40,6 +40,14 @@ describe('registration over HTTP', { timeout: 20_000 }, () => {
     expect(t.db.prepare('SELECT SUM(points) FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe(50)
   })
 
+  it("dates the starting points by the server's time zone", async () => {
+    await t.close()
+    // The test clock's 09:00 UTC is still the day before in Honolulu.
+    t = await testServer({ timeZone: 'Pacific/Honolulu' })
+    expect((await t.post('/brokerApi/register', await registrationForm())).body.status).toBe(0)
+    expect(t.db.prepare('SELECT day FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe('2026-01-04')
+  })
+
   it.each<[string, (f: Record<string, unknown>) => unknown, string]>([
     ['a phone already registered', (f) => ({ ...f, phone: DEMO.phone }), '该手机号已注册'],
     ['a name that is a list', (f) => ({ ...f, nickName: ['王'] }), '请求参数不正确：nickName'],

@@ -29,7 +29,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
 
   route(app, operations.account.register, { body: registerBody }, async (request) => {
     const { cityId, projectId, brokerTagId, ...rest } = request.body
-    await register(db, { ...rest, cityId: idOf(cityId), projectId: idOf(projectId), brokerTagId: idOf(brokerTagId) }, app.now())
+    await register(db, { ...rest, cityId: idOf(cityId), projectId: idOf(projectId), brokerTagId: idOf(brokerTagId) }, app.now(), app.timeZone)
     return ok(null, {}, '注册成功')
   })
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '@torvia/contract'
-import { DEMO, testServer, type TestServer } from '../testing.js'
+import { DEMO, TEST_START, testServer, type TestServer } from '../testing.js'
 import { createBroker, findBrokerByPhone } from '../domain/accounts.js'
 import { createSession } from '../domain/sessions.js'
 import { moveStage, STAGES } from '../domain/recommendations.js'
@@ -280,5 +280,30 @@ describe('invitations', () => {
     expect((await t.get('/commonApi/getWechatInfo/NOSUCH')).body).toMatchObject({ status: 1, message: '邀请码不存在' })
     const res = await t.get(`/QRCode?number=${demo.mycode}%26x`)
     expect([res.http, res.raw.headers.location]).toEqual([302, `/#/pages/login/register?yourcode=${demo.mycode}%26x`])
+  })
+})
+
+describe("dates in the server's time zone", () => {
+  it('tells recommendation and commission dates by the configured zone', async () => {
+    // The test clock's 17:00 in Shanghai is 23:00 the day before in Honolulu.
+    const far = await testServer({ timeZone: 'Pacific/Honolulu' })
+    try {
+      const [a, b] = ['17700009001', '17700009002'].map((phone) => {
+        const broker = createBroker(far.db, { phone, passwordHash: 'x', screenName: phone })
+        const s = createSession(far.db, broker.id, '1', TEST_START)
+        return { id: broker.id, headers: { authorizationtoken: s.token, remotetoken: s.remoteToken } }
+      })
+      expect((await far.post('/brokerApi/recommendClient', form(), a.headers)).body.status).toBe(0)
+      const listed = await far.post('/brokerApi/getRecommendList', { pageNo: 0, pageSize: 10, brokerMold: 1, state: '40' }, a.headers)
+      expect(listed.body.objValue).toEqual([expect.objectContaining({ createTime: '2026-01-04 23:00', jiekeTime: '2026-01-04', protectEnd: '2026-02-03' })])
+      expect((await far.post('/brokerApi/recommendClient', form(), b.headers)).body.message).toBe('该客户已被推荐，保护期至2026-02-03')
+
+      const id = (listed.body.objValue as Array<{ id: number }>)[0].id
+      for (const stage of ['60', 'preSale'] as const) moveStage(far.db, id, stage, TEST_START)
+      const { commissionId } = moveStage(far.db, id, '70', TEST_START)
+      expect((await far.get(`/brokerApi/sureBrokerage/${commissionId}`, a.headers)).body.objValue).toMatchObject({ createTime: '2026-01-04' })
+    } finally {
+      await far.close()
+    }
   })
 })

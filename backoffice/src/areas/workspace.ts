@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { operations, type InviterInfo } from '@torvia/contract'
-import { stmt } from '../db/database.js'
 import { ok, Refusal } from '../envelope.js'
 import { brokerId } from '../plugins/session.js'
+import { findBrokerByCode } from '../domain/accounts.js'
 import { recommendationCounts } from '../domain/recommendationCounts.js'
 import { isStage, recommend, recommendations } from '../domain/recommendations.js'
-import { apply, item, items, parseIds, summary, type CommissionStatus } from '../domain/commissions.js'
+import { apply, item, items, summary, type CommissionStatus } from '../domain/commissions.js'
 import { customer, customers, saveCustomer } from '../domain/customers.js'
 import { agreements } from '../domain/agreements.js'
-import { cityIdsField, pageFields, positiveId } from '../http/inputs.js'
+import { cityIdsField, idList, pageFields, positiveId } from '../http/inputs.js'
 import { route } from '../http/route.js'
 import { idText, integer, object, string, unknown, type Schema } from '../http/schema.js'
 
@@ -59,32 +59,32 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) => ok(recommendationCounts(db, brokerId(request))))
 
   route(app, o.open.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
-    const { id } = recommend(db, brokerId(request), request.body, app.now())
+    const { id } = recommend(db, brokerId(request), request.body, app.now(), app.timeZone)
     return ok({ id }, {}, '推荐成功')
   })
 
   route(app, o.open.getRecommend, { broker: true, body: recommendListBody }, async (request) => {
     const { state, pageNo, pageSize } = request.body
     if (!isStage(state)) throw new Refusal('推荐状态不正确')
-    return ok(recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now()))
+    return ok(recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now(), app.timeZone))
   })
 
   route(app, o.wallet.getWalletMoney, { broker: true }, async (request) => ok(summary(db, brokerId(request))))
 
   route(app, o.wallet.getWallet, { broker: true, body: walletBody }, async (request) => {
     const { status, pageNo, pageSize } = request.body
-    return ok(items(db, brokerId(request), status as CommissionStatus, { pageNo, pageSize }))
+    return ok(items(db, brokerId(request), status as CommissionStatus, { pageNo, pageSize }, app.timeZone))
   })
 
   route(app, o.wallet.applyBrokerage, { broker: true, suffix: 'ids' }, async (request) => {
-    const ids = parseIds(request.params.ids)
+    const ids = idList(request.params.ids)
     if (!ids) throw new Refusal('佣金参数不正确')
     apply(db, brokerId(request), ids, app.now())
     return ok(null, {}, '申请成功，佣金发放中')
   })
 
   route(app, o.wallet.sureBrokerage, { broker: true, suffix: 'id' }, async (request) => {
-    const found = item(db, brokerId(request), positiveId(request.params.id, '佣金参数不正确'))
+    const found = item(db, brokerId(request), positiveId(request.params.id, '佣金参数不正确'), app.timeZone)
     if (!found) throw new Refusal('佣金不存在')
     return ok(found)
   })
@@ -108,9 +108,10 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
 
   // Name and avatar only: an invitation code is public, the inviter's phone is not.
   route(app, o.account.getWechatInfo, { suffix: 'number' }, async (request) => {
-    const row = stmt(db, 'SELECT screen_name AS screenName, photosrc, mycode FROM broker WHERE mycode = ?').get(request.params.number.trim().toUpperCase())
-    if (!row) throw new Refusal('邀请码不存在')
-    return ok(row as InviterInfo)
+    const inviter = findBrokerByCode(db, request.params.number)
+    if (!inviter) throw new Refusal('邀请码不存在')
+    const info: InviterInfo = { screenName: inviter.screen_name, photosrc: inviter.photosrc, mycode: inviter.mycode }
+    return ok(info)
   })
 
   // The link in a broker's QR code opens registration with the code filled in.

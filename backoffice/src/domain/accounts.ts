@@ -43,7 +43,7 @@ export interface NewBroker {
   inviterId?: number
 }
 
-/** A mainland mobile number, as the registration and log-in pages ask for it. */
+/** A mainland mobile number: 11 digits starting 13 to 19. */
 export const MOBILE = /^1[3-9]\d{9}$/
 
 // Stored as "scrypt$N$r$p$salt$hash", so a raised cost applies at each broker's next log-in.

@@ -1,20 +1,11 @@
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
-import { chinaDate } from './chinaTime.js'
+import { localDay } from './calendar.js'
 import { yuan } from './money.js'
-import type { CommissionItem } from '@torvia/contract'
+import type { CommissionItem, CommissionSummary } from '@torvia/contract'
 export type { CommissionItem }
 
 export type CommissionStatus = 0 | 1 | 2
-
-export interface CommissionSummary {
-  /** awaiting draw */
-  waiting: string
-  /** being paid out */
-  handOut: string
-  /** paid */
-  received: string
-}
 
 export function summary(db: Db, brokerId: number): CommissionSummary {
   const rows = stmt(db, 'SELECT status, SUM(amount_cents) AS cents FROM commission WHERE broker_id = ? GROUP BY status').all(brokerId) as Array<{
@@ -38,29 +29,28 @@ interface ItemRow {
   created_at: number
 }
 
-const toItem = (r: ItemRow): CommissionItem => ({
+const toItem = (r: ItemRow, timeZone: string): CommissionItem => ({
   id: r.id,
   amount: yuan(r.amount_cents),
   tax: yuan(r.tax_cents),
   buildingName: r.buildingName,
   clientName: r.clientName,
-  createTime: chinaDate(r.created_at),
+  createTime: localDay(r.created_at, timeZone),
 })
 
 /** A broker's items in one status, oldest first; `pageNo` counts from 1 (0 is the first page too). */
-export function items(db: Db, brokerId: number, status: CommissionStatus, page: { pageNo: number; pageSize: number }): CommissionItem[] {
+export function items(
+  db: Db,
+  brokerId: number,
+  status: CommissionStatus,
+  page: { pageNo: number; pageSize: number },
+  timeZone: string,
+): CommissionItem[] {
   const rows = stmt(
     db,
     `${ITEM_SELECT} WHERE c.broker_id = @broker AND c.status = @status ORDER BY c.created_at, c.id LIMIT @limit OFFSET @offset`,
   ).all({ broker: brokerId, status, limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as ItemRow[]
-  return rows.map(toItem)
-}
-
-/** The ids of a comma-separated list, each once; null when any part is not an id. */
-export function parseIds(text: string, max = 100): number[] | null {
-  const parts = text.split(',').map((p) => p.trim())
-  if (!parts.length || parts.length > max || parts.some((p) => !/^\d{1,12}$/.test(p) || Number(p) < 1)) return null
-  return [...new Set(parts.map(Number))]
+  return rows.map((r) => toItem(r, timeZone))
 }
 
 /**
@@ -99,7 +89,7 @@ export function markPaid(db: Db, ids: number[], now: number): void {
 }
 
 /** A broker's one item with its status; null when it is not theirs. */
-export function item(db: Db, brokerId: number, id: number): (CommissionItem & { status: CommissionStatus }) | null {
+export function item(db: Db, brokerId: number, id: number, timeZone: string): (CommissionItem & { status: CommissionStatus }) | null {
   const row = stmt(db, `${ITEM_SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as ItemRow | undefined
-  return row ? { ...toItem(row), status: row.status } : null
+  return row ? { ...toItem(row, timeZone), status: row.status } : null
 }

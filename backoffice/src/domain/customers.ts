@@ -1,7 +1,8 @@
 import { stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
 import { CUSTOMER_AGE_GROUPS } from '@torvia/contract'
-import { MOBILE } from './recommendations.js'
+import { MOBILE } from './accounts.js'
+import { fieldText } from './recommendations.js'
 import type { Customer } from '@torvia/contract'
 export type { Customer }
 
@@ -19,7 +20,6 @@ const SELECT = `SELECT c.id, c.name, c.phone, c.gender, c.age_group AS ageGroup,
     COALESCE(b.name, '') AS buildingName, c.id_card AS idCard
   FROM customer c LEFT JOIN building b ON b.id = c.building_id`
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 /** 18 characters: 17 digits and a digit or X. */
 const ID_CARD = /^\d{17}[\dXx]$/
 
@@ -46,12 +46,12 @@ export function customer(db: Db, brokerId: number, id: number): Customer | null 
 
 /** Adds a customer (no id) or changes one of the broker's own; answers the stored record. */
 export function saveCustomer(db: Db, brokerId: number, input: CustomerInput, now: number): Customer {
-  const name = text(input.name)
-  const phone = text(input.phone)
-  const gender = text(input.gender)
-  const ageGroup = text(input.ageGroup)
-  const idCard = text(input.idCard).toUpperCase()
-  const building = text(input.buildingId)
+  const name = fieldText(input.name)
+  const phone = fieldText(input.phone)
+  const gender = fieldText(input.gender)
+  const ageGroup = fieldText(input.ageGroup)
+  const idCard = fieldText(input.idCard).toUpperCase()
+  const building = fieldText(input.buildingId)
   if (!name) throw new Refusal('请输入客户姓名')
   if (name.length > 30) throw new Refusal('客户姓名过长')
   if (!MOBILE.test(phone)) throw new Refusal('请输入正确的11位手机号')
@@ -64,7 +64,7 @@ export function saveCustomer(db: Db, brokerId: number, input: CustomerInput, now
     if (!Number.isInteger(buildingId) || !stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) throw new Refusal('楼盘不存在')
   }
   const values = { broker: brokerId, name, phone, gender, ageGroup, buildingId, idCard, now }
-  const id = text(input.id)
+  const id = fieldText(input.id)
   if (!id) {
     const { lastInsertRowid } = stmt(
       db,

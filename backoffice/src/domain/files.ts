@@ -6,25 +6,37 @@ export type StoredFile =
   | { kind: 'refused' }
   | { kind: 'missing' }
 
+const refused = (path: string) =>
+  !path || path.includes('\0') || isAbsolute(path) || /^[a-zA-Z]:/.test(path) || path.split(/[\\/]/).some((step) => step === '..')
+
 /**
  * Resolves a path the app sent (relative to the files folder) to a regular file inside that
  * folder. Refuses absolute paths, ".." steps and anything whose real location, symlinks
  * followed, lies outside the folder.
  */
 export function resolveStoredFile(filesDir: string, path: string): StoredFile {
-  if (!path || path.includes('\0') || isAbsolute(path) || /^[a-zA-Z]:/.test(path)) return { kind: 'refused' }
-  if (path.split(/[\\/]/).some((step) => step === '..')) return { kind: 'refused' }
+  if (refused(path)) return { kind: 'refused' }
   let root: string
-  let real: string
   try {
     root = realpathSync(filesDir)
-    real = realpathSync(resolve(root, path))
   } catch {
     return { kind: 'missing' }
   }
-  if (!isInside(root, real)) return { kind: 'refused' }
+  return resolveInFolder(root, path)
+}
+
+/** The same inside a folder named by its real path, for a caller that resolves it once. */
+export function resolveInFolder(realRoot: string, path: string): StoredFile {
+  if (refused(path)) return { kind: 'refused' }
+  let real: string
+  try {
+    real = realpathSync(resolve(realRoot, path))
+  } catch {
+    return { kind: 'missing' }
+  }
+  if (!isInside(realRoot, real)) return { kind: 'refused' }
   if (!statSync(real).isFile()) return { kind: 'missing' }
-  return { kind: 'file', root, path: relative(root, real) }
+  return { kind: 'file', root: realRoot, path: relative(realRoot, real) }
 }
 
 export function isInside(root: string, target: string): boolean {

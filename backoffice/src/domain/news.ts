@@ -37,10 +37,3 @@ export function latestNewsOfProject(db: Db, buildingId: number): { id: number; t
 function blocks(db: Db, newsId: number): NewsBlock[] {
   return stmt(db, 'SELECT attach_type AS attachType, title, content FROM news_block WHERE news_id = ? ORDER BY sort, id').all(newsId) as NewsBlock[]
 }
-
-/** "2026-05-01 09:30", the publication time as the app shows it (China time). */
-export function displayTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`
-}

@@ -1,6 +1,7 @@
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
-import { chinaDate, chinaDateTime } from './chinaTime.js'
+import { MOBILE } from './accounts.js'
+import { localDateTime, localDay } from './calendar.js'
 import { numberSetting } from './settings.js'
 import { commissionOf } from './commissionRules.js'
 import { withholdingTax } from './money.js'
@@ -15,9 +16,6 @@ export const isStage = (s: unknown): s is Stage => typeof s === 'string' && (STA
 const DAY = 86_400_000
 export const PROTECTION_DAYS_KEY = 'recommendation.protectionDays'
 
-/** A mainland mobile number: 11 digits starting 13 to 19. */
-export const MOBILE = /^1[3-9]\d{9}$/
-
 export interface NewRecommendation {
   recommendedBuilding?: unknown
   clientName?: unknown
@@ -27,7 +25,8 @@ export interface NewRecommendation {
   cityId?: unknown
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+/** A form field as text: a string trimmed, a number written out, anything else empty. */
+export const fieldText = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 interface Protecting {
   id: number
@@ -41,21 +40,21 @@ interface Protecting {
  * transaction, so concurrent submissions store one; the same broker sending the same customer
  * again gets the recommendation already stored.
  */
-export function recommend(db: Db, brokerId: number, input: NewRecommendation, now: number): { id: number; created: boolean } {
-  const name = text(input.clientName)
-  const phone = text(input.clientPhone)
-  const gender = text(input.clientGender)
-  const building = Number(text(input.recommendedBuilding))
+export function recommend(db: Db, brokerId: number, input: NewRecommendation, now: number, timeZone: string): { id: number; created: boolean } {
+  const name = fieldText(input.clientName)
+  const phone = fieldText(input.clientPhone)
+  const gender = fieldText(input.clientGender)
+  const building = Number(fieldText(input.recommendedBuilding))
   if (!name) throw new Refusal('请输入客户姓名')
   if (name.length > 30) throw new Refusal('客户姓名过长')
   if (!MOBILE.test(phone)) throw new Refusal('请输入正确的11位手机号')
   if (gender !== '1' && gender !== '2') throw new Refusal('请选择客户性别')
-  const remark = text(input.recommendMark)
+  const remark = fieldText(input.recommendMark)
   if (remark.length > 200) throw new Refusal('备注不能超过200字')
   if (!Number.isInteger(building) || building < 1 || !stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(building)) {
     throw new Refusal('推荐的楼盘不存在')
   }
-  const cityIds = text(input.cityId).slice(0, 200)
+  const cityIds = fieldText(input.cityId).slice(0, 200)
   return immediate(db, () => {
     const holder = stmt(
       db,
@@ -65,7 +64,7 @@ export function recommend(db: Db, brokerId: number, input: NewRecommendation, no
     ).get(building, phone, now) as Protecting | undefined
     if (holder) {
       if (holder.broker_id === brokerId) return { id: holder.id, created: false }
-      throw new Refusal(`该客户已被推荐，保护期至${chinaDate(holder.protected_until)}`)
+      throw new Refusal(`该客户已被推荐，保护期至${localDay(holder.protected_until, timeZone)}`)
     }
     const until = now + numberSetting(db, PROTECTION_DAYS_KEY, 30) * DAY
     const { lastInsertRowid } = stmt(
@@ -122,6 +121,7 @@ export function recommendations(
   stage: Stage,
   page: { pageNo: number; pageSize: number },
   now: number,
+  timeZone: string,
 ): RecommendationItem[] {
   const rows = stmt(
     db,
@@ -145,10 +145,10 @@ export function recommendations(
     name: r.name,
     phone: r.phone,
     buildingName: r.buildingName,
-    createTime: chinaDateTime(r.created_at),
-    jiekeTime: chinaDate(r.stage_at),
+    createTime: localDateTime(r.created_at, timeZone),
+    jiekeTime: localDay(r.stage_at, timeZone),
     stage: r.stage,
     // The period covers its last moment: an end at midnight belongs to the day before.
-    protectEnd: r.stage !== 'isDisabled' && r.protected_until > now ? chinaDate(r.protected_until - 1) : null,
+    protectEnd: r.stage !== 'isDisabled' && r.protected_until > now ? localDay(r.protected_until - 1, timeZone) : null,
   }))
 }

@@ -5,7 +5,6 @@ import { createBroker, findBrokerByCode, hashPassword, isRegistered, MOBILE, pas
 import { isIdCardNumber, normalIdCard } from './idCard.js'
 import { consumeCode } from './sms.js'
 import { addRegistrationPoints } from './points.js'
-import { DEFAULT_TIME_ZONE } from './calendar.js'
 
 /** The registration form with its ids read (null: missing or not an id). */
 export type RegistrationForm = Partial<Omit<SentForm, 'cityId' | 'projectId' | 'brokerTagId'>> & {
@@ -33,7 +32,7 @@ const NAME_MAX = 32
  * Checks the whole form before anything is written; the code is spent only once the rest
  * passed, and the broker is added in one write with the new user's starting points.
  */
-export async function register(db: Db, form: RegistrationForm, now = Date.now(), timeZone = DEFAULT_TIME_ZONE): Promise<BrokerRow> {
+export async function register(db: Db, form: RegistrationForm, now: number, timeZone: string): Promise<BrokerRow> {
   const phone = (form.phone ?? '').trim()
   if (!MOBILE.test(phone)) throw new Refusal('请填写正确的手机号码')
   const code = (form.code ?? '').trim()

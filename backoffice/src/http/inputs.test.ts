@@ -1,8 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testServer, type TestServer } from '../testing.js'
-import { cityIds, idOf } from './inputs.js'
+import { cityIds, idList, idOf } from './inputs.js'
 
 const many = Array.from({ length: 101 }, (_, i) => i + 1).join(',')
+
+describe('idList', () => {
+  it('reads each id once, of up to 12 digits unless told fewer', () => {
+    expect(idList('7,3,7')).toEqual([7, 3])
+    expect(idList('123456789012')).toEqual([123456789012])
+    expect(idList('1234567890', { digits: 9 })).toBeNull()
+    expect(idList('1,2,3', { max: 2 })).toBeNull()
+  })
+
+  it.each(['', '7,', ' 7', '7, 3', '0', '1234567890123', many])('refuses %j', (text) => {
+    expect(idList(text)).toBeNull()
+  })
+})
 
 describe('cityIds', () => {
   it.each([
@@ -62,7 +75,7 @@ describe('every paged list takes whole page numbers in range only', () => {
   let broker: Record<string, string>
   beforeAll(async () => {
     t = await testServer()
-    broker = await t.brokerHeaders()
+    broker = await t.logIn()
   })
   afterAll(() => t.close())
 

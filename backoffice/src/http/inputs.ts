@@ -3,19 +3,30 @@ import { idText, integer, withDefault } from './schema.js'
 
 /** The inputs several routes share, parsed one way everywhere. */
 
-const MAX_CITIES = 100
+const MAX_IDS = 100
 const MAX_PAGE = 1_000_000
 
 /**
- * "3,12" -> [3, 12]: positive whole numbers separated by ",", at most 100 of them; empty text
- * (or none) is no city. Anything else is refused.
+ * "3,12" -> [3, 12], each id once: positive whole numbers of at most `digits` digits, separated
+ * by "," alone, at most `max` of them. Null for anything else, empty text included.
+ */
+export function idList(text: string, { max = MAX_IDS, digits = 12 } = {}): number[] | null {
+  const parts = text.split(',')
+  const id = new RegExp(`^\\d{1,${digits}}$`)
+  if (parts.length > max || !parts.every((p) => id.test(p) && Number(p) > 0)) return null
+  return [...new Set(parts.map(Number))]
+}
+
+/**
+ * "3,12" -> [3, 12]: city ids of up to 9 digits, at most 100 of them; empty text (or none) is no
+ * city. Anything else is refused.
  */
 export function cityIds(value: string | number | undefined): number[] {
   const text = String(value ?? '').trim()
   if (!text) return []
-  const parts = text.split(',')
-  if (parts.length > MAX_CITIES || !parts.every((p) => /^\d{1,9}$/.test(p) && Number(p) > 0)) throw new Refusal('城市参数不正确')
-  return parts.map(Number)
+  const ids = idList(text, { digits: 9 })
+  if (!ids) throw new Refusal('城市参数不正确')
+  return ids
 }
 
 /** A record id as the app sends it, a whole number or its text; null for anything else. */

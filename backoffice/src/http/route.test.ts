@@ -30,7 +30,7 @@ describe('route', () => {
     const op = fake<{ n: number }, number>('POST', '/test/double', 'body')
     route(t.app, op, { broker: true, body: object({ n: integer() }, ['n']) }, async (request) => ok(request.body.n * 2))
     expect((await t.post('/test/double', { n: 2 })).body.status).toBe(-2)
-    const headers = await t.brokerHeaders()
+    const headers = await t.logIn()
     expect((await t.post('/test/double', { n: 2 }, headers)).body.objValue).toBe(4)
     expect((await t.post('/test/double', { n: 'x' }, headers)).body).toMatchObject({ status: 1, message: '请求参数不正确：n' })
   })

@@ -24,11 +24,12 @@ const isVisitor = (headers: IncomingMessage['headers']) => !(headers.authorizati
 const keyOf = (encrypted: boolean, host: string | undefined, url: string | undefined) => `${encrypted ? 'https' : 'http'}://${host ?? ''}${url ?? ''}`
 
 /**
- * Replies that are the same for every visitor, kept by address until the data behind them
- * changes. The first request of an address goes through its route, which keeps the reply; later
- * visitors' requests of that address are answered from the kept bytes before any routing, as the
- * most read lists are read far more often than anything else. A broker's reply carries the
- * broker's own marks, so a request with a session always goes to its route.
+ * Replies that are the same for every visitor, kept by address for the life of the process: the
+ * data behind them changes only before the server listens. The first request of an address goes
+ * through its route, which keeps the reply; later visitors' requests of that address are answered
+ * from the kept bytes before any routing, as the most read lists are read far more often than
+ * anything else. A broker's reply carries the broker's own marks, so a request with a session
+ * always goes to its route.
  */
 export class SharedReplies {
   private readonly entries = new Map<string, Entry>()
@@ -61,10 +62,6 @@ export class SharedReplies {
     }
     const { bytes, headers } = this.form(entry, request.headers['accept-encoding'])
     return reply.headers(headers).send(bytes)
-  }
-
-  clear(): void {
-    this.entries.clear()
   }
 
   private form(entry: Entry, accept: string | string[] | undefined): Form {

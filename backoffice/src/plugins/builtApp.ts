@@ -1,28 +1,30 @@
-import { existsSync } from 'node:fs'
+import { existsSync, realpathSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
-import { resolveStoredFile } from '../domain/files.js'
+import { resolveInFolder } from '../domain/files.js'
 import { activeBanners } from '../domain/homeContent.js'
 
-/** Inside the app's folder, the precompressed copies included: a symlink may not lead out. */
-export function servesInside(root: string, path: string): boolean {
+/** Inside the app's folder (its real path), the precompressed copies included: a symlink may not lead out. */
+export function servesInside(realRoot: string, path: string): boolean {
   const rel = path.replace(/^\/+/, '') + (path.endsWith('/') ? 'index.html' : '')
-  if (resolveStoredFile(root, rel).kind !== 'file') return false
-  return ['.br', '.gz'].every((ext) => resolveStoredFile(root, rel + ext).kind !== 'refused')
+  if (resolveInFolder(realRoot, rel).kind !== 'file') return false
+  return ['.br', '.gz'].every((ext) => resolveInFolder(realRoot, rel + ext).kind !== 'refused')
 }
 
 /** The built app at "/", when the folder holds one; brotli and gzip copies go to clients that take them. */
 export default fp<{ appDir?: string }>(
   async (app, { appDir }) => {
     if (!appDir || !existsSync(join(appDir, 'index.html'))) return
+    // The folder is fixed for the process's life (its site list is read once too): resolve it once.
+    const realRoot = realpathSync(appDir)
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
       decorateReply: false,
       cacheControl: false,
       preCompressed: true,
-      allowedPath: (path, root) => servesInside(String(root), path),
+      allowedPath: (path) => servesInside(realRoot, path),
       setHeaders: (reply, sent) => {
         // The file's own name, whichever copy goes out.
         const path = sent.replace(/\.(br|gz)$/, '')

@@ -54,7 +54,7 @@ describe('compressed replies', () => {
   })
 
   it("compresses a broker's uncached list on the fly", async () => {
-    const headers = await t.brokerHeaders()
+    const headers = await t.logIn()
     const res = await fetch(listUrl, 'gzip, br', headers)
     expect(res.headers['content-encoding']).toBe('br')
     expect(res.headers.vary).toMatch(/accept-encoding/i)

@@ -4,6 +4,7 @@ import { markPaid, apply } from '../../domain/commissions.js'
 import { moveStage, recommend, type Stage } from '../../domain/recommendations.js'
 import { saveCustomer } from '../../domain/customers.js'
 import type { SeedSettings } from './index.js'
+import { DEFAULT_TIME_ZONE } from '../../domain/calendar.js'
 
 const DAY = 86_400_000
 
@@ -25,6 +26,7 @@ const ROAD: Record<Stage, Stage[]> = {
  * items awaiting draw, being paid out and paid, a few customers and agreements.
  */
 export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()): void {
+  const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
   const broker = findBrokerByPhone(db, settings.demoPhone)!
   const buildings = db.prepare('SELECT id FROM building ORDER BY city_id, sort, id LIMIT 6').pluck().all() as number[]
   // Projects earn different commissions, so the tax rule shows its brackets.
@@ -55,6 +57,7 @@ export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()):
         recommendMark: i % 4 === 0 ? '意向三房，关注学区' : '',
       },
       at,
+      timeZone,
     )
     ROAD[stage].forEach((step, k) => {
       const moved = moveStage(db, id, step, at + (k + 1) * 2 * DAY)
