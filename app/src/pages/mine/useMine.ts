@@ -1,4 +1,4 @@
-import type { BrokerRecord, PointUserCounts } from '@torvia/contract'
+import { picAddress, type BrokerRecord, type PicPath, type PointUserCounts } from '@torvia/contract'
 import { reactive } from 'vue'
 import { config } from '@/config'
 import { nav, onShow, routes, type PageAddress } from '@/runtime'
@@ -45,7 +45,7 @@ export function useMine() {
     loginType: false,
     useInfo: null as BrokerRecord | null,
     brokerType: '' as unknown,
-    image: '',
+    image: '' as PicPath | '',
     waiting: '',
     allscore: '' as string | number,
     suggest: { ...COUNTERS },
@@ -90,7 +90,7 @@ export function useMine() {
   return {
     state,
     menu: () => MENU.filter((m) => m.isShow !== state.loginType),
-    avatar: () => (state.loginType && state.image ? config.backstageImg + state.image : `${config.imgHost}/head_url.jpg`),
+    avatar: () => (state.loginType && state.image ? picAddress(config.backstageImg, state.image) : `${config.imgHost}/head_url.jpg`),
     /** A toggle that is open closes; the other opens, highlighted alone. */
     toggle(i: 0 | 1) {
       const open = state.indexClick === i ? -1 : i

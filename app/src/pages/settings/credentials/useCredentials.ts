@@ -1,5 +1,6 @@
 import type { ComboxEntry } from '@/components/comboxRemote/comboxRemote.vue'
-import { reactive } from 'vue'
+import { picAddress, type PicPath } from '@torvia/contract'
+import { computed, reactive } from 'vue'
 import { config } from '@/config'
 import { nav, onLoad, routes } from '@/runtime'
 import { useBankDirectory, type BankLevel } from '@/composables/useBankDirectory'
@@ -28,8 +29,8 @@ export interface CredentialsForm {
   bankdocBanktype: string
   bankName: string
   bankNo: string
-  bankImg: string
-  bankNegImg: string
+  bankImg: PicPath | ''
+  bankNegImg: PicPath | ''
   bankdocId: number | ''
 }
 
@@ -51,8 +52,12 @@ export function useCredentials() {
   })
   // Every change of the bank directory asks for the card number again.
   const directory = useBankDirectory(form, () => void (form.bankNo = ''))
-  const state = reactive({ bankCard1: '', bankCard2: '', frames: { front: `${config.imgHost}/bankCard1.png`, back: `${config.imgHost}/bankCard2.png` } })
-  const shown = (path: string) => (path ? config.backstageImg + path : '')
+  const shown = (path: PicPath | '') => (path ? picAddress(config.backstageImg, path) : '')
+  const state = reactive({
+    bankCard1: computed(() => shown(form.bankImg)),
+    bankCard2: computed(() => shown(form.bankNegImg)),
+    frames: { front: `${config.imgHost}/bankCard1.png`, back: `${config.imgHost}/bankCard2.png` },
+  })
 
   onLoad(async () => {
     const env = await getBrokerApproveInfo().catch(() => null)
@@ -78,8 +83,6 @@ export function useCredentials() {
       bankNegImg: r.bankNegImg,
       bankdocId: r.bankdocId,
     })
-    state.bankCard1 = shown(form.bankImg)
-    state.bankCard2 = shown(form.bankNegImg)
     if ((await directory.fillFromTop()) !== 'ok') toast('获取失败', 1500)
   })
 
@@ -93,13 +96,8 @@ export function useCredentials() {
     async upload(side: 'front' | 'back') {
       const path = await uploadPhoto()
       if (!path) return
-      if (side === 'front') {
-        form.bankImg = path
-        state.bankCard1 = shown(path)
-      } else {
-        form.bankNegImg = path
-        state.bankCard2 = shown(path)
-      }
+      if (side === 'front') form.bankImg = path
+      else form.bankNegImg = path
     },
     async submit() {
       const missing = CHECKS.find(([field]) => !String(form[field]).trim())
