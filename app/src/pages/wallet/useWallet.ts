@@ -2,6 +2,7 @@ import type { CommissionItem } from '@torvia/contract'
 import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/utils/toast'
+import { oneAtATime } from '@/utils/oneAtATime'
 import { onLoad } from '@/runtime'
 import { applyBrokerage, getWallet, getWalletMoney } from '@/utils/req/api/wallet'
 import { wholeSum } from '@/utils/decimal'
@@ -75,7 +76,7 @@ export function useWallet() {
       state.allTicked = state.selectFlag
       state.selectFlag = !state.selectFlag
     },
-    async submit() {
+    submit: oneAtATime(async () => {
       if (!state.form.length) return toast('没有可提现佣金', 1500)
       const { confirm } = await platform.feedback.modal({ title: '佣金提现', content: taxText(state.geSum) })
       if (!confirm || state.index !== 0) return
@@ -90,6 +91,6 @@ export function useWallet() {
         loadSums()
         loadItems()
       }
-    },
+    }),
   }
 }

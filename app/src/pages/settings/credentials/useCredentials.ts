@@ -7,6 +7,7 @@ import { useBankDirectory, type BankLevel } from '@/composables/useBankDirectory
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { toast } from '@/utils/toast'
+import { oneAtATime } from '@/utils/oneAtATime'
 
 /** The checks of "修改资料", in order, each with its toast. */
 const CHECKS: Array<[keyof CredentialsForm, string]> = [
@@ -99,13 +100,13 @@ export function useCredentials() {
       if (side === 'front') form.bankImg = path
       else form.bankNegImg = path
     },
-    async submit() {
+    submit: oneAtATime(async () => {
       const missing = CHECKS.find(([field]) => !String(form[field]).trim())
       if (missing) return toast(missing[1], 1500)
       const env = await realName({ ...form }).catch(() => null)
       if (env?.status !== 0) return
       nav.switchTab(routes.mine())
       setTimeout(() => toast(env.message, 1500), 500)
-    },
+    }),
   }
 }
