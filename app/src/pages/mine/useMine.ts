@@ -5,7 +5,7 @@ import { nav, onShow, routes, type PageAddress } from '@/runtime'
 import { logout } from '@/utils/req/api/account'
 import { getAllScore, getPointUser } from '@/utils/req/api/points'
 import { getWalletMoney } from '@/utils/req/api/wallet'
-import { signOut, storedBroker } from '@/utils/req/session'
+import { hasFullSession, signOut, storedBroker } from '@/utils/req/session'
 import { registerUser } from '@/utils/prompts'
 import { KEYS, getText } from '@/utils/req/storage'
 
@@ -55,8 +55,7 @@ export function useMine() {
   })
 
   /** Broker view: a record (not "null") and both tokens. */
-  const loggedIn = (): BrokerRecord | null =>
-    getText(KEYS.TOKEN) && getText(KEYS.REMOTE_TOKEN) ? storedBroker() : null
+  const loggedIn = (): BrokerRecord | null => (hasFullSession() ? storedBroker() : null)
 
   onShow(() => {
     if (!getText(KEYS.TANDATA)) return nav.relaunch(routes.index())
