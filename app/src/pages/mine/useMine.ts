@@ -13,23 +13,21 @@ export interface MenuEntry {
   icon: string
   title: string
   color: string
-  /** Page directory under "/pages/"; none for the visitor's points entry. */
-  url: string
-  /** The page it opens: "/pages/" + url + "/index". */
+  /** The page it opens; none for the visitor's points entry. */
   page: (() => PageAddress) | null
   /** true: visitors only; false: brokers only. */
   isShow: boolean
 }
 
 export const MENU: MenuEntry[] = [
-  { icon: 'gold-coin-o', title: '积分', color: '#F5A623', url: '', page: null, isShow: true },
-  { icon: 'star-o', title: '我的关注', color: '#F29626', url: 'focus', page: routes.focus, isShow: false },
-  { icon: 'question-o', title: '平台问答', color: '#4A90E2', url: 'answer', page: routes.answer, isShow: true },
-  { icon: 'question-o', title: '平台问答', color: '#4A90E2', url: 'answer', page: routes.answer, isShow: false },
-  { icon: 'comment-o', title: '建议反馈', color: '#50B36B', url: 'feedback', page: routes.feedback, isShow: false },
-  { icon: 'info-o', title: '关于我们', color: '#8E6CEF', url: 'about-us', page: routes.aboutUs, isShow: false },
-  { icon: 'shield-o', title: '隐私说明', color: '#E8604C', url: 'privacy', page: routes.privacy, isShow: true },
-  { icon: 'shield-o', title: '隐私说明', color: '#E8604C', url: 'privacy', page: routes.privacy, isShow: false },
+  { icon: 'gold-coin-o', title: '积分', color: '#F5A623', page: null, isShow: true },
+  { icon: 'star-o', title: '我的关注', color: '#F29626', page: routes.focus, isShow: false },
+  { icon: 'question-o', title: '平台问答', color: '#4A90E2', page: routes.answer, isShow: true },
+  { icon: 'question-o', title: '平台问答', color: '#4A90E2', page: routes.answer, isShow: false },
+  { icon: 'comment-o', title: '建议反馈', color: '#50B36B', page: routes.feedback, isShow: false },
+  { icon: 'info-o', title: '关于我们', color: '#8E6CEF', page: routes.aboutUs, isShow: false },
+  { icon: 'shield-o', title: '隐私说明', color: '#E8604C', page: routes.privacy, isShow: true },
+  { icon: 'shield-o', title: '隐私说明', color: '#E8604C', page: routes.privacy, isShow: false },
 ]
 
 const COUNTERS = { isRecomSucc: 0, alreadyWatchRoom: 0, validClient: 0, alreadyPresale: 0, alreadyContract: 0 }
