@@ -6,6 +6,7 @@ import { nav, onLoad, routes } from '@/runtime'
 import { toast } from '@/utils/toast'
 import { oneAtATime } from '@/utils/oneAtATime'
 import { useBankDirectory } from '@/composables/useBankDirectory'
+import { approvedAccount } from '@/composables/approvedAccount'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { isVerifyIdCard } from '@/utils/accountRules'
@@ -68,21 +69,7 @@ export function useRealNameNext() {
       (env) => {
         const info = env.objValue
         if (!info) return
-        Object.assign(form, {
-          name: info.name ?? '',
-          idCardNum: info.idcardNum ?? '',
-          bankNo: info.bankNo ?? '',
-          idcardImg: info.idcardImg ?? '',
-          idcardNegImg: info.idcardNegImg ?? '',
-          bankImg: info.bankImg ?? '',
-          bankNegImg: info.bankNegImg ?? '',
-          bankName: info.bankName ?? '',
-          bankdocProvince: info.bankdocProvince ?? '',
-          bankdocCity: info.bankdocCity ?? '',
-          bankdocBanktype: info.bankdocBanktype ?? '',
-          bankdocId: info.bankdocId ?? '',
-          bankdocRemark: info.bankdocRemark ?? '',
-        })
+        Object.assign(form, approvedAccount(info), { bankdocRemark: info.bankdocRemark ?? '' })
         form.agentEmail = state.formData.agentEmail ?? ''
         form.agentProfession = state.formData.agentProfession ?? ''
         state.approveState = info.approveState

@@ -4,6 +4,7 @@ import { computed, reactive } from 'vue'
 import { config } from '@/config'
 import { nav, onLoad, routes } from '@/runtime'
 import { useBankDirectory, type BankLevel } from '@/composables/useBankDirectory'
+import { approvedAccount } from '@/composables/approvedAccount'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { toast } from '@/utils/toast'
@@ -70,20 +71,7 @@ export function useCredentials() {
       setTimeout(() => toast('请先实名认证', 2000), 300)
       return
     }
-    Object.assign(form, {
-      name: r.name,
-      idcardImg: r.idcardImg,
-      idcardNegImg: r.idcardNegImg,
-      idCardNum: r.idcardNum,
-      bankdocProvince: r.bankdocProvince,
-      bankdocCity: r.bankdocCity,
-      bankdocBanktype: r.bankdocBanktype,
-      bankName: r.bankName,
-      bankNo: r.bankNo,
-      bankImg: r.bankImg,
-      bankNegImg: r.bankNegImg,
-      bankdocId: r.bankdocId,
-    })
+    Object.assign(form, approvedAccount(r))
     if ((await directory.fillFromTop()) !== 'ok') toast('获取失败', 1500)
   })
 
