@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress'
 import { firstPagePreload } from './build/firstPage'
+import { ENTRY_ROUTE } from './src/runtime/pageTable'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -75,7 +76,7 @@ export default defineConfig({
     siteList(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
-    firstPagePreload({ entryRoute: 'pages/index/index' }),
+    firstPagePreload({ entryRoute: ENTRY_ROUTE }),
     precompress(),
   ],
   resolve: {

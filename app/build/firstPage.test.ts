@@ -10,7 +10,7 @@ const source = (file: string) => readFileSync(`${app}src/runtime/${file}`, 'utf8
 
 describe('pageModules', () => {
   it('finds the view of every page of the real page tables, so the build can preload any of them', () => {
-    const modules = pageModules(source('pageTable.ts'), source('pageViews.ts'), 'src/runtime/PendingPage.vue')
+    const modules = pageModules(source('pageTable.ts'), source('pageViews.ts'))
     expect([...modules.keys()].sort()).toEqual(pageTable.map((p) => p.route).sort())
     expect(modules.get('pages/index/index')).toBe('src/pages/index/index.vue')
     for (const module of modules.values()) expect(existsSync(app + module)).toBe(true)

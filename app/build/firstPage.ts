@@ -7,13 +7,13 @@ type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
 
 /** Route → module of its view, from the page table (name → route) and the views table (name → module; `@/` is `src/`). */
-export function pageModules(pageTableSource: string, pageViewsSource: string, pendingModule: string): Map<string, string> {
+export function pageModules(pageTableSource: string, pageViewsSource: string): Map<string, string> {
   const routeOf = new Map<string, string>()
   for (const m of pageTableSource.matchAll(/(\w+):\s*page(?:<[^>]*>)?\(\s*'([^']+)'/g)) routeOf.set(m[1], m[2])
   const routes = new Map<string, string>()
-  for (const m of pageViewsSource.matchAll(/(\w+):\s*(pending|\(\)\s*=>\s*import\('@\/([^']+)'\))/g)) {
+  for (const m of pageViewsSource.matchAll(/(\w+):\s*\(\)\s*=>\s*import\('@\/([^']+)'\)/g)) {
     const route = routeOf.get(m[1])
-    if (route) routes.set(route, m[3] ? 'src/' + m[3] : pendingModule)
+    if (route) routes.set(route, 'src/' + m[2])
   }
   return routes
 }
@@ -60,14 +60,12 @@ export function firstPagePreload(options: { entryRoute: string }): Plugin {
         if (!entry) return
         const inEntry = new Set(closure(bundle, entry.fileName, new Set()).js)
         const byModule = new Map(chunks.filter((c) => c.facadeModuleId).map((c) => [c.facadeModuleId!, c.fileName]))
-        const pending = resolve(root, 'src/runtime/PendingPage.vue')
         const source = (file: string) => readFileSync(resolve(root, 'src/runtime', file), 'utf8')
-        const modules = pageModules(source('pageTable.ts'), source('pageViews.ts'), 'src/runtime/PendingPage.vue')
+        const modules = pageModules(source('pageTable.ts'), source('pageViews.ts'))
         // A table this build cannot read would leave the first page unpreloaded: fail instead.
         if (!modules.has(options.entryRoute)) throw new Error(`no view found for ${options.entryRoute} in the page tables`)
         const filesOf = (module: string): Files | undefined => {
-          const id = module === 'src/runtime/PendingPage.vue' ? pending : resolve(root, module)
-          const file = byModule.get(id)
+          const file = byModule.get(resolve(root, module))
           return file ? closure(bundle, file, inEntry) : undefined
         }
 

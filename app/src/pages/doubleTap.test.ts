@@ -7,6 +7,9 @@ import { useModifyPassword } from './realName/useModifyPassword'
 import { useModifyPhone } from './realName/useModifyPhone'
 import { useRealNameNext } from './realName/useRealNameNext'
 import { useExchange } from './integral/exchange/useExchange'
+import { useCredentials } from './settings/credentials/useCredentials'
+import { useWallet } from './wallet/useWallet'
+import { useCustomerDetail } from './my-customer/useCustomerDetail'
 
 let app: ReturnType<typeof fakeApp>
 beforeEach(() => {
@@ -67,6 +70,23 @@ const cases: Array<[string, string, string, () => () => Promise<unknown>]> = [
     const item = JSON.stringify({ id: 7, title: '保温杯', price: 50, imgurl: '' })
     const { vm } = openPage(`/pages/integral/exchange/exchange?item=${encodeURIComponent(item)}`, useExchange)
     return vm.confirm
+  }],
+  ['credentials submit', 'POST', '/brokerApi/brokerConfirm', () => {
+    const { vm } = openPage('/pages/settings/credentials/index', useCredentials)
+    Object.assign(vm.form, verification)
+    return vm.submit
+  }],
+  // The second tap comes while the confirmation is still open.
+  ['commission payout', 'GET', '/brokerApi/applyBrokerage/11', () => {
+    const { vm } = openPage('/pages/wallet/index', useWallet)
+    vm.state.houseInfo = [{ id: 11, amount: '100.80', tax: '8.90', buildingName: '贝丹·云栖', clientName: '张三', createTime: '' }]
+    vm.state.checkFlag = [true]
+    return vm.submit
+  }],
+  ['customer save', 'POST', '/brokerApi/saveCustomer', () => {
+    const { vm } = openPage('/pages/my-customer/detail', useCustomerDetail)
+    vm.state.name = '赵六'
+    return vm.submit
   }],
 ]
 

@@ -1,7 +1,6 @@
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount, flushPromises } from '@vue/test-utils'
-import { createPinia } from 'pinia'
 import Frame from './Frame.vue'
 import { createRuntime, onLoad, onShow, usePage } from './index'
 import { pageViews } from './pageViews'
@@ -21,9 +20,6 @@ const probe = (log: string[], name: string, onSetup?: () => void) =>
 
 describe('frame', () => {
   afterEach(() => vi.restoreAllMocks())
-  // Vant's title bar measures itself again 100 to 300 ms after it mounts; a timer due later fires after
-  // those, so the DOM is still there for them when the file ends.
-  afterAll(() => new Promise((resolve) => setTimeout(resolve, 400)))
 
   it('mounts views that register their steps, keeps pages below alive, and shows the tab bar on tab pages', async () => {
     createFakePlatform()
@@ -31,7 +27,7 @@ describe('frame', () => {
     const runtime = createRuntime()
     runtime.start()
     vi.spyOn(pageViews, 'index').mockResolvedValue({ default: probe(log, 'home') })
-    const wrapper = mount(Frame, { global: { plugins: [createPinia()] } })
+    const wrapper = mount(Frame)
     await flushPromises()
     expect(log).toEqual(['home load ', 'home show'])
     expect(wrapper.find('.tab-bar').exists()).toBe(true)
@@ -59,7 +55,7 @@ describe('frame', () => {
     const runtime = createRuntime()
     runtime.start('/pages/dynamic/index')
     vi.spyOn(pageViews, 'dynamic').mockResolvedValue({ default: probe([], 'news', () => (handle = usePage())) })
-    const wrapper = mount(Frame, { global: { plugins: [createPinia()] } })
+    const wrapper = mount(Frame)
     await flushPromises()
     const spinner = () => wrapper.find('section.active .title-bar [role="progressbar"]')
     expect(spinner().exists()).toBe(false)

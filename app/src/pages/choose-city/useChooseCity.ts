@@ -1,37 +1,17 @@
 import type { CityRecord } from '@torvia/contract'
 import { reactive, toRaw } from 'vue'
-import { config } from '@/config'
 import { platform } from '@/platform'
 import { nav, onLoad, routes } from '@/runtime'
 import { getCitys } from '@/utils/req/api/projects'
 import { chosenCities } from '@/utils/req/session'
 import { KEYS, setJson, setText } from '@/utils/req/storage'
 import { toast } from '@/utils/toast'
+import { reverseGeocode } from '@/utils/geocode'
 
 /** A city as the page holds it: the server's record plus whether it is chosen. */
 export type CityItem = CityRecord & { check: boolean; [key: string]: unknown }
 
 const HOT = 'hot'
-
-interface Geocoded {
-  result?: { addressComponent?: { province?: string; city?: string } }
-}
-
-/**
- * The city name at a WGS-84 position, from the map service's reverse geocoding (latitude
- * first). Called directly, without the request client or session headers. Registration
- * makes the same call with its own key.
- */
-export async function reverseGeocode(latitude: number, longitude: number, ak = config.mapAk): Promise<{ province: string; city: string } | null> {
-  const query = `ak=${encodeURIComponent(ak)}&output=json&coordtype=wgs84ll&location=${latitude},${longitude}`
-  const res = await platform.http.request({
-    url: `${config.mapUrl}/reverse_geocoding/v3/?${query}`,
-    method: 'GET',
-    headers: { 'Content-Type': 'application/json' },
-  })
-  const place = (res.data as Geocoded | null)?.result?.addressComponent
-  return place ? { province: place.province ?? '', city: place.city ?? '' } : null
-}
 
 export function useChooseCity() {
   const state = reactive({

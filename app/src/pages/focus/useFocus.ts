@@ -3,16 +3,16 @@ import { ref } from 'vue'
 import { config } from '@/config'
 import { nav, onLoad, routes } from '@/runtime'
 import { getAttention } from '@/utils/req/api/support'
-import { hasToken, storedBroker } from '@/utils/req/session'
+import { brokerMold, hasToken } from '@/utils/req/session'
 import { toast } from '@/utils/toast'
 
 export function useFocus() {
   // Read when the page is created; the mine hub offers this page to brokers only.
-  const brokerMold = storedBroker()?.brokerType ?? ''
+  const mold = brokerMold()
   const list = ref<Array<FollowedProject & { src: PicAddress }>>([])
 
   onLoad(() => {
-    getAttention({ pageNo: 0, pageSize: 10, brokerMold }).then((env) => {
+    getAttention({ pageNo: 0, pageSize: 10, brokerMold: mold }).then((env) => {
       if (Array.isArray(env.objValue)) list.value = env.objValue.map((p) => ({ ...p, src: picAddress(config.backstageImg, p.listPic) }))
     }, () => {})
   })

@@ -1,4 +1,4 @@
-import type { CityRecord, ProjectListItem } from '@torvia/contract'
+import type { CityRecord, GoodsEntry, ProjectListItem } from '@torvia/contract'
 import { ref } from 'vue'
 import { nav, onLoad, routes } from '@/runtime'
 import type { ComboxEntry } from '@/components/comboxRemote/comboxRemote.vue'
@@ -53,7 +53,7 @@ export function useIntegral() {
       shownProject = project.id
       getGoodList({ type: 2, startNo: 0, endNo: 500, buildingid: project.id }).then(
         (env) => {
-          if (project.id === shownProject) goodsList.value = withPictures(env.paramMap?.goodsList)
+          if (project.id === shownProject) goodsList.value = withPictures<GoodsEntry>(env.paramMap?.goodsList)
         },
         () => {},
       )

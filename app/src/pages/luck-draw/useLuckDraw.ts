@@ -15,7 +15,7 @@ export function useLuckDraw() {
   const awards = ref<Cell[]>(newBoard())
   const allscore = ref<number | ''>('')
   const heightHeader = ref(0)
-  const setting = { count: 0, delay: FIRST_DELAY, total: 0 }
+  const setting = { count: 0, delay: FIRST_DELAY }
   // Idle only: taps while a draw is asked for, walked or announced are ignored.
   let busy = false
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -63,7 +63,6 @@ export function useLuckDraw() {
     const plan = walkPlan(e)
     setting.count = 0
     setting.delay = plan.delays[0]
-    setting.total = e
     const step = () => {
       highlight(awards.value, setting.count)
       setting.count += 1

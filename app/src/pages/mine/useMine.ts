@@ -1,11 +1,11 @@
-import type { BrokerRecord, PointUserCounts } from '@torvia/contract'
+import { picAddress, type BrokerRecord, type PicPath, type PointUserCounts } from '@torvia/contract'
 import { reactive } from 'vue'
 import { config } from '@/config'
 import { nav, onShow, routes, type PageAddress } from '@/runtime'
 import { logout } from '@/utils/req/api/account'
 import { getAllScore, getPointUser } from '@/utils/req/api/points'
 import { getWalletMoney } from '@/utils/req/api/wallet'
-import { signOut, storedBroker } from '@/utils/req/session'
+import { hasFullSession, signOut, storedBroker } from '@/utils/req/session'
 import { registerUser } from '@/utils/prompts'
 import { KEYS, getText } from '@/utils/req/storage'
 
@@ -13,23 +13,21 @@ export interface MenuEntry {
   icon: string
   title: string
   color: string
-  /** Page directory under "/pages/"; none for the visitor's points entry. */
-  url: string
-  /** The page it opens: "/pages/" + url + "/index". */
+  /** The page it opens; none for the visitor's points entry. */
   page: (() => PageAddress) | null
   /** true: visitors only; false: brokers only. */
   isShow: boolean
 }
 
 export const MENU: MenuEntry[] = [
-  { icon: 'gold-coin-o', title: '积分', color: '#F5A623', url: '', page: null, isShow: true },
-  { icon: 'star-o', title: '我的关注', color: '#F29626', url: 'focus', page: routes.focus, isShow: false },
-  { icon: 'question-o', title: '平台问答', color: '#4A90E2', url: 'answer', page: routes.answer, isShow: true },
-  { icon: 'question-o', title: '平台问答', color: '#4A90E2', url: 'answer', page: routes.answer, isShow: false },
-  { icon: 'comment-o', title: '建议反馈', color: '#50B36B', url: 'feedback', page: routes.feedback, isShow: false },
-  { icon: 'info-o', title: '关于我们', color: '#8E6CEF', url: 'about-us', page: routes.aboutUs, isShow: false },
-  { icon: 'shield-o', title: '隐私说明', color: '#E8604C', url: 'privacy', page: routes.privacy, isShow: true },
-  { icon: 'shield-o', title: '隐私说明', color: '#E8604C', url: 'privacy', page: routes.privacy, isShow: false },
+  { icon: 'gold-coin-o', title: '积分', color: '#F5A623', page: null, isShow: true },
+  { icon: 'star-o', title: '我的关注', color: '#F29626', page: routes.focus, isShow: false },
+  { icon: 'question-o', title: '平台问答', color: '#4A90E2', page: routes.answer, isShow: true },
+  { icon: 'question-o', title: '平台问答', color: '#4A90E2', page: routes.answer, isShow: false },
+  { icon: 'comment-o', title: '建议反馈', color: '#50B36B', page: routes.feedback, isShow: false },
+  { icon: 'info-o', title: '关于我们', color: '#8E6CEF', page: routes.aboutUs, isShow: false },
+  { icon: 'shield-o', title: '隐私说明', color: '#E8604C', page: routes.privacy, isShow: true },
+  { icon: 'shield-o', title: '隐私说明', color: '#E8604C', page: routes.privacy, isShow: false },
 ]
 
 const COUNTERS = { isRecomSucc: 0, alreadyWatchRoom: 0, validClient: 0, alreadyPresale: 0, alreadyContract: 0 }
@@ -45,7 +43,7 @@ export function useMine() {
     loginType: false,
     useInfo: null as BrokerRecord | null,
     brokerType: '' as unknown,
-    image: '',
+    image: '' as PicPath | '',
     waiting: '',
     allscore: '' as string | number,
     suggest: { ...COUNTERS },
@@ -55,8 +53,7 @@ export function useMine() {
   })
 
   /** Broker view: a record (not "null") and both tokens. */
-  const loggedIn = (): BrokerRecord | null =>
-    getText(KEYS.TOKEN) && getText(KEYS.REMOTE_TOKEN) ? storedBroker() : null
+  const loggedIn = (): BrokerRecord | null => (hasFullSession() ? storedBroker() : null)
 
   onShow(() => {
     if (!getText(KEYS.TANDATA)) return nav.relaunch(routes.index())
@@ -90,7 +87,7 @@ export function useMine() {
   return {
     state,
     menu: () => MENU.filter((m) => m.isShow !== state.loginType),
-    avatar: () => (state.loginType && state.image ? config.backstageImg + state.image : `${config.imgHost}/head_url.jpg`),
+    avatar: () => (state.loginType && state.image ? picAddress(config.backstageImg, state.image) : `${config.imgHost}/head_url.jpg`),
     /** A toggle that is open closes; the other opens, highlighted alone. */
     toggle(i: 0 | 1) {
       const open = state.indexClick === i ? -1 : i

@@ -5,6 +5,7 @@ import { getHouse } from '@/utils/req/api/projects'
 import { getCustomDetail, saveCustom } from '@/utils/req/api/workspace'
 import { chosenCityIds } from '@/utils/req/session'
 import { toast, toastSuccess } from '@/utils/toast'
+import { oneAtATime } from '@/utils/oneAtATime'
 
 /** Each picker's first entry is its prompt. */
 export const GENDERS = ['请选择性别', '男', '女']
@@ -31,6 +32,7 @@ export function useCustomerDetail() {
     /** The send link shows; false while counting down. */
     showSend: true,
     count: 60,
+    /** The submit button is disabled while a save is under way. */
     saving: false,
   })
   let interval: ReturnType<typeof setInterval> | undefined
@@ -83,8 +85,7 @@ export function useCustomerDetail() {
         state.count = 60
       }, 1000)
     },
-    async submit() {
-      if (state.saving) return
+    submit: oneAtATime(async () => {
       state.saving = true
       let env
       try {
@@ -105,6 +106,6 @@ export function useCustomerDetail() {
       if (env.status !== 0) return toast(env.message, 1500)
       toastSuccess('保存成功', 1500)
       nav.replace(routes.myCustomer())
-    },
+    }),
   }
 }

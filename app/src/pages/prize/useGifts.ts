@@ -1,16 +1,13 @@
-import { picAddress, type GiftOrder, type PicAddress } from '@torvia/contract'
+import type { GiftOrder } from '@torvia/contract'
 import { computed, ref } from 'vue'
-import { config } from '@/config'
 import { platform } from '@/platform'
 import { nav, onLoad, routes } from '@/runtime'
 import { toast } from '@/utils/toast'
+import { withPictures, type WithPicture } from '@/utils/goods'
 import { getMyGift } from '@/utils/req/api/gifts'
 
 /** A gift order whose picture already holds its whole address. */
-export type ShownOrder = Omit<GiftOrder, 'imgurl'> & { imgurl: PicAddress }
-
-const withPictures = (list: unknown): ShownOrder[] =>
-  Array.isArray(list) ? (list as GiftOrder[]).map((o) => ({ ...o, imgurl: picAddress(config.backstageImg, o.imgurl) })) : []
+export type ShownOrder = WithPicture<GiftOrder>
 
 /** "虚拟商品" only for the number 1. */
 export const kindOf = (o: Pick<GiftOrder, 'goodstype'>) => (o.goodstype === 1 ? '虚拟商品' : '实物商品')
@@ -21,7 +18,7 @@ export const showsPrice = (o: Pick<GiftOrder, 'price'>) => o.price !== undefined
 export function useMyGift() {
   const orderList = ref<ShownOrder[]>([])
   onLoad(() => {
-    getMyGift(0).then((env) => orderList.value.push(...withPictures(env.paramMap?.orderList)), () => {})
+    getMyGift(0).then((env) => orderList.value.push(...withPictures<GiftOrder>(env.paramMap?.orderList)), () => {})
   })
   return {
     orderList,
@@ -33,7 +30,7 @@ export function useMyGift() {
 export function useGiftDetail() {
   const orders = ref<ShownOrder[]>([])
   onLoad((query) => {
-    getMyGift(query.id ?? '').then((env) => (orders.value = withPictures(env.paramMap?.orderList)), () => {})
+    getMyGift(query.id ?? '').then((env) => (orders.value = withPictures<GiftOrder>(env.paramMap?.orderList)), () => {})
   })
   const copy = async (text: string) => {
     if (!text) return

@@ -1,18 +1,18 @@
-import { reactive } from 'vue'
-import type { ApproveForm, ApproveState, BankChoice } from '@torvia/contract'
+import { computed, reactive } from 'vue'
+import { asPicPath, picAddress, type ApproveForm, type ApproveState, type BankChoice } from '@torvia/contract'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { nav, onLoad, routes } from '@/runtime'
 import { toast } from '@/utils/toast'
 import { oneAtATime } from '@/utils/oneAtATime'
 import { useBankDirectory } from '@/composables/useBankDirectory'
+import { approvedAccount } from '@/composables/approvedAccount'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { isVerifyIdCard } from '@/utils/accountRules'
 import { isReadOnlyState, type ProfileForm } from './useRealName'
 
 export type PhotoField = 'idcardImg' | 'idcardNegImg' | 'bankImg' | 'bankNegImg'
-const PHOTOS: PhotoField[] = ['idcardImg', 'idcardNegImg', 'bankImg', 'bankNegImg']
 
 type VerificationForm = Required<Omit<ApproveForm, keyof BankChoice>> & BankChoice
 
@@ -49,11 +49,12 @@ export function useRealNameNext() {
     agentEmail: '',
     agentProfession: '',
   })
+  const shown = (field: PhotoField) => (form[field] ? picAddress(config.backstageImg, asPicPath(form[field])) : '')
   const state = reactive({
     formData: {} as Partial<ProfileForm>,
     approveState: '' as ApproveState | '',
     editable: true,
-    pictures: { idcardImg: '', idcardNegImg: '', bankImg: '', bankNegImg: '' } as Record<PhotoField, string>,
+    pictures: computed(() => ({ idcardImg: shown('idcardImg'), idcardNegImg: shown('idcardNegImg'), bankImg: shown('bankImg'), bankNegImg: shown('bankNegImg') })),
   })
   const bank = useBankDirectory(form)
 
@@ -68,26 +69,11 @@ export function useRealNameNext() {
       (env) => {
         const info = env.objValue
         if (!info) return
-        Object.assign(form, {
-          name: info.name ?? '',
-          idCardNum: info.idcardNum ?? '',
-          bankNo: info.bankNo ?? '',
-          idcardImg: info.idcardImg ?? '',
-          idcardNegImg: info.idcardNegImg ?? '',
-          bankImg: info.bankImg ?? '',
-          bankNegImg: info.bankNegImg ?? '',
-          bankName: info.bankName ?? '',
-          bankdocProvince: info.bankdocProvince ?? '',
-          bankdocCity: info.bankdocCity ?? '',
-          bankdocBanktype: info.bankdocBanktype ?? '',
-          bankdocId: info.bankdocId ?? '',
-          bankdocRemark: info.bankdocRemark ?? '',
-        })
+        Object.assign(form, approvedAccount(info), { bankdocRemark: info.bankdocRemark ?? '' })
         form.agentEmail = state.formData.agentEmail ?? ''
         form.agentProfession = state.formData.agentProfession ?? ''
         state.approveState = info.approveState
         state.editable = !isReadOnlyState(info.approveState)
-        for (const field of PHOTOS) if (form[field]) state.pictures[field] = config.backstageImg + form[field]
         return bank.reloadStored()
       },
       () => {},
@@ -99,7 +85,6 @@ export function useRealNameNext() {
     const path = await uploadPhoto()
     if (!path) return
     form[field] = path
-    state.pictures[field] = config.backstageImg + path
   }
 
   function preview(field: PhotoField) {

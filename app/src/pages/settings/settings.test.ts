@@ -103,6 +103,15 @@ describe('changing the credentials', () => {
     expect(app.toasts.at(-1)!.title).toBe('银行正面图片不能为空')
   })
 
+  it('asks for a card number the record lacks instead of sending the form without one', async () => {
+    const { bankNo: _, ...withoutNumber } = record
+    app.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: withoutNumber })
+    app.server.reply('POST', '/brokerApi/brokerConfirm', { status: 1, message: '' })
+    const vm = await open()
+    await vm.submit()
+    expect([app.toasts.at(-1)?.title, app.server.sent('/brokerApi/brokerConfirm')]).toEqual(['银行卡号不能为空', []])
+  })
+
   it('uploads a card side, then sends the whole form and goes to the mine tab with the reply 500 ms later', async () => {
     app.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: record })
     app.server.reply('POST', '/commonApi/uploadPic', { status: 0, objValue: '/bank/new.jpg' })

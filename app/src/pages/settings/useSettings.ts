@@ -1,4 +1,4 @@
-import type { BrokerRecord } from '@torvia/contract'
+import { picAddress, type BrokerRecord, type PicPath } from '@torvia/contract'
 import { reactive } from 'vue'
 import { config } from '@/config'
 import { platform } from '@/platform'
@@ -15,7 +15,7 @@ export const MENU = [
 ]
 
 export function useSettings() {
-  const state = reactive({ userInfo: null as BrokerRecord | null, image: '' })
+  const state = reactive({ userInfo: null as BrokerRecord | null, image: '' as PicPath | '' })
 
   onShow(() => {
     const broker = storedBroker()
@@ -27,7 +27,7 @@ export function useSettings() {
   return {
     state,
     menu: MENU,
-    avatar: () => (state.image ? config.backstageImg + state.image : ''),
+    avatar: () => (state.image ? picAddress(config.backstageImg, state.image) : ''),
     async changeAvatar() {
       const path = await uploadAvatar()
       if (path) state.image = path

@@ -1,4 +1,4 @@
-import { asPicAddress, picAddress, type PicPath } from '@torvia/contract'
+import { asPicAddress, picAddress, type GoodsEntry, type PicPath } from '@torvia/contract'
 import { computed, ref } from 'vue'
 import { config } from '@/config'
 import { nav, onLoad, onShow, routes } from '@/runtime'
@@ -28,7 +28,7 @@ export function useSign() {
   }
 
   onLoad(() => {
-    getGoodList({ type: 2, startNo: 0, endNo: 6 }).then((env) => goodsList.value.push(...withPictures(env.paramMap?.goodsList)), () => {})
+    getGoodList({ type: 2, startNo: 0, endNo: 6 }).then((env) => goodsList.value.push(...withPictures<GoodsEntry>(env.paramMap?.goodsList)), () => {})
     if (!takeBroker() || !present(userId.value)) return
     sign().then((env) => {
       if (env.paramMap?.isaddScore === true) toastSuccess('签到成功', 1500)

@@ -1,7 +1,8 @@
 import type { CommissionItem } from '@torvia/contract'
-import { reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/utils/toast'
+import { oneAtATime } from '@/utils/oneAtATime'
 import { onLoad } from '@/runtime'
 import { applyBrokerage, getWallet, getWalletMoney } from '@/utils/req/api/wallet'
 import { wholeSum } from '@/utils/decimal'
@@ -13,15 +14,21 @@ export const STAGES = ['待提佣', '发放中', '已提佣'] as const
 export const taxText = (tax: number): string => `您需收取的个税金额为：${tax}元   是否继续提现？`
 
 export function useWallet() {
+  const index = ref<0 | 1 | 2>(0)
+  const houseInfo = ref<CommissionItem[]>([])
+  const checkFlag = ref<boolean[]>([])
+  // The form and its sums follow from the ticked items, in list order.
+  const ticked = computed(() => houseInfo.value.filter((_, i) => checkFlag.value[i]))
   const state = reactive({
     sums: { waiting: '', handOut: '', received: '' },
-    index: 0 as 0 | 1 | 2,
-    show: true,
-    houseInfo: [] as CommissionItem[],
-    checkFlag: [] as boolean[],
-    form: [] as Array<number | string>,
-    moneySum: 0,
-    geSum: 0,
+    index,
+    /** Only the waiting stage can be ticked and paid out. */
+    show: computed(() => index.value === 0),
+    houseInfo,
+    checkFlag,
+    form: computed(() => ticked.value.map((item) => item.id)),
+    moneySum: computed(() => wholeSum(ticked.value.map((item) => item.amount))),
+    geSum: computed(() => wholeSum(ticked.value.map((item) => item.tax))),
     selectFlag: true,
     /** The "全选" box's own tick. */
     allTicked: false,
@@ -42,16 +49,7 @@ export function useWallet() {
       if (stage !== state.index || !Array.isArray(env.objValue)) return
       state.houseInfo = env.objValue
       state.checkFlag = env.objValue.map(() => false)
-      recompute()
     }, () => {})
-  }
-
-  /** Everything follows from the ticked items, in list order. */
-  function recompute() {
-    const ticked = state.houseInfo.filter((_, i) => state.checkFlag[i])
-    state.form = ticked.map((item) => item.id)
-    state.moneySum = wholeSum(ticked.map((item) => item.amount))
-    state.geSum = wholeSum(ticked.map((item) => item.tax))
   }
 
   onLoad(() => {
@@ -65,24 +63,20 @@ export function useWallet() {
     pickStage(i: number) {
       state.pickerOpen = false
       state.index = i as 0 | 1 | 2
-      state.show = i === 0
       // The items of the stage left must not show under the new stage's name.
       state.houseInfo = []
       state.checkFlag = []
-      recompute()
       loadItems()
     },
     tick(i: number) {
       state.checkFlag[i] = !state.checkFlag[i]
-      recompute()
     },
     selectAll() {
       state.checkFlag = state.houseInfo.map(() => state.selectFlag)
-      recompute()
       state.allTicked = state.selectFlag
       state.selectFlag = !state.selectFlag
     },
-    async submit() {
+    submit: oneAtATime(async () => {
       if (!state.form.length) return toast('没有可提现佣金', 1500)
       const { confirm } = await platform.feedback.modal({ title: '佣金提现', content: taxText(state.geSum) })
       if (!confirm || state.index !== 0) return
@@ -97,6 +91,6 @@ export function useWallet() {
         loadSums()
         loadItems()
       }
-    },
+    }),
   }
 }

@@ -3,6 +3,7 @@ import { Status } from '@torvia/contract'
 import { config } from '@/config'
 import { platform } from '@/platform'
 import { nav, routes } from '@/runtime'
+import { toast } from '@/utils/toast'
 import { KEYS, clearSession, getText, setText } from './storage'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -56,7 +57,7 @@ export async function req<T = unknown, P = Record<string, unknown>>(path: string
       return env as Envelope<T, P>
     default: {
       const message = typeof env.message === 'string' ? env.message : UNKNOWN
-      platform.feedback.toast({ title: message, icon: 'none', duration: 2000 })
+      toast(message, 2000)
       throw message
     }
   }

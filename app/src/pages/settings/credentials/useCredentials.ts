@@ -1,11 +1,14 @@
 import type { ComboxEntry } from '@/components/comboxRemote/comboxRemote.vue'
-import { reactive } from 'vue'
+import { picAddress, type PicPath } from '@torvia/contract'
+import { computed, reactive } from 'vue'
 import { config } from '@/config'
 import { nav, onLoad, routes } from '@/runtime'
 import { useBankDirectory, type BankLevel } from '@/composables/useBankDirectory'
+import { approvedAccount } from '@/composables/approvedAccount'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { toast } from '@/utils/toast'
+import { oneAtATime } from '@/utils/oneAtATime'
 
 /** The checks of "修改资料", in order, each with its toast. */
 const CHECKS: Array<[keyof CredentialsForm, string]> = [
@@ -28,8 +31,8 @@ export interface CredentialsForm {
   bankdocBanktype: string
   bankName: string
   bankNo: string
-  bankImg: string
-  bankNegImg: string
+  bankImg: PicPath | ''
+  bankNegImg: PicPath | ''
   bankdocId: number | ''
 }
 
@@ -51,8 +54,12 @@ export function useCredentials() {
   })
   // Every change of the bank directory asks for the card number again.
   const directory = useBankDirectory(form, () => void (form.bankNo = ''))
-  const state = reactive({ bankCard1: '', bankCard2: '', frames: { front: `${config.imgHost}/bankCard1.png`, back: `${config.imgHost}/bankCard2.png` } })
-  const shown = (path: string) => (path ? config.backstageImg + path : '')
+  const shown = (path: PicPath | '') => (path ? picAddress(config.backstageImg, path) : '')
+  const state = reactive({
+    bankCard1: computed(() => shown(form.bankImg)),
+    bankCard2: computed(() => shown(form.bankNegImg)),
+    frames: { front: `${config.imgHost}/bankCard1.png`, back: `${config.imgHost}/bankCard2.png` },
+  })
 
   onLoad(async () => {
     const env = await getBrokerApproveInfo().catch(() => null)
@@ -64,22 +71,7 @@ export function useCredentials() {
       setTimeout(() => toast('请先实名认证', 2000), 300)
       return
     }
-    Object.assign(form, {
-      name: r.name,
-      idcardImg: r.idcardImg,
-      idcardNegImg: r.idcardNegImg,
-      idCardNum: r.idcardNum,
-      bankdocProvince: r.bankdocProvince,
-      bankdocCity: r.bankdocCity,
-      bankdocBanktype: r.bankdocBanktype,
-      bankName: r.bankName,
-      bankNo: r.bankNo,
-      bankImg: r.bankImg,
-      bankNegImg: r.bankNegImg,
-      bankdocId: r.bankdocId,
-    })
-    state.bankCard1 = shown(form.bankImg)
-    state.bankCard2 = shown(form.bankNegImg)
+    Object.assign(form, approvedAccount(r))
     if ((await directory.fillFromTop()) !== 'ok') toast('获取失败', 1500)
   })
 
@@ -93,21 +85,16 @@ export function useCredentials() {
     async upload(side: 'front' | 'back') {
       const path = await uploadPhoto()
       if (!path) return
-      if (side === 'front') {
-        form.bankImg = path
-        state.bankCard1 = shown(path)
-      } else {
-        form.bankNegImg = path
-        state.bankCard2 = shown(path)
-      }
+      if (side === 'front') form.bankImg = path
+      else form.bankNegImg = path
     },
-    async submit() {
+    submit: oneAtATime(async () => {
       const missing = CHECKS.find(([field]) => !String(form[field]).trim())
       if (missing) return toast(missing[1], 1500)
       const env = await realName({ ...form }).catch(() => null)
       if (env?.status !== 0) return
       nav.switchTab(routes.mine())
       setTimeout(() => toast(env.message, 1500), 500)
-    },
+    }),
   }
 }
