@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Response } from 'playwright-core'
-import { startSystem, topPage, type System } from './fixture'
+import { holdRequests, startSystem, topPage, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -42,12 +42,7 @@ describe('delivery to a phone', () => {
     const entry = Object.values(manifest).find((c) => c.isEntry)!.file
     const { page, context } = await system.newPhone()
     // The entry is held back: only the page itself can ask for the detail's chunk meanwhile.
-    let release: () => void = () => {}
-    const held = new Promise<void>((r) => (release = r))
-    await page.route(`**/${entry}`, async (route) => {
-      await held
-      await route.continue()
-    })
+    const { release } = await holdRequests(page, `**/${entry}`)
     const asked = [chunk, views].map((file) => page.waitForRequest((r) => new URL(r.url()).pathname === '/' + file))
     await page.goto('/#/pages/house-detail/index?id=1', { waitUntil: 'commit' })
     await Promise.all(asked)
@@ -58,20 +53,9 @@ describe('delivery to a phone', () => {
 
   it('keeps the home tab from moving when its notices arrive after its cards', async () => {
     const { page, context } = await system.newPhone()
-    // A returning user: consent given, every city chosen.
-    const cities = ((await (await fetch(`${system.baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number; name: string }>).map(
-      (c) => ({ id: c.id, name: c.name, check: true }),
-    )
-    await context.addInitScript((chosen) => {
-      localStorage.setItem('TANDATA', '111111')
-      localStorage.setItem('storage_chooseList', chosen)
-    }, JSON.stringify(cities))
-    let release: () => void = () => {}
-    const cardsDrawn = new Promise<void>((r) => (release = r))
-    await page.route('**/newsApi/getNotice', async (route) => {
-      await cardsDrawn
-      await route.continue()
-    })
+    await system.returningUser(page)
+    // The notices come once the cards are drawn.
+    const { release } = await holdRequests(page, '**/newsApi/getNotice')
     await page.goto('/')
     const home = topPage(page, 'pages/index/index')
     await home.locator('.house-card').first().waitFor()
@@ -91,12 +75,7 @@ describe('delivery to a phone', () => {
   it('keeps a project detail from moving when its data arrives', async () => {
     const { page, context } = await system.newPhone()
     // The detail answers only once its empty page has been drawn, as on a slow network.
-    let drawn: () => void = () => {}
-    const emptyDrawn = new Promise<void>((r) => (drawn = r))
-    await page.route('**/buildingsApi/getBuildingInfo/**', async (route) => {
-      await emptyDrawn
-      await route.continue()
-    })
+    const { release } = await holdRequests(page, '**/buildingsApi/getBuildingInfo/**')
     await page.goto('/#/pages/house-detail/index?id=1')
     const detail = topPage(page, 'pages/house-detail/index')
     await detail.locator('.card.head .tiles').waitFor()
@@ -106,7 +85,7 @@ describe('delivery to a phone', () => {
         cards.map((c) => c.getBoundingClientRect()).filter((r) => r.top < innerHeight).map((r) => [Math.round(r.top), Math.round(r.height)]),
       )
     const empty = await boxes()
-    drawn()
+    release()
 
     await expect.poll(() => detail.locator('.name').innerText()).not.toBe('')
     await detail.getByText('户型图').waitFor()

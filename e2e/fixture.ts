@@ -36,6 +36,8 @@ export interface System {
   smsCode(phone: string): Promise<string>
   /** Runs a command of the project's scripts (`npm run <script> -- args`) against this system's database. */
   npmRun(script: string, ...args: string[]): Promise<string>
+  /** Before the page's first load: consent given and every city chosen, as after a first start. */
+  returningUser(page: Page): Promise<void>
   /** A fresh phone: 375×812, touch, empty storage, location granted at the demo position. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
   stop(): Promise<void>
@@ -94,6 +96,15 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       })
       return stdout
     },
+    async returningUser(page) {
+      const cities = ((await (await fetch(`${baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number; name: string }>).map(
+        (c) => ({ id: c.id, name: c.name, check: true }),
+      )
+      await page.addInitScript((chosen) => {
+        localStorage.setItem('TANDATA', '111111')
+        localStorage.setItem('storage_chooseList', chosen)
+      }, JSON.stringify(cities))
+    },
     async newPhone({ width = 375, location = true, permissions = [], android = false }: PhoneOptions = {}) {
       const context = await browser.newContext({
         viewport: { width, height: 812 },
@@ -149,6 +160,22 @@ export async function submitLogIn(page: Page, password = demo.password, phone = 
   await login.getByPlaceholder('手机号').fill(phone)
   await login.getByPlaceholder('密码至少6位').fill(password)
   await login.getByRole('button', { name: '登 录' }).tap()
+}
+
+/**
+ * Holds the requests `matches` picks until `release()`, as a slow network would, counting them:
+ * a test checks what the page shows meanwhile, then lets them through.
+ */
+export async function holdRequests(page: Page, matches: string | ((url: URL) => boolean)): Promise<{ held: () => number; release: () => void }> {
+  let release: () => void = () => {}
+  const released = new Promise<void>((r) => (release = r))
+  let held = 0
+  await page.route(matches, async (route) => {
+    held++
+    await released
+    await route.continue()
+  })
+  return { held: () => held, release }
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
-import { demo, startSystem, topPage, topRoute, type System, submitLogIn } from './fixture'
+import { demo, holdRequests, startSystem, topPage, topRoute, type System, submitLogIn } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -31,17 +31,10 @@ describe('start and log-in', () => {
     const { page, context } = await system.newPhone()
     // Every script but the entry is held: the first page cannot draw until they are let through.
     const entry = /src="\.?(\/assets\/[^"]+\.js)"/.exec(await (await fetch(system.baseUrl + '/')).text())![1]
-    let release: () => void = () => {}
-    const released = new Promise<void>((r) => (release = r))
-    let held = 0
-    await page.route((url) => url.pathname.endsWith('.js') && url.pathname !== entry, async (route) => {
-      held++
-      await released
-      await route.continue()
-    })
+    const { held, release } = await holdRequests(page, (url) => url.pathname.endsWith('.js') && url.pathname !== entry)
     // From the first bytes on: the load event waits for the held scripts too.
     await page.goto('/#/pages/login/index', { waitUntil: 'commit' })
-    await expect.poll(() => held).toBeGreaterThan(0)
+    await expect.poll(held).toBeGreaterThan(0)
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect(await page.locator('section.page.active .login').count()).toBe(0)
     expect(await page.locator('#start-screen').count()).toBe(1)

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startSystem, toast, topPage, topRoute, watchHandoffs, type PhoneOptions, type System } from './fixture'
+import { holdRequests, startSystem, toast, topPage, topRoute, watchHandoffs, type PhoneOptions, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -318,12 +318,8 @@ describe('the update offer on Android', () => {
     rmSync(folder, { recursive: true, force: true })
 
     const { page, context } = await system.newPhone({ android: true })
-    const cities = ((await (await fetch(`${system.baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number; name: string }>).map(
-      (c) => ({ id: c.id, name: c.name, check: true }),
-    )
-    await page.addInitScript((chosen) => {
-      localStorage.setItem('TANDATA', '111111')
-      localStorage.setItem('storage_chooseList', chosen)
+    await system.returningUser(page)
+    await page.addInitScript(() => {
       // Every title the indicator shows, as it changes.
       const titles: string[] = []
       ;(window as unknown as { loadingTitles: string[] }).loadingTitles = titles
@@ -331,14 +327,9 @@ describe('the update offer on Android', () => {
         const text = document.querySelector('.van-toast--loading')?.textContent
         if (text && titles.at(-1) !== text) titles.push(text)
       }).observe(document, { subtree: true, childList: true, characterData: true })
-    }, JSON.stringify(cities))
-    // The package comes once the test has tried to tap under the indicator.
-    let release: () => void = () => {}
-    const released = new Promise<void>((r) => (release = r))
-    await page.route('**/commonApi/downloadFileByPath**', async (route) => {
-      await released
-      await route.continue()
     })
+    // The package comes once the test has tried to tap under the indicator.
+    const { release } = await holdRequests(page, '**/commonApi/downloadFileByPath**')
     await page.goto('/')
 
     const offer = page.getByRole('dialog').filter({ hasText: '是否对Torviaapp进行更新?' })
