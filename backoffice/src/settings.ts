@@ -50,6 +50,9 @@ const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   smsPerClient: 'TORVIA_SMS_PER_CLIENT',
   smsOverall: 'TORVIA_SMS_PER_HOUR',
   feedbackPerClient: 'TORVIA_FEEDBACK_PER_CLIENT',
+  recommendPerHour: 'TORVIA_RECOMMEND_PER_HOUR',
+  recommendPerDay: 'TORVIA_RECOMMEND_PER_DAY',
+  openProtections: 'TORVIA_OPEN_PROTECTIONS',
 }
 
 // backoffice/dist/settings.js (or src/ under the test runner) -> the repository root.

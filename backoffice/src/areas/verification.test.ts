@@ -4,7 +4,11 @@ import { IMAGES, testServer, type TestServer } from '../testing.js'
 import { createBroker, hashPasswordSync } from '../domain/accounts.js'
 
 let t: TestServer
-beforeEach(async () => (t = await testServer()))
+beforeEach(async () => {
+  t = await testServer()
+  // The demo broker is seeded verified; these tests start from one who has not applied.
+  t.db.prepare('DELETE FROM broker_approve').run()
+})
 afterEach(() => t.close())
 
 const count = (table: string) => t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()

@@ -6,6 +6,7 @@ import { createSession } from '../domain/sessions.js'
 import { moveStage, STAGES } from '../domain/recommendations.js'
 import { markPaid } from '../domain/commissions.js'
 import { setSetting } from '../domain/settings.js'
+import type { Db } from '../db/database.js'
 
 const DAY = 86_400_000
 let t: TestServer
@@ -20,11 +21,17 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 /** A new broker with a live session: the headers its requests carry. */
-function newBroker(): { id: number; headers: Record<string, string> } {
-  const b = createBroker(t.db, { phone: `1770000${String(++phones).padStart(4, '0')}`, passwordHash: 'x', screenName: `经纪人${phones}` })
-  const s = createSession(t.db, b.id, '1', Date.UTC(2026, 0, 5, 9))
-  return { id: b.id, headers: { authorizationtoken: s.token, remotetoken: s.remoteToken } }
+function newBroker({ verified = false, server = t } = {}): { id: number; phone: string; headers: Record<string, string> } {
+  const phone = `1770000${String(++phones).padStart(4, '0')}`
+  const b = createBroker(server.db, { phone, passwordHash: 'x', screenName: `经纪人${phones}` })
+  if (verified) verify(server.db, b.id)
+  const s = createSession(server.db, b.id, '1', TEST_START)
+  return { id: b.id, phone, headers: { authorizationtoken: s.token, remotetoken: s.remoteToken } }
 }
+
+/** Real-name verification approved, as staff leave it. */
+const verify = (db: Db, brokerId: number) =>
+  db.prepare("INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num) VALUES (?, 2, '实名', ?)").run(brokerId, `card-${brokerId}`)
 
 const form = (over: Record<string, unknown> = {}) => ({
   brokerId: '',
@@ -85,18 +92,46 @@ describe('recommending a customer', () => {
     expect((await list(newBroker().headers, '40')).body.objValue).toEqual([])
   })
 
-  it("refuses another broker's customer while protected; the same broker's repeat stores nothing new", async () => {
+  it("refuses a customer held at the project: the holder is told until when, a rival only that it is taken", async () => {
     const a = newBroker()
     const b = newBroker()
     const phone = '13900000002'
-    const first = await recommend(a.headers, form({ clientPhone: phone }))
+    expect((await recommend(a.headers, form({ clientPhone: phone }))).body.status).toBe(0)
     const again = await recommend(a.headers, form({ clientPhone: phone }))
-    expect([again.body.status, (again.body.objValue as { id: number }).id]).toEqual([0, (first.body.objValue as { id: number }).id])
+    expect([again.body.status, again.body.message]).toEqual([1, '您已推荐过该客户，保护期至2026-02-04'])
     const refused = await recommend(b.headers, form({ clientPhone: phone, clientName: '张三丰' }))
-    expect([refused.body.status, refused.body.message]).toEqual([1, '该客户已被推荐，保护期至2026-02-04'])
+    expect([refused.body.status, refused.body.message]).toEqual([1, '该客户已被其他经纪人推荐'])
     // Another project is another recommendation.
     expect((await recommend(b.headers, form({ clientPhone: phone, recommendedBuilding: otherBuilding }))).body.status).toBe(0)
     expect(t.db.prepare('SELECT COUNT(*) FROM recommendation WHERE client_phone = ?').pluck().get(phone)).toBe(2)
+  })
+
+  it("refuses the broker's own phone as a customer", async () => {
+    const a = newBroker()
+    const before = count()
+    expect((await recommend(a.headers, form({ clientPhone: a.phone }))).body).toMatchObject({ status: 1, message: '不能推荐自己为客户' })
+    expect(count()).toBe(before)
+  })
+
+  it('never again lets a customer who subscribed at a project be recommended there, and never sells them there twice', async () => {
+    const a = newBroker()
+    const b = newBroker()
+    const phone = '13900000005'
+    const first = (await recommend(a.headers, form({ clientPhone: phone }))).body.objValue as { id: number }
+    moveStage(t.db, first.id, '60', TEST_START)
+    moveStage(t.db, first.id, 'preSale', TEST_START)
+    // Its protection has ended.
+    t.db.prepare('UPDATE recommendation SET protected_until = ? WHERE id = ?').run(TEST_START, first.id)
+    expect((await recommend(a.headers, form({ clientPhone: phone }))).body.message).toBe('该客户已在本楼盘认购，不能再次推荐')
+    expect((await recommend(b.headers, form({ clientPhone: phone }))).body.message).toBe('该客户已被其他经纪人推荐')
+    // A rival's recommendation stored before the sale, once its protection had ended, cannot sell the customer again.
+    const rival = Number(t.db.prepare(
+      `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
+       VALUES (?, ?, '张三', ?, '1', '60', 0, 0, 0)`,
+    ).run(b.id, building, phone).lastInsertRowid)
+    expect(() => moveStage(t.db, rival, 'preSale', TEST_START)).toThrow(/already subscribed at this project/)
+    expect(() => t.db.prepare("UPDATE recommendation SET stage = '70' WHERE id = ?").run(rival)).toThrow(/UNIQUE/)
+    expect(t.db.prepare('SELECT stage FROM recommendation WHERE id = ?').pluck().get(rival)).toBe('60')
   })
 
   it('ends protection when the recommendation lapses or its period is over, and reads the period from the settings', async () => {
@@ -116,6 +151,33 @@ describe('recommending a customer', () => {
     } finally {
       t.advance(-2 * DAY)
       setSetting(t.db, 'recommendation.protectionDays', '30')
+    }
+  })
+})
+
+describe('limits against squatting', () => {
+  it('caps what one broker stores per hour, per day and protected at once, counting only what was stored', async () => {
+    const own = await testServer({ limits: { recommendPerHour: 2, recommendPerDay: 4, openProtections: 3 } })
+    try {
+      const a = newBroker({ server: own })
+      let n = 0
+      const next = async () => (await own.post('/brokerApi/recommendClient', form({ clientPhone: `1355555${String(++n).padStart(4, '0')}` }), a.headers)).body
+      const stored = () => own.db.prepare('SELECT id FROM recommendation WHERE broker_id = ? ORDER BY id').pluck().all(a.id) as number[]
+      expect([(await next()).status, (await next()).status]).toEqual([0, 0])
+      expect(await next()).toMatchObject({ status: 1, message: '推荐过于频繁，每小时最多推荐2位客户，请稍后再试' })
+      own.advance(3_600_000)
+      expect((await next()).status).toBe(0)
+      expect(await next()).toMatchObject({ status: 1, message: '保护期内的客户已达3位，请待保护期结束后再推荐' })
+      // A lapsed recommendation protects no one, so it frees a place.
+      moveStage(own.db, stored()[0], 'isDisabled', TEST_START)
+      expect((await next()).status).toBe(0)
+      own.advance(3_600_000)
+      expect(await next()).toMatchObject({ status: 1, message: '24小时内最多推荐4位客户，请稍后再试' })
+      expect(stored()).toHaveLength(4)
+      // Another broker has limits of their own.
+      expect((await own.post('/brokerApi/recommendClient', form({ clientPhone: '13566666666' }), newBroker({ server: own }).headers)).body.status).toBe(0)
+    } finally {
+      await own.close()
     }
   })
 })
@@ -172,8 +234,8 @@ function signed(brokerId: number, amounts: number[]): number[] {
     t.db.prepare('INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT DO UPDATE SET amount_cents = excluded.amount_cents').run(b, cents)
     const id = Number(t.db.prepare(
       `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
-       VALUES (?, ?, '客户', '13600000000', '1', 'preSale', 0, 0, 0)`,
-    ).run(brokerId, b).lastInsertRowid)
+       VALUES (?, ?, '客户', ?, '1', 'preSale', 0, 0, 0)`,
+    ).run(brokerId, b, `1360000${String(++phones).padStart(4, '0')}`).lastInsertRowid)
     return moveStage(t.db, id, '70', 1).commissionId!
   })
 }
@@ -183,7 +245,7 @@ describe('the commission wallet', () => {
   const statuses = (ids: number[]) => ids.map((id) => t.db.prepare('SELECT status FROM commission WHERE id = ?').pluck().get(id))
 
   it('sums by status and lists items with amount and tax in exact decimals', async () => {
-    const a = newBroker()
+    const a = newBroker({ verified: true })
     const [x, y, z] = signed(a.id, [10_080, 5_050, 350_000])
     await apply(a.headers, `${z}`)
     const sums = await t.get('/brokerApi/getBrokerageSummary', a.headers)
@@ -199,8 +261,8 @@ describe('the commission wallet', () => {
   })
 
   it("moves all the named items or none: another broker's, an unknown or one not awaiting draw moves nothing", async () => {
-    const a = newBroker()
-    const b = newBroker()
+    const a = newBroker({ verified: true })
+    const b = newBroker({ verified: true })
     const [x, y, z] = signed(a.id, [100_000, 200_000, 300_000])
     const [theirs] = signed(b.id, [100_000])
     await apply(a.headers, `${z}`)
@@ -216,8 +278,23 @@ describe('the commission wallet', () => {
     expect((await apply(a.headers, `${x}`)).body.status).toBe(1)
   })
 
-  it('marks applied items paid with their recommendations drawn, all or none', () => {
+  it('pays only a verified broker: applying and marking paid are refused before the verification is approved', async () => {
     const a = newBroker()
+    const [x] = signed(a.id, [100_000])
+    expect((await apply(a.headers, `${x}`)).body).toMatchObject({ status: 1, message: '请先完成实名认证，认证通过后方可提佣' })
+    // Staff cannot pay an item such a broker applied for by another road either.
+    t.db.prepare('UPDATE commission SET status = 1 WHERE id = ?').run(x)
+    expect(() => markPaid(t.db, [x], 5)).toThrow(`the broker is not verified (real name), so nothing was paid: ${x} (${a.phone})`)
+    expect(statuses([x])).toEqual([1])
+    t.db.prepare('UPDATE commission SET status = 0 WHERE id = ?').run(x)
+    verify(t.db, a.id)
+    expect((await apply(a.headers, `${x}`)).body.status).toBe(0)
+    markPaid(t.db, [x], 5)
+    expect(statuses([x])).toEqual([2])
+  })
+
+  it('marks applied items paid with their recommendations drawn, all or none', () => {
+    const a = newBroker({ verified: true })
     const [x, y] = signed(a.id, [100_000, 100_000])
     t.db.prepare('UPDATE commission SET status = 1 WHERE id = ?').run(x)
     expect(() => markPaid(t.db, [x, y], 5)).toThrow(new RegExp(`status 1\\): ${y}$`))
@@ -288,15 +365,11 @@ describe("dates in the server's time zone", () => {
     // The test clock's 17:00 in Shanghai is 23:00 the day before in Honolulu.
     const far = await testServer({ timeZone: 'Pacific/Honolulu' })
     try {
-      const [a, b] = ['17700009001', '17700009002'].map((phone) => {
-        const broker = createBroker(far.db, { phone, passwordHash: 'x', screenName: phone })
-        const s = createSession(far.db, broker.id, '1', TEST_START)
-        return { id: broker.id, headers: { authorizationtoken: s.token, remotetoken: s.remoteToken } }
-      })
+      const a = newBroker({ server: far })
       expect((await far.post('/brokerApi/recommendClient', form(), a.headers)).body.status).toBe(0)
       const listed = await far.post('/brokerApi/getRecommendList', { pageNo: 0, pageSize: 10, brokerMold: 1, state: '40' }, a.headers)
       expect(listed.body.objValue).toEqual([expect.objectContaining({ createTime: '2026-01-04 23:00', jiekeTime: '2026-01-04', protectEnd: '2026-02-03' })])
-      expect((await far.post('/brokerApi/recommendClient', form(), b.headers)).body.message).toBe('该客户已被推荐，保护期至2026-02-03')
+      expect((await far.post('/brokerApi/recommendClient', form(), a.headers)).body.message).toBe('您已推荐过该客户，保护期至2026-02-03')
 
       const id = (listed.body.objValue as Array<{ id: number }>)[0].id
       for (const stage of ['60', 'preSale'] as const) moveStage(far.db, id, stage, TEST_START)

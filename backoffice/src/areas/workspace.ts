@@ -59,7 +59,7 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) => ok(recommendationCounts(db, brokerId(request))))
 
   route(app, o.open.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
-    const { id } = recommend(db, brokerId(request), request.body, app.now(), app.timeZone)
+    const { id } = recommend(db, brokerId(request), request.body, app.now(), app.timeZone, app.limits)
     return ok({ id }, {}, '推荐成功')
   })
 

@@ -2,6 +2,7 @@ import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
 import { localDay } from './calendar.js'
 import { yuan } from './money.js'
+import { APPROVE_STATE } from './verification.js'
 import type { CommissionItem, CommissionSummary } from '@torvia/contract'
 export type { CommissionItem }
 
@@ -60,6 +61,7 @@ export function items(
  */
 export function apply(db: Db, brokerId: number, ids: number[], now: number): void {
   immediate(db, () => {
+    if (!isVerified(db, brokerId)) throw new Refusal('请先完成实名认证，认证通过后方可提佣')
     const marks = ids.map(() => '?').join(',')
     const found = db
       .prepare(`SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0 AND id IN (${marks})`)
@@ -70,9 +72,14 @@ export function apply(db: Db, brokerId: number, ids: number[], now: number): voi
   })
 }
 
+/** Commission is paid only to a broker whose real-name verification has been approved. */
+const isVerified = (db: Db, brokerId: number) =>
+  stmt(db, 'SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(brokerId) === APPROVE_STATE.verified
+
 /**
- * Staff mark items paid: every id must be an item being paid out, or nothing changes. Their
- * recommendations move to "getMoney" (commission drawn) in the same transaction.
+ * Staff mark items paid: every id must be an item being paid out to a verified broker, or
+ * nothing changes. Their recommendations move to "getMoney" (commission drawn) in the same
+ * transaction.
  */
 export function markPaid(db: Db, ids: number[], now: number): void {
   immediate(db, () => {
@@ -81,6 +88,16 @@ export function markPaid(db: Db, ids: number[], now: number): void {
     const ready = new Set(rows.filter((r) => r.status === 1).map((r) => r.id))
     const wrong = ids.filter((id) => !ready.has(id))
     if (wrong.length) throw new Refusal(`not being paid out (status 1): ${wrong.join(', ')}`)
+    const unverified = db
+      .prepare(
+        `SELECT c.id, b.phone FROM commission c JOIN broker b ON b.id = c.broker_id
+         LEFT JOIN broker_approve a ON a.broker_id = c.broker_id
+         WHERE c.id IN (${marks}) AND a.approve_state IS NOT ${APPROVE_STATE.verified} ORDER BY c.id`,
+      )
+      .all(...ids) as Array<{ id: number; phone: string }>
+    if (unverified.length) {
+      throw new Refusal(`the broker is not verified (real name), so nothing was paid: ${unverified.map((u) => `${u.id} (${u.phone})`).join(', ')}`)
+    }
     db.prepare(`UPDATE commission SET status = 2, paid_at = ? WHERE id IN (${marks})`).run(now, ...ids)
     db.prepare(
       `UPDATE recommendation SET stage = 'getMoney', stage_at = ? WHERE id IN (SELECT recommendation_id FROM commission WHERE id IN (${marks}))`,

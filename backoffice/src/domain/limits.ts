@@ -28,6 +28,10 @@ export interface Limits {
   smsOverall: number
   /** Feedback per client per hour. */
   feedbackPerClient: number
+  /** Recommendations one broker stores per hour and per day, and customers one broker holds protected at once. */
+  recommendPerHour: number
+  recommendPerDay: number
+  openProtections: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -40,6 +44,9 @@ export const DEFAULT_LIMITS: Limits = {
   smsPerClient: 10,
   smsOverall: 500,
   feedbackPerClient: 10,
+  recommendPerHour: 30,
+  recommendPerDay: 100,
+  openProtections: 300,
 }
 
 export const rules = (l: Limits) => ({

@@ -5,6 +5,7 @@ import { localDateTime, localDay } from './calendar.js'
 import { numberSetting } from './settings.js'
 import { commissionOf } from './commissionRules.js'
 import { withholdingTax } from './money.js'
+import type { Limits } from './limits.js'
 import type { RecommendationItem, RecommendationStage } from '@torvia/contract'
 export type { RecommendationItem }
 
@@ -28,19 +29,35 @@ export interface NewRecommendation {
 /** A form field as text: a string trimmed, a number written out, anything else empty. */
 export const fieldText = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
-interface Protecting {
-  id: number
-  broker_id: number
-  protected_until: number
-}
+/** Stages at which the customer has bought (subscribed or later): never recommendable at that project again. */
+const SOLD_SQL = "('preSale', '70', 'getMoney')"
+/** A recommendation that still keeps rivals away; its one parameter is now. */
+const PROTECTING = "stage != 'isDisabled' AND protected_until > ?"
+const TAKEN = '该客户已被其他经纪人推荐'
+
+const HOUR = 3_600_000
+
+/** What one broker may store: recommendations per hour and per day, customers protected at once. */
+export type RecommendLimits = Pick<Limits, 'recommendPerHour' | 'recommendPerDay' | 'openProtections'>
+
+/** The last day of a protection: the period covers its last moment, so an end at midnight belongs to the day before. */
+const protectionEnd = (protectedUntil: number, timeZone: string) => localDay(protectedUntil - 1, timeZone)
 
 /**
- * Stores a recommendation unless another broker's recommendation of the same customer (same
- * phone) to the same project still protects it. Checked and written in one immediate
- * transaction, so concurrent submissions store one; the same broker sending the same customer
- * again gets the recommendation already stored.
+ * Stores a recommendation unless the customer (by phone) is another broker's at that project,
+ * while a recommendation protects them, or has bought there (subscribed or later), or the broker
+ * is past a limit. Checked, counted and written in one immediate transaction, so concurrent
+ * submissions across serving processes never break a rule. A rival learns only that the
+ * customer is taken; the holder sees until when.
  */
-export function recommend(db: Db, brokerId: number, input: NewRecommendation, now: number, timeZone: string): { id: number; created: boolean } {
+export function recommend(
+  db: Db,
+  brokerId: number,
+  input: NewRecommendation,
+  now: number,
+  timeZone: string,
+  limits: RecommendLimits,
+): { id: number } {
   const name = fieldText(input.clientName)
   const phone = fieldText(input.clientPhone)
   const gender = fieldText(input.clientGender)
@@ -56,16 +73,26 @@ export function recommend(db: Db, brokerId: number, input: NewRecommendation, no
   }
   const cityIds = fieldText(input.cityId).slice(0, 200)
   return immediate(db, () => {
+    if (stmt(db, 'SELECT phone FROM broker WHERE id = ?').pluck().get(brokerId) === phone) throw new Refusal('不能推荐自己为客户')
+    const sold = stmt(
+      db,
+      `SELECT broker_id FROM recommendation WHERE building_id = ? AND client_phone = ? AND stage IN ${SOLD_SQL} LIMIT 1`,
+    ).pluck().get(building, phone) as number | undefined
+    if (sold !== undefined) throw new Refusal(sold === brokerId ? '该客户已在本楼盘认购，不能再次推荐' : TAKEN)
     const holder = stmt(
       db,
-      `SELECT id, broker_id, protected_until FROM recommendation
-       WHERE building_id = ? AND client_phone = ? AND stage != 'isDisabled' AND protected_until > ?
-       ORDER BY created_at LIMIT 1`,
-    ).get(building, phone, now) as Protecting | undefined
+      `SELECT broker_id, protected_until FROM recommendation
+       WHERE building_id = ? AND client_phone = ? AND ${PROTECTING} ORDER BY created_at LIMIT 1`,
+    ).get(building, phone, now) as { broker_id: number; protected_until: number } | undefined
     if (holder) {
-      if (holder.broker_id === brokerId) return { id: holder.id, created: false }
-      throw new Refusal(`该客户已被推荐，保护期至${localDay(holder.protected_until, timeZone)}`)
+      throw new Refusal(holder.broker_id === brokerId ? `您已推荐过该客户，保护期至${protectionEnd(holder.protected_until, timeZone)}` : TAKEN)
     }
+    const since = (ms: number) =>
+      stmt(db, 'SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND created_at > ?').pluck().get(brokerId, now - ms) as number
+    if (since(HOUR) >= limits.recommendPerHour) throw new Refusal(`推荐过于频繁，每小时最多推荐${limits.recommendPerHour}位客户，请稍后再试`)
+    if (since(24 * HOUR) >= limits.recommendPerDay) throw new Refusal(`24小时内最多推荐${limits.recommendPerDay}位客户，请稍后再试`)
+    const open = stmt(db, `SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND ${PROTECTING}`).pluck().get(brokerId, now) as number
+    if (open >= limits.openProtections) throw new Refusal(`保护期内的客户已达${limits.openProtections}位，请待保护期结束后再推荐`)
     const until = now + numberSetting(db, PROTECTION_DAYS_KEY, 30) * DAY
     const { lastInsertRowid } = stmt(
       db,
@@ -73,7 +100,7 @@ export function recommend(db: Db, brokerId: number, input: NewRecommendation, no
          stage, created_at, protected_until, stage_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, '40', ?, ?, ?)`,
     ).run(brokerId, building, name, phone, gender, remark, cityIds, now, until, now)
-    return { id: Number(lastInsertRowid), created: true }
+    return { id: Number(lastInsertRowid) }
   })
 }
 
@@ -101,6 +128,15 @@ export function moveStage(db: Db, id: number, to: Stage, now: number): { from: S
     if (!NEXT[row.stage].includes(to)) {
       const allowed = NEXT[row.stage].join(', ') || 'none'
       throw new Refusal(`recommendation ${id} is at "${row.stage}" and cannot move to "${to}" (allowed: ${allowed})`)
+    }
+    if (to === 'preSale') {
+      // One sale per customer and project (the database's unique rule holds it too).
+      const other = stmt(
+        db,
+        `SELECT id FROM recommendation WHERE building_id = ? AND client_phone = (SELECT client_phone FROM recommendation WHERE id = ?)
+         AND stage IN ${SOLD_SQL} AND id != ? LIMIT 1`,
+      ).pluck().get(row.building_id, id, id)
+      if (other !== undefined) throw new Refusal(`recommendation ${id}: the customer has already subscribed at this project (recommendation ${other})`)
     }
     stmt(db, 'UPDATE recommendation SET stage = ?, stage_at = ? WHERE id = ?').run(to, now, id)
     if (to !== '70') return { from: row.stage }
@@ -148,7 +184,6 @@ export function recommendations(
     createTime: localDateTime(r.created_at, timeZone),
     jiekeTime: localDay(r.stage_at, timeZone),
     stage: r.stage,
-    // The period covers its last moment: an end at midnight belongs to the day before.
-    protectEnd: r.stage !== 'isDisabled' && r.protected_until > now ? localDay(r.protected_until - 1, timeZone) : null,
+    protectEnd: r.stage !== 'isDisabled' && r.protected_until > now ? protectionEnd(r.protected_until, timeZone) : null,
   }))
 }

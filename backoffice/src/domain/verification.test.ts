@@ -35,6 +35,8 @@ function formOf(brokerId: number): ApproveForm {
 beforeEach(() => {
   t = testDb()
   demoId = findBrokerByPhone(t.db, DEMO.phone)!.id
+  // The demo broker is seeded verified; these tests start from one who has not applied.
+  t.db.prepare('DELETE FROM broker_approve WHERE broker_id = ?').run(demoId)
   form = formOf(demoId)
 })
 afterEach(() => t.close())

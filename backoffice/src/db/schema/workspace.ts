@@ -81,4 +81,48 @@ export const workspaceSchema: Migration[] = [
       );
       CREATE INDEX agreement_broker ON agreement(broker_id, created_at);`,
   },
+  {
+    // A customer buys at a project once: one recommendation per phone and project reaches
+    // "preSale" or later, so one commission. Sales stored twice before this rule are kept; per
+    // customer and project the furthest along (paid, then signed, then subscribed; the first
+    // recommended among equals) stays the sale. A later one at "preSale" lapses; one at "70" or
+    // "getMoney" keeps its stage, is marked `duplicate_of` the kept one and left out of the rule,
+    // and its commission not yet paid moves to `commission_withheld` for staff, out of the wallet.
+    name: 'workspace-2-one-sale',
+    sql: `
+      ALTER TABLE recommendation ADD COLUMN duplicate_of INTEGER REFERENCES recommendation(id);
+      CREATE TEMP TABLE sale_kept AS
+        SELECT building_id, client_phone,
+          (SELECT k.id FROM recommendation k
+           WHERE k.building_id = s.building_id AND k.client_phone = s.client_phone AND k.stage IN ('preSale', '70', 'getMoney')
+           ORDER BY CASE k.stage WHEN 'getMoney' THEN 0 WHEN '70' THEN 1 ELSE 2 END, k.created_at, k.id LIMIT 1) AS kept
+        FROM recommendation s WHERE s.stage IN ('preSale', '70', 'getMoney')
+        GROUP BY building_id, client_phone HAVING COUNT(*) > 1;
+      UPDATE recommendation SET stage = 'isDisabled'
+        WHERE stage = 'preSale' AND id NOT IN (SELECT kept FROM sale_kept)
+          AND (building_id, client_phone) IN (SELECT building_id, client_phone FROM sale_kept);
+      UPDATE recommendation SET duplicate_of = (
+          SELECT kept FROM sale_kept k WHERE k.building_id = recommendation.building_id AND k.client_phone = recommendation.client_phone)
+        WHERE stage IN ('70', 'getMoney') AND id NOT IN (SELECT kept FROM sale_kept)
+          AND (building_id, client_phone) IN (SELECT building_id, client_phone FROM sale_kept);
+      DROP TABLE sale_kept;
+      CREATE TABLE commission_withheld (
+        id INTEGER PRIMARY KEY,
+        recommendation_id INTEGER NOT NULL UNIQUE REFERENCES recommendation(id) ON DELETE CASCADE,
+        broker_id INTEGER NOT NULL REFERENCES broker(id) ON DELETE CASCADE,
+        amount_cents INTEGER NOT NULL,
+        tax_cents INTEGER NOT NULL,
+        status INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        applied_at INTEGER,
+        paid_at INTEGER
+      );
+      INSERT INTO commission_withheld
+        SELECT c.* FROM commission c JOIN recommendation r ON r.id = c.recommendation_id
+        WHERE r.duplicate_of IS NOT NULL AND c.status IN (0, 1);
+      DELETE FROM commission WHERE id IN (SELECT id FROM commission_withheld);
+      CREATE UNIQUE INDEX recommendation_one_sale ON recommendation(building_id, client_phone)
+        WHERE stage IN ('preSale', '70', 'getMoney') AND duplicate_of IS NULL;
+      CREATE INDEX recommendation_broker_time ON recommendation(broker_id, created_at);`,
+  },
 ]

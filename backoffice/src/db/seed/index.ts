@@ -33,9 +33,10 @@ export function seed(db: Db, settings: SeedSettings): void {
     seedProjects(db, settings)
     seedDetails(db, settings)
     seedSupport(db)
+    // The bank directory comes before the workspace, whose verified demo broker names a branch.
+    seedRegistration(db)
     seedWorkspace(db, settings)
     seedPoints(db, settings)
-    seedRegistration(db)
     db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString())
   })
 }

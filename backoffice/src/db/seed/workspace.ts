@@ -5,6 +5,7 @@ import { moveStage, recommend, type Stage } from '../../domain/recommendations.j
 import { saveCustomer } from '../../domain/customers.js'
 import type { SeedSettings } from './index.js'
 import { DEFAULT_TIME_ZONE } from '../../domain/calendar.js'
+import { DEFAULT_LIMITS } from '../../domain/limits.js'
 
 const DAY = 86_400_000
 
@@ -23,7 +24,7 @@ const ROAD: Record<Stage, Stage[]> = {
 /**
  * The demo broker's workspace, so every screen shows real content on a fresh start: a dozen
  * recommendations awaiting review (more than a page), some in every other stage, commission
- * items awaiting draw, being paid out and paid, a few customers and agreements.
+ * items awaiting draw, being paid out and paid (the broker verified), a few customers and agreements.
  */
 export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()): void {
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
@@ -58,12 +59,18 @@ export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()):
       },
       at,
       timeZone,
+      DEFAULT_LIMITS,
     )
     ROAD[stage].forEach((step, k) => {
       const moved = moveStage(db, id, step, at + (k + 1) * 2 * DAY)
       if (moved.commissionId) (stage === 'getMoney' ? drawn : signed).push(moved.commissionId)
     })
   })
+  // Commission is paid only after real-name verification: the demo broker is verified first.
+  db.prepare(
+    `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, bank_no, bankdoc_id, agent_profession, submitted_at, reviewed_at)
+     VALUES (?, 2, ?, ?, ?, (SELECT id FROM bankdoc ORDER BY sort, id LIMIT 1), ?, ?, ?)`,
+  ).run(broker.id, '演示经纪人', '440304198506127034', '6214830098765432', '房产|建筑|物业管理', now - 90 * DAY, now - 89 * DAY)
   // One signed item already applied for; the drawn ones applied for and paid.
   apply(db, broker.id, [signed[3], ...drawn], now - 20 * DAY)
   markPaid(db, drawn, now - 10 * DAY)
