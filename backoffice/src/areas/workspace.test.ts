@@ -309,7 +309,7 @@ describe('customers and agreements', () => {
   const save = (headers: Record<string, string>, body: unknown) => t.post('/brokerApi/saveCustomer', body, headers)
   const customer = { name: '王五', phone: '13512345678', gender: '2', ageGroup: '25-35岁', buildingId: null, idCard: '' }
 
-  it('saves a new customer, edits it, finds it by name or phone, and keeps it from other brokers', async () => {
+  it('saves a new customer, edits it, finds it by name, phone or both (full-width digits too), and keeps it from other brokers', async () => {
     const a = newBroker()
     const b = newBroker()
     const created = (await save(a.headers, customer)).body as Envelope<{ id: number }>
@@ -319,10 +319,29 @@ describe('customers and agreements', () => {
     expect(edited.body.objValue).toMatchObject({ id, name: '王五一', buildingId: building, idCard: '11010519491231002X' })
     const search = async (keyword: string) =>
       ((await t.post('/brokerApi/getCustomerList', { status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, keyword }, a.headers)).body.objValue as Array<{ id: number }>).map((c) => c.id)
-    expect([await search('五一'), await search('2345'), await search('赵'), await search('%')]).toEqual([[id], [id], [], []])
+    const found = await Promise.all(['五一', '2345', '赵', '%', '王五一 2345', '王五一13512', '１３５１２', '135-1234', '五一　５６７８', '五一 赵', '王五一 999'].map(search))
+    expect(found).toEqual([[id], [id], [], [], [id], [id], [id], [id], [id], [], []])
     expect((await t.get(`/brokerApi/getCustomer/${id}`, b.headers)).body).toMatchObject({ status: 1, message: '客户不存在' })
     expect((await save(b.headers, { ...customer, id, name: '篡改' })).body).toMatchObject({ status: 1, message: '客户不存在' })
     expect((await t.get(`/brokerApi/getCustomer/${id}`, a.headers)).body.objValue).toMatchObject({ name: '王五一' })
+  })
+
+  it("tells an agreement's state by its recommendation's stage as it moves", async () => {
+    const a = newBroker()
+    const id = Number(t.db.prepare(
+      `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
+       VALUES (?, ?, '李四', '13700000099', '2', 'preSale', 0, 0, 0)`,
+    ).run(a.id, building).lastInsertRowid)
+    const agreement = t.db.prepare(
+      `INSERT INTO agreement (broker_id, recommendation_id, house, area, suan, status, carpet_area, calculated_area, created_at)
+       VALUES (?, ?, '2室2厅1卫1厨', '89.20m²', '按套内面积', ?, '71m²', '71.00m²', ?)`,
+    )
+    agreement.run(a.id, id, '已认购', 2)
+    agreement.run(a.id, null, '待售', 1)
+    const states = async () => ((await t.post('/brokerApi/getSubscriptionList', undefined, a.headers)).body.objValue as Array<{ status: string }>).map((x) => x.status)
+    expect(await states()).toEqual(['已认购', '待售'])
+    moveStage(t.db, id, '70', 3)
+    expect(await states()).toEqual(['已签约', '待售'])
   })
 
   it.each([

@@ -23,20 +23,23 @@ const SELECT = `SELECT c.id, c.name, c.phone, c.gender, c.age_group AS ageGroup,
 /** 18 characters: 17 digits and a digit or X. */
 const ID_CARD = /^\d{17}[\dXx]$/
 
-/** A broker's customers, last changed first; `keyword` matches a part of the name or the phone. */
+/**
+ * The words of a search: full-width characters as their plain forms, split at spaces and where
+ * hyphens and where digits meet other text, so "王五13512" looks for a name part and a phone part.
+ */
+const searchTerms = (keyword: string): string[] => keyword.normalize('NFKC').match(/\d+|[^\s\d-]+/g) ?? []
+
+/** A broker's customers, last changed first; every word of `keyword` is part of the name or of the phone. */
 export function customers(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }, keyword = ''): Customer[] {
-  const like = `%${keyword.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-  return stmt(
-    db,
-    `${SELECT} WHERE c.broker_id = @broker AND (@all OR c.name LIKE @like ESCAPE '\\' OR c.phone LIKE @like ESCAPE '\\')
-     ORDER BY c.updated_at DESC, c.id DESC LIMIT @limit OFFSET @offset`,
-  ).all({
-    broker: brokerId,
-    all: keyword ? 0 : 1,
-    like,
-    limit: page.pageSize,
-    offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize,
-  }) as Customer[]
+  const terms = searchTerms(keyword)
+  const likes = terms.map((t) => `%${t.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
+  const match = terms.map(() => "AND (c.name LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\')").join(' ')
+  return stmt(db, `${SELECT} WHERE c.broker_id = ? ${match} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
+    brokerId,
+    ...likes.flatMap((l) => [l, l]),
+    page.pageSize,
+    (Math.max(page.pageNo, 1) - 1) * page.pageSize,
+  ) as Customer[]
 }
 
 /** One of the broker's customers; another broker's is as unknown as a missing one. */
