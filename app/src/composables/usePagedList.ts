@@ -29,6 +29,9 @@ export interface PagedListOptions<T> {
 /** 'loading' until a page has settled since the last start, then 'more' or 'finished'. */
 export type PagedListStatus = 'loading' | 'more' | 'finished'
 
+/** The status line under a paged list. */
+export const STATUS_TEXT: Record<PagedListStatus, string> = { loading: '加载中', more: '加载更多', finished: '已加载全部' }
+
 /**
  * A list that loads page by page on the page's hooks. Items are appended in page order;
  * a page shorter than `pageSize` ends the list. Starting over (`reset`) drops the replies

@@ -9,32 +9,65 @@ const rows = [{ id: 7, name: '王五', phone: '13512345678', gender: '2', ageGro
 describe('the customer list', () => {
   let app: ReturnType<typeof fakeApp>
   beforeEach(() => (app = fakeApp()))
+  afterEach(() => vi.useRealTimers())
+  const customers = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ ...rows[0], id: from + i, name: `客户${from + i}` }))
+  const sent = () => app.server.sent(LIST).map((r) => r.json)
 
-  it("shows the broker's customers, the samples only while the book is empty, and searches by name or phone", async () => {
+  it('pages on from the first 10 when the bottom is reached, and ends at a short page', async () => {
+    vi.useFakeTimers()
+    app.server.on('POST', LIST, (req) => {
+      const { pageNo } = req.json as { pageNo: number }
+      return { status: 0, message: '', paramMap: {}, objValue: customers(pageNo === 1 ? 10 : 3, (pageNo - 1) * 10) }
+    })
+    const { vm, page } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    await vi.advanceTimersByTimeAsync(0)
+    expect([sent(), vm.rows.value.length, vm.statusText.value]).toEqual([[{ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10 }], 10, '加载更多'])
+    page.hooks.reachBottom.forEach((f) => f())
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([sent().map((b) => (b as { pageNo: number }).pageNo), vm.rows.value.map((r) => r.id).slice(9), vm.statusText.value]).toEqual([
+      [1, 2], [9, 10, 11, 12], '已加载全部',
+    ])
+    page.hooks.reachBottom.forEach((f) => f())
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sent()).toHaveLength(2)
+  })
+
+  it('searches from the first page again, shows the samples only while the book is empty, and says when nothing is found', async () => {
     app.server.on('POST', LIST, (req) => {
       const keyword = (req.json as { keyword?: string }).keyword
       return { status: 0, message: '', paramMap: {}, objValue: keyword === '没有' ? [] : rows }
     })
     const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
     await flush()
-    expect(app.server.sent(LIST)[0].json).toEqual({ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10 })
-    expect(vm.state.rows).toEqual([{ id: 7, name: '王五', phone: '13512345678' }])
+    expect(vm.rows.value).toEqual([{ id: 7, name: '王五', phone: '13512345678' }])
     vm.state.keyword = ' 没有 '
     vm.search()
     await flush()
-    expect([app.server.sent(LIST)[1].json, vm.state.rows]).toEqual([{ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, keyword: '没有' }, []])
+    expect([sent()[1], vm.rows.value, vm.noneFound.value]).toEqual([{ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, keyword: '没有' }, [], true])
     app.server.reply('POST', LIST, { objValue: [] })
     vm.state.keyword = ''
     vm.search()
     await flush()
-    expect(vm.state.rows).toEqual(SAMPLES)
+    expect([vm.rows.value, vm.noneFound.value]).toEqual([SAMPLES, false])
+  })
+
+  it('drops the reply of a search replaced before it came', async () => {
+    const held: Array<(n: number) => void> = []
+    app.server.on('POST', LIST, () => new Promise((resolve) => held.push((n) => resolve({ status: 0, message: '', paramMap: {}, objValue: customers(n) }))))
+    const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    vm.state.keyword = '王'
+    vm.search()
+    held[1](2)
+    held[0](10)
+    await flush()
+    expect([vm.rows.value.length, vm.statusText.value]).toEqual([2, '已加载全部'])
   })
 
   it('opens a customer by its phone and a new one from "新增客户", in place of the list', async () => {
     app.server.reply('POST', LIST, { objValue: rows })
     const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
     await flush()
-    vm.open(vm.state.rows[0])
+    vm.open(vm.rows.value[0])
     expect([app.runtime.stack.length, app.runtime.top!.url]).toEqual([2, '/pages/my-customer/detail?id=7'])
   })
 })

@@ -1,6 +1,7 @@
 import type { Customer } from '@torvia/contract'
-import { reactive } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { nav, onPullDownRefresh, onShow, routes, usePage } from '@/runtime'
+import { STATUS_TEXT, usePagedList } from '@/composables/usePagedList'
 import { getCustom } from '@/utils/req/api/support'
 
 export interface CustomerRow {
@@ -18,26 +19,33 @@ export const SAMPLES: CustomerRow[] = [
 
 export function useMyCustomer() {
   const page = usePage()
-  const state = reactive({ keyword: '', rows: [] as CustomerRow[], checked: [] as number[] })
-  let asked = 0
+  const state = reactive({ keyword: '', checked: [] as number[] })
+  // The search the list shows; a new one starts the list over, dropping the old one's replies.
+  const searched = ref('')
+  const paged = usePagedList<CustomerRow>({
+    fetchPage: async ({ pageNo, pageSize }) => {
+      const keyword = searched.value
+      const env = await getCustom({ status: 10, brokerMold: 0, pageNo, pageSize, ...(keyword ? { keyword } : {}) })
+      return Array.isArray(env.objValue) ? env.objValue.map((c: Customer) => ({ id: c.id, name: c.name, phone: c.phone })) : null
+    },
+    firstPage: 1,
+  })
+  const empty = computed(() => !paged.list.value.length && paged.finished.value)
 
-  function load() {
-    const ask = ++asked
-    const keyword = state.keyword.trim()
-    getCustom({ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, ...(keyword ? { keyword } : {}) }).then((env) => {
-      // Only the latest search's answer counts.
-      if (ask !== asked || !Array.isArray(env.objValue)) return
-      const rows = env.objValue.map((c: Customer) => ({ id: c.id, name: c.name, phone: c.phone }))
-      state.rows = rows.length || keyword ? rows : SAMPLES
-    }, () => {})
+  function search() {
+    searched.value = state.keyword.trim()
+    void paged.reset()
   }
 
-  onShow(load)
+  onShow(() => void paged.reset())
   onPullDownRefresh(() => setTimeout(() => page.stopPullDownRefresh(), 1000))
 
   return {
     state,
-    search: load,
+    rows: computed(() => (empty.value && !searched.value ? SAMPLES : paged.list.value)),
+    noneFound: computed(() => empty.value && !!searched.value),
+    statusText: computed(() => STATUS_TEXT[paged.status.value]),
+    search,
     // A sample row stands for no one: it opens an empty form.
     open: (row: CustomerRow) => nav.replace(routes.myCustomerDetail(row.sample ? {} : { id: row.id })),
     add: () => nav.replace(routes.myCustomerDetail()),
