@@ -29,7 +29,18 @@ describe('the customer list', () => {
     ])
     page.hooks.reachBottom.forEach((f) => f())
     await vi.advanceTimersByTimeAsync(1000)
-    expect(sent()).toHaveLength(2)
+    vm.loadMore()
+    expect([sent().length, vm.more.value]).toEqual([2, false])
+  })
+
+  it('loads the next page on a tap of "加载更多", for a screen too tall to scroll', async () => {
+    app.server.on('POST', LIST, (req) => ({ status: 0, message: '', paramMap: {}, objValue: customers(10, ((req.json as { pageNo: number }).pageNo - 1) * 10) }))
+    const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    await flush()
+    expect(vm.more.value).toBe(true)
+    vm.loadMore()
+    await flush()
+    expect([sent().map((b) => (b as { pageNo: number }).pageNo), vm.rows.value.length, vm.statusText.value]).toEqual([[1, 2], 20, '加载更多'])
   })
 
   it('searches from the first page again, shows the samples only while the book is empty, and says when nothing is found', async () => {

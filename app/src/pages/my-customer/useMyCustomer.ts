@@ -45,6 +45,9 @@ export function useMyCustomer() {
     rows: computed(() => (empty.value && !searched.value ? SAMPLES : paged.list.value)),
     noneFound: computed(() => empty.value && !!searched.value),
     statusText: computed(() => STATUS_TEXT[paged.status.value]),
+    // Ten rows may not fill a tall screen, which then never scrolls to its bottom: "加载更多" loads on a tap too.
+    more: computed(() => paged.status.value === 'more'),
+    loadMore: () => void paged.loadNext(),
     search,
     // A sample row stands for no one: it opens an empty form.
     open: (row: CustomerRow) => nav.replace(routes.myCustomerDetail(row.sample ? {} : { id: row.id })),
