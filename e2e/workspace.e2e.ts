@@ -76,11 +76,11 @@ describe('the broker workspace', () => {
     const end = new Date(until - 1 + 8 * 3600_000).toISOString().slice(5, 10)
     expect(await row.innerText()).toContain(`保护期至 ${end}`)
 
-    // Another broker cannot take the customer while protected.
+    // Another broker cannot take the customer while protected, nor learn until when.
     const b = await system.newPhone()
     await logIn(b.page, second)
     await recommendFromDetail(b.page, '周小满', '13988880001')
-    await toast(b.page, '该客户已被推荐，保护期至').waitFor({ state: 'visible' })
+    await toast(b.page, '该客户已被其他经纪人推荐').waitFor({ state: 'visible' })
     expect(db.prepare("SELECT COUNT(*) FROM recommendation WHERE client_phone = '13988880001'").pluck().get()).toBe(1)
     await b.context.close()
 
@@ -105,6 +105,10 @@ describe('the broker workspace', () => {
     await toast(a.page, '申请成功，佣金发放中').waitFor({ state: 'visible' })
     await expect.poll(() => wallet.locator('.items li').filter({ hasText: '1234.56' }).count()).toBe(0)
     expect(db.prepare('SELECT status FROM commission WHERE recommendation_id = ?').pluck().get(id)).toBe(1)
+    // The demo broker is verified, so staff may pay him.
+    const itemId = db.prepare('SELECT id FROM commission WHERE recommendation_id = ?').pluck().get(id)
+    expect(await system.npmRun('commission-paid', String(itemId))).toContain('marked paid')
+    expect(db.prepare('SELECT stage FROM recommendation WHERE id = ?').pluck().get(id)).toBe('getMoney')
     await a.context.close()
   })
 })
@@ -142,6 +146,27 @@ describe('long names on a narrow phone', () => {
     expect(name.y + name.height).toBeLessThanOrEqual(r.y + r.height)
     expect(name.x + name.width).toBeLessThanOrEqual(phone.x)
     expect(phone.x + phone.width).toBeLessThanOrEqual(r.x + r.width)
+    await context.close()
+  })
+})
+
+describe('the customer list', () => {
+  it('pages on past the first ten and finds a customer by name and phone typed together in full-width digits', async () => {
+    const broker = db.prepare('SELECT id FROM broker WHERE phone = ?').pluck().get(second.phone)
+    const add = db.prepare('INSERT INTO customer (broker_id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
+    for (let i = 0; i < 13; i++) add.run(broker, `客户${i}`, `1391111${String(2000 + i)}`, 0, i)
+    const { page, context } = await system.newPhone()
+    await logIn(page, second)
+    await page.goto('/#/pages/my-customer/index')
+    const list = topPage(page, 'pages/my-customer/index')
+    await expect.poll(() => list.locator('.row').count()).toBe(10)
+    await list.getByRole('button', { name: '加载更多' }).tap()
+    await list.getByText('已加载全部').waitFor()
+    expect(await list.locator('.row').count()).toBe(13)
+    const search = list.getByPlaceholder('请输入客户姓名和手机号码')
+    await search.fill('客户1 １３９１１１１２００１')
+    await search.press('Enter')
+    await expect.poll(() => list.locator('.row .phone').allInnerTexts()).toEqual(['13911112001'])
     await context.close()
   })
 })
@@ -200,12 +225,13 @@ describe('rules under concurrent requests to the serving processes', () => {
     const form = { brokerId: '', recommendedBuilding: project.id, clientName: '并发', clientPhone: '13966660000', recommendMark: '', cityId: '', brokerMold: 1, clientGender: '1' }
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => api('/brokerApi/recommendClient', i % 2 ? theirs : mine, form)))
     expect(db.prepare("SELECT COUNT(*) FROM recommendation WHERE client_phone = '13966660000'").pluck().get()).toBe(1)
-    // Whoever came first holds the customer: the same broker's repeats answer the same recommendation.
+    // Whoever came first holds the customer: their repeats are told until when, the rival's only that it is taken.
     const accepted = replies.map((r, i) => [i % 2, r] as const).filter(([, r]) => r.status === 0)
-    expect(new Set(accepted.map(([, r]) => r.objValue?.id)).size).toBe(1)
-    expect(new Set(accepted.map(([who]) => who)).size).toBe(1)
-    expect(accepted).toHaveLength(10)
-    expect(replies.filter((r) => r.status === 1).every((r) => r.message.startsWith('该客户已被推荐，保护期至'))).toBe(true)
+    expect(accepted).toHaveLength(1)
+    const holder = accepted[0][0]
+    const refused = replies.map((r, i) => [i % 2, r.message] as const).filter((_, i) => replies[i].status === 1)
+    expect(refused.every(([who, message]) => (who === holder ? message.startsWith('您已推荐过该客户，保护期至') : message === '该客户已被其他经纪人推荐'))).toBe(true)
+    expect(refused).toHaveLength(19)
   })
 
   it('20 concurrent applications of the same items move each once', async () => {
