@@ -358,8 +358,9 @@ describe('customers and agreements', () => {
 })
 
 describe('the demo broker', () => {
-  it('is seeded with recommendations in every stage, items in every status, customers and agreements', () => {
+  it('is seeded verified, with recommendations in every stage, items in every status, customers and agreements', () => {
     const demo = findBrokerByPhone(t.db, DEMO.phone)!.id
+    expect(t.db.prepare('SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(demo)).toBe(2)
     const stages = t.db.prepare('SELECT DISTINCT stage FROM recommendation WHERE broker_id = ?').pluck().all(demo)
     expect([...stages].sort()).toEqual([...STAGES].sort())
     expect(t.db.prepare('SELECT DISTINCT status FROM commission WHERE broker_id = ? ORDER BY status').pluck().all(demo)).toEqual([0, 1, 2])

@@ -39,13 +39,13 @@ describe('the recommendation form', () => {
   })
 
   it("shows the server's refusal for a second and keeps the form", async () => {
-    app.server.reply('POST', '/brokerApi/recommendClient', { status: 1, message: '该客户已被推荐，保护期至2026-02-04' })
+    app.server.reply('POST', '/brokerApi/recommendClient', { status: 1, message: '您已推荐过该客户，保护期至2026-02-04' })
     const vm = open()
     vm.state.form.clientName = '张三'
     vm.setGender('2')
     vm.toggleCheck()
     await vm.submit()
-    expect(app.toasts).toEqual([{ title: '该客户已被推荐，保护期至2026-02-04', icon: 'none', duration: 1000 }])
+    expect(app.toasts).toEqual([{ title: '您已推荐过该客户，保护期至2026-02-04', icon: 'none', duration: 1000 }])
     expect([vm.state.form.clientName, vm.state.form.clientGender]).toEqual(['张三', '2'])
   })
 
