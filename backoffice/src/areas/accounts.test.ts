@@ -283,7 +283,7 @@ describe('getSmsCode', () => {
     const failing = await testServer({ sms: { send: async () => Promise.reject(new Error('gateway down')) } })
     try {
       const first = await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })
-      expect(first.body).toMatchObject({ status: 1, message: '验证码发送失败，请稍后再试' })
+      expect(first.body).toMatchObject({ status: 1, message: '短信发送失败，请稍后再试' })
       // Not held back by the countdown, and nothing left to log in with.
       expect((await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body.message).not.toMatch(/秒后/)
       expect(failing.db.prepare('SELECT COUNT(*) FROM sms_code').pluck().get()).toBe(0)
