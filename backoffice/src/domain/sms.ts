@@ -91,7 +91,7 @@ export function issueCode(
       .get(phone, now - HOUR) as number
     if (sentLastHour >= SMS_RULES.hourlyLimit) return { refusal: '验证码获取次数过多，请一小时后再试' }
     const r = rules(limits)
-    const full = take(db, limitChecks(limits, phone, client), now)
+    const full = take(db, limitChecks(r, phone, client), now)
     if (full === r.smsPerPhone) return { refusal: '该手机号今日获取验证码次数已达上限，请明天再试' }
     if (full) return { refusal: '验证码请求过于频繁，请稍后再试' }
 
@@ -112,8 +112,7 @@ export function issueCode(
   return result.code
 }
 
-function limitChecks(limits: Limits, phone: string, client: string) {
-  const r = rules(limits)
+function limitChecks(r: ReturnType<typeof rules>, phone: string, client: string) {
   return [
     { rule: r.smsPerPhone, key: phone },
     { rule: r.smsPerClient, key: client },
@@ -131,7 +130,7 @@ export function withdrawCode(db: Db, request: { phone: string; type: SmsType; cl
     const row = latestCode(db, phone, type)
     if (!row || !matches(row, phone, type, code)) return
     db.prepare('DELETE FROM sms_code WHERE id = ?').run(row.id)
-    untake(db, limitChecks(limits, phone, client), row.created_at)
+    untake(db, limitChecks(rules(limits), phone, client), row.created_at)
   })
 }
 
