@@ -28,7 +28,7 @@ export function signature(method: string, params: Record<string, string>, keySec
   return createHmac('sha1', `${keySecret}&`).update(stringToSign(method, params)).digest('base64')
 }
 
-export function aliyunSender(settings: ServiceSettings, now: () => number = Date.now): TextSender {
+export function aliyunSender(settings: ServiceSettings): TextSender {
   return {
     async deliver(phone, kind, templateParams) {
       const params: Record<string, string> = {
@@ -43,7 +43,7 @@ export function aliyunSender(settings: ServiceSettings, now: () => number = Date
         SignatureVersion: '1.0',
         TemplateCode: templateOf(settings, kind),
         TemplateParam: JSON.stringify(templateParams),
-        Timestamp: new Date(now()).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        Timestamp: new Date().toISOString().replace(/\.\d{3}Z$/, 'Z'),
         Version: '2017-05-25',
       }
       const body = canonicalQuery({ ...params, Signature: signature('POST', params, settings.keySecret) })

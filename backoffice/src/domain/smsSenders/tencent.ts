@@ -46,7 +46,7 @@ interface SendSmsReply {
   }
 }
 
-export function tencentSender(settings: ServiceSettings, now: () => number = Date.now): TextSender {
+export function tencentSender(settings: ServiceSettings): TextSender {
   return {
     async deliver(phone, kind, templateParams) {
       const payload = JSON.stringify({
@@ -56,7 +56,7 @@ export function tencentSender(settings: ServiceSettings, now: () => number = Dat
         TemplateId: templateOf(settings, kind),
         TemplateParamSet: Object.values(templateParams),
       })
-      const timestamp = Math.floor(now() / 1000)
+      const timestamp = Math.floor(Date.now() / 1000)
       const host = new URL(settings.endpoint).host
       const headers = {
         authorization: authorization({ secretId: settings.keyId, secretKey: settings.keySecret, service: 'sms', host, timestamp, payload }),
