@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { assertWritable, openDatabase } from './db/database.js'
 import { isSeeded, seed } from './db/seed/index.js'
-import { consoleSmsSender } from './domain/sms.js'
+import { smsSender } from './domain/smsSenders/index.js'
 import { buildServer } from './server.js'
 import { readSettings } from './settings.js'
 
@@ -17,7 +17,7 @@ async function serve(): Promise<number> {
     db,
     filesDir: settings.filesDir,
     appDir: settings.appDir,
-    sms: consoleSmsSender,
+    sms: smsSender(settings.sms),
     timeZone: settings.timeZone,
     lotteryOdds: settings.lotteryOdds,
     uploadMaxBytes: settings.uploadMaxBytes,

@@ -6,6 +6,7 @@ import { DEFAULT_ODDS, parseOdds, type LotteryOdds } from './domain/lottery.js'
 import { DEFAULT_UPLOAD_MAX_BYTES } from './domain/uploads.js'
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.js'
 import { DEFAULT_SERVING, type Serving } from './http/serving.js'
+import { smsSettingsOf, type SmsSettings } from './domain/smsSenders/index.js'
 
 export interface Settings {
   port: number
@@ -32,6 +33,8 @@ export interface Settings {
   limits: Limits
   /** Timeouts and the connection cap of each serving process. */
   serving: Serving
+  /** Who delivers SMS: the console (the demo) or a signed SMS service. */
+  sms: SmsSettings
 }
 
 const SERVING_VARIABLES: Record<keyof Serving, string> = {
@@ -76,6 +79,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: bytesOf(env.TORVIA_UPLOAD_MAX_BYTES),
     limits: countsOf(env, LIMIT_VARIABLES, DEFAULT_LIMITS, 'refusalDelayMs'),
     serving: servingOf(env),
+    sms: smsSettingsOf(env),
   }
 }
 

@@ -279,14 +279,26 @@ describe('getSmsCode', () => {
     expect(t.outbox).toHaveLength(1)
   })
 
-  it('takes back a code that could not be delivered', async () => {
-    const failing = await testServer({ sms: { send: async () => Promise.reject(new Error('gateway down')) } })
+  it('takes back a code that could not be delivered, with its counts', async () => {
+    const sent: string[] = []
+    const failing = await testServer({
+      sms: {
+        send: async (_phone, code) => {
+          sent.push(code)
+          throw new Error('gateway down')
+        },
+      },
+      limits: { smsPerPhone: 1, smsPerClient: 1, smsOverall: 1 },
+    })
     try {
-      const first = await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })
-      expect(first.body).toMatchObject({ status: 1, message: '验证码发送失败，请稍后再试' })
-      // Not held back by the countdown, and nothing left to log in with.
-      expect((await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body.message).not.toMatch(/秒后/)
+      for (let i = 0; i < 3; i++) {
+        // Never held back by the countdown or a limit of one: each failure left nothing behind.
+        expect((await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body).toMatchObject({ status: 1, message: '短信发送失败，请稍后再试' })
+      }
+      expect(sent).toHaveLength(3)
       expect(failing.db.prepare('SELECT COUNT(*) FROM sms_code').pluck().get()).toBe(0)
+      expect(failing.db.prepare("SELECT COUNT(*) FROM limit_event WHERE name LIKE 'sms.%'").pluck().get()).toBe(0)
+      expect((await failing.post('/brokerApi/login', { phone: DEMO.phone, code: sent[2] })).body.message).toBe('请先获取验证码')
     } finally {
       await failing.close()
     }

@@ -5,6 +5,7 @@ import { admitLogin, brokerRecord, checkPassword, findBrokerByPhone, MOBILE } fr
 import { client } from '../plugins/limits.js'
 import { consumeCode, isSmsType, issueCode, mustBeRegistered, withdrawCode } from '../domain/sms.js'
 import { createSession, endSession } from '../domain/sessions.js'
+import { SmsServiceError } from '../domain/smsSenders/index.js'
 import { route } from '../http/route.js'
 import { object, string } from '../http/schema.js'
 
@@ -57,9 +58,11 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     try {
       await app.sms.send(phone, code, type)
     } catch (error) {
-      withdrawCode(db, phone, type, code)
-      request.log.error({ reason: error instanceof Error ? error.name : 'unknown' }, 'SMS delivery failed')
-      throw new Refusal('验证码发送失败，请稍后再试')
+      withdrawCode(db, { phone, type, client: client(request) }, code, app.limits)
+      // Only a service's refusal is known to hold no code or key; of other failures the kind.
+      const reason = error instanceof SmsServiceError ? error.message : error instanceof Error ? error.name : 'unknown'
+      request.log.error({ reason }, 'SMS delivery failed')
+      throw new Refusal('短信发送失败，请稍后再试')
     }
     return ok(null, {}, '验证码已发送')
   })

@@ -100,6 +100,14 @@ export function take(db: Db, checks: { rule: Rule; key: string }[], now: number)
   })
 }
 
+/** Takes back one event of each rule and key that `take` counted at `at`, for what did not happen after all. */
+export function untake(db: Db, checks: { rule: Rule; key: string }[], at: number): void {
+  lightly(db, () => {
+    const remove = stmt(db, 'DELETE FROM limit_event WHERE rowid = (SELECT rowid FROM limit_event WHERE name = ? AND key = ? AND at = ? LIMIT 1)')
+    for (const { rule, key } of checks) remove.run(rule.name, key, at)
+  })
+}
+
 /** Runs at most `atOnce` tasks at a time in this process; refuses once `queue` more are waiting. */
 export function gate(atOnce: number, queue: number) {
   let running = 0

@@ -3,7 +3,7 @@ import type { SmsType } from '@torvia/contract'
 import { immediate, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
 import { isRegistered } from './accounts.js'
-import { EVERYONE, rules, take, type Limits } from './limits.js'
+import { EVERYONE, rules, take, untake, type Limits } from './limits.js'
 
 /** Delivers a code to a phone. The one place a code may leave the server. */
 export interface SmsSender {
@@ -91,15 +91,7 @@ export function issueCode(
       .get(phone, now - HOUR) as number
     if (sentLastHour >= SMS_RULES.hourlyLimit) return { refusal: '验证码获取次数过多，请一小时后再试' }
     const r = rules(limits)
-    const full = take(
-      db,
-      [
-        { rule: r.smsPerPhone, key: phone },
-        { rule: r.smsPerClient, key: client },
-        { rule: r.smsOverall, key: EVERYONE },
-      ],
-      now,
-    )
+    const full = take(db, limitChecks(r, phone, client), now)
     if (full === r.smsPerPhone) return { refusal: '该手机号今日获取验证码次数已达上限，请明天再试' }
     if (full) return { refusal: '验证码请求过于频繁，请稍后再试' }
 
@@ -120,11 +112,25 @@ export function issueCode(
   return result.code
 }
 
-/** Takes back a code that could not be delivered, so it neither counts nor blocks a resend. */
-export function withdrawCode(db: Db, phone: string, type: SmsType, code: string): void {
+function limitChecks(r: ReturnType<typeof rules>, phone: string, client: string) {
+  return [
+    { rule: r.smsPerPhone, key: phone },
+    { rule: r.smsPerClient, key: client },
+    { rule: r.smsOverall, key: EVERYONE },
+  ]
+}
+
+/**
+ * Takes back a code that could not be delivered: it no longer works, and neither it nor its
+ * request counts toward any limit or blocks a resend.
+ */
+export function withdrawCode(db: Db, request: { phone: string; type: SmsType; client: string }, code: string, limits: Limits): void {
+  const { phone, type, client } = request
   immediate(db, () => {
     const row = latestCode(db, phone, type)
-    if (row && matches(row, phone, type, code)) db.prepare('DELETE FROM sms_code WHERE id = ?').run(row.id)
+    if (!row || !matches(row, phone, type, code)) return
+    db.prepare('DELETE FROM sms_code WHERE id = ?').run(row.id)
+    untake(db, limitChecks(rules(limits), phone, client), row.created_at)
   })
 }
 
