@@ -3,14 +3,24 @@ import { migrate } from './migrations.js'
 
 export type Db = Database.Database
 
+export interface OpenOptions {
+  /** Refuse a missing file instead of creating an empty database. */
+  mustExist?: boolean
+  /**
+   * How long a statement waits for another connection's write lock, blocking its process. Serving
+   * processes keep it short and retry a busy write asynchronously (`retryWhenBusy`).
+   */
+  busyTimeoutMs?: number
+}
+
 /** Opens (or creates) the database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
-  const db = new Database(file)
+export function openDatabase(file: string, { mustExist = false, busyTimeoutMs = 5000 }: OpenOptions = {}): Db {
+  const db = new Database(file, { fileMustExist: mustExist })
   db.pragma('journal_mode = WAL')
   // Points, commissions and sessions are money and trust: a commit survives a power loss.
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`)
   migrate(db)
   return db
 }
