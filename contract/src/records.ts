@@ -351,9 +351,13 @@ export interface GiftOrder {
   wlcode: string
 }
 
-/** A prize of the turntable (`turntableList`); `lv` is the text shown in its cell. */
+/**
+ * A prize cell of the turntable (`turntableList`, one entry per prize cell, in cell order); `lv` is
+ * the text shown in its cell. `id` null: the cell's prize is withdrawn, it reads "谢谢参与" and is
+ * never drawn.
+ */
 export interface TurntablePrize {
-  id: number
+  id: number | null
   lv: string
   imgurl: PicPath
 }

@@ -145,6 +145,27 @@ describe('the turntable', () => {
     expect((await poor.post('/scoreApi/addTurntable')).body).toMatchObject({ status: 1, message: '积分不足', paramMap: { lv: -1 } })
   })
 
+  // Each cell keeps its place, so the code drawn and the cell the app lights agree: cell 0 is code 2's, cell 1 code 3's.
+  it.each([
+    [2, { first: 1000, second: 0 }, 0],
+    [2, { first: 0, second: 1000 }, 3],
+    [3, { first: 0, second: 1000 }, 0],
+    [3, { first: 1000, second: 0 }, 2],
+  ] as const)('with prize %i withdrawn, odds %o draw code %i, on the cell that shows it', async (withdrawn, odds, drawn) => {
+    const { demo } = await start({ lotteryOdds: odds })
+    t.db.prepare('UPDATE turntable_prize SET stock = 0 WHERE lv = ?').run(withdrawn)
+    const cells = (await t.post('/scoreApi/selectTurntable')).body.paramMap.turntableList as { id: number | null; lv: string }[]
+    expect(cells).toHaveLength(2)
+    expect(cells[withdrawn - 2]).toMatchObject({ id: null, lv: '谢谢参与' })
+    expect(cells[3 - withdrawn]).toMatchObject({ id: expect.any(Number), lv: withdrawn === 2 ? '50元话费' : '蓝牙音箱' })
+
+    const count = orders()
+    const reply = (await demo.post('/scoreApi/addTurntable')).body
+    expect(reply).toMatchObject({ status: 0, paramMap: { lv: drawn } })
+    if (drawn === 0) expect(orders()).toBe(count)
+    else expect(reply.paramMap.prize).toBe(cells[drawn - 2].lv)
+  })
+
   it('answers no prize when the odds give none', async () => {
     const { demo } = await start({ lotteryOdds: { first: 0, second: 0 } })
     const count = orders()
