@@ -29,7 +29,9 @@ const NO_PRIZE = '谢谢参与'
 export default async function points(app: FastifyInstance): Promise<void> {
   const { db, timeZone, lotteryOdds: odds } = app
 
-  route(app, operations.points.getAllScore, { broker: true }, async (request) => ok(null, { allscore: balance(db, brokerId(request)) }))
+  route(app, operations.points.getAllScore, { broker: true }, async (request) =>
+    ok(null, { allscore: balance(db, brokerId(request), app.now(), timeZone) }),
+  )
 
   route(app, operations.points.sign, { broker: true }, async (request) => {
     const result = signIn(db, brokerId(request), app.now(), timeZone)

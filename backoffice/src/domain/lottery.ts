@@ -68,7 +68,7 @@ export function draw(db: Db, brokerId: number, now: number, timeZone: string, od
     const day = localDay(now, timeZone)
     const today = stmt(db, 'SELECT COUNT(*) FROM lottery_draw WHERE broker_id = ? AND day = ?').pluck().get(brokerId, day) as number
     if (today >= DRAWS_PER_DAY) return { lv: Lv.overLimit }
-    if (balance(db, brokerId) < DRAW_COST) return { lv: Lv.tooFewPoints }
+    if (balance(db, brokerId, now, timeZone) < DRAW_COST) return { lv: Lv.tooFewPoints }
     const scoreRecordId = addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -DRAW_COST, reason: '抽奖', now, timeZone })
     const r = roll()
     const wanted = r < odds.first ? Lv.firstPrize : r < odds.first + odds.second ? Lv.secondPrize : Lv.none
