@@ -312,7 +312,7 @@ export interface GoodsListRequest {
 /** A points ledger row as the app reads it (`scoreList`). */
 export interface ScoreRecord {
   id: number
-  /** The kind of row: 1 registration, 2 check-in, 3 exchange, 4 draw, 5 to 9 invitations, shares, activities. */
+  /** The kind of row: 1 registration, 2 check-in, 3 exchange, 4 draw, 5 to 9 invitations, shares, activities, 10 the yearly clearing. */
   addtype: number
   /** When, in the group's time zone: "2026-01-05 17:03". */
   addtimedate: string

@@ -54,6 +54,28 @@ describe('points of a broker', () => {
   })
 })
 
+describe('the yearly clearing', () => {
+  // 2026-01-31 00:00 in Shanghai; the test clock starts on 2026-01-05 17:00 there.
+  const BOUNDARY = Date.UTC(2026, 0, 30, 16)
+
+  it('leaves last year’s points out from 31 January 00:00 on, before the clearing job has run', async () => {
+    const { demo } = await start({ lotteryOdds: { first: 0, second: 0 } })
+    const sumSince = (day: string) =>
+      t.db.prepare('SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?) AND day >= ?').pluck().get(DEMO.phone, day) as number
+    const total = await demo.score()
+    const thisYear = sumSince('2026-01-01')
+    expect(total).toBeGreaterThan(thisYear + 50)
+    t.advance(BOUNDARY - 60_000 - Date.UTC(2026, 0, 5, 9))
+    expect(await demo.score()).toBe(total)
+    t.advance(60_000)
+    expect(await demo.score()).toBe(thisYear)
+    const draws = Math.floor(thisYear / 50)
+    for (let i = 0; i < draws; i++) expect((await demo.post('/scoreApi/addTurntable')).body.paramMap.lv).toBe(0)
+    expect((await demo.post('/scoreApi/addTurntable')).body).toMatchObject({ status: 1, message: '积分不足' })
+    expect(t.db.prepare('SELECT COUNT(*) FROM score_record WHERE addtype = 10').pluck().get()).toBe(0)
+  })
+})
+
 describe('goods and exchange', () => {
   const goods = async (body: unknown) => (await t.post('/scoreApi/getGoodsList', body)).body
 
