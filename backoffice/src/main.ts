@@ -7,13 +7,14 @@ import { isSeeded, seed } from './db/seed/index.js'
 import { consoleSmsSender } from './domain/sms.js'
 import { startJobs } from './domain/jobs.js'
 import { pointsClearingJob } from './domain/points.js'
+import { uploadCleanupJob } from './domain/uploads.js'
 import { buildServer } from './server.js'
 import { readSettings } from './settings.js'
 
 const settings = readSettings()
 
 /** The timed jobs each serving process looks for; the database runs each due time once among them. */
-const timedJobs = () => [pointsClearingJob(settings.timeZone)]
+const timedJobs = () => [pointsClearingJob(settings.timeZone), uploadCleanupJob(settings.filesDir)]
 
 /** Failed starts in a row after which the primary stops instead of starting another process. */
 const MAX_FAILED_STARTS = 3
@@ -31,6 +32,7 @@ async function serve(): Promise<number> {
     timeZone: settings.timeZone,
     lotteryOdds: settings.lotteryOdds,
     uploadMaxBytes: settings.uploadMaxBytes,
+    uploadLimits: settings.uploadLimits,
     logger: { level: settings.logLevel },
     limits: settings.limits,
     serving: settings.serving,

@@ -110,7 +110,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.maxConnections = serving.maxConnections
   app.decorate('sharedReplies', shared)
   app.decorate('writeWaitMs', serving.requestTimeoutMs)
-  await app.register(resources, { db: options.db, sms: options.sms, filesDir: options.filesDir, uploadMaxBytes: options.uploadMaxBytes })
+  await app.register(resources, {
+    db: options.db,
+    sms: options.sms,
+    filesDir: options.filesDir,
+    uploadMaxBytes: options.uploadMaxBytes,
+    uploadLimits: options.uploadLimits,
+  })
   await app.register(clock, { now: options.now, timeZone: options.timeZone })
   await app.register(pointsRules, { lotteryOdds: options.lotteryOdds })
   await app.register(session)
