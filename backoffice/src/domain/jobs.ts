@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import { stmt, type Db } from '../db/database.js'
+import { isBusy, stmt, type Db } from '../db/database.js'
 
 /**
  * A timed job. `run(db, dueAt)` does the work owed at `dueAt` and is idempotent for it (a run cut
@@ -93,7 +93,8 @@ export function startJobs(db: Db, jobs: readonly Job[], options: { now?: () => n
     try {
       runDueJobs(db, jobs, now(), owner, options.log)
     } catch (error) {
-      options.log.error(`timed jobs: ${error instanceof Error ? error.message : String(error)}`)
+      // Another process is writing: the next tick looks again.
+      if (!isBusy(error)) options.log.error(`timed jobs: ${error instanceof Error ? error.message : String(error)}`)
     }
   }
   const first = setTimeout(tick, 0)
