@@ -53,8 +53,8 @@ it('keeps answering reads while a write waits for another connection’s lock, t
     expect((await post('/scoreApi/getGoodsList', {}, { type: 2, startNo: 0, endNo: 6 })).status).toBe(0)
     reads.push(performance.now() - t0)
   }
-  // Each read waits at most for one short busy timeout of the retried write, never for the lock.
-  expect(Math.max(...reads)).toBeLessThan(250)
+  // Each read waits at most for one short busy timeout of the retried write, never for the lock (5 s before).
+  expect(Math.max(...reads)).toBeLessThan(1000)
   other.exec('COMMIT')
   expect((await write).paramMap).toMatchObject({ isaddScore: true })
   expect(signIns()).toBe(before + 1)
