@@ -12,7 +12,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open(lv: number, prizes = [{ id: 1, lv: '蓝牙音箱' }, { id: 2, lv: '50元话费' }]) {
+async function open(lv: number, prizes: { id: number | null; lv: string }[] = [{ id: 1, lv: '蓝牙音箱' }, { id: 2, lv: '50元话费' }]) {
   app.store.set('USER_INFO', JSON.stringify({ id: 5 }))
   app.server
     .reply('POST', '/scoreApi/getAllScore', { paramMap: { allscore: 230 } })
