@@ -62,6 +62,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       TORVIA_DEMO_PASSWORD: demo.password,
       // Two serving processes: the shared-port set-up, at a size that leaves the browsers room.
       TORVIA_WORKERS: '2',
+      // The test machine's free space is not the system's: uploads are refused only where a test says so.
+      TORVIA_UPLOAD_MIN_FREE_BYTES: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

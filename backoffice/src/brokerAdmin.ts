@@ -1,23 +1,27 @@
-import { openDatabase } from './db/database.js'
+import { argCount, runCommand, UsageError } from './commandLine.js'
 import { review } from './domain/verification.js'
-import { readSettings } from './settings.js'
 
-// npm run broker -- approve <phone>
-// npm run broker -- reject <phone> <reason>
-const [action, phone, ...rest] = process.argv.slice(2)
-const reason = rest.join(' ')
-if (!phone || (action !== 'approve' && action !== 'reject') || (action === 'reject' && !reason.trim())) {
-  console.error('Usage: npm run broker -- approve <phone>\n       npm run broker -- reject <phone> <reason>')
-  process.exit(2)
+export type BrokerAction = { action: 'approve'; phone: string } | { action: 'reject'; phone: string; reason: string }
+
+export function parse(args: string[]): BrokerAction {
+  const [action, phone, reason] = args
+  if (action === 'approve') {
+    argCount(args, 2)
+    return { action, phone }
+  }
+  if (action === 'reject') {
+    argCount(args, 3)
+    if (!reason.trim()) throw new UsageError('The reason is empty')
+    return { action, phone, reason }
+  }
+  throw new UsageError(`Not a subcommand: ${action ?? '(none)'}`)
 }
 
-const db = openDatabase(readSettings().dbFile)
-try {
-  review(db, phone, action === 'approve' ? { approve: true } : { approve: false, reason })
-  console.log(action === 'approve' ? `The verification of ${phone} is approved.` : `The verification of ${phone} is rejected: ${reason}`)
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error)
-  process.exitCode = 1
-} finally {
-  db.close()
-}
+runCommand(import.meta.url, {
+  usage: 'Usage: npm run broker -- approve <phone>\n       npm run broker -- reject <phone> <reason>  (a reason with spaces in quotes)',
+  parse,
+  run(db, p) {
+    review(db, p.phone, p.action === 'approve' ? { approve: true } : { approve: false, reason: p.reason })
+    console.log(p.action === 'approve' ? `The verification of ${p.phone} is approved.` : `The verification of ${p.phone} is rejected: ${p.reason}`)
+  },
+})

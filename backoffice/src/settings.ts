@@ -3,7 +3,7 @@ import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/calendar.js'
 import { DEFAULT_ODDS, parseOdds, type LotteryOdds } from './domain/lottery.js'
-import { DEFAULT_UPLOAD_MAX_BYTES } from './domain/uploads.js'
+import { DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_MAX_BYTES, type UploadLimits } from './domain/uploads.js'
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.js'
 import { DEFAULT_SERVING, type Serving } from './http/serving.js'
 import { smsSettingsOf, type SmsSettings } from './domain/smsSenders/index.js'
@@ -29,6 +29,8 @@ export interface Settings {
   lotteryOdds: LotteryOdds
   /** Largest picture a broker may upload, in bytes. */
   uploadMaxBytes: number
+  /** A broker's uploads and their bytes per 24 hours, and the free space uploads leave the disk. */
+  uploadLimits: UploadLimits
   /** Abuse limits, counted across the serving processes (hashing: per process). */
   limits: Limits
   /** Timeouts and the connection cap of each serving process. */
@@ -41,6 +43,12 @@ const SERVING_VARIABLES: Record<keyof Serving, string> = {
   requestTimeoutMs: 'TORVIA_REQUEST_TIMEOUT_MS',
   headersTimeoutMs: 'TORVIA_HEADERS_TIMEOUT_MS',
   maxConnections: 'TORVIA_MAX_CONNECTIONS',
+}
+
+const UPLOAD_VARIABLES: Record<keyof UploadLimits, string> = {
+  perDay: 'TORVIA_UPLOADS_PER_DAY',
+  bytesPerDay: 'TORVIA_UPLOAD_BYTES_PER_DAY',
+  minFreeBytes: 'TORVIA_UPLOAD_MIN_FREE_BYTES',
 }
 
 const LIMIT_VARIABLES: Record<keyof Limits, string> = {
@@ -77,6 +85,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: checkTimeZone(env.TORVIA_TIME_ZONE || DEFAULT_TIME_ZONE),
     lotteryOdds: env.TORVIA_LOTTERY_ODDS ? parseOdds(env.TORVIA_LOTTERY_ODDS) : DEFAULT_ODDS,
     uploadMaxBytes: bytesOf(env.TORVIA_UPLOAD_MAX_BYTES),
+    // 0 free bytes turns the space check off.
+    uploadLimits: countsOf(env, UPLOAD_VARIABLES, DEFAULT_UPLOAD_LIMITS, 'minFreeBytes'),
     limits: countsOf(env, LIMIT_VARIABLES, DEFAULT_LIMITS, 'refusalDelayMs'),
     serving: servingOf(env),
     sms: smsSettingsOf(env),

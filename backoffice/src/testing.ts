@@ -44,6 +44,8 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     sms: { send: async (phone, code, type) => void outbox.push({ phone, code, type }) },
     now: () => clock,
     ...options,
+    // This machine's free space is not the test's: a test that checks it sets its own threshold.
+    uploadLimits: { minFreeBytes: 0, ...options.uploadLimits },
     // Refusals answer at once here; the clock above is the test's.
     limits: { refusalDelayMs: 0, ...options.limits },
   })

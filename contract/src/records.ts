@@ -312,7 +312,7 @@ export interface GoodsListRequest {
 /** A points ledger row as the app reads it (`scoreList`). */
 export interface ScoreRecord {
   id: number
-  /** The kind of row: 1 registration, 2 check-in, 3 exchange, 4 draw, 5 to 9 invitations, shares, activities. */
+  /** The kind of row: 1 registration, 2 check-in, 3 exchange, 4 draw, 5 to 9 invitations, shares, activities, 10 the yearly clearing. */
   addtype: number
   /** When, in the group's time zone: "2026-01-05 17:03". */
   addtimedate: string
@@ -351,9 +351,13 @@ export interface GiftOrder {
   wlcode: string
 }
 
-/** A prize of the turntable (`turntableList`); `lv` is the text shown in its cell. */
+/**
+ * A prize cell of the turntable (`turntableList`, one entry per prize cell, in cell order); `lv` is
+ * the text shown in its cell. `id` null: the cell's prize is withdrawn, it reads "谢谢参与" and is
+ * never drawn.
+ */
 export interface TurntablePrize {
-  id: number
+  id: number | null
   lv: string
   imgurl: PicPath
 }

@@ -41,7 +41,7 @@ describe('registration', () => {
     expect(broker.mycode).toMatch(/^[A-Z2-9]{8}$/)
     expect(broker.mycode).not.toBe(inviter.mycode)
     expect(await checkPassword(t.db, { phone: PHONE, password: 'abc123', client: 'test' }, NOW)).not.toBeNull()
-    expect(balance(t.db, broker.id)).toBe(REGISTRATION_POINTS)
+    expect(balance(t.db, broker.id, NOW, DEFAULT_TIME_ZONE)).toBe(REGISTRATION_POINTS)
   })
 
   it('asks the owner identity for a real identity-card number and keeps it', async () => {
