@@ -4,14 +4,10 @@ import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { assertWritable, openDatabase, SERVING_BUSY_TIMEOUT_MS } from './db/database.js'
 import { isSeeded, seed } from './db/seed/index.js'
-<<<<<<< HEAD
 import { smsSender } from './domain/smsSenders/index.js'
-=======
-import { consoleSmsSender } from './domain/sms.js'
 import { startJobs } from './domain/jobs.js'
 import { pointsClearingJob } from './domain/points.js'
 import { uploadCleanupJob } from './domain/uploads.js'
->>>>>>> h4
 import { buildServer } from './server.js'
 import { readSettings } from './settings.js'
 
