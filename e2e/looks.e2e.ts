@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { startSystem, submitLogIn, toast, topPage, topRoute, type System } from './fixture'
+
+let system: System
+beforeAll(async () => {
+  system = await startSystem()
+})
+afterAll(() => system?.stop())
+
+type Rgba = [number, number, number, number]
+
+/** WCAG contrast of two opaque colours. */
+function contrast(a: Rgba, b: Rgba): number {
+  const lum = ([r, g, b]: Rgba) =>
+    [r, g, b].map((c) => {
+      const s = c / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    }).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0)
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+/**
+ * The colour an element's text (or `colourProp`) shows in, and the opaque colour behind it: the
+ * backgrounds beneath it composed over white, as the screen draws them.
+ */
+async function colours(el: Locator, colourProp = 'color'): Promise<{ fore: Rgba; back: Rgba }> {
+  const { fore, layers } = await el.evaluate((node, prop) => {
+    const parse = (c: string) => {
+      const m = c.match(/[\d.]+/g)!.map(Number)
+      return [m[0], m[1], m[2], m[3] ?? 1]
+    }
+    const layers: number[][] = []
+    // A background colour is drawn over what is behind the element, text over the element itself.
+    for (let n: Element | null = prop === 'color' ? node : node.parentElement; n; n = n.parentElement) {
+      const bg = parse(getComputedStyle(n).backgroundColor)
+      if (bg[3] > 0) layers.push(bg)
+      if (bg[3] === 1) break
+    }
+    return { fore: parse(getComputedStyle(node).getPropertyValue(prop)), layers }
+  }, colourProp)
+  const over = (under: Rgba, [r, g, b, a]: number[]): Rgba => [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a), 1]
+  const back = layers.reverse().reduce<Rgba>(over, [255, 255, 255, 1])
+  return { fore: over(back, fore), back }
+}
+
+/** Starts the app anew on a page, as opening its address does. */
+async function openAt(page: Page, route: string) {
+  await page.goto('about:blank')
+  await page.goto(`${system.baseUrl}/#/${route}`)
+  await topPage(page, route).waitFor()
+}
+
+async function expectLegibleToast(page: Page, text: string) {
+  const t = toast(page, text)
+  await t.waitFor()
+  const { fore, back } = await colours(t)
+  expect(back.slice(0, 3).every((c) => c < 100), `toast background ${back}`).toBe(true)
+  expect(contrast(fore, back)).toBeGreaterThanOrEqual(4.5)
+}
+
+async function expectWholeDialog(page: Page, text: string) {
+  const dialog = page.locator('.van-dialog', { hasText: text })
+  await dialog.waitFor()
+  await expect.poll(async () => (await dialog.boundingBox())?.width).toBe(320)
+  // Vant's dialog buttons are borderless, parted by hairlines.
+  for (const b of await dialog.locator('button').all()) expect(await b.evaluate((n) => getComputedStyle(n).borderTopWidth)).toBe('0px')
+  return dialog
+}
+
+/** The home tab's lottery entry, tapped by a visitor, asks for a log-in in a dialog. */
+async function visitorDialog(page: Page) {
+  await topPage(page, 'pages/index/index').getByRole('button', { name: '抽奖', exact: true }).tap()
+  return expectWholeDialog(page, '请先注册或登录经纪人账号')
+}
+
+describe('the lazily loaded toast and dialog look as Vant draws them, whichever loads first', () => {
+  it.each([
+    ['toast', async (page: Page) => {
+      await openAt(page, 'pages/login/index')
+      await topPage(page).getByRole('button', { name: '登 录' }).tap()
+      await expectLegibleToast(page, '请填写手机号')
+      await page.goBack()
+      await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+      await visitorDialog(page)
+    }],
+    ['dialog', async (page: Page) => {
+      await openAt(page, 'pages/index/index')
+      const dialog = await visitorDialog(page)
+      await dialog.getByRole('button', { name: '确定' }).tap()
+      await topPage(page, 'pages/login/index').getByRole('button', { name: '登 录' }).tap()
+      await expectLegibleToast(page, '请填写手机号')
+    }],
+    ['popup', async (page: Page) => {
+      // The tax calculator's pickers bring the popup's sheet with the page.
+      await openAt(page, 'pages/tax-calculator/index')
+      await topPage(page).getByRole('button', { name: '提交' }).tap()
+      await expectLegibleToast(page, '请输入房屋单价')
+      await page.goBack()
+      await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+      await visitorDialog(page)
+    }],
+  ])('%s first', async (_, steps) => {
+    const { page, context } = await system.newPhone({ width: 390 })
+    await system.returningUser(page)
+    await steps(page)
+    await context.close()
+  })
+})
+
+describe('the check-in page', () => {
+  it('draws the week strip\'s markers and today\'s check on the welfare orange', async () => {
+    const { page, context } = await system.newPhone({ width: 390 })
+    await submitLogIn(page)
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await openAt(page, 'pages/sign/index')
+    const sign = topPage(page, 'pages/sign/index')
+    const strip = sign.locator('.sign-wrapper')
+    await expect.poll(() => strip.locator('.van-step').count()).toBe(7)
+    const welfare = (await colours(sign.locator('.welfare .title'))).back
+    const markers = await Promise.all((await strip.locator('.van-step__circle').all()).map((m) => colours(m, 'background-color')))
+    // Each marker sits on the welfare orange, no white patch behind it.
+    expect(markers.map((m) => m.back)).toEqual(markers.map(() => welfare))
+    // Today's check: white on the brand orange, as the strip's titles (about 2.3:1; white on white is 1:1).
+    const today = await colours(strip.locator('.van-step__icon--active'))
+    expect(today.back).toEqual(welfare)
+    expect(contrast(today.fore, today.back)).toBeGreaterThan(2)
+    await context.close()
+  })
+})
