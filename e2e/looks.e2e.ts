@@ -129,3 +129,58 @@ describe('the check-in page', () => {
     await context.close()
   })
 })
+
+/** A finger pulling the page down from the top of an element. */
+async function pullDown(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  const x = box.x + box.width / 2
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] })
+  for (let y = box.y + 20; y <= box.y + 260; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+describe('the recommendation tracking page', () => {
+  it('refreshes on every pull-down, each ending with the list back in place', async () => {
+    const { page, context } = await system.newPhone({ width: 390 })
+    await submitLogIn(page)
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await openAt(page, 'pages/mine/recommend/index')
+    const tracking = topPage(page, 'pages/mine/recommend/index')
+    await tracking.locator('.entry').first().waitFor()
+    const track = tracking.locator('.van-pull-refresh__track')
+    for (let pull = 1; pull <= 3; pull++) {
+      const asked = page.waitForRequest((r) => r.url().endsWith('/brokerApi/getRecommendList') && JSON.parse(r.postData()!).pageNo === 0)
+      await pullDown(page, tracking.locator('.list'))
+      await asked
+      await expect.poll(() => tracking.locator('.van-pull-refresh__head').innerText(), `pull ${pull}`).toBe('')
+      await expect.poll(() => track.evaluate((n) => getComputedStyle(n).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
+    }
+    await context.close()
+  })
+
+  it('shows all six tabs whole on a 390 px wide phone', async () => {
+    const { page, context } = await system.newPhone({ width: 390 })
+    await submitLogIn(page)
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await openAt(page, 'pages/mine/recommend/index')
+    const tabs = topPage(page, 'pages/mine/recommend/index').getByRole('tab')
+    await expect.poll(() => tabs.count()).toBe(6)
+    // The labels' full-width characters are 1 em each in any Chinese font (this machine may draw them narrower).
+    const needed = await tabs.evaluateAll((all) =>
+      all.reduce((sum, t) => {
+        const s = getComputedStyle(t)
+        return sum + parseFloat(s.paddingLeft) + parseFloat(s.paddingRight) + t.textContent!.trim().length * parseFloat(s.fontSize)
+      }, 0),
+    )
+    expect(needed).toBeLessThanOrEqual(390)
+    for (const tab of await tabs.all()) {
+      const box = (await tab.boundingBox())!
+      expect([box.x >= 0, box.x + box.width <= 390, box.width > 40], await tab.innerText()).toEqual([true, true, true])
+    }
+    await tabs.last().tap()
+    await expect.poll(() => tabs.last().getAttribute('aria-selected')).toBe('true')
+    await context.close()
+  })
+})
