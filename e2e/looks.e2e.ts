@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import jsQR from 'jsqr'
 import { startSystem, submitLogIn, toast, topPage, topRoute, type System } from './fixture'
 
 let system: System
@@ -154,7 +155,7 @@ describe('the recommendation tracking page', () => {
       const asked = page.waitForRequest((r) => r.url().endsWith('/brokerApi/getRecommendList') && JSON.parse(r.postData()!).pageNo === 0)
       await pullDown(page, tracking.locator('.list'))
       await asked
-      await expect.poll(() => tracking.locator('.van-pull-refresh__head').innerText(), `pull ${pull}`).toBe('')
+      await expect.poll(() => tracking.locator('.van-pull-refresh__head').innerText(), { message: `pull ${pull}` }).toBe('')
       await expect.poll(() => track.evaluate((n) => getComputedStyle(n).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/)
     }
     await context.close()
@@ -181,6 +182,48 @@ describe('the recommendation tracking page', () => {
     }
     await tabs.last().tap()
     await expect.poll(() => tabs.last().getAttribute('aria-selected')).toBe('true')
+    await context.close()
+  })
+})
+
+/** The QR code a camera would read from the screen around an element (20 px beyond it). */
+async function readQr(page: Page, el: Locator): Promise<string | undefined> {
+  const { x, y, width, height } = (await el.boundingBox())!
+  const png = (await page.screenshot({ clip: { x: x - 20, y: y - 20, width: width + 40, height: height + 40 }, scale: 'css' })).toString('base64')
+  // Decoded on a blank page: the app's content policy keeps data addresses out.
+  const blank = await page.context().newPage()
+  const pixels = await blank.evaluate(async (b64) => {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob())
+    const c = new OffscreenCanvas(bitmap.width, bitmap.height)
+    const ctx = c.getContext('2d')!
+    ctx.drawImage(bitmap, 0, 0)
+    const { data, width, height } = ctx.getImageData(0, 0, bitmap.width, bitmap.height)
+    return { data: Array.from(data), width, height }
+  }, png)
+  await blank.close()
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' })?.data
+}
+
+describe('the invitation pictures', () => {
+  it('carry the broker\'s invitation code in their QR square, in both pictures', async () => {
+    const { page, context } = await system.newPhone({ width: 390 })
+    await submitLogIn(page)
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    const mycode = await page.evaluate(() => JSON.parse(localStorage.getItem('USER_INFO')!).mycode as string)
+    expect(mycode).toMatch(/^\w+$/)
+    await openAt(page, 'pages/invite/index')
+    const invite = topPage(page, 'pages/invite/index')
+    const poster = invite.locator('.poster')
+    for (const picture of ['invite1.png', 'invite2.png']) {
+      await expect.poll(() => poster.locator('img').evaluate((i: HTMLImageElement, name) => i.complete && i.currentSrc.endsWith(name), picture)).toBe(true)
+      await expect.poll(() => readQr(page, poster.locator('canvas')), { message: picture }).toBe(`${system.baseUrl}/QRCode?number=${mycode}`)
+      // The code sits inside the picture's square, not over its text.
+      const [square, code] = [await poster.boundingBox(), await poster.locator('canvas').boundingBox()]
+      expect(code!.x).toBeCloseTo(square!.x + square!.width * 0.3, 0)
+      expect(code!.y).toBeCloseTo(square!.y + square!.height * 0.625, 0)
+      expect(code!.width).toBeCloseTo(square!.width * 0.4, 0)
+      await invite.getByRole('button', { name: '推荐二维码' }).tap()
+    }
     await context.close()
   })
 })
