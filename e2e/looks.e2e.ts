@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import jsQR from 'jsqr'
-import { startSystem, submitLogIn, toast, topPage, topRoute, type System } from './fixture'
+import Database from 'better-sqlite3'
+import { demo, startSystem, submitLogIn, toast, topPage, topRoute, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -50,7 +51,7 @@ async function colours(el: Locator, colourProp = 'color'): Promise<{ fore: Rgba;
 async function openAt(page: Page, route: string) {
   await page.goto('about:blank')
   await page.goto(`${system.baseUrl}/#/${route}`)
-  await topPage(page, route).waitFor()
+  await topPage(page, route.split('?')[0]).waitFor()
 }
 
 async function expectLegibleToast(page: Page, text: string) {
@@ -224,6 +225,61 @@ describe('the invitation pictures', () => {
       expect(code!.width).toBeCloseTo(square!.width * 0.4, 0)
       await invite.getByRole('button', { name: '推荐二维码' }).tap()
     }
+    await context.close()
+  })
+})
+
+describe('small things on the screens', () => {
+  it('fetches each style sheet once on a cold start, on the home tab and on a page an address names', async () => {
+    for (const route of ['', '#/pages/mine/recommend/index']) {
+      const { page, context } = await system.newPhone({ width: 390 })
+      await system.returningUser(page)
+      const sheets: string[] = []
+      page.on('request', (r) => r.url().endsWith('.css') && sheets.push(new URL(r.url()).pathname))
+      await page.goto(`/${route}`)
+      await topPage(page).waitFor()
+      await page.waitForLoadState('networkidle')
+      expect(sheets.length).toBeGreaterThan(1)
+      expect(sheets.filter((s, i) => sheets.indexOf(s) !== i), route).toEqual([])
+      await context.close()
+    }
+  })
+
+  it('keeps the three spaces of the phone-change page\'s "提   交"', async () => {
+    const { page, context } = await system.newPhone({ width: 390 })
+    await submitLogIn(page)
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await openAt(page, 'pages/realName/modifyPhone')
+    const button = topPage(page, 'pages/realName/modifyPhone').locator('button.submit')
+    expect(await button.evaluate((b) => [b.textContent, getComputedStyle(b).whiteSpace])).toEqual(['提   交', 'pre'])
+    await context.close()
+  })
+
+  it('shows the picture preview\'s counter below the title bar', async () => {
+    const { page, context } = await system.newPhone({ width: 390 })
+    await system.returningUser(page)
+    await openAt(page, 'pages/house-detail/index?id=1')
+    const detail = topPage(page)
+    await detail.locator('.group').first().tap()
+    const counter = page.locator('.van-image-preview__index')
+    await counter.waitFor()
+    const [bar, box] = [await detail.locator('.title-bar').boundingBox(), await counter.boundingBox()]
+    expect(box!.y).toBeGreaterThanOrEqual(bar!.y + bar!.height)
+    await context.close()
+  })
+
+  it('captions the read-only verification photos 正面 and 反面', async () => {
+    const db = new Database(system.dbFile)
+    db.prepare(`INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, bank_no, idcard_img, idcard_neg_img, bank_img, bank_neg_img, submitted_at)
+      SELECT id, 1, '演示', '110101199003070011', '6222020000000000000', 'a.png', 'b.png', 'c.png', 'd.png', 0 FROM broker WHERE phone = ?`).run(demo.phone)
+    db.close()
+    const { page, context } = await system.newPhone({ width: 390 })
+    await submitLogIn(page)
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await openAt(page, 'pages/realName/next?formData=%7B%7D')
+    const verify = topPage(page, 'pages/realName/next')
+    await expect.poll(() => verify.locator('.photo .side').allInnerTexts()).toEqual(['正面', '反面', '正面', '反面'])
+    expect(await verify.getByRole('button', { name: /添加照片/ }).count()).toBe(0)
     await context.close()
   })
 })
