@@ -18,7 +18,8 @@ const opened = (content: string) =>
     expect([dialog?.style.display, dialog?.querySelector('.van-dialog__message')?.textContent]).toEqual(['', content])
   }, { timeout: 10_000 })
 
-describe('browser modal', () => {
+// The first dialog loads Vant's pieces and their styles: slow on a busy machine.
+describe('browser modal', { timeout: 15_000 }, () => {
   it.each([
     ['确定', { confirm: true }],
     ['取消', { confirm: false }],

@@ -1,6 +1,7 @@
 import type { MediaPort } from '../types'
 import { offerFile } from './files'
 import { holdBackPress } from '../layers'
+import { imagePreviewStyle } from './vantStyles'
 
 function pickFile(accept: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -34,7 +35,7 @@ export const browserMedia: MediaPort = {
   },
   previewImage(urls, current) {
     // Loaded on first use: most screens never preview.
-    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => {
+    void Promise.all([import('vant/es/image-preview'), imagePreviewStyle()]).then(([m]) => {
       const release = holdBackPress(() => preview.close())
       const preview = m.showImagePreview({
         images: urls,
