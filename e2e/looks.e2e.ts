@@ -270,8 +270,9 @@ describe('small things on the screens', () => {
 
   it('captions the read-only verification photos 正面 and 反面', async () => {
     const db = new Database(system.dbFile)
-    db.prepare(`INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, bank_no, idcard_img, idcard_neg_img, bank_img, bank_neg_img, submitted_at)
-      SELECT id, 1, '演示', '110101199003070011', '6222020000000000000', 'a.png', 'b.png', 'c.png', 'd.png', 0 FROM broker WHERE phone = ?`).run(demo.phone)
+    // The seed verifies the demo broker without card photos: give the record its four.
+    db.prepare(`UPDATE broker_approve SET idcard_img = 'a.png', idcard_neg_img = 'b.png', bank_img = 'c.png', bank_neg_img = 'd.png'
+      WHERE broker_id = (SELECT id FROM broker WHERE phone = ?)`).run(demo.phone)
     db.close()
     const { page, context } = await system.newPhone({ width: 390 })
     await submitLogIn(page)
