@@ -140,7 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Every failure answers the envelope, so the app can show it.
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send({ ...fail(error.message), status: error.status })
+    if (error instanceof Refusal) return reply.code(200).send({ ...fail(error.message), status: error.status, paramMap: error.paramMap })
     if (error.validation) return reply.code(200).send(fail(validationMessage(error.validation)))
     if (error.statusCode === 413) return reply.code(200).send(fail('上传内容过大'))
     if (error.statusCode === 415) return reply.code(200).send(fail('请求格式不正确'))

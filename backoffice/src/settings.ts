@@ -42,13 +42,17 @@ const SERVING_VARIABLES: Record<keyof Serving, string> = {
 
 const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   loginPerClient: 'TORVIA_LOGIN_PER_CLIENT',
-  loginOverall: 'TORVIA_LOGIN_PER_MINUTE',
+  loginChallengePerClient: 'TORVIA_LOGIN_CHALLENGE_PER_CLIENT',
+  loginChallengeOverall: 'TORVIA_LOGIN_CHALLENGE_PER_MINUTE',
   refusalDelayMs: 'TORVIA_LOGIN_REFUSAL_DELAY_MS',
   hashesAtOnce: 'TORVIA_HASHES_AT_ONCE',
   hashQueue: 'TORVIA_HASH_QUEUE',
   smsPerPhone: 'TORVIA_SMS_PER_PHONE',
   smsPerClient: 'TORVIA_SMS_PER_CLIENT',
-  smsOverall: 'TORVIA_SMS_PER_HOUR',
+  smsChallengePerClient: 'TORVIA_SMS_CHALLENGE_PER_CLIENT',
+  smsChallengeOverall: 'TORVIA_SMS_CHALLENGE_PER_HOUR',
+  accountPerClient: 'TORVIA_ACCOUNT_PER_CLIENT',
+  challengeBits: 'TORVIA_CHALLENGE_BITS',
   feedbackPerClient: 'TORVIA_FEEDBACK_PER_CLIENT',
 }
 
