@@ -7,10 +7,18 @@ import type { Limits } from './limits.js'
 /** How long a challenge may be solved and used. */
 const TTL_MS = 5 * 60_000
 
-// One secret for every serving process, made by whichever asks first.
+const secrets = new WeakMap<Db, string>()
+
+// One secret for every serving process, made by whichever asks first; it never changes, so each
+// process reads it once and a flood of challenges takes no write lock.
 function secret(db: Db): string {
-  stmt(db, "INSERT OR IGNORE INTO setting (key, value) VALUES ('challenge.secret', ?)").run(randomBytes(32).toString('base64'))
-  return stmt(db, "SELECT value FROM setting WHERE key = 'challenge.secret'").pluck().get() as string
+  let known = secrets.get(db)
+  if (!known) {
+    stmt(db, "INSERT OR IGNORE INTO setting (key, value) VALUES ('challenge.secret', ?)").run(randomBytes(32).toString('base64'))
+    known = stmt(db, "SELECT value FROM setting WHERE key = 'challenge.secret'").pluck().get() as string
+    secrets.set(db, known)
+  }
+  return known
 }
 
 const sign = (db: Db, salt: string, bits: number, expires: number) =>

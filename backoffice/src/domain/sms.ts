@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsType } from '@torvia/contract'
-import { immediate, type Db } from '../db/database.js'
+import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
 import { findBroker, isRegistered } from './accounts.js'
 import { challengeRefusal, spendProof } from './challenge.js'
@@ -110,41 +110,44 @@ export function issueCode(
   now = Date.now(),
 ): string {
   const { phone, type, client } = request
-  const result = immediate(db, (): { code: string } | { refusal: Refusal } => {
-    const refuse = (message: string) => ({ refusal: new Refusal(message) })
-    const last = db
-      .prepare('SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(phone, type) as number | undefined
+  const r = rules(limits)
+  const checks = [
+    { rule: r.smsPerPhone, key: phone },
+    { rule: r.smsPerClient, key: client },
+    { rule: r.smsOverall, key: EVERYONE },
+  ]
+  /** Why the request is refused before anything counts; `spend` also spends its proof when one is needed. */
+  const refusal = (spend: boolean): Refusal | null => {
+    const last = stmt(db, 'SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1').pluck().get(phone, type) as
+      | number
+      | undefined
     if (last !== undefined && now - last < SMS_RULES.resendMs) {
-      const wait = Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)
-      return refuse(`请${wait}秒后再获取验证码`)
+      return new Refusal(`请${Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)}秒后再获取验证码`)
     }
-    const sentLastHour = db
-      .prepare('SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?')
-      .pluck()
-      .get(phone, now - HOUR) as number
-    if (sentLastHour >= SMS_RULES.hourlyLimit) return refuse('验证码获取次数过多，请一小时后再试')
-    const r = rules(limits)
-    const checks = [
-      { rule: r.smsPerPhone, key: phone },
-      { rule: r.smsPerClient, key: client },
-      { rule: r.smsOverall, key: EVERYONE },
-    ]
+    const sentLastHour = stmt(db, 'SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?').pluck().get(phone, now - HOUR) as number
+    if (sentLastHour >= SMS_RULES.hourlyLimit) return new Refusal('验证码获取次数过多，请一小时后再试')
     const full = fullRule(db, checks, now)
-    if (full === r.smsPerPhone) return refuse('该手机号今日获取验证码次数已达上限，请明天再试')
-    if (full) return refuse('验证码请求过于频繁，请稍后再试')
+    if (full === r.smsPerPhone) return new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+    if (full) return new Refusal('验证码请求过于频繁，请稍后再试')
     const busy =
       sentLastHour >= 1 ||
       count(db, r.smsPerClient, client, now) >= limits.smsChallengePerClient ||
       count(db, r.smsOverall, EVERYONE, now) >= limits.smsChallengeOverall
-    if (busy && !spendProof(db, request.proof, limits.challengeBits, now)) return { refusal: challengeRefusal(db, limits, now) }
+    if (busy && !(spend ? spendProof(db, request.proof, limits.challengeBits, now) : request.proof)) return challengeRefusal(db, limits, now)
+    return null
+  }
+  // Judged first without the write lock, so a flood of refusals does not queue every process for it.
+  const early = refusal(false)
+  if (early) throw early
+  const result = immediate(db, (): { code: string } | { refusal: Refusal } => {
+    const late = refusal(true)
+    if (late) return { refusal: late }
     take(db, checks, now)
 
     // Answered after the count is taken, and committed with it.
     const registered = isRegistered(db, phone)
-    if (request.registered && !registered) return refuse('该手机号未注册')
-    if (!request.registered && registered) return refuse('该手机号已注册')
+    if (request.registered && !registered) return { refusal: new Refusal('该手机号未注册') }
+    if (!request.registered && registered) return { refusal: new Refusal('该手机号已注册') }
 
     db.prepare('DELETE FROM sms_code WHERE created_at < ?').run(now - 24 * HOUR)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
