@@ -52,7 +52,7 @@ describe('broker accounts', () => {
     await register.getByRole('button', { name: '获取验证码' }).tap()
     await register.getByText(/\d+秒后重新获取/).waitFor()
     await register.getByPlaceholder('请输入验证码').fill(await system.smsCode(PHONE))
-    await register.getByPlaceholder('包含数字和大小字母,至少6位数').fill(PASSWORD)
+    await register.getByPlaceholder('包含数字和大小字母,至少8位数').fill(PASSWORD)
     await pickIn(register, '注册人身份', 'Beldane业主')
     await register.getByPlaceholder('请输入身份证号').fill('330106199003071236')
     await register.getByPlaceholder('请输入邀请码').tap()

@@ -15,7 +15,8 @@ let project: { id: number; name: string }
 let city: { id: number; name: string }
 
 beforeAll(async () => {
-  system = await startSystem()
+  // Its many log-ins all come from this one address, with no device cookie: past a few a minute they would need a proof of work.
+  system = await startSystem({ TORVIA_LOGIN_CHALLENGE_PER_CLIENT: '100' })
   db = new Database(system.dbFile)
   db.pragma('busy_timeout = 5000')
   // The second broker is registered through the back office's own account module.

@@ -150,7 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Every failure answers the envelope, so the app can show it.
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send({ ...fail(error.message), status: error.status })
+    if (error instanceof Refusal) return reply.code(200).send({ ...fail(error.message), status: error.status, paramMap: error.paramMap })
     if (error.validation) return reply.code(200).send(fail(validationMessage(error.validation)))
     if (isBusy(error)) {
       request.log.warn(`${request.method} ${request.url.split('?')[0]}: the database stayed busy`)

@@ -20,6 +20,25 @@ export interface LoginCredentials {
   password?: string
   code?: string
   deviceType?: string
+  /** A solved challenge, when the server asked for one. */
+  proof?: string
+}
+
+/**
+ * A proof-of-work puzzle the server hands out (in `paramMap.challenge` of a refusal) when a request
+ * must show some work: find a whole `number` whose SHA-256 of `salt` + `number` starts with `bits`
+ * zero bits, and send the challenge's JSON text with that `number` as the request's `proof`.
+ */
+export interface Challenge {
+  salt: string
+  bits: number
+  expires: number
+  signature: string
+}
+
+/** What a refusal that asks for a challenge carries. */
+export interface ChallengeParams {
+  challenge?: Challenge
 }
 
 /** SMS code kinds: "0" registration, "1" password recovery and phone change, "2" log-in. */
@@ -28,6 +47,7 @@ export type SmsType = '0' | '1' | '2'
 export interface SmsCodeRequest {
   phoneNumber: string
   type: SmsType
+  proof?: string
 }
 
 /** Body of `findPassword`. */

@@ -24,7 +24,7 @@ const ok: Envelope<unknown> = { status: 0, message: '成功', objValue: null, pa
 const filledRegistration = (vm: ReturnType<typeof useRegister>) => {
   vm.pick('cityId', { id: 3, name: '杭州' })
   vm.pick('projectId', { id: 30, name: '楼盘' })
-  Object.assign(vm.form, { nickName: '王小明', phone: '13912345678', code: '123456', password: 'abc123' })
+  Object.assign(vm.form, { nickName: '王小明', phone: '13912345678', code: '123456', password: 'abc12345' })
   vm.pick('brokerTagId', { id: 1, name: '全民经纪人' })
   vm.toggleCheck()
 }
@@ -48,12 +48,12 @@ const cases: Array<[string, string, string, () => () => Promise<unknown>]> = [
   }],
   ['password recovery submit', 'POST', '/brokerApi/setPwd', () => {
     const { vm } = openPage('/pages/login/findPassword', useFindPassword)
-    Object.assign(vm.user, { phone: '13800000000', code: '123456', password: 'abc123' })
+    Object.assign(vm.user, { phone: '13800000000', code: '123456', password: 'abc12345' })
     return vm.submit
   }],
   ['password change submit', 'POST', '/brokerApi/modifyPwd', () => {
     const { vm } = openPage('/pages/realName/modifyPassword', useModifyPassword)
-    Object.assign(vm.user, { oldPassword: 'abc123', newPassword: 'abc456', confirmPassword: 'abc456' })
+    Object.assign(vm.user, { oldPassword: 'abc123', newPassword: 'abc45678', confirmPassword: 'abc45678' })
     return vm.submit
   }],
   ['phone change submit', 'POST', '/brokerApi/updateBrokerPhone', () => {

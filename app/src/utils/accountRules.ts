@@ -24,3 +24,13 @@ export const isVerifyIdCard = (text: string) => VERIFY_ID_CARD.test(text)
 
 /** Letters, digits, "_" and "-" on both sides of the at sign, then one or more ".part". */
 export const isEmail = (text: string) => /^[\w-]+@[\w-]+(\.[\w-]+)+$/.test(text)
+
+/**
+ * Why a new password is refused, for the rules a page can check itself: length, a letter and a
+ * digit. The back office also refuses the most common passwords.
+ */
+export function passwordProblem(password: string): string | null {
+  if (password.length < 8) return '密码至少8位'
+  if (!/[A-Za-z]/.test(password) || !/\d/.test(password)) return '密码须同时包含字母和数字'
+  return null
+}

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { operations } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
-import { admitLogin, brokerRecord, checkPassword, findBrokerByPhone, MOBILE } from '../domain/accounts.js'
+import { admitLogin, brokerRecord, checkPassword, findBrokerByPhone, isKnownDevice, MOBILE, newDevice, rememberDevice } from '../domain/accounts.js'
 import { client } from '../plugins/limits.js'
 import { consumeCode, isSmsType, issueCode, mustBeRegistered, withdrawCode } from '../domain/sms.js'
 import { createSession, endSession } from '../domain/sessions.js'
@@ -9,26 +9,39 @@ import { SmsServiceError } from '../domain/smsSenders/index.js'
 import { route } from '../http/route.js'
 import { object, string } from '../http/schema.js'
 
-const loginBody = object({ phone: string(32), password: string(128), code: string(16), deviceType: string(16) })
+const loginBody = object({ phone: string(32), password: string(128), code: string(16), deviceType: string(16), proof: string(512) })
 
-const smsBody = object({ phoneNumber: string(32), type: string(4) })
+const smsBody = object({ phoneNumber: string(32), type: string(4), proof: string(512) })
+
+const DEVICE_COOKIE = 'torvia_device'
+const YEAR_S = 365 * 24 * 60 * 60
+
+/** The device token of the log-in cookie, when the request carries a well-formed one. */
+function deviceOf(request: FastifyRequest): string | undefined {
+  const cookie = request.headers.cookie ?? ''
+  const value = cookie.split(';').map((part) => part.trim().split('=')).find(([name]) => name === DEVICE_COOKIE)?.[1]
+  return value && /^[\w-]{32}$/.test(value) ? value : undefined
+}
 
 /** Log-in by password or SMS code, and the SMS codes every account page asks for. */
 export default async function accounts(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  route(app, operations.account.login, { body: loginBody }, async (request) => {
+  route(app, operations.account.login, { body: loginBody }, async (request, reply) => {
     const phone = (request.body.phone ?? '').trim()
-    const { password, code, deviceType = '' } = request.body
+    const { password, code, deviceType = '', proof } = request.body
     if (!phone) throw new Refusal('请填写手机号')
     if (password && code) throw new Refusal('请只填写密码或验证码之一')
     if (!password && !code) throw new Refusal('请填写密码或验证码')
     const at = app.now()
-    await admitLogin(db, { client: client(request), byPassword: Boolean(password) }, app.limits, at)
+    const device = deviceOf(request)
+    // A device that logged in to this account before is its owner's, most likely: it goes first.
+    const knownDevice = isKnownDevice(db, device, phone)
+    await admitLogin(db, { client: client(request), byPassword: Boolean(password), knownDevice, proof }, app.limits, at)
 
     let broker
     if (password) {
-      broker = await checkPassword(db, { phone, password, client: client(request) }, at)
+      broker = await checkPassword(db, { phone, password, client: client(request), knownDevice }, at)
       if (!broker) throw new Refusal('手机号或密码错误')
     } else {
       consumeCode(db, phone, '2', code!, at)
@@ -37,6 +50,11 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     }
     // Every log-in opens a session of its own, with fresh tokens.
     const session = createSession(db, broker.id, deviceType, at)
+    // HttpOnly and sent only to the log-in: no script reads it, and the app's storage wipes leave it.
+    const kept = device ?? newDevice()
+    rememberDevice(db, kept, broker.id, at)
+    const secure = request.protocol === 'https' ? '; Secure' : ''
+    reply.header('set-cookie', `${DEVICE_COOKIE}=${kept}; Path=${operations.account.login.path}; Max-Age=${YEAR_S}; HttpOnly; SameSite=Strict${secure}`)
     return { ...ok(brokerRecord(broker), { remoteToken: session.remoteToken }, '登录成功'), token: session.token }
   })
 
@@ -54,7 +72,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     if (!MOBILE.test(phone)) throw new Refusal('手机号格式不正确')
     if (!isSmsType(type)) throw new Refusal('验证码类型不正确')
     const registered = mustBeRegistered(type, request.session !== null)
-    const code = issueCode(db, { phone, type, registered, client: client(request) }, app.limits, app.now())
+    const code = issueCode(db, { phone, type, registered, client: client(request), proof: request.body.proof }, app.limits, app.now())
     try {
       await app.sms.send(phone, code, type)
     } catch (error) {

@@ -28,7 +28,7 @@ async function start(requestTimeoutMs = 30_000) {
   server = await buildServer({
     db,
     filesDir: dir,
-    sms: { send: async () => {} },
+    sms: { send: async () => {}, notify: async () => {} },
     limits: { refusalDelayMs: 0 },
     serving: { requestTimeoutMs, headersTimeoutMs: Math.min(requestTimeoutMs, 10_000) },
   })

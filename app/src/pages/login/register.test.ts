@@ -32,7 +32,7 @@ const toasts = () => app.toasts.map((t) => t.title)
 function fill(vm: Vm) {
   vm.pick('cityId', { id: 3, name: '杭州' })
   vm.pick('projectId', { id: 30, name: '楼盘' })
-  Object.assign(vm.form, { nickName: '王小明', phone: '13912345678', code: '123456', password: 'abc123' })
+  Object.assign(vm.form, { nickName: '王小明', phone: '13912345678', code: '123456', password: 'abc12345' })
   vm.pick('brokerTagId', { id: 1, name: '全民经纪人' })
 }
 
@@ -73,7 +73,7 @@ describe('registration', () => {
       [() => (vm.form.nickName = '王小明'), '请输入真实姓名'],
       [() => (vm.form.phone = '13912345678'), '请输入手机号码'],
       [() => (vm.form.code = '1234'), '请输入验证码'],
-      [() => (vm.form.password = 'abc123'), '请输入密码'],
+      [() => (vm.form.password = 'abc12345'), '请输入密码'],
       [() => vm.pick('brokerTagId', { id: 1, name: '全民经纪人' }), '请选择注册人身份'],
       [() => vm.toggleCheck(), '请同意隐私政策'],
     ]
@@ -95,7 +95,7 @@ describe('registration', () => {
     await vm.submit()
     expect(app.server.sent(REGISTER)[0].json).toEqual({
       location: '浙江省杭州市', cityId: 3, projectId: 30, nickName: '王小明', gender: 1, phone: '13912345678',
-      code: '123456', password: 'abc123', brokerTagId: 1, idCard: '', yourcode: '',
+      code: '123456', password: 'abc12345', brokerTagId: 1, idCard: '', yourcode: '',
     })
     expect(toasts()).toEqual(['注册成功'])
     await vm.submit()

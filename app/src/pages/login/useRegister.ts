@@ -11,7 +11,7 @@ import { reverseGeocode } from '@/utils/geocode'
 import { getBuildingByCity, getCitys, getPerson, register } from '@/utils/req/api/account'
 import { getPrivacyContent } from '@/utils/req/api/points'
 import { KEYS, getText, setText } from '@/utils/req/storage'
-import { isRegisterIdCard, isRegisterPhone } from '@/utils/accountRules'
+import { isRegisterIdCard, isRegisterPhone, passwordProblem } from '@/utils/accountRules'
 
 /** The identity whose registrants give an identity-card number. */
 export const OWNER_TAG = 'Beldane业主'
@@ -135,6 +135,8 @@ export function useRegister() {
       const shown = field === 'idCard' ? state.idCardMessage : message
       if (String(form[field]) === '' && shown) return toast(shown)
     }
+    const problem = passwordProblem(form.password)
+    if (problem) return toast(problem)
     if (!state.check) return toast('请同意隐私政策')
     let env
     try {

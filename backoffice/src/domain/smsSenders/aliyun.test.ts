@@ -149,7 +149,7 @@ it('answers a failed send with "短信发送失败，请稍后再试", counts no
   const t = await testServer({
     sms: smsSender({ provider: 'aliyun', ...settings }),
     logger: { level: 'info', stream },
-    limits: { smsPerPhone: 1, smsPerClient: 1, smsOverall: 1 },
+    limits: { smsPerPhone: 1, smsPerClient: 1 },
   })
   try {
     service.state.secret = 'rotated-at-the-service'

@@ -59,5 +59,6 @@ export function smsSettingsOf(env: NodeJS.ProcessEnv): SmsSettings {
 export function smsSender(settings: SmsSettings): SmsSender {
   if (settings.provider === 'console') return consoleSmsSender
   const service = PROVIDERS[settings.provider].sender(settings)
-  return { send: (phone, code, type) => service.deliver(phone, type, { code }) }
+  // A notice's template holds its whole fixed text: the services send no free text.
+  return { send: (phone, code, type) => service.deliver(phone, type, { code }), notify: (phone, _text, kind) => service.deliver(phone, kind, {}) }
 }

@@ -142,7 +142,7 @@ it('answers a failed send with "短信发送失败，请稍后再试", counts no
   const t = await testServer({
     sms: smsSender({ provider: 'tencent', ...settings }),
     logger: { level: 'info', stream },
-    limits: { smsPerPhone: 1, smsPerClient: 1, smsOverall: 1 },
+    limits: { smsPerPhone: 1, smsPerClient: 1 },
   })
   try {
     service.state.mode = 'numberRefused'
