@@ -59,7 +59,9 @@ describe('home tab and projects tab', () => {
     await projects.locator('.house-card').first().tap()
     await expect.poll(() => topRoute(page)).toBe('pages/house-detail/index')
     await page.goBack()
-    await expect.poll(() => projects.locator('.house-card').count()).toBeGreaterThanOrEqual(40)
+    // The full list again: as many cards drawn as fill the view, the searched one no longer first.
+    await expect.poll(() => projects.locator('.house-card').count()).toBeGreaterThanOrEqual(3)
+    expect(await projects.locator('.house-card .name').first().innerText()).not.toBe('贝丹·麓湖山&海')
     expect(await projects.getByPlaceholder('请输入楼盘名称').inputValue()).toBe('')
     await context.close()
   })
