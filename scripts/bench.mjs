@@ -73,7 +73,8 @@ const viewsKey = 'src/runtime/pageViews.ts'
 const beforeHome = new Set([...closure(entryKey), ...(manifest[viewsKey] ? closure(viewsKey) : []), ...(manifest[homeKey] ? closure(homeKey) : [])])
 const entry = filesOf(beforeHome)
 report('home tab: JS before it renders (gzip)', kib(sum(entry.js)), 60, ' KiB', sum(entry.js) <= budgets.homeJs)
-report('home tab: CSS before it renders (gzip)', kib(sum(entry.css)), 30, ' KiB', sum(entry.css) <= budgets.homeCss)
+const homeCss = sum(entry.css) + inlineCss
+report('home tab: CSS before it renders (gzip)', kib(homeCss), 30, ' KiB', homeCss <= budgets.homeCss)
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 for (const f of filesOf([...closure(homeKey), ...(manifest[viewsKey] ? closure(viewsKey) : [])]).js) {
   if (!entryOnly.js.has(f) && !html.includes(`rel="modulepreload" crossorigin="" href="./${f}"`)) {

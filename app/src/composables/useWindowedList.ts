@@ -111,13 +111,13 @@ export function useWindowedList<T>(items: () => readonly T[], options: WindowedL
     scroller = scrollParent(root.value!)
     scroller?.addEventListener('scroll', updateView, { passive: true })
     if (typeof ResizeObserver !== 'undefined') {
-      // A row that changes height (a font arriving) changes the list's; the scroller's own size changes the view.
+      // A row that changes height (a font arriving) changes the list's; the scroller's size and what
+      // stands above the list (a block that appears) move the view over the rows.
       resizes = new ResizeObserver(() => {
         measure()
         updateView()
       })
-      resizes.observe(root.value!)
-      if (scroller) resizes.observe(scroller)
+      for (const el of [root.value, scroller, scroller?.firstElementChild]) if (el) resizes.observe(el)
     }
     updateView()
   })
