@@ -19,6 +19,8 @@ export interface PhoneOptions {
   /** Further permissions, e.g. the clipboard's. */
   permissions?: string[]
   android?: boolean
+  /** Device pixels per CSS pixel (2 unless given). */
+  scale?: number
 }
 
 const userAgents = {
@@ -107,10 +109,10 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
         localStorage.setItem('storage_chooseList', chosen)
       }, JSON.stringify(cities))
     },
-    async newPhone({ width = 375, location = true, permissions = [], android = false }: PhoneOptions = {}) {
+    async newPhone({ width = 375, location = true, permissions = [], android = false, scale = 2 }: PhoneOptions = {}) {
       const context = await browser.newContext({
         viewport: { width, height: 812 },
-        deviceScaleFactor: 2,
+        deviceScaleFactor: scale,
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
