@@ -1,5 +1,6 @@
 import type { MediaPort } from '../types'
 import { offerFile } from './files'
+import { decodeImage } from './pictures'
 import { holdBackPress } from '../layers'
 
 function pickFile(accept: string): Promise<File | null> {
@@ -32,6 +33,7 @@ export const browserMedia: MediaPort = {
     const file = await pickFile('image/*')
     return file ? { file, name: file.name, url: URL.createObjectURL(file) } : null
   },
+  decodeImage,
   previewImage(urls, current) {
     // Loaded on first use: most screens never preview.
     void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => {
