@@ -7,7 +7,10 @@ let toastModule: Promise<ToastModule> | null = null
 // Loaded on first use, outside the entry; calls run in the order they were made.
 let toasts: Promise<unknown> = Promise.resolve()
 function withToast(fn: (m: ToastModule) => void): void {
-  const ready = (toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m))
+  // The popup's rules first: a toast's own, inserted before them, lose to the popup's white background.
+  const ready = (toastModule ??= import('vant/es/popup/style')
+    .then(() => Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]))
+    .then(([m]) => m))
   toasts = toasts.then(() => ready).then(fn, (e) => console.error('[feedback] toast', e))
 }
 
