@@ -122,3 +122,60 @@ describe('numbers as a broker types and pastes them', () => {
     await context.close()
   })
 })
+
+describe('the boxes show what is stored', () => {
+  it('keeps a typed profession shown and sent, a pick replacing it, and a tapped branch box showing the branch it sends', async () => {
+    const { page, context } = await system.newPhone()
+    await system.returningUser(page)
+    await submitLogIn(page)
+    await topPage(page, 'pages/index/index').waitFor()
+    await page.goto('/#/pages/realName/index')
+    const profile = topPage(page, 'pages/realName/index')
+    await expect.poll(() => profile.locator('.state').innerText()).toBe('未申请')
+    const box = profile.locator('.group > .row', { hasText: '请选择职业' }).locator('.combox')
+    const input = box.locator('input')
+    const leave = () => profile.getByPlaceholder('请输入邮箱').tap()
+    await input.tap()
+    await box.locator('.list li.row', { hasText: '金融' }).tap()
+    await input.tap()
+    await input.pressSequentially('程序员')
+    await leave()
+    await expect.poll(() => input.inputValue()).toBe('程序员')
+    await profile.getByRole('button', { name: '下一步' }).tap()
+    const next = topPage(page, 'pages/realName/next')
+    await next.waitFor()
+    const sent = () => JSON.parse(new URLSearchParams(page.url().split('?')[1]).get('formData')!).agentProfession
+    expect(sent()).toBe('程序员')
+
+    const branch = next.locator('.group > .row', { hasText: '请选择开户行' }).locator('.combox')
+    for (const [label, entry] of [['请选择省份', '浙江省'], ['请选择城市', '杭州市'], ['请选择银行', '招商银行'], ['请选择开户行', '招商银行杭州']]) {
+      const level = next.locator('.group > .row', { hasText: label }).locator('.combox')
+      await level.locator('.box').tap()
+      await level.locator('.list li.row', { hasText: entry }).first().tap()
+      await level.locator('.list').waitFor({ state: 'detached' })
+    }
+    const picked = await branch.locator('input').inputValue()
+    expect(picked).toMatch(/^招商银行杭州.+支行$/)
+    // Opened and closed without a pick, the box still shows the branch the form will send.
+    await branch.locator('.box').tap()
+    await branch.locator('.list').waitFor()
+    await branch.locator('.box').tap()
+    await branch.locator('.list').waitFor({ state: 'detached' })
+    await expect.poll(() => branch.locator('input').inputValue()).toBe(picked)
+
+    // Back on the profile step, which shows the server's record again.
+    const reloaded = page.waitForResponse((r) => r.url().includes('/getBrokerApproveInfo'))
+    await page.goBack()
+    await reloaded
+    await profile.waitFor()
+    await input.tap()
+    await input.pressSequentially('律')
+    await input.press('Backspace')
+    await leave()
+    await expect.poll(() => input.inputValue()).toBe('')
+    await profile.getByRole('button', { name: '下一步' }).tap()
+    await next.waitFor()
+    expect(sent()).toBe('')
+    await context.close()
+  })
+})
