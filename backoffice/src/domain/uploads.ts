@@ -77,6 +77,8 @@ export function ownsUpload(db: Db, brokerId: number, path: string, kind: UploadK
 
 /** Identity and bank card photos: served only at a signed address, never kept by a shared cache. */
 export function isIdentityPaper(db: Db, path: string): boolean {
+  // Uploads are the only stored files a broker adds: nothing else needs the look-up.
+  if (!path.startsWith(`/${UPLOAD_DIR}/`)) return false
   return stmt(db, "SELECT 1 FROM upload WHERE path = ? AND kind = 'pic'").get(path) !== undefined
 }
 
