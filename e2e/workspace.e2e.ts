@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
@@ -16,8 +17,10 @@ let city: { id: number; name: string }
 
 beforeAll(async () => {
   system = await startSystem()
-  db = new Database(system.dbFile)
-  db.pragma('busy_timeout = 5000')
+  // Opened as the back office opens it, with its key store: numbers are stored sealed.
+  const { openDatabase } = await import(pathToFileURL(`${root}backoffice/dist/db/database.js`).href)
+  const { loadKeyFile } = await import(pathToFileURL(`${root}backoffice/dist/db/keys.js`).href)
+  db = openDatabase(system.dbFile, loadKeyFile(join(dirname(system.dbFile), 'torvia.keys')))
   // The second broker is registered through the back office's own account module.
   const accounts = await import(pathToFileURL(`${root}backoffice/dist/domain/accounts.js`).href)
   accounts.createBroker(db, { phone: second.phone, passwordHash: accounts.hashPasswordSync(second.password), screenName: '第二经纪人', tagName: '全民经纪人' })
