@@ -120,6 +120,18 @@ describe('numbers as a broker types and pastes them', () => {
     await expect.poll(() => phone.inputValue()).toBe('13912345678')
     await phone.fill('１３９ １１１１ ０００３')
     await expect.poll(() => phone.inputValue()).toBe('13911110003')
+
+    // The other phone and identity fields take them alike: a new phone, a customer's phone and identity number.
+    await page.goto('/#/pages/realName/modifyPhone')
+    const newPhone = topPage(page, 'pages/realName/modifyPhone').getByPlaceholder('请输入您的新手机号码')
+    await newPhone.fill('+86 139 1111 0004')
+    await expect.poll(() => newPhone.inputValue()).toBe('13911110004')
+    await page.goto('/#/pages/my-customer/detail')
+    const customer = topPage(page, 'pages/my-customer/detail')
+    await customer.getByPlaceholder('手机号码').fill('139-1111-0005')
+    await expect.poll(() => customer.getByPlaceholder('手机号码').inputValue()).toBe('13911110005')
+    await customer.getByPlaceholder('身份证号码').fill('110105 19491231 002x')
+    await expect.poll(() => customer.getByPlaceholder('身份证号码').inputValue()).toBe('11010519491231002X')
     await context.close()
   })
 })
