@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { Challenge, Envelope, SmsType } from '@torvia/contract'
 import { leadingZeroBits } from './domain/challenge.js'
 import { openDatabase } from './db/database.js'
-import { seed } from './db/seed/index.js'
+import { seed } from './demo/index.js'
 import { buildServer, type ServerOptions } from './server.js'
 
 export const DEMO = { phone: '13800000000', password: 'torvia123' }

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDatabase, SERVING_BUSY_TIMEOUT_MS, type Db } from './database.js'
-import { seed } from './seed/index.js'
+import { seed } from '../demo/index.js'
 import { buildServer } from '../server.js'
 import { DEMO } from '../testing.js'
 

@@ -5,7 +5,7 @@ import { afterEach, expect, it } from 'vitest'
 import { migrate } from './migrations.js'
 import Database from 'better-sqlite3'
 import { assertWritable, openDatabase as open } from './database.js'
-import { isSeeded, seed } from './seed/index.js'
+import { isSeeded, seed } from '../demo/index.js'
 
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))

@@ -1,4 +1,4 @@
-import type { Db } from '../database.js'
+import type { Db } from '../db/database.js'
 import { drawPicture } from './pictures.js'
 import { PRIVACY_HTML } from './texts.js'
 import type { SeedSettings } from './index.js'

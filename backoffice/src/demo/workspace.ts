@@ -1,11 +1,11 @@
-import type { Db } from '../database.js'
-import { findBrokerByPhone } from '../../domain/accounts.js'
-import { markPaid, apply } from '../../domain/commissions.js'
-import { moveStage, recommend, type Stage } from '../../domain/recommendations.js'
-import { saveCustomer } from '../../domain/customers.js'
+import type { Db } from '../db/database.js'
+import { findBrokerByPhone } from '../domain/accounts.js'
+import { markPaid, apply } from '../domain/commissions.js'
+import { moveStage, recommend, type Stage } from '../domain/recommendations.js'
+import { saveCustomer } from '../domain/customers.js'
 import type { SeedSettings } from './index.js'
-import { DEFAULT_TIME_ZONE } from '../../domain/calendar.js'
-import { DEFAULT_LIMITS } from '../../domain/limits.js'
+import { DEFAULT_TIME_ZONE } from '../domain/calendar.js'
+import { DEFAULT_LIMITS } from '../domain/limits.js'
 
 const DAY = 86_400_000
 

@@ -1,4 +1,4 @@
-import { immediate, type Db } from '../database.js'
+import { immediate, type Db } from '../db/database.js'
 import { seedAccounts } from './accounts.js'
 import { seedProjects } from './projects.js'
 import { seedSupport } from './support.js'

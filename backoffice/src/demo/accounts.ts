@@ -1,5 +1,5 @@
-import type { Db } from '../database.js'
-import { createBroker, hashPasswordSync, MIN_PASSWORD_LENGTH } from '../../domain/accounts.js'
+import type { Db } from '../db/database.js'
+import { createBroker, hashPasswordSync, MIN_PASSWORD_LENGTH } from '../domain/accounts.js'
 import type { SeedSettings } from './index.js'
 
 /** The demo broker, whose phone and password are settings. */
