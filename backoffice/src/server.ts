@@ -1,6 +1,7 @@
 import { createServer } from 'node:http'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { fail, Refusal } from './envelope.js'
+import { fail } from './http/envelope.js'
+import { Refusal } from './domain/refusal.js'
 import { isBusy } from './db/database.js'
 import resources, { type Resources } from './plugins/resources.js'
 import clock from './plugins/clock.js'

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
 import { admitAccountChange } from '../domain/accounts.js'
 import { changePassword, changePhone, recoverPassword } from '../domain/credentials.js'
 import { notifyAccountChange } from '../domain/sms.js'

@@ -1,7 +1,7 @@
 import { basename } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { directPaths } from '@torvia/contract'
-import { fail } from '../envelope.js'
+import { fail } from '../http/envelope.js'
 import { resolveStoredFile } from '../domain/files.js'
 import { STORED_FILE_HEADERS } from '../plugins/storedFiles.js'
 

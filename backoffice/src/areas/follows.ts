@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
 import { follow, followed, unfollow } from '../domain/collects.js'
 import { brokerId } from '../plugins/session.js'
 import { pageFields, positiveId } from '../http/inputs.js'

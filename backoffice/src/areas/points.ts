@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { asPicPath, operations, Status } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
 import { brokerId } from '../plugins/session.js'
 import { route } from '../http/route.js'
 import { idOf, positiveId } from '../http/inputs.js'

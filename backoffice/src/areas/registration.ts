@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
-import { ok } from '../envelope.js'
+import { ok } from '../http/envelope.js'
 import { brokerTags, professions, register } from '../domain/registration.js'
 import { admitAccountChange } from '../domain/accounts.js'
 import { idOf } from '../http/inputs.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
-import { ok } from '../envelope.js'
+import { ok } from '../http/envelope.js'
 import { brokerId } from '../plugins/session.js'
 import { approveInfo, bankdocLevel, submitApproval } from '../domain/verification.js'
 import { route } from '../http/route.js'

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations, type InviterInfo } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
 import { brokerId } from '../plugins/session.js'
 import { findBrokerByCode } from '../domain/accounts.js'
 import { recommendationCounts } from '../domain/recommendationCounts.js'

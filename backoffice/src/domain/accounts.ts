@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { BrokerRecord, PicPath } from '@torvia/contract'
 import { immediate, lightly, stmt, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { challengeRefusal, spendProof } from './challenge.js'
 import { count, DEFAULT_LIMITS, EVERYONE, gate, rules, take, type Limits } from './limits.js'
 import { endSessionsOf } from './sessions.js'

@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Challenge } from '@torvia/contract'
 import { stmt, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import type { Limits } from './limits.js'
 
 /** How long a challenge may be solved and used. */

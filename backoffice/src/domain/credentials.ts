@@ -1,5 +1,5 @@
 import { immediate, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { findBroker, findBrokerByPhone, hashPassword, isRegistered, MOBILE, passwordProblem, setPasswordHash, verifyPassword } from './accounts.js'
 import { checkCode, consumeCode } from './sms.js'
 import { endSessionsOf, type Session } from './sessions.js'

@@ -1,5 +1,5 @@
 import { stmt, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { CUSTOMER_AGE_GROUPS } from '@torvia/contract'
 import { MOBILE } from './accounts.js'
 import { fieldText } from './recommendations.js'

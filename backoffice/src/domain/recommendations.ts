@@ -1,5 +1,5 @@
 import { immediate, stmt, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { MOBILE } from './accounts.js'
 import { localDateTime, localDay } from './calendar.js'
 import { numberSetting } from './settings.js'

@@ -1,6 +1,6 @@
 import type { BrokerTag, Profession, RegistrationForm as SentForm } from '@torvia/contract'
 import { stmt, immediate, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { createBroker, findBrokerByCode, hashPassword, isRegistered, MOBILE, passwordProblem, type BrokerRow } from './accounts.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
 import { checkCode, consumeCode } from './sms.js'

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { immediate, stmt, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { defineJob } from './jobs.js'
 
 export type UploadKind = 'pic' | 'avatar'

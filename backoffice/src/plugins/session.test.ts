@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ok } from '../envelope.js'
+import { ok } from '../http/envelope.js'
 import { brokerId, requireBroker } from './session.js'
 import { createSession, endSession, MAX_SESSIONS_PER_BROKER, SESSION_TTL_MS } from '../domain/sessions.js'
 import { setPasswordHash } from '../domain/accounts.js'

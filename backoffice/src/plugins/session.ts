@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { expired, Refusal } from '../envelope.js'
+import { expired } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
 import { findSession, type Session } from '../domain/sessions.js'
 
 declare module 'fastify' {
