@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
 import { ok } from '../http/envelope.js'
-import { brokerId } from '../plugins/session.js'
+import { brokerId } from '../http/brokerOnly.js'
 import { approveInfo, bankdocLevel, submitApproval } from '../domain/verification.js'
 import { route } from '../http/route.js'
 import { idText, object, string } from '../http/schema.js'
