@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../db/database.js'
 import { drawPicture } from './pictures.js'
-import type { SeedSettings } from './index.js'
+import type { SeedSettings } from './seedSettings.js'
 
 // The one piece of media the seed cannot draw: a short project film, shipped beside the sources.
 const FILM = fileURLToPath(new URL('../../seed-media/beldane-film.mp4', import.meta.url))

@@ -4,7 +4,7 @@ import { createOrder, OFFLINE_GOODS } from '../domain/gifts.js'
 import { Lv } from '../domain/lottery.js'
 import { addPoints, addRegistrationPoints, ScoreKind } from '../domain/points.js'
 import { drawPicture } from './pictures.js'
-import type { SeedSettings } from './index.js'
+import type { SeedSettings } from './seedSettings.js'
 
 const DAY = 86_400_000
 

@@ -3,7 +3,7 @@ import { findBrokerByPhone } from '../domain/accounts.js'
 import { markPaid, apply } from '../domain/commissions.js'
 import { moveStage, recommend, type Stage } from '../domain/recommendations.js'
 import { saveCustomer } from '../domain/customers.js'
-import type { SeedSettings } from './index.js'
+import type { SeedSettings } from './seedSettings.js'
 import { DEFAULT_TIME_ZONE } from '../domain/calendar.js'
 import { DEFAULT_LIMITS } from '../domain/limits.js'
 
