@@ -5,7 +5,7 @@ import { createBroker, findBrokerByPhone } from '../domain/accounts.js'
 import { createSession } from '../domain/sessions.js'
 import { moveStage, STAGES } from '../domain/recommendations.js'
 import { markPaid } from '../domain/commissions.js'
-import { setSetting } from '../domain/settings.js'
+import { setSetting } from '../domain/tunableRules.js'
 import type { Db } from '../db/database.js'
 
 const DAY = 86_400_000

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TLSSocket } from 'node:tls'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './compression.js'
+import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './encoding.js'
 import { API_HEADERS } from './serving.js'
 
 type Headers = Record<string, string>
