@@ -1,5 +1,5 @@
 import { argCount, runCommand, UsageError } from './commandLine.js'
-import { review } from './domain/verification.js'
+import { review } from '../domain/verification.js'
 
 export type BrokerAction = { action: 'approve'; phone: string } | { action: 'reject'; phone: string; reason: string }
 

@@ -1,7 +1,7 @@
 import { existsSync, realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { openDatabase, type Db } from './db/database.js'
-import { readSettings, type Settings } from './settings.js'
+import { openDatabase, type Db } from '../db/database.js'
+import { readSettings, type Settings } from '../settings.js'
 
 /** Wrong arguments: the command prints its usage and exits 2. */
 export class UsageError extends Error {}
