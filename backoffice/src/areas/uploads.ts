@@ -5,7 +5,7 @@ import { ok } from '../http/envelope.js'
 import { Refusal } from '../domain/refusal.js'
 import { brokerId, requireBroker } from '../http/brokerOnly.js'
 import { retryWhenBusy } from '../db/database.js'
-import { setAvatar } from '../domain/accounts.js'
+import { setAvatar } from '../domain/brokers.js'
 import { storeUpload, tooLarge, type UploadKind } from '../domain/uploads.js'
 
 /** The broker's picture uploads: identity and bank-card photos, and the avatar. */

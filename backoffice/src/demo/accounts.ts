@@ -1,5 +1,7 @@
 import type { Db } from '../db/database.js'
-import { createBroker, hashPasswordSync, MIN_PASSWORD_LENGTH } from '../domain/accounts.js'
+import { createBroker } from '../domain/brokers.js'
+import { hashPasswordSync } from '../domain/hashing.js'
+import { MIN_PASSWORD_LENGTH } from '../domain/passwords.js'
 import type { SeedSettings } from './seedSettings.js'
 
 /** The demo broker, whose phone and password are settings. */

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js'
-import { findBrokerByPhone } from '../domain/accounts.js'
+import { findBrokerByPhone } from '../domain/brokers.js'
 import { markPaid, apply } from '../domain/commissions.js'
 import { moveStage, recommend, type Stage } from '../domain/recommendations.js'
 import { saveCustomer } from '../domain/customers.js'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { immediate, openDatabase } from '../db/database.js'
-import { createBroker } from './accounts.js'
+import { createBroker } from './brokers.js'
 import { brokerOrders, createOrder, setLogistics } from './gifts.js'
 
 describe('logistics numbers', () => {

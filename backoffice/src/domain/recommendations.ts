@@ -1,6 +1,6 @@
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
-import { MOBILE } from './accounts.js'
+import { MOBILE } from './brokers.js'
 import { localDateTime, localDay } from './calendar.js'
 import { numberSetting } from './tunableRules.js'
 import { commissionOf } from './commissionRules.js'

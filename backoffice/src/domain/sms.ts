@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { SmsType } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
-import { findBroker, isRegistered } from './accounts.js'
+import { findBroker, isRegistered } from './brokers.js'
 import { challengeRefusal, spendProof } from './challenge.js'
 import { count, EVERYONE, fullRule, rules, take, untake, type Limits } from './limits.js'
 

@@ -1,7 +1,7 @@
 import type { ApproveForm, ApproveInfo, ApproveState, PicPath } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
-import { findBrokerByPhone } from './accounts.js'
+import { findBrokerByPhone } from './brokers.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
 import { ownsUpload } from './uploads.js'
 
