@@ -3,7 +3,7 @@ import { operations } from '@torvia/contract'
 import { ok } from '../http/envelope.js'
 import { Refusal } from '../domain/refusal.js'
 import { admitLogin, checkPassword, isKnownDevice, newDevice, rememberDevice } from '../domain/logins.js'
-import { brokerRecord, findBrokerByPhone, MOBILE } from '../domain/brokers.js'
+import { brokerRecord, findBroker, findBrokerByPhone, MOBILE } from '../domain/brokers.js'
 import { client } from '../plugins/limits.js'
 import { consumeCode, isSmsType, issueCode, mustBeRegistered, withdrawCode } from '../domain/sms.js'
 import { createSession, endSession } from '../domain/sessions.js'
@@ -73,6 +73,11 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     // Codes go out only to numbers a message can reach.
     if (!MOBILE.test(phone)) throw new Refusal('手机号格式不正确')
     if (!isSmsType(type)) throw new Refusal('验证码类型不正确')
+    // A payout account change is proven by the broker's own phone.
+    if (type === '3') {
+      if (!request.session) throw new Refusal('请先登录')
+      if (findBroker(db, request.session.brokerId)?.phone !== phone) throw new Refusal('请使用当前账号的手机号获取验证码')
+    }
     const registered = mustBeRegistered(type, request.session !== null)
     const code = issueCode(db, { phone, type, registered, client: client(request), proof: request.body.proof }, app.limits, app.now())
     try {

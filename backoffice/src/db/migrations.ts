@@ -12,6 +12,7 @@ import { verificationSchema } from './schema/verification.js'
 import { uploadsSchema } from './schema/uploads.js'
 import { metaSchema } from './schema/meta.js'
 import { jobsSchema } from './schema/jobs.js'
+import { auditSchema } from './schema/audit.js'
 
 /** Every area's schema steps, one line per area, in order. Add new steps; never edit one that has shipped. */
 const migrations: Migration[] = [
@@ -26,6 +27,7 @@ const migrations: Migration[] = [
   ...verificationSchema,
   ...uploadsSchema,
   ...jobsSchema,
+  ...auditSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]

@@ -1,5 +1,6 @@
 import type { BrokerRecord, PicPath } from '@torvia/contract'
-import { immediate, type Db } from '../db/database.js'
+import { immediate, keysOf, type Db } from '../db/database.js'
+import { seal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { invitationCodeOf, unusedInvitationCode } from './invitationCodes.js'
 import { endSessionsOf } from './sessions.js'
@@ -93,7 +94,8 @@ export function createBroker(db: Db, broker: NewBroker, now = Date.now()): Broke
     broker.gender ?? null,
     broker.cityId ?? null,
     broker.buildingId ?? null,
-    broker.idCard ?? '',
+    // Identity numbers are kept sealed.
+    seal(keysOf(db), broker.idCard ?? ''),
     broker.location ?? '',
     broker.inviterId ?? null,
   )
