@@ -25,7 +25,7 @@ export function failureDelay(failures: number): number {
 
 /**
  * Counts a log-in try (password or SMS code) of this client, or refuses it past the client's limit,
- * or when this process has more password hashes waiting in its line than it takes. Such refusals
+ * or when this server's hasher has more hashes waiting in its line than it takes. Such refusals
  * come late, so a spray slows itself, and write nothing. Past a rate of password tries, from this
  * client or from everyone, a try needs a solved challenge, unless it comes from a device that has
  * logged in to the account before: a flood asks work of the flood, not of the account's owner.
