@@ -4,6 +4,11 @@ import vue from 'eslint-plugin-vue'
 import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import globals from 'globals'
+import { createRequire } from 'node:module'
+
+// The TypeScript parser with type-only imports counted, for the cycle rule (see the file).
+const require = createRequire(import.meta.url)
+const typeImportsParser = require.resolve('./scripts/eslint-type-imports.cjs')
 
 const tests = ['**/*.test.ts', '**/*.test-d.ts', 'app/test/**', 'e2e/**']
 
@@ -35,6 +40,32 @@ const layerZones = [
   { target: './contract', from: ['./app', './backoffice'], message: 'the contract depends on neither side' },
   { target: './backoffice', from: './app', message: 'the back office does not import the app' },
   { target: './app', from: './backoffice', message: 'the app reaches the back office only over HTTP' },
+]
+
+// The back office's layers, lowest first: db, domain, http, plugins, areas; above them the
+// server, the start and its settings, the demo data and the staff commands.
+const bo = (path) => `./backoffice/src/${path}`
+const backofficeZones = [
+  { target: bo('db'), from: bo(''), except: ['./db'], message: 'db imports nothing of the back office above it' },
+  { target: bo('domain'), from: bo(''), except: ['./domain', './db'], message: 'the domain stands on db only: no HTTP, no plugins' },
+  { target: bo('http'), from: bo(''), except: ['./http', './domain', './db'], message: 'the routes\' helpers stand on the domain and db only' },
+  {
+    target: bo('plugins'),
+    from: bo(''),
+    except: ['./plugins', './http', './domain', './db'],
+    message: 'plugins stand on http, the domain and db: no area, no server, no settings',
+  },
+  {
+    target: bo('areas'),
+    from: [bo('*.ts'), bo('demo/**'), bo('commands/**')],
+    message: 'an area gets what it needs by decoration (app.db, app.now(), request.session), never from the server, the settings or the demo data',
+  },
+  { target: bo('areas/!(index).ts'), from: bo('areas/*.ts'), message: 'an area never imports another area' },
+  {
+    target: [bo('demo'), bo('commands')],
+    from: [bo('areas'), bo('plugins'), bo('http'), bo('server.ts'), bo('main.ts')],
+    message: 'the demo data and the staff commands go through the domain, never through HTTP',
+  },
 ]
 
 export default tseslint.config(
@@ -75,18 +106,20 @@ export default tseslint.config(
         }),
       ],
       'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
-      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], [typeImportsParser]: ['.ts'] },
     },
     rules: {
       // Dynamic imports count too: a lazy import does not make a cycle harmless.
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
+  // Type imports count in cycles too, in the file linted as in the files it imports.
+  { files: ['**/*.ts'], languageOptions: { parser: require(typeImportsParser) } },
   {
     files: ['app/src/**', 'contract/src/**', 'backoffice/src/**'],
     ignores: [...tests, 'app/src/runtime/pageViews.ts'],
     plugins: { 'import-x': importX },
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...backofficeZones] }] },
   },
   {
     files: ['app/src/**'],

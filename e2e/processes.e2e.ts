@@ -32,7 +32,7 @@ it('runs the yearly clearing once when four processes find it due at the same mo
     'setup',
     `import { immediate, openDatabase } from '${dist('db/database.js')}'
      import { loadKeyFile } from '${dist('db/keys.js')}'
-     import { createBroker } from '${dist('domain/accounts.js')}'
+     import { createBroker } from '${dist('domain/brokers.js')}'
      import { addPoints } from '${dist('domain/points.js')}'
      const db = openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
      for (let i = 0; i < 10; i++) {

@@ -23,12 +23,13 @@ beforeAll(async () => {
   const { loadKeyFile } = await import(pathToFileURL(`${root}backoffice/dist/db/keys.js`).href)
   db = openDatabase(system.dbFile, loadKeyFile(join(dirname(system.dbFile), 'torvia.keys')))
   db.pragma('busy_timeout = 5000')
-  // The second broker is registered through the back office's own account module.
-  const accounts = await import(pathToFileURL(`${root}backoffice/dist/domain/accounts.js`).href)
-  accounts.createBroker(db, { phone: second.phone, passwordHash: accounts.hashPasswordSync(second.password), screenName: '第二经纪人', tagName: '全民经纪人' })
-  accounts.createBroker(db, {
+  // The second broker is registered through the back office's own broker and hashing modules.
+  const brokers = await import(pathToFileURL(`${root}backoffice/dist/domain/brokers.js`).href)
+  const { hashPasswordSync } = await import(pathToFileURL(`${root}backoffice/dist/domain/hashing.js`).href)
+  brokers.createBroker(db, { phone: second.phone, passwordHash: hashPasswordSync(second.password), screenName: '第二经纪人', tagName: '全民经纪人' })
+  brokers.createBroker(db, {
     phone: longNamed.phone,
-    passwordHash: accounts.hashPasswordSync(longNamed.password),
+    passwordHash: hashPasswordSync(longNamed.password),
     screenName: '欧阳长名字经纪人超长的名字测试一下显示效果',
     tagName: '全民经纪人超长身份标签名称',
   })

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
-import { fail, Refusal } from './envelope.js'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { fail } from './http/envelope.js'
+import { Refusal } from './domain/refusal.js'
 import { isBusy } from './db/database.js'
 import resources, { type Resources } from './plugins/resources.js'
 import clock from './plugins/clock.js'
@@ -75,9 +76,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           headersTimeout: serving.headersTimeoutMs,
           connectionsCheckingInterval: Math.min(1000, serving.headersTimeoutMs),
         },
+        // A kept shared reply goes out here, before Fastify and so before every hook: its headers
+        // are the ones its route's reply went out with, and its log line is the routed one's.
         (req, res) => {
+          const start = performance.now()
           if (!shared.answer(req, res)) return handler(req, res)
-          if (linePerRequest) app.log.info({ status: 200, ms: 0 }, `GET ${req.url?.split('?')[0]}`)
+          if (linePerRequest) logRequest(app.log, req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - start)
         },
       )
       server.keepAliveTimeout = KEEP_ALIVE_MS
@@ -108,6 +112,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   })
   app.server.maxConnections = serving.maxConnections
+  // Decorations and plugins come before the areas, which read them when they register.
   app.decorate('sharedReplies', shared)
   app.decorate('writeWaitMs', serving.requestTimeoutMs)
   await app.register(resources, {
@@ -119,21 +124,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await app.register(clock, { now: options.now, timeZone: options.timeZone })
   await app.register(pointsRules, { lotteryOdds: options.lotteryOdds })
+  // After resources and clock: its onRequest hook reads app.db and app.now().
   await app.register(session)
   await app.register(limits, { limits: options.limits })
+  // onSend hooks run in the order they are added: the protection headers are set before the
+  // compression hook below sees the reply.
   await app.register(securityHeaders, { appDir: options.appDir })
 
   // A failure's own line, with its stack, stands for its request.
   const loggedFailures = new WeakSet<FastifyRequest>()
-  // A plain callback, as it runs for every request.
   const linePerRequest = ['trace', 'debug', 'info'].includes(app.log.level)
+  // A plain callback, as it runs for every request. onResponse comes after every onSend hook, so a
+  // shared reply is kept with all the headers they gave it.
   app.addHook('onResponse', (request, reply, done) => {
-    if (linePerRequest && !loggedFailures.has(request)) {
-      request.log.info({ status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, `${request.method} ${request.url.split('?')[0]}`)
-    }
+    shared.keep(request, reply)
+    if (linePerRequest && !loggedFailures.has(request)) logRequest(request.log, request.method, request.url, reply.statusCode, reply.elapsedTime)
     done()
   })
 
+  // The parser and the two handlers are set before any route is added, as a plugin's context
+  // takes its parent's when it registers.
   // The app sends "Content-Type: application/json" on every request, GET and empty POST included.
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
@@ -167,11 +177,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.code(404).send({ status: 404, message: '接口不存在', objValue: null, paramMap: {} })
   })
 
+  // The last onSend hook of the root, so it compresses what every other hook has finished.
   await app.register(compression)
   await app.register(storedFiles)
   await app.register(builtApp, { appDir: options.appDir })
   await registerAreas(app)
   return app
+}
+
+/** The one line of a request, routed or answered from a shared reply: method and path only, no query. */
+function logRequest(log: FastifyBaseLogger, method: string, url: string, status: number, ms: number): void {
+  log.info({ status, ms: Math.round(ms) }, `${method} ${url.split('?')[0]}`)
 }
 
 function validationMessage(errors: unknown): string {

@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Challenge, Envelope, SmsType } from '@torvia/contract'
 import { leadingZeroBits } from './domain/challenge.js'
+import { PasswordHasher } from './domain/hashing.js'
+import { DEFAULT_LIMITS } from './domain/limits.js'
 import { openDatabase } from './db/database.js'
 import { generateKeys } from './db/keys.js'
-import { seed } from './db/seed/index.js'
+import { seed } from './demo/index.js'
 import { buildServer, type ServerOptions } from './server.js'
 
 export const DEMO = { phone: '13800000000', password: 'torvia123' }
@@ -36,6 +38,7 @@ export function testDb(now?: number) {
   return {
     db,
     filesDir,
+    hasher: new PasswordHasher(DEFAULT_LIMITS.hashesAtOnce, DEFAULT_LIMITS.hashQueue),
     close() {
       db.close()
       rmSync(filesDir, { recursive: true, force: true })

@@ -1,6 +1,7 @@
 import { scryptSync } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { failureDelay, needsRehash, PASSWORD_RULES } from '../domain/accounts.js'
+import { failureDelay, PASSWORD_RULES } from '../domain/logins.js'
+import { needsRehash } from '../domain/hashing.js'
 import { SMS_RULES } from '../domain/sms.js'
 import type { Challenge } from '@torvia/contract'
 import { DEMO, solve, testServer, type TestServer } from '../testing.js'

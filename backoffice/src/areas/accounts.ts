@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { operations } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
-import { admitLogin, brokerRecord, checkPassword, findBroker, findBrokerByPhone, isKnownDevice, MOBILE, newDevice, rememberDevice } from '../domain/accounts.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
+import { admitLogin, checkPassword, isKnownDevice, newDevice, rememberDevice } from '../domain/logins.js'
+import { brokerRecord, findBroker, findBrokerByPhone, MOBILE } from '../domain/brokers.js'
 import { client } from '../plugins/limits.js'
 import { consumeCode, isSmsType, issueCode, mustBeRegistered, withdrawCode } from '../domain/sms.js'
 import { createSession, endSession } from '../domain/sessions.js'
@@ -37,11 +39,11 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const device = deviceOf(request)
     // A device that logged in to this account before is its owner's, most likely: it goes first.
     const knownDevice = isKnownDevice(db, device, phone)
-    await admitLogin(db, { client: client(request), byPassword: Boolean(password), knownDevice, proof }, app.limits, at)
+    await admitLogin(db, app.hasher, { client: client(request), byPassword: Boolean(password), knownDevice, proof }, app.limits, at)
 
     let broker
     if (password) {
-      broker = await checkPassword(db, { phone, password, client: client(request), knownDevice }, at)
+      broker = await checkPassword(db, app.hasher, { phone, password, client: client(request), knownDevice }, at)
       if (!broker) throw new Refusal('手机号或密码错误')
     } else {
       consumeCode(db, phone, '2', code!, at)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { directPaths, type AppInfoReply } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
 import { newerVersion, PLATFORM, versionCode } from '../domain/appVersions.js'
 import { object, string, type Infer } from '../http/schema.js'
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
-import { admitAccountChange } from '../domain/accounts.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
+import { admitAccountChange } from '../domain/logins.js'
 import { changePassword, changePhone, recoverPassword } from '../domain/credentials.js'
 import { notifyAccountChange } from '../domain/sms.js'
 import { client } from '../plugins/limits.js'
@@ -26,7 +27,7 @@ export default async function credentials(app: FastifyInstance): Promise<void> {
   route(app, operations.account.findPassword, { body: resetBody }, async (request) => {
     const { phone = '', code = '', password = '' } = request.body
     admitAccountChange(db, client(request), app.limits, app.now())
-    const brokerId = await recoverPassword(db, { phone, code, password }, app.now())
+    const brokerId = await recoverPassword(db, app.hasher, { phone, code, password }, app.now())
     await notifyAccountChange(db, app.sms, brokerId, 'password')
     return ok(null, {}, '密码已重置，请重新登录')
   })
@@ -34,7 +35,7 @@ export default async function credentials(app: FastifyInstance): Promise<void> {
   route(app, operations.account.modifyPwd, { body: changeBody, broker: true }, async (request) => {
     const { oldPassword = '', newPassword = '' } = request.body
     admitAccountChange(db, client(request), app.limits, app.now())
-    await changePassword(db, request.session!, { oldPassword, newPassword })
+    await changePassword(db, app.hasher, request.session!, { oldPassword, newPassword })
     await notifyAccountChange(db, app.sms, request.session!.brokerId, 'password')
     return ok(null, {}, '密码修改成功')
   })
@@ -45,7 +46,7 @@ export default async function credentials(app: FastifyInstance): Promise<void> {
     // The page sends the stored tokens; both must be this session's.
     if (remoteToken !== undefined && remoteToken !== request.session!.remoteToken) throw new Refusal('账号信息不一致，请重新登录')
     admitAccountChange(db, client(request), app.limits, app.now())
-    const oldPhone = await changePhone(db, request.session!, { brokerId, oldPassword, newPhoneNumber, code }, app.now())
+    const oldPhone = await changePhone(db, app.hasher, request.session!, { brokerId, oldPassword, newPhoneNumber, code }, app.now())
     await notifyAccountChange(db, app.sms, request.session!.brokerId, 'phone', oldPhone)
     return ok(null, {}, '修改成功')
   })

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations, type NewsArticle, type NewsRecord } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
 import { activeBanners, noticesFor } from '../domain/homeContent.js'
 import { localDateTime } from '../domain/calendar.js'
 import { latestNewsOfProject, newsArticle, newsOfCities } from '../domain/news.js'

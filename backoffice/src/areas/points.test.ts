@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { createBroker } from '../domain/accounts.js'
+import { createBroker } from '../domain/brokers.js'
 import { createSession } from '../domain/sessions.js'
 import { DEMO, testServer, type TestServer } from '../testing.js'
 

@@ -1,3 +1,4 @@
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { CityRecord, ProjectListItem } from '@torvia/contract'
 import { DEMO, testServer, type TestServer } from '../testing.js'
@@ -72,4 +73,39 @@ describe('the shared visitor reply over a socket', () => {
     expect(plain.headers.get('content-encoding')).toBeNull()
     expect(((await plain.json()).objValue as ProjectListItem[]).every((p) => p.isCollect === null)).toBe(true)
   })
+})
+
+it('gives a shared reply the headers and the log line of its routed twin, a hook added later included', async () => {
+  const lines: { msg: string; status: number }[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean).map((line) => JSON.parse(line)))
+      done()
+    },
+  })
+  const s = await testServer({ logger: { level: 'info', stream } })
+  s.app.addHook('onSend', (_request, reply, payload, done) => {
+    reply.header('x-served-by', 'torvia')
+    done(null, payload)
+  })
+  try {
+    const base = await s.app.listen({ port: 0, host: '127.0.0.1' })
+    const fetchList = (encoding: string) => fetch(`${base}/buildingsApi/getBuildingByCity/${ids}`, { headers: { 'accept-encoding': encoding } })
+    const headersOf = (res: Response) => Object.fromEntries([...res.headers].filter(([name]) => !['date', 'keep-alive', 'connection'].includes(name)))
+    const answer = vi.spyOn(s.app.sharedReplies, 'answer')
+    const routed = await fetchList('gzip')
+    const shared = await fetchList('gzip')
+    const plain = await fetchList('identity')
+    expect(answer.mock.results.map((r) => r.value)).toEqual([false, true, true])
+    expect(headersOf(shared)).toEqual(headersOf(routed))
+    expect(shared.headers.get('x-served-by')).toBe('torvia')
+    const { 'content-encoding': _encoding, 'content-length': _length, ...rest } = headersOf(routed)
+    expect(headersOf(plain)).toMatchObject({ ...rest, 'content-length': String((await plain.arrayBuffer()).byteLength) })
+    expect(plain.headers.get('content-encoding')).toBeNull()
+    expect(lines.filter((l) => l.msg.startsWith('GET /buildingsApi/')).map(({ msg, status }) => ({ msg, status }))).toEqual(
+      Array(3).fill({ msg: `GET /buildingsApi/getBuildingByCity/${ids}`, status: 200 }),
+    )
+  } finally {
+    await s.close()
+  }
 })

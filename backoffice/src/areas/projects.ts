@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { operations, type ProjectListItem } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
 import { cityGroups, cityList, hotProjects, projectCountsByCity, projectsOfCities, type ProjectListRow } from '../domain/projects.js'
 import { projectDetail } from '../domain/projectDetails.js'
 import { fileUrl } from '../http/fileUrl.js'

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
-import { ok } from '../envelope.js'
+import { ok } from '../http/envelope.js'
 import { addFeedback, PLATFORM_DETAILS, questionPage } from '../domain/support.js'
 import { currentDocument } from '../domain/homeContent.js'
 import { pageFields } from '../http/inputs.js'

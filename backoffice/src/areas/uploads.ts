@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { directPaths } from '@torvia/contract'
-import { ok, Refusal } from '../envelope.js'
-import { brokerId, requireBroker } from '../plugins/session.js'
+import { ok } from '../http/envelope.js'
+import { Refusal } from '../domain/refusal.js'
+import { brokerId, requireBroker } from '../http/brokerOnly.js'
 import { retryWhenBusy } from '../db/database.js'
-import { setAvatar } from '../domain/accounts.js'
+import { setAvatar } from '../domain/brokers.js'
 import { signedUpload, storeUpload, tooLarge, type UploadKind } from '../domain/uploads.js'
 
 /** The broker's picture uploads: identity and bank-card photos, and the avatar. */

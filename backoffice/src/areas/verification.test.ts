@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ApproveInfo, BankdocEntry } from '@torvia/contract'
 import { IMAGES, testServer, type TestServer } from '../testing.js'
-import { createBroker, hashPasswordSync } from '../domain/accounts.js'
+import { createBroker } from '../domain/brokers.js'
+import { hashPasswordSync } from '../domain/hashing.js'
 import { approveBankChange, review } from '../domain/verification.js'
 
 let t: TestServer

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Envelope } from '@torvia/contract'
 import { DEMO, TEST_START, testServer, type TestServer } from '../testing.js'
-import { createBroker, findBrokerByPhone } from '../domain/accounts.js'
+import { createBroker, findBrokerByPhone } from '../domain/brokers.js'
 import { createSession } from '../domain/sessions.js'
 import { moveStage, STAGES } from '../domain/recommendations.js'
 import { markPaid } from '../domain/commissions.js'
-import { setSetting } from '../domain/settings.js'
+import { setSetting } from '../domain/tunableRules.js'
 import type { Db } from '../db/database.js'
 
 const DAY = 86_400_000

@@ -5,7 +5,7 @@ import { afterEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDatabase, SERVING_BUSY_TIMEOUT_MS, type Db } from './database.js'
 import { generateKeys } from './keys.js'
-import { seed } from './seed/index.js'
+import { seed } from '../demo/index.js'
 import { buildServer } from '../server.js'
 import { DEMO } from '../testing.js'
 

@@ -6,7 +6,7 @@ import { migrate } from './migrations.js'
 import Database from 'better-sqlite3'
 import { assertWritable, openDatabase } from './database.js'
 import { generateKeys } from './keys.js'
-import { isSeeded, seed } from './seed/index.js'
+import { isSeeded, seed } from '../demo/index.js'
 
 const keys = generateKeys()
 const open = (file: string) => openDatabase(file, keys)

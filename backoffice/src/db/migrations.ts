@@ -1,4 +1,5 @@
-import type { Db } from './database.js'
+import type Database from 'better-sqlite3'
+import type { Migration } from './schema/step.js'
 import { accountsSchema } from './schema/accounts.js'
 import { appVersionSchema } from './schema/appVersion.js'
 import { projectsSchema } from './schema/projects.js'
@@ -12,12 +13,6 @@ import { uploadsSchema } from './schema/uploads.js'
 import { metaSchema } from './schema/meta.js'
 import { jobsSchema } from './schema/jobs.js'
 import { auditSchema } from './schema/audit.js'
-
-export interface Migration {
-  /** Unique and permanent: a stored database records the names it has run. */
-  name: string
-  sql: string
-}
 
 /** Every area's schema steps, one line per area, in order. Add new steps; never edit one that has shipped. */
 const migrations: Migration[] = [
@@ -37,7 +32,8 @@ const migrations: Migration[] = [
   ...metaSchema,
 ]
 
-export function migrate(db: Db, steps: Migration[] = migrations): void {
+// Typed on the driver, not on database.ts's `Db`, which opens the database through this module.
+export function migrate(db: Database.Database, steps: Migration[] = migrations): void {
   const names = new Set<string>()
   for (const m of steps) {
     if (names.has(m.name)) throw new Error(`Two schema steps are named ${m.name}`)

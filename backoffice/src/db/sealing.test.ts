@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { createHmac } from 'node:crypto'
 import { afterEach, expect, it } from 'vitest'
 import { IMAGES } from '../testing.js'
-import { findBrokerByPhone } from '../domain/accounts.js'
+import { findBrokerByPhone } from '../domain/brokers.js'
 import { DEFAULT_LIMITS } from '../domain/limits.js'
 import { saveCustomer } from '../domain/customers.js'
 import { issueCode } from '../domain/sms.js'
@@ -12,7 +12,7 @@ import { storeUpload } from '../domain/uploads.js'
 import { approveInfo, bankdocLevel, revealAccount, submitApproval } from '../domain/verification.js'
 import { openDatabase } from './database.js'
 import { generateKeys, type KeyStore } from './keys.js'
-import { seed } from './seed/index.js'
+import { seed } from '../demo/index.js'
 
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))

@@ -2,7 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { Challenge } from '@torvia/contract'
 import { keysOf, stmt, type Db } from '../db/database.js'
 import { keyFor } from '../db/keys.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import type { Limits } from './limits.js'
 
 /** How long a challenge may be solved and used. */

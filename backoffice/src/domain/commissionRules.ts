@@ -1,5 +1,5 @@
 import { stmt, type Db } from '../db/database.js'
-import { numberSetting } from './settings.js'
+import { numberSetting } from './tunableRules.js'
 
 /** What a signed recommendation of a project earns, in cents. */
 export function commissionOf(db: Db, buildingId: number): number {

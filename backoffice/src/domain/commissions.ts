@@ -1,5 +1,5 @@
 import { immediate, stmt, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { localDay } from './calendar.js'
 import { yuan } from './money.js'
 import { APPROVE_STATE } from './verification.js'

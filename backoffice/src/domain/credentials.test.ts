@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO, testDb } from '../testing.js'
-import { checkPassword, createBroker, findBroker, findBrokerByPhone, hashPasswordSync } from './accounts.js'
+import { checkPassword } from './logins.js'
+import { createBroker, findBroker, findBrokerByPhone } from './brokers.js'
+import { hashPasswordSync } from './hashing.js'
 import { changePassword, changePhone, movePhone, recoverPassword } from './credentials.js'
 import { createSession, findSession, type Session } from './sessions.js'
 import { issueCode } from './sms.js'
@@ -21,8 +23,8 @@ describe('password recovery', () => {
   it('sets the new password with a type-"1" code and ends every session', async () => {
     const session = createSession(t.db, demoId, '1', NOW)
     const code = issueCode(t.db, { phone: DEMO.phone, type: '1', registered: true, client: 'test' }, DEFAULT_LIMITS, NOW)
-    await recoverPassword(t.db, { phone: DEMO.phone, code, password: 'new-pass9' }, NOW)
-    expect(await checkPassword(t.db, { phone: DEMO.phone, password: 'new-pass9', client: 'test' }, NOW)).not.toBeNull()
+    await recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: 'new-pass9' }, NOW)
+    expect(await checkPassword(t.db, t.hasher, { phone: DEMO.phone, password: 'new-pass9', client: 'test' }, NOW)).not.toBeNull()
     expect(live(session)).toBe(false)
   })
 
@@ -31,15 +33,15 @@ describe('password recovery', () => {
     ['no code', null, '请填写短信验证码'],
   ] as const)('refuses %s and keeps the old password', async (_case, type, message) => {
     const code = type ? issueCode(t.db, { phone: DEMO.phone, type, registered: true, client: 'test' }, DEFAULT_LIMITS, NOW) : ''
-    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: 'new-pass9' }, NOW)).rejects.toThrow(message)
-    expect(await checkPassword(t.db, { phone: DEMO.phone, password: DEMO.password, client: 'test' }, NOW)).not.toBeNull()
+    await expect(recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: 'new-pass9' }, NOW)).rejects.toThrow(message)
+    expect(await checkPassword(t.db, t.hasher, { phone: DEMO.phone, password: DEMO.password, client: 'test' }, NOW)).not.toBeNull()
   })
 
   it('refuses a short password before it spends the code', async () => {
     const code = issueCode(t.db, { phone: DEMO.phone, type: '1', registered: true, client: 'test' }, DEFAULT_LIMITS, NOW)
-    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: '12345' }, NOW)).rejects.toThrow('密码至少8位')
-    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: DEMO.password }, NOW)).rejects.toThrow('新密码不能与旧密码相同')
-    await recoverPassword(t.db, { phone: DEMO.phone, code, password: 'pine2cone' }, NOW)
+    await expect(recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: '12345' }, NOW)).rejects.toThrow('密码至少8位')
+    await expect(recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: DEMO.password }, NOW)).rejects.toThrow('新密码不能与旧密码相同')
+    await recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: 'pine2cone' }, NOW)
   })
 })
 
@@ -47,13 +49,13 @@ describe('password change', () => {
   it('checks the old password and ends every other session of the broker', async () => {
     const here = createSession(t.db, demoId, '1', NOW)
     const elsewhere = createSession(t.db, demoId, '1', NOW)
-    await expect(changePassword(t.db, here, { oldPassword: 'wrong-one', newPassword: 'new-pass9' })).rejects.toThrow('原密码错误')
+    await expect(changePassword(t.db, t.hasher, here, { oldPassword: 'wrong-one', newPassword: 'new-pass9' })).rejects.toThrow('原密码错误')
     expect(live(elsewhere)).toBe(true)
-    await expect(changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: '' })).rejects.toThrow('密码至少8位')
-    await expect(changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: DEMO.password })).rejects.toThrow('新密码不能与旧密码相同')
-    await changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: 'new-pass9' })
+    await expect(changePassword(t.db, t.hasher, here, { oldPassword: DEMO.password, newPassword: '' })).rejects.toThrow('密码至少8位')
+    await expect(changePassword(t.db, t.hasher, here, { oldPassword: DEMO.password, newPassword: DEMO.password })).rejects.toThrow('新密码不能与旧密码相同')
+    await changePassword(t.db, t.hasher, here, { oldPassword: DEMO.password, newPassword: 'new-pass9' })
     expect([live(here), live(elsewhere)]).toEqual([true, false])
-    expect(await checkPassword(t.db, { phone: DEMO.phone, password: 'new-pass9', client: 'test' }, NOW)).not.toBeNull()
+    expect(await checkPassword(t.db, t.hasher, { phone: DEMO.phone, password: 'new-pass9', client: 'test' }, NOW)).not.toBeNull()
   })
 })
 
@@ -66,7 +68,7 @@ describe('phone change', () => {
   it('moves the broker to the new number the code proves and ends the other sessions', async () => {
     const elsewhere = createSession(t.db, demoId, '1', NOW)
     const code = codeFor(NEW)
-    await changePhone(t.db, session, { brokerId: demoId, oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)
+    await changePhone(t.db, t.hasher, session, { brokerId: demoId, oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)
     expect(findBroker(t.db, demoId)!.phone).toBe(NEW)
     expect([live(session), live(elsewhere)]).toEqual([true, false])
   })
@@ -81,14 +83,14 @@ describe('phone change', () => {
   ])('refuses %s and keeps the number and the code', async (_case, change, message) => {
     const code = codeFor(NEW)
     const form = { brokerId: demoId, oldPassword: DEMO.password, newPhoneNumber: NEW, code, ...change }
-    await expect(changePhone(t.db, session, form, NOW)).rejects.toThrow(message)
+    await expect(changePhone(t.db, t.hasher, session, form, NOW)).rejects.toThrow(message)
     expect(findBroker(t.db, demoId)!.phone).toBe(DEMO.phone)
-    await changePhone(t.db, session, { oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)
+    await changePhone(t.db, t.hasher, session, { oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)
   })
 
   it('takes no registration code for the new number', async () => {
     const code = issueCode(t.db, { phone: NEW, type: '0', registered: false, client: 'test' }, DEFAULT_LIMITS, NOW)
-    await expect(changePhone(t.db, session, { oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)).rejects.toThrow('请先获取验证码')
+    await expect(changePhone(t.db, t.hasher, session, { oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)).rejects.toThrow('请先获取验证码')
   })
 
   it('lets only one of two brokers take a free number, the other refused cleanly', async () => {

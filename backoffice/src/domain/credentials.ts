@@ -1,6 +1,8 @@
 import { immediate, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
-import { findBroker, findBrokerByPhone, hashPassword, isRegistered, MOBILE, passwordProblem, setPasswordHash, verifyPassword } from './accounts.js'
+import { Refusal } from './refusal.js'
+import { findBroker, findBrokerByPhone, isRegistered, MOBILE, setPasswordHash } from './brokers.js'
+import type { PasswordHasher } from './hashing.js'
+import { passwordProblem } from './passwords.js'
 import { checkCode, consumeCode } from './sms.js'
 import { endSessionsOf, type Session } from './sessions.js'
 
@@ -10,7 +12,7 @@ const SAME_PASSWORD = '新密码不能与旧密码相同'
  * A new password for the broker whose phone the type-"1" code proves; every session ends. The code
  * is checked before any hash, so only its holder costs the server one.
  */
-export async function recoverPassword(db: Db, form: { phone: string; code: string; password: string }, now = Date.now()): Promise<number> {
+export async function recoverPassword(db: Db, hasher: PasswordHasher, form: { phone: string; code: string; password: string }, now = Date.now()): Promise<number> {
   const phone = form.phone.trim()
   if (!phone) throw new Refusal('请填写手机号')
   const problem = passwordProblem(form.password)
@@ -19,21 +21,21 @@ export async function recoverPassword(db: Db, form: { phone: string; code: strin
   const broker = findBrokerByPhone(db, phone)
   if (!broker) throw new Refusal('该手机号未注册')
   checkCode(db, phone, '1', form.code, now)
-  if (await verifyPassword(form.password, broker.password_hash)) throw new Refusal(SAME_PASSWORD)
-  const hash = await hashPassword(form.password)
+  if (await hasher.verify(form.password, broker.password_hash)) throw new Refusal(SAME_PASSWORD)
+  const hash = await hasher.hash(form.password)
   consumeCode(db, phone, '1', form.code, now)
   setPasswordHash(db, broker.id, hash)
   return broker.id
 }
 
 /** The logged-in broker's new password, the old one proven; the broker's other sessions end. */
-export async function changePassword(db: Db, session: Session, form: { oldPassword: string; newPassword: string }): Promise<void> {
+export async function changePassword(db: Db, hasher: PasswordHasher, session: Session, form: { oldPassword: string; newPassword: string }): Promise<void> {
   const problem = passwordProblem(form.newPassword)
   if (problem) throw new Refusal(problem)
   if (form.newPassword === form.oldPassword) throw new Refusal(SAME_PASSWORD)
   const broker = findBroker(db, session.brokerId)
-  if (!broker || !(await verifyPassword(form.oldPassword, broker.password_hash))) throw new Refusal('原密码错误')
-  const hash = await hashPassword(form.newPassword)
+  if (!broker || !(await hasher.verify(form.oldPassword, broker.password_hash))) throw new Refusal('原密码错误')
+  const hash = await hasher.hash(form.newPassword)
   setPasswordHash(db, broker.id, hash, session.token)
 }
 
@@ -44,6 +46,7 @@ export async function changePassword(db: Db, session: Session, form: { oldPasswo
  */
 export async function changePhone(
   db: Db,
+  hasher: PasswordHasher,
   session: Session,
   form: { brokerId?: unknown; oldPassword: string; newPhoneNumber: string; code: string },
   now = Date.now(),
@@ -60,7 +63,7 @@ export async function changePhone(
   if (isRegistered(db, phone)) throw new Refusal('该手机号已注册')
   if (!form.code.trim()) throw new Refusal('请输入验证码')
   checkCode(db, phone, '1', form.code, now)
-  if (!(await verifyPassword(form.oldPassword, broker.password_hash))) throw new Refusal('旧密码错误')
+  if (!(await hasher.verify(form.oldPassword, broker.password_hash))) throw new Refusal('旧密码错误')
   consumeCode(db, phone, '1', form.code, now)
   movePhone(db, broker.id, phone, session.token)
   return broker.phone

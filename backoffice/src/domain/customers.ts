@@ -1,8 +1,8 @@
 import { keysOf, stmt, type Db } from '../db/database.js'
 import { seal, unseal } from '../db/keys.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { CUSTOMER_AGE_GROUPS } from '@torvia/contract'
-import { MOBILE } from './accounts.js'
+import { MOBILE } from './brokers.js'
 import { fieldText } from './recommendations.js'
 import type { Customer } from '@torvia/contract'
 export type { Customer }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { immediate, openDatabase } from '../db/database.js'
 import { generateKeys } from '../db/keys.js'
-import { createBroker } from './accounts.js'
+import { createBroker } from './brokers.js'
 import { brokerOrders, createOrder, setLogistics } from './gifts.js'
 
 describe('logistics numbers', () => {

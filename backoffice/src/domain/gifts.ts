@@ -1,6 +1,6 @@
 import type { GiftOrder, GoodsEntry } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { localDateTime, localDay } from './calendar.js'
 import { addPoints, ScoreKind } from './points.js'
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { immediate, openDatabase, type Db } from '../db/database.js'
 import { generateKeys } from '../db/keys.js'
-import { createBroker } from './accounts.js'
+import { createBroker } from './brokers.js'
 import { addDays } from './calendar.js'
 import { addPoints, addRegistrationPoints, balance, expirePoints, latestRecords, nextClearing, pointsClearingJob, ScoreKind, signIn } from './points.js'
 import { defineJob, RETRY_MS, runDueJobs } from './jobs.js'

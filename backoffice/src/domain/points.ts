@@ -1,6 +1,6 @@
 import type { ScoreRecord } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { addDays, localDateTime, localDay, startOfLocalDay } from './calendar.js'
 import { defineJob } from './jobs.js'
 

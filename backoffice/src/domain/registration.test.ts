@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testDb } from '../testing.js'
 import { keysOf } from '../db/database.js'
 import { unseal } from '../db/keys.js'
-import { checkPassword } from './accounts.js'
+import { checkPassword } from './logins.js'
 import { brokerTags, register, type RegistrationForm } from './registration.js'
 import { issueCode } from './sms.js'
 import { DEFAULT_LIMITS } from './limits.js'
@@ -38,19 +38,19 @@ afterEach(() => t.close())
 describe('registration', () => {
   it('adds the broker with an invitation code of its own, the inviter and the details given', async () => {
     const inviter = t.db.prepare('SELECT id, mycode FROM broker').get() as { id: number; mycode: string }
-    const broker = await register(t.db, { ...form, gender: '2', yourcode: inviter.mycode.toLowerCase() }, NOW, DEFAULT_TIME_ZONE)
+    const broker = await register(t.db, t.hasher, { ...form, gender: '2', yourcode: inviter.mycode.toLowerCase() }, NOW, DEFAULT_TIME_ZONE)
     expect(broker).toMatchObject({ phone: PHONE, screen_name: '王小明', tag_name: '全民经纪人', gender: 2, inviter_id: inviter.id, location: '浙江省杭州市' })
     expect(broker.mycode).toMatch(/^[A-Z2-9]{8}$/)
     expect(broker.mycode).not.toBe(inviter.mycode)
-    expect(await checkPassword(t.db, { phone: PHONE, password: 'pine2cone', client: 'test' }, NOW)).not.toBeNull()
+    expect(await checkPassword(t.db, t.hasher, { phone: PHONE, password: 'pine2cone', client: 'test' }, NOW)).not.toBeNull()
     expect(balance(t.db, broker.id, NOW, DEFAULT_TIME_ZONE)).toBe(REGISTRATION_POINTS)
   })
 
   it('asks the owner identity for a real identity-card number and keeps it', async () => {
     const owner = { ...form, brokerTagId: tagId('Beldane业主') }
-    await expect(register(t.db, { ...owner, idCard: '' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请输入身份证号码')
-    await expect(register(t.db, { ...owner, idCard: '330106199003071235' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请填写正确身份证号码')
-    const broker = await register(t.db, { ...owner, idCard: '11010519491231002x' }, NOW, DEFAULT_TIME_ZONE)
+    await expect(register(t.db, t.hasher, { ...owner, idCard: '' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请输入身份证号码')
+    await expect(register(t.db, t.hasher, { ...owner, idCard: '330106199003071235' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请填写正确身份证号码')
+    const broker = await register(t.db, t.hasher, { ...owner, idCard: '11010519491231002x' }, NOW, DEFAULT_TIME_ZONE)
     expect(broker.id_card).not.toMatch(/1101/)
     expect(unseal(keysOf(t.db), broker.id_card)).toBe('11010519491231002X')
   })
@@ -68,9 +68,9 @@ describe('registration', () => {
     ['an unknown invitation code', { yourcode: 'ZZZZZZZZ' }, '邀请码不存在'],
     ['a wrong code', { code: '000000x' }, '验证码错误'],
   ])('refuses %s, adds nobody, and leaves a right code usable', async (_case, change, message) => {
-    await expect(register(t.db, { ...form, ...change }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow(message)
+    await expect(register(t.db, t.hasher, { ...form, ...change }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow(message)
     expect(count()).toBe(1)
-    await register(t.db, form, NOW, DEFAULT_TIME_ZONE)
+    await register(t.db, t.hasher, form, NOW, DEFAULT_TIME_ZONE)
     expect(count()).toBe(2)
     expect(t.db.prepare('SELECT COUNT(*) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?)').pluck().get(PHONE)).toBe(1)
   })
@@ -78,12 +78,12 @@ describe('registration', () => {
   it.each(['1', '2'] as const)('takes no code of type "%s" for a registration', async (type) => {
     const other = '13700000001'
     const code = issueCode(t.db, { phone: other, type, registered: false, client: 'test' }, DEFAULT_LIMITS, NOW)
-    await expect(register(t.db, { ...form, phone: other, code }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请先获取验证码')
+    await expect(register(t.db, t.hasher, { ...form, phone: other, code }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请先获取验证码')
   })
 
   it('refuses a phone already registered', async () => {
-    await register(t.db, form, NOW, DEFAULT_TIME_ZONE)
-    await expect(register(t.db, form, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('该手机号已注册')
+    await register(t.db, t.hasher, form, NOW, DEFAULT_TIME_ZONE)
+    await expect(register(t.db, t.hasher, form, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('该手机号已注册')
     expect(count()).toBe(2)
   })
 })

@@ -1,7 +1,9 @@
 import type { BrokerTag, Profession, RegistrationForm as SentForm } from '@torvia/contract'
 import { stmt, immediate, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
-import { createBroker, findBrokerByCode, hashPassword, isRegistered, MOBILE, passwordProblem, type BrokerRow } from './accounts.js'
+import { Refusal } from './refusal.js'
+import { createBroker, findBrokerByCode, isRegistered, MOBILE, type BrokerRow } from './brokers.js'
+import type { PasswordHasher } from './hashing.js'
+import { passwordProblem } from './passwords.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
 import { checkCode, consumeCode } from './sms.js'
 import { addRegistrationPoints } from './points.js'
@@ -32,7 +34,7 @@ const NAME_MAX = 32
  * Checks the whole form before anything is written; the code is spent only once the rest
  * passed, and the broker is added in one write with the new user's starting points.
  */
-export async function register(db: Db, form: RegistrationForm, now: number, timeZone: string): Promise<BrokerRow> {
+export async function register(db: Db, hasher: PasswordHasher, form: RegistrationForm, now: number, timeZone: string): Promise<BrokerRow> {
   const phone = (form.phone ?? '').trim()
   if (!MOBILE.test(phone)) throw new Refusal('请填写正确的手机号码')
   const code = (form.code ?? '').trim()
@@ -70,7 +72,7 @@ export async function register(db: Db, form: RegistrationForm, now: number, time
 
   // The hash is the costly step: only a request holding the phone's code gets that far.
   checkCode(db, phone, '0', code, now)
-  const passwordHash = await hashPassword(password)
+  const passwordHash = await hasher.hash(password)
   consumeCode(db, phone, '0', code, now)
   return immediate(db, () => {
     const broker = createBroker(

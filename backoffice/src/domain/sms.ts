@@ -2,8 +2,8 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { SmsType } from '@torvia/contract'
 import { immediate, keysOf, stmt, type Db } from '../db/database.js'
 import { keyFor } from '../db/keys.js'
-import { Refusal } from '../envelope.js'
-import { findBroker, isRegistered } from './accounts.js'
+import { Refusal } from './refusal.js'
+import { findBroker, isRegistered } from './brokers.js'
 import { challengeRefusal, spendProof } from './challenge.js'
 import { count, EVERYONE, fullRule, rules, take, untake, type Limits } from './limits.js'
 

@@ -1,6 +1,6 @@
 import { FEEDBACK_LIMITS, type FeedbackRequest, type Question } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { rules, take, type Limits } from './limits.js'
 
 /** One page of the questions of a kind, in their set order. */

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IMAGES, testDb } from '../testing.js'
-import { createBroker, setAvatar } from './accounts.js'
+import { createBroker, setAvatar } from './brokers.js'
 import { ownsUpload, removeUnreferencedUploads, sniffImage, storeUpload, UNREFERENCED_FOR_MS, type UploadLimits } from './uploads.js'
 
 // A write that fails half-way, as on a full disk.

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { immediate, keysOf, stmt, type Db } from '../db/database.js'
 import { keyFor } from '../db/keys.js'
 import { isSignedPath, signPath, unsignedPath } from './files.js'
-import { Refusal } from '../envelope.js'
+import { Refusal } from './refusal.js'
 import { defineJob } from './jobs.js'
 
 export type UploadKind = 'pic' | 'avatar'

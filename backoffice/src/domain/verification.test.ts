@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO, IMAGES, testDb } from '../testing.js'
-import { createBroker, findBrokerByPhone, hashPasswordSync } from './accounts.js'
+import { createBroker, findBrokerByPhone } from './brokers.js'
+import { hashPasswordSync } from './hashing.js'
 import { storeUpload } from './uploads.js'
 import type { ApproveForm } from '@torvia/contract'
 import { approveBankChange, approveInfo, bankdocLevel, pendingBankChanges, revealAccount, review, submitApproval } from './verification.js'

@@ -1,4 +1,4 @@
-import { Refusal } from '../envelope.js'
+import { Refusal } from '../domain/refusal.js'
 import { idText, integer, withDefault } from './schema.js'
 
 /** The inputs several routes share, parsed one way everywhere. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operations, type Operation, type Suffix } from '@torvia/contract'
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../envelope.js'
+import { ok } from './envelope.js'
 import { testServer, type TestServer } from '../testing.js'
 import { route } from './route.js'
 import { integer, object, string } from './schema.js'

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ArgOf, EnvelopeOf, Operation, Suffix } from '@torvia/contract'
 import type { Infer, Input } from './schema.js'
-import { requireBroker } from '../plugins/session.js'
+import { requireBroker } from './brokerOnly.js'
 import { retryWhenBusy } from '../db/database.js'
 
 type Shape<S> = [S] extends [undefined] ? unknown : Infer<S>

@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TLSSocket } from 'node:tls'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { compress, COMPRESS_MIN_BYTES, pickEncoding, type Encoding } from './compression.js'
-import { API_HEADERS } from './serving.js'
+import { compress, pickEncoding, type Encoding } from './encoding.js'
 
 type Headers = Record<string, string>
 
@@ -23,16 +22,30 @@ const isVisitor = (headers: IncomingMessage['headers']) => !(headers.authorizati
 
 const keyOf = (encrypted: boolean, host: string | undefined, url: string | undefined) => `${encrypted ? 'https' : 'http'}://${host ?? ''}${url ?? ''}`
 
+// Set per form when it is answered; the rest is what the route's reply carried.
+const PER_FORM = new Set(['content-length', 'content-encoding', 'transfer-encoding'])
+
+function headersOf(sent: Record<string, string | number | string[] | undefined>): Headers {
+  const headers: Headers = {}
+  for (const [name, value] of Object.entries(sent)) {
+    if (value !== undefined && !PER_FORM.has(name.toLowerCase())) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+  }
+  return headers
+}
+
 /**
  * Replies that are the same for every visitor, kept by address for the life of the process: the
  * data behind them changes only before the server listens. The first request of an address goes
- * through its route, which keeps the reply; later visitors' requests of that address are answered
- * from the kept bytes before any routing, as the most read lists are read far more often than
- * anything else. A broker's reply carries the broker's own marks, so a request with a session
- * always goes to its route.
+ * through its route and every hook; once it has gone out, its bytes and the headers it went out
+ * with are kept (`keep`, from the server's onResponse hook), so a header any hook adds reaches
+ * the kept reply too. Later visitors' requests of that address are answered from them before any
+ * routing, as the most read lists are read far more often than anything else. A broker's reply
+ * carries the broker's own marks, so a request with a session always goes to its route.
  */
 export class SharedReplies {
   private readonly entries = new Map<string, Entry>()
+  // Replies on their way through the hooks, kept once they went out.
+  private readonly pending = new WeakMap<FastifyRequest, { key: string; bytes: Buffer }>()
 
   constructor(private readonly limit = 500) {}
 
@@ -47,26 +60,26 @@ export class SharedReplies {
     return true
   }
 
-  /** Sends a visitor the JSON reply of this address, making and keeping it first when it is not kept. */
+  /** Sends a visitor the JSON reply of this address through the hooks, to be kept once it went out. */
   send(request: FastifyRequest, reply: FastifyReply, make: () => unknown): FastifyReply {
-    const key = keyOf(request.protocol === 'https', request.headers.host, request.url)
-    let entry = this.entries.get(key)
-    if (entry === undefined) {
-      const bytes = Buffer.from(JSON.stringify(make()))
-      const headers: Headers = { 'content-type': 'application/json; charset=utf-8', ...API_HEADERS }
-      if (bytes.length >= COMPRESS_MIN_BYTES) headers.vary = 'accept-encoding'
-      entry = { identity: form(bytes, headers), encoded: {} }
-      // Searches make the address space open-ended: drop the oldest entry past the limit.
-      if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!)
-      this.entries.set(key, entry)
-    }
-    const { bytes, headers } = this.form(entry, request.headers['accept-encoding'])
-    return reply.headers(headers).send(bytes)
+    const bytes = Buffer.from(JSON.stringify(make()))
+    this.pending.set(request, { key: keyOf(request.protocol === 'https', request.headers.host, request.url), bytes })
+    return reply.type('application/json; charset=utf-8').send(bytes)
+  }
+
+  /** Keeps a reply `send` made, with the headers every hook gave it; other replies pass. */
+  keep(request: FastifyRequest, reply: FastifyReply): void {
+    const made = this.pending.get(request)
+    if (!made || request.method !== 'GET' || reply.statusCode !== 200 || this.entries.has(made.key)) return
+    // Searches make the address space open-ended: drop the oldest entry past the limit.
+    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!)
+    this.entries.set(made.key, { identity: form(made.bytes, headersOf(reply.getHeaders())), encoded: {} })
   }
 
   private form(entry: Entry, accept: string | string[] | undefined): Form {
     const { identity } = entry
-    const encoding = identity.headers.vary ? pickEncoding(accept) : null
+    // The compression hook varies a reply on the encoding only when it is worth compressing.
+    const encoding = /accept-encoding/i.test(identity.headers.vary ?? '') ? pickEncoding(accept) : null
     if (!encoding) return identity
     return (entry.encoded[encoding] ??= form(compress(identity.bytes, encoding), { ...identity.headers, 'content-encoding': encoding }))
   }

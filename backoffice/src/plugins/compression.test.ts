@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CityRecord } from '@torvia/contract'
-import { pickEncoding } from '../http/compression.js'
+import { pickEncoding } from '../http/encoding.js'
 import { testServer, type TestServer } from '../testing.js'
 
 let t: TestServer

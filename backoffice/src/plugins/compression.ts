@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream'
 import fp from 'fastify-plugin'
-import { compress, compressStream, compressibleType, COMPRESS_MIN_BYTES, pickEncoding, varyOnEncoding } from '../http/compression.js'
+import { compress, compressStream, compressibleType, COMPRESS_MIN_BYTES, pickEncoding, varyOnEncoding } from '../http/encoding.js'
 
 /**
  * JSON and SVG replies go out compressed when the client accepts it. Replies that set their

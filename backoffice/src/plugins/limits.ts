@@ -1,12 +1,14 @@
 import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { clientKey, DEFAULT_LIMITS, type Limits } from '../domain/limits.js'
-import { limitHashing } from '../domain/accounts.js'
+import { PasswordHasher } from '../domain/hashing.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Abuse limits; the counts live in the database, shared by the serving processes. */
     limits: Limits
+    /** This server's password hashes, capped per server: the cap is the process's share of libuv's threads. */
+    hasher: PasswordHasher
   }
 }
 
@@ -15,7 +17,7 @@ export default fp<{ limits?: Partial<Limits> }>(
   async (app, options) => {
     const limits = { ...DEFAULT_LIMITS, ...options.limits }
     app.decorate('limits', limits)
-    limitHashing(limits.hashesAtOnce, limits.hashQueue)
+    app.decorate('hasher', new PasswordHasher(limits.hashesAtOnce, limits.hashQueue))
   },
   { name: 'limits' },
 )

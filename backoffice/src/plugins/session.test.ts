@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { ok } from '../envelope.js'
-import { brokerId, requireBroker } from './session.js'
+import { ok } from '../http/envelope.js'
+import { brokerId, requireBroker } from '../http/brokerOnly.js'
 import { createSession, endSession, MAX_SESSIONS_PER_BROKER, SESSION_TTL_MS } from '../domain/sessions.js'
-import { setPasswordHash } from '../domain/accounts.js'
+import { setPasswordHash } from '../domain/brokers.js'
 import { DEMO, testServer, type TestServer } from '../testing.js'
 
 let t: TestServer

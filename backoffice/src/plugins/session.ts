@@ -1,14 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
-import { expired, Refusal } from '../envelope.js'
-import { findSession, type Session } from '../domain/sessions.js'
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The session both token headers name, when valid. */
-    session: Session | null
-  }
-}
+import { findSession } from '../domain/sessions.js'
 
 function header(request: FastifyRequest, name: string): string {
   const v = request.headers[name]
@@ -29,14 +21,3 @@ export default fp(
   },
   { name: 'session', dependencies: ['resources', 'clock'] },
 )
-
-/** Route hook: answer the session-expired status unless the request carries a live session. */
-export async function requireBroker(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (!request.session) return reply.send(expired())
-}
-
-/** The broker id of a request that passed `requireBroker`. */
-export function brokerId(request: FastifyRequest): number {
-  if (!request.session) throw new Refusal('请先登录')
-  return request.session.brokerId
-}

@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations.js'
+import type { Migration } from './step.js'
 
 /**
  * `audit`: what staff did or saw of a broker's private data, one row each, never changed or

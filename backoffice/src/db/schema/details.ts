@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations.js'
+import type { Migration } from './step.js'
 
 /**
  * What a project's detail page shows beyond the scalar fields of `building`, and the news.

@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations.js'
+import type { Migration } from './step.js'
 
 /** Timed jobs: one row per job, claimed with a lease, so each due time runs once across processes and machines. */
 export const jobsSchema: Migration[] = [

@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations.js'
+import type { Migration } from './step.js'
 
 /** Facts about the database itself. Runs after every area's tables exist. */
 export const metaSchema: Migration[] = [

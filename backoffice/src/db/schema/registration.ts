@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations.js'
+import type { Migration } from './step.js'
 
 /**
  * What registration adds to a broker: the registrant identities on offer, the professions, and

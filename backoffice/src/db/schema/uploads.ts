@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations.js'
+import type { Migration } from './step.js'
 
 /** Pictures brokers uploaded, by stored path, so a form can only name its own broker's pictures. */
 export const uploadsSchema: Migration[] = [

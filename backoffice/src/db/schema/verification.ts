@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations.js'
+import type { Migration } from './step.js'
 
 /**
  * Real-name verification and the bank directory it picks from.

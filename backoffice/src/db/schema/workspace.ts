@@ -1,4 +1,4 @@
-import type { Migration } from '../migrations.js'
+import type { Migration } from './step.js'
 
 /**
  * A broker's workspace: recommended customers, commissions, the customer book and agreements.

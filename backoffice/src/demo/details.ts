@@ -1,12 +1,12 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Db } from '../database.js'
+import type { Db } from '../db/database.js'
 import { drawPicture } from './pictures.js'
-import type { SeedSettings } from './index.js'
+import type { SeedSettings } from './seedSettings.js'
 
 // The one piece of media the seed cannot draw: a short project film, shipped beside the sources.
-const FILM = fileURLToPath(new URL('../../../seed-media/beldane-film.mp4', import.meta.url))
+const FILM = fileURLToPath(new URL('../../seed-media/beldane-film.mp4', import.meta.url))
 /** Projects with the film: the first hot projects of the demo. */
 const FILM_PROJECTS = 2
 

@@ -1,10 +1,10 @@
-import type { Db } from '../database.js'
-import { DEFAULT_TIME_ZONE, localDay } from '../../domain/calendar.js'
-import { createOrder, OFFLINE_GOODS } from '../../domain/gifts.js'
-import { Lv } from '../../domain/lottery.js'
-import { addPoints, addRegistrationPoints, ScoreKind } from '../../domain/points.js'
+import type { Db } from '../db/database.js'
+import { DEFAULT_TIME_ZONE, localDay } from '../domain/calendar.js'
+import { createOrder, OFFLINE_GOODS } from '../domain/gifts.js'
+import { Lv } from '../domain/lottery.js'
+import { addPoints, addRegistrationPoints, ScoreKind } from '../domain/points.js'
 import { drawPicture } from './pictures.js'
-import type { SeedSettings } from './index.js'
+import type { SeedSettings } from './seedSettings.js'
 
 const DAY = 86_400_000
 

@@ -1,5 +1,5 @@
 import { argCount, runCommand } from './commandLine.js'
-import { publishAndroidPackage } from './domain/appVersions.js'
+import { publishAndroidPackage } from '../domain/appVersions.js'
 
 export function parse(args: string[]): { source: string; versionName: string } {
   argCount(args, 2)

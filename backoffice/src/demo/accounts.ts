@@ -1,6 +1,8 @@
-import type { Db } from '../database.js'
-import { createBroker, hashPasswordSync, MIN_PASSWORD_LENGTH } from '../../domain/accounts.js'
-import type { SeedSettings } from './index.js'
+import type { Db } from '../db/database.js'
+import { createBroker } from '../domain/brokers.js'
+import { hashPasswordSync } from '../domain/hashing.js'
+import { MIN_PASSWORD_LENGTH } from '../domain/passwords.js'
+import type { SeedSettings } from './seedSettings.js'
 
 /** The demo broker, whose phone and password are settings. */
 export function seedAccounts(db: Db, settings: SeedSettings): void {

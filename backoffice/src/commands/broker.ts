@@ -1,6 +1,6 @@
 import { argCount, runCommand, UsageError } from './commandLine.js'
-import { commandActor } from './domain/audit.js'
-import { approveBankChange, review } from './domain/verification.js'
+import { commandActor } from '../domain/audit.js'
+import { approveBankChange, review } from '../domain/verification.js'
 
 export type BrokerAction =
   | { action: 'approve'; phone: string }

@@ -1,4 +1,4 @@
-import type { Db } from '../database.js'
+import type { Db } from '../db/database.js'
 
 /** The platform questions of the Q&A page, in the order the assistant offers them. */
 const QUESTIONS: Array<[string, string]> = [

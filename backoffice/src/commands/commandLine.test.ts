@@ -3,12 +3,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openExistingDatabase, UsageError, wholeId } from './commandLine.js'
-import { readSettings } from './settings.js'
-import { parse as brokerArgs } from './brokerAdmin.js'
-import { parse as paidArgs } from './commissionPaidCommand.js'
-import { parse as recommendationArgs } from './recommendationCommand.js'
-import { parse as publishArgs } from './publishApp.js'
-import { parse as pointsArgs } from './pointsCommand.js'
+import { readSettings } from '../settings.js'
+import { parse as brokerArgs } from './broker.js'
+import { parse as paidArgs } from './commissionPaid.js'
+import { parse as recommendationArgs } from './recommendation.js'
+import { parse as publishArgs } from './publishApk.js'
+import { parse as pointsArgs } from './points.js'
 
 describe('staff command arguments', () => {
   it.each(['0x3', '4e0', '5.0', '+7', ' 7', '07', '0', '-1', '', '9007199254740993', '1_000'])('refuses the id %j', (text) => {

@@ -1,4 +1,4 @@
-import { immediate, type Db } from '../database.js'
+import { immediate, type Db } from '../db/database.js'
 import { seedAccounts } from './accounts.js'
 import { seedProjects } from './projects.js'
 import { seedSupport } from './support.js'
@@ -6,17 +6,7 @@ import { seedDetails } from './details.js'
 import { seedWorkspace } from './workspace.js'
 import { seedPoints } from './points.js'
 import { seedRegistration } from './registration.js'
-
-export interface SeedSettings {
-  demoPhone: string
-  demoPassword: string
-  /** For seed modules that place demo pictures and files. */
-  filesDir: string
-  /** The group's time zone, by which the points ledger counts days and dates are told. */
-  timeZone?: string
-  /** The moment the demo history leads up to; now when absent. */
-  now?: number
-}
+import type { SeedSettings } from './seedSettings.js'
 
 /** A database is seeded once: the seed leaves a mark, so deleting its data never runs it again. */
 export function isSeeded(db: Db): boolean {

@@ -1,5 +1,5 @@
 import { argCount, runCommand, wholeId } from './commandLine.js'
-import { markPaid } from './domain/commissions.js'
+import { markPaid } from '../domain/commissions.js'
 
 /** "7,8" (spaces around the commas allowed in a quoted list) -> [7, 8], each id once. */
 export function parse(args: string[]): number[] {

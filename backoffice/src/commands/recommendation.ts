@@ -1,5 +1,5 @@
 import { argCount, runCommand, UsageError, wholeId } from './commandLine.js'
-import { isStage, moveStage, STAGES, type Stage } from './domain/recommendations.js'
+import { isStage, moveStage, STAGES, type Stage } from '../domain/recommendations.js'
 
 export function parse(args: string[]): { id: number; stage: Stage } {
   argCount(args, 2)

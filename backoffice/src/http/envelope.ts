@@ -16,14 +16,3 @@ export function fail(message: string, objValue: unknown = null): Envelope<unknow
 export function expired(): Envelope<null> {
   return { status: Status.EXPIRED, message: '登录已过期，请重新登录', objValue: null, paramMap: {} }
 }
-
-/** Thrown inside a handler to answer a refusal envelope. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly status: number = Status.FAIL,
-    readonly paramMap: Record<string, unknown> = {},
-  ) {
-    super(message)
-  }
-}

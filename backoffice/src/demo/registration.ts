@@ -1,5 +1,5 @@
 import { PROFESSIONS } from '@torvia/contract'
-import type { Db } from '../database.js'
+import type { Db } from '../db/database.js'
 
 /** Registrant identities; the group's home owners give an identity-card number. */
 const TAGS: Array<[string, boolean]> = [

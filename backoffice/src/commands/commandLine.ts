@@ -1,8 +1,8 @@
 import { existsSync, realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { openDatabase, type Db } from './db/database.js'
-import { loadKeys } from './db/keys.js'
-import { readSettings, type Settings } from './settings.js'
+import { openDatabase, type Db } from '../db/database.js'
+import { loadKeys } from '../db/keys.js'
+import { readSettings, type Settings } from '../settings.js'
 
 /** Wrong arguments: the command prints its usage and exits 2. */
 export class UsageError extends Error {}

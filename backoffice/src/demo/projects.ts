@@ -1,7 +1,7 @@
-import type { Db } from '../database.js'
+import type { Db } from '../db/database.js'
 import { drawPicture } from './pictures.js'
 import { PRIVACY_HTML } from './texts.js'
-import type { SeedSettings } from './index.js'
+import type { SeedSettings } from './seedSettings.js'
 
 interface SeedCity {
   name: string

@@ -1,6 +1,6 @@
 import { argCount, runCommand, UsageError } from './commandLine.js'
-import { setLogistics } from './domain/gifts.js'
-import { expirePoints } from './domain/points.js'
+import { setLogistics } from '../domain/gifts.js'
+import { expirePoints } from '../domain/points.js'
 
 const USAGE = `Usage:
   npm run points -- expire                          run the yearly points clearing now (the back office runs it itself)

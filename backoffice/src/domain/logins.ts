@@ -1,0 +1,127 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { lightly, stmt, type Db } from '../db/database.js'
+import { Refusal } from './refusal.js'
+import { challengeRefusal, spendProof } from './challenge.js'
+import { count, EVERYONE, rules, take, type Limits } from './limits.js'
+import { findBrokerByPhone, type BrokerRow } from './brokers.js'
+import { HASHING_BUSY, needsRehash, NO_ACCOUNT_HASH, type PasswordHasher } from './hashing.js'
+
+export const PASSWORD_RULES = {
+  /** Wrong passwords one client may try on one phone within the window; then it waits the window out. */
+  maxFailures: 10,
+  windowMs: 15 * 60_000,
+  /** Wrong tries that cost nothing more; each later one waits twice as long as the one before. */
+  freeFailures: 3,
+  firstDelayMs: 1000,
+}
+
+/** How long after its last wrong try a client must wait before the next one. */
+export function failureDelay(failures: number): number {
+  const { maxFailures, windowMs, freeFailures, firstDelayMs } = PASSWORD_RULES
+  if (failures >= maxFailures) return windowMs
+  if (failures < freeFailures) return 0
+  return Math.min(windowMs, firstDelayMs * 2 ** (failures - freeFailures))
+}
+
+/**
+ * Counts a log-in try (password or SMS code) of this client, or refuses it past the client's limit,
+ * or when this server's hasher has more hashes waiting in its line than it takes. Such refusals
+ * come late, so a spray slows itself, and write nothing. Past a rate of password tries, from this
+ * client or from everyone, a try needs a solved challenge, unless it comes from a device that has
+ * logged in to the account before: a flood asks work of the flood, not of the account's owner.
+ */
+export async function admitLogin(
+  db: Db,
+  hasher: PasswordHasher,
+  login: { client: string; byPassword: boolean; knownDevice: boolean; proof?: string },
+  limits: Limits,
+  now = Date.now(),
+): Promise<void> {
+  const r = rules(limits)
+  const refusal =
+    login.byPassword && hasher.full(login.knownDevice)
+      ? HASHING_BUSY
+      : take(db, [{ rule: r.loginPerClient, key: login.client }, ...(login.byPassword ? [{ rule: r.loginOverall, key: EVERYONE }] : [])], now)
+        ? '登录尝试过于频繁，请稍后再试'
+        : null
+  if (refusal) {
+    if (limits.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs))
+    throw new Refusal(refusal)
+  }
+  if (!login.byPassword || login.knownDevice) return
+  const busy =
+    count(db, r.loginPerClient, login.client, now) > limits.loginChallengePerClient ||
+    count(db, r.loginOverall, EVERYONE, now) > limits.loginChallengeOverall
+  if (busy && !lightly(db, () => spendProof(db, login.proof, limits.challengeBits, now))) throw challengeRefusal(db, limits, now)
+}
+
+/** Counts a registration, recovery or change of this client, each of which costs a hash; refuses past the limit. */
+export function admitAccountChange(db: Db, client: string, limits: Limits, now = Date.now()): void {
+  if (take(db, [{ rule: rules(limits).accountPerClient, key: client }], now)) throw new Refusal('操作过于频繁，请稍后再试')
+}
+
+/**
+ * The broker whose phone and password these are, or null; both mistakes look alike. Wrong tries
+ * count per client and phone, so a stranger's guesses slow only the stranger: the owner logs in
+ * from their own phone. Each try counts before the hash is checked, so parallel guesses count too;
+ * a success clears them.
+ */
+export async function checkPassword(
+  db: Db,
+  hasher: PasswordHasher,
+  login: { phone: string; password: string; client: string; knownDevice?: boolean },
+  now = Date.now(),
+): Promise<BrokerRow | null> {
+  const { phone, password, client } = login
+  const admitted = lightly(db, () => {
+    db.prepare('DELETE FROM login_failure WHERE last_at <= ?').run(now - PASSWORD_RULES.windowMs)
+    const row = db.prepare('SELECT count, last_at FROM login_failure WHERE client = ? AND phone = ?').get(client, phone) as
+      | { count: number; last_at: number }
+      | undefined
+    if (row && now < row.last_at + failureDelay(row.count)) return false
+    db.prepare(
+      `INSERT INTO login_failure (client, phone, count, last_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (client, phone) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
+    ).run(client, phone, now)
+    return true
+  })
+  if (!admitted) throw new Refusal('密码错误次数过多，请稍后再试或使用验证码登录')
+  const broker = findBrokerByPhone(db, phone)
+  const ok = await hasher.verify(password, broker?.password_hash ?? NO_ACCOUNT_HASH, login.knownDevice)
+  if (!broker || !ok) return null
+  lightly(db, () => db.prepare('DELETE FROM login_failure WHERE client = ? AND phone = ?').run(client, phone))
+  if (needsRehash(broker.password_hash)) {
+    // A busy moment only puts the raise off to a later log-in.
+    const raised = await hasher.hash(password).catch(() => null)
+    if (raised) db.prepare('UPDATE broker SET password_hash = ? WHERE id = ? AND password_hash = ?').run(raised, broker.id, broker.password_hash)
+  }
+  return broker
+}
+
+const deviceHash = (device: string) => createHash('sha256').update(device).digest('base64')
+
+/** A new device token, for the HttpOnly cookie a log-in sets. */
+export const newDevice = () => randomBytes(24).toString('base64url')
+
+/** Whether this device token has logged in to the account of this phone before. */
+export function isKnownDevice(db: Db, device: string | undefined, phone: string): boolean {
+  if (!device) return false
+  return (
+    stmt(db, 'SELECT 1 FROM known_device d JOIN broker b ON b.id = d.broker_id WHERE d.device_hash = ? AND b.phone = ?').get(deviceHash(device), phone) !==
+    undefined
+  )
+}
+
+/** Devices unseen for this long are forgotten. */
+const DEVICE_TTL_MS = 365 * 24 * 60 * 60_000
+
+export function rememberDevice(db: Db, device: string, brokerId: number, now = Date.now()): void {
+  lightly(db, () => {
+    stmt(db, 'DELETE FROM known_device WHERE last_at <= ?').run(now - DEVICE_TTL_MS)
+    stmt(
+      db,
+      `INSERT INTO known_device (device_hash, broker_id, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_hash, broker_id) DO UPDATE SET last_at = excluded.last_at`,
+    ).run(deviceHash(device), brokerId, now)
+  })
+}
