@@ -8,7 +8,6 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress'
 import { firstPagePreload } from './build/firstPage'
 import { inlineEntryCss } from './build/inlineCss'
-import { ENTRY_ROUTE } from './src/runtime/pageTable'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -77,7 +76,7 @@ export default defineConfig({
     siteList(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
-    firstPagePreload({ entryRoute: ENTRY_ROUTE }),
+    firstPagePreload(),
     inlineEntryCss(),
     precompress(),
   ],

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { operations, type InviterInfo } from '@torvia/contract'
+import { INVITE_CODE_KEY, REGISTER_ROUTE, operations, type InviterInfo } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
 import { brokerId } from '../plugins/session.js'
 import { findBrokerByCode } from '../domain/accounts.js'
@@ -117,6 +117,6 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   // The link in a broker's QR code opens registration with the code filled in.
   app.get<{ Querystring: { number?: string } }>('/QRCode', async (request, reply) => {
     const code = String(request.query.number ?? '').slice(0, 32)
-    return reply.redirect(`/#/pages/login/register?yourcode=${encodeURIComponent(code)}`)
+    return reply.redirect(`/#/${REGISTER_ROUTE}?${INVITE_CODE_KEY}=${encodeURIComponent(code)}`)
   })
 }

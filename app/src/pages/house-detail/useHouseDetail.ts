@@ -171,7 +171,7 @@ export function useHouseDetail() {
         .shareMiniProgram({
           title: houseInfo.value.name ?? '',
           imageUrl: houseDetailBg.value.find((e) => e.kind === 'image')?.src ?? '',
-          path: '/pages/house-detail/index?id=' + optionsId.value,
+          path: routes.houseDetail({ id: optionsId.value }),
           webUrl: config.shareFallbackUrl,
           id: config.wxShareId,
         })
