@@ -93,7 +93,7 @@ describe('broker accounts', () => {
     await pickIn(next, '请选择城市', '杭州市')
     await pickIn(next, '请选择银行', '招商银行')
     await pickIn(next, '请选择开户行')
-    await next.getByPlaceholder('开户行账号').fill('6225880012345678')
+    await next.getByPlaceholder('开户行账号').fill('6225880012345675')
     await next.getByRole('button', { name: '提 交' }).tap()
     await topPage(page, 'pages/mine/index').waitFor()
     await toast(page, '提交成功，请等待审核').waitFor({ state: 'visible' })

@@ -21,7 +21,7 @@ describe('what a page audit looks for', () => {
     const bar = await page.locator('.tab-bar').evaluate((el) => ({ height: el.getBoundingClientRect().height, bottom: el.getBoundingClientRect().bottom, background: getComputedStyle(el).backgroundColor }))
     expect(bar).toEqual({ height: 51, bottom: 812, background: 'rgb(255, 255, 255)' })
     // What loads as a sheet is the home tab's own, which the page preloads beside its chunk; the entry's is never fetched.
-    const preloaded = [...html.matchAll(/<link rel="preload" as="style" href="\.\/([^"]+)">/g)].map((m) => '/' + m[1])
+    const preloaded = [...html.matchAll(/<link rel="preload" as="style"[^>]* href="\.\/([^"]+)">/g)].map((m) => '/' + m[1])
     expect(sheets.map((url) => new URL(url).pathname).filter((path) => !preloaded.includes(path))).toEqual([])
     await context.close()
   })

@@ -29,7 +29,7 @@ const filledRegistration = (vm: ReturnType<typeof useRegister>) => {
   vm.toggleCheck()
 }
 const verification = {
-  name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345678',
+  name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345675',
   idcardImg: '/a.jpg', idcardNegImg: '/b.jpg', bankImg: '/c.jpg', bankNegImg: '/d.jpg',
   bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行', bankName: '招商银行杭州西湖支行', bankdocId: 7,
 }

@@ -36,7 +36,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
     const form = {
       name: '王小明',
       idCardNum: '330106199003071236',
-      bankNo: '6225880012345678',
+      bankNo: '6225880012345675',
       idcardImg: await photo(session),
       idcardNegImg: await photo(session),
       bankImg: await photo(session),

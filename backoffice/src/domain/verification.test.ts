@@ -17,7 +17,7 @@ function formOf(brokerId: number): ApproveForm {
   return {
     name: '王小明',
     idCardNum: '330106199003071236',
-    bankNo: '6225 8800 1234 5678',
+    bankNo: '6225 8800 1234 5675',
     idcardImg: photo(brokerId),
     idcardNegImg: photo(brokerId),
     bankImg: photo(brokerId),
@@ -65,7 +65,7 @@ describe('real-name verification', () => {
     expect(approveInfo(t.db, demoId)).toMatchObject({
       approveState: 1,
       idcardNum: '330106199003071236',
-      bankNo: '6225880012345678',
+      bankNo: '6225880012345675',
       bankdocProvince: '浙江省',
       bankdocRemark: expect.stringMatching(/^联行号 \d{12}$/),
     })
@@ -102,11 +102,19 @@ describe('real-name verification', () => {
     ['an unknown branch', (f) => ({ ...f, bankdocId: 99999 }), '请重新选择开户行'],
     ['no branch', (f) => ({ ...f, bankName: '' }), '请选择开户行'],
     ['letters in the account number', (f) => ({ ...f, bankNo: '6225abc' }), '请填写正确的银行卡号'],
+    ['a card number of 15 digits', (f) => ({ ...f, bankNo: '622588001234567' }), '请填写正确的银行卡号'],
+    ['a card number of 20 digits', (f) => ({ ...f, bankNo: '62258800123456789014' }), '请填写正确的银行卡号'],
+    ['a card number failing the Luhn check', (f) => ({ ...f, bankNo: '6225880012345678' }), '请填写正确的银行卡号'],
     ['an e-mail without a dot after the at sign', (f) => ({ ...f, agentEmail: 'a@b' }), '请输入正确的邮箱格式'],
   ])('refuses %s and stays at state 0', (_case, change, message) => {
     expect(() => submitApproval(t.db, demoId, change(form), NOW)).toThrow(message)
     expect(state()).toBe(0)
   })
+
+  it.each(['4111111111111111', '6222020200112345679'])(
+    'takes the card number %s of 16 or 19 digits',
+    (bankNo) => expect(submitApproval(t.db, demoId, { ...form, bankNo }, NOW).state).toBe(1),
+  )
 
   it("refuses another broker's pictures and an identity-card number already submitted by another broker", () => {
     const other = createBroker(t.db, { phone: '13600000000', passwordHash: hashPasswordSync('other-pw'), screenName: '乙' }, NOW)

@@ -163,17 +163,19 @@ describe('registration', () => {
     expect(app.server.sent(/getBuildingByCity/).map((r) => r.path)).toEqual(['/buildingsApi/getBuildingByCity/3', '/buildingsApi/getBuildingByCity/4'])
   })
 
-  it('keeps the projects of the last picked city when an earlier city is answered after it', async () => {
+  it('keeps the projects of the last picked city when an earlier city is answered after it, loading until its own reply', async () => {
     let answer: () => void = () => {}
     app.server.on('GET', '/buildingsApi/getBuildingByCity/3', () =>
       new Promise((resolve) => (answer = () => resolve({ status: 0, message: '', objValue: [{ id: 30, name: '楼盘' }], paramMap: {} }))))
     const vm = await open()
     vm.pick('cityId', { id: 3, name: '杭州' })
+    expect(vm.state.buddingLoading).toBe(true)
     vm.pick('cityId', { id: 4, name: '宁波' })
     await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state.buddingLoading).toBe(false)
     answer()
     await vi.advanceTimersByTimeAsync(0)
-    expect(vm.state.buddingList).toEqual([{ id: 40, name: '楼盘' }])
+    expect([vm.state.buddingList, vm.state.buddingLoading]).toEqual([[{ id: 40, name: '楼盘' }], false])
   })
 
   it.each([

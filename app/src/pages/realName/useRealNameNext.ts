@@ -9,7 +9,8 @@ import { useBankDirectory } from '@/composables/useBankDirectory'
 import { approvedAccount } from '@/composables/approvedAccount'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
-import { isVerifyIdCard } from '@/utils/accountRules'
+import { isBankCardNumber, isVerifyIdCard } from '@/utils/accountRules'
+import { typedCardNumber, typedIdCard } from '@/utils/typedNumbers'
 import { isReadOnlyState, type ProfileForm } from './useRealName'
 
 export type PhotoField = 'idcardImg' | 'idcardNegImg' | 'bankImg' | 'bankNegImg'
@@ -29,6 +30,7 @@ const CHECKS: Array<[(f: VerificationForm) => boolean, string]> = [
   [(f) => !!f.bankdocBanktype, '请选择银行'],
   [(f) => !!f.bankName, '请选择开户行'],
   [(f) => !!f.bankNo, '开行账户不能为空'],
+  [(f) => isBankCardNumber(f.bankNo), '请填写正确的银行卡号'],
 ]
 
 export function useRealNameNext() {
@@ -101,11 +103,25 @@ export function useRealNameNext() {
     } catch {
       return
     }
-    if (env.status !== 0) return
+    // The server's reason (an identity already verified by another broker, say) is the broker's only clue.
+    if (env.status !== 0) return toast(env.message, 1500)
     nav.switchTab(routes.mine())
     // This page ends with the switch; the message shows on the mine tab.
     setTimeout(() => toast(env.message, 1500), 1000)
   }
 
-  return { form, state, lists: bank.lists, pick: bank.pick, clear: bank.clear, addPhoto, preview, back: () => nav.back(), submit: oneAtATime(submit), imgHost: config.imgHost }
+  return {
+    form,
+    state,
+    lists: bank.lists,
+    pick: bank.pick,
+    clear: bank.clear,
+    typeIdCard: (text: string) => (form.idCardNum = typedIdCard(text)),
+    typeCardNumber: (text: string) => (form.bankNo = typedCardNumber(text)),
+    addPhoto,
+    preview,
+    back: () => nav.back(),
+    submit: oneAtATime(submit),
+    imgHost: config.imgHost,
+  }
 }

@@ -29,7 +29,8 @@ describe('browser modal', { timeout: 15_000 }, () => {
     button(text).click()
     await flushPromises()
     expect(answer.value).toEqual(result)
-  })
+    // The first loads the dialog, which under a full run's load can take longer than the default.
+  }, 15_000)
 
   it('a back press closes it as cancel and is taken by it alone', async () => {
     const answer = settled(browserFeedback.modal({ title: 't', content: 'back' }))

@@ -1,5 +1,6 @@
 import type { MediaPort } from '../types'
 import { offerFile } from './files'
+import { decodeImage } from './pictures'
 import { holdBackPress } from '../layers'
 import { imagePreviewStyle } from './vantStyles'
 
@@ -33,6 +34,7 @@ export const browserMedia: MediaPort = {
     const file = await pickFile('image/*')
     return file ? { file, name: file.name, url: URL.createObjectURL(file) } : null
   },
+  decodeImage,
   previewImage(urls, current) {
     // Loaded on first use: most screens never preview.
     void Promise.all([import('vant/es/image-preview'), imagePreviewStyle()]).then(([m]) => {

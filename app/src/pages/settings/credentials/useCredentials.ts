@@ -9,6 +9,8 @@ import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { toast } from '@/utils/toast'
 import { oneAtATime } from '@/utils/oneAtATime'
+import { isBankCardNumber } from '@/utils/accountRules'
+import { typedCardNumber } from '@/utils/typedNumbers'
 
 /** The checks of "修改资料", in order, each with its toast. */
 const CHECKS: Array<[keyof CredentialsForm, string]> = [
@@ -82,6 +84,7 @@ export function useCredentials() {
     pick: (level: BankLevel, entry: ComboxEntry) => directory.pick(level, entry),
     clear: (level: BankLevel) => directory.clear(level),
     emptyCardNumber: () => void (form.bankNo = ''),
+    typeCardNumber: (text: string) => (form.bankNo = typedCardNumber(text)),
     async upload(side: 'front' | 'back') {
       const path = await uploadPhoto()
       if (!path) return
@@ -91,8 +94,10 @@ export function useCredentials() {
     submit: oneAtATime(async () => {
       const missing = CHECKS.find(([field]) => !String(form[field]).trim())
       if (missing) return toast(missing[1], 1500)
+      if (!isBankCardNumber(form.bankNo)) return toast('请填写正确的银行卡号', 1500)
       const env = await realName({ ...form }).catch(() => null)
-      if (env?.status !== 0) return
+      if (!env) return
+      if (env.status !== 0) return toast(env.message, 1500)
       nav.switchTab(routes.mine())
       setTimeout(() => toast(env.message, 1500), 500)
     }),
