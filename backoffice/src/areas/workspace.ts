@@ -58,12 +58,12 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   // The broker kind in the query changes nothing: the session names the broker.
   route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) => ok(recommendationCounts(db, brokerId(request))))
 
-  route(app, o.open.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
+  route(app, o.support.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
     const { id } = recommend(db, brokerId(request), request.body, app.now(), app.timeZone, app.limits)
     return ok({ id }, {}, '推荐成功')
   })
 
-  route(app, o.open.getRecommend, { broker: true, body: recommendListBody }, async (request) => {
+  route(app, o.support.getRecommend, { broker: true, body: recommendListBody }, async (request) => {
     const { state, pageNo, pageSize } = request.body
     if (!isStage(state)) throw new Refusal('推荐状态不正确')
     return ok(recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now(), app.timeZone))
@@ -89,7 +89,7 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
     return ok(found)
   })
 
-  route(app, o.open.getCustom, { broker: true, body: customerListBody }, async (request) => {
+  route(app, o.support.getCustom, { broker: true, body: customerListBody }, async (request) => {
     const { pageNo, pageSize, keyword = '' } = request.body
     return ok(customers(db, brokerId(request), { pageNo, pageSize }, keyword.trim()))
   })
