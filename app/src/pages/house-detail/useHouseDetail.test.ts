@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
 import { config } from '@/config'
 import { parseUrl, routes } from '@/runtime'
-import { detailRecord } from './detailFixture'
+import { detailRecord } from '@test/detailFixture'
 import { useHouseDetail } from './useHouseDetail'
 
 const B = config.backstageImg

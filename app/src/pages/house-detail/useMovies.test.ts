@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
 import { routes } from '@/runtime'
 import { config } from '@/config'
-import { detailRecord } from './detailFixture'
+import { detailRecord } from '@test/detailFixture'
 import { useMovies } from './useMovies'
 
 const B = config.backstageImg
