@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, openPage } from '@test/harness'
 import { routes } from '@/runtime'
 import type { Envelope } from '@torvia/contract'
-import { useRegister } from './login/useRegister'
-import { useFindPassword } from './login/useFindPassword'
-import { useModifyPassword } from './realName/useModifyPassword'
-import { useModifyPhone } from './realName/useModifyPhone'
-import { useRealNameNext } from './realName/useRealNameNext'
-import { useExchange } from './integral/exchange/useExchange'
-import { useCredentials } from './settings/credentials/useCredentials'
-import { useWallet } from './wallet/useWallet'
-import { useCustomerDetail } from './my-customer/useCustomerDetail'
+import { useRegister } from '@/pages/login/useRegister'
+import { useFindPassword } from '@/pages/login/useFindPassword'
+import { useModifyPassword } from '@/pages/realName/useModifyPassword'
+import { useModifyPhone } from '@/pages/realName/useModifyPhone'
+import { useRealNameNext } from '@/pages/realName/useRealNameNext'
+import { useExchange } from '@/pages/integral/exchange/useExchange'
+import { useCredentials } from '@/pages/settings/credentials/useCredentials'
+import { useWallet } from '@/pages/wallet/useWallet'
+import { useCustomerDetail } from '@/pages/my-customer/useCustomerDetail'
 
 let app: ReturnType<typeof fakeApp>
 beforeEach(() => {
@@ -69,7 +69,7 @@ const cases: Array<[string, string, string, () => () => Promise<unknown>]> = [
   }],
   ['exchange confirmation', 'POST', '/scoreApi/addExchange/7', () => {
     const item = JSON.stringify({ id: 7, title: '保温杯', price: 50, imgurl: '' })
-    const { vm } = openPage(routes.integralExchange({ item: item }), useExchange)
+    const { vm } = openPage(routes.integralExchange({ item }), useExchange)
     return vm.confirm
   }],
   ['credentials submit', 'POST', '/brokerApi/brokerConfirm', () => {
@@ -91,7 +91,7 @@ const cases: Array<[string, string, string, () => () => Promise<unknown>]> = [
   }],
 ]
 
-describe('a double tap', () => {
+describe('a double tap on a page that waits for the back office', () => {
   it.each(cases)('on the %s sends one request', async (_name, method, path, open) => {
     let answer: (env: Envelope<unknown>) => void = () => {}
     app.server.on(method, path, () => new Promise((resolve) => (answer = resolve)))
