@@ -33,7 +33,6 @@ export function useWallet() {
     selectFlag: true,
     /** The "全选" box's own tick. */
     allTicked: false,
-    pickerOpen: false,
   })
 
   function loadSums() {
@@ -66,9 +65,7 @@ export function useWallet() {
 
   return {
     state,
-    stageText: () => STAGES[state.index],
     pickStage(i: number) {
-      state.pickerOpen = false
       state.index = i as 0 | 1 | 2
       // The items of the stage left must not show under the new stage's name.
       state.houseInfo = []
