@@ -15,7 +15,9 @@ export interface ComboxRemoteProps {
   emptyTips?: string
   value?: string
   isDialogInput?: boolean
+  /** The candidate field the box shows; unset, `name` (or `tagName`). */
   showName?: string
+  /** Pick only: typing is off, and a tap on the box opens or closes the list. */
   disableds?: boolean
   /** The page is still fetching the list: the loading text shows, not `emptyTips`. */
   loading?: boolean
