@@ -12,8 +12,9 @@ const run = promisify(execFile)
 export const demo = { phone: '13800000000', password: 'torvia123' }
 
 export interface PhoneOptions {
-  /** Screen width in CSS pixels (812 high). */
+  /** Screen width and height in CSS pixels (375×812 unless given). */
   width?: number
+  height?: number
   /** Whether the page may read the position; false refuses it. */
   location?: boolean
   /** Further permissions, e.g. the clipboard's. */
@@ -42,7 +43,7 @@ export interface System {
   sessionHeaders(who?: { phone: string; password: string }): Promise<Record<string, string>>
   /** Before the page's first load: consent given and every city chosen, as after a first start. */
   returningUser(page: Page): Promise<void>
-  /** A fresh phone: 375×812, touch, empty storage, location granted at the demo position. */
+  /** A fresh phone: 375×812 unless told, touch, empty storage, location granted at the demo position. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
   stop(): Promise<void>
 }
@@ -121,9 +122,9 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
         localStorage.setItem('storage_chooseList', chosen)
       }, JSON.stringify(cities))
     },
-    async newPhone({ width = 375, location = true, permissions = [], android = false, scale = 2 }: PhoneOptions = {}) {
+    async newPhone({ width = 375, height = 812, location = true, permissions = [], android = false, scale = 2 }: PhoneOptions = {}) {
       const context = await browser.newContext({
-        viewport: { width, height: 812 },
+        viewport: { width, height },
         deviceScaleFactor: scale,
         isMobile: true,
         hasTouch: true,

@@ -1,11 +1,15 @@
 import { argCount, runCommand, UsageError } from './commandLine.js'
-import { review } from './domain/verification.js'
+import { commandActor } from './domain/audit.js'
+import { approveBankChange, review } from './domain/verification.js'
 
-export type BrokerAction = { action: 'approve'; phone: string } | { action: 'reject'; phone: string; reason: string }
+export type BrokerAction =
+  | { action: 'approve'; phone: string }
+  | { action: 'reject'; phone: string; reason: string }
+  | { action: 'approve-bank'; phone: string }
 
 export function parse(args: string[]): BrokerAction {
   const [action, phone, reason] = args
-  if (action === 'approve') {
+  if (action === 'approve' || action === 'approve-bank') {
     argCount(args, 2)
     return { action, phone }
   }
@@ -18,10 +22,17 @@ export function parse(args: string[]): BrokerAction {
 }
 
 runCommand(import.meta.url, {
-  usage: 'Usage: npm run broker -- approve <phone>\n       npm run broker -- reject <phone> <reason>  (a reason with spaces in quotes)',
+  usage:
+    'Usage: npm run broker -- approve <phone>\n       npm run broker -- reject <phone> <reason>  (a reason with spaces in quotes)\n       npm run broker -- approve-bank <phone>',
   parse,
   run(db, p) {
-    review(db, p.phone, p.action === 'approve' ? { approve: true } : { approve: false, reason: p.reason })
+    const actor = commandActor()
+    if (p.action === 'approve-bank') {
+      approveBankChange(db, p.phone, actor)
+      console.log(`The new bank account of ${p.phone} is approved and now in force.`)
+      return
+    }
+    review(db, p.phone, p.action === 'approve' ? { approve: true } : { approve: false, reason: p.reason }, actor)
     console.log(p.action === 'approve' ? `The verification of ${p.phone} is approved.` : `The verification of ${p.phone} is rejected: ${p.reason}`)
   },
 })

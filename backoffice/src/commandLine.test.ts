@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openExistingDatabase, UsageError, wholeId } from './commandLine.js'
+import { readSettings } from './settings.js'
 import { parse as brokerArgs } from './brokerAdmin.js'
 import { parse as paidArgs } from './commissionPaidCommand.js'
 import { parse as recommendationArgs } from './recommendationCommand.js'
@@ -49,7 +50,8 @@ describe('the staff commands’ database', () => {
 
   it('is never created when the path names no file', () => {
     const file = join(dir, 'missing.db')
-    expect(() => openExistingDatabase(file)).toThrow(/No database at/)
-    expect(existsSync(file)).toBe(false)
+    const settings = readSettings({ TORVIA_DB: file })
+    expect(() => openExistingDatabase(settings)).toThrow(/No database at/)
+    expect([existsSync(file), existsSync(settings.keyFile)]).toEqual([false, false])
   })
 })

@@ -1,6 +1,7 @@
 import { existsSync, realpathSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { openDatabase, type Db } from './db/database.js'
+import { loadKeys } from './db/keys.js'
 import { readSettings, type Settings } from './settings.js'
 
 /** Wrong arguments: the command prints its usage and exits 2. */
@@ -19,9 +20,10 @@ export function argCount(args: readonly string[], count: number): void {
 }
 
 /** The database the settings name; a missing file is an error, never a new empty database. */
-export function openExistingDatabase(file: string): Db {
+export function openExistingDatabase(settings: Settings): Db {
+  const file = settings.dbFile
   if (!existsSync(file)) throw new Error(`No database at ${file} (TORVIA_DB); start the back office once to create it`)
-  return openDatabase(file, { mustExist: true })
+  return openDatabase(file, loadKeys(settings), { mustExist: true })
 }
 
 function isEntry(moduleUrl: string): boolean {
@@ -51,7 +53,7 @@ export function runCommand<T>(moduleUrl: string, command: Command<T>): void {
   try {
     const parsed = command.parse(process.argv.slice(2))
     const settings = readSettings()
-    db = openExistingDatabase(settings.dbFile)
+    db = openExistingDatabase(settings)
     command.run(db, parsed, settings)
   } catch (error) {
     if (error instanceof UsageError) {

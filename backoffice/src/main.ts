@@ -1,8 +1,9 @@
 import cluster from 'node:cluster'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { assertWritable, openDatabase, SERVING_BUSY_TIMEOUT_MS } from './db/database.js'
+import { loadKeys } from './db/keys.js'
 import { isSeeded, seed } from './db/seed/index.js'
 import { smsSender } from './domain/smsSenders/index.js'
 import { startJobs } from './domain/jobs.js'
@@ -23,7 +24,7 @@ const where = () => `${settings.host.includes(':') ? `[${settings.host}]` : sett
 /** One serving process: its own connection to the shared database, and the timed jobs' loop. */
 async function serve(): Promise<number> {
   // A short wait for the write lock: a busy write is retried asynchronously, so reads keep flowing.
-  const db = openDatabase(settings.dbFile, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
+  const db = openDatabase(settings.dbFile, loadKeys(settings), { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
   const app = await buildServer({
     db,
     filesDir: settings.filesDir,
@@ -68,10 +69,13 @@ function announce(port: number): void {
 if (cluster.isPrimary) {
   // Schema and seed run once, before any process serves.
   mkdirSync(dirname(settings.dbFile), { recursive: true })
-  mkdirSync(join(settings.filesDir, 'packages'), { recursive: true })
+  // Identity papers are among the files: the folder is the server user's only.
+  mkdirSync(join(settings.filesDir, 'packages'), { recursive: true, mode: 0o700 })
+  chmodSync(settings.filesDir, 0o700)
   let db
   try {
-    db = openDatabase(settings.dbFile)
+    // Made here at the first start, before any serving process reads it.
+    db = openDatabase(settings.dbFile, loadKeys(settings))
     assertWritable(db)
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error)

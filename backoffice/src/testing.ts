@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import type { Challenge, Envelope, SmsType } from '@torvia/contract'
 import { leadingZeroBits } from './domain/challenge.js'
 import { openDatabase } from './db/database.js'
+import { generateKeys } from './db/keys.js'
 import { seed } from './db/seed/index.js'
 import { buildServer, type ServerOptions } from './server.js'
 
@@ -29,7 +30,7 @@ export function solve(challenge: Challenge): string {
 
 /** A fresh seeded in-memory database and an empty files folder, for domain tests; `now` ends the demo history. */
 export function testDb(now?: number) {
-  const db = openDatabase(':memory:')
+  const db = openDatabase(':memory:', generateKeys())
   const filesDir = mkdtempSync(join(tmpdir(), 'torvia-files-'))
   seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir, now })
   return {

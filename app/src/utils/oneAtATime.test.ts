@@ -74,7 +74,7 @@ const cases: Array<[string, string, string, () => () => Promise<unknown>]> = [
   }],
   ['credentials submit', 'POST', '/brokerApi/brokerConfirm', () => {
     const { vm } = openPage(routes.credentials(), useCredentials)
-    Object.assign(vm.form, verification)
+    Object.assign(vm.form, verification, { code: '123456' })
     return vm.submit
   }],
   // The second tap comes while the confirmation is still open.

@@ -5,7 +5,7 @@ import { ok, Refusal } from '../envelope.js'
 import { brokerId, requireBroker } from '../plugins/session.js'
 import { retryWhenBusy } from '../db/database.js'
 import { setAvatar } from '../domain/accounts.js'
-import { storeUpload, tooLarge, type UploadKind } from '../domain/uploads.js'
+import { signedUpload, storeUpload, tooLarge, type UploadKind } from '../domain/uploads.js'
 
 /** The broker's picture uploads: identity and bank-card photos, and the avatar. */
 export default async function uploads(app: FastifyInstance): Promise<void> {
@@ -41,7 +41,10 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     }, Date.now() - reply.elapsedTime + app.writeWaitMs)
   }
 
-  app.post(directPaths.uploadPic, { preHandler: requireBroker }, async (request, reply) => ok(await stored(request, reply, 'pic'), {}, '上传成功'))
+  // Identity and bank card photos: the broker sees them at a signed address only.
+  app.post(directPaths.uploadPic, { preHandler: requireBroker }, async (request, reply) =>
+    ok(signedUpload(app.db, await stored(request, reply, 'pic'), app.now()), {}, '上传成功'),
+  )
 
   app.post(directPaths.uploadBrokerPhotoPic, { preHandler: requireBroker }, async (request, reply) => {
     const path = await stored(request, reply, 'avatar', (p) => setAvatar(app.db, brokerId(request), p))

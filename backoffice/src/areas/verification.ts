@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
 import { ok } from '../envelope.js'
+import { notifyAccountChange } from '../domain/sms.js'
 import { brokerId } from '../plugins/session.js'
 import { approveInfo, bankdocLevel, submitApproval } from '../domain/verification.js'
 import { route } from '../http/route.js'
@@ -23,6 +24,7 @@ const approveBody = object({
   bankdocRemark: string(200),
   agentEmail: string(100),
   agentProfession: string(100),
+  code: string(16),
 })
 const bankdocBody = object({ province: string(50), city: string(50), banktype: string(50) })
 
@@ -30,10 +32,14 @@ const bankdocBody = object({ province: string(50), city: string(50), banktype: s
 export default async function verification(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  route(app, operations.realName.getBrokerApproveInfo, { broker: true }, async (request) => ok(approveInfo(db, brokerId(request))))
+  route(app, operations.realName.getBrokerApproveInfo, { broker: true }, async (request) =>
+    ok(approveInfo(db, brokerId(request), app.now())),
+  )
 
   route(app, operations.realName.realName, { body: approveBody, broker: true }, async (request) => {
-    const { message } = submitApproval(db, brokerId(request), request.body, app.now())
+    const { message, bankChange } = submitApproval(db, brokerId(request), request.body, app.now())
+    // The broker hears of every change of the payout account, so one made by someone else is noticed.
+    if (bankChange) await notifyAccountChange(db, app.sms, brokerId(request), 'bank')
     return ok(null, {}, message)
   })
 

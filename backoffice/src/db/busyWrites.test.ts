@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDatabase, SERVING_BUSY_TIMEOUT_MS, type Db } from './database.js'
+import { generateKeys } from './keys.js'
 import { seed } from './seed/index.js'
 import { buildServer } from '../server.js'
 import { DEMO } from '../testing.js'
@@ -21,8 +22,9 @@ afterEach(async () => {
 async function start(requestTimeoutMs = 30_000) {
   dir = mkdtempSync(join(tmpdir(), 'torvia-busy-'))
   const file = join(dir, 'torvia.db')
-  const db = openDatabase(file, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
-  const other = openDatabase(file)
+  const keys = generateKeys()
+  const db = openDatabase(file, keys, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
+  const other = openDatabase(file, keys)
   open.push(db, other)
   seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir: dir })
   server = await buildServer({

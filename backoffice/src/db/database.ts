@@ -1,7 +1,10 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
 import Database from 'better-sqlite3'
+import type { KeyStore } from './keys.js'
 import { migrate } from './migrations.js'
+import { sealAtRest } from './sealing.js'
 
 export type Db = Database.Database
 
@@ -18,8 +21,15 @@ export interface OpenOptions {
 /** A serving process's wait for the write lock before it retries asynchronously. */
 export const SERVING_BUSY_TIMEOUT_MS = 20
 
-/** Opens (or creates) the database and brings its schema up to date. */
-export function openDatabase(file: string, { mustExist = false, busyTimeoutMs = 5000 }: OpenOptions = {}): Db {
+const keyStores = new WeakMap<Db, KeyStore>()
+
+/**
+ * Opens (or creates) the database and brings its schema up to date, its numbers sealed with the
+ * key store's current key. The file is the server user's only; SQLite gives its log files the
+ * same permissions.
+ */
+export function openDatabase(file: string, keys: KeyStore, { mustExist = false, busyTimeoutMs = 5000 }: OpenOptions = {}): Db {
+  if (file !== ':memory:' && !(mustExist && !existsSync(file))) ownerOnly(file)
   const db = new Database(file, { fileMustExist: mustExist })
   db.pragma('journal_mode = WAL')
   // Points, commissions and sessions are money and trust: a commit survives a power loss.
@@ -27,7 +37,22 @@ export function openDatabase(file: string, { mustExist = false, busyTimeoutMs = 
   db.pragma('foreign_keys = ON')
   db.pragma(`busy_timeout = ${busyTimeoutMs}`)
   migrate(db)
+  sealAtRest(db, keys)
+  keyStores.set(db, keys)
   return db
+}
+
+/** The key store the database was opened with: its numbers, codes and signed addresses use it. */
+export function keysOf(db: Db): KeyStore {
+  const keys = keyStores.get(db)
+  if (!keys) throw new Error('the database was opened without its key store')
+  return keys
+}
+
+/** Creates the file readable by its owner only, and takes that right back from files made before. */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
 }
 
 /**

@@ -11,6 +11,7 @@ import { verificationSchema } from './schema/verification.js'
 import { uploadsSchema } from './schema/uploads.js'
 import { metaSchema } from './schema/meta.js'
 import { jobsSchema } from './schema/jobs.js'
+import { auditSchema } from './schema/audit.js'
 
 export interface Migration {
   /** Unique and permanent: a stored database records the names it has run. */
@@ -31,6 +32,7 @@ const migrations: Migration[] = [
   ...verificationSchema,
   ...uploadsSchema,
   ...jobsSchema,
+  ...auditSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]

@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
 import { resolveStoredFile } from '../domain/files.js'
+import { isIdentityPaper } from '../domain/uploads.js'
 
 /**
  * Stored files share the app's origin: a picture opened as a page must not run script there
@@ -17,8 +18,11 @@ export default fp(
     await app.register(fastifyStatic, {
       root: app.filesDir,
       prefix: '/files/',
-      // Symlinks may not lead out of the folder.
-      allowedPath: (path, root) => resolveStoredFile(String(root), path.replace(/^\/+/, '')).kind === 'file',
+      // Symlinks may not lead out of the folder; identity papers are served by their signed addresses alone (areas/files.ts).
+      allowedPath: (path, root) => {
+        const found = resolveStoredFile(String(root), path.replace(/^\/+/, ''))
+        return found.kind === 'file' && !isIdentityPaper(app.db, '/' + found.path)
+      },
       index: false,
       // A stored file is never rewritten under its name (uploads get fresh ones): keep it long, validated by its ETag.
       cacheControl: false,

@@ -6,7 +6,7 @@ import { nav, onLoad, routes } from '@/runtime'
 import { toast } from '@/utils/toast'
 import { oneAtATime } from '@/utils/oneAtATime'
 import { useBankDirectory } from '@/composables/useBankDirectory'
-import { approvedAccount } from '@/composables/approvedAccount'
+import { approvedAccount, isUntouchedMask } from '@/composables/approvedAccount'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { isBankCardNumber, isVerifyIdCard } from '@/utils/accountRules'
@@ -15,12 +15,12 @@ import { isReadOnlyState, type ProfileForm } from './useRealName'
 
 export type PhotoField = 'idcardImg' | 'idcardNegImg' | 'bankImg' | 'bankNegImg'
 
-type VerificationForm = Required<Omit<ApproveForm, keyof BankChoice>> & BankChoice
+type VerificationForm = Required<Omit<ApproveForm, keyof BankChoice | 'code'>> & BankChoice
 
 /** The submit's checks, in order: the first that fails is shown. */
-const CHECKS: Array<[(f: VerificationForm) => boolean, string]> = [
+const CHECKS: Array<[(f: VerificationForm, onFile: { idCardNum: string; bankNo: string }) => boolean, string]> = [
   [(f) => !!f.name, '真实姓名不能为空'],
-  [(f) => isVerifyIdCard(f.idCardNum), '请填写正确的身份证号'],
+  [(f, onFile) => isUntouchedMask(f.idCardNum, onFile.idCardNum) || isVerifyIdCard(f.idCardNum), '请填写正确的身份证号'],
   [(f) => !!f.idcardImg, '请添加身份证正面照'],
   [(f) => !!f.idcardNegImg, '请添加身份证反面照'],
   [(f) => !!f.bankImg, '银行正面图片不能为空'],
@@ -30,7 +30,7 @@ const CHECKS: Array<[(f: VerificationForm) => boolean, string]> = [
   [(f) => !!f.bankdocBanktype, '请选择银行'],
   [(f) => !!f.bankName, '请选择开户行'],
   [(f) => !!f.bankNo, '开行账户不能为空'],
-  [(f) => isBankCardNumber(f.bankNo), '请填写正确的银行卡号'],
+  [(f, onFile) => isUntouchedMask(f.bankNo, onFile.bankNo) || isBankCardNumber(f.bankNo), '请填写正确的银行卡号'],
 ]
 
 export function useRealNameNext() {
@@ -59,6 +59,8 @@ export function useRealNameNext() {
     pictures: computed(() => ({ idcardImg: shown('idcardImg'), idcardNegImg: shown('idcardNegImg'), bankImg: shown('bankImg'), bankNegImg: shown('bankNegImg') })),
   })
   const bank = useBankDirectory(form)
+  // The record's masked numbers, which the server takes back as "unchanged".
+  const onFile = { idCardNum: '', bankNo: '' }
 
   onLoad((query) => {
     try {
@@ -72,6 +74,7 @@ export function useRealNameNext() {
         const info = env.objValue
         if (!info) return
         Object.assign(form, approvedAccount(info), { bankdocRemark: info.bankdocRemark ?? '' })
+        Object.assign(onFile, { idCardNum: form.idCardNum, bankNo: form.bankNo })
         form.agentEmail = state.formData.agentEmail ?? ''
         form.agentProfession = state.formData.agentProfession ?? ''
         state.approveState = info.approveState
@@ -94,7 +97,7 @@ export function useRealNameNext() {
   }
 
   async function submit() {
-    const failed = CHECKS.find(([passes]) => !passes(form))
+    const failed = CHECKS.find(([passes]) => !passes(form, onFile))
     if (failed) return toast(failed[1], 1500)
     form.agentEmail = state.formData.agentEmail ?? ''
     let env

@@ -10,6 +10,7 @@ const ALIYUN = {
   TORVIA_SMS_TEMPLATE_0: 'SMS_100',
   TORVIA_SMS_TEMPLATE_1: 'SMS_101',
   TORVIA_SMS_TEMPLATE_2: 'SMS_102',
+  TORVIA_SMS_TEMPLATE_3: 'SMS_103',
 }
 
 describe('SMS settings', () => {
@@ -19,7 +20,7 @@ describe('SMS settings', () => {
   })
 
   it("take each service's public endpoint and region unless set, and every kind's template", () => {
-    expect(smsSettingsOf({ ...ALIYUN, TORVIA_SMS_TEMPLATE_ACCOUNT_NOTICE: 'SMS_200' })).toEqual({
+    expect(smsSettingsOf({ ...ALIYUN, TORVIA_SMS_TEMPLATE_CHANGED_PASSWORD: 'SMS_200' })).toEqual({
       provider: 'aliyun',
       keyId: 'LTAI-id',
       keySecret: 'the-secret',
@@ -28,7 +29,7 @@ describe('SMS settings', () => {
       region: 'cn-hangzhou',
       endpoint: 'https://dysmsapi.aliyuncs.com/',
       timeoutMs: 10_000,
-      templates: { '0': 'SMS_100', '1': 'SMS_101', '2': 'SMS_102', ACCOUNT_NOTICE: 'SMS_200' },
+      templates: { '0': 'SMS_100', '1': 'SMS_101', '2': 'SMS_102', '3': 'SMS_103', CHANGED_PASSWORD: 'SMS_200' },
     })
     const tencent = { ...ALIYUN, TORVIA_SMS_PROVIDER: 'tencent', TORVIA_SMS_APP_ID: '1400000001', TORVIA_SMS_TIMEOUT_MS: '5000' }
     expect(smsSettingsOf(tencent)).toMatchObject({ appId: '1400000001', region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com/', timeoutMs: 5000 })

@@ -1,10 +1,12 @@
 import type { ComboxEntry } from '@/components/comboxRemote/types'
-import { picAddress, type PicPath } from '@torvia/contract'
+import { picAddress, type PendingBankChange, type PicPath } from '@torvia/contract'
 import { computed, reactive } from 'vue'
 import { config } from '@/config'
 import { nav, onLoad, routes } from '@/runtime'
 import { useBankDirectory, type BankLevel } from '@/composables/useBankDirectory'
-import { approvedAccount } from '@/composables/approvedAccount'
+import { approvedAccount, isUntouchedMask } from '@/composables/approvedAccount'
+import { useSmsCode } from '@/composables/useSmsCode'
+import { storedBroker } from '@/utils/req/session'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { toast } from '@/utils/toast'
@@ -36,6 +38,8 @@ export interface CredentialsForm {
   bankImg: PicPath | ''
   bankNegImg: PicPath | ''
   bankdocId: number | ''
+  /** The type-"3" code sent to the broker's own phone: a payout account change needs it. */
+  code: string
 }
 
 export function useCredentials() {
@@ -53,6 +57,7 @@ export function useCredentials() {
     bankImg: '',
     bankNegImg: '',
     bankdocId: '',
+    code: '',
   })
   // Every change of the bank directory asks for the card number again.
   const directory = useBankDirectory(form, () => void (form.bankNo = ''))
@@ -61,7 +66,12 @@ export function useCredentials() {
     bankCard1: computed(() => shown(form.bankImg)),
     bankCard2: computed(() => shown(form.bankNegImg)),
     frames: { front: `${config.imgHost}/bankCard1.png`, back: `${config.imgHost}/bankCard2.png` },
+    /** A change sent before and waiting for staff; the account above stays in force meanwhile. */
+    pending: null as PendingBankChange | null,
   })
+  const sms = useSmsCode('3')
+  // The record's masked card number, which the server takes back as "unchanged".
+  let onFileBankNo = ''
 
   onLoad(async () => {
     const env = await getBrokerApproveInfo().catch(() => null)
@@ -74,6 +84,8 @@ export function useCredentials() {
       return
     }
     Object.assign(form, approvedAccount(r))
+    onFileBankNo = form.bankNo
+    state.pending = r.pendingBank ?? null
     if ((await directory.fillFromTop()) !== 'ok') toast('获取失败', 1500)
   })
 
@@ -85,6 +97,9 @@ export function useCredentials() {
     clear: (level: BankLevel) => directory.clear(level),
     emptyCardNumber: () => void (form.bankNo = ''),
     typeCardNumber: (text: string) => (form.bankNo = typedCardNumber(text)),
+    show: sms.show,
+    timer: sms.timer,
+    sendCode: () => sms.send(storedBroker()?.mphone ?? ''),
     async upload(side: 'front' | 'back') {
       const path = await uploadPhoto()
       if (!path) return
@@ -94,7 +109,9 @@ export function useCredentials() {
     submit: oneAtATime(async () => {
       const missing = CHECKS.find(([field]) => !String(form[field]).trim())
       if (missing) return toast(missing[1], 1500)
-      if (!isBankCardNumber(form.bankNo)) return toast('请填写正确的银行卡号', 1500)
+      if (!isUntouchedMask(form.bankNo, onFileBankNo) && !isBankCardNumber(form.bankNo)) return toast('请填写正确的银行卡号', 1500)
+      // Last, after the form is whole: the code proves the change.
+      if (!form.code.trim()) return toast('请输入验证码', 1500)
       const env = await realName({ ...form }).catch(() => null)
       if (!env) return
       if (env.status !== 0) return toast(env.message, 1500)
