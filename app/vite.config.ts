@@ -8,7 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress'
 import { firstPagePreload } from './build/firstPage'
 import { inlineEntryCss } from './build/inlineCss'
-import { appSettings, siteList } from './build/settings'
+import { appSettings, appSettingsOnly } from './build/settings'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
 
@@ -40,7 +40,7 @@ export default defineConfig({
   base: './',
   plugins: [
     iconFontAsFile(),
-    siteList(),
+    appSettingsOnly(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     firstPagePreload(),

@@ -22,14 +22,19 @@ export function siteOrigins(env: Record<string, string | undefined>): Record<Sit
   return Object.fromEntries(KINDS.map((kind) => [kind, [...new Set(loading(kind).flatMap(originsOf))]])) as Record<SiteKind, string[]>
 }
 
-/** Hands the back office the origins of this build's settings, beside the built files. */
-export function siteList(): Plugin {
+/**
+ * Hands the page the app's settings and nothing else, and the back office the origins of this
+ * build's settings, beside the built files.
+ */
+export function appSettingsOnly(): Plugin {
   let env: Record<string, string> = {}
   return {
-    name: 'torvia-site-list',
-    // The same variables config.ts reads, from the environment or the .env files.
+    name: 'torvia-app-settings',
+    // The variables config.ts reads, from the environment or the .env files. The build's prefixes
+    // would also let in a back-office name that begins with an app setting's: only exact names stay.
     configResolved(config) {
       env = config.env
+      for (const name of Object.keys(env)) if (name.startsWith('TORVIA_') && !appSettings.includes(name)) delete env[name]
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: '.vite/sites.json', source: JSON.stringify(siteOrigins(env)) })
