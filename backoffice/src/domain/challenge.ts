@@ -1,28 +1,16 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Challenge } from '@torvia/contract'
-import { stmt, type Db } from '../db/database.js'
+import { keysOf, stmt, type Db } from '../db/database.js'
+import { keyFor } from '../db/keys.js'
 import { Refusal } from '../envelope.js'
 import type { Limits } from './limits.js'
 
 /** How long a challenge may be solved and used. */
 const TTL_MS = 5 * 60_000
 
-const secrets = new WeakMap<Db, string>()
-
-// One secret for every serving process, made by whichever asks first; it never changes, so each
-// process reads it once and a flood of challenges takes no write lock.
-function secret(db: Db): string {
-  let known = secrets.get(db)
-  if (!known) {
-    stmt(db, "INSERT OR IGNORE INTO setting (key, value) VALUES ('challenge.secret', ?)").run(randomBytes(32).toString('base64'))
-    known = stmt(db, "SELECT value FROM setting WHERE key = 'challenge.secret'").pluck().get() as string
-    secrets.set(db, known)
-  }
-  return known
-}
-
 const sign = (db: Db, salt: string, bits: number, expires: number) =>
-  createHmac('sha256', secret(db)).update(`${salt}.${bits}.${expires}`).digest('base64url')
+  // Keyed from the key store, as every secret is, so a copy of the database cannot forge a proof.
+  createHmac('sha256', keyFor(keysOf(db), 'challenges')).update(`${salt}.${bits}.${expires}`).digest('base64url')
 
 /** A proof-of-work puzzle: a number whose SHA-256 after the salt starts with `bits` zero bits. */
 export function newChallenge(db: Db, bits: number, now: number): Challenge {

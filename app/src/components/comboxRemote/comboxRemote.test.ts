@@ -215,6 +215,13 @@ describe('comboxRemote', () => {
       { text: '程序员', hint: '程序员', list: null },
     ],
     [
+      'entered again before the last leave took effect, it stays open and empty for typing',
+      { candidates: cities, showsValue: true, value: '金融' },
+      [['focus'], ['blur'], ['focus'], ['wait', 50]],
+      [],
+      { text: '', hint: '金融', list: ['杭州', '宁波'] },
+    ],
+    [
       'showing its value: typing then deleting empties the value',
       { candidates: cities, showsValue: true, value: '金融' },
       [['focus'], ['type', '程'], ['wait', 0], ['type', ''], ['wait', 0], ['blur'], ['wait', 50]],

@@ -35,17 +35,27 @@ export function useComboxRemote(
   const waiting = computed(() => state.isLoading || props.loading)
 
   const timers = new Set<ReturnType<typeof setTimeout>>()
-  function later(ms: number, fn: () => void) {
+  function later(ms: number, fn: () => void): ReturnType<typeof setTimeout> {
     const t = setTimeout(() => {
       timers.delete(t)
       fn()
     }, ms)
     timers.add(t)
+    return t
+  }
+  // A leave still pending when the box is entered again must not write its old text over the new entry.
+  let leaving: ReturnType<typeof setTimeout> | undefined
+  function stayIn() {
+    if (leaving === undefined) return
+    clearTimeout(leaving)
+    timers.delete(leaving)
+    leaving = undefined
   }
   onBeforeUnmount(() => timers.forEach(clearTimeout))
 
 
   function focus() {
+    stayIn()
     state.showSelector = true
     // The picked name now shows as the hint.
     if (state.inputVal) state.inputVal = ''
@@ -77,7 +87,9 @@ export function useComboxRemote(
   }
 
   function leave() {
-    later(LEAVE_DELAY_MS, () => {
+    stayIn()
+    leaving = later(LEAVE_DELAY_MS, () => {
+      leaving = undefined
       state.inputVal = shownName()
       state.showSelector = false
     })
