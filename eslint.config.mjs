@@ -37,6 +37,11 @@ const layerZones = [
     from: [app('utils/req/api'), app('utils/req/store'), ...pages, app('components'), app('composables')],
     message: 'the request client sits below the catalogue',
   },
+  {
+    target: [app('settings.ts'), app('runtime/pageTable.ts')],
+    from: app(''),
+    message: 'the build reads the settings and page tables in Node: they import nothing of the app',
+  },
   { target: './contract', from: ['./app', './backoffice'], message: 'the contract depends on neither side' },
   { target: './backoffice', from: './app', message: 'the back office does not import the app' },
   { target: './app', from: './backoffice', message: 'the app reaches the back office only over HTTP' },

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
@@ -8,16 +8,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress'
 import { firstPagePreload } from './build/firstPage'
 import { inlineEntryCss } from './build/inlineCss'
-import { ENTRY_ROUTE } from './src/runtime/pageTable'
+import { appSettings, appSettingsOnly } from './build/settings'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
-
-/**
- * The app's settings: the TORVIA_* names that config.ts reads. Only these reach the page, in
- * the build and in the dev server; the back office's own TORVIA_* settings (the demo password,
- * the database path) share the environment and must stay out.
- */
-const appSettings = [...new Set(readFileSync(join(src, 'config.ts'), 'utf8').match(/(?<=import\.meta\.env\.)TORVIA_\w+/g))]
 
 /**
  * Vant inlines its icon font into the icon CSS (28 KiB gzip) and names a
@@ -43,41 +36,14 @@ function iconFontAsFile(): Plugin {
   }
 }
 
-/**
- * The other sites the built app reaches, by what it loads from them, so the back office's
- * content policy allows those and nothing else. Unset addresses sit on the page's own origin.
- */
-function siteList(): Plugin {
-  let env: Record<string, string> = {}
-  const origins = (names: string[]) =>
-    [...new Set(names.flatMap((n) => String(env[n] ?? '').split(',')).flatMap((url) => (/^https?:\/\//.test(url.trim()) ? [new URL(url.trim()).origin] : [])))]
-  return {
-    name: 'torvia-site-list',
-    // The same variables config.ts reads, from the environment or the .env files.
-    configResolved(config) {
-      env = config.env
-    },
-    generateBundle() {
-      const pictures = ['TORVIA_SERVER_URL', 'TORVIA_IMG_HOST', 'TORVIA_BACKSTAGE_IMG', 'TORVIA_PLACEHOLDER_AVATAR', 'TORVIA_ASSISTANT_AVATAR', 'TORVIA_INVITE_PICTURES']
-      const sites = {
-        img: origins([...pictures, 'TORVIA_MAP_TILES']),
-        media: origins(['TORVIA_SERVER_URL', 'TORVIA_BACKSTAGE_IMG']),
-        connect: origins(['TORVIA_SERVER_URL', 'TORVIA_MAP_URL']),
-        frame: origins(['TORVIA_SERVER_URL', 'TORVIA_BASE_URL']),
-      }
-      this.emitFile({ type: 'asset', fileName: '.vite/sites.json', source: JSON.stringify(sites) })
-    },
-  }
-}
-
 export default defineConfig({
   base: './',
   plugins: [
     iconFontAsFile(),
-    siteList(),
+    appSettingsOnly(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
-    firstPagePreload({ entryRoute: ENTRY_ROUTE }),
+    firstPagePreload(),
     inlineEntryCss(),
     precompress(),
   ],

@@ -40,6 +40,8 @@ export interface System {
   smsCode(phone: string): Promise<string>
   /** Runs a command of the project's scripts (`npm run <script> -- args`) against this system's database. */
   npmRun(script: string, ...args: string[]): Promise<string>
+  /** Logs in over the API by password (the demo broker unless given) and answers the two session headers. */
+  sessionHeaders(who?: { phone: string; password: string }): Promise<Record<string, string>>
   /** Before the page's first load: consent given and every city chosen, as after a first start. */
   returningUser(page: Page): Promise<void>
   /** A fresh phone: 375×812 unless told, touch, empty storage, location granted at the demo position. */
@@ -101,6 +103,16 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
         env: { ...process.env, TORVIA_DB: join(dir, 'torvia.db'), TORVIA_FILES: join(dir, 'files') },
       })
       return stdout
+    },
+    async sessionHeaders(who = demo) {
+      const res = await fetch(`${baseUrl}/brokerApi/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: who.phone, password: who.password, deviceType: '1' }),
+      })
+      const login = (await res.json()) as { status: number; message: string; token: string; paramMap: { remoteToken: string } }
+      if (login.status !== 0) throw new Error(`log-in of ${who.phone} refused: ${login.message}`)
+      return { AuthorizationToken: login.token, remoteToken: login.paramMap.remoteToken }
     },
     async returningUser(page) {
       const cities = ((await (await fetch(`${baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number; name: string }>).map(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { demo, startSystem, type System } from './fixture'
+import { startSystem, type System } from './fixture'
 
 // Four serving processes, each with its own database connection: a rule kept in a process's
 // memory would not hold here.
@@ -7,8 +7,7 @@ let system: System
 let headers: Record<string, string>
 beforeAll(async () => {
   system = await startSystem({ TORVIA_WORKERS: '4', TORVIA_LOTTERY_ODDS: '0,0' })
-  const login = await api('/brokerApi/login', { phone: demo.phone, password: demo.password, deviceType: '1' })
-  headers = { AuthorizationToken: login.token, remoteToken: login.paramMap.remoteToken }
+  headers = await system.sessionHeaders()
 })
 afterAll(() => system?.stop())
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { demo, startSystem, type System } from './fixture'
+import { startSystem, type System } from './fixture'
 
 // Four serving processes, each with its own database connection: a count kept in a process's
 // memory, or read outside the write transaction, would let more through.
@@ -13,12 +13,11 @@ afterAll(() => system?.stop())
 async function api(path: string, body: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(system.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
   expect(res.status).toBe(200)
-  return (await res.json()) as { status: number; message: string; token: string; paramMap: { remoteToken: string } }
+  return (await res.json()) as { status: number; message: string }
 }
 
 it("40 concurrent recommendations of different customers store no more than a broker's hourly limit", async () => {
-  const login = await api('/brokerApi/login', { phone: demo.phone, password: demo.password, deviceType: '1' })
-  const headers = { AuthorizationToken: login.token, remoteToken: login.paramMap.remoteToken }
+  const headers = await system.sessionHeaders()
   const db = new Database(system.dbFile, { readonly: true })
   try {
     const building = db.prepare('SELECT id FROM building ORDER BY id LIMIT 1').pluck().get()

@@ -110,6 +110,14 @@ describe('the broker workspace', () => {
     await modal.getByRole('button', { name: '确定' }).tap()
     await toast(a.page, '申请成功，佣金发放中').waitFor({ state: 'visible' })
     await expect.poll(() => wallet.locator('.items li').filter({ hasText: '1234.56' }).count()).toBe(0)
+    // Under the stage it moved to, it shows again.
+    await wallet.getByRole('button', { name: '待提佣' }).tap()
+    const stages = a.page.locator('.van-popup').filter({ has: a.page.locator('.van-picker') })
+    await stages.getByText('发放中').tap()
+    await stages.getByRole('button', { name: '确定' }).tap()
+    await stages.waitFor({ state: 'hidden' })
+    await wallet.locator('.items li').filter({ hasText: '1234.56' }).waitFor({ state: 'visible' })
+    expect(await wallet.locator('.stage').innerText()).toBe('发放中')
     expect(db.prepare('SELECT status FROM commission WHERE recommendation_id = ?').pluck().get(id)).toBe(1)
     // The demo broker is verified, so staff may pay him.
     const itemId = db.prepare('SELECT id FROM commission WHERE recommendation_id = ?').pluck().get(id)

@@ -1,21 +1,14 @@
 import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+import { ENTRY_ROUTE, pageTable, viewFile } from '../src/runtime/pageTable'
 
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
 
-/** Route → module of its view, from the page table (name → route) and the views table (name → module; `@/` is `src/`). */
-export function pageModules(pageTableSource: string, pageViewsSource: string): Map<string, string> {
-  const routeOf = new Map<string, string>()
-  for (const m of pageTableSource.matchAll(/(\w+):\s*page(?:<[^>]*>)?\(\s*'([^']+)'/g)) routeOf.set(m[1], m[2])
-  const routes = new Map<string, string>()
-  for (const m of pageViewsSource.matchAll(/(\w+):\s*\(\)\s*=>\s*import\('@\/([^']+)'\)/g)) {
-    const route = routeOf.get(m[1])
-    if (route) routes.set(route, 'src/' + m[2])
-  }
-  return routes
+/** Route → module of its view, for every page of the page table. */
+export function pageModules(): Map<string, string> {
+  return new Map(pageTable.map((p) => [p.route, 'src/' + viewFile(p.route)]))
 }
 
 interface Files {
@@ -39,7 +32,7 @@ function closure(bundle: OutputBundle, file: string, skip: Set<string>, out: Fil
  * through a small script of its own file (the page's content policy allows no inline script),
  * loaded beside the entry and run before it arrives.
  */
-export function firstPagePreload(options: { entryRoute: string }): Plugin {
+export function firstPagePreload(): Plugin {
   let root = ''
   let script: { fileName: string; source: string } | null = null
   return {
@@ -60,17 +53,14 @@ export function firstPagePreload(options: { entryRoute: string }): Plugin {
         if (!entry) return
         const inEntry = new Set(closure(bundle, entry.fileName, new Set()).js)
         const byModule = new Map(chunks.filter((c) => c.facadeModuleId).map((c) => [c.facadeModuleId!, c.fileName]))
-        const source = (file: string) => readFileSync(resolve(root, 'src/runtime', file), 'utf8')
-        const modules = pageModules(source('pageTable.ts'), source('pageViews.ts'))
-        // A table this build cannot read would leave the first page unpreloaded: fail instead.
-        if (!modules.has(options.entryRoute)) throw new Error(`no view found for ${options.entryRoute} in the page tables`)
+        const modules = pageModules()
         const filesOf = (module: string): Files | undefined => {
           const file = byModule.get(resolve(root, module))
           return file ? closure(bundle, file, inEntry) : undefined
         }
 
         const base = './'
-        const home = filesOf(modules.get(options.entryRoute) ?? '')
+        const home = filesOf(modules.get(ENTRY_ROUTE) ?? '')
         const tags: HtmlTagDescriptor[] = []
         // Every start reads the view table before its first page's chunk: fetch it beside the entry.
         const viewTable = byModule.get(resolve(root, 'src/runtime/pageViews.ts'))
@@ -85,7 +75,7 @@ export function firstPagePreload(options: { entryRoute: string }): Plugin {
         const list: string[] = []
         const table: Record<string, number[]> = {}
         for (const [route, module] of modules) {
-          if (route === options.entryRoute) continue
+          if (route === ENTRY_ROUTE) continue
           const f = filesOf(module)
           if (!f) continue
           table[route] = [...f.js, ...f.css]

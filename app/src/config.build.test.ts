@@ -8,7 +8,8 @@ import { afterAll, expect, it } from 'vitest'
 import { build, createServer, type Rollup } from 'vite'
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url))
-const set = { TORVIA_DEMO_PASSWORD: 'secret-demo-pw-4711', TORVIA_DB: '/srv/private/torvia.db', TORVIA_ADVISER_HOTLINE: '66668888' }
+// A back-office name may begin with an app setting's name, which the build's prefixes would let in.
+const set = { TORVIA_DEMO_PASSWORD: 'secret-demo-pw-4711', TORVIA_DB: '/srv/private/torvia.db', TORVIA_MAP_AK_SECRET: 'secret-map-key-0815', TORVIA_ADVISER_HOTLINE: '66668888' }
 const before = Object.fromEntries(Object.keys(set).map((k) => [k, process.env[k]]))
 Object.assign(process.env, set)
 afterAll(() => {
@@ -22,6 +23,7 @@ it('builds in the app settings only, never the back office settings of the same 
   expect(code).toContain('66668888')
   expect(code).not.toContain(set.TORVIA_DEMO_PASSWORD)
   expect(code).not.toContain(set.TORVIA_DB)
+  expect(code).not.toContain(set.TORVIA_MAP_AK_SECRET)
 }, 60000)
 
 it('serves the app settings only from the dev server too', async () => {
@@ -32,6 +34,7 @@ it('serves the app settings only from the dev server too', async () => {
     expect(served).toContain('66668888')
     expect(served).not.toContain(set.TORVIA_DEMO_PASSWORD)
     expect(served).not.toContain(set.TORVIA_DB)
+    expect(served).not.toContain(set.TORVIA_MAP_AK_SECRET)
   } finally {
     await vite.close()
   }

@@ -1,5 +1,5 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { createRuntime, getRuntime, setupHeadless, type PageInstance } from '@/runtime'
+import { createRuntime, getRuntime, setupHeadless, type PageAddress, type PageInstance } from '@/runtime'
 import { createFakePlatform } from './fakePlatform'
 
 /** A fresh fake phone: platform fakes, a scripted server, an empty runtime and store. */
@@ -17,7 +17,7 @@ export const flush = () => new Promise<void>((r) => setTimeout(r, 0))
  * Opens a page on the runtime and runs `setup` as its page object, without a DOM:
  * the load step gets the decoded query, then the show step runs.
  */
-export function openPage<T>(url: string, setup: () => T, how: 'push' | 'relaunch' | 'switchTab' = 'push'): { vm: T; page: PageInstance } {
+export function openPage<T>(url: PageAddress, setup: () => T, how: 'push' | 'relaunch' | 'switchTab' = 'push'): { vm: T; page: PageInstance } {
   const runtime = getRuntime()
   if (how === 'push' && !runtime.top) runtime.start()
   runtime[how](url)

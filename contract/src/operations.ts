@@ -168,8 +168,8 @@ export const operations = {
   answers: {
     getQuestion: op<QuestionRequest, Question[], { total: number }>('POST', '/commonApi/getStatement', 'body'),
   },
-  // The catalogue leaves these paths to us.
-  open: {
+  // Feedback, platform details and the broker's lists; their paths are the project's own choice (app: api/support.ts).
+  support: {
     feedback: op<FeedbackRequest, { id: number } | null>('POST', '/commonApi/feedback', 'body'),
     getRecommend: op<RecommendQuery, RecommendationItem[]>('POST', '/brokerApi/getRecommendList', 'body'),
     /** The recommendation form; it reaches the server as its JSON text. */

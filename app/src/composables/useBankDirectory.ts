@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { BankChoice, BankdocEntry, BankdocRequest } from '@torvia/contract'
-import type { ComboxEntry } from '@/components/comboxRemote/comboxRemote.vue'
+import type { ComboxEntry } from '@/components/comboxRemote/types'
 import { getBankdoc } from '@/utils/req/api/realName'
 
 /** The bank directory's four levels, top down. */

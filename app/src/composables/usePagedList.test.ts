@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, openPage } from '@test/harness'
-import { getRuntime } from '@/runtime'
+import { getRuntime, routes } from '@/runtime'
 import { usePagedList, type PageRequest, type PagedListOptions } from './usePagedList'
 
 /** Lets the reply's callbacks run under the fake clock. */
@@ -21,7 +21,7 @@ const items = (from: number, count: number) => Array.from({ length: count }, (_,
 function open(options: Omit<PagedListOptions<number>, 'fetchPage'> = {}) {
   const server = manualServer()
   // A page with pull-down in the table, so the frame's refresh state is real.
-  const { vm, page } = openPage('/pages/mine/recommend/index', () => usePagedList({ fetchPage: server.fetch, ...options }))
+  const { vm, page } = openPage(routes.mineRecommend(), () => usePagedList({ fetchPage: server.fetch, ...options }))
   const runtime = getRuntime()
   return { vm, page, server, bottom: () => runtime.reachBottom(page), pull: () => runtime.pullDownRefresh(page) }
 }

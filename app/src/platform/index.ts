@@ -1,7 +1,7 @@
 import type { FeedbackPort, Platform } from './types'
 
 export type * from './types'
-export { holdBackPress, takeBackPress } from './layers'
+export { holdBackPress, takeBackPress } from './backPressLayers'
 
 /**
  * The facilities in use. Filled with the browser implementations at start;

@@ -7,7 +7,7 @@ export type { PageInstance } from './navigation'
 export { pageUrl, parseUrl } from './url'
 export { findPage, pageTable, tabPages, tabRoutes, ENTRY_ROUTE, type PageName } from './pageTable'
 export { routes, type PageAddress } from './routes'
-export { useBackPressLayer } from './layers'
+export { useBackPressLayer } from './useBackPressLayer'
 
 export { PAGE_KEY } from './pageKey'
 

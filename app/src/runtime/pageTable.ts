@@ -1,3 +1,5 @@
+import { INVITE_CODE_KEY, REGISTER_ROUTE } from '@torvia/contract'
+
 /** A query value as a page receives it; numbers are written as text. */
 export type QueryValue = string | number
 
@@ -46,7 +48,7 @@ type Id = { id: QueryValue }
 export const pages = {
   index: page('pages/index/index', T, { tab: { text: '首页', icon: 'home' } }),
   /** `yourcode`: the invitation code of a scanned invitation link. */
-  register: page<{ yourcode?: string }>('pages/login/register', '注册'),
+  register: page<{ [INVITE_CODE_KEY]?: string }>(REGISTER_ROUTE, '注册'),
   login: page('pages/login/index', '登陆'),
   findPassword: page('pages/login/findPassword', '忘记密码'),
   captchaLogin: page('pages/login/captchaLogin', '验证码登录'),
@@ -112,6 +114,9 @@ export const pageTable: PageMeta[] = Object.entries(pages).map(([name, entry]) =
 const byRoute = new Map(pageTable.map((p) => [p.route, p]))
 
 export const ENTRY_ROUTE = pages.index.route
+
+/** The view of a page, under `src/`: the file its route names. */
+export const viewFile = (route: string): string => `${route}.vue`
 
 /** The tab pages in the tab bar's order. */
 export const tabPages = pageTable.filter((p): p is PageMeta & { tab: TabMeta } => !!p.tab)

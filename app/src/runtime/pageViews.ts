@@ -1,62 +1,20 @@
 import type { Component } from 'vue'
-import type { PageName } from './pageTable'
+import { pageTable, viewFile, type PageName } from './pageTable'
 
 type View = () => Promise<{ default: Component }>
+
+// A page's view is the file its route names; the parts a view is built from are PascalCase files
+// beside it, which stay inside its chunk.
+const views = import.meta.glob<{ default: Component }>(['../pages/**/[a-z]*.vue', '../package/pages/**/[a-z]*.vue'])
 
 /**
  * Each page's view, loaded when the page first opens. Only the frame reads this table,
  * so no page module reaches back to the views of other pages.
  */
-export const pageViews: Record<PageName, View> = {
-  index: () => import('@/pages/index/index.vue'),
-  register: () => import('@/pages/login/register.vue'),
-  login: () => import('@/pages/login/index.vue'),
-  findPassword: () => import('@/pages/login/findPassword.vue'),
-  captchaLogin: () => import('@/pages/login/captchaLogin.vue'),
-  house: () => import('@/pages/house/index.vue'),
-  chooseCity: () => import('@/pages/choose-city/index.vue'),
-  activityDetail: () => import('@/pages/activity-detail/index.vue'),
-  houseDetail: () => import('@/pages/house-detail/index.vue'),
-  realName: () => import('@/pages/realName/index.vue'),
-  realNameNext: () => import('@/pages/realName/next.vue'),
-  modifyPhone: () => import('@/pages/realName/modifyPhone.vue'),
-  focus: () => import('@/pages/focus/index.vue'),
-  mine: () => import('@/pages/mine/index.vue'),
-  wallet: () => import('@/pages/wallet/index.vue'),
-  invite: () => import('@/pages/invite/index.vue'),
-  integral: () => import('@/pages/integral/index.vue'),
-  integralExchange: () => import('@/pages/integral/exchange/exchange.vue'),
-  integralRule: () => import('@/pages/integral/rule/index.vue'),
-  mortgageCalculator: () => import('@/pages/mortgage-calculator/index.vue'),
-  mineRecommend: () => import('@/pages/mine/recommend/index.vue'),
-  sign: () => import('@/pages/sign/index.vue'),
-  recommendUser: () => import('@/pages/recommend-user/index.vue'),
-  myCustomer: () => import('@/pages/my-customer/index.vue'),
-  myCustomerDetail: () => import('@/pages/my-customer/detail.vue'),
-  mySubscription: () => import('@/pages/my-subscription/index.vue'),
-  aboutUs: () => import('@/pages/about-us/index.vue'),
-  answer: () => import('@/pages/answer/index.vue'),
-  feedback: () => import('@/pages/feedback/index.vue'),
-  privacy: () => import('@/pages/privacy/index.vue'),
-  luckDraw: () => import('@/pages/luck-draw/index.vue'),
-  prize: () => import('@/pages/prize/index.vue'),
-  myGift: () => import('@/pages/prize/my-gift.vue'),
-  signOptions: () => import('@/pages/sign-options/index.vue'),
-  dynamic: () => import('@/pages/dynamic/index.vue'),
-  houseMovies: () => import('@/pages/house-detail/movies.vue'),
-  dynamicDetail: () => import('@/pages/dynamic/dynamic-detail.vue'),
-  service: () => import('@/pages/service/index.vue'),
-  taxCalculator: () => import('@/pages/tax-calculator/index.vue'),
-  webView: () => import('@/pages/webView/index.vue'),
-  noticeDetail: () => import('@/pages/notice-detail/index.vue'),
-  giftDetail: () => import('@/pages/prize/gift-detail.vue'),
-  mineCode: () => import('@/pages/mine/code.vue'),
-  mineProject: () => import('@/pages/mine/project.vue'),
-  houseSubscription: () => import('@/pages/house-detail/subscription.vue'),
-  adviserList: () => import('@/pages/adviser-list/index.vue'),
-  settings: () => import('@/pages/settings/index.vue'),
-  credentials: () => import('@/pages/settings/credentials/index.vue'),
-  modifyPassword: () => import('@/pages/realName/modifyPassword.vue'),
-  webBaidu: () => import('@/pages/house-detail/web-baidu.vue'),
-  map: () => import('@/package/pages/map/index.vue'),
-}
+export const pageViews = Object.fromEntries(
+  pageTable.map((p) => {
+    const view = views[`../${viewFile(p.route)}`]
+    if (!view) throw new Error(`no view ${viewFile(p.route)} for the page ${p.name}`)
+    return [p.name, view]
+  }),
+) as Record<PageName, View>

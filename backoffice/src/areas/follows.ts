@@ -34,7 +34,7 @@ export default async function follows(app: FastifyInstance): Promise<void> {
   })
 
   // Pictures stay paths here: the followed-projects page puts them under its picture base.
-  route(app, operations.open.getAttention, { broker: true, body: pageBody }, async (request) => {
+  route(app, operations.support.getAttention, { broker: true, body: pageBody }, async (request) => {
     const { pageNo, pageSize } = request.body
     return ok(followed(db, brokerId(request), { pageNo, pageSize }))
   })

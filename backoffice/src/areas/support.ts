@@ -26,13 +26,13 @@ export default async function support(app: FastifyInstance): Promise<void> {
     return ok(list, { total })
   })
 
-  route(app, operations.open.feedback, { body: feedbackBody }, async (request) => {
+  route(app, operations.support.feedback, { body: feedbackBody }, async (request) => {
     const from = { brokerId: request.session?.brokerId ?? null, client: client(request) }
     const id = addFeedback(db, request.body, from, app.limits, app.now())
     return ok({ id }, {}, '提交成功')
   })
 
-  route(app, operations.open.getDetails, {}, async () => ok(PLATFORM_DETAILS))
+  route(app, operations.support.getDetails, {}, async () => ok(PLATFORM_DETAILS))
 
   route(app, operations.points.getPrivacyContent, {}, async () => ok({ content: currentDocument(db, 'privacy') ?? '' }))
 }

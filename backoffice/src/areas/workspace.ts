@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { operations, type InviterInfo } from '@torvia/contract'
+import { INVITE_CODE_KEY, REGISTER_ROUTE, operations, type InviterInfo } from '@torvia/contract'
 import { ok } from '../http/envelope.js'
 import { Refusal } from '../domain/refusal.js'
 import { brokerId } from '../http/brokerOnly.js'
@@ -59,12 +59,12 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   // The broker kind in the query changes nothing: the session names the broker.
   route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) => ok(recommendationCounts(db, brokerId(request))))
 
-  route(app, o.open.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
+  route(app, o.support.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
     const { id } = recommend(db, brokerId(request), request.body, app.now(), app.timeZone, app.limits)
     return ok({ id }, {}, '推荐成功')
   })
 
-  route(app, o.open.getRecommend, { broker: true, body: recommendListBody }, async (request) => {
+  route(app, o.support.getRecommend, { broker: true, body: recommendListBody }, async (request) => {
     const { state, pageNo, pageSize } = request.body
     if (!isStage(state)) throw new Refusal('推荐状态不正确')
     return ok(recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now(), app.timeZone))
@@ -90,7 +90,7 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
     return ok(found)
   })
 
-  route(app, o.open.getCustom, { broker: true, body: customerListBody }, async (request) => {
+  route(app, o.support.getCustom, { broker: true, body: customerListBody }, async (request) => {
     const { pageNo, pageSize, keyword = '' } = request.body
     return ok(customers(db, brokerId(request), { pageNo, pageSize }, keyword.trim()))
   })
@@ -118,6 +118,6 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   // The link in a broker's QR code opens registration with the code filled in.
   app.get<{ Querystring: { number?: string } }>('/QRCode', async (request, reply) => {
     const code = String(request.query.number ?? '').slice(0, 32)
-    return reply.redirect(`/#/pages/login/register?yourcode=${encodeURIComponent(code)}`)
+    return reply.redirect(`/#/${REGISTER_ROUTE}?${INVITE_CODE_KEY}=${encodeURIComponent(code)}`)
   })
 }

@@ -42,7 +42,7 @@ export function _typeCases(app: FastifyInstance): void {
   // @ts-expect-error the schema refuses the phone the app sends as text
   route(app, o.account.login, { body: object({ phone: integer() }) }, async () => ok(null))
   // @ts-expect-error a body operation needs its schema
-  route(app, o.open.feedback, {}, async () => ok(null))
+  route(app, o.support.feedback, {}, async () => ok(null))
   // @ts-expect-error an operation without argument takes no body
   route(app, o.home.getBanner, { body: object({}) }, async () => ok([]))
   // @ts-expect-error a suffix operation names its parameter

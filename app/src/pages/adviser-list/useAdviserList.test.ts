@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { config } from '@/config'
-import { detailRecord } from '../house-detail/detailFixture'
+import { detailRecord } from '@test/detailFixture'
 import { useAdviserList } from './useAdviserList'
 
 describe('advisers', () => {
@@ -13,7 +14,7 @@ describe('advisers', () => {
 
   async function open(record = detailRecord()) {
     app.server.reply('GET', '/buildingsApi/getBuildingInfo/7', { objValue: record })
-    const { vm } = openPage('/pages/adviser-list/index?id=7', () => useAdviserList())
+    const { vm } = openPage(routes.adviserList({ id: '7' }), () => useAdviserList())
     await flush()
     return vm
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { useAnswer } from './useAnswer'
 
 const QUESTIONS = [
@@ -17,7 +18,7 @@ afterEach(() => {
 
 async function open(reply: Parameters<typeof app.server.reply>[2] = { objValue: QUESTIONS }) {
   app.server.reply('POST', '/commonApi/getStatement', reply)
-  const { vm, page } = openPage('/pages/answer/index', () => useAnswer())
+  const { vm, page } = openPage(routes.answer(), () => useAnswer())
   const scrollTo = vi.fn()
   page.scroller = { scrollTo } as unknown as HTMLElement
   await flush()

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
+import { routes } from '@/runtime'
 import { useChooseCity } from './useChooseCity'
 
 let app: ReturnType<typeof fakeApp>
@@ -25,7 +26,7 @@ const checks = (vm: ReturnType<typeof useChooseCity>) =>
 
 async function open(storedCities?: unknown[]) {
   if (storedCities) app.store.set('storage_chooseList', JSON.stringify(storedCities))
-  const opened = openPage('/pages/choose-city/index', useChooseCity)
+  const opened = openPage(routes.chooseCity(), useChooseCity)
   await flush()
   return opened.vm
 }

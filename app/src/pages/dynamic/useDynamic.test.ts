@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { config } from '@/config'
 import { useNoticeDetail } from '../notice-detail/useNoticeDetail'
 import { useDynamic } from './useDynamic'
@@ -18,7 +19,7 @@ describe('news and notices', () => {
     app.store.set('storage_chooseList', JSON.stringify(cities))
     const news = [{ id: 4, coverPic: 'http://cdn.test/c.png', title: '开盘', createTime: '2026-05-01' }]
     app.server.reply('POST', '/newsApi/queryNewsList', { objValue: news })
-    const { vm } = openPage('/pages/dynamic/index', () => useDynamic())
+    const { vm } = openPage(routes.dynamic(), () => useDynamic())
     await flush()
     expect(app.server.sent('/newsApi/queryNewsList')[0].json).toEqual({ cityId: '3,12', pageNo: 1, pageSize: 999 })
     expect(vm.chooseCity.value).toBe('杭州,宁波')
@@ -30,7 +31,7 @@ describe('news and notices', () => {
   it('keeps the list when a later request fails', async () => {
     app.store.set('storage_chooseList', JSON.stringify(cities))
     app.server.reply('POST', '/newsApi/queryNewsList', { objValue: [{ id: 1, coverPic: '', title: 'a', createTime: '' }] })
-    const { vm, page } = openPage('/pages/dynamic/index', () => useDynamic())
+    const { vm, page } = openPage(routes.dynamic(), () => useDynamic())
     await flush()
     app.server.on('POST', '/newsApi/queryNewsList', { statusCode: 500, data: {} })
     page.hooks.show.forEach((f) => f())
@@ -39,8 +40,8 @@ describe('news and notices', () => {
   })
 
   it.each([
-    ['news', () => openPage('/pages/dynamic/index', () => useDynamic())],
-    ['notices', () => openPage('/pages/notice-detail/index', () => useNoticeDetail())],
+    ['news', () => openPage(routes.dynamic(), () => useDynamic())],
+    ['notices', () => openPage(routes.noticeDetail(), () => useNoticeDetail())],
   ])('%s: without a city choice nothing is requested', async (_, open) => {
     open()
     await flush()
@@ -51,7 +52,7 @@ describe('news and notices', () => {
   it('lists every notice of the chosen cities', async () => {
     app.store.set('storage_chooseList', JSON.stringify(cities))
     app.server.reply('POST', '/newsApi/getNotice', { objValue: [{ content: '一' }, { content: '二' }] })
-    const { vm } = openPage('/pages/notice-detail/index', () => useNoticeDetail())
+    const { vm } = openPage(routes.noticeDetail(), () => useNoticeDetail())
     await flush()
     expect(app.server.sent('/newsApi/getNotice')[0].json).toEqual({ cityId: '3,12', receiverType: 1 })
     expect(vm.list.value.map((n) => n.content)).toEqual(['一', '二'])
@@ -71,7 +72,7 @@ describe('news and notices', () => {
         ],
       },
     })
-    const { vm } = openPage('/pages/dynamic/dynamic-detail?id=4', () => useDynamicDetail())
+    const { vm } = openPage(routes.dynamicDetail({ id: '4' }), () => useDynamicDetail())
     await flush()
     expect(vm.article.title).toBe('开盘')
     expect(vm.article.cover).toBe(`${B}/pictures/c.svg`)

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { useFeedback } from './useFeedback'
 
 let app: ReturnType<typeof fakeApp>
@@ -8,7 +9,7 @@ beforeEach(() => {
 })
 
 function open(question: string, contact: string) {
-  const { vm } = openPage('/pages/feedback/index', () => useFeedback())
+  const { vm } = openPage(routes.feedback(), () => useFeedback())
   vm.form.question = question
   vm.form.contact = contact
   return vm

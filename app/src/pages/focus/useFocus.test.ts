@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { config } from '@/config'
 import { useFocus } from './useFocus'
 
@@ -13,7 +14,7 @@ describe('followed projects', () => {
 
   it('asks for the first page of ten with the broker kind and shows the pictures under backstageImg', async () => {
     app.server.reply('POST', '/brokerApi/getCollectList', { objValue: [project] })
-    const { vm } = openPage('/pages/focus/index', () => useFocus())
+    const { vm } = openPage(routes.focus(), () => useFocus())
     await flush()
     expect(app.server.sent('/brokerApi/getCollectList')[0].json).toEqual({ pageNo: 0, pageSize: 10, brokerMold: 2 })
     expect(vm.list.value[0].src).toBe(`${config.backstageImg}/pictures/c.svg`)
@@ -23,7 +24,7 @@ describe('followed projects', () => {
 
   it('"推荐赚佣金" opens the form with a token, and only toasts without one', async () => {
     app.server.reply('POST', '/brokerApi/getCollectList', { objValue: [project] })
-    const { vm } = openPage('/pages/focus/index', () => useFocus())
+    const { vm } = openPage(routes.focus(), () => useFocus())
     await flush()
     vm.recommend(project)
     expect(app.toasts).toEqual([{ title: '请先登录', icon: 'none', duration: 2000 }])

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
 import { config } from '@/config'
-import { parseUrl } from '@/runtime'
-import { detailRecord } from './detailFixture'
+import { parseUrl, routes } from '@/runtime'
+import { detailRecord } from '@test/detailFixture'
 import { useHouseDetail } from './useHouseDetail'
 
 const B = config.backstageImg
@@ -17,7 +17,7 @@ describe('project detail', () => {
   function open(record: unknown = detailRecord(), news: unknown = null) {
     app.server.reply('GET', '/buildingsApi/getBuildingInfo/7', { objValue: record })
     app.server.reply('GET', '/newsApi/getNewsByBuildingId/7', { objValue: news })
-    return openPage('/pages/house-detail/index?id=7', () => useHouseDetail()).vm
+    return openPage(routes.houseDetail({ id: '7' }), () => useHouseDetail()).vm
   }
 
   describe('media header', () => {
@@ -118,7 +118,7 @@ describe('project detail', () => {
 
     it('a failed detail leaves the page empty and the collect control hidden', async () => {
       app.server.on('GET', '/buildingsApi/getBuildingInfo/7', { statusCode: 500, data: {} })
-      const vm = openPage('/pages/house-detail/index?id=7', () => useHouseDetail()).vm
+      const vm = openPage(routes.houseDetail({ id: '7' }), () => useHouseDetail()).vm
       await flush()
       expect(vm.houseDetailBg.value).toEqual([])
       expect(vm.showCollect.value).toBe(false)
@@ -130,7 +130,7 @@ describe('project detail', () => {
     it('draws the sections below the first screen only once the detail has answered', async () => {
       let answer: (env: unknown) => void = () => {}
       app.server.on('GET', '/buildingsApi/getBuildingInfo/7', () => new Promise((r) => (answer = r as typeof answer)))
-      const vm = openPage('/pages/house-detail/index?id=7', () => useHouseDetail()).vm
+      const vm = openPage(routes.houseDetail({ id: '7' }), () => useHouseDetail()).vm
       await flush()
       expect(vm.settled.value).toBe(false)
       answer({ status: 0, message: '', objValue: detailRecord(), paramMap: {} })

@@ -29,19 +29,29 @@ const logged = (what: string) => [
 ] as const
 
 export function useHouseDetail() {
+  /** The project's id, from the query. */
   const optionsId = ref('')
+  /** The project's record as the back office describes it; empty until it arrives. */
   const houseInfo = shallowRef<Partial<HouseDetail>>({})
+  /** The header carousel: the trailer first, then the pictures. */
   const houseDetailBg = ref<MediaEntry[]>([])
+  /** The project's first video, which the carousel plays. */
   const trailer = shallowRef<{ id: number; videoUrl: string; name: string; kind: 'mp4' } | null>(null)
+  /** The floor plans, with their picture addresses. */
   const houseTypeItems = ref<Array<HouseDetail['houseTypeItems'][number] & { src: PicAddress }>>([])
+  /** The picture groups, each with its cover's address. */
   const otherPicItems = ref<Array<{ src: PicAddress; name: string; housePics: HousePic[] }>>([])
+  /** The virtual tours, with their covers' addresses. */
   const vrTypeItems = ref<Array<{ src: PicAddress; houseVRUrl: string }>>([])
+  /** The project's position as the map marks it. */
   const covers = ref<Array<{ latitude: number; longitude: number }>>([])
-  // null until the detail arrives, and for visitors: the control stays hidden.
+  /** 1 followed, 0 not; null until the detail arrives, and for visitors: the control stays hidden. */
   const isCollect = ref<0 | 1 | null>(null)
+  /** The project's latest news, its picture blocks with their addresses. */
   const newDynamic = reactive<{ title: string; contentItem: Array<NewsBlock & { src?: PicAddress }> }>({ title: '', contentItem: [] })
   /** The header carousel's shown entry. */
   const current = ref(0)
+  /** A follow or unfollow request is on its way. */
   const collecting = ref(false)
   /** The detail request has answered or failed: the page draws its sections below the first screen. */
   const settled = ref(false)
@@ -171,7 +181,7 @@ export function useHouseDetail() {
         .shareMiniProgram({
           title: houseInfo.value.name ?? '',
           imageUrl: houseDetailBg.value.find((e) => e.kind === 'image')?.src ?? '',
-          path: '/pages/house-detail/index?id=' + optionsId.value,
+          path: routes.houseDetail({ id: optionsId.value }),
           webUrl: config.shareFallbackUrl,
           id: config.wxShareId,
         })

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { config } from '@/config'
-import { detailRecord } from './detailFixture'
+import { detailRecord } from '@test/detailFixture'
 import { useMovies } from './useMovies'
 
 const B = config.backstageImg
@@ -14,7 +15,7 @@ describe('media gallery', () => {
 
   async function open(record = detailRecord()) {
     app.server.reply('GET', '/buildingsApi/getBuildingInfo/7', { objValue: record })
-    const opened = openPage('/pages/house-detail/movies?id=7', () => useMovies())
+    const opened = openPage(routes.houseMovies({ id: '7' }), () => useMovies())
     await flush()
     return opened
   }
@@ -78,7 +79,7 @@ describe('media gallery', () => {
 
   it('shows nothing when the detail fails', async () => {
     app.server.on('GET', '/buildingsApi/getBuildingInfo/7', { statusCode: 500, data: {} })
-    const { vm } = openPage('/pages/house-detail/movies?id=7', () => useMovies())
+    const { vm } = openPage(routes.houseMovies({ id: '7' }), () => useMovies())
     await flush()
     expect(vm.tabs.value).toEqual([])
     expect(vm.items.value).toEqual([])

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
 import { config } from '@/config'
-import { pageUrl } from '@/runtime'
+import { routes } from '@/runtime'
 import { useSubscription } from './useSubscription'
 
 const record = { id: 7, name: '云栖府 & 二期', publicPic: '/pictures/qr 7.svg', publicName: 'beldane_yunqi' }
@@ -12,7 +12,7 @@ describe('project public account', () => {
     app = fakeApp()
   })
   const open = (info: unknown = record) =>
-    openPage(pageUrl('pages/house-detail/subscription', { houseInfo: JSON.stringify(info) }), () => useSubscription()).vm
+    openPage(routes.houseSubscription({ houseInfo: JSON.stringify(info) }), () => useSubscription()).vm
 
   it('shows the QR picture under backstageImg and copies the WeChat id', async () => {
     const vm = open()

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
+import { routes } from '@/runtime'
 import { useHouse } from './useHouse'
 
 let app: ReturnType<typeof fakeApp>
@@ -17,7 +18,7 @@ beforeEach(() => {
   }))
 })
 
-const openTab = () => openPage('/pages/house/index', useHouse, 'switchTab')
+const openTab = () => openPage(routes.house(), useHouse, 'switchTab')
 
 describe('list and search', () => {
   it('lists the chosen cities\' projects with the types split, and searches them with the trimmed text encoded', async () => {

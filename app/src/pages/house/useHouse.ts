@@ -7,10 +7,27 @@ import { getPointUser } from '@/utils/req/api/points'
 import { chosenCities, chosenCityIds, chosenCityNames, hasFullSession, storedBroker } from '@/utils/req/session'
 import { KEYS, getText } from '@/utils/req/storage'
 
+/** The projects tab's state; the names are the ones its screen binds. */
+export interface HouseState {
+  /** The projects of the chosen cities (matching the search, once one ran). */
+  houseInfo: HouseItem[]
+  /** A list request has settled: only then does an empty list mean "none". */
+  answered: boolean
+  /** A whole session is stored: the broker's counts show. */
+  loginType: boolean
+  /** The broker's counts: successful recommendations, viewings, signed contracts. */
+  suggest: { isRecomSucc: number; alreadyWatchRoom: number; alreadyContract: number }
+  /** The search text, trimmed. */
+  houseName: string
+  /** The chosen cities' ids, comma-separated, as the list request sends them. */
+  id: string
+  /** The chosen cities' names, as the city link shows them. */
+  chooseCity: string
+}
+
 export function useHouse() {
-  const state = reactive({
-    houseInfo: [] as HouseItem[],
-    /** A list request has settled: only then does an empty list mean "none". */
+  const state = reactive<HouseState>({
+    houseInfo: [],
     answered: false,
     loginType: false,
     suggest: { isRecomSucc: 0, alreadyWatchRoom: 0, alreadyContract: 0 },

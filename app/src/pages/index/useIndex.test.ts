@@ -42,7 +42,7 @@ describe('first start', () => {
     app.server.reply('GET', '/newsApi/queryBannersNew', { objValue: [] })
     app.server.reply('POST', '/newsApi/getNotice', { objValue: [] })
 
-    const { vm } = openPage('/pages/index/index', useIndex, 'switchTab')
+    const { vm } = openPage(routes.index(), useIndex, 'switchTab')
     expect(vm.state.popupShow).toBe(true)
     expect(app.server.sent(HOT)[0].json).toEqual({ pageNo: 500, pageSize: 0 })
     expect(app.server.sent('/newsApi/queryBannersNew')).toEqual([])
@@ -72,7 +72,7 @@ describe('first start', () => {
   })
 
   it('"不同意" closes the app and stores nothing', () => {
-    const { vm } = openPage('/pages/index/index', useIndex, 'switchTab')
+    const { vm } = openPage(routes.index(), useIndex, 'switchTab')
     vm.disagree()
     expect(getRuntime().exited).toBe(true)
     expect([...app.store.keys()]).toEqual([])
@@ -80,7 +80,7 @@ describe('first start', () => {
 
   it('with consent given, opens city selection on every show until a choice is stored', () => {
     consented()
-    const { vm } = openPage('/pages/index/index', useIndex, 'switchTab')
+    const { vm } = openPage(routes.index(), useIndex, 'switchTab')
     expect(vm.state.popupShow).toBe(false)
     expect(app.server.sent('/commonApi/privacy')).toEqual([])
     // Back from city selection without a choice: the show step opens it again.
@@ -98,7 +98,7 @@ describe('show step', () => {
 
   it('sends a broker\'s kind with the hot list, then banners and notices of the chosen cities', () => {
     app.store.set('USER_INFO', JSON.stringify(broker))
-    openPage('/pages/index/index', useIndex, 'switchTab')
+    openPage(routes.index(), useIndex, 'switchTab')
     expect(app.server.requests.map((r) => r.path)).toEqual([HOT, '/newsApi/queryBannersNew', '/newsApi/getNotice'])
     expect(app.server.sent(HOT)[0].json).toEqual({ pageNo: 500, pageSize: 0, brokerMold: 2 })
   })
@@ -108,7 +108,7 @@ describe('show step', () => {
     app.server.on('GET', '/newsApi/queryBannersNew', () => ({ status: 0, message: '', objValue: banners, paramMap: {} }))
     app.server.reply('POST', '/newsApi/getNotice', { objValue: [{ content: '开盘' }] })
     app.server.reply('POST', HOT, { objValue: { resultList: [project()] } })
-    const { vm, page } = openPage('/pages/index/index', useIndex, 'switchTab')
+    const { vm, page } = openPage(routes.index(), useIndex, 'switchTab')
     await flush()
     expect(vm.state.bannerBg).toEqual([{ src: config.backstageImg + '/pictures/b1.svg' }, { src: config.backstageImg + '/pictures/b2.svg' }])
     banners = []
@@ -128,7 +128,7 @@ describe('show step', () => {
       withCities()
       if ('objValue' in answer) app.server.reply('POST', '/newsApi/getNotice', answer)
       else app.server.on('POST', '/newsApi/getNotice', answer)
-      const { vm } = openPage('/pages/index/index', useIndex, 'switchTab')
+      const { vm } = openPage(routes.index(), useIndex, 'switchTab')
       expect(vm.state.noticeAnswered).toBe(false)
       await flush()
       expect(vm.state.noticeAnswered).toBe(true)
@@ -143,7 +143,7 @@ describe('gates', () => {
   })
 
   it('recommend asks a visitor to log in, titled "推荐"; confirm opens the log-in page', async () => {
-    const { vm } = openPage('/pages/index/index', useIndex, 'switchTab')
+    const { vm } = openPage(routes.index(), useIndex, 'switchTab')
     vm.recommend({ id: 7, name: 'x', isCollect: null })
     await flush()
     expect(app.modals).toEqual([{ title: '推荐', content: '请先注册或登录经纪人账号' }])
@@ -151,7 +151,7 @@ describe('gates', () => {
   })
 
   it('recommend opens the form for a broker with the name and id arriving whole', () => {
-    const { vm } = openPage('/pages/index/index', useIndex, 'switchTab')
+    const { vm } = openPage(routes.index(), useIndex, 'switchTab')
     vm.recommend({ id: 7, name: '山&海?壹号', isCollect: 0 })
     expect(getRuntime().top!.route).toBe('pages/recommend-user/index')
     expect(getRuntime().top!.query).toEqual({ name: '山&海?壹号', id: '7' })
@@ -162,7 +162,7 @@ describe('gates', () => {
     ['a token', { TOKEN: 't' }, false],
   ])('lottery with %s', async (_case, stored, asks) => {
     for (const [k, v] of Object.entries(stored)) app.store.set(k, v)
-    const { vm } = openPage('/pages/index/index', useIndex, 'switchTab')
+    const { vm } = openPage(routes.index(), useIndex, 'switchTab')
     app.answerModals(false)
     vm.openEntry(routes.luckDraw())
     await flush()

@@ -18,17 +18,39 @@ export const ENTRIES = [
   { label: '抽奖', picture: '/luck_draw.png', route: routes.luckDraw() },
 ] as const
 
+/** The home tab's state; the names are the ones its screen binds. */
+export interface IndexState {
+  /** The chosen cities' names, as the city link shows them. */
+  chooseCity: string
+  /** The chosen cities' ids, comma-separated, as the requests send them. */
+  id: string
+  /** The banner pictures. */
+  bannerBg: Array<{ src: PicAddress }>
+  /** The banner showing. */
+  current: number
+  /** The notices the ticker runs through. */
+  notice: Array<{ content: string }>
+  /** The hot projects of the chosen cities. */
+  houseInfo: HouseItem[]
+  /** A hot-list request has settled: only then does an empty list mean "none". */
+  hotAnswered: boolean
+  /** A notice request has settled: until then the ticker's row is kept, so nothing below it moves. */
+  noticeAnswered: boolean
+  /** The consent popup shows. */
+  popupShow: boolean
+  /** The privacy text the consent popup shows. */
+  message: string
+}
+
 export function useIndex() {
-  const state = reactive({
+  const state = reactive<IndexState>({
     chooseCity: '',
     id: '',
-    bannerBg: [] as Array<{ src: PicAddress }>,
+    bannerBg: [],
     current: 0,
-    notice: [] as Array<{ content: string }>,
-    houseInfo: [] as HouseItem[],
-    /** A hot-list request has settled: only then does an empty list mean "none". */
+    notice: [],
+    houseInfo: [],
     hotAnswered: false,
-    /** A notice request has settled: until then the ticker's row is kept, so nothing below it moves. */
     noticeAnswered: false,
     popupShow: false,
     message: '',

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
-import { getRuntime } from '@/runtime'
+import { getRuntime, routes } from '@/runtime'
 import { useIntegral } from './useIntegral'
 import { useExchange } from './exchange/useExchange'
 
@@ -20,7 +20,7 @@ describe('points store', () => {
         const b = (req.json as { buildingid: number }).buildingid
         return { status: 0, message: '', objValue: null, paramMap: { goodsList: [goods(b * 10, b), goods(b * 10 + 1, b)] } }
       })
-    const { vm } = openPage('/pages/integral/index', () => useIntegral())
+    const { vm } = openPage(routes.integral(), () => useIntegral())
     await flush()
     return vm
   }
@@ -146,8 +146,8 @@ describe('exchange confirmation', () => {
     if (allscore !== null) app.server.reply('POST', '/scoreApi/getAllScore', { paramMap: { allscore } })
     app.server.reply('POST', '/scoreApi/addExchange/7', { message: '兑换成功' })
     app.server.reply('POST', '/scoreApi/getGoodsList', { paramMap: { goodsList: [goods(6, 3), { ...goods(7, 3), title: '雨伞' }] } })
-    const item = encodeURIComponent(JSON.stringify({ id: 7, title: '雨伞', imgurl: 'http://x/p.svg', price: linkPrice, buildingid: 3 }))
-    const { vm } = openPage(`/pages/integral/exchange/exchange?item=${item}`, () => useExchange())
+    const item = JSON.stringify({ id: 7, title: '雨伞', imgurl: 'http://x/p.svg', price: linkPrice, buildingid: 3 })
+    const { vm } = openPage(routes.integralExchange({ item }), () => useExchange())
     await flush()
     return vm
   }

@@ -1,7 +1,7 @@
 import type { CityRecord, GoodsEntry, ProjectListItem } from '@torvia/contract'
 import { computed, ref } from 'vue'
 import { nav, onLoad, routes } from '@/runtime'
-import type { ComboxEntry } from '@/components/comboxRemote/comboxRemote.vue'
+import type { ComboxEntry } from '@/components/comboxRemote/types'
 import { answerQuery } from '@/components/comboxRemote/answerQuery'
 import { withPictures, type ShownGoods } from '@/utils/goods'
 import { getBuildingByCity, getCitys } from '@/utils/req/api/account'

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, openPage, stackRoutes } from '@test/harness'
+import { routes } from '@/runtime'
 import { get } from '@/utils/req'
 import { useLogin } from './useLogin'
 import { useCaptchaLogin } from './useCaptchaLogin'
@@ -16,7 +17,7 @@ beforeEach(() => {
 describe('password log-in', () => {
   it('opening the page ends the session but keeps the chosen cities', () => {
     app.store.set('TOKEN', 't').set('REMOTE_TOKEN', 'r').set('USER_INFO', '{}').set('storage_cityName', '浙江省杭州市').set('storage_chooseList', cities)
-    openPage('/pages/login/index', useLogin)
+    openPage(routes.login(), useLogin)
     expect(Object.fromEntries(app.store)).toEqual({ storage_chooseList: cities, TANDATA: '111111' })
   })
 
@@ -24,7 +25,7 @@ describe('password log-in', () => {
     ['', 'secret', '请填写手机号'],
     ['13800000000', '', '请填写密码'],
   ])('checks the fields first (phone %j, password %j)', async (phone, password, toast) => {
-    const { vm } = openPage('/pages/login/index', useLogin)
+    const { vm } = openPage(routes.login(), useLogin)
     Object.assign(vm.user, { phone, password })
     await vm.login()
     expect(app.toasts.map((t) => t.title)).toEqual([toast])
@@ -33,7 +34,7 @@ describe('password log-in', () => {
 
   it('stores the session in order and relaunches home; the next request carries both tokens', async () => {
     app.server.reply('POST', '/brokerApi/login', { status: 0, token: 'tok', objValue: broker, paramMap: { remoteToken: 'rem' } })
-    const { vm } = openPage('/pages/login/index', useLogin)
+    const { vm } = openPage(routes.login(), useLogin)
     Object.assign(vm.user, { phone: '12345', password: 'secret1' })
     const writes: string[] = []
     const set = app.platform.storage.set
@@ -51,7 +52,7 @@ describe('password log-in', () => {
 
   it('a refusal shows the server message, stores nothing and keeps the typed values', async () => {
     app.server.reply('POST', '/brokerApi/login', { status: 1, message: '手机号或密码错误' })
-    const { vm } = openPage('/pages/login/index', useLogin)
+    const { vm } = openPage(routes.login(), useLogin)
     Object.assign(vm.user, { phone: '138', password: 'bad' })
     await vm.login()
     expect(app.toasts.map((t) => t.title)).toEqual(['手机号或密码错误'])
@@ -67,12 +68,12 @@ describe('SMS-code log-in', () => {
 
   it('does not touch storage when it opens', () => {
     app.store.set('TOKEN', 't')
-    openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    openPage(routes.captchaLogin(), useCaptchaLogin)
     expect(app.store.get('TOKEN')).toBe('t')
   })
 
   it('asks for the phone before sending a code', async () => {
-    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    const { vm } = openPage(routes.captchaLogin(), useCaptchaLogin)
     await vm.sendCode()
     expect(app.toasts.map((t) => t.title)).toEqual(['请先填写手机号码'])
     expect(app.server.requests).toEqual([])
@@ -80,7 +81,7 @@ describe('SMS-code log-in', () => {
 
   it('a code sent starts the 60-second countdown; then the link returns', async () => {
     app.server.reply('POST', '/commonApi/getSmsCode', { status: 0, message: '验证码已发送' })
-    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    const { vm } = openPage(routes.captchaLogin(), useCaptchaLogin)
     vm.user.phone = '13800000000'
     await vm.sendCode()
     expect(app.server.sent('/commonApi/getSmsCode')[0].body).toBe('{"phoneNumber":"13800000000","type":"2"}')
@@ -98,7 +99,7 @@ describe('SMS-code log-in', () => {
 
   it.each(['该手机号未注册', '请57秒后再获取验证码'])('a refused code request (%s) shows why and starts no countdown', async (message) => {
     app.server.reply('POST', '/commonApi/getSmsCode', { status: 1, message })
-    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    const { vm } = openPage(routes.captchaLogin(), useCaptchaLogin)
     vm.user.phone = '13800000000'
     await vm.sendCode()
     expect(app.toasts.map((t) => t.title)).toEqual([message])
@@ -117,7 +118,7 @@ describe('SMS-code log-in', () => {
     app.server.on('POST', '/commonApi/getSmsCode', (req) =>
       (req.json as { proof?: string }).proof ? { status: 0, message: '验证码已发送', objValue: null, paramMap: {} } : asked,
     )
-    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    const { vm } = openPage(routes.captchaLogin(), useCaptchaLogin)
     vm.user.phone = '13800000000'
     await vm.sendCode()
     const sent = app.server.sent('/commonApi/getSmsCode').map((r) => r.json as { proof?: string })
@@ -129,7 +130,7 @@ describe('SMS-code log-in', () => {
 
   it('a proof asked for twice is not sought again: the refusal shows and no countdown starts', async () => {
     app.server.on('POST', '/commonApi/getSmsCode', asked)
-    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    const { vm } = openPage(routes.captchaLogin(), useCaptchaLogin)
     vm.user.phone = '13800000000'
     await vm.sendCode()
     expect(app.server.sent('/commonApi/getSmsCode')).toHaveLength(2)
@@ -141,7 +142,7 @@ describe('SMS-code log-in', () => {
     app.server.on('POST', '/brokerApi/login', (req) =>
       (req.json as { proof?: string }).proof ? { status: 0, message: '', token: 'tok', objValue: broker, paramMap: { remoteToken: 'rem' } } : asked,
     )
-    const { vm } = openPage('/pages/login/index', useLogin)
+    const { vm } = openPage(routes.login(), useLogin)
     Object.assign(vm.user, { phone: '13800000000', password: 'torvia123' })
     await vm.login()
     const [, retry] = app.server.sent('/brokerApi/login').map((r) => r.json as Record<string, string>)
@@ -153,7 +154,7 @@ describe('SMS-code log-in', () => {
 
   it('a failed code request leaves the link', async () => {
     app.server.reply('POST', '/commonApi/getSmsCode', { status: 7, message: 'x' })
-    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    const { vm } = openPage(routes.captchaLogin(), useCaptchaLogin)
     vm.user.phone = '1'
     await vm.sendCode()
     expect(vm.show.value).toBe(true)
@@ -161,7 +162,7 @@ describe('SMS-code log-in', () => {
 
   it('logs in with phone and code only', async () => {
     app.server.reply('POST', '/brokerApi/login', { status: 0, token: 'tok', objValue: broker, paramMap: { remoteToken: 'rem' } })
-    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    const { vm } = openPage(routes.captchaLogin(), useCaptchaLogin)
     await vm.login()
     expect(app.toasts.map((t) => t.title)).toEqual(['请填写手机号'])
     vm.user.phone = '1'

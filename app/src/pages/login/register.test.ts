@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, openPage, stackRoutes } from '@test/harness'
+import { routes } from '@/runtime'
 import { nextTick } from 'vue'
 import { config } from '@/config'
 import { takeBackPress } from '@/platform'
@@ -22,7 +23,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 async function open() {
-  const { vm } = openPage('/pages/login/register', useRegister)
+  const { vm } = openPage(routes.register(), useRegister)
   await vi.advanceTimersByTimeAsync(0)
   return vm
 }
@@ -38,7 +39,7 @@ function fill(vm: Vm) {
 
 describe('registration', () => {
   it("takes the invitation code of the link it was opened by", async () => {
-    const { vm } = openPage('/pages/login/register?yourcode=K7M2P9QX', useRegister)
+    const { vm } = openPage(routes.register({ yourcode: 'K7M2P9QX' }), useRegister)
     expect(vm.form.yourcode).toBe('K7M2P9QX')
   })
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
 import type { Envelope } from '@torvia/contract'
-import { nav } from '@/runtime'
+import { nav, routes } from '@/runtime'
 import { useLuckDraw } from './useLuckDraw'
 
 let app: ReturnType<typeof fakeApp>
@@ -18,7 +18,7 @@ async function open(lv: number, prizes: { id: number | null; lv: string }[] = [{
     .reply('POST', '/scoreApi/getAllScore', { paramMap: { allscore: 230 } })
     .reply('POST', '/scoreApi/selectTurntable', { paramMap: { turntableList: prizes } })
     .reply('POST', '/scoreApi/addTurntable', { paramMap: { lv } })
-  const { vm } = openPage('/pages/luck-draw/index', () => useLuckDraw())
+  const { vm } = openPage(routes.luckDraw(), () => useLuckDraw())
   await flush()
   return vm
 }
@@ -148,7 +148,7 @@ describe('lottery', () => {
     [true, 'pages/login/register'],
   ])('without a broker asks to become one; confirming %s leads to %s', async (confirm, route) => {
     app.answerModals(confirm)
-    openPage('/pages/luck-draw/index', () => useLuckDraw())
+    openPage(routes.luckDraw(), () => useLuckDraw())
     await flush()
     expect(app.modals[0].title).toBe('成为经纪人')
     expect(stackRoutes().at(-1)).toBe(route)

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { config } from '@/config'
 import { useCode } from './useCode'
 import { useProject } from './useProject'
@@ -15,7 +16,7 @@ describe('the invitation code page', () => {
     [{}, '暂无邀请码'],
   ])('shows the code of %o and carries it in the link', (record, code) => {
     app.store.set('USER_INFO', JSON.stringify({ id: 1, ...record }))
-    const { vm } = openPage('/pages/mine/code', () => useCode())
+    const { vm } = openPage(routes.mineCode(), () => useCode())
     expect([vm.code.value, vm.link]).toEqual([code, `${config.inviteLinkBase}/QRCode?number=${code}`])
   })
 
@@ -28,7 +29,7 @@ describe('the invitation code page', () => {
       getContext: () => ({ createImageData: (w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }), putImageData: (i: unknown) => drawn.push(i), clearRect() {} }),
       toBlob: (cb: (b: Blob) => void) => cb(new Blob(['png'])),
     }
-    const { vm } = openPage('/pages/mine/code', () => useCode())
+    const { vm } = openPage(routes.mineCode(), () => useCode())
     vm.canvas.value = canvas as unknown as HTMLCanvasElement
     await vi.advanceTimersByTimeAsync(49)
     expect(drawn).toHaveLength(0)
@@ -48,7 +49,7 @@ describe('the project chooser', () => {
       status: 0, message: '', paramMap: {},
       objValue: req.path.endsWith('/3') ? [{ id: 30, name: '云栖府', address: '滨江' }] : [{ id: 40, name: '江岸里', address: '鄞州' }],
     }))
-    const { vm } = openPage('/pages/mine/project', () => useProject())
+    const { vm } = openPage(routes.mineProject(), () => useProject())
     await flush()
     vm.pickCity(vm.state.cities[0])
     expect(vm.state.projectsLoading).toBe(true)

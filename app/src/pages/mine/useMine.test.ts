@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { config } from '@/config'
 import { useMine } from './useMine'
 
@@ -16,7 +17,7 @@ describe('the mine tab', () => {
     app.store.set('TOKEN', 't')
     app.store.set('REMOTE_TOKEN', 'r')
   }
-  const open = () => openPage('/pages/mine/index', () => useMine(), 'switchTab').vm
+  const open = () => openPage(routes.mine(), () => useMine(), 'switchTab').vm
 
   it('relaunches home without the consent mark', () => {
     app.store.delete('TANDATA')

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { useMortgageCalculator } from './useMortgageCalculator'
 
 let app: ReturnType<typeof fakeApp>
@@ -8,7 +9,7 @@ beforeEach(() => {
 })
 
 function open() {
-  return openPage('/pages/mortgage-calculator/index', () => useMortgageCalculator()).vm
+  return openPage(routes.mortgageCalculator(), () => useMortgageCalculator()).vm
 }
 
 /** The four figures of the result block, as shown. */

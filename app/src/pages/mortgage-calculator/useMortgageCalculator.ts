@@ -4,7 +4,6 @@ import { cmp, fixed, format, mul, sub, toDecimal, type Decimal } from '@/utils/d
 import { businessRates, downPayments, fundRates, payment, terms, total, type Method, type Payment } from './loan'
 import { toast } from '@/utils/toast'
 
-
 /** 0 commercial only, 1 fund only, 2 both. */
 type Kind = 0 | 1 | 2
 
@@ -14,13 +13,53 @@ export interface Ring {
   series: Array<{ name: string; value: number }>
 }
 
+/** The calculator's state; the names are the ones its screen binds. */
+export interface MortgageCalculatorState {
+  /** Total price in 万元, as typed. */
+  allPrice: string
+  /** The chosen down payment's row in `downPayments` (row i: (i + 1) × 10 % down). */
+  payIndex: number
+  /** Loan total in 万元, 1 decimal: the price less the down payment. */
+  daiPrice: string
+  /** The commercial loan's amount in 万元, as typed or filled in from the loan total. */
+  businessMoney: string
+  /** The housing-fund loan's amount in 万元, as typed. */
+  fundMoney: string
+  /** The chosen commercial rate's row in `businessRates`. */
+  index: number
+  /** The commercial rate, in percent. */
+  businessRate: number
+  /** The chosen fund rate's row in `fundRates`. */
+  indexTwo: number
+  /** The fund rate, in percent. */
+  fundRate: number
+  /** The chosen commercial term's row in `terms`. */
+  timeindex: number
+  /** The commercial term, in years. */
+  businessTime: number
+  /** The chosen fund term's row in `terms`. */
+  timeIndexTwo: number
+  /** The fund term, in years. */
+  fundTime: number
+  /** The down payment in 万元, as the result shows it. */
+  firstPay: string
+  /** Total interest in yuan. */
+  interest: number
+  /** The monthly payment in yuan; for equal principal the first month's. */
+  onthlySupplym: number
+  /** The result block shows. */
+  show: boolean
+  /** The repayment method the result is computed by: 0 equal instalments, 1 equal principal. */
+  indexClick: Method
+  /** Which method tab is highlighted, one flag per tab. */
+  indexTab: number[]
+}
+
 /** The mortgage calculator: works on the phone alone, calls no server operation and stores nothing. */
 export function useMortgageCalculator() {
-  const state = reactive({
-    /** Total price in 万元, as typed. */
+  const state = reactive<MortgageCalculatorState>({
     allPrice: '0',
     payIndex: 0,
-    /** Loan total, 1 decimal. */
     daiPrice: '0.0',
     businessMoney: '0.0',
     fundMoney: '',
@@ -36,7 +75,7 @@ export function useMortgageCalculator() {
     interest: 0,
     onthlySupplym: 0,
     show: false,
-    indexClick: 0 as Method,
+    indexClick: 0,
     indexTab: [1, 0],
   })
   // The commercial amount filled in from the loan total counts as given even when it reads 0.0.

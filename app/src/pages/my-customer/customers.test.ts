@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { SAMPLES, useMyCustomer } from './useMyCustomer'
 import { useCustomerDetail } from './useCustomerDetail'
 
@@ -19,7 +20,7 @@ describe('the customer list', () => {
       const { pageNo } = req.json as { pageNo: number }
       return { status: 0, message: '', paramMap: {}, objValue: customers(pageNo === 1 ? 10 : 3, (pageNo - 1) * 10) }
     })
-    const { vm, page } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    const { vm, page } = openPage(routes.myCustomer(), () => useMyCustomer())
     await vi.advanceTimersByTimeAsync(0)
     expect([sent(), vm.rows.value.length, vm.statusText.value]).toEqual([[{ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10 }], 10, '加载更多'])
     page.hooks.reachBottom.forEach((f) => f())
@@ -35,7 +36,7 @@ describe('the customer list', () => {
 
   it('loads the next page on a tap of "加载更多", for a screen too tall to scroll', async () => {
     app.server.on('POST', LIST, (req) => ({ status: 0, message: '', paramMap: {}, objValue: customers(10, ((req.json as { pageNo: number }).pageNo - 1) * 10) }))
-    const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    const { vm } = openPage(routes.myCustomer(), () => useMyCustomer())
     await flush()
     expect(vm.more.value).toBe(true)
     vm.loadMore()
@@ -48,7 +49,7 @@ describe('the customer list', () => {
       const keyword = (req.json as { keyword?: string }).keyword
       return { status: 0, message: '', paramMap: {}, objValue: keyword === '没有' ? [] : rows }
     })
-    const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    const { vm } = openPage(routes.myCustomer(), () => useMyCustomer())
     await flush()
     expect(vm.rows.value).toEqual([{ id: 7, name: '王五', phone: '13512345678' }])
     vm.state.keyword = ' 没有 '
@@ -65,7 +66,7 @@ describe('the customer list', () => {
   it('drops the reply of a search replaced before it came', async () => {
     const held: Array<(n: number) => void> = []
     app.server.on('POST', LIST, () => new Promise((resolve) => held.push((n) => resolve({ status: 0, message: '', paramMap: {}, objValue: customers(n) }))))
-    const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    const { vm } = openPage(routes.myCustomer(), () => useMyCustomer())
     vm.state.keyword = '王'
     vm.search()
     held[1](2)
@@ -76,7 +77,7 @@ describe('the customer list', () => {
 
   it('opens a customer by its phone and a new one from "新增客户", in place of the list', async () => {
     app.server.reply('POST', LIST, { objValue: rows })
-    const { vm } = openPage('/pages/my-customer/index', () => useMyCustomer())
+    const { vm } = openPage(routes.myCustomer(), () => useMyCustomer())
     await flush()
     vm.open(vm.rows.value[0])
     expect([app.runtime.stack.length, app.runtime.top!.url]).toEqual([2, '/pages/my-customer/detail?id=7'])
@@ -95,7 +96,7 @@ describe('the customer form', () => {
   it('fills an existing customer, keeps its project pickable, and saves the edit', async () => {
     app.server.reply('GET', '/brokerApi/getCustomer/7', { objValue: rows[0] })
     app.server.reply('POST', '/brokerApi/saveCustomer', { status: 0, objValue: rows[0] })
-    const { vm } = openPage('/pages/my-customer/detail?id=7', () => useCustomerDetail())
+    const { vm } = openPage(routes.myCustomerDetail({ id: '7' }), () => useCustomerDetail())
     await flush()
     expect([vm.state.name, vm.state.genderIndex, vm.state.ageIndex, vm.state.projects.map((p) => p.name), vm.state.projectIndex]).toEqual([
       '王五', 2, 2, ['请选择楼盘', '江岸里', '云栖府'], 2,
@@ -110,7 +111,7 @@ describe('the customer form', () => {
 
   it("saves a new customer without an id, and shows the server's refusal", async () => {
     app.server.reply('POST', '/brokerApi/saveCustomer', { status: 1, message: '请输入正确的11位手机号' })
-    const { vm } = openPage('/pages/my-customer/detail', () => useCustomerDetail())
+    const { vm } = openPage(routes.myCustomerDetail(), () => useCustomerDetail())
     await flush()
     Object.assign(vm.state, { name: '赵六', phone: '123' })
     vm.pick('projectIndex', 1)
@@ -121,7 +122,7 @@ describe('the customer form', () => {
 
   it('counts 60 seconds down after "发送验证码" without asking the server, then offers the link again', async () => {
     vi.useFakeTimers()
-    const { vm } = openPage('/pages/my-customer/detail?id=7', () => useCustomerDetail())
+    const { vm } = openPage(routes.myCustomerDetail({ id: '7' }), () => useCustomerDetail())
     vm.sendCode()
     expect([vm.state.showSend, vm.state.count]).toEqual([false, 60])
     await vi.advanceTimersByTimeAsync(1000)

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest'
 import type { HttpResponse } from '@/platform'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { usePrivacy } from './usePrivacy'
 
 let app: ReturnType<typeof fakeApp>
@@ -12,7 +13,7 @@ it('fetches the statement on every show, and keeps the last one when a fetch fai
   const envelope = (content: string): HttpResponse => ({ statusCode: 200, data: { status: 0, message: '', objValue: { content }, paramMap: {} } })
   let answer = envelope('<p>第一版</p>')
   app.server.on('GET', '/commonApi/privacy', () => answer)
-  const { vm } = openPage('/pages/privacy/index', () => usePrivacy())
+  const { vm } = openPage(routes.privacy(), () => usePrivacy())
   await flush()
   expect(vm.content.value).toBe('<p>第一版</p>')
 

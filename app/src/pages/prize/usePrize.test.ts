@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
-import { getRuntime } from '@/runtime'
+import { getRuntime, routes } from '@/runtime'
 import { usePrize } from './usePrize'
 import { kindOf, showsPrice, useGiftDetail, useMyGift } from './useGifts'
 
@@ -18,7 +18,7 @@ describe('prize centre', () => {
       .reply('POST', '/scoreApi/getAllScore', { paramMap: { allscore: 235 } })
       .reply('POST', '/scoreApi/addScore', { paramMap: { isaddScore: true, allDays: 13 } })
       .reply('POST', '/scoreApi/getScoreList', { paramMap: { scoreList: [record(1, 9), record(2, 2)] } })
-    const { vm } = openPage('/pages/prize/index', () => usePrize())
+    const { vm } = openPage(routes.prize(), () => usePrize())
     await flush()
     expect([vm.allscore.value, vm.allDays.value]).toEqual([235, 13])
     expect(app.toasts).toEqual([])
@@ -69,7 +69,7 @@ describe('gift records', () => {
 
   it('lists every order once per opening and opens its detail by number', async () => {
     app.server.reply('POST', '/scoreApi/selectOrder/0', { paramMap: { orderList: [order({}), order({ order_id: '2026010500000002' })] } })
-    const { vm } = openPage('/pages/prize/my-gift', () => useMyGift())
+    const { vm } = openPage(routes.myGift(), () => useMyGift())
     await flush()
     expect(vm.orderList.value).toHaveLength(2)
     expect(vm.orderList.value[0].imgurl).toMatch(/^http.*\/pictures\/gift-1\.svg$/)
@@ -79,7 +79,7 @@ describe('gift records', () => {
 
   it('shows the detail of one order, waiting words without a logistics number, and copies both numbers', async () => {
     app.server.reply('POST', '/scoreApi/selectOrder/2026010500000001', { paramMap: { orderList: [order({})] } })
-    const { vm } = openPage('/pages/prize/gift-detail?id=2026010500000001', () => useGiftDetail())
+    const { vm } = openPage(routes.giftDetail({ id: '2026010500000001' }), () => useGiftDetail())
     expect(vm.orders.value).toEqual([])
     await flush()
     expect(vm.logistics.value).toBe('请等待客户联系发放礼品')
@@ -87,7 +87,7 @@ describe('gift records', () => {
     expect(app.called('clipboard').map((c) => c.args[0])).toEqual(['2026010500000001'])
 
     app.server.reply('POST', '/scoreApi/selectOrder/2026010500000002', { paramMap: { orderList: [order({ wlcode: 'SF1402339876' })] } })
-    const shipped = openPage('/pages/prize/gift-detail?id=2026010500000002', () => useGiftDetail()).vm
+    const shipped = openPage(routes.giftDetail({ id: '2026010500000002' }), () => useGiftDetail()).vm
     await flush()
     expect(shipped.logistics.value).toBe('SF1402339876')
     await shipped.copyLogistics()

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { asPicPath, type ApproveInfo, type BankdocRequest } from '@torvia/contract'
 import { fakeApp, openPage, stackRoutes } from '@test/harness'
 import { config } from '@/config'
-import { getRuntime } from '@/runtime'
+import { getRuntime, routes } from '@/runtime'
 import { useRealName } from './useRealName'
 import { useRealNameNext, type PhotoField } from './useRealNameNext'
 
@@ -38,7 +38,7 @@ afterEach(() => vi.useRealTimers())
 describe('verification, profile step', () => {
   async function open(info: Partial<ApproveInfo>) {
     app.server.reply('GET', INFO, { objValue: { ...empty, ...info } })
-    const { vm } = openPage('/pages/realName/index?phone=13999999999', useRealName)
+    const { vm } = openPage(routes.realName({ phone: '13999999999' }), useRealName)
     await vi.advanceTimersByTimeAsync(0)
     return vm
   }
@@ -94,7 +94,7 @@ describe('verification, identity and bank step', () => {
 
   async function open(info: Partial<ApproveInfo>) {
     app.server.reply('GET', INFO, { objValue: { ...empty, ...info } })
-    const { vm } = openPage(`/pages/realName/next?formData=${encodeURIComponent(formData)}`, useRealNameNext)
+    const { vm } = openPage(routes.realNameNext({ formData: formData }), useRealNameNext)
     await vi.advanceTimersByTimeAsync(0)
     return vm
   }

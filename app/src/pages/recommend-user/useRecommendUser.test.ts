@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
+import { routes } from '@/runtime'
 import { cleanPhone } from './nativeCommon'
 import { useRecommendUser } from './useRecommendUser'
 
@@ -12,7 +13,7 @@ describe('the recommendation form', () => {
     app.server.reply('GET', '/commonApi/privacy', { objValue: { content: '<p>条款</p>' } })
   })
   afterEach(() => vi.useRealTimers())
-  const open = () => openPage('/pages/recommend-user/index?name=贝丹·云栖&id=7', () => useRecommendUser()).vm
+  const open = () => openPage(routes.recommendUser({ name: '贝丹·云栖', id: '7' }), () => useRecommendUser()).vm
 
   it('refuses to send before the terms are ticked', async () => {
     const vm = open()

@@ -1,5 +1,6 @@
 import { beforeEach, expect, it } from 'vitest'
 import { fakeApp, openPage, stackRoutes } from '@test/harness'
+import { routes } from '@/runtime'
 import { useService } from './useService'
 
 beforeEach(() => {
@@ -10,7 +11,7 @@ it.each([
   ['toTax', 'pages/tax-calculator/index'],
   ['toMortgage', 'pages/mortgage-calculator/index'],
 ] as const)('%s opens %s above the services page', (handler, route) => {
-  const { vm } = openPage('/pages/service/index', () => useService())
+  const { vm } = openPage(routes.service(), () => useService())
   vm[handler]()
   expect(stackRoutes().slice(-2)).toEqual(['pages/service/index', route])
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
+import { routes } from '@/runtime'
 import type { SentRequest } from '@test/fakePlatform'
 import { config } from '@/config'
 import { useSettings } from './useSettings'
@@ -17,7 +18,7 @@ describe('personal settings', () => {
   it('uploads a new avatar into the stored record, and shows nothing new when the upload is refused', async () => {
     app.setPickedImage(picked)
     app.server.reply('POST', '/commonApi/uploadBrokerPhotoPic', { status: 1, message: '只能上传图片' })
-    const { vm } = openPage('/pages/settings/index', () => useSettings())
+    const { vm } = openPage(routes.settings(), () => useSettings())
     await vm.changeAvatar()
     expect([vm.avatar(), app.loading]).toEqual(['', ['头像上传中...', null]])
     app.server.reply('POST', '/commonApi/uploadBrokerPhotoPic', { status: 0, paramMap: { pic_url: '/avatars/n.jpg' } })
@@ -27,7 +28,7 @@ describe('personal settings', () => {
   })
 
   it('copies the invitation code and leads to the account pages', async () => {
-    const { vm } = openPage('/pages/settings/index', () => useSettings())
+    const { vm } = openPage(routes.settings(), () => useSettings())
     await vm.copyCode()
     expect([app.called('clipboard')[0].args, app.toasts]).toEqual([['K7M2P9QX'], [{ title: '复制成功', icon: 'none', duration: 2000 }]])
     vm.open(vm.menu[3].pages)
@@ -53,7 +54,7 @@ describe('changing the credentials', () => {
   })
   afterEach(() => vi.useRealTimers())
   const open = async () => {
-    const { vm } = openPage('/pages/settings/credentials/index', () => useCredentials())
+    const { vm } = openPage(routes.credentials(), () => useCredentials())
     await flush()
     await flush()
     return vm
@@ -62,7 +63,7 @@ describe('changing the credentials', () => {
   it('sends an unverified broker to real-name verification with a toast 300 ms later', async () => {
     app.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: { ...record, bankNegImg: '' } })
     vi.useFakeTimers()
-    openPage('/pages/settings/credentials/index', () => useCredentials())
+    openPage(routes.credentials(), () => useCredentials())
     await vi.advanceTimersByTimeAsync(299)
     expect([app.runtime.top!.route, app.toasts]).toEqual(['pages/realName/index', []])
     await vi.advanceTimersByTimeAsync(1)

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage, stackRoutes } from '@test/harness'
+import { routes } from '@/runtime'
 import { config } from '@/config'
 import { useSign } from './useSign'
 
@@ -23,7 +24,7 @@ function script(isaddScore: boolean) {
 }
 
 async function open() {
-  const opened = openPage('/pages/sign/index', () => useSign())
+  const opened = openPage(routes.sign(), () => useSign())
   await flush()
   return opened
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { useTaxCalculator } from './useTaxCalculator'
 
 let app: ReturnType<typeof fakeApp>
@@ -7,7 +8,7 @@ beforeEach(() => {
   app = fakeApp()
 })
 
-const open = () => openPage('/pages/tax-calculator/index', () => useTaxCalculator()).vm
+const open = () => openPage(routes.taxCalculator(), () => useTaxCalculator()).vm
 
 function compute(price: string, area: string, row: number) {
   const vm = open()

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { fakeApp, flush, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import { useWallet } from './useWallet'
 
 const items = [
@@ -19,7 +20,7 @@ describe('the commission wallet', () => {
     })
   })
   const open = async () => {
-    const { vm, page } = openPage('/pages/wallet/index', () => useWallet())
+    const { vm, page } = openPage(routes.wallet(), () => useWallet())
     await flush()
     return Object.assign(vm, { pull: () => app.runtime.pullDownRefresh(page), page })
   }

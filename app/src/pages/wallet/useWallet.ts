@@ -13,6 +13,30 @@ export const STAGES = ['待提佣', '发放中', '已提佣'] as const
 /** The confirmation's text: three spaces between "元" and "是否". */
 export const taxText = (tax: number): string => `您需收取的个税金额为：${tax}元   是否继续提现？`
 
+/** The wallet's state; the names are the ones its screen binds. */
+export interface WalletState {
+  /** The three stage totals, as the back office words them. */
+  sums: { waiting: string; handOut: string; received: string }
+  /** The chosen stage: its position in `STAGES`, the status code sent. */
+  index: 0 | 1 | 2
+  /** Only the waiting stage can be ticked and paid out. */
+  readonly show: boolean
+  /** The chosen stage's commission items. */
+  houseInfo: CommissionItem[]
+  /** One tick per item of `houseInfo`. */
+  checkFlag: boolean[]
+  /** The ids of the ticked items, in list order: what an application sends. */
+  readonly form: number[]
+  /** The ticked items' amounts summed, in whole yuan, as shown. */
+  readonly moneySum: number
+  /** The ticked items' tax summed, in whole yuan, as the confirmation names it. */
+  readonly geSum: number
+  /** The "全选" box selects all on its next tap (else clears all). */
+  selectFlag: boolean
+  /** The "全选" box's own tick. */
+  allTicked: boolean
+}
+
 export function useWallet() {
   const page = usePage()
   const index = ref<0 | 1 | 2>(0)
@@ -20,10 +44,9 @@ export function useWallet() {
   const checkFlag = ref<boolean[]>([])
   // The form and its sums follow from the ticked items, in list order.
   const ticked = computed(() => houseInfo.value.filter((_, i) => checkFlag.value[i]))
-  const state = reactive({
+  const state: WalletState = reactive({
     sums: { waiting: '', handOut: '', received: '' },
     index,
-    /** Only the waiting stage can be ticked and paid out. */
     show: computed(() => index.value === 0),
     houseInfo,
     checkFlag,
@@ -31,9 +54,7 @@ export function useWallet() {
     moneySum: computed(() => wholeSum(ticked.value.map((item) => item.amount))),
     geSum: computed(() => wholeSum(ticked.value.map((item) => item.tax))),
     selectFlag: true,
-    /** The "全选" box's own tick. */
     allTicked: false,
-    pickerOpen: false,
   })
 
   function loadSums() {
@@ -66,9 +87,7 @@ export function useWallet() {
 
   return {
     state,
-    stageText: () => STAGES[state.index],
     pickStage(i: number) {
-      state.pickerOpen = false
       state.index = i as 0 | 1 | 2
       // The items of the stage left must not show under the new stage's name.
       state.houseInfo = []

@@ -1,5 +1,5 @@
 import { beforeEach, expect, it } from 'vitest'
-import { pageUrl } from '@/runtime'
+import { routes } from '@/runtime'
 import { fakeApp, openPage } from '@test/harness'
 import { useWebView } from './useWebView'
 
@@ -8,7 +8,7 @@ beforeEach(() => {
 })
 
 const open = (houseVRUrl: string) =>
-  openPage(pageUrl('pages/webView/index', { houseVRUrl }), () => useWebView()).vm
+  openPage(routes.webView({ houseVRUrl }), () => useWebView()).vm
 
 it.each([
   ['https://vr.example.com/tour?id=3&scene=a#start', 'https://vr.example.com/tour?id=3&scene=a#start'],

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { browserFeedback } from './feedback'
-import { takeBackPress } from '../layers'
+import { takeBackPress } from '../backPressLayers'
 
 const settled = <T>(p: Promise<T>) => {
   const state: { value?: T } = {}

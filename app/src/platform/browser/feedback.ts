@@ -1,6 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import type { FeedbackPort } from '../types'
-import { holdBackPress } from '../layers'
+import { holdBackPress } from '../backPressLayers'
 import { actionSheetStyle, dialogStyle, toastStyle } from './vantStyles'
 
 type ToastModule = typeof import('vant/es/toast')

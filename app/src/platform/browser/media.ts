@@ -1,7 +1,7 @@
 import type { MediaPort } from '../types'
 import { offerFile } from './files'
 import { decodeImage } from './pictures'
-import { holdBackPress } from '../layers'
+import { holdBackPress } from '../backPressLayers'
 import { imagePreviewStyle } from './vantStyles'
 
 function pickFile(accept: string): Promise<File | null> {

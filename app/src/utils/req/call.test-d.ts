@@ -15,7 +15,7 @@ export async function _operationTypes(): Promise<void> {
   // @ts-expect-error an operation without argument takes none
   void call(o.home.getBanner, 1)
   // @ts-expect-error a wrong body field type
-  void call(o.open.feedback, { phone: 1, content: '' })
+  void call(o.support.feedback, { phone: 1, content: '' })
   const cities: ReplyOf<typeof o.projects.getCitys> = (await call(o.projects.getCitys)).objValue
   void cities
   const body: ArgOf<typeof o.home.getNotice> = { cityId: '3', receiverType: 1 }

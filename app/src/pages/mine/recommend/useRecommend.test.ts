@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, openPage } from '@test/harness'
+import { routes } from '@/runtime'
 import type { SentRequest } from '@test/fakePlatform'
 import { useRecommend } from './useRecommend'
 
@@ -21,7 +22,7 @@ describe('recommendation tracking', () => {
     }))
   })
   afterEach(() => vi.useRealTimers())
-  const open = () => openPage('/pages/mine/recommend/index', () => useRecommend())
+  const open = () => openPage(routes.mineRecommend(), () => useRecommend())
   const settle = () => vi.advanceTimersByTimeAsync(0)
   const sent = () => app.server.sent(PATH).map((r) => r.json)
 

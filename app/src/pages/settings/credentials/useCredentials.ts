@@ -1,4 +1,4 @@
-import type { ComboxEntry } from '@/components/comboxRemote/comboxRemote.vue'
+import type { ComboxEntry } from '@/components/comboxRemote/types'
 import { picAddress, type PendingBankChange, type PicPath } from '@torvia/contract'
 import { computed, reactive } from 'vue'
 import { config } from '@/config'

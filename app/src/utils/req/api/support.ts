@@ -2,7 +2,7 @@ import { operations, type ArgOf, type FeedbackRequest, type RecommendationForm }
 import { call } from '../call'
 
 // Operations whose paths the app itself chose.
-const o = operations.open
+const o = operations.support
 
 export const feedback = (data: FeedbackRequest) => call(o.feedback, data)
 export const getRecommend = (data: ArgOf<typeof o.getRecommend>) => call(o.getRecommend, data)

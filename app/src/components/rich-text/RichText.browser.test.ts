@@ -11,7 +11,7 @@ const devPage = useDevPage(['vue', 'dompurify'])
  */
 const SHOW = `async (html) => {
   delete window.ran
-  const { sanitize } = await import('/src/components/RichText.vue')
+  const { sanitize } = await import('/src/components/rich-text/RichText.vue')
   const host = document.createElement('div')
   document.body.replaceChildren(host)
   host.innerHTML = sanitize(html)
