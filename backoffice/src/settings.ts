@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { availableParallelism } from 'node:os'
 import { basename, dirname, extname, join, resolve } from 'node:path'
@@ -7,6 +8,7 @@ import { DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_MAX_BYTES, type UploadLimits } fr
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.js'
 import { DEFAULT_SERVING, type Serving } from './http/serving.js'
 import { smsSettingsOf, type SmsSettings } from './domain/smsSenders/index.js'
+import type { Keep } from './domain/backups.js'
 
 export interface Settings {
   port: number
@@ -41,6 +43,10 @@ export interface Settings {
   serving: Serving
   /** Who delivers SMS: the console (the demo) or a signed SMS service. */
   sms: SmsSettings
+  /** Where backups go, how many the rotation keeps, and the quiet hour of the daily one (in `timeZone`). */
+  backup: { dir: string; keep: Keep; hour: number }
+  /** The project's version, recorded in each backup. */
+  appVersion: string
 }
 
 const SERVING_VARIABLES: Record<keyof Serving, string> = {
@@ -101,6 +107,21 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: countsOf(env, LIMIT_VARIABLES, DEFAULT_LIMITS, 'refusalDelayMs'),
     serving: servingOf(env),
     sms: smsSettingsOf(env),
+    backup: backupOf(env, dbFile),
+    appVersion: (JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8')) as { version: string }).version,
+  }
+}
+
+function backupOf(env: NodeJS.ProcessEnv, dbFile: string): Settings['backup'] {
+  const keep = /^(\d+),(\d+)$/.exec(env.TORVIA_BACKUP_KEEP || '7,4')
+  // At least one daily backup: the newest is never removed.
+  if (!keep || Number(keep[1]) < 1) throw new Error(`TORVIA_BACKUP_KEEP is not "daily,weekly" counts (at least one daily): ${env.TORVIA_BACKUP_KEEP}`)
+  const hour = env.TORVIA_BACKUP_HOUR || '4'
+  if (!/^\d{1,2}$/.test(hour) || Number(hour) > 23) throw new Error(`TORVIA_BACKUP_HOUR is not an hour (0 to 23): ${hour}`)
+  return {
+    dir: resolve(env.TORVIA_BACKUP_DIR || join(dirname(dbFile), 'backups')),
+    keep: { daily: Number(keep[1]), weekly: Number(keep[2]) },
+    hour: Number(hour),
   }
 }
 

@@ -12,6 +12,7 @@ import { uploadsSchema } from './schema/uploads.js'
 import { metaSchema } from './schema/meta.js'
 import { jobsSchema } from './schema/jobs.js'
 import { auditSchema } from './schema/audit.js'
+import { backupsSchema } from './schema/backups.js'
 
 export interface Migration {
   /** Unique and permanent: a stored database records the names it has run. */
@@ -33,9 +34,13 @@ const migrations: Migration[] = [
   ...uploadsSchema,
   ...jobsSchema,
   ...auditSchema,
+  ...backupsSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]
+
+/** The names of this version's schema steps: a database holding others comes from a later version. */
+export const migrationNames = (): string[] => migrations.map((m) => m.name)
 
 export function migrate(db: Db, steps: Migration[] = migrations): void {
   const names = new Set<string>()
