@@ -29,5 +29,8 @@ it('keeps backups beside the database unless told, and refuses a rotation or hou
     hour: 0,
   })
   for (const keep of ['0,4', '7', '7,4,1', 'x,4']) expect(() => readSettings({ TORVIA_BACKUP_KEEP: keep })).toThrow(/TORVIA_BACKUP_KEEP/)
+  for (const dir of ['/srv/t/files', '/srv/t/files/backups']) {
+    expect(() => readSettings({ TORVIA_FILES: '/srv/t/files', TORVIA_BACKUP_DIR: dir })).toThrow(/TORVIA_BACKUP_DIR must not be inside TORVIA_FILES/)
+  }
   for (const hour of ['24', '-1', '4.5', 'night']) expect(() => readSettings({ TORVIA_BACKUP_HOUR: hour })).toThrow(/TORVIA_BACKUP_HOUR/)
 })

@@ -303,8 +303,8 @@ function verifyBackup(dir: string, manifest: Manifest): void {
     if (!existsSync(file)) throw damaged(`${what} is missing`)
     if (sha256Of(file) !== sha256) throw damaged(`${what} does not match its checksum`)
   }
-  check(join(dir, manifest.database.file), manifest.database.sha256, 'the database copy')
-  check(join(dir, manifest.keys.file), manifest.keys.sha256, 'the key store')
+  check(join(dir, DB_COPY), manifest.database.sha256, 'the database copy')
+  check(join(dir, KEYS_COPY), manifest.keys.sha256, 'the key store')
   for (const f of manifest.files) {
     if (typeof f.path !== 'string' || !SAFE_PATH.test(f.path)) throw damaged(`the file entry ${JSON.stringify(f.path)} is not a path inside the files folder`)
     check(join(dir, FILES_COPY, f.path), f.sha256, `the file ${f.path}`)
@@ -338,9 +338,9 @@ export function restoreBackup(source: string, target: RestoreTarget, now = Date.
   const dir = basename(source) === MANIFEST ? dirname(source) : source
   const manifest = readManifest(dir)
   verifyBackup(dir, manifest)
-  const keys = parseKeys(readFileSync(join(dir, manifest.keys.file), 'utf8'), `of the backup ${dir}`)
+  const keys = parseKeys(readFileSync(join(dir, KEYS_COPY), 'utf8'), `of the backup ${dir}`)
   if (target.keys !== undefined && !sameKeys(parseKeys(target.keys, 'TORVIA_KEYS'), keys)) {
-    throw new RestoreRefused(`The backup's key store differs from TORVIA_KEYS: set TORVIA_KEYS to the backup's ${manifest.keys.file}, then restore again`)
+    throw new RestoreRefused(`The backup's key store differs from TORVIA_KEYS: set TORVIA_KEYS to the backup's ${KEYS_COPY}, then restore again`)
   }
   const owner = leaseOwner()
   const stamp = backupName(now)
@@ -349,7 +349,7 @@ export function restoreBackup(source: string, target: RestoreTarget, now = Date.
   const moves: { from: string; to: string }[] = []
   try {
     mkdirSync(dirname(target.dbFile), { recursive: true })
-    copyFileSync(join(dir, manifest.database.file), staged.db, constants.COPYFILE_EXCL)
+    copyFileSync(join(dir, DB_COPY), staged.db, constants.COPYFILE_EXCL)
     chmodSync(staged.db, 0o600)
     checkStagedDatabase(staged.db, keys, owner, now)
     mkdirSync(dirname(target.filesDir), { recursive: true })
@@ -383,16 +383,22 @@ export function restoreBackup(source: string, target: RestoreTarget, now = Date.
     }
     return { manifest, replaced: moves.filter((m) => m.from).map((m) => m.from) }
   } catch (error) {
-    // Put back what was replaced, and free the lease in the database that stays.
+    // Put back what was replaced, each on its own, and free the lease in the database that stays.
+    const stuck: string[] = []
     for (const m of moves.reverse()) {
-      rmSync(m.to, { recursive: true, force: true })
-      if (m.from) renameSync(m.from, m.to)
+      try {
+        rmSync(m.to, { recursive: true, force: true })
+        if (m.from) renameSync(m.from, m.to)
+      } catch {
+        stuck.push(`${m.to} (kept at ${m.from})`)
+      }
     }
     try {
       if (existsSync(target.dbFile)) withRawDatabase(target.dbFile, (db) => releaseLease(db, owner))
     } catch {
       // Its lease lapses by itself.
     }
+    if (stuck.length > 0 && error instanceof Error) error.message += `; not put back: ${stuck.join(', ')}`
     throw error
   } finally {
     cleanStaged()
