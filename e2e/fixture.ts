@@ -46,6 +46,8 @@ export interface System {
   returningUser(page: Page): Promise<void>
   /** A fresh phone: 375×812 unless told, touch, empty storage, location granted at the demo position. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
+  /** Stops the back office as staff would (SIGTERM), keeping its database and files. */
+  stopServer(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -83,6 +85,13 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   })
+
+  const stopServer = async () => {
+    if (server.exitCode !== null || server.signalCode !== null) return
+    const exited = new Promise((r) => server.once('exit', r))
+    server.kill()
+    await exited
+  }
 
   return {
     baseUrl,
@@ -139,10 +148,10 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       return { context, page }
     },
+    stopServer,
     async stop() {
       await browser.close()
-      server.kill()
-      await new Promise((r) => server.once('exit', r))
+      await stopServer()
       rmSync(dir, { recursive: true, force: true })
     },
   }

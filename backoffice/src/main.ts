@@ -7,6 +7,7 @@ import { loadKeys } from './db/keys.js'
 import { isSeeded, seed } from './demo/index.js'
 import { smsSender } from './domain/smsSenders/index.js'
 import { startJobs } from './domain/jobs.js'
+import { backupJob, holdServing } from './domain/backups.js'
 import { pointsClearingJob } from './domain/points.js'
 import { uploadCleanupJob } from './domain/uploads.js'
 import { buildServer } from './server.js'
@@ -15,7 +16,11 @@ import { readSettings } from './settings.js'
 const settings = readSettings()
 
 /** The timed jobs each serving process looks for; the database runs each due time once among them. */
-const timedJobs = () => [pointsClearingJob(settings.timeZone), uploadCleanupJob(settings.filesDir)]
+const timedJobs = () => [
+  pointsClearingJob(settings.timeZone),
+  uploadCleanupJob(settings.filesDir),
+  backupJob({ ...settings.backup, filesDir: settings.filesDir, appVersion: settings.appVersion, timeZone: settings.timeZone }),
+]
 
 /** Failed starts in a row after which the primary stops instead of starting another process. */
 const MAX_FAILED_STARTS = 3
@@ -39,9 +44,12 @@ async function serve(): Promise<number> {
     serving: settings.serving,
   })
   let stopJobs = () => {}
+  // Held while serving: a restore is refused meanwhile, and this process stops should one take over.
+  const stopLease = holdServing(db, { onLost: (reason) => (console.error(`Torvia stops serving: ${reason}`), process.exit(1)) })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopJobs()
+      stopLease()
       void app.close().finally(() => {
         db.close()
         process.exit(0)

@@ -20,3 +20,17 @@ it('reads the upload budget, with 0 free bytes turning the space check off, and 
   })
   expect(() => readSettings({ TORVIA_UPLOADS_PER_DAY: '0' })).toThrow(/TORVIA_UPLOADS_PER_DAY/)
 })
+
+it('keeps backups beside the database unless told, and refuses a rotation or hour it cannot follow', () => {
+  expect(readSettings({ TORVIA_DB: '/srv/t/torvia.db' }).backup).toEqual({ dir: '/srv/t/backups', keep: { daily: 7, weekly: 4 }, hour: 4 })
+  expect(readSettings({ TORVIA_BACKUP_DIR: '/mnt/b', TORVIA_BACKUP_KEEP: '3,0', TORVIA_BACKUP_HOUR: '0' }).backup).toEqual({
+    dir: '/mnt/b',
+    keep: { daily: 3, weekly: 0 },
+    hour: 0,
+  })
+  for (const keep of ['0,4', '7', '7,4,1', 'x,4']) expect(() => readSettings({ TORVIA_BACKUP_KEEP: keep })).toThrow(/TORVIA_BACKUP_KEEP/)
+  for (const dir of ['/srv/t/files', '/srv/t/files/backups']) {
+    expect(() => readSettings({ TORVIA_FILES: '/srv/t/files', TORVIA_BACKUP_DIR: dir })).toThrow(/TORVIA_BACKUP_DIR must not be inside TORVIA_FILES/)
+  }
+  for (const hour of ['24', '-1', '4.5', 'night']) expect(() => readSettings({ TORVIA_BACKUP_HOUR: hour })).toThrow(/TORVIA_BACKUP_HOUR/)
+})

@@ -1,12 +1,14 @@
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { availableParallelism } from 'node:os'
-import { basename, dirname, extname, join, resolve } from 'node:path'
+import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/calendar.js'
 import { DEFAULT_ODDS, parseOdds, type LotteryOdds } from './domain/lottery.js'
 import { DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_MAX_BYTES, type UploadLimits } from './domain/uploads.js'
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.js'
 import { DEFAULT_SERVING, type Serving } from './http/serving.js'
 import { smsSettingsOf, type SmsSettings } from './domain/smsSenders/index.js'
+import type { Keep } from './domain/backups.js'
 
 export interface Settings {
   port: number
@@ -41,6 +43,10 @@ export interface Settings {
   serving: Serving
   /** Who delivers SMS: the console (the demo) or a signed SMS service. */
   sms: SmsSettings
+  /** Where backups go, how many the rotation keeps, and the quiet hour of the daily one (in `timeZone`). */
+  backup: { dir: string; keep: Keep; hour: number }
+  /** The project's version, recorded in each backup. */
+  appVersion: string
 }
 
 const SERVING_VARIABLES: Record<keyof Serving, string> = {
@@ -81,13 +87,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.TORVIA_PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TORVIA_PORT is not a port: ${env.TORVIA_PORT}`)
   const dbFile = resolve(env.TORVIA_DB || 'data/torvia.db')
+  const filesDir = resolve(env.TORVIA_FILES || 'data/files')
   return {
     port,
     host: env.TORVIA_HOST || '127.0.0.1',
     dbFile,
     keyFile: resolve(env.TORVIA_KEY_FILE || join(dirname(dbFile), `${basename(dbFile, extname(dbFile))}.keys`)),
     ...(env.TORVIA_KEYS ? { keys: env.TORVIA_KEYS } : {}),
-    filesDir: resolve(env.TORVIA_FILES || 'data/files'),
+    filesDir,
     appDir: resolve(env.TORVIA_APP_DIR || resolve(repoRoot, 'app/dist')),
     demoPhone: env.TORVIA_DEMO_PHONE || '13800000000',
     demoPassword: env.TORVIA_DEMO_PASSWORD || 'torvia123',
@@ -101,6 +108,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: countsOf(env, LIMIT_VARIABLES, DEFAULT_LIMITS, 'refusalDelayMs'),
     serving: servingOf(env),
     sms: smsSettingsOf(env),
+    backup: backupOf(env, dbFile, filesDir),
+    appVersion: (JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8')) as { version: string }).version,
+  }
+}
+
+function backupOf(env: NodeJS.ProcessEnv, dbFile: string, filesDir: string): Settings['backup'] {
+  const keep = /^(\d+),(\d+)$/.exec(env.TORVIA_BACKUP_KEEP || '7,4')
+  // At least one daily backup: the newest is never removed.
+  if (!keep || Number(keep[1]) < 1) throw new Error(`TORVIA_BACKUP_KEEP is not "daily,weekly" counts (at least one daily): ${env.TORVIA_BACKUP_KEEP}`)
+  const hour = env.TORVIA_BACKUP_HOUR || '4'
+  if (!/^\d{1,2}$/.test(hour) || Number(hour) > 23) throw new Error(`TORVIA_BACKUP_HOUR is not an hour (0 to 23): ${hour}`)
+  const dir = resolve(env.TORVIA_BACKUP_DIR || join(dirname(dbFile), 'backups'))
+  // The files folder is served: backups there would be downloadable, and would back up themselves.
+  const fromFiles = relative(filesDir, dir)
+  if (fromFiles !== '..' && !fromFiles.startsWith(`..${sep}`)) throw new Error('TORVIA_BACKUP_DIR must not be inside TORVIA_FILES')
+  return {
+    dir,
+    keep: { daily: Number(keep[1]), weekly: Number(keep[2]) },
+    hour: Number(hour),
   }
 }
 

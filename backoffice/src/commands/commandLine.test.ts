@@ -9,6 +9,8 @@ import { parse as paidArgs } from './commissionPaid.js'
 import { parse as recommendationArgs } from './recommendation.js'
 import { parse as publishArgs } from './publishApk.js'
 import { parse as pointsArgs } from './points.js'
+import { parse as backupArgs } from './backup.js'
+import { parse as restoreArgs } from './restore.js'
 
 describe('staff command arguments', () => {
   it.each(['0x3', '4e0', '5.0', '+7', ' 7', '07', '0', '-1', '', '9007199254740993', '1_000'])('refuses the id %j', (text) => {
@@ -22,6 +24,7 @@ describe('staff command arguments', () => {
     expect(brokerArgs(['reject', '13912345678', '照片 不清晰'])).toEqual({ action: 'reject', phone: '13912345678', reason: '照片 不清晰' })
     expect(publishArgs(['a.apk', '1.3.05'])).toEqual({ source: 'a.apk', versionName: '1.3.05' })
     expect(pointsArgs(['logistics', '2026010500001', 'SF123456'])).toEqual({ command: 'logistics', orderNo: '2026010500001', wlcode: 'SF123456' })
+    expect(restoreArgs(['data/backups/2026-12-31T200000.000Z'])).toBe('data/backups/2026-12-31T200000.000Z')
   })
 
   it.each<[string, () => unknown]>([
@@ -39,6 +42,9 @@ describe('staff command arguments', () => {
     ['a publish with a third argument', () => publishArgs(['a.apk', '1.3.05', 'x'])],
     ['points expire with an argument', () => pointsArgs(['expire', '2025'])],
     ['points logistics without a number', () => pointsArgs(['logistics', '2026010500001'])],
+    ['a backup with an argument', () => backupArgs(['now'])],
+    ['a restore without a backup', () => restoreArgs([])],
+    ['a restore of two backups', () => restoreArgs(['a', 'b'])],
   ])('refuses %s', (_case, parse) => {
     expect(parse).toThrow(UsageError)
   })

@@ -43,18 +43,35 @@ export interface Command<T> {
   run(db: Db, parsed: T, settings: Settings): void
 }
 
+/** A command that opens no database itself (a restore brings one). */
+export interface PlainCommand<T> extends Omit<Command<T>, 'run'> {
+  run(parsed: T, settings: Settings): void
+}
+
 /**
  * Runs a staff command when its module is the one node started (tests import its parser): a usage
  * error prints the usage and exits 2, any other failure its message and exits 1.
  */
 export function runCommand<T>(moduleUrl: string, command: Command<T>): void {
+  runPlainCommand(moduleUrl, {
+    ...command,
+    run(parsed, settings) {
+      const db = openExistingDatabase(settings)
+      try {
+        command.run(db, parsed, settings)
+      } finally {
+        db.close()
+      }
+    },
+  })
+}
+
+/** As `runCommand`, leaving the database to the command. */
+export function runPlainCommand<T>(moduleUrl: string, command: PlainCommand<T>): void {
   if (!isEntry(moduleUrl)) return
-  let db: Db | undefined
   try {
     const parsed = command.parse(process.argv.slice(2))
-    const settings = readSettings()
-    db = openExistingDatabase(settings)
-    command.run(db, parsed, settings)
+    command.run(parsed, readSettings())
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${command.usage}`)
@@ -63,7 +80,5 @@ export function runCommand<T>(moduleUrl: string, command: Command<T>): void {
       console.error(error instanceof Error ? error.message : error)
       process.exitCode = 1
     }
-  } finally {
-    db?.close()
   }
 }

@@ -13,6 +13,7 @@ import { uploadsSchema } from './schema/uploads.js'
 import { metaSchema } from './schema/meta.js'
 import { jobsSchema } from './schema/jobs.js'
 import { auditSchema } from './schema/audit.js'
+import { backupsSchema } from './schema/backups.js'
 
 /** Every area's schema steps, one line per area, in order. Add new steps; never edit one that has shipped. */
 const migrations: Migration[] = [
@@ -28,9 +29,13 @@ const migrations: Migration[] = [
   ...uploadsSchema,
   ...jobsSchema,
   ...auditSchema,
+  ...backupsSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]
+
+/** The names of this version's schema steps: a database holding others comes from a later version. */
+export const migrationNames = (): string[] => migrations.map((m) => m.name)
 
 // Typed on the driver, not on database.ts's `Db`, which opens the database through this module.
 export function migrate(db: Database.Database, steps: Migration[] = migrations): void {

@@ -33,3 +33,14 @@ export function sealAtRest(db: Database.Database, keys: KeyStore): void {
     }
   }).immediate()
 }
+
+/** Opens every sealed number, so a key store that is not the database's own fails before it serves; answers the count. */
+export function openAllSealed(db: Database.Database, keys: KeyStore): number {
+  let opened = 0
+  for (const { table, column } of SEALED_COLUMNS) {
+    const values = db.prepare(`SELECT ${column} FROM ${table} WHERE ${column} LIKE '%.%'`).pluck().all() as string[]
+    for (const value of values) unseal(keys, value)
+    opened += values.length
+  }
+  return opened
+}
