@@ -8,9 +8,11 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress'
 import { firstPagePreload } from './build/firstPage'
 import { inlineEntryCss } from './build/inlineCss'
+import { serviceWorker } from './build/serviceWorker'
 import { ENTRY_ROUTE } from './src/runtime/pageTable'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url))
 
 /**
  * The app's settings: the TORVIA_* names that config.ts reads. Only these reach the page, in
@@ -79,13 +81,14 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     firstPagePreload({ entryRoute: ENTRY_ROUTE }),
     inlineEntryCss(),
+    serviceWorker({ entry: join(src, 'platform/offline/worker.ts'), alias: { '@torvia/contract': contract } }),
     precompress(),
   ],
   resolve: {
     alias: {
       '@': src,
       '@test': fileURLToPath(new URL('./test', import.meta.url)),
-      '@torvia/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+      '@torvia/contract': contract,
     },
   },
   envPrefix: appSettings,
