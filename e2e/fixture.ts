@@ -22,6 +22,11 @@ export interface PhoneOptions {
   android?: boolean
   /** Device pixels per CSS pixel (2 unless given). */
   scale?: number
+  /**
+   * Whether the app's service worker may run (off unless given): requests it answers pass by
+   * Playwright's routing, which the other journeys use to hold and watch requests.
+   */
+  serviceWorker?: boolean
 }
 
 const userAgents = {
@@ -43,6 +48,8 @@ export interface System {
   returningUser(page: Page): Promise<void>
   /** A fresh phone: 375×812 unless told, touch, empty storage, location granted at the demo position. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
+  /** Stops the back office alone, as a phone that lost the network would meet it; the browser stays. */
+  stopBackOffice(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -110,8 +117,9 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
         localStorage.setItem('storage_chooseList', chosen)
       }, JSON.stringify(cities))
     },
-    async newPhone({ width = 375, height = 812, location = true, permissions = [], android = false, scale = 2 }: PhoneOptions = {}) {
+    async newPhone({ width = 375, height = 812, location = true, permissions = [], android = false, scale = 2, serviceWorker = false }: PhoneOptions = {}) {
       const context = await browser.newContext({
+        serviceWorkers: serviceWorker ? 'allow' : 'block',
         viewport: { width, height },
         deviceScaleFactor: scale,
         isMobile: true,
@@ -126,10 +134,15 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       return { context, page }
     },
+    async stopBackOffice() {
+      if (server.exitCode !== null || server.signalCode !== null) return
+      const exited = new Promise((r) => server.once('exit', r))
+      server.kill()
+      await exited
+    },
     async stop() {
       await browser.close()
-      server.kill()
-      await new Promise((r) => server.once('exit', r))
+      await this.stopBackOffice()
       rmSync(dir, { recursive: true, force: true })
     },
   }

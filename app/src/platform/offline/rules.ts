@@ -28,7 +28,6 @@ export const ACTIONS: readonly AnyOperation[] = [
   o.account.getSmsCode,
   o.account.register,
   o.account.login,
-  o.account.logout,
   o.account.findPassword,
   o.account.modifyPwd,
   o.phoneChange.modifyPwd,
