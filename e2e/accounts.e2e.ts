@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { demo, startSystem, submitLogIn, toast, topPage, type System } from './fixture'
+import { demo, forgetVerification, startSystem, submitLogIn, toast, topPage, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -144,7 +144,7 @@ describe('broker accounts', () => {
     await page.goto('/#/pages/settings/credentials/index')
     const form = topPage(page, 'pages/settings/credentials/index')
     const cardNo = form.getByPlaceholder('银行卡号')
-    await expect.poll(() => cardNo.inputValue()).toBe('622*********5678')
+    await expect.poll(() => cardNo.inputValue()).toBe('622*********5675')
     // The card photos come from their signed addresses, whichever serving process answers.
     await expect
       .poll(() => form.locator('.frame img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
@@ -167,7 +167,7 @@ describe('broker accounts', () => {
     await waiting.getByText('变更审核中').waitFor()
     await expect.poll(() => waiting.locator('.pending-account').innerText()).toBe('招商银行杭州西湖支行 621*********0001')
     // The account in force stays until staff approve the change.
-    await expect.poll(() => waiting.getByPlaceholder('银行卡号').inputValue()).toBe('622*********5678')
+    await expect.poll(() => waiting.getByPlaceholder('银行卡号').inputValue()).toBe('622*********5675')
     const codeRow = waiting.locator('.row', { hasText: '验证码' })
     const [input, send] = await Promise.all([codeRow.locator('input').boundingBox(), codeRow.getByRole('button', { name: '发送验证码' }).boundingBox()])
     expect(input!.x + input!.width).toBeLessThanOrEqual(send!.x)
@@ -184,6 +184,7 @@ describe('broker accounts', () => {
 
 /** The demo broker, verified: submitted through the back office's own routes, approved by the staff command. */
 async function verifyDemoBroker(): Promise<void> {
+  forgetVerification(system)
   const post = async (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
     (await (await fetch(system.baseUrl + path, { method: 'POST', body, headers })).json()) as { status: number; token?: string; objValue: unknown; paramMap: Record<string, string> }
   const json = { 'content-type': 'application/json' }
@@ -198,7 +199,7 @@ async function verifyDemoBroker(): Promise<void> {
   const branches = (await post('/brokerApi/getBrokerBankdoc', JSON.stringify({ province: '浙江省', city: '杭州市', banktype: '招商银行' }), json)).objValue as Array<{ name: string; bankdocId: number }>
   const branch = branches.find((b) => b.name !== '招商银行杭州西湖支行')!
   const form = {
-    name: '周敏', idCardNum: '11010519491231002X', bankNo: '6225880012345678',
+    name: '周敏', idCardNum: '11010519491231002X', bankNo: '6225880012345675',
     idcardImg: await photo(), idcardNegImg: await photo(), bankImg: await photo(), bankNegImg: await photo(),
     ...level, bankName: branch.name, bankdocId: branch.bankdocId,
   }

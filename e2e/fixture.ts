@@ -3,6 +3,7 @@ import { promisify } from 'node:util'
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { chromiumPath, freePort } from '../scripts/machine.mjs'
 
@@ -172,6 +173,16 @@ export const topRoute = (page: Page) => topPage(page).getAttribute('data-route')
 export const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
 
 /** Opens the log-in page and submits a phone (the demo broker's unless given) with `password`. */
+/** The seed verifies the demo broker: a journey through the verification itself starts from none. */
+export function forgetVerification(system: System, phone = demo.phone): void {
+  const db = new Database(system.dbFile)
+  try {
+    db.prepare('DELETE FROM broker_approve WHERE broker_id = (SELECT id FROM broker WHERE phone = ?)').run(phone)
+  } finally {
+    db.close()
+  }
+}
+
 export async function submitLogIn(page: Page, password = demo.password, phone = demo.phone): Promise<void> {
   await page.goto('/#/pages/login/index')
   const login = topPage(page, 'pages/login/index')

@@ -31,9 +31,10 @@ it('runs the yearly clearing once when four processes find it due at the same mo
   await node(
     'setup',
     `import { immediate, openDatabase } from '${dist('db/database.js')}'
+     import { loadKeyFile } from '${dist('db/keys.js')}'
      import { createBroker } from '${dist('domain/accounts.js')}'
      import { addPoints } from '${dist('domain/points.js')}'
-     const db = openDatabase(process.argv[2])
+     const db = openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
      for (let i = 0; i < 10; i++) {
        const brokerId = createBroker(db, { phone: '1390000000' + i, passwordHash: 'x', screenName: 'B' + i }).id
        immediate(db, () => addPoints(db, { brokerId, addtype: 9, points: 10 + i, reason: 'test', now: Date.UTC(2025, 5, 1), timeZone: 'Asia/Shanghai' }))
@@ -43,9 +44,10 @@ it('runs the yearly clearing once when four processes find it due at the same mo
     dbFile,
   )
   const racer = `import { openDatabase } from '${dist('db/database.js')}'
+    import { loadKeyFile } from '${dist('db/keys.js')}'
     import { runDueJobs } from '${dist('domain/jobs.js')}'
     import { pointsClearingJob } from '${dist('domain/points.js')}'
-    const db = openDatabase(process.argv[2])
+    const db = openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
     const job = pointsClearingJob('Asia/Shanghai')
     const startAt = Number(process.argv[3])
     while (Date.now() < startAt) {}
@@ -60,7 +62,8 @@ it('runs the yearly clearing once when four processes find it due at the same mo
   const rows = await node(
     'rows',
     `import { openDatabase } from '${dist('db/database.js')}'
-     const db = openDatabase(process.argv[2])
+    import { loadKeyFile } from '${dist('db/keys.js')}'
+     const db = openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
      console.log(JSON.stringify(db.prepare('SELECT broker_id, ref, points FROM score_record WHERE addtype = 10 ORDER BY broker_id').all()))`,
     dbFile,
   )

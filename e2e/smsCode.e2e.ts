@@ -20,6 +20,7 @@ it('on registration a refused code request shows why, a sent one counts down, an
   await toast(page, '该手机号已注册').waitFor({ state: 'visible' })
   expect(await link.isVisible()).toBe(true)
   expect(await register.getByText(/秒后重新获取/).count()).toBe(0)
+  await toast(page, '该手机号已注册').waitFor({ state: 'hidden' })
 
   // Every toast the page shows from here on, however briefly.
   await page.evaluate(() => {

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startSystem, submitLogIn, toast, topPage, type System } from './fixture'
+import { forgetVerification, startSystem, submitLogIn, toast, topPage, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
   system = await startSystem()
+  forgetVerification(system)
 })
 afterAll(() => system?.stop())
 
