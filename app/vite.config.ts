@@ -9,8 +9,10 @@ import { precompress } from './build/precompress'
 import { firstPagePreload } from './build/firstPage'
 import { inlineEntryCss } from './build/inlineCss'
 import { appSettings, appSettingsOnly } from './build/settings'
+import { serviceWorker } from './build/serviceWorker'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
+const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.url))
 
 /**
  * Vant inlines its icon font into the icon CSS (28 KiB gzip) and names a
@@ -45,13 +47,14 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     firstPagePreload(),
     inlineEntryCss(),
+    serviceWorker({ entry: join(src, 'platform/offline/worker.ts'), alias: { '@torvia/contract': contract } }),
     precompress(),
   ],
   resolve: {
     alias: {
       '@': src,
       '@test': fileURLToPath(new URL('./test', import.meta.url)),
-      '@torvia/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+      '@torvia/contract': contract,
     },
   },
   envPrefix: appSettings,

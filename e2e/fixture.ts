@@ -23,6 +23,11 @@ export interface PhoneOptions {
   android?: boolean
   /** Device pixels per CSS pixel (2 unless given). */
   scale?: number
+  /**
+   * Whether the app's service worker may run (off unless given): requests it answers pass by
+   * Playwright's routing, which the other journeys use to hold and watch requests.
+   */
+  serviceWorker?: boolean
 }
 
 const userAgents = {
@@ -46,7 +51,7 @@ export interface System {
   returningUser(page: Page): Promise<void>
   /** A fresh phone: 375×812 unless told, touch, empty storage, location granted at the demo position. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
-  /** Stops the back office as staff would (SIGTERM), keeping its database and files. */
+  /** Stops the back office as staff would (SIGTERM), keeping its database and files; the browser stays, as a phone that lost the network would meet it. */
   stopServer(): Promise<void>
   stop(): Promise<void>
 }
@@ -132,8 +137,9 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
         localStorage.setItem('storage_chooseList', chosen)
       }, JSON.stringify(cities))
     },
-    async newPhone({ width = 375, height = 812, location = true, permissions = [], android = false, scale = 2 }: PhoneOptions = {}) {
+    async newPhone({ width = 375, height = 812, location = true, permissions = [], android = false, scale = 2, serviceWorker = false }: PhoneOptions = {}) {
       const context = await browser.newContext({
+        serviceWorkers: serviceWorker ? 'allow' : 'block',
         viewport: { width, height },
         deviceScaleFactor: scale,
         isMobile: true,

@@ -10,6 +10,7 @@ import autocannon from 'autocannon'
 import { freePort, waitUp } from './machine.mjs'
 import { benchAbuse } from './bench-abuse.mjs'
 import { coldStart, projectListStart, THROTTLE } from './bench/coldStart.mjs'
+import { warmStart } from './bench/warmStart.mjs'
 import { growProjects } from './growProjects.mjs'
 
 const root = new URL('..', import.meta.url).pathname
@@ -25,6 +26,8 @@ const budgets = {
   rpsRatioN: 0.6,
   p99Ms: 5,
   lcpMs: 1300,
+  // The second start, installed: the shell comes from the service worker.
+  warmLcpMs: 600,
   cls: 0.02,
   // The projects tab's first card with 10× the projects, against its time with the seeded ones.
   listAtScale: 1.1,
@@ -281,6 +284,39 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
       report(`projects tab, 10× projects: first card (1× ${one.firstCardMs.toFixed(0)} ms + 10 %)`, ten.firstCardMs.toFixed(0), limit.toFixed(0), ' ms', ten.firstCardMs <= limit)
     } finally {
       grown.stop()
+    }
+
+    // The second start on the same phone and network, and a start with the back office gone.
+    const own = await startBackoffice(many)
+    let stopped = false
+    const stopOwn = () => {
+      if (!stopped) own.stop()
+      stopped = true
+    }
+    // Gone for good: the offline start must not meet a serving process that has not ended yet.
+    const gone = async () => {
+      stopOwn()
+      for (let i = 0; i < 100; i++) {
+        try {
+          await fetch(own.base + '/')
+        } catch {
+          return
+        }
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      throw new Error('the back office did not stop')
+    }
+    try {
+      const w = await warmStart(own.base, m.storage, gone)
+      console.log(`info second start: home LCP ${w.runs.map((x) => x.toFixed(0)).join(', ')} ms`)
+      report('second start: home tab largest contentful paint', w.lcpMs.toFixed(0), budgets.warmLcpMs, ' ms', w.lcpMs <= budgets.warmLcpMs)
+      report('second start: JS and CSS from the network', w.fetched.length, 0, ' files', w.fetched.length === 0)
+      for (const f of w.fetched) console.log(`info   fetched ${f}`)
+      report('offline start: the last cards and the offline bar', w.offline ? 'shown' : 'missing', 'shown', '', w.offline)
+      const errors = w.installabilityErrors.map((e) => e.errorId)
+      report('installability errors (Chromium)', errors.length ? errors.join(', ') : 0, 0, '', errors.length === 0)
+    } finally {
+      stopOwn()
     }
   } finally {
     ours.stop()

@@ -39,6 +39,8 @@ watch(
         start.style.opacity = '0'
         setTimeout(() => start.remove(), 250)
       }
+      // Offline reading and updates: after the first page, so the start does not wait for them.
+      void import('@/platform/browser/offline').then((m) => m.startServiceWorker())
     }),
   { once: true },
 )

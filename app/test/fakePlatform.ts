@@ -101,6 +101,7 @@ export function createFakePlatform(server = new ScriptedServer()) {
         for (const p of downloadProgress) r.onProgress?.(p)
         return { statusCode: res.statusCode, file: new Blob([JSON.stringify(res.data)]), fileName: 'file' }
       },
+      forgetKept: async () => log('forgetKept')(),
     },
     location: {
       getPosition: async () => {

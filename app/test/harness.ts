@@ -1,11 +1,14 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { createRuntime, getRuntime, setupHeadless, type PageAddress, type PageInstance } from '@/runtime'
 import { createFakePlatform } from './fakePlatform'
+import { network } from '@/utils/req/network'
 
 /** A fresh fake phone: platform fakes, a scripted server, an empty runtime and store. */
 export function fakeApp() {
   const fake = createFakePlatform()
   setActivePinia(createPinia())
+  // Each test starts with the network up, whatever the one before met.
+  Object.assign(network, { down: false, keptShown: false })
   const runtime = createRuntime()
   return { ...fake, runtime }
 }

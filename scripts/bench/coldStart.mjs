@@ -9,7 +9,7 @@ export const THROTTLE = { rttMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 }
 // Runs in the page before any of its scripts: keeps the paint and shift entries, the main thread's
 // long tasks, and notes when the first project card, the projects tab's first card and the
 // detail's name appear.
-function observe() {
+export function observe() {
   const m = { lcp: 0, lcpElement: '', shifts: [], longTasks: [], cardsAt: 0, listAt: 0, detailAt: 0 }
   window.__measure = m
   new PerformanceObserver((l) => {
@@ -55,7 +55,7 @@ export function cumulativeShift(shifts) {
   return worst
 }
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 async function throttled(browser, storage) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
@@ -64,6 +64,12 @@ async function throttled(browser, storage) {
   }, storage)
   await context.addInitScript(observe)
   const page = await context.newPage()
+  await throttle(context, page)
+  return { context, page }
+}
+
+/** The phone's network and CPU for this page; resolves with its CDP session. */
+export async function throttle(context, page) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.emulateNetworkConditions', {
@@ -73,7 +79,7 @@ async function throttled(browser, storage) {
     uploadThroughput: (THROTTLE.upKbps * 1000) / 8,
   })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpu })
-  return { context, page }
+  return cdp
 }
 
 /** Everything received before `at` (ms since the page's start), as the wire carried it. */

@@ -49,6 +49,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   statusCode: number
   data: unknown
+  /** Answered from the copy kept for offline reading, because the network failed or was slow. */
+  kept?: boolean
 }
 
 export interface UploadRequest {
@@ -80,6 +82,8 @@ export interface HttpPort {
   /** Resolves with the reply body as text. */
   upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>
   download(req: DownloadRequest): Promise<DownloadResult>
+  /** Forgets every reply kept for offline reading (at the end of a session). */
+  forgetKept(): Promise<void>
 }
 
 export interface Position {

@@ -21,6 +21,8 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'assets', 'index-abc123.js.br'), brotliCompressSync('/* br */' + script))
   writeFileSync(join(appDir, 'assets', 'index-abc123.js.gz'), gzipSync('/* gz */' + script))
   writeFileSync(join(appDir, 'static', 'image', 'logo.png'), 'png')
+  writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {})')
+  writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Torvia"}')
   writeFileSync(join(outside, 'secret.txt'), 'secret')
   writeFileSync(join(outside, 'a.js.br'), brotliCompressSync('secret'))
   writeFileSync(join(appDir, 'assets', 'a.js'), 'inside')
@@ -50,6 +52,8 @@ describe('the built app at "/"', () => {
     const logo = await served.get('/static/image/logo.png')
     expect(logo.raw.headers['cache-control']).toMatch(/max-age=86400\b.*stale-while-revalidate/)
     expect(logo.raw.headers.etag).toBeTruthy()
+    // The service worker and the manifest name the build: a phone must see a new one at once.
+    for (const path of ['/sw.js', '/manifest.webmanifest']) expect((await served.get(path)).raw.headers['cache-control'], path).toBe('no-cache')
     // API paths are not shadowed by the app's folder.
     expect((await served.get('/commonApi/checkAppInfo?version=1.3.04&type=2')).body.status).toBe(0)
     expect((await served.get('/brokerApi/none')).body.status).toBe(404)

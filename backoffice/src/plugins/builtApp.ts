@@ -36,8 +36,9 @@ export default fp<{ appDir?: string }>(
         }
         reply.header(
           'cache-control',
-          // Hashed bundles never change; index.html must be fetched anew to pick up a new build.
-          path.endsWith('.html')
+          // Hashed bundles never change; index.html, the service worker (which names a build's files) and
+          // the manifest must be fetched anew to pick up a new build.
+          path.endsWith('.html') || path.endsWith(`${sep}sw.js`) || path.endsWith('.webmanifest')
             ? 'no-cache'
             : path.includes(`${sep}assets${sep}`)
               ? 'public, max-age=31536000, immutable'

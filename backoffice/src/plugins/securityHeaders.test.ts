@@ -30,6 +30,8 @@ it("serves the app's page with a policy of its own scripts and the sites its bui
     'connect-src': "'self' https://map.example.org",
     'object-src': "'none'",
     'frame-ancestors': "'none'",
+    'worker-src': "'self'",
+    'manifest-src': "'self'",
   })
   expect(policy).not.toContain('x.example.org')
   expect(raw.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin' })

@@ -41,6 +41,9 @@ export function appPolicy(sites: Sites): string {
     "font-src 'self' data:",
     `connect-src ${list(["'self'"], sites.connect)}`,
     `frame-src ${list(["'self'", 'https:'], sites.frame)}`,
+    // The service worker and the manifest come from the app's own folder.
+    "worker-src 'self'",
+    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

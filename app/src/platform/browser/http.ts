@@ -1,4 +1,6 @@
 import type { HttpPort } from '../types'
+import { KEPT_HEADER } from '../offline/rules'
+import { forgetKept, noteSeen } from './keptReplies'
 
 /** Network time-out of every request, upload and download. */
 const TIMEOUT_MS = 60000
@@ -33,7 +35,9 @@ export const browserHttp: HttpPort = {
   request: ({ url, method, headers, body }) =>
     withTimeout(async (signal) => {
       const res = await fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal })
-      return { statusCode: res.status, data: parse(await res.text()) }
+      const text = await res.text()
+      noteSeen({ url, method, headers, body, status: res.status, text })
+      return { statusCode: res.status, data: parse(text), kept: res.headers.has(KEPT_HEADER) }
     }),
 
   upload: ({ url, headers, file, fileName, name, formData }) =>
@@ -64,4 +68,6 @@ export const browserHttp: HttpPort = {
       const type = res.headers.get('content-type') ?? 'application/octet-stream'
       return { statusCode: res.status, file: new Blob(chunks, { type }), fileName: fileNameOf(res, url) }
     }),
+
+  forgetKept,
 }

@@ -4,6 +4,8 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import { nav, routes } from '@/runtime'
 import { toast } from '@/utils/toast'
+import { isAction } from '@/platform/offline/rules'
+import { NETWORK_DOWN, network, noteNoReply, noteReply } from './network'
 import { KEYS, clearSession, getText, setText } from './storage'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
@@ -26,14 +28,21 @@ function sessionHeaders(): Record<string, string> {
  * read as JSON, and every body is JSON text.
  */
 export async function req<T = unknown, P = Record<string, unknown>>(path: string, method: Method, body?: string): Result<T, P> {
+  // What needs the server does not go while the network is known to be down: it could land late, or never.
+  if (network.down && isAction(method, path)) {
+    toast(NETWORK_DOWN, 2000)
+    throw NETWORK_DOWN
+  }
   const headers = { ...sessionHeaders(), Accept: 'application/json', 'Content-Type': 'application/json' }
   let res
   try {
     res = await platform.http.request({ url: config.serverUrl + path, method, headers, body })
   } catch {
+    noteNoReply()
     throw UNKNOWN
   }
   if (!res) throw UNKNOWN
+  noteReply(res.kept === true)
   const env = (res.data && typeof res.data === 'object' ? res.data : {}) as Partial<Envelope<T, P>>
   if (res.statusCode !== 200) {
     console.error('[req]', method, path, res.statusCode, res.data)

@@ -35,6 +35,7 @@ export const chosenCityIds = (cities = chosenCities()): string => cities.map((c)
 export function wipeForLogin(): void {
   const cities = getText(KEYS.chooseList)
   platform.storage.clear()
+  void platform.http.forgetKept()
   if (cities) setText(KEYS.chooseList, cities)
   setText(KEYS.TANDATA, CONSENTED)
 }
@@ -42,6 +43,8 @@ export function wipeForLogin(): void {
 /** Sign-out: every key goes, then the consent mark is written again. */
 export function signOut(): void {
   platform.storage.clear()
+  // What the app kept of the broker goes too: the replies kept for offline reading.
+  void platform.http.forgetKept()
   setText(KEYS.TANDATA, CONSENTED)
 }
 

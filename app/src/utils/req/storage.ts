@@ -30,8 +30,10 @@ export function getJson<T>(key: string): T | null {
 
 export const setJson = (key: string, value: unknown): void => platform.storage.set(key, JSON.stringify(value))
 
+/** A session's end: its keys go, and with them every reply kept for offline reading. */
 export function clearSession(): void {
   removeKey(KEYS.TOKEN)
   removeKey(KEYS.USER_INFO)
   removeKey(KEYS.REMOTE_TOKEN)
+  void platform.http.forgetKept()
 }

@@ -1,0 +1,17 @@
+/** A reply the page read from the network before the service worker controlled it. */
+export interface SeenReply {
+  url: string
+  method: string
+  headers: Record<string, string>
+  body?: string
+  status: number
+  text: string
+}
+
+export interface KeepMessage {
+  type: 'keep'
+  replies: SeenReply[]
+}
+
+/** What the page tells the service worker. */
+export type WorkerMessage = { type: 'skip-waiting' } | KeepMessage
