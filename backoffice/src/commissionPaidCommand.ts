@@ -1,4 +1,5 @@
 import { openDatabase } from './db/database.js'
+import { loadKeys } from './db/keys.js'
 import { markPaid } from './domain/commissions.js'
 import { idList } from './http/inputs.js'
 import { readSettings } from './settings.js'
@@ -11,7 +12,8 @@ if (!ids) {
   process.exit(2)
 }
 
-const db = openDatabase(readSettings().dbFile)
+const settings = readSettings()
+const db = openDatabase(settings.dbFile, loadKeys(settings))
 try {
   markPaid(db, ids, Date.now())
   console.log(`Commission items ${ids.join(', ')} marked paid`)

@@ -1,8 +1,9 @@
 import cluster from 'node:cluster'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
 import { assertWritable, openDatabase } from './db/database.js'
+import { loadKeys } from './db/keys.js'
 import { isSeeded, seed } from './db/seed/index.js'
 import { consoleSmsSender } from './domain/sms.js'
 import { buildServer } from './server.js'
@@ -12,7 +13,7 @@ const settings = readSettings()
 
 /** One serving process: its own connection to the shared database. */
 async function serve(): Promise<number> {
-  const db = openDatabase(settings.dbFile)
+  const db = openDatabase(settings.dbFile, loadKeys(settings))
   const app = await buildServer({
     db,
     filesDir: settings.filesDir,
@@ -46,10 +47,13 @@ function announce(port: number): void {
 if (cluster.isPrimary) {
   // Schema and seed run once, before any process serves.
   mkdirSync(dirname(settings.dbFile), { recursive: true })
-  mkdirSync(join(settings.filesDir, 'packages'), { recursive: true })
+  // Identity papers are among the files: the folder is the server user's only.
+  mkdirSync(join(settings.filesDir, 'packages'), { recursive: true, mode: 0o700 })
+  chmodSync(settings.filesDir, 0o700)
   let db
   try {
-    db = openDatabase(settings.dbFile)
+    // Made here at the first start, before any serving process reads it.
+    db = openDatabase(settings.dbFile, loadKeys(settings))
     assertWritable(db)
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error)

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { openDatabase } from './db/database.js'
+import { loadKeys } from './db/keys.js'
 import { setLogistics } from './domain/gifts.js'
 import { expirePoints } from './domain/points.js'
 import { readSettings } from './settings.js'
@@ -14,7 +15,7 @@ if (!existsSync(settings.dbFile)) {
   console.error(`No database at ${settings.dbFile} (TORVIA_DB)`)
   process.exit(2)
 }
-const db = openDatabase(settings.dbFile)
+const db = openDatabase(settings.dbFile, loadKeys(settings))
 try {
   if (command === 'expire' && args.length === 0) {
     const rows = expirePoints(db, Date.now(), settings.timeZone)

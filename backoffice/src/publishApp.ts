@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { openDatabase } from './db/database.js'
+import { loadKeys } from './db/keys.js'
 import { publishAndroidPackage } from './domain/appVersions.js'
 import { readSettings } from './settings.js'
 
@@ -13,7 +14,7 @@ if (!source || !versionName) {
 
 const settings = readSettings()
 mkdirSync(dirname(settings.dbFile), { recursive: true })
-const db = openDatabase(settings.dbFile)
+const db = openDatabase(settings.dbFile, loadKeys(settings))
 try {
   const published = publishAndroidPackage(db, settings.filesDir, source, versionName)
   console.log(`Published Android ${published.versionName} as ${published.packagePath}`)

@@ -1,4 +1,5 @@
 import { openDatabase } from './db/database.js'
+import { loadKeys } from './db/keys.js'
 import { isStage, moveStage, STAGES } from './domain/recommendations.js'
 import { readSettings } from './settings.js'
 
@@ -10,7 +11,8 @@ if (!Number.isInteger(id) || id < 1 || !isStage(stage)) {
   process.exit(2)
 }
 
-const db = openDatabase(readSettings().dbFile)
+const settings = readSettings()
+const db = openDatabase(settings.dbFile, loadKeys(settings))
 try {
   const moved = moveStage(db, id, stage, Date.now())
   console.log(`Recommendation ${id} moved from "${moved.from}" to "${stage}"`)

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { availableParallelism } from 'node:os'
-import { resolve } from 'node:path'
+import { basename, dirname, extname, join, resolve } from 'node:path'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/calendar.js'
 import { DEFAULT_ODDS, parseOdds, type LotteryOdds } from './domain/lottery.js'
 import { DEFAULT_UPLOAD_MAX_BYTES } from './domain/uploads.js'
@@ -12,6 +12,10 @@ export interface Settings {
   host: string
   /** SQLite file; created with its folder when missing. */
   dbFile: string
+  /** The key store file (secrets outside the database); beside the database unless set. */
+  keyFile: string
+  /** The key store given whole (its JSON text) instead of the file. */
+  keys?: string
   /** Files folder: uploads, packages, media. Downloads never leave it. */
   filesDir: string
   /** The built app served at "/". */
@@ -61,10 +65,13 @@ const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = Number(env.TORVIA_PORT ?? 8080)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`TORVIA_PORT is not a port: ${env.TORVIA_PORT}`)
+  const dbFile = resolve(env.TORVIA_DB || 'data/torvia.db')
   return {
     port,
     host: env.TORVIA_HOST || '127.0.0.1',
-    dbFile: resolve(env.TORVIA_DB || 'data/torvia.db'),
+    dbFile,
+    keyFile: resolve(env.TORVIA_KEY_FILE || join(dirname(dbFile), `${basename(dbFile, extname(dbFile))}.keys`)),
+    ...(env.TORVIA_KEYS ? { keys: env.TORVIA_KEYS } : {}),
     filesDir: resolve(env.TORVIA_FILES || 'data/files'),
     appDir: resolve(env.TORVIA_APP_DIR || resolve(repoRoot, 'app/dist')),
     demoPhone: env.TORVIA_DEMO_PHONE || '13800000000',

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Envelope, SmsType } from '@torvia/contract'
 import { openDatabase } from './db/database.js'
+import { generateKeys } from './db/keys.js'
 import { seed } from './db/seed/index.js'
 import { buildServer, type ServerOptions } from './server.js'
 
@@ -20,7 +21,7 @@ export const TEST_START = Date.UTC(2026, 0, 5, 9)
 
 /** A fresh seeded in-memory database and an empty files folder, for domain tests; `now` ends the demo history. */
 export function testDb(now?: number) {
-  const db = openDatabase(':memory:')
+  const db = openDatabase(':memory:', generateKeys())
   const filesDir = mkdtempSync(join(tmpdir(), 'torvia-files-'))
   seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir, now })
   return {
@@ -38,10 +39,14 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
   let clock = TEST_START
   const { db, filesDir } = testDb(clock)
   const outbox: { phone: string; code: string; type: SmsType }[] = []
+  const notices: { phone: string; text: string }[] = []
   const app = await buildServer({
     db,
     filesDir,
-    sms: { send: async (phone, code, type) => void outbox.push({ phone, code, type }) },
+    sms: {
+      send: async (phone, code, type) => void outbox.push({ phone, code, type }),
+      notify: async (phone, text) => void notices.push({ phone, text }),
+    },
     now: () => clock,
     ...options,
     // Refusals answer at once here; the clock above is the test's.
@@ -68,6 +73,7 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     db,
     filesDir,
     outbox,
+    notices,
     advance: (ms: number) => void (clock += ms),
     /** `from`: the client's address (127.0.0.1 unless given), which per-client limits count. */
     post: (url: string, body?: unknown, headers?: Record<string, string>, from?: string) => inject('POST', url, body, headers, from),

@@ -67,12 +67,25 @@ export interface BankChoice {
   bankdocId: number | ''
 }
 
-/** The broker's own verification record (`getBrokerApproveInfo`); photos are paths under `backstageImg`. */
+/** A verified broker's new payout account while it waits for staff; its number masked. */
+export interface PendingBankChange extends BankChoice {
+  bankNo: string
+  /** When the broker sent it, in ms. */
+  submittedAt: number
+}
+
+/**
+ * The broker's own verification record (`getBrokerApproveInfo`); photos are paths under
+ * `backstageImg` (identity papers: signed, short-lived). Numbers come masked: the first 3 and
+ * last 4 characters kept; sent back untouched, a masked number means "unchanged".
+ */
 export interface ApproveInfo extends BankChoice {
   approveState: ApproveState
   name: string
   idcardNum: string
   bankNo: string
+  /** The waiting change of the payout account, if any; the account above stays in force meanwhile. */
+  pendingBank: PendingBankChange | null
   idcardImg: PicPath | ''
   idcardNegImg: PicPath | ''
   bankImg: PicPath | ''
@@ -97,6 +110,8 @@ export interface ApproveForm extends Partial<Omit<BankChoice, 'bankdocId'>> {
   bankdocRemark?: string
   agentEmail?: string
   agentProfession?: string
+  /** A verified broker's bank change: the type-"3" SMS code sent to the broker's phone. */
+  code?: string
 }
 
 /** One entry of a bank-directory level: a province, a city, a bank, or a branch with its id. */

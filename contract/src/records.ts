@@ -22,8 +22,8 @@ export interface LoginCredentials {
   deviceType?: string
 }
 
-/** SMS code kinds: "0" registration, "1" password recovery and phone change, "2" log-in. */
-export type SmsType = '0' | '1' | '2'
+/** SMS code kinds: "0" registration, "1" password recovery and phone change, "2" log-in, "3" payout account change (to the broker's own phone). */
+export type SmsType = '0' | '1' | '2' | '3'
 
 export interface SmsCodeRequest {
   phoneNumber: string

@@ -18,3 +18,9 @@ export const approvedAccount = (info: ApproveInfo) => ({
   bankdocBanktype: info.bankdocBanktype ?? '',
   bankdocId: info.bankdocId ?? '',
 })
+
+/**
+ * Whether a number is still the masked one the record gave (the server keeps back all but the
+ * first 3 and last 4 characters): sent untouched it means "unchanged", so no format check applies.
+ */
+export const isUntouchedMask = (value: string, fromRecord: string): boolean => value !== '' && value === fromRecord && fromRecord.includes('*')

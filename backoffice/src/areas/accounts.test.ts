@@ -199,7 +199,8 @@ describe('getSmsCode', () => {
     [{ type: '2' }, '请先填写手机号码'],
     [{ phoneNumber: '12345', type: '2' }, '手机号格式不正确'],
     [{ phoneNumber: '12912345678', type: '0' }, '手机号格式不正确'],
-    [{ phoneNumber: DEMO.phone, type: '3' }, '验证码类型不正确'],
+    [{ phoneNumber: DEMO.phone, type: '4' }, '验证码类型不正确'],
+    [{ phoneNumber: DEMO.phone, type: '3' }, '请先登录'],
     [{ phoneNumber: DEMO.phone }, '验证码类型不正确'],
     [{ phoneNumber: [DEMO.phone], type: '2' }, '请求参数不正确：phoneNumber'],
     ['"13800000000"', '请求格式不正确'],
@@ -280,7 +281,7 @@ describe('getSmsCode', () => {
   })
 
   it('takes back a code that could not be delivered', async () => {
-    const failing = await testServer({ sms: { send: async () => Promise.reject(new Error('gateway down')) } })
+    const failing = await testServer({ sms: { send: async () => Promise.reject(new Error('gateway down')), notify: async () => {} } })
     try {
       const first = await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })
       expect(first.body).toMatchObject({ status: 1, message: '验证码发送失败，请稍后再试' })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
-import { admitLogin, brokerRecord, checkPassword, findBrokerByPhone, MOBILE } from '../domain/accounts.js'
+import { admitLogin, brokerRecord, checkPassword, findBroker, findBrokerByPhone, MOBILE } from '../domain/accounts.js'
 import { client } from '../plugins/limits.js'
 import { consumeCode, isSmsType, issueCode, mustBeRegistered, withdrawCode } from '../domain/sms.js'
 import { createSession, endSession } from '../domain/sessions.js'
@@ -52,6 +52,11 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     // Codes go out only to numbers a message can reach.
     if (!MOBILE.test(phone)) throw new Refusal('手机号格式不正确')
     if (!isSmsType(type)) throw new Refusal('验证码类型不正确')
+    // A payout account change is proven by the broker's own phone.
+    if (type === '3') {
+      if (!request.session) throw new Refusal('请先登录')
+      if (findBroker(db, request.session.brokerId)?.phone !== phone) throw new Refusal('请使用当前账号的手机号获取验证码')
+    }
     const registered = mustBeRegistered(type, request.session !== null)
     const code = issueCode(db, { phone, type, registered, client: client(request) }, app.limits, app.now())
     try {

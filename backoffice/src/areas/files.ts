@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { directPaths } from '@torvia/contract'
 import { fail } from '../envelope.js'
 import { resolveStoredFile } from '../domain/files.js'
+import { isIdentityPaper, isSignedUpload, UPLOAD_DIR } from '../domain/uploads.js'
 import { STORED_FILE_HEADERS } from '../plugins/storedFiles.js'
 
 /** An ASCII fallback name for old clients and the exact name in UTF-8. */
@@ -20,7 +21,8 @@ export default async function files(app: FastifyInstance): Promise<void> {
     const found = typeof path === 'string' ? resolveStoredFile(app.filesDir, path.replace(/^\/+/, '')) : ({ kind: 'refused' } as const)
     // Never HTTP 200 for a refusal: a downloader would take the envelope for the file.
     if (found.kind === 'refused') return reply.code(400).send(fail('文件路径不正确'))
-    if (found.kind === 'missing') {
+    // Identity papers only at their signed addresses.
+    if (found.kind === 'missing' || isIdentityPaper(app.db, '/' + found.path)) {
       return reply.code(404).send({ status: 404, message: '文件不存在', objValue: null, paramMap: {} })
     }
     return reply
@@ -30,4 +32,19 @@ export default async function files(app: FastifyInstance): Promise<void> {
   }
   app.get(directPaths.downloadPackage, download)
   app.get(directPaths.downloadDocument, download)
+
+  // Uploads: avatars as every stored file; identity papers to a live signature only, kept by no cache.
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sig?: string } }>(
+    `/files/${UPLOAD_DIR}/:name`,
+    async (request, reply) => {
+      const found = resolveStoredFile(app.filesDir, `${UPLOAD_DIR}/${request.params.name}`)
+      if (found.kind !== 'file') return reply.code(404).send({ status: 404, message: '文件不存在', objValue: null, paramMap: {} })
+      const path = '/' + found.path
+      if (isIdentityPaper(app.db, path)) {
+        if (!isSignedUpload(app.db, path, request.query, app.now())) return reply.code(403).send(fail('图片地址已失效，请刷新页面'))
+        reply.header('cache-control', 'private, no-store')
+      }
+      return reply.headers(STORED_FILE_HEADERS).sendFile(found.path, found.root)
+    },
+  )
 }

@@ -42,11 +42,12 @@ describe('picture uploads', { timeout: 20_000 }, () => {
     const reply = await upload('/commonApi/uploadPic', multipart(data, '../../evil.html', 'text/html'))
     expect(reply).toMatchObject({ http: 200, body: { status: 0 } })
     const path = reply.body.objValue as string
-    expect(path).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`))
+    expect(path).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}\\?expires=\\d+&sig=[\\w-]+$`))
     const served = await t.app.inject({ method: 'GET', url: '/files' + path })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(mime)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
+    expect(served.headers['cache-control']).toBe('private, no-store')
     expect(served.rawPayload).toEqual(data)
   })
 
@@ -81,5 +82,38 @@ describe('picture uploads', { timeout: 20_000 }, () => {
     expect((await upload('/commonApi/uploadPic', multipart(IMAGES.jpg))).body.status).toBe(0)
     // Far above the limit of JSON bodies, within the upload's own.
     expect((await upload('/commonApi/uploadPic', multipart(Buffer.concat([IMAGES.jpg, Buffer.alloc(1024 * 1024)])))).body.status).toBe(0)
+  })
+})
+
+describe('identity papers', { timeout: 20_000 }, () => {
+  const fetch = (url: string) => t.app.inject({ method: 'GET', url })
+
+  it('serve only at the signed address while it lasts; the plain address, a forged one and the download serve nothing', async () => {
+    const signed = (await upload('/commonApi/uploadPic', multipart(IMAGES.jpg))).body.objValue as string
+    const [path, query] = signed.split('?')
+    const sig = new URLSearchParams(query).get('sig')!
+    const expires = Number(new URLSearchParams(query).get('expires'))
+    const other = `${sig[0] === 'A' ? 'B' : 'A'}${sig.slice(1)}`
+    for (const url of [
+      '/files' + path,
+      `/files${path}?expires=${expires}&sig=${other}`,
+      `/files${path}?expires=${expires + 1}&sig=${sig}`,
+      `/files/./uploads/${path.split('/')[2]}`,
+      `/files//uploads/${path.split('/')[2]}`,
+      `/commonApi/downloadFileByPath?path=${path}`,
+      `/commonApi/downloadFileByPath/?path=uploads/${path.split('/')[2]}`,
+    ]) {
+      const res = await fetch(url)
+      expect([url, res.rawPayload.includes(IMAGES.jpg)]).toEqual([url, false])
+    }
+    expect((await fetch('/files' + signed)).rawPayload).toEqual(IMAGES.jpg)
+    t.advance(10 * 60_000)
+    expect((await fetch('/files' + signed)).statusCode).toBe(403)
+  })
+
+  it('leave avatars public: the avatar serves at its plain address, cached as a stored file', async () => {
+    const avatar = (await upload('/commonApi/uploadBrokerPhotoPic', multipart(IMAGES.png, 'me.png', 'image/png'))).body.paramMap.pic_url as string
+    const res = await fetch('/files' + avatar)
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'public, max-age=2592000'])
   })
 })

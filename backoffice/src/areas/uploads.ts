@@ -4,7 +4,7 @@ import { directPaths } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
 import { brokerId, requireBroker } from '../plugins/session.js'
 import { setAvatar } from '../domain/accounts.js'
-import { storeUpload, tooLarge, type UploadKind } from '../domain/uploads.js'
+import { signedUpload, storeUpload, tooLarge, type UploadKind } from '../domain/uploads.js'
 
 /** The broker's picture uploads: identity and bank-card photos, and the avatar. */
 export default async function uploads(app: FastifyInstance): Promise<void> {
@@ -30,7 +30,11 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     return storeUpload(app.db, app.filesDir, { brokerId: brokerId(request), kind, data, maxBytes }, app.now())
   }
 
-  app.post(directPaths.uploadPic, { preHandler: requireBroker }, async (request) => ok(await received(request, 'pic'), {}, '上传成功'))
+  // Identity and bank card photos: the broker sees them at a signed address only.
+  app.post(directPaths.uploadPic, { preHandler: requireBroker }, async (request) => {
+    const path = await received(request, 'pic')
+    return ok(signedUpload(app.db, path, app.now()), {}, '上传成功')
+  })
 
   app.post(directPaths.uploadBrokerPhotoPic, { preHandler: requireBroker }, async (request) => {
     const path = await received(request, 'avatar')

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ApproveInfo, BankdocEntry } from '@torvia/contract'
 import { IMAGES, testServer, type TestServer } from '../testing.js'
 import { createBroker, hashPasswordSync } from '../domain/accounts.js'
+import { approveBankChange, review } from '../domain/verification.js'
 
 let t: TestServer
 beforeEach(async () => {
@@ -53,12 +54,46 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
     expect((await t.post('/brokerApi/brokerConfirm', form, session)).body).toMatchObject({ status: 0, message: '提交成功，请等待审核' })
     expect((await t.post('/brokerApi/brokerConfirm', form, session)).body).toMatchObject({ status: 1, message: '资料正在审核中，请耐心等待' })
     const info = (await t.get('/brokerApi/getBrokerApproveInfo', session)).body.objValue as ApproveInfo
-    expect(info).toMatchObject({ approveState: 1, idcardNum: '330106199003071236', bankName: branch.name })
+    expect(info).toMatchObject({ approveState: 1, idcardNum: '330***********1236', bankNo: '622*********5678', bankName: branch.name, pendingBank: null })
     expect(JSON.stringify(info)).not.toMatch(/scrypt|password/)
 
     createBroker(t.db, { phone: '13912345678', passwordHash: hashPasswordSync('abc123'), screenName: '乙' })
     const theirs = (await t.get('/brokerApi/getBrokerApproveInfo', await t.logIn('13912345678', 'abc123'))).body.objValue as ApproveInfo
     expect(theirs).toMatchObject({ approveState: 0, idcardNum: '', idcardImg: '' })
+  })
+
+  it('changes a verified broker\'s payout account only with a code to the own phone, after staff approve it', async () => {
+    const session = await t.logIn()
+    const bank = async (q: object) => (await t.post('/brokerApi/getBrokerBankdoc', q)).body.objValue as BankdocEntry[]
+    const branchOf = async (province: string, city: string, banktype: string) => {
+      const [b] = await bank({ province, city, banktype })
+      return { bankdocProvince: province, bankdocCity: city, bankdocBanktype: banktype, bankName: b.name!, bankdocId: b.bankdocId! }
+    }
+    const first = {
+      name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345678',
+      idcardImg: await photo(session), idcardNegImg: await photo(session), bankImg: await photo(session), bankNegImg: await photo(session),
+      ...(await branchOf('浙江省', '杭州市', '招商银行')),
+    }
+    await t.post('/brokerApi/brokerConfirm', first, session)
+    review(t.db, '13800000000', { approve: true }, 'staff:test')
+    const info = async () => (await t.get('/brokerApi/getBrokerApproveInfo', session)).body.objValue as ApproveInfo
+
+    // As the credentials page sends it: the record as read, a new card and branch.
+    const shown = await info()
+    const change = { ...shown, idCardNum: shown.idcardNum, ...(await branchOf('上海市', '上海市', '中国工商银行')), bankNo: '6212260000000001', bankImg: await photo(session) }
+    expect((await t.post('/brokerApi/brokerConfirm', change, session)).body).toMatchObject({ status: 1, message: '请输入验证码' })
+    const SMS = '/commonApi/getSmsCode'
+    expect((await t.post(SMS, { phoneNumber: '13900000000', type: '3' }, session)).body.message).toBe('请使用当前账号的手机号获取验证码')
+    expect((await t.post(SMS, { phoneNumber: '13800000000', type: '3' }, session)).body.status).toBe(0)
+    const code = t.lastCode('13800000000')!
+    expect((await t.post('/brokerApi/brokerConfirm', { ...change, code }, session)).body).toMatchObject({ status: 0, message: '银行卡变更已提交，请等待审核' })
+    expect(t.notices).toEqual([{ phone: '13800000000', text: expect.stringContaining('收款银行卡变更已提交') }])
+    expect(await info()).toMatchObject({ bankNo: '622*********5678', bankdocProvince: '浙江省', pendingBank: { bankNo: '621*********0001', bankdocProvince: '上海市' } })
+    // The code works once.
+    expect((await t.post('/brokerApi/brokerConfirm', { ...change, code }, session)).body.message).toBe('验证码已失效，请重新获取')
+
+    approveBankChange(t.db, '13800000000', 'command:test')
+    expect(await info()).toMatchObject({ bankNo: '621*********0001', bankdocProvince: '上海市', pendingBank: null })
   })
 
   it.each([

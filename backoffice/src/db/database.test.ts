@@ -1,11 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
 import { migrate } from './migrations.js'
 import Database from 'better-sqlite3'
-import { assertWritable, openDatabase as open } from './database.js'
+import { assertWritable, openDatabase } from './database.js'
+import { generateKeys } from './keys.js'
 import { isSeeded, seed } from './seed/index.js'
+
+const keys = generateKeys()
+const open = (file: string) => openDatabase(file, keys)
 
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
@@ -68,4 +72,15 @@ it('commits durably and refuses a database it cannot write', () => {
   const readOnly = new Database(file, { readonly: true })
   expect(() => assertWritable(readOnly)).toThrow(/readonly/)
   readOnly.close()
+})
+
+it('keeps the database and its log readable by the server user only, also a file made before', () => {
+  const dir = tempDir()
+  const file = join(dir, 'torvia.db')
+  writeFileSync(file, '')
+  chmodSync(file, 0o644)
+  const db = open(file)
+  assertWritable(db)
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) expect([f, statSync(f).mode & 0o777]).toEqual([f, 0o600])
+  db.close()
 })

@@ -1,10 +1,20 @@
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import Database from 'better-sqlite3'
+import type { KeyStore } from './keys.js'
 import { migrate } from './migrations.js'
+import { sealAtRest } from './sealing.js'
 
 export type Db = Database.Database
 
-/** Opens (or creates) the database and brings its schema up to date. */
-export function openDatabase(file: string): Db {
+const keyStores = new WeakMap<Db, KeyStore>()
+
+/**
+ * Opens (or creates) the database and brings its schema up to date, its numbers sealed with the
+ * key store's current key. The file is the server user's only; SQLite gives its log files the
+ * same permissions.
+ */
+export function openDatabase(file: string, keys: KeyStore): Db {
+  if (file !== ':memory:') ownerOnly(file)
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   // Points, commissions and sessions are money and trust: a commit survives a power loss.
@@ -12,7 +22,22 @@ export function openDatabase(file: string): Db {
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)
+  sealAtRest(db, keys)
+  keyStores.set(db, keys)
   return db
+}
+
+/** The key store the database was opened with: its numbers, codes and signed addresses use it. */
+export function keysOf(db: Db): KeyStore {
+  const keys = keyStores.get(db)
+  if (!keys) throw new Error('the database was opened without its key store')
+  return keys
+}
+
+/** Creates the file readable by its owner only, and takes that right back from files made before. */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600))
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600)
 }
 
 /**

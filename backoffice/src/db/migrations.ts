@@ -10,6 +10,7 @@ import { registrationSchema } from './schema/registration.js'
 import { verificationSchema } from './schema/verification.js'
 import { uploadsSchema } from './schema/uploads.js'
 import { metaSchema } from './schema/meta.js'
+import { auditSchema } from './schema/audit.js'
 
 export interface Migration {
   /** Unique and permanent: a stored database records the names it has run. */
@@ -29,6 +30,7 @@ const migrations: Migration[] = [
   ...registrationSchema,
   ...verificationSchema,
   ...uploadsSchema,
+  ...auditSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]

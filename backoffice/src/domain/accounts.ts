@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { BrokerRecord, PicPath } from '@torvia/contract'
-import { immediate, lightly, type Db } from '../db/database.js'
+import { immediate, keysOf, lightly, type Db } from '../db/database.js'
+import { seal } from '../db/keys.js'
 import { Refusal } from '../envelope.js'
 import { DEFAULT_LIMITS, EVERYONE, gate, rules, take, type Limits } from './limits.js'
 import { endSessionsOf } from './sessions.js'
@@ -247,7 +248,8 @@ export function createBroker(db: Db, broker: NewBroker, now = Date.now()): Broke
     broker.gender ?? null,
     broker.cityId ?? null,
     broker.buildingId ?? null,
-    broker.idCard ?? '',
+    // Identity numbers are kept sealed.
+    seal(keysOf(db), broker.idCard ?? ''),
     broker.location ?? '',
     broker.inviterId ?? null,
   )

@@ -1,4 +1,5 @@
-import { stmt, type Db } from '../db/database.js'
+import { keysOf, stmt, type Db } from '../db/database.js'
+import { seal, unseal } from '../db/keys.js'
 import { Refusal } from '../envelope.js'
 import { CUSTOMER_AGE_GROUPS } from '@torvia/contract'
 import { MOBILE } from './accounts.js'
@@ -20,6 +21,9 @@ const SELECT = `SELECT c.id, c.name, c.phone, c.gender, c.age_group AS ageGroup,
     COALESCE(b.name, '') AS buildingName, c.id_card AS idCard
   FROM customer c LEFT JOIN building b ON b.id = c.building_id`
 
+/** Identity numbers are stored sealed; the broker reads them whole. */
+const opened = (db: Db, c: Customer): Customer => ({ ...c, idCard: unseal(keysOf(db), c.idCard) })
+
 /** 18 characters: 17 digits and a digit or X. */
 const ID_CARD = /^\d{17}[\dXx]$/
 
@@ -34,17 +38,18 @@ export function customers(db: Db, brokerId: number, page: { pageNo: number; page
   const terms = searchTerms(keyword)
   const likes = terms.map((t) => `%${t.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
   const match = terms.map(() => "AND (c.name LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\')").join(' ')
-  return stmt(db, `${SELECT} WHERE c.broker_id = ? ${match} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
+  return (stmt(db, `${SELECT} WHERE c.broker_id = ? ${match} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
     brokerId,
     ...likes.flatMap((l) => [l, l]),
     page.pageSize,
     (Math.max(page.pageNo, 1) - 1) * page.pageSize,
-  ) as Customer[]
+  ) as Customer[]).map((c) => opened(db, c))
 }
 
 /** One of the broker's customers; another broker's is as unknown as a missing one. */
 export function customer(db: Db, brokerId: number, id: number): Customer | null {
-  return (stmt(db, `${SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as Customer | undefined) ?? null
+  const found = stmt(db, `${SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as Customer | undefined
+  return found ? opened(db, found) : null
 }
 
 /** Adds a customer (no id) or changes one of the broker's own; answers the stored record. */
@@ -66,7 +71,7 @@ export function saveCustomer(db: Db, brokerId: number, input: CustomerInput, now
     buildingId = Number(building)
     if (!Number.isInteger(buildingId) || !stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) throw new Refusal('楼盘不存在')
   }
-  const values = { broker: brokerId, name, phone, gender, ageGroup, buildingId, idCard, now }
+  const values = { broker: brokerId, name, phone, gender, ageGroup, buildingId, idCard: seal(keysOf(db), idCard), now }
   const id = fieldText(input.id)
   if (!id) {
     const { lastInsertRowid } = stmt(

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { immediate, openDatabase } from '../db/database.js'
+import { generateKeys } from '../db/keys.js'
 import { createBroker } from './accounts.js'
 import { brokerOrders, createOrder, setLogistics } from './gifts.js'
 
 describe('logistics numbers', () => {
   it('records a sent gift’s number by order number and refuses a malformed number or an unknown order', () => {
-    const db = openDatabase(':memory:')
+    const db = openDatabase(':memory:', generateKeys())
     const brokerId = createBroker(db, { phone: '13900000001', passwordHash: 'x', screenName: 'A' }).id
     db.prepare("INSERT INTO turntable_prize (lv, name) VALUES (2, '音箱')").run()
     const now = Date.parse('2026-01-05T04:00:00Z')

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
 import { openDatabase } from '../db/database.js'
+import { generateKeys } from '../db/keys.js'
 import { clientKey, gate, take } from './limits.js'
 
 it.each([
@@ -19,7 +20,8 @@ it.each([
 it('shares one count between connections, as the serving processes do', () => {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-limits-'))
   try {
-    const [a, b] = [openDatabase(join(dir, 'db')), openDatabase(join(dir, 'db'))]
+    const keys = generateKeys()
+    const [a, b] = [openDatabase(join(dir, 'db'), keys), openDatabase(join(dir, 'db'), keys)]
     const rule = { name: 't', limit: 3, windowMs: 1000 }
     const other = { name: 'u', limit: 5, windowMs: 1000 }
     const both = [{ rule, key: 'k' }, { rule: other, key: 'k' }]

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { immediate, openDatabase, type Db } from '../db/database.js'
+import { generateKeys } from '../db/keys.js'
 import { createBroker } from './accounts.js'
 import { addDays } from './calendar.js'
 import { addPoints, addRegistrationPoints, balance, expirePoints, latestRecords, ScoreKind, signIn } from './points.js'
@@ -11,7 +12,7 @@ const noon = (day: string) => Date.parse(`${day}T04:00:00Z`)
 let db: Db
 let broker: number
 beforeEach(() => {
-  db = openDatabase(':memory:')
+  db = openDatabase(':memory:', generateKeys())
   broker = createBroker(db, { phone: '13900000001', passwordHash: 'x', screenName: 'A' }).id
 })
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testDb } from '../testing.js'
+import { keysOf } from '../db/database.js'
+import { unseal } from '../db/keys.js'
 import { checkPassword } from './accounts.js'
 import { brokerTags, register, type RegistrationForm } from './registration.js'
 import { issueCode } from './sms.js'
@@ -49,7 +51,8 @@ describe('registration', () => {
     await expect(register(t.db, { ...owner, idCard: '' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请输入身份证号码')
     await expect(register(t.db, { ...owner, idCard: '330106199003071235' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请填写正确身份证号码')
     const broker = await register(t.db, { ...owner, idCard: '11010519491231002x' }, NOW, DEFAULT_TIME_ZONE)
-    expect(broker.id_card).toBe('11010519491231002X')
+    expect(broker.id_card).not.toMatch(/1101/)
+    expect(unseal(keysOf(t.db), broker.id_card)).toBe('11010519491231002X')
   })
 
   it.each<[string, Partial<RegistrationForm>, string]>([

@@ -1,18 +1,20 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsType } from '@torvia/contract'
-import { immediate, type Db } from '../db/database.js'
+import { immediate, keysOf, type Db } from '../db/database.js'
+import { keyFor } from '../db/keys.js'
 import { Refusal } from '../envelope.js'
 import { isRegistered } from './accounts.js'
 import { EVERYONE, rules, take, type Limits } from './limits.js'
 
-/** Delivers a code to a phone. The one place a code may leave the server. */
+/** Delivers a code to a phone (the one place a code may leave the server), or a notice of an account change. */
 export interface SmsSender {
   send(phone: string, code: string, type: SmsType): Promise<void>
+  notify(phone: string, text: string): Promise<void>
 }
 
-export const SMS_TYPES: readonly SmsType[] = ['0', '1', '2']
+export const SMS_TYPES: readonly SmsType[] = ['0', '1', '2', '3']
 
-const PURPOSE: Record<SmsType, string> = { '0': 'registration', '1': 'password or phone change', '2': 'log-in' }
+const PURPOSE: Record<SmsType, string> = { '0': 'registration', '1': 'password or phone change', '2': 'log-in', '3': 'payout account change' }
 
 export const SMS_RULES = {
   ttlMs: 5 * 60_000,
@@ -31,6 +33,9 @@ export const consoleSmsSender: SmsSender = {
   async send(phone, code, type) {
     console.log(`SMS to ${phone} (${PURPOSE[type]}): code ${code}, valid for ${SMS_RULES.ttlMs / 60_000} minutes`)
   },
+  async notify(phone, text) {
+    console.log(`SMS to ${phone}: ${text}`)
+  },
 }
 
 export function isSmsType(value: unknown): value is SmsType {
@@ -43,7 +48,7 @@ export function isSmsType(value: unknown): value is SmsType {
  * by a logged-in broker, sends to the new number, which must still be free.
  */
 export function mustBeRegistered(type: SmsType, hasSession: boolean): boolean {
-  if (type === '2') return true
+  if (type === '2' || type === '3') return true
   if (type === '0') return false
   return !hasSession
 }
@@ -58,8 +63,9 @@ interface CodeRow {
   spent_at: number | null
 }
 
-function digest(salt: string, phone: string, type: SmsType, code: string): Buffer {
-  return createHmac('sha256', salt).update(`${phone}|${type}|${code}`).digest()
+/** Keyed by a secret outside the database: a copied database alone cannot try the million codes. */
+function digest(db: Db, salt: string, phone: string, type: SmsType, code: string): Buffer {
+  return createHmac('sha256', keyFor(keysOf(db), 'sms-codes')).update(`${salt}|${phone}|${type}|${code}`).digest()
 }
 
 /**
@@ -113,7 +119,7 @@ export function issueCode(
     const salt = randomBytes(16).toString('base64')
     db.prepare(
       'INSERT INTO sms_code (phone, type, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(phone, type, salt, digest(salt, phone, type, code).toString('base64'), now, now + SMS_RULES.ttlMs)
+    ).run(phone, type, salt, digest(db, salt, phone, type, code).toString('base64'), now, now + SMS_RULES.ttlMs)
     return { code }
   })
   if ('refusal' in result) throw new Refusal(result.refusal)
@@ -124,7 +130,7 @@ export function issueCode(
 export function withdrawCode(db: Db, phone: string, type: SmsType, code: string): void {
   immediate(db, () => {
     const row = latestCode(db, phone, type)
-    if (row && matches(row, phone, type, code)) db.prepare('DELETE FROM sms_code WHERE id = ?').run(row.id)
+    if (row && matches(db, row, phone, type, code)) db.prepare('DELETE FROM sms_code WHERE id = ?').run(row.id)
   })
 }
 
@@ -144,9 +150,9 @@ function latestCode(db: Db, phone: string, type: SmsType): CodeRow | undefined {
     .get(phone, type) as CodeRow | undefined
 }
 
-function matches(row: CodeRow, phone: string, type: SmsType, code: string): boolean {
+function matches(db: Db, row: CodeRow, phone: string, type: SmsType, code: string): boolean {
   const expected = Buffer.from(row.code_hash, 'base64')
-  return timingSafeEqual(digest(row.salt, phone, type, code), expected)
+  return timingSafeEqual(digest(db, row.salt, phone, type, code), expected)
 }
 
 /**
@@ -163,7 +169,7 @@ export function consumeCode(db: Db, phone: string, type: SmsType, code: string, 
       spend.run(now, row.id)
       return 'expired'
     }
-    if (!matches(row, phone, type, code.trim())) {
+    if (!matches(db, row, phone, type, code.trim())) {
       const attempts = row.attempts + 1
       db.prepare('UPDATE sms_code SET attempts = ? WHERE id = ?').run(attempts, row.id)
       if (attempts < SMS_RULES.maxAttempts) return 'wrong'

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { stmt, type Db } from '../db/database.js'
+import { keysOf, stmt, type Db } from '../db/database.js'
+import { keyFor } from '../db/keys.js'
+import { isSignedPath, signPath, unsignedPath } from './files.js'
 import { Refusal } from '../envelope.js'
 
 export type UploadKind = 'pic' | 'avatar'
@@ -72,3 +74,20 @@ export function tooLarge(maxBytes: number): string {
 export function ownsUpload(db: Db, brokerId: number, path: string, kind: UploadKind = 'pic'): boolean {
   return stmt(db, 'SELECT 1 FROM upload WHERE path = ? AND broker_id = ? AND kind = ?').get(path, brokerId, kind) !== undefined
 }
+
+/** Identity and bank card photos: served only at a signed address, never kept by a shared cache. */
+export function isIdentityPaper(db: Db, path: string): boolean {
+  return stmt(db, "SELECT 1 FROM upload WHERE path = ? AND kind = 'pic'").get(path) !== undefined
+}
+
+const linkKey = (db: Db) => keyFor(keysOf(db), 'file-links')
+
+/** A stored picture's path as its own broker's replies carry it: signed, serving for a short while. */
+export const signedUpload = (db: Db, path: string, now: number): string => signPath(linkKey(db), path, now)
+
+/** Whether the query is a live signature of this server's for the path. */
+export const isSignedUpload = (db: Db, path: string, query: { expires?: unknown; sig?: unknown }, now: number): boolean =>
+  isSignedPath(linkKey(db), path, query, now)
+
+/** The stored path of a picture address the app sent back; null for a forged signature. */
+export const uploadPathOf = (db: Db, sent: string): string | null => unsignedPath(linkKey(db), sent)

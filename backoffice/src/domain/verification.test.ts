@@ -3,12 +3,15 @@ import { DEMO, IMAGES, testDb } from '../testing.js'
 import { createBroker, findBrokerByPhone, hashPasswordSync } from './accounts.js'
 import { storeUpload } from './uploads.js'
 import type { ApproveForm } from '@torvia/contract'
-import { approveInfo, bankdocLevel, review, submitApproval } from './verification.js'
+import { approveBankChange, approveInfo, bankdocLevel, pendingBankChanges, revealAccount, review, submitApproval } from './verification.js'
+import { issueCode } from './sms.js'
+import { DEFAULT_LIMITS } from './limits.js'
 
 let t: ReturnType<typeof testDb>
 let demoId: number
 let form: ApproveForm
 const NOW = Date.UTC(2026, 0, 5, 9)
+const STAFF = 'staff:li'
 const photo = (brokerId = demoId) => storeUpload(t.db, t.filesDir, { brokerId, kind: 'pic', data: IMAGES.jpg, maxBytes: 1000 }, NOW)
 const state = (id = demoId) => approveInfo(t.db, id).approveState
 
@@ -64,33 +67,73 @@ describe('real-name verification', () => {
     expect(submitApproval(t.db, demoId, form, NOW).state).toBe(1)
     expect(approveInfo(t.db, demoId)).toMatchObject({
       approveState: 1,
-      idcardNum: '330106199003071236',
-      bankNo: '6225880012345678',
+      idcardNum: '330***********1236',
+      bankNo: '622*********5678',
       bankdocProvince: '浙江省',
       bankdocRemark: expect.stringMatching(/^联行号 \d{12}$/),
     })
     expect(() => submitApproval(t.db, demoId, form, NOW)).toThrow('资料正在审核中，请耐心等待')
 
-    review(t.db, DEMO.phone, { approve: false, reason: '照片模糊' }, NOW)
+    review(t.db, DEMO.phone, { approve: false, reason: '照片模糊' }, STAFF, NOW)
     expect(approveInfo(t.db, demoId)).toMatchObject({ approveState: -1, rejectReason: '照片模糊' })
-    expect(() => review(t.db, DEMO.phone, { approve: true }, NOW)).toThrow('not waiting for review')
+    expect(() => review(t.db, DEMO.phone, { approve: true }, STAFF, NOW)).toThrow('not waiting for review')
 
     expect(submitApproval(t.db, demoId, form, NOW).state).toBe(1)
-    review(t.db, DEMO.phone, { approve: true }, NOW)
+    review(t.db, DEMO.phone, { approve: true }, STAFF, NOW)
     expect(approveInfo(t.db, demoId)).toMatchObject({ approveState: 2, rejectReason: '' })
   })
 
-  it('lets a verified broker change the bank account, but not the identity', () => {
+  it('takes a verified broker\'s new bank account, proven by a code, as a change that waits for staff', () => {
     submitApproval(t.db, demoId, form, NOW)
-    review(t.db, DEMO.phone, { approve: true }, NOW)
+    review(t.db, DEMO.phone, { approve: true }, STAFF, NOW)
     const [other] = bankdocLevel(t.db, { province: '上海市', city: '上海市', banktype: '中国工商银行' }) as Array<{ bankdocId: number; name: string }>
     const bank = { bankdocProvince: '上海市', bankdocCity: '上海市', bankdocBanktype: '中国工商银行', bankName: other.name, bankdocId: other.bankdocId }
+    const code = (at = NOW) => issueCode(t.db, { phone: DEMO.phone, type: '3', registered: true, client: 'c' }, DEFAULT_LIMITS, at)
     expect(() => submitApproval(t.db, demoId, { ...form, ...bank, name: '王大明' }, NOW)).toThrow('已认证的身份信息不能修改')
     expect(() => submitApproval(t.db, demoId, { ...form, ...bank, idcardImg: photo() }, NOW)).toThrow('已认证的身份信息不能修改')
-    // As the credentials page sends it: no e-mail or profession.
-    const { agentEmail: _e, agentProfession: _p, ...credentials } = { ...form, ...bank, bankNo: '6212260000000001', bankImg: photo() }
-    expect(submitApproval(t.db, demoId, credentials, NOW).state).toBe(2)
-    expect(approveInfo(t.db, demoId)).toMatchObject({ approveState: 2, bankName: other.name, bankNo: '6212260000000001', agentEmail: 'wang@example.com', agentProfession: '金融' })
+    // As the credentials page sends it: the record's masked numbers and signed photos, no e-mail or profession.
+    const { agentEmail: _e, agentProfession: _p, ...shown } = { ...form, ...approveInfo(t.db, demoId, NOW) }
+    expect(() => submitApproval(t.db, demoId, shown, NOW)).toThrow('银行卡信息未修改')
+    const change = { ...shown, ...bank, bankNo: '6212260000000001', bankImg: photo() }
+    expect(() => submitApproval(t.db, demoId, change, NOW)).toThrow('请输入验证码')
+    expect(() => submitApproval(t.db, demoId, { ...change, code: '000000' }, NOW)).toThrow('请先获取验证码')
+    const sent = code()
+    expect(() => submitApproval(t.db, demoId, { ...change, code: sent === '000000' ? '000001' : '000000' }, NOW)).toThrow('验证码错误')
+    expect(submitApproval(t.db, demoId, { ...change, code: sent }, NOW)).toMatchObject({ state: 2, bankChange: true })
+
+    // The account in force stays until staff approve; a new change replaces the waiting one.
+    expect(approveInfo(t.db, demoId, NOW)).toMatchObject({
+      approveState: 2, bankName: form.bankName, bankNo: '622*********5678', agentEmail: 'wang@example.com',
+      pendingBank: { bankName: other.name, bankNo: '621*********0001', submittedAt: NOW },
+    })
+    const later = NOW + 61_000
+    submitApproval(t.db, demoId, { ...change, bankNo: '6212260000000002', code: code(later) }, later)
+    expect(pendingBankChanges(t.db)).toEqual([
+      { brokerId: demoId, phone: DEMO.phone, name: '王小明', current: { bankNo: '622*********5678', bankName: form.bankName }, change: { bankNo: '621*********0002', bankName: other.name, submittedAt: later } },
+    ])
+    expect(revealAccount(t.db, demoId, STAFF, later)).toEqual({ idcardNum: '330106199003071236', bankNo: '6225880012345678', pendingBankNo: '6212260000000002' })
+
+    approveBankChange(t.db, DEMO.phone, STAFF, later)
+    expect(approveInfo(t.db, demoId, later)).toMatchObject({ bankName: other.name, bankNo: '621*********0002', bankImg: expect.stringMatching(/^\/uploads\//), pendingBank: null })
+    expect(() => approveBankChange(t.db, DEMO.phone, STAFF, later)).toThrow('no bank change')
+    expect(t.db.prepare('SELECT actor, action, record, fields FROM audit ORDER BY id').all()).toEqual([
+      { actor: STAFF, action: 'approve', record: `broker_approve:${demoId}`, fields: '{}' },
+      { actor: STAFF, action: 'reveal', record: `broker_approve:${demoId}`, fields: JSON.stringify({ idcardNum: '330***********1236', bankNo: '622*********5678', pendingBankNo: '621*********0002' }) },
+      { actor: STAFF, action: 'approve-bank', record: `broker_approve:${demoId}`, fields: JSON.stringify({ bankNo: '621*********0002', bankdocId: other.bankdocId }) },
+    ])
+    expect(() => t.db.prepare('DELETE FROM audit').run()).toThrow('never deleted')
+  })
+
+  it('takes back a rejected broker\'s untouched masked numbers and signed photos as they are on file, and refuses a forged photo address', () => {
+    submitApproval(t.db, demoId, form, NOW)
+    review(t.db, DEMO.phone, { approve: false, reason: '照片模糊' }, STAFF, NOW)
+    const shown = { ...form, ...approveInfo(t.db, demoId, NOW) }
+    expect(shown.idcardImg).toMatch(/^\/uploads\/\w+\.jpg\?expires=\d+&sig=[\w-]+$/)
+    expect(() => submitApproval(t.db, demoId, { ...shown, bankImg: shown.bankImg.replace(/sig=./, 'sig=A') }, NOW)).toThrow('图片无效，请重新上传')
+    // An hour later the addresses no longer serve, but they still name the photos on file.
+    expect(submitApproval(t.db, demoId, shown, NOW + 3_600_000).state).toBe(1)
+    expect(revealAccount(t.db, demoId, STAFF, NOW)).toMatchObject({ idcardNum: '330106199003071236', bankNo: '6225880012345678' })
+    expect(t.db.prepare('SELECT idcard_img FROM broker_approve').pluck().get()).toBe(form.idcardImg)
   })
 
   it.each<[string, (f: ApproveForm) => ApproveForm, string]>([
@@ -116,6 +159,6 @@ describe('real-name verification', () => {
     expect(() => submitApproval(t.db, other.id, theirs, NOW)).toThrow('该身份证号已被其他经纪人认证')
     expect(() => submitApproval(t.db, other.id, { ...theirs, idCardNum: ' 330106199003071236 ' }, NOW)).toThrow('该身份证号已被其他经纪人认证')
     expect(submitApproval(t.db, other.id, { ...theirs, idCardNum: '11010519491231002x' }, NOW).state).toBe(1)
-    expect(approveInfo(t.db, other.id).idcardNum).toBe('11010519491231002X')
+    expect(revealAccount(t.db, other.id, STAFF, NOW).idcardNum).toBe('11010519491231002X')
   })
 })

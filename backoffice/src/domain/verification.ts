@@ -1,9 +1,12 @@
-import type { ApproveForm, ApproveInfo, ApproveState, PicPath } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import type { ApproveForm, ApproveInfo, ApproveState, PendingBankChange, PicPath } from '@torvia/contract'
+import { immediate, keysOf, stmt, type Db } from '../db/database.js'
+import { lookupHash, seal, unseal } from '../db/keys.js'
 import { Refusal } from '../envelope.js'
-import { findBrokerByPhone } from './accounts.js'
+import { findBroker, findBrokerByPhone } from './accounts.js'
+import { maskNumber, recordAudit } from './audit.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
-import { ownsUpload } from './uploads.js'
+import { consumeCode } from './sms.js'
+import { ownsUpload, signedUpload, uploadPathOf } from './uploads.js'
 
 export const APPROVE_STATE = { none: 0, waiting: 1, verified: 2, rejected: -1 } as const
 
@@ -34,17 +37,55 @@ const approveRow = (db: Db, brokerId: number) =>
        FROM broker_approve a LEFT JOIN bankdoc d ON d.id = a.bankdoc_id WHERE a.broker_id = ?`,
   ).get(brokerId) as ApproveRow | undefined
 
-export function approveInfo(db: Db, brokerId: number): ApproveInfo {
+interface BankChangeRow {
+  bank_no: string
+  bankdoc_id: number
+  bank_img: PicPath
+  bank_neg_img: PicPath
+  submitted_at: number
+  province: string
+  city: string
+  banktype: string
+  branch: string
+}
+
+const bankChangeRow = (db: Db, brokerId: number) =>
+  stmt(
+    db,
+    `SELECT c.*, d.province, d.city, d.banktype, d.name AS branch
+       FROM bank_change c JOIN bankdoc d ON d.id = c.bankdoc_id WHERE c.broker_id = ?`,
+  ).get(brokerId) as BankChangeRow | undefined
+
+/**
+ * The broker's own record, as the broker's pages read it: numbers masked, the photos at signed
+ * addresses that serve for a short while, and a waiting change of the payout account.
+ */
+export function approveInfo(db: Db, brokerId: number, now = Date.now()): ApproveInfo {
   const r = approveRow(db, brokerId)
+  const keys = keysOf(db)
+  const signed = <T extends PicPath | ''>(path: T | undefined): T => signedUpload(db, path ?? '', now) as T
+  const change = bankChangeRow(db, brokerId)
+  const pendingBank: PendingBankChange | null = change
+    ? {
+        bankNo: maskNumber(unseal(keys, change.bank_no)),
+        bankdocId: change.bankdoc_id,
+        bankName: change.branch,
+        bankdocProvince: change.province,
+        bankdocCity: change.city,
+        bankdocBanktype: change.banktype,
+        submittedAt: change.submitted_at,
+      }
+    : null
   return {
     approveState: r?.approve_state ?? APPROVE_STATE.none,
     name: r?.name ?? '',
-    idcardNum: r?.idcard_num ?? '',
-    bankNo: r?.bank_no ?? '',
-    idcardImg: r?.idcard_img ?? '',
-    idcardNegImg: r?.idcard_neg_img ?? '',
-    bankImg: r?.bank_img ?? '',
-    bankNegImg: r?.bank_neg_img ?? '',
+    idcardNum: maskNumber(unseal(keys, r?.idcard_num ?? '')),
+    bankNo: maskNumber(unseal(keys, r?.bank_no ?? '')),
+    pendingBank,
+    idcardImg: signed(r?.idcard_img),
+    idcardNegImg: signed(r?.idcard_neg_img),
+    bankImg: signed(r?.bank_img),
+    bankNegImg: signed(r?.bank_neg_img),
     bankdocId: r?.bankdoc_id ?? '',
     bankName: r?.branch ?? '',
     bankdocProvince: r?.province ?? '',
@@ -61,15 +102,30 @@ const EMAIL = /^[\w-]+@[\w-]+(\.[\w-]+)+$/
 const BANK_NO = /^\d{8,30}$/
 
 /**
- * A submission for review (state 0 or -1 to 1). A verified broker may send the same form to
- * change only the bank account (the credentials page): the identity stays as verified, and so
- * does the state. While a submission waits for review nothing can be changed.
+ * A submission for review (state 0 or -1 to 1). A verified broker sends the same form to change
+ * the payout account (the credentials page): the identity stays as verified, a type-"3" code sent
+ * to the broker's phone proves the change, and the new account waits for staff as a bank change
+ * while the old one stays in force; a new change replaces a waiting one. While a submission waits
+ * for review nothing can be changed. A masked number sent back untouched, and a photo address
+ * this server signed, stand for what is on file.
  */
-export function submitApproval(db: Db, brokerId: number, form: ApproveForm, now = Date.now()): { state: number; message: string } {
+export function submitApproval(
+  db: Db,
+  brokerId: number,
+  form: ApproveForm,
+  now = Date.now(),
+): { state: number; message: string; bankChange: boolean } {
+  const keys = keysOf(db)
+  const current = approveRow(db, brokerId)
+  const state = current?.approve_state ?? APPROVE_STATE.none
+  const untouched = (sent: string, stored: string | undefined) => {
+    const plain = unseal(keys, stored ?? '')
+    return plain && sent === maskNumber(plain) ? plain : sent
+  }
   const name = (form.name ?? '').trim()
   if (!name) throw new Refusal('真实姓名不能为空')
   if (name.length > 32) throw new Refusal('姓名过长')
-  const idcardNum = normalIdCard(form.idCardNum ?? '')
+  const idcardNum = normalIdCard(untouched((form.idCardNum ?? '').trim(), current?.idcard_num))
   if (!isIdCardNumber(idcardNum)) throw new Refusal('请填写正确的身份证号')
   const photos = {
     idcard_img: [form.idcardImg, '请添加身份证正面照'],
@@ -77,67 +133,98 @@ export function submitApproval(db: Db, brokerId: number, form: ApproveForm, now 
     bank_img: [form.bankImg, '银行正面图片不能为空'],
     bank_neg_img: [form.bankNegImg, '银行反面图片不能为空'],
   } as const
-  const bankNo = (form.bankNo ?? '').replace(/\s+/g, '')
+  const bankNo = untouched((form.bankNo ?? '').replace(/\s+/g, ''), current?.bank_no)
   const email = form.agentEmail?.trim()
   if (email && !EMAIL.test(email)) throw new Refusal('请输入正确的邮箱格式')
   const profession = form.agentProfession?.trim()
   if (profession && profession.length > 50) throw new Refusal('职业过长')
 
+  if (state === APPROVE_STATE.waiting) throw new Refusal('资料正在审核中，请耐心等待')
+  const verified = state === APPROVE_STATE.verified
+  if (verified && (name !== current!.name || idcardNum !== unseal(keys, current!.idcard_num))) {
+    throw new Refusal('已认证的身份信息不能修改')
+  }
+  const paths = {} as Record<keyof typeof photos, PicPath>
+  for (const [column, [sent, missing]] of Object.entries(photos) as Array<[keyof typeof photos, readonly [string | undefined, string]]>) {
+    if (!sent) throw new Refusal(missing)
+    const path = uploadPathOf(db, sent)
+    // A picture this broker uploaded, or the one already on file.
+    if (path === null || (current?.[column] !== path && !ownsUpload(db, brokerId, path))) throw new Refusal('图片无效，请重新上传')
+    paths[column] = path as PicPath
+  }
+  if (verified && (paths.idcard_img !== current!.idcard_img || paths.idcard_neg_img !== current!.idcard_neg_img)) {
+    throw new Refusal('已认证的身份信息不能修改')
+  }
+  const branch = findBranch(db, form)
+  if (!BANK_NO.test(bankNo)) throw new Refusal('请填写正确的银行卡号')
+  if (verified) return changeBank(db, current!, { brokerId, bankNo, branchId: branch.id, paths, code: form.code ?? '' }, now)
+
+  const lookup = lookupHash(keys, idcardNum)
   return immediate(db, () => {
-    const current = approveRow(db, brokerId)
-    const state = current?.approve_state ?? APPROVE_STATE.none
-    if (state === APPROVE_STATE.waiting) throw new Refusal('资料正在审核中，请耐心等待')
-    const verified = state === APPROVE_STATE.verified
-    if (verified && (name !== current!.name || idcardNum !== current!.idcard_num)) {
-      throw new Refusal('已认证的身份信息不能修改')
-    }
-    for (const [column, [path, missing]] of Object.entries(photos)) {
-      if (!path) throw new Refusal(missing)
-      // A picture this broker uploaded, or the one already on file.
-      const onFile = current?.[column as keyof typeof photos] === path
-      if (!onFile && !ownsUpload(db, brokerId, path)) throw new Refusal('图片无效，请重新上传')
-    }
-    if (verified && (form.idcardImg !== current!.idcard_img || form.idcardNegImg !== current!.idcard_neg_img)) {
-      throw new Refusal('已认证的身份信息不能修改')
-    }
-    const branch = findBranch(db, form)
-    if (!BANK_NO.test(bankNo)) throw new Refusal('请填写正确的银行卡号')
-    if (!verified) {
-      const holder = stmt(
-        db,
-        'SELECT broker_id FROM broker_approve WHERE idcard_num = ? AND approve_state IN (1, 2) AND broker_id <> ?',
-      ).get(idcardNum, brokerId)
-      if (holder) throw new Refusal('该身份证号已被其他经纪人认证')
-    }
-    const next = verified ? APPROVE_STATE.verified : APPROVE_STATE.waiting
+    if ((approveRow(db, brokerId)?.approve_state ?? APPROVE_STATE.none) !== state) throw new Refusal('认证状态已变化，请刷新后重试')
+    const holder = stmt(
+      db,
+      'SELECT broker_id FROM broker_approve WHERE idcard_lookup = ? AND approve_state IN (1, 2) AND broker_id <> ?',
+    ).get(lookup, brokerId)
+    if (holder) throw new Refusal('该身份证号已被其他经纪人认证')
     stmt(
       db,
-      `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, bank_no, idcard_img, idcard_neg_img,
+      `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, idcard_lookup, bank_no, idcard_img, idcard_neg_img,
          bank_img, bank_neg_img, bankdoc_id, agent_email, agent_profession, reject_reason, submitted_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?)
+       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?)
        ON CONFLICT (broker_id) DO UPDATE SET approve_state = excluded.approve_state, name = excluded.name,
-         idcard_num = excluded.idcard_num, bank_no = excluded.bank_no, idcard_img = excluded.idcard_img,
-         idcard_neg_img = excluded.idcard_neg_img, bank_img = excluded.bank_img, bank_neg_img = excluded.bank_neg_img,
-         bankdoc_id = excluded.bankdoc_id, agent_email = excluded.agent_email,
+         idcard_num = excluded.idcard_num, idcard_lookup = excluded.idcard_lookup, bank_no = excluded.bank_no,
+         idcard_img = excluded.idcard_img, idcard_neg_img = excluded.idcard_neg_img, bank_img = excluded.bank_img,
+         bank_neg_img = excluded.bank_neg_img, bankdoc_id = excluded.bankdoc_id, agent_email = excluded.agent_email,
          agent_profession = excluded.agent_profession, reject_reason = '', submitted_at = excluded.submitted_at`,
     ).run(
       brokerId,
-      next,
       name,
-      idcardNum,
-      bankNo,
-      form.idcardImg,
-      form.idcardNegImg,
-      form.bankImg,
-      form.bankNegImg,
+      seal(keys, idcardNum),
+      lookup,
+      seal(keys, bankNo),
+      paths.idcard_img,
+      paths.idcard_neg_img,
+      paths.bank_img,
+      paths.bank_neg_img,
       branch.id,
-      // The credentials page sends no profile fields: those on file stay.
       email ?? current?.agent_email ?? '',
       profession ?? current?.agent_profession ?? '',
       now,
     )
-    return { state: next, message: verified ? '银行卡信息已修改' : '提交成功，请等待审核' }
+    return { state: APPROVE_STATE.waiting, message: '提交成功，请等待审核', bankChange: false }
   })
+}
+
+/** A verified broker's new payout account, proven by the code, kept apart until staff approve it. */
+function changeBank(
+  db: Db,
+  current: ApproveRow,
+  change: { brokerId: number; bankNo: string; branchId: number; paths: Record<'bank_img' | 'bank_neg_img', PicPath>; code: string },
+  now: number,
+): { state: number; message: string; bankChange: boolean } {
+  const keys = keysOf(db)
+  const { brokerId, bankNo, branchId, paths } = change
+  if (
+    bankNo === unseal(keys, current.bank_no) &&
+    branchId === current.bankdoc_id &&
+    paths.bank_img === current.bank_img &&
+    paths.bank_neg_img === current.bank_neg_img
+  ) {
+    throw new Refusal('银行卡信息未修改')
+  }
+  if (!change.code.trim()) throw new Refusal('请输入验证码')
+  consumeCode(db, findBroker(db, brokerId)!.phone, '3', change.code, now)
+  immediate(db, () => {
+    if (approveRow(db, brokerId)?.approve_state !== APPROVE_STATE.verified) throw new Refusal('认证状态已变化，请刷新后重试')
+    stmt(
+      db,
+      `INSERT INTO bank_change (broker_id, bank_no, bankdoc_id, bank_img, bank_neg_img, submitted_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (broker_id) DO UPDATE SET bank_no = excluded.bank_no, bankdoc_id = excluded.bankdoc_id,
+         bank_img = excluded.bank_img, bank_neg_img = excluded.bank_neg_img, submitted_at = excluded.submitted_at`,
+    ).run(brokerId, seal(keys, bankNo), branchId, paths.bank_img, paths.bank_neg_img, now)
+  })
+  return { state: APPROVE_STATE.verified, message: '银行卡变更已提交，请等待审核', bankChange: true }
 }
 
 /** The branch the form names; its levels must be the ones the form shows. */
@@ -184,7 +271,13 @@ export function bankdocLevel(db: Db, q: { province?: string; city?: string; bank
 }
 
 /** Staff review of a waiting submission: approve (to 2) or reject (to -1) with a reason. */
-export function review(db: Db, phone: string, decision: { approve: true } | { approve: false; reason: string }, now = Date.now()): void {
+export function review(
+  db: Db,
+  phone: string,
+  decision: { approve: true } | { approve: false; reason: string },
+  actor: string,
+  now = Date.now(),
+): void {
   const broker = findBrokerByPhone(db, phone)
   if (!broker) throw new Refusal(`no broker has the phone ${phone}`)
   immediate(db, () => {
@@ -197,5 +290,88 @@ export function review(db: Db, phone: string, decision: { approve: true } | { ap
       if (!reason) throw new Refusal('a rejection needs a reason')
       stmt(db, 'UPDATE broker_approve SET approve_state = -1, reject_reason = ?, reviewed_at = ? WHERE broker_id = ?').run(reason, now, broker.id)
     }
+    const fields = decision.approve ? {} : { reason: decision.reason.trim() }
+    recordAudit(db, { actor, action: decision.approve ? 'approve' : 'reject', record: `broker_approve:${broker.id}`, fields }, now)
+  })
+}
+
+/** Staff approval of a waiting bank change: it becomes the payout account. */
+export function approveBankChange(db: Db, phone: string, actor: string, now = Date.now()): void {
+  const broker = findBrokerByPhone(db, phone)
+  if (!broker) throw new Refusal(`no broker has the phone ${phone}`)
+  immediate(db, () => {
+    const change = bankChangeRow(db, broker.id)
+    if (!change) throw new Refusal(`no bank change of ${phone} is waiting for review`)
+    if (approveRow(db, broker.id)?.approve_state !== APPROVE_STATE.verified) throw new Refusal(`${phone} is not verified`)
+    stmt(
+      db,
+      'UPDATE broker_approve SET bank_no = ?, bankdoc_id = ?, bank_img = ?, bank_neg_img = ?, reviewed_at = ? WHERE broker_id = ?',
+    ).run(change.bank_no, change.bankdoc_id, change.bank_img, change.bank_neg_img, now, broker.id)
+    stmt(db, 'DELETE FROM bank_change WHERE broker_id = ?').run(broker.id)
+    const bankNo = maskNumber(unseal(keysOf(db), change.bank_no))
+    recordAudit(db, { actor, action: 'approve-bank', record: `broker_approve:${broker.id}`, fields: { bankNo, bankdocId: change.bankdoc_id } }, now)
+  })
+}
+
+export interface PendingBankChangeEntry {
+  brokerId: number
+  phone: string
+  name: string
+  /** The account in force and the new one, numbers masked. */
+  current: { bankNo: string; bankName: string }
+  change: { bankNo: string; bankName: string; submittedAt: number }
+}
+
+/** The bank changes waiting for staff, oldest first; numbers masked (`revealAccount` shows them whole). */
+export function pendingBankChanges(db: Db): PendingBankChangeEntry[] {
+  const keys = keysOf(db)
+  const rows = stmt(
+    db,
+    `SELECT c.broker_id, b.phone, a.name, a.bank_no AS current_no, cd.name AS current_branch,
+            c.bank_no AS change_no, nd.name AS change_branch, c.submitted_at
+       FROM bank_change c JOIN broker b ON b.id = c.broker_id JOIN broker_approve a ON a.broker_id = c.broker_id
+       LEFT JOIN bankdoc cd ON cd.id = a.bankdoc_id JOIN bankdoc nd ON nd.id = c.bankdoc_id
+      ORDER BY c.submitted_at, c.broker_id`,
+  ).all() as Array<{
+    broker_id: number
+    phone: string
+    name: string
+    current_no: string
+    current_branch: string | null
+    change_no: string
+    change_branch: string
+    submitted_at: number
+  }>
+  return rows.map((r) => ({
+    brokerId: r.broker_id,
+    phone: r.phone,
+    name: r.name,
+    current: { bankNo: maskNumber(unseal(keys, r.current_no)), bankName: r.current_branch ?? '' },
+    change: { bankNo: maskNumber(unseal(keys, r.change_no)), bankName: r.change_branch, submittedAt: r.submitted_at },
+  }))
+}
+
+/**
+ * The whole numbers of a broker's record, for the staff who review it or pay it out; each look is
+ * an audit row naming who looked and which numbers (masked).
+ */
+export function revealAccount(
+  db: Db,
+  brokerId: number,
+  actor: string,
+  now = Date.now(),
+): { idcardNum: string; bankNo: string; pendingBankNo: string } {
+  const keys = keysOf(db)
+  return immediate(db, () => {
+    const r = approveRow(db, brokerId)
+    if (!r) throw new Refusal('该经纪人没有认证资料')
+    const whole = {
+      idcardNum: unseal(keys, r.idcard_num),
+      bankNo: unseal(keys, r.bank_no),
+      pendingBankNo: unseal(keys, bankChangeRow(db, brokerId)?.bank_no ?? ''),
+    }
+    const fields = Object.fromEntries(Object.entries(whole).filter(([, v]) => v).map(([k, v]) => [k, maskNumber(v)]))
+    recordAudit(db, { actor, action: 'reveal', record: `broker_approve:${brokerId}`, fields }, now)
+    return whole
   })
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ApproveInfo, BankdocRequest } from '@torvia/contract'
+import { asPicPath, type ApproveInfo, type BankdocRequest } from '@torvia/contract'
 import { fakeApp, openPage, stackRoutes } from '@test/harness'
 import { config } from '@/config'
 import { getRuntime } from '@/runtime'
@@ -13,7 +13,7 @@ const BANKDOC = '/brokerApi/getBrokerBankdoc'
 const INFO = '/brokerApi/getBrokerApproveInfo'
 const empty: ApproveInfo = {
   approveState: 0, name: '', idcardNum: '', bankNo: '', idcardImg: '', idcardNegImg: '', bankImg: '', bankNegImg: '',
-  bankdocId: '', bankName: '', bankdocProvince: '', bankdocCity: '', bankdocBanktype: '', bankdocRemark: '', agentEmail: '', agentProfession: '', rejectReason: '',
+  bankdocId: '', bankName: '', bankdocProvince: '', bankdocCity: '', bankdocBanktype: '', bankdocRemark: '', agentEmail: '', agentProfession: '', rejectReason: '', pendingBank: null,
 }
 const submitted = {
   ...empty, approveState: 1 as const, name: '王小明', idcardNum: '330106199003071236', bankNo: '6225880012345678',
@@ -160,6 +160,20 @@ describe('verification, identity and bank step', () => {
     expect(toasts()).toEqual([])
     vi.advanceTimersByTime(1)
     expect(toasts()).toEqual([['提交成功，请等待审核', 1500]])
+  })
+
+  it("sends a rejected broker's masked number and signed photos back untouched, but checks a number typed over it", async () => {
+    app.server.reply('POST', '/brokerApi/brokerConfirm', { status: 0, message: '提交成功，请等待审核' })
+    const signed = asPicPath('/uploads/a.jpg?expires=1767600000000&sig=x-y_z')
+    const vm = await open({ ...submitted, approveState: -1, idcardNum: '330***********1236', bankNo: '622*********5678', idcardImg: signed })
+    expect(vm.state.editable).toBe(true)
+    expect(vm.state.pictures.idcardImg).toBe(`${config.backstageImg}${signed}`)
+    vm.form.idCardNum = '330***********1235'
+    await vm.submit()
+    expect(toasts()).toEqual([['请填写正确的身份证号', 1500]])
+    vm.form.idCardNum = '330***********1236'
+    await vm.submit()
+    expect(app.server.sent('/brokerApi/brokerConfirm')[0].json).toMatchObject({ idCardNum: '330***********1236', bankNo: '622*********5678', idcardImg: signed })
   })
 
   it('picking another province empties city, bank and branch, which must be picked again', async () => {

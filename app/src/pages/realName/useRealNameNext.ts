@@ -6,7 +6,7 @@ import { nav, onLoad, routes } from '@/runtime'
 import { toast } from '@/utils/toast'
 import { oneAtATime } from '@/utils/oneAtATime'
 import { useBankDirectory } from '@/composables/useBankDirectory'
-import { approvedAccount } from '@/composables/approvedAccount'
+import { approvedAccount, isUntouchedMask } from '@/composables/approvedAccount'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { isVerifyIdCard } from '@/utils/accountRules'
@@ -14,12 +14,12 @@ import { isReadOnlyState, type ProfileForm } from './useRealName'
 
 export type PhotoField = 'idcardImg' | 'idcardNegImg' | 'bankImg' | 'bankNegImg'
 
-type VerificationForm = Required<Omit<ApproveForm, keyof BankChoice>> & BankChoice
+type VerificationForm = Required<Omit<ApproveForm, keyof BankChoice | 'code'>> & BankChoice
 
 /** The submit's checks, in order: the first that fails is shown. */
-const CHECKS: Array<[(f: VerificationForm) => boolean, string]> = [
+const CHECKS: Array<[(f: VerificationForm, onFile: { idCardNum: string }) => boolean, string]> = [
   [(f) => !!f.name, '真实姓名不能为空'],
-  [(f) => isVerifyIdCard(f.idCardNum), '请填写正确的身份证号'],
+  [(f, onFile) => isUntouchedMask(f.idCardNum, onFile.idCardNum) || isVerifyIdCard(f.idCardNum), '请填写正确的身份证号'],
   [(f) => !!f.idcardImg, '请添加身份证正面照'],
   [(f) => !!f.idcardNegImg, '请添加身份证反面照'],
   [(f) => !!f.bankImg, '银行正面图片不能为空'],
@@ -57,6 +57,8 @@ export function useRealNameNext() {
     pictures: computed(() => ({ idcardImg: shown('idcardImg'), idcardNegImg: shown('idcardNegImg'), bankImg: shown('bankImg'), bankNegImg: shown('bankNegImg') })),
   })
   const bank = useBankDirectory(form)
+  // The record's masked number, which the server takes back as "unchanged".
+  const onFile = { idCardNum: '' }
 
   onLoad((query) => {
     try {
@@ -70,6 +72,7 @@ export function useRealNameNext() {
         const info = env.objValue
         if (!info) return
         Object.assign(form, approvedAccount(info), { bankdocRemark: info.bankdocRemark ?? '' })
+        onFile.idCardNum = form.idCardNum
         form.agentEmail = state.formData.agentEmail ?? ''
         form.agentProfession = state.formData.agentProfession ?? ''
         state.approveState = info.approveState
@@ -92,7 +95,7 @@ export function useRealNameNext() {
   }
 
   async function submit() {
-    const failed = CHECKS.find(([passes]) => !passes(form))
+    const failed = CHECKS.find(([passes]) => !passes(form, onFile))
     if (failed) return toast(failed[1], 1500)
     form.agentEmail = state.formData.agentEmail ?? ''
     let env

@@ -38,7 +38,7 @@ describe('personal settings', () => {
 const record = {
   approveState: 1, name: '周敏', idcardNum: '110105194912310021', bankNo: '6222020000000000', idcardImg: '/id/f.jpg', idcardNegImg: '/id/b.jpg',
   bankImg: '/bank/f.jpg', bankNegImg: '/bank/b.jpg', bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '工商银行',
-  bankName: '工商银行杭州分行', bankdocId: 7, bankdocRemark: '', agentEmail: '', agentProfession: '', rejectReason: '',
+  bankName: '工商银行杭州分行', bankdocId: 7, bankdocRemark: '', agentEmail: '', agentProfession: '', rejectReason: '', pendingBank: null,
 }
 
 describe('changing the credentials', () => {
@@ -112,6 +112,33 @@ describe('changing the credentials', () => {
     expect([app.toasts.at(-1)?.title, app.server.sent('/brokerApi/brokerConfirm')]).toEqual(['银行卡号不能为空', []])
   })
 
+  it('asks for the code last, sends it to the own phone and counts down 60 s before the link comes back', async () => {
+    app.store.set('USER_INFO', JSON.stringify({ id: 5, mphone: '13800000000' }))
+    app.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: { ...record, bankNo: '622*********0000' } })
+    app.server.reply('POST', '/commonApi/getSmsCode', { status: 0, message: '验证码已发送' })
+    const vm = await open()
+    await vm.submit()
+    expect([app.toasts.at(-1)?.title, app.server.sent('/brokerApi/brokerConfirm')]).toEqual(['请输入验证码', []])
+    vi.useFakeTimers()
+    await vm.sendCode()
+    expect(app.server.sent('/commonApi/getSmsCode').map((r) => r.json)).toEqual([{ phoneNumber: '13800000000', type: '3' }])
+    expect([vm.show.value, vm.timer.value]).toEqual([false, 60])
+    await vi.advanceTimersByTimeAsync(59_000)
+    expect([vm.show.value, vm.timer.value]).toEqual([false, 1])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(vm.show.value).toBe(true)
+  })
+
+  it('shows a waiting change as "变更审核中" with its masked account, beside the account in force', async () => {
+    const pendingBank = { bankNo: '621*********0001', bankName: '建设银行宁波市支行', bankdocProvince: '浙江省', bankdocCity: '宁波市', bankdocBanktype: '建设银行', bankdocId: 9, submittedAt: 1 }
+    app.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: { ...record, approveState: 2, pendingBank } })
+    const vm = await open()
+    expect([vm.state.pending, vm.form.bankName]).toEqual([pendingBank, '工商银行杭州分行'])
+    const none = fakeApp()
+    none.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: record })
+    expect((await open()).state.pending).toBeNull()
+  })
+
   it('uploads a card side, then sends the whole form and goes to the mine tab with the reply 500 ms later', async () => {
     app.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: record })
     app.server.reply('POST', '/commonApi/uploadPic', { status: 0, objValue: '/bank/new.jpg' })
@@ -121,9 +148,10 @@ describe('changing the credentials', () => {
     await vm.upload('back')
     expect([vm.form.bankNegImg, vm.state.bankCard2]).toEqual(['/bank/new.jpg', `${config.backstageImg}/bank/new.jpg`])
     vi.useFakeTimers()
+    vm.form.code = '123456'
     await vm.submit()
     expect(Object.keys(app.server.sent('/brokerApi/brokerConfirm')[0].json as object)).toEqual([
-      'name', 'idcardImg', 'idcardNegImg', 'idCardNum', 'bankdocProvince', 'bankdocCity', 'bankdocBanktype', 'bankName', 'bankNo', 'bankImg', 'bankNegImg', 'bankdocId',
+      'name', 'idcardImg', 'idcardNegImg', 'idCardNum', 'bankdocProvince', 'bankdocCity', 'bankdocBanktype', 'bankName', 'bankNo', 'bankImg', 'bankNegImg', 'bankdocId', 'code',
     ])
     expect(stackRoutes()).toEqual(['pages/mine/index'])
     await vi.advanceTimersByTimeAsync(500)

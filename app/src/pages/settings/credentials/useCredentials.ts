@@ -1,10 +1,12 @@
 import type { ComboxEntry } from '@/components/comboxRemote/comboxRemote.vue'
-import { picAddress, type PicPath } from '@torvia/contract'
+import { picAddress, type PendingBankChange, type PicPath } from '@torvia/contract'
 import { computed, reactive } from 'vue'
 import { config } from '@/config'
 import { nav, onLoad, routes } from '@/runtime'
 import { useBankDirectory, type BankLevel } from '@/composables/useBankDirectory'
 import { approvedAccount } from '@/composables/approvedAccount'
+import { useSmsCode } from '@/composables/useSmsCode'
+import { storedBroker } from '@/utils/req/session'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { toast } from '@/utils/toast'
@@ -19,6 +21,7 @@ const CHECKS: Array<[keyof CredentialsForm, string]> = [
   ['bankdocBanktype', '请选择银行'],
   ['bankName', '请选择开户行'],
   ['bankNo', '银行卡号不能为空'],
+  ['code', '请输入验证码'],
 ]
 
 export interface CredentialsForm {
@@ -34,6 +37,8 @@ export interface CredentialsForm {
   bankImg: PicPath | ''
   bankNegImg: PicPath | ''
   bankdocId: number | ''
+  /** The type-"3" code sent to the broker's own phone: a payout account change needs it. */
+  code: string
 }
 
 export function useCredentials() {
@@ -51,6 +56,7 @@ export function useCredentials() {
     bankImg: '',
     bankNegImg: '',
     bankdocId: '',
+    code: '',
   })
   // Every change of the bank directory asks for the card number again.
   const directory = useBankDirectory(form, () => void (form.bankNo = ''))
@@ -59,7 +65,10 @@ export function useCredentials() {
     bankCard1: computed(() => shown(form.bankImg)),
     bankCard2: computed(() => shown(form.bankNegImg)),
     frames: { front: `${config.imgHost}/bankCard1.png`, back: `${config.imgHost}/bankCard2.png` },
+    /** A change sent before and waiting for staff; the account above stays in force meanwhile. */
+    pending: null as PendingBankChange | null,
   })
+  const sms = useSmsCode('3')
 
   onLoad(async () => {
     const env = await getBrokerApproveInfo().catch(() => null)
@@ -72,6 +81,7 @@ export function useCredentials() {
       return
     }
     Object.assign(form, approvedAccount(r))
+    state.pending = r.pendingBank ?? null
     if ((await directory.fillFromTop()) !== 'ok') toast('获取失败', 1500)
   })
 
@@ -82,6 +92,9 @@ export function useCredentials() {
     pick: (level: BankLevel, entry: ComboxEntry) => directory.pick(level, entry),
     clear: (level: BankLevel) => directory.clear(level),
     emptyCardNumber: () => void (form.bankNo = ''),
+    show: sms.show,
+    timer: sms.timer,
+    sendCode: () => sms.send(storedBroker()?.mphone ?? ''),
     async upload(side: 'front' | 'back') {
       const path = await uploadPhoto()
       if (!path) return

@@ -1,0 +1,33 @@
+import { userInfo } from 'node:os'
+import { stmt, type Db } from '../db/database.js'
+
+export interface AuditEntry {
+  /** Who: a staff account, or `command:<system user>` for a staff command. */
+  actor: string
+  action: string
+  /** Which record: `<table>:<id>`. */
+  record: string
+  /** The fields concerned, masked. */
+  fields: Record<string, unknown>
+}
+
+/** Adds an audit row, inside the caller's transaction when there is one. */
+export function recordAudit(db: Db, entry: AuditEntry, now = Date.now()): void {
+  stmt(db, 'INSERT INTO audit (at, actor, action, record, fields) VALUES (?, ?, ?, ?, ?)').run(
+    now,
+    entry.actor,
+    entry.action,
+    entry.record,
+    JSON.stringify(entry.fields),
+  )
+}
+
+/** The actor of a staff command: the system user who ran it. */
+export const commandActor = (): string => `command:${userInfo().username}`
+
+/** The first 3 and the last 4 characters kept; a shorter text is masked whole. */
+export function maskNumber(text: string): string {
+  if (!text) return ''
+  if (text.length <= 7) return '*'.repeat(text.length)
+  return text.slice(0, 3) + '*'.repeat(text.length - 7) + text.slice(-4)
+}
