@@ -1,7 +1,8 @@
 import { openDatabase } from './db/database.js'
 import { loadKeys } from './db/keys.js'
-import { commandActor } from './domain/audit.js'
-import { approveBankChange, review } from './domain/verification.js'
+import { findBrokerByPhone } from './domain/accounts.js'
+import { commandWho } from './domain/audit.js'
+import { decideBankChange, review } from './domain/verification.js'
 import { readSettings } from './settings.js'
 
 const USAGE = `Usage: npm run broker -- approve <phone>
@@ -18,12 +19,14 @@ if (!phone || !['approve', 'reject', 'approve-bank'].includes(action) || (action
 const settings = readSettings()
 const db = openDatabase(settings.dbFile, loadKeys(settings))
 try {
-  const actor = commandActor()
+  const broker = findBrokerByPhone(db, phone)
+  if (!broker) throw new Error(`No broker has the phone ${phone}.`)
+  // The same domain calls as the console's, so the same audit rows.
   if (action === 'approve-bank') {
-    approveBankChange(db, phone, actor)
+    decideBankChange(db, broker.id, { approve: true }, commandWho())
     console.log(`The new bank account of ${phone} is approved and now in force.`)
   } else {
-    review(db, phone, action === 'approve' ? { approve: true } : { approve: false, reason }, actor)
+    review(db, broker.id, action === 'approve' ? { approve: true } : { approve: false, reason }, commandWho())
     console.log(action === 'approve' ? `The verification of ${phone} is approved.` : `The verification of ${phone} is rejected: ${reason}`)
   }
 } catch (error) {

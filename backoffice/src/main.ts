@@ -18,6 +18,7 @@ async function serve(): Promise<number> {
     db,
     filesDir: settings.filesDir,
     appDir: settings.appDir,
+    consoleDir: settings.consoleDir,
     sms: consoleSmsSender,
     timeZone: settings.timeZone,
     lotteryOdds: settings.lotteryOdds,

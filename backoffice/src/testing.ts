@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Envelope, SmsType } from '@torvia/contract'
 import { openDatabase } from './db/database.js'
 import { generateKeys } from './db/keys.js'
+import { sealAtRest } from './db/sealing.js'
 import { seed } from './db/seed/index.js'
 import { buildServer, type ServerOptions } from './server.js'
 
@@ -21,9 +22,12 @@ export const TEST_START = Date.UTC(2026, 0, 5, 9)
 
 /** A fresh seeded in-memory database and an empty files folder, for domain tests; `now` ends the demo history. */
 export function testDb(now?: number) {
-  const db = openDatabase(':memory:', generateKeys())
+  const keys = generateKeys()
+  const db = openDatabase(':memory:', keys)
   const filesDir = mkdtempSync(join(tmpdir(), 'torvia-files-'))
   seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir, now })
+  // As a serving process finds it: the seed's plain numbers sealed when the database is opened again.
+  sealAtRest(db, keys)
   return {
     db,
     filesDir,

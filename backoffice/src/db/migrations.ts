@@ -11,6 +11,7 @@ import { verificationSchema } from './schema/verification.js'
 import { uploadsSchema } from './schema/uploads.js'
 import { metaSchema } from './schema/meta.js'
 import { auditSchema } from './schema/audit.js'
+import { staffSchema } from './schema/staff.js'
 
 export interface Migration {
   /** Unique and permanent: a stored database records the names it has run. */
@@ -31,6 +32,7 @@ const migrations: Migration[] = [
   ...verificationSchema,
   ...uploadsSchema,
   ...auditSchema,
+  ...staffSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]
