@@ -239,7 +239,7 @@ export interface FeedbackRow {
 }
 
 export interface FeedbackQuery extends PageQuery {
-  handled?: 'yes' | 'no'
+  handled?: 'yes' | 'no' | ''
 }
 
 export interface ConsoleOperation<A = unknown, R = unknown> {
