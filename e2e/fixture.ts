@@ -40,12 +40,14 @@ export interface System {
   returningUser(page: Page): Promise<void>
   /** A fresh phone: 375×812, touch, empty storage, location granted at the demo position. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
+  /** A desktop browser window (1280×800 unless told), for the staff console. */
+  newScreen(width?: number, height?: number): Promise<{ context: BrowserContext; page: Page }>
   stop(): Promise<void>
 }
 
 /** Starts the built app and back office on a fresh database, and a browser; `env` adds back-office settings. */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
-  if (!existsSync(join(root, 'backoffice/dist/main.js')) || !existsSync(join(root, 'app/dist/index.html'))) {
+  if (!['backoffice/dist/main.js', 'app/dist/index.html', 'console/dist/index.html'].every((built) => existsSync(join(root, built)))) {
     throw new Error('build first: npm run build')
   }
   const dir = mkdtempSync(join(tmpdir(), 'torvia-e2e-'))
@@ -117,6 +119,12 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
         permissions: [...(location ? ['geolocation'] : []), ...permissions],
         baseURL: baseUrl,
       })
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[page error]', e.message))
+      return { context, page }
+    },
+    async newScreen(width = 1280, height = 800) {
+      const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', baseURL: baseUrl })
       const page = await context.newPage()
       page.on('pageerror', (e) => console.error('[page error]', e.message))
       return { context, page }

@@ -27,14 +27,17 @@ function localSeconds(ms: number, timeZone: string): string {
 export function listAudit(db: Db, q: AuditQuery, timeZone: string): Paged<AuditRow> {
   const where: string[] = []
   const args: unknown[] = []
-  if (q.actor?.trim()) where.push('actor = ?'), args.push(q.actor.trim())
-  if (q.action?.trim()) where.push('action = ?'), args.push(q.action.trim())
-  if (q.record?.trim()) where.push('record = ?'), args.push(q.record.trim())
+  const add = (sql: string, ...values: unknown[]) => {
+    where.push(sql)
+    args.push(...values)
+  }
+  if (q.actor?.trim()) add('actor = ?', q.actor.trim())
+  if (q.action?.trim()) add('action = ?', q.action.trim())
+  if (q.record?.trim()) add('record = ?', q.record.trim())
   for (const [key, day] of [['from', q.from], ['to', q.to]] as const) {
     if (!day) continue
     if (!DAY.test(day) || Number.isNaN(Date.parse(day))) throw new Refusal('日期格式应为 YYYY-MM-DD')
-    where.push(key === 'from' ? 'at >= ?' : 'at < ?')
-    args.push(dayStart(key === 'from' ? day : addDays(day, 1), timeZone))
+    add(key === 'from' ? 'at >= ?' : 'at < ?', dayStart(key === 'from' ? day : addDays(day, 1), timeZone))
   }
   const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { limit, offset } = pageOf(q)

@@ -60,12 +60,16 @@ const brokerRow = (r: BrokerDbRow, tz: string): BrokerRow => ({
 export function searchBrokers(db: Db, q: BrokerQuery, tz: string): Paged<BrokerRow> {
   const where: string[] = []
   const args: unknown[] = []
-  if (q.name?.trim()) where.push("(b.screen_name LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\')"), args.push(like(q.name), like(q.name))
-  if (q.phone?.trim()) where.push("b.phone LIKE ? ESCAPE '\\'"), args.push(like(q.phone))
-  if (q.code?.trim()) where.push('b.mycode = ?'), args.push(q.code.trim().toUpperCase())
-  if (q.city?.trim()) where.push("c.name LIKE ? ESCAPE '\\'"), args.push(like(q.city))
-  if (q.state === 'disabled') where.push('b.disabled_at IS NOT NULL')
-  else if (q.state !== undefined && q.state !== '') where.push('COALESCE(a.approve_state, 0) = ?'), args.push(Number(q.state))
+  const add = (sql: string, ...values: unknown[]) => {
+    where.push(sql)
+    args.push(...values)
+  }
+  if (q.name?.trim()) add("(b.screen_name LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\')", like(q.name), like(q.name))
+  if (q.phone?.trim()) add("b.phone LIKE ? ESCAPE '\\'", like(q.phone))
+  if (q.code?.trim()) add('b.mycode = ?', q.code.trim().toUpperCase())
+  if (q.city?.trim()) add("c.name LIKE ? ESCAPE '\\'", like(q.city))
+  if (q.state === 'disabled') add('b.disabled_at IS NOT NULL')
+  else if (q.state !== undefined && q.state !== '') add('COALESCE(a.approve_state, 0) = ?', Number(q.state))
   const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { limit, offset } = pageOf(q)
   const rows = stmt(db, `${BROKER_SELECT} ${filter} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as BrokerDbRow[]

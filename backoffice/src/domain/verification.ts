@@ -2,7 +2,7 @@ import { REASON_MAX, TAKEN_BY_OTHER, type ApproveForm, type ApproveInfo, type Ap
 import { immediate, keysOf, stmt, type Db } from '../db/database.js'
 import { lookupHash, seal, unseal } from '../db/keys.js'
 import { Refusal } from '../envelope.js'
-import { findBroker, findBrokerByPhone } from './accounts.js'
+import { findBroker } from './accounts.js'
 import { maskNumber, recordAudit, type Who } from './audit.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
 import { consumeCode } from './sms.js'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Secret, TOTP } from 'otpauth'
-import { consoleOperations, ROLES, TAKEN_BY_OTHER, permissionsOf, type ConsoleOperation, type Role, type StaffMe } from '@torvia/contract'
+import { consoleOperations, ROLES, TAKEN_BY_OTHER, permissionsOf, type ConsoleOperation, type Permission, type Role, type StaffMe } from '@torvia/contract'
 import { IMAGES, testServer, type TestServer } from '../../testing.js'
 import { createBroker, hashPasswordSync } from '../../domain/accounts.js'
 import { storeUpload } from '../../domain/uploads.js'
@@ -67,7 +67,7 @@ describe('roles', () => {
     for (const role of ROLES) {
       for (const op of guarded) {
         const { http } = await desks[role].call(op.method, op.path, op.method === 'POST' ? {} : undefined)
-        const allowed = op.permission === null || permissionsOf([role]).has(op.permission)
+        const allowed = op.permission === null || permissionsOf([role]).has(op.permission as Permission)
         if (allowed) expect([401, 403, 404], `${role} ${op.method} ${op.path}`).not.toContain(http)
         else expect(http, `${role} ${op.method} ${op.path}`).toBe(403)
       }
