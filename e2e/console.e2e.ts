@@ -104,6 +104,12 @@ describe('the staff console', () => {
     const reviewerOneTime = /一次性密码：(\w+)/.exec(await shown.innerText())![1]
     await shown.getByRole('button', { name: '我已记下' }).click()
     await page.getByRole('cell', { name: 'reviewer1' }).waitFor()
+    // The admin's own steps and the new account are in the log, whose columns fit the page without scrolling sideways.
+    await page.locator('.el-menu-item', { hasText: '操作日志' }).click()
+    await page.getByRole('cell', { name: 'staff.create' }).first().waitFor()
+    expect(await page.locator('.el-table__body-wrapper tr td:nth-child(4)').allInnerTexts()).toEqual(['staff.create', 'staff.enrol2fa', 'staff.changePassword', 'staff.create'])
+    const table = page.locator('.el-table__body-wrapper .el-scrollbar__wrap')
+    expect(await table.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.getByRole('button', { name: '登录' }).waitFor()
 

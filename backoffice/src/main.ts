@@ -43,6 +43,7 @@ function announce(port: number): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Torvia is serving on http://${host}:${port}/`)
   console.log(`Demo log-in: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
+  console.log(`Staff console: http://${host}:${port}/console/ (accounts: npm run staff -- add <account> <role>)`)
 }
 
 if (cluster.isPrimary) {
