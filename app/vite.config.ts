@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress'
 import { firstPagePreload } from './build/firstPage'
+import { inlineEntryCss } from './build/inlineCss'
 import { ENTRY_ROUTE } from './src/runtime/pageTable'
 
 const src = fileURLToPath(new URL('./src', import.meta.url))
@@ -77,6 +78,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     firstPagePreload({ entryRoute: ENTRY_ROUTE }),
+    inlineEntryCss(),
     precompress(),
   ],
   resolve: {

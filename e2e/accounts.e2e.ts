@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { startSystem, submitLogIn, toast, topPage, type System } from './fixture'
+import { demo, startSystem, submitLogIn, toast, topPage, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -52,7 +52,7 @@ describe('broker accounts', () => {
     await register.getByRole('button', { name: '获取验证码' }).tap()
     await register.getByText(/\d+秒后重新获取/).waitFor()
     await register.getByPlaceholder('请输入验证码').fill(await system.smsCode(PHONE))
-    await register.getByPlaceholder('包含数字和大小字母,至少6位数').fill(PASSWORD)
+    await register.getByPlaceholder('包含数字和大小字母,至少8位数').fill(PASSWORD)
     await pickIn(register, '注册人身份', 'Beldane业主')
     await register.getByPlaceholder('请输入身份证号').fill('330106199003071236')
     await register.getByPlaceholder('请输入邀请码').tap()
@@ -93,7 +93,7 @@ describe('broker accounts', () => {
     await pickIn(next, '请选择城市', '杭州市')
     await pickIn(next, '请选择银行', '招商银行')
     await pickIn(next, '请选择开户行')
-    await next.getByPlaceholder('开户行账号').fill('6225880012345678')
+    await next.getByPlaceholder('开户行账号').fill('6225880012345675')
     await next.getByRole('button', { name: '提 交' }).tap()
     await topPage(page, 'pages/mine/index').waitFor()
     await toast(page, '提交成功，请等待审核').waitFor({ state: 'visible' })
@@ -135,4 +135,73 @@ describe('broker accounts', () => {
     }
     await context.close()
   })
+
+  it('a verified broker changes the payout account with a code to the own phone, and it holds once staff approve it', async () => {
+    await verifyDemoBroker()
+    const { page, context } = await system.newPhone({ width: 390, height: 844 })
+    await submitLogIn(page)
+    await topPage(page, 'pages/index/index').waitFor()
+    await page.goto('/#/pages/settings/credentials/index')
+    const form = topPage(page, 'pages/settings/credentials/index')
+    const cardNo = form.getByPlaceholder('银行卡号')
+    await expect.poll(() => cardNo.inputValue()).toBe('622*********5678')
+    // The card photos come from their signed addresses, whichever serving process answers.
+    await expect
+      .poll(() => form.locator('.frame img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0)))
+      .toEqual([true, true])
+
+    await pickIn(form, '请选择开户行', '招商银行杭州西湖支行')
+    await cardNo.tap()
+    await cardNo.fill('6212260000000001')
+    await form.getByRole('button', { name: '修改资料' }).tap()
+    await toast(page, '请输入验证码').waitFor({ state: 'visible' })
+    await form.getByRole('button', { name: '发送验证码' }).tap()
+    await form.getByText(/^\d+秒再获取$/).waitFor()
+    await form.getByPlaceholder('请输入验证码').fill(await system.smsCode(demo.phone))
+    await form.getByRole('button', { name: '修改资料' }).tap()
+    await topPage(page, 'pages/mine/index').waitFor()
+    await toast(page, '银行卡变更已提交，请等待审核').waitFor({ state: 'visible' })
+
+    await page.goto('/#/pages/settings/credentials/index')
+    const waiting = topPage(page, 'pages/settings/credentials/index')
+    await waiting.getByText('变更审核中').waitFor()
+    await expect.poll(() => waiting.locator('.pending-account').innerText()).toBe('招商银行杭州西湖支行 621*********0001')
+    // The account in force stays until staff approve the change.
+    await expect.poll(() => waiting.getByPlaceholder('银行卡号').inputValue()).toBe('622*********5678')
+    const codeRow = waiting.locator('.row', { hasText: '验证码' })
+    const [input, send] = await Promise.all([codeRow.locator('input').boundingBox(), codeRow.getByRole('button', { name: '发送验证码' }).boundingBox()])
+    expect(input!.x + input!.width).toBeLessThanOrEqual(send!.x)
+    expect(send!.x + send!.width).toBeLessThanOrEqual(390)
+
+    expect(await system.npmRun('broker', 'approve-bank', demo.phone)).toContain('now in force')
+    await page.reload()
+    const approved = topPage(page, 'pages/settings/credentials/index')
+    await expect.poll(() => approved.getByPlaceholder('银行卡号').inputValue()).toBe('621*********0001')
+    expect(await approved.getByText('变更审核中').count()).toBe(0)
+    await context.close()
+  })
 })
+
+/** The demo broker, verified: submitted through the back office's own routes, approved by the staff command. */
+async function verifyDemoBroker(): Promise<void> {
+  const post = async (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
+    (await (await fetch(system.baseUrl + path, { method: 'POST', body, headers })).json()) as { status: number; token?: string; objValue: unknown; paramMap: Record<string, string> }
+  const json = { 'content-type': 'application/json' }
+  const login = await post('/brokerApi/login', JSON.stringify(demo), json)
+  const session = { AuthorizationToken: login.token!, remoteToken: login.paramMap.remoteToken }
+  const photo = async () => {
+    const body = new FormData()
+    body.append('file', new Blob([pictures[1].buffer], { type: 'image/png' }), 'card.png')
+    return (await post('/commonApi/uploadPic', body, session)).objValue as string
+  }
+  const level = { bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行' }
+  const branches = (await post('/brokerApi/getBrokerBankdoc', JSON.stringify({ province: '浙江省', city: '杭州市', banktype: '招商银行' }), json)).objValue as Array<{ name: string; bankdocId: number }>
+  const branch = branches.find((b) => b.name !== '招商银行杭州西湖支行')!
+  const form = {
+    name: '周敏', idCardNum: '11010519491231002X', bankNo: '6225880012345678',
+    idcardImg: await photo(), idcardNegImg: await photo(), bankImg: await photo(), bankNegImg: await photo(),
+    ...level, bankName: branch.name, bankdocId: branch.bankdocId,
+  }
+  expect(await post('/brokerApi/brokerConfirm', JSON.stringify(form), { ...json, ...session })).toMatchObject({ message: '提交成功，请等待审核' })
+  expect(await system.npmRun('broker', 'approve', demo.phone)).toContain('approved')
+}

@@ -12,13 +12,16 @@ const run = promisify(execFile)
 export const demo = { phone: '13800000000', password: 'torvia123' }
 
 export interface PhoneOptions {
-  /** Screen width in CSS pixels (812 high). */
+  /** Screen width and height in CSS pixels (375×812 unless given). */
   width?: number
+  height?: number
   /** Whether the page may read the position; false refuses it. */
   location?: boolean
   /** Further permissions, e.g. the clipboard's. */
   permissions?: string[]
   android?: boolean
+  /** Device pixels per CSS pixel (2 unless given). */
+  scale?: number
 }
 
 const userAgents = {
@@ -38,7 +41,7 @@ export interface System {
   npmRun(script: string, ...args: string[]): Promise<string>
   /** Before the page's first load: consent given and every city chosen, as after a first start. */
   returningUser(page: Page): Promise<void>
-  /** A fresh phone: 375×812, touch, empty storage, location granted at the demo position. */
+  /** A fresh phone: 375×812 unless told, touch, empty storage, location granted at the demo position. */
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
   /** A desktop browser window (1280×800 unless told), for the staff console. */
   newScreen(width?: number, height?: number): Promise<{ context: BrowserContext; page: Page }>
@@ -64,6 +67,8 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       TORVIA_DEMO_PASSWORD: demo.password,
       // Two serving processes: the shared-port set-up, at a size that leaves the browsers room.
       TORVIA_WORKERS: '2',
+      // The test machine's free space is not the system's: uploads are refused only where a test says so.
+      TORVIA_UPLOAD_MIN_FREE_BYTES: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -107,10 +112,10 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
         localStorage.setItem('storage_chooseList', chosen)
       }, JSON.stringify(cities))
     },
-    async newPhone({ width = 375, location = true, permissions = [], android = false }: PhoneOptions = {}) {
+    async newPhone({ width = 375, height = 812, location = true, permissions = [], android = false, scale = 2 }: PhoneOptions = {}) {
       const context = await browser.newContext({
-        viewport: { width, height: 812 },
-        deviceScaleFactor: 2,
+        viewport: { width, height },
+        deviceScaleFactor: scale,
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',

@@ -44,10 +44,10 @@ describe('home tab and projects tab', () => {
     const firstCover = home.locator('.house-card .cover').first()
     await expect.poll(() => firstCover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
-    // "更多" switches to the projects tab, which lists the projects of every chosen city.
+    // "更多" switches to the projects tab, which lists the projects of every chosen city (drawn as they scroll into view).
     await home.getByRole('button', { name: '更多' }).tap()
     const projects = topPage(page, 'pages/house/index')
-    await expect.poll(() => projects.locator('.house-card').count()).toBeGreaterThanOrEqual(40)
+    await expect.poll(() => projects.locator('.house-card').count()).toBeGreaterThanOrEqual(3)
     expect(await projects.getByText('我的推荐').count()).toBe(0)
 
     // A search for a name holding "&" finds that project only.
@@ -59,7 +59,9 @@ describe('home tab and projects tab', () => {
     await projects.locator('.house-card').first().tap()
     await expect.poll(() => topRoute(page)).toBe('pages/house-detail/index')
     await page.goBack()
-    await expect.poll(() => projects.locator('.house-card').count()).toBeGreaterThanOrEqual(40)
+    // The full list again: as many cards drawn as fill the view, the searched one no longer first.
+    await expect.poll(() => projects.locator('.house-card').count()).toBeGreaterThanOrEqual(3)
+    expect(await projects.locator('.house-card .name').first().innerText()).not.toBe('贝丹·麓湖山&海')
     expect(await projects.getByPlaceholder('请输入楼盘名称').inputValue()).toBe('')
     await context.close()
   })

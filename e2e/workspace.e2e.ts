@@ -1,3 +1,4 @@
+import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
@@ -15,8 +16,12 @@ let project: { id: number; name: string }
 let city: { id: number; name: string }
 
 beforeAll(async () => {
-  system = await startSystem()
-  db = new Database(system.dbFile)
+  // Its many log-ins all come from this one address, with no device cookie: past a few a minute they would need a proof of work.
+  system = await startSystem({ TORVIA_LOGIN_CHALLENGE_PER_CLIENT: '100' })
+  // Opened as the back office opens it, with its key store: numbers are stored sealed.
+  const { openDatabase } = await import(pathToFileURL(`${root}backoffice/dist/db/database.js`).href)
+  const { loadKeyFile } = await import(pathToFileURL(`${root}backoffice/dist/db/keys.js`).href)
+  db = openDatabase(system.dbFile, loadKeyFile(join(dirname(system.dbFile), 'torvia.keys')))
   db.pragma('busy_timeout = 5000')
   // The second broker is registered through the back office's own account module.
   const accounts = await import(pathToFileURL(`${root}backoffice/dist/domain/accounts.js`).href)

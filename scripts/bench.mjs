@@ -9,7 +9,8 @@ import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { freePort, waitUp } from './machine.mjs'
 import { benchAbuse } from './bench-abuse.mjs'
-import { coldStart, THROTTLE } from './bench/coldStart.mjs'
+import { coldStart, projectListStart, THROTTLE } from './bench/coldStart.mjs'
+import { growProjects } from './growProjects.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const dist = join(root, 'app/dist')
@@ -25,6 +26,8 @@ const budgets = {
   p99Ms: 5,
   lcpMs: 1300,
   cls: 0.02,
+  // The projects tab's first card with 10× the projects, against its time with the seeded ones.
+  listAtScale: 1.1,
 }
 const failures = []
 const report = (label, value, limit, unit, ok) => {
@@ -61,13 +64,17 @@ const kib = (n) => (n / KiB).toFixed(1)
 // What index.html loads itself: the entry and its static imports.
 const entryOnly = filesOf(closure(entryKey))
 report('entry: JS that index.html loads (gzip)', kib(sum(entryOnly.js)), 45, ' KiB', sum(entryOnly.js) <= budgets.entryJs)
-report('entry: CSS that index.html loads (gzip)', kib(sum(entryOnly.css)), 10, ' KiB', sum(entryOnly.css) <= budgets.entryCss)
+// The entry's own rules travel inside index.html.
+const inlineCss = gzipSync([...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]).join('')).length
+const entryCss = sum(entryOnly.css) + inlineCss
+report('entry: CSS that index.html loads or holds (gzip)', kib(entryCss), 10, ' KiB', entryCss <= budgets.entryCss)
 // Every start reads the view table before its first page's chunk.
 const viewsKey = 'src/runtime/pageViews.ts'
 const beforeHome = new Set([...closure(entryKey), ...(manifest[viewsKey] ? closure(viewsKey) : []), ...(manifest[homeKey] ? closure(homeKey) : [])])
 const entry = filesOf(beforeHome)
 report('home tab: JS before it renders (gzip)', kib(sum(entry.js)), 60, ' KiB', sum(entry.js) <= budgets.homeJs)
-report('home tab: CSS before it renders (gzip)', kib(sum(entry.css)), 30, ' KiB', sum(entry.css) <= budgets.homeCss)
+const homeCss = sum(entry.css) + inlineCss
+report('home tab: CSS before it renders (gzip)', kib(homeCss), 30, ' KiB', homeCss <= budgets.homeCss)
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
 for (const f of filesOf([...closure(homeKey), ...(manifest[viewsKey] ? closure(viewsKey) : [])]).js) {
   if (!entryOnly.js.has(f) && !html.includes(`rel="modulepreload" crossorigin="" href="./${f}"`)) {
@@ -120,7 +127,8 @@ async function sequence(urls) {
   return results
 }
 
-async function startBackoffice(workers) {
+/** The back office on a fresh seeded database; `grow` multiplies its projects before it serves a list. */
+async function startBackoffice(workers, { grow = 1 } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))
   const port = await freePort()
   const child = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
@@ -141,6 +149,7 @@ async function startBackoffice(workers) {
   }
   try {
     await waitUp(base + '/commonApi/getCitysList')
+    if (grow > 1) growProjects(join(dir, 'db.sqlite'), grow)
   } catch (e) {
     stop()
     throw e
@@ -253,7 +262,7 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
   const ours = await startBackoffice(many)
   try {
     const t = THROTTLE
-    console.log(`info cold start: ${t.rttMs} ms round trip, ${t.downKbps / 1000} Mbps down, ${t.cpu}× CPU slowdown, empty cache, returning user; median of 3`)
+    console.log(`info cold start: ${t.rttMs} ms round trip, ${t.downKbps / 1000} Mbps down, ${t.cpu}× CPU slowdown, empty cache, returning user; median of 5`)
     const m = await coldStart(ours.base)
     console.log(`info home tab: first cards at ${m.homeCardsMs.toFixed(0)} ms, ${kib(m.homeBytes)} KiB on the wire before them`)
     console.log(`info home tab's largest paint: ${m.runs.home.element}; detail shifts moved: ${m.runs.detail.moved || 'nothing'}`)
@@ -261,6 +270,18 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
     report('home tab: largest contentful paint', m.homeLcpMs.toFixed(0), budgets.lcpMs, ' ms', m.homeLcpMs <= budgets.lcpMs)
     report('home tab: cumulative layout shift', m.homeCls.toFixed(3), budgets.cls, '', m.homeCls <= budgets.cls)
     report('project detail: cumulative layout shift', m.detailCls.toFixed(3), budgets.cls, '', m.detailCls <= budgets.cls)
+
+    // The projects tab lists every project of the chosen cities: ten times as many must not cost more to show.
+    const grown = await startBackoffice(many, { grow: 10 })
+    try {
+      const [one, ten] = await projectListStart([ours.base, grown.base], m.storage)
+      const fmt = (r) => r.runs.firstCard.map((x) => x.toFixed(0)).join(', ')
+      console.log(`info projects tab, first card: 1× ${fmt(one)} ms; 10× ${fmt(ten)} ms; main thread blocked before it 1× ${one.blockedMs.toFixed(0)} ms, 10× ${ten.blockedMs.toFixed(0)} ms`)
+      const limit = budgets.listAtScale * one.firstCardMs
+      report(`projects tab, 10× projects: first card (1× ${one.firstCardMs.toFixed(0)} ms + 10 %)`, ten.firstCardMs.toFixed(0), limit.toFixed(0), ' ms', ten.firstCardMs <= limit)
+    } finally {
+      grown.stop()
+    }
   } finally {
     ours.stop()
   }

@@ -18,6 +18,9 @@ const outDir = path.join(root, 'app/public/static/image')
 // Opaque pictures ship as JPEG; everything else is a PNG with transparency.
 const photos = new Set(['head_url', 'recommendBg', 'x', 'taxCalculate', 'serviceBg', 'houseCalculate'])
 const jpegQuality = 80
+// Pictures shown across the whole width also ship narrower, named `<name>-<width>.png`, for a
+// srcset: a phone drawing them 375 px wide at 1× would otherwise fetch twice the pixels it shows.
+const renditions = { lucky: [400, 600] }
 
 
 function sizeOf(svg, file) {
@@ -56,6 +59,18 @@ try {
     await writeFile(out, shot)
     if (!jpeg) quantize(out)
     console.log(`${path.basename(out)}  ${width}x${height}  ${((await stat(out)).size / 1024).toFixed(1)} KB`)
+    // Scaled down from the picture just drawn, so every width shows the same.
+    const drawn = `data:image/png;base64,${(await readFile(out)).toString('base64')}`
+    for (const w of renditions[name] ?? []) {
+      const h = Math.round((height * w) / width)
+      await page.setViewportSize({ width: w, height: h })
+      await page.setContent(`<style>html,body{margin:0}img{display:block;width:${w}px;height:${h}px}</style><img src="${drawn}">`)
+      await page.locator('img').evaluate((img) => img.decode())
+      const file = path.join(outDir, `${name}-${w}.png`)
+      await writeFile(file, await page.screenshot({ type: 'png', omitBackground: true }))
+      quantize(file)
+      console.log(`${path.basename(file)}  ${w}x${h}  ${((await stat(file)).size / 1024).toFixed(1)} KB`)
+    }
   }
 } finally {
   await browser.close()

@@ -77,7 +77,8 @@ export function firstPagePreload(options: { entryRoute: string }): Plugin {
         if (!viewTable) throw new Error('the view table is not a chunk of its own')
         for (const js of closure(bundle, viewTable, inEntry).js) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + js }, injectTo: 'head' })
         for (const js of home?.js ?? []) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + js }, injectTo: 'head' })
-        for (const css of home?.css ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: base + css }, injectTo: 'head' })
+        // Vite adds style sheets with crossorigin: a preload without it would not be reused, and each sheet would come twice.
+        for (const css of home?.css ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + css }, injectTo: 'head' })
 
         // Other pages: route → indexes into one list of files, only what the home tab does not bring.
         const homeFiles = new Set([...(home?.js ?? []), ...(home?.css ?? [])])
@@ -96,7 +97,7 @@ export function firstPagePreload(options: { entryRoute: string }): Plugin {
           `(function(){var F=${JSON.stringify(files)},t=${JSON.stringify(table)},h=location.hash,` +
           `f=t[h.indexOf('#/')===0?h.slice(2).split('?')[0]:''];if(f)f.forEach(function(i){` +
           `var e=document.createElement('link'),x=F[i];e.href=new URL(x,document.currentScript?document.currentScript.src:location.href).href;` +
-          `if(x.slice(-4)==='.css'){e.rel='preload';e.as='style'}else{e.rel='modulepreload';e.crossOrigin=''}document.head.appendChild(e)})})()\n`
+          `if(x.slice(-4)==='.css'){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';document.head.appendChild(e)})})()\n`
         const fileName = `assets/first-page-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
         script = { fileName, source: code }
         // Low priority: on the home tab it has nothing to add.

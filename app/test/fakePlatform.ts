@@ -138,6 +138,20 @@ export function createFakePlatform(server = new ScriptedServer()) {
     },
     media: {
       chooseImage: async () => pickedImage,
+      decodeImage: async (file) => {
+        log('decodeImage')(file)
+        if (!decoded) return null
+        const { width, height, encode } = decoded
+        return {
+          width,
+          height,
+          toJpeg: async (maxSide, quality) => {
+            log('toJpeg')(maxSide, quality)
+            return encode(maxSide, quality)
+          },
+          close: log('closeImage'),
+        }
+      },
       previewImage: log('previewImage'),
       saveImageToAlbum: async (...a) => log('saveImage')(...a),
       canPickContact: () => contactsAvailable,
@@ -152,6 +166,8 @@ export function createFakePlatform(server = new ScriptedServer()) {
   const downloadProgress: number[] = []
   let position: LocatedPosition | null = null
   let pickedImage: { file: Blob; name: string; url: string } | null = null
+  // What the phone's decoder reads of any picture; null: it cannot read it.
+  let decoded: { width: number; height: number; encode: (maxSide: number, quality: number) => Blob } | null = null
   let contact: { name: string; phone: string } | null = null
   let contactsAvailable = true
   installPlatform(platform)
@@ -168,6 +184,7 @@ export function createFakePlatform(server = new ScriptedServer()) {
     answerSheets: (...answers: Array<number | null>) => void sheetAnswers.push(...answers),
     setPosition: (p: typeof position) => void (position = p),
     setPickedImage: (p: typeof pickedImage) => void (pickedImage = p),
+    setDecodedImage: (d: typeof decoded) => void (decoded = d),
     setContact: (c: typeof contact) => void (contact = c),
     setContactsAvailable: (available: boolean) => void (contactsAvailable = available),
     setOs: (os: 'android' | 'ios') => void ((platform.device as { os: string }).os = os),

@@ -1,37 +1,41 @@
-import { openDatabase } from './db/database.js'
-import { loadKeys } from './db/keys.js'
+import { argCount, runCommand, UsageError } from './commandLine.js'
 import { findBrokerByPhone } from './domain/accounts.js'
 import { commandWho } from './domain/audit.js'
 import { decideBankChange, review } from './domain/verification.js'
-import { readSettings } from './settings.js'
 
-const USAGE = `Usage: npm run broker -- approve <phone>
-       npm run broker -- reject <phone> <reason>
-       npm run broker -- approve-bank <phone>`
+export type BrokerAction =
+  | { action: 'approve'; phone: string }
+  | { action: 'reject'; phone: string; reason: string }
+  | { action: 'approve-bank'; phone: string }
 
-const [action, phone, ...rest] = process.argv.slice(2)
-const reason = rest.join(' ')
-if (!phone || !['approve', 'reject', 'approve-bank'].includes(action) || (action === 'reject' && !reason.trim())) {
-  console.error(USAGE)
-  process.exit(2)
-}
-
-const settings = readSettings()
-const db = openDatabase(settings.dbFile, loadKeys(settings))
-try {
-  const broker = findBrokerByPhone(db, phone)
-  if (!broker) throw new Error(`No broker has the phone ${phone}.`)
-  // The same domain calls as the console's, so the same audit rows.
-  if (action === 'approve-bank') {
-    decideBankChange(db, broker.id, { approve: true }, commandWho())
-    console.log(`The new bank account of ${phone} is approved and now in force.`)
-  } else {
-    review(db, broker.id, action === 'approve' ? { approve: true } : { approve: false, reason }, commandWho())
-    console.log(action === 'approve' ? `The verification of ${phone} is approved.` : `The verification of ${phone} is rejected: ${reason}`)
+export function parse(args: string[]): BrokerAction {
+  const [action, phone, reason] = args
+  if (action === 'approve' || action === 'approve-bank') {
+    argCount(args, 2)
+    return { action, phone }
   }
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error)
-  process.exitCode = 1
-} finally {
-  db.close()
+  if (action === 'reject') {
+    argCount(args, 3)
+    if (!reason.trim()) throw new UsageError('The reason is empty')
+    return { action, phone, reason }
+  }
+  throw new UsageError(`Not a subcommand: ${action ?? '(none)'}`)
 }
+
+runCommand(import.meta.url, {
+  usage:
+    'Usage: npm run broker -- approve <phone>\n       npm run broker -- reject <phone> <reason>  (a reason with spaces in quotes)\n       npm run broker -- approve-bank <phone>',
+  parse,
+  run(db, p) {
+    const broker = findBrokerByPhone(db, p.phone)
+    if (!broker) throw new Error(`No broker has the phone ${p.phone}.`)
+    // The same domain calls as the console's, so the same audit rows.
+    if (p.action === 'approve-bank') {
+      decideBankChange(db, broker.id, { approve: true }, commandWho())
+      console.log(`The new bank account of ${p.phone} is approved and now in force.`)
+      return
+    }
+    review(db, broker.id, p.action === 'approve' ? { approve: true } : { approve: false, reason: p.reason }, commandWho())
+    console.log(p.action === 'approve' ? `The verification of ${p.phone} is approved.` : `The verification of ${p.phone} is rejected: ${p.reason}`)
+  },
+})

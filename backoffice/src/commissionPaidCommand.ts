@@ -1,25 +1,17 @@
-import { openDatabase } from './db/database.js'
-import { loadKeys } from './db/keys.js'
+import { argCount, runCommand, wholeId } from './commandLine.js'
 import { markPaid } from './domain/commissions.js'
-import { idList } from './http/inputs.js'
-import { readSettings } from './settings.js'
 
-// npm run commission-paid -- <id>[,<id>...]
-// A quoted list may carry spaces around its commas.
-const ids = idList(process.argv.slice(2).join(',').replace(/\s*,\s*/g, ',').trim())
-if (!ids) {
-  console.error('Usage: npm run commission-paid -- <id>[,<id>...]  (items being paid out)')
-  process.exit(2)
+/** "7,8" (spaces around the commas allowed in a quoted list) -> [7, 8], each id once. */
+export function parse(args: string[]): number[] {
+  argCount(args, 1)
+  return [...new Set(args[0].split(',').map((id) => wholeId(id.trim())))]
 }
 
-const settings = readSettings()
-const db = openDatabase(settings.dbFile, loadKeys(settings))
-try {
-  markPaid(db, ids, Date.now())
-  console.log(`Commission items ${ids.join(', ')} marked paid`)
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error)
-  process.exitCode = 1
-} finally {
-  db.close()
-}
+runCommand(import.meta.url, {
+  usage: 'Usage: npm run commission-paid -- <id>[,<id>...]  (items being paid out)',
+  parse,
+  run(db, ids) {
+    markPaid(db, ids, Date.now())
+    console.log(`Commission items ${ids.join(', ')} marked paid`)
+  },
+})

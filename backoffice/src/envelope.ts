@@ -19,7 +19,11 @@ export function expired(): Envelope<null> {
 
 /** Thrown inside a handler to answer a refusal envelope. */
 export class Refusal extends Error {
-  constructor(message: string, readonly status: number = Status.FAIL) {
+  constructor(
+    message: string,
+    readonly status: number = Status.FAIL,
+    readonly paramMap: Record<string, unknown> = {},
+  ) {
     super(message)
   }
 }

@@ -2,40 +2,62 @@ import cluster from 'node:cluster'
 import { chmodSync, mkdirSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { dirname, join } from 'node:path'
-import { assertWritable, openDatabase } from './db/database.js'
+import { assertWritable, openDatabase, SERVING_BUSY_TIMEOUT_MS } from './db/database.js'
 import { loadKeys } from './db/keys.js'
 import { isSeeded, seed } from './db/seed/index.js'
-import { consoleSmsSender } from './domain/sms.js'
+import { smsSender } from './domain/smsSenders/index.js'
+import { startJobs } from './domain/jobs.js'
+import { pointsClearingJob } from './domain/points.js'
+import { uploadCleanupJob } from './domain/uploads.js'
 import { buildServer } from './server.js'
 import { readSettings } from './settings.js'
 
 const settings = readSettings()
 
-/** One serving process: its own connection to the shared database. */
+/** The timed jobs each serving process looks for; the database runs each due time once among them. */
+const timedJobs = () => [pointsClearingJob(settings.timeZone), uploadCleanupJob(settings.filesDir)]
+
+/** Failed starts in a row after which the primary stops instead of starting another process. */
+const MAX_FAILED_STARTS = 3
+const where = () => `${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}`
+
+/** One serving process: its own connection to the shared database, and the timed jobs' loop. */
 async function serve(): Promise<number> {
-  const db = openDatabase(settings.dbFile, loadKeys(settings))
+  // A short wait for the write lock: a busy write is retried asynchronously, so reads keep flowing.
+  const db = openDatabase(settings.dbFile, loadKeys(settings), { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
   const app = await buildServer({
     db,
     filesDir: settings.filesDir,
     appDir: settings.appDir,
     consoleDir: settings.consoleDir,
-    sms: consoleSmsSender,
+    sms: smsSender(settings.sms),
     timeZone: settings.timeZone,
     lotteryOdds: settings.lotteryOdds,
     uploadMaxBytes: settings.uploadMaxBytes,
+    uploadLimits: settings.uploadLimits,
     logger: { level: settings.logLevel },
     limits: settings.limits,
     serving: settings.serving,
   })
+  let stopJobs = () => {}
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      stopJobs()
       void app.close().finally(() => {
         db.close()
         process.exit(0)
       })
     })
   }
-  await app.listen({ port: settings.port, host: settings.host })
+  try {
+    await app.listen({ port: settings.port, host: settings.host })
+  } catch (error) {
+    const reason = (error as { code?: string }).code ?? (error instanceof Error ? error.message : String(error))
+    console.error(`Torvia cannot listen on ${where()} (${reason}); is another server using the port?`)
+    process.send?.({ cannotListen: reason })
+    process.exit(1)
+  }
+  stopJobs = startJobs(db, timedJobs(), { log: app.log })
   return (app.server.address() as AddressInfo).port
 }
 
@@ -72,14 +94,41 @@ if (cluster.isPrimary) {
     let announced = false
     let stopping = false
     for (let i = 0; i < settings.workers; i++) cluster.fork()
-    cluster.on('listening', (_worker, address) => {
+    // A process that ends before it listens counts as a failed start; a few in a row stop the
+    // server with their reason, rather than starting processes that fail the same way for ever.
+    const listening = new Set<number>()
+    let failedStarts = 0
+    let lastReason = ''
+    const stopAll = () => {
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.kill()
+    }
+    cluster.on('message', (_worker, message: { cannotListen?: string }) => {
+      if (message?.cannotListen) lastReason = message.cannotListen
+    })
+    cluster.on('listening', (worker, address) => {
+      listening.add(worker.id)
+      failedStarts = 0
       if (!announced) announce(address.port)
       announced = true
     })
     cluster.on('exit', (worker, code) => {
       if (stopping) return
-      console.error(`serving process ${worker.process.pid} ended (${code}); starting another`)
-      cluster.fork()
+      const started = listening.delete(worker.id)
+      failedStarts = started ? 0 : failedStarts + 1
+      if (failedStarts >= MAX_FAILED_STARTS) {
+        console.error(
+          `Torvia stops: serving processes failed to start on ${where()} ${failedStarts} times in a row` +
+            `${lastReason ? ` (${lastReason})` : ''}; free the port or set TORVIA_PORT.`,
+        )
+        stopAll()
+        process.exitCode = 1
+        setTimeout(() => process.exit(1), 3000).unref()
+        return
+      }
+      const delay = started ? 0 : 500 * failedStarts
+      console.error(`serving process ${worker.process.pid} ended (${code}); starting another${delay ? ` in ${delay} ms` : ''}`)
+      setTimeout(() => !stopping && cluster.fork(), delay)
     })
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.once(signal, () => {

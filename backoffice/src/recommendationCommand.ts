@@ -1,25 +1,20 @@
-import { openDatabase } from './db/database.js'
-import { loadKeys } from './db/keys.js'
-import { isStage, moveStage, STAGES } from './domain/recommendations.js'
-import { readSettings } from './settings.js'
+import { argCount, runCommand, UsageError, wholeId } from './commandLine.js'
+import { isStage, moveStage, STAGES, type Stage } from './domain/recommendations.js'
 
-// npm run recommendation -- <id> <stage>
-const [idText, stage] = process.argv.slice(2)
-const id = Number(idText)
-if (!Number.isInteger(id) || id < 1 || !isStage(stage)) {
-  console.error(`Usage: npm run recommendation -- <id> <stage>, the stage one of ${STAGES.join(', ')}`)
-  process.exit(2)
+export function parse(args: string[]): { id: number; stage: Stage } {
+  argCount(args, 2)
+  const [idText, stage] = args
+  const id = wholeId(idText)
+  if (!isStage(stage)) throw new UsageError(`Not a stage: ${stage}`)
+  return { id, stage }
 }
 
-const settings = readSettings()
-const db = openDatabase(settings.dbFile, loadKeys(settings))
-try {
-  const moved = moveStage(db, id, stage, Date.now())
-  console.log(`Recommendation ${id} moved from "${moved.from}" to "${stage}"`)
-  if (moved.commissionId) console.log(`Commission item ${moved.commissionId} created, awaiting draw`)
-} catch (error) {
-  console.error(error instanceof Error ? error.message : error)
-  process.exitCode = 1
-} finally {
-  db.close()
-}
+runCommand(import.meta.url, {
+  usage: `Usage: npm run recommendation -- <id> <stage>, the stage one of ${STAGES.join(', ')}`,
+  parse,
+  run(db, { id, stage }) {
+    const moved = moveStage(db, id, stage, Date.now())
+    console.log(`Recommendation ${id} moved from "${moved.from}" to "${stage}"`)
+    if (moved.commissionId) console.log(`Commission item ${moved.commissionId} created, awaiting draw`)
+  },
+})

@@ -1,6 +1,7 @@
 import { createServer } from 'node:http'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { fail, Refusal } from './envelope.js'
+import { isBusy } from './db/database.js'
 import resources, { type Resources } from './plugins/resources.js'
 import clock from './plugins/clock.js'
 import pointsRules from './plugins/pointsRules.js'
@@ -22,6 +23,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Visitors' replies that are the same for everyone, answered before routing once kept. */
     sharedReplies: SharedReplies
+    /** How long a request's write may wait for the database's write lock (the request's time limit). */
+    writeWaitMs: number
   }
 }
 
@@ -109,7 +112,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   app.server.maxConnections = serving.maxConnections
   app.decorate('sharedReplies', shared)
-  await app.register(resources, { db: options.db, sms: options.sms, filesDir: options.filesDir, uploadMaxBytes: options.uploadMaxBytes })
+  app.decorate('writeWaitMs', serving.requestTimeoutMs)
+  await app.register(resources, {
+    db: options.db,
+    sms: options.sms,
+    filesDir: options.filesDir,
+    uploadMaxBytes: options.uploadMaxBytes,
+    uploadLimits: options.uploadLimits,
+  })
   await app.register(clock, { now: options.now, timeZone: options.timeZone })
   await app.register(pointsRules, { lotteryOdds: options.lotteryOdds })
   await app.register(session)
@@ -143,8 +153,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // Every failure answers the envelope, so the app can show it.
   app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send({ ...fail(error.message), status: error.status })
+    if (error instanceof Refusal) return reply.code(200).send({ ...fail(error.message), status: error.status, paramMap: error.paramMap })
     if (error.validation) return reply.code(200).send(fail(validationMessage(error.validation)))
+    if (isBusy(error)) {
+      request.log.warn(`${request.method} ${request.url.split('?')[0]}: the database stayed busy`)
+      return reply.code(200).send(fail('服务器繁忙，请稍后再试'))
+    }
     if (error.statusCode === 413) return reply.code(200).send(fail('上传内容过大'))
     if (error.statusCode === 415) return reply.code(200).send(fail('请求格式不正确'))
     if (error.statusCode && error.statusCode < 500) return reply.code(200).send(fail('请求无效'))

@@ -3,9 +3,10 @@ import { availableParallelism } from 'node:os'
 import { basename, dirname, extname, join, resolve } from 'node:path'
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './domain/calendar.js'
 import { DEFAULT_ODDS, parseOdds, type LotteryOdds } from './domain/lottery.js'
-import { DEFAULT_UPLOAD_MAX_BYTES } from './domain/uploads.js'
+import { DEFAULT_UPLOAD_LIMITS, DEFAULT_UPLOAD_MAX_BYTES, type UploadLimits } from './domain/uploads.js'
 import { DEFAULT_LIMITS, type Limits } from './domain/limits.js'
 import { DEFAULT_SERVING, type Serving } from './http/serving.js'
+import { smsSettingsOf, type SmsSettings } from './domain/smsSenders/index.js'
 
 export interface Settings {
   port: number
@@ -34,10 +35,14 @@ export interface Settings {
   lotteryOdds: LotteryOdds
   /** Largest picture a broker may upload, in bytes. */
   uploadMaxBytes: number
+  /** A broker's uploads and their bytes per 24 hours, and the free space uploads leave the disk. */
+  uploadLimits: UploadLimits
   /** Abuse limits, counted across the serving processes (hashing: per process). */
   limits: Limits
   /** Timeouts and the connection cap of each serving process. */
   serving: Serving
+  /** Who delivers SMS: the console (the demo) or a signed SMS service. */
+  sms: SmsSettings
 }
 
 const SERVING_VARIABLES: Record<keyof Serving, string> = {
@@ -46,15 +51,25 @@ const SERVING_VARIABLES: Record<keyof Serving, string> = {
   maxConnections: 'TORVIA_MAX_CONNECTIONS',
 }
 
+const UPLOAD_VARIABLES: Record<keyof UploadLimits, string> = {
+  perDay: 'TORVIA_UPLOADS_PER_DAY',
+  bytesPerDay: 'TORVIA_UPLOAD_BYTES_PER_DAY',
+  minFreeBytes: 'TORVIA_UPLOAD_MIN_FREE_BYTES',
+}
+
 const LIMIT_VARIABLES: Record<keyof Limits, string> = {
   loginPerClient: 'TORVIA_LOGIN_PER_CLIENT',
-  loginOverall: 'TORVIA_LOGIN_PER_MINUTE',
+  loginChallengePerClient: 'TORVIA_LOGIN_CHALLENGE_PER_CLIENT',
+  loginChallengeOverall: 'TORVIA_LOGIN_CHALLENGE_PER_MINUTE',
   refusalDelayMs: 'TORVIA_LOGIN_REFUSAL_DELAY_MS',
   hashesAtOnce: 'TORVIA_HASHES_AT_ONCE',
   hashQueue: 'TORVIA_HASH_QUEUE',
   smsPerPhone: 'TORVIA_SMS_PER_PHONE',
   smsPerClient: 'TORVIA_SMS_PER_CLIENT',
-  smsOverall: 'TORVIA_SMS_PER_HOUR',
+  smsChallengePerClient: 'TORVIA_SMS_CHALLENGE_PER_CLIENT',
+  smsChallengeOverall: 'TORVIA_SMS_CHALLENGE_PER_HOUR',
+  accountPerClient: 'TORVIA_ACCOUNT_PER_CLIENT',
+  challengeBits: 'TORVIA_CHALLENGE_BITS',
   feedbackPerClient: 'TORVIA_FEEDBACK_PER_CLIENT',
   recommendPerHour: 'TORVIA_RECOMMEND_PER_HOUR',
   recommendPerDay: 'TORVIA_RECOMMEND_PER_DAY',
@@ -84,8 +99,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: checkTimeZone(env.TORVIA_TIME_ZONE || DEFAULT_TIME_ZONE),
     lotteryOdds: env.TORVIA_LOTTERY_ODDS ? parseOdds(env.TORVIA_LOTTERY_ODDS) : DEFAULT_ODDS,
     uploadMaxBytes: bytesOf(env.TORVIA_UPLOAD_MAX_BYTES),
+    // 0 free bytes turns the space check off.
+    uploadLimits: countsOf(env, UPLOAD_VARIABLES, DEFAULT_UPLOAD_LIMITS, 'minFreeBytes'),
     limits: countsOf(env, LIMIT_VARIABLES, DEFAULT_LIMITS, 'refusalDelayMs'),
     serving: servingOf(env),
+    sms: smsSettingsOf(env),
   }
 }
 

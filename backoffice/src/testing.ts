@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Envelope, SmsType } from '@torvia/contract'
+import type { Challenge, Envelope, SmsType } from '@torvia/contract'
+import { leadingZeroBits } from './domain/challenge.js'
 import { openDatabase } from './db/database.js'
 import { generateKeys } from './db/keys.js'
 import { sealAtRest } from './db/sealing.js'
@@ -19,6 +21,13 @@ export const IMAGES = {
 
 /** The test server's clock at its start: 2026-01-05 17:00 in Shanghai. */
 export const TEST_START = Date.UTC(2026, 0, 5, 9)
+
+/** The proof of a challenge, found as the app finds it. */
+export function solve(challenge: Challenge): string {
+  let number = 0
+  while (leadingZeroBits(createHash('sha256').update(`${challenge.salt}${number}`).digest()) < challenge.bits) number++
+  return JSON.stringify({ ...challenge, number })
+}
 
 /** A fresh seeded in-memory database and an empty files folder, for domain tests; `now` ends the demo history. */
 export function testDb(now?: number) {
@@ -53,6 +62,8 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     },
     now: () => clock,
     ...options,
+    // This machine's free space is not the test's: a test that checks it sets its own threshold.
+    uploadLimits: { minFreeBytes: 0, ...options.uploadLimits },
     // Refusals answer at once here; the clock above is the test's.
     limits: { refusalDelayMs: 0, ...options.limits },
   })
@@ -77,10 +88,17 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     db,
     filesDir,
     outbox,
+    /** Notices sent to phones, such as an account change. */
     notices,
     advance: (ms: number) => void (clock += ms),
     /** `from`: the client's address (127.0.0.1 unless given), which per-client limits count. */
     post: (url: string, body?: unknown, headers?: Record<string, string>, from?: string) => inject('POST', url, body, headers, from),
+    /** As `post`; a reply that asks for a challenge is solved and the request sent once more with its proof. */
+    async postSolving(url: string, body: Record<string, unknown>, headers?: Record<string, string>, from?: string) {
+      const first = await inject('POST', url, body, headers, from)
+      const challenge = (first.body.paramMap as { challenge?: Challenge }).challenge
+      return challenge ? inject('POST', url, { ...body, proof: solve(challenge) }, headers, from) : first
+    },
     get: (url: string, headers?: Record<string, string>) => inject('GET', url, undefined, headers),
     /** The last code sent to a phone. */
     lastCode: (phone: string) => outbox.filter((m) => m.phone === phone).at(-1)?.code,

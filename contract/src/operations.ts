@@ -14,6 +14,7 @@ import type {
   BankdocRequest,
   BrokerRecord,
   CancelCollectRequest,
+  ChallengeParams,
   CityCount,
   CityGroups,
   CityRecord,
@@ -97,11 +98,11 @@ export const operations = {
   account: {
     getCitys: op<void, CityRecord[]>('GET', '/commonApi/getCitysList', 'none'),
     getBuildingByCity: op<Suffix, ProjectListItem[]>('GET', '/buildingsApi/getBuildingByCity/', 'suffix'),
-    getSmsCode: op<SmsCodeRequest, null>('POST', '/commonApi/getSmsCode', 'body'),
+    getSmsCode: op<SmsCodeRequest, null, ChallengeParams>('POST', '/commonApi/getSmsCode', 'body'),
     getPerson: op<void, BrokerTag[]>('POST', '/brokerApi/getBrokerTag', 'none'),
     getProfession: op<void, Profession[]>('GET', '/brokerApi/getProfession', 'none'),
     register: op<RegistrationForm, null>('POST', '/brokerApi/register', 'body'),
-    login: op<LoginCredentials, BrokerRecord, { remoteToken: string }>('POST', '/brokerApi/login', 'body'),
+    login: op<LoginCredentials, BrokerRecord, { remoteToken: string } & ChallengeParams>('POST', '/brokerApi/login', 'body'),
     /** Ends the session the request's token headers name. */
     logout: op<void, null>('POST', '/brokerApi/logout', 'none'),
     findPassword: op<PasswordReset, null>('POST', '/brokerApi/setPwd', 'body'),

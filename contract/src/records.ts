@@ -20,6 +20,25 @@ export interface LoginCredentials {
   password?: string
   code?: string
   deviceType?: string
+  /** A solved challenge, when the server asked for one. */
+  proof?: string
+}
+
+/**
+ * A proof-of-work puzzle the server hands out (in `paramMap.challenge` of a refusal) when a request
+ * must show some work: find a whole `number` whose SHA-256 of `salt` + `number` starts with `bits`
+ * zero bits, and send the challenge's JSON text with that `number` as the request's `proof`.
+ */
+export interface Challenge {
+  salt: string
+  bits: number
+  expires: number
+  signature: string
+}
+
+/** What a refusal that asks for a challenge carries. */
+export interface ChallengeParams {
+  challenge?: Challenge
 }
 
 /** SMS code kinds: "0" registration, "1" password recovery and phone change, "2" log-in, "3" payout account change (to the broker's own phone). */
@@ -28,6 +47,7 @@ export type SmsType = '0' | '1' | '2' | '3'
 export interface SmsCodeRequest {
   phoneNumber: string
   type: SmsType
+  proof?: string
 }
 
 /** Body of `findPassword`. */
@@ -312,7 +332,7 @@ export interface GoodsListRequest {
 /** A points ledger row as the app reads it (`scoreList`). */
 export interface ScoreRecord {
   id: number
-  /** The kind of row: 1 registration, 2 check-in, 3 exchange, 4 draw, 5 to 9 invitations, shares, activities. */
+  /** The kind of row: 1 registration, 2 check-in, 3 exchange, 4 draw, 5 to 9 invitations, shares, activities, 10 the yearly clearing. */
   addtype: number
   /** When, in the group's time zone: "2026-01-05 17:03". */
   addtimedate: string
@@ -351,9 +371,13 @@ export interface GiftOrder {
   wlcode: string
 }
 
-/** A prize of the turntable (`turntableList`); `lv` is the text shown in its cell. */
+/**
+ * A prize cell of the turntable (`turntableList`, one entry per prize cell, in cell order); `lv` is
+ * the text shown in its cell. `id` null: the cell's prize is withdrawn, it reads "谢谢参与" and is
+ * never drawn.
+ */
 export interface TurntablePrize {
-  id: number
+  id: number | null
   lv: string
   imgurl: PicPath
 }

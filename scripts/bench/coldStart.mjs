@@ -6,10 +6,11 @@ import { chromiumPath } from '../machine.mjs'
 export const THROTTLE = { rttMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 }
 
 
-// Runs in the page before any of its scripts: keeps the paint and shift entries and notes when
-// the first project card and the detail's name appear.
+// Runs in the page before any of its scripts: keeps the paint and shift entries, the main thread's
+// long tasks, and notes when the first project card, the projects tab's first card and the
+// detail's name appear.
 function observe() {
-  const m = { lcp: 0, lcpElement: '', shifts: [], cardsAt: 0, detailAt: 0 }
+  const m = { lcp: 0, lcpElement: '', shifts: [], longTasks: [], cardsAt: 0, listAt: 0, detailAt: 0 }
   window.__measure = m
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) {
@@ -24,8 +25,12 @@ function observe() {
       m.shifts.push({ t: e.startTime, v: e.value, moved })
     }
   }).observe({ type: 'layout-shift', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) m.longTasks.push({ t: e.startTime, d: e.duration })
+  }).observe({ type: 'longtask', buffered: true })
   const seen = () => {
     if (!m.cardsAt && document.querySelector('.house-card img')) m.cardsAt = performance.now()
+    if (!m.listAt && document.querySelector('[data-route="pages/house/index"] .house-card img')) m.listAt = performance.now()
     const name = document.querySelector('.detail .name')
     if (!m.detailAt && name && name.textContent.trim()) m.detailAt = performance.now()
   }
@@ -84,7 +89,7 @@ const bytesBefore = (page, at) =>
  * A returning user (consent given, cities chosen) with an empty cache: the home tab's largest
  * paint, its layout shift and its wire bytes up to the first cards, then a project detail's layout shift.
  */
-export async function coldStart(base, { runs = 3 } = {}) {
+export async function coldStart(base, { runs = 5 } = {}) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
   try {
     // The first start stores consent and the city choice the way the app does.
@@ -139,7 +144,34 @@ export async function coldStart(base, { runs = 3 } = {}) {
       detailCls: median(detail.cls),
       detailLcpMs: median(detail.lcp),
       runs: { home, detail },
+      storage,
     }
+  } finally {
+    await browser.close()
+  }
+}
+
+/**
+ * The projects tab opened by its address, for the same returning user, against each back office in
+ * turn (so a shared machine's drift falls on all alike): when its first card shows, and how long the
+ * main thread was blocked (the part of each long task past 50 ms) until then; medians of `runs`.
+ */
+export async function projectListStart(bases, storage, { runs = 5 } = {}) {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  try {
+    const seen = bases.map(() => ({ firstCard: [], blocked: [] }))
+    for (let i = 0; i < runs; i++) {
+      for (const [b, base] of bases.entries()) {
+        const { context, page } = await throttled(browser, storage)
+        await page.goto(`${base}/#/pages/house/index`)
+        await page.locator('[data-route="pages/house/index"] .house-card .cover').first().waitFor()
+        const m = await page.evaluate(() => window.__measure)
+        seen[b].firstCard.push(m.listAt)
+        seen[b].blocked.push(m.longTasks.filter((x) => x.t < m.listAt).reduce((n, x) => n + Math.max(0, Math.min(x.d, m.listAt - x.t) - 50), 0))
+        await context.close()
+      }
+    }
+    return seen.map((s) => ({ firstCardMs: median(s.firstCard), blockedMs: median(s.blocked), runs: s }))
   } finally {
     await browser.close()
   }

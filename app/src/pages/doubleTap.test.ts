@@ -24,12 +24,12 @@ const ok: Envelope<unknown> = { status: 0, message: '成功', objValue: null, pa
 const filledRegistration = (vm: ReturnType<typeof useRegister>) => {
   vm.pick('cityId', { id: 3, name: '杭州' })
   vm.pick('projectId', { id: 30, name: '楼盘' })
-  Object.assign(vm.form, { nickName: '王小明', phone: '13912345678', code: '123456', password: 'abc123' })
+  Object.assign(vm.form, { nickName: '王小明', phone: '13912345678', code: '123456', password: 'abc12345' })
   vm.pick('brokerTagId', { id: 1, name: '全民经纪人' })
   vm.toggleCheck()
 }
 const verification = {
-  name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345678',
+  name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345675',
   idcardImg: '/a.jpg', idcardNegImg: '/b.jpg', bankImg: '/c.jpg', bankNegImg: '/d.jpg',
   bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行', bankName: '招商银行杭州西湖支行', bankdocId: 7,
 }
@@ -48,12 +48,12 @@ const cases: Array<[string, string, string, () => () => Promise<unknown>]> = [
   }],
   ['password recovery submit', 'POST', '/brokerApi/setPwd', () => {
     const { vm } = openPage('/pages/login/findPassword', useFindPassword)
-    Object.assign(vm.user, { phone: '13800000000', code: '123456', password: 'abc123' })
+    Object.assign(vm.user, { phone: '13800000000', code: '123456', password: 'abc12345' })
     return vm.submit
   }],
   ['password change submit', 'POST', '/brokerApi/modifyPwd', () => {
     const { vm } = openPage('/pages/realName/modifyPassword', useModifyPassword)
-    Object.assign(vm.user, { oldPassword: 'abc123', newPassword: 'abc456', confirmPassword: 'abc456' })
+    Object.assign(vm.user, { oldPassword: 'abc123', newPassword: 'abc45678', confirmPassword: 'abc45678' })
     return vm.submit
   }],
   ['phone change submit', 'POST', '/brokerApi/updateBrokerPhone', () => {
@@ -73,7 +73,7 @@ const cases: Array<[string, string, string, () => () => Promise<unknown>]> = [
   }],
   ['credentials submit', 'POST', '/brokerApi/brokerConfirm', () => {
     const { vm } = openPage('/pages/settings/credentials/index', useCredentials)
-    Object.assign(vm.form, verification)
+    Object.assign(vm.form, verification, { code: '123456' })
     return vm.submit
   }],
   // The second tap comes while the confirmation is still open.

@@ -150,9 +150,21 @@ export interface Contact {
   phone: string
 }
 
+/** A decoded picture, upright as the phone shows it. */
+export interface DecodedImage {
+  width: number
+  height: number
+  /** Redrawn as a JPEG whose longest side is at most `maxSide`. */
+  toJpeg(maxSide: number, quality: number): Promise<Blob>
+  /** Frees the decoded pixels. */
+  close(): void
+}
+
 export interface MediaPort {
   /** One picture from album or camera; null when the user cancels. */
   chooseImage(): Promise<PickedImage | null>
+  /** The picture decoded with its orientation applied; null when this phone cannot read it. */
+  decodeImage(file: Blob): Promise<DecodedImage | null>
   previewImage(urls: string[], current: number): void
   saveImageToAlbum(file: Blob, fileName: string): Promise<void>
   /** Whether a contacts picker exists here at all. */

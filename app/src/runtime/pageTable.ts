@@ -60,7 +60,7 @@ export const pages = {
   modifyPhone: page('pages/realName/modifyPhone', '修改手机'),
   focus: page('pages/focus/index', '我的关注'),
   mine: page('pages/mine/index', T, { tab: { text: '我的', icon: 'mine' } }),
-  wallet: page('pages/wallet/index', '我的佣金'),
+  wallet: page('pages/wallet/index', '我的佣金', { pullDown: true }),
   invite: page('pages/invite/index', '推荐经济人', { noTitleBar: true }),
   integral: page('pages/integral/index', '积分兑换'),
   /** `item`: the goods entry as JSON text. */

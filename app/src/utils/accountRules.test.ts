@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isElevenDigits, isEmail, isNewPhone, isRegisterIdCard, isRegisterPhone, isVerifyIdCard } from './accountRules'
+import { isBankCardNumber, isElevenDigits, isEmail, isNewPhone, isRegisterIdCard, isRegisterPhone, isVerifyIdCard } from './accountRules'
 
 describe('account input rules', () => {
   it.each<[string, (t: string) => boolean, string, boolean]>([
@@ -23,10 +23,23 @@ describe('account input rules', () => {
     ['registration id card', isRegisterIdCard, '330106900332123', false],
     ['verification id card', isVerifyIdCard, '11010519491231002X', true],
     ['verification id card', isVerifyIdCard, '11010519491231002x', false],
-    ['verification id card', isVerifyIdCard, '330106199000001236', true],
+    ['verification id card', isVerifyIdCard, '330106199003071236', true],
+    ['verification id card', isVerifyIdCard, '330106199003071235', false],
+    ['verification id card', isVerifyIdCard, '330106199000071230', false],
+    ['verification id card', isVerifyIdCard, '330106199003001238', false],
+    ['verification id card', isVerifyIdCard, '330106200002291232', true],
+    ['verification id card', isVerifyIdCard, '330106199902291232', false],
     ['verification id card', isVerifyIdCard, '330106099003071236', false],
     ['verification id card', isVerifyIdCard, '330106900307123', true],
+    ['verification id card', isVerifyIdCard, '330106900007123', false],
     ['verification id card', isVerifyIdCard, '330106901307123', false],
+    ['bank card', isBankCardNumber, '6225880012345675', true],
+    ['bank card', isBankCardNumber, '6222020200112345679', true],
+    ['bank card', isBankCardNumber, '6225880012345678', false],
+    ['bank card', isBankCardNumber, '123', false],
+    ['bank card', isBankCardNumber, '622588001234567', false],
+    ['bank card', isBankCardNumber, '62220202001123456790', false],
+    ['bank card', isBankCardNumber, '6225 8800 1234 5675', false],
     ['e-mail', isEmail, 'wang_1-a@mail-x.example.cn', true],
     ['e-mail', isEmail, 'wang@localhost', false],
     ['e-mail', isEmail, 'wang.li@example.com', false],

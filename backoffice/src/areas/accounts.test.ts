@@ -2,7 +2,8 @@ import { scryptSync } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { failureDelay, needsRehash, PASSWORD_RULES } from '../domain/accounts.js'
 import { SMS_RULES } from '../domain/sms.js'
-import { DEMO, testServer, type TestServer } from '../testing.js'
+import type { Challenge } from '@torvia/contract'
+import { DEMO, solve, testServer, type TestServer } from '../testing.js'
 
 let t: TestServer
 beforeEach(async () => {
@@ -60,7 +61,7 @@ describe('log-in by password', () => {
   it("slows a stranger's wrong passwords more and more, and never locks the owner out", async () => {
     // This many tries would meet the per-client log-in limit first, which is another rule.
     await t.close()
-    t = await testServer({ limits: { loginPerClient: 100 } })
+    t = await testServer({ limits: { loginPerClient: 100, loginChallengePerClient: 100 } })
     const STRANGER = '203.0.113.9'
     for (let i = 0; i < PASSWORD_RULES.freeFailures; i++) expect((await guess(`wrong${i}`, STRANGER)).body.message).toBe('手机号或密码错误')
     // Each wrong try after the free ones waits twice as long as the one before.
@@ -107,20 +108,66 @@ describe('log-in limits', () => {
     }
   })
 
-  it('limits the tries of each client and of everyone, by password and by code alike', async () => {
-    const limited = await testServer({ limits: { loginPerClient: 2, loginOverall: 3 } })
+  it('limits the tries of each client, by password and by code alike, and shuts no one else out', async () => {
+    const limited = await testServer({ limits: { loginPerClient: 2 } })
     try {
       const tryFrom = (from: string) => limited.post(LOGIN, { phone: '13900000000', code: '123456' }, {}, from)
       const FULL = '登录尝试过于频繁，请稍后再试'
       expect((await tryFrom('198.51.100.1')).body.message).not.toBe(FULL)
       expect((await limited.post(LOGIN, { phone: DEMO.phone, password: 'wrong!' }, {}, '198.51.100.1')).body.message).not.toBe(FULL)
       expect((await tryFrom('198.51.100.1')).body.message).toBe(FULL)
-      expect((await tryFrom('198.51.100.2')).body.message).not.toBe(FULL)
-      expect((await tryFrom('198.51.100.3')).body.message).toBe(FULL)
+      for (let i = 2; i < 8; i++) expect((await tryFrom(`198.51.100.${i}`)).body.message).not.toBe(FULL)
       limited.advance(60_000)
       expect((await tryFrom('198.51.100.1')).body.message).not.toBe(FULL)
     } finally {
       await limited.close()
+    }
+  })
+
+  const CHALLENGE = { status: 1, message: '请完成安全验证后重试', paramMap: { challenge: expect.objectContaining({ bits: 14 }) } }
+
+  it('asks a proof of work of password log-ins past a rate, from one client or from everyone', async () => {
+    const busy = await testServer({ limits: { loginChallengePerClient: 1, loginChallengeOverall: 3 } })
+    try {
+      const wrong = (from: string, extra = {}) => busy.post(LOGIN, { phone: DEMO.phone, password: 'wrong-one1', ...extra }, {}, from)
+      expect((await wrong('198.51.100.1')).body.message).toBe('手机号或密码错误')
+      const asked = (await wrong('198.51.100.1')).body
+      expect(asked).toMatchObject(CHALLENGE)
+      const proof = solve((asked.paramMap as { challenge: Challenge }).challenge)
+      expect((await wrong('198.51.100.1', { proof })).body.message).toBe('手机号或密码错误')
+      // A proof is good once, and only as the server signed it.
+      expect((await wrong('198.51.100.1', { proof })).body).toMatchObject(CHALLENGE)
+      const forged = JSON.stringify({ ...JSON.parse(proof), bits: 0 })
+      expect((await wrong('198.51.100.1', { proof: forged })).body).toMatchObject(CHALLENGE)
+      // Past the overall rate a fresh client is asked too; a code log-in never is.
+      expect((await wrong('198.51.100.2')).body).toMatchObject(CHALLENGE)
+      expect((await busy.post(LOGIN, { phone: DEMO.phone, code: '123456' }, {}, '198.51.100.3')).body.message).toBe('请先获取验证码')
+      busy.advance(60_000)
+      expect((await wrong('198.51.100.2')).body.message).toBe('手机号或密码错误')
+      // The owner's device, known from a log-in, is asked nothing; for another account it vouches for nothing.
+      const owner = await busy.post(LOGIN, { phone: DEMO.phone, password: DEMO.password }, {}, '198.51.100.4')
+      const device = { cookie: String(owner.raw.headers['set-cookie']).split(';')[0] }
+      expect((await wrong('198.51.100.2')).body).toMatchObject(CHALLENGE)
+      expect((await busy.post(LOGIN, { phone: DEMO.phone, password: DEMO.password }, device, '198.51.100.2')).body.status).toBe(0)
+      expect((await busy.post(LOGIN, { phone: '13900000009', password: 'guess-123' }, device, '198.51.100.5')).body).toMatchObject(CHALLENGE)
+    } finally {
+      await busy.close()
+    }
+  })
+
+  it('a device that logged in to the account before goes before a flood of hashes', async () => {
+    const narrow = await testServer({ limits: { hashesAtOnce: 1, hashQueue: 1 } })
+    try {
+      const first = await narrow.post(LOGIN, { phone: DEMO.phone, password: DEMO.password })
+      const cookie = String(first.raw.headers['set-cookie'])
+      expect(cookie).toMatch(/^torvia_device=[\w-]{32}; Path=\/brokerApi\/login; Max-Age=\d+; HttpOnly; SameSite=Strict$/)
+      const device = cookie.split(';')[0]
+      const flood = Array.from({ length: 4 }, (_, i) => narrow.post(LOGIN, { phone: `1390000000${i}`, password: 'guess-123' }, {}, `192.0.2.${i}`))
+      const owner = narrow.post(LOGIN, { phone: DEMO.phone, password: DEMO.password }, { cookie: device })
+      expect((await owner).body.status).toBe(0)
+      expect((await Promise.all(flood)).map((r) => r.body.message)).toContain('服务器繁忙，请稍后再试')
+    } finally {
+      await narrow.close()
     }
   })
 })
@@ -218,36 +265,36 @@ describe('getSmsCode', () => {
       status: 1,
       message: '请30秒后再获取验证码',
     })
-    expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '1' })).body.status).toBe(0)
+    expect((await t.postSolving(SMS, { phoneNumber: DEMO.phone, type: '1' })).body.status).toBe(0)
     t.advance(30_000)
-    expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body.status).toBe(0)
+    expect((await t.postSolving(SMS, { phoneNumber: DEMO.phone, type: '2' })).body.status).toBe(0)
     expect(t.outbox).toHaveLength(3)
   })
 
   it('limits the codes a phone gets in an hour, all purposes together', async () => {
     for (let i = 0; i < SMS_RULES.hourlyLimit; i++) {
       const type = i % 2 ? '1' : '2'
-      expect((await t.post(SMS, { phoneNumber: DEMO.phone, type })).body.status).toBe(0)
+      expect((await t.postSolving(SMS, { phoneNumber: DEMO.phone, type })).body.status).toBe(0)
       t.advance(SMS_RULES.resendMs)
     }
-    const refused = await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' })
+    const refused = await t.postSolving(SMS, { phoneNumber: DEMO.phone, type: '2' })
     expect(refused.body).toMatchObject({ status: 1, message: '验证码获取次数过多，请一小时后再试' })
     // The first code leaves the window an hour after it was sent.
     t.advance(HOUR - SMS_RULES.hourlyLimit * SMS_RULES.resendMs + 1)
-    expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body.status).toBe(0)
+    expect((await t.postSolving(SMS, { phoneNumber: DEMO.phone, type: '2' })).body.status).toBe(0)
     expect(t.outbox).toHaveLength(SMS_RULES.hourlyLimit + 1)
   })
 
-  it('caps codes per phone a day, per client and overall an hour, registration answers included', async () => {
-    const limited = await testServer({ limits: { smsPerPhone: 2, smsPerClient: 3, smsOverall: 4 } })
+  it('caps codes per phone a day and per client an hour, registration answers included', async () => {
+    const limited = await testServer({ limits: { smsPerPhone: 2, smsPerClient: 3, smsChallengePerClient: 100, smsChallengeOverall: 100 } })
     try {
-      const ask = (phoneNumber: string, type: string, from: string) => limited.post(SMS, { phoneNumber, type }, {}, from)
+      const ask = (phoneNumber: string, type: string, from: string) => limited.postSolving(SMS, { phoneNumber, type }, {}, from)
       const messages: string[] = []
       // Per phone: one code sent, then an unregistered answer for the same phone, then the cap.
       messages.push((await ask(DEMO.phone, '2', '192.0.2.1')).body.message)
       messages.push((await ask(DEMO.phone, '0', '192.0.2.2')).body.message)
       messages.push((await ask(DEMO.phone, '1', '192.0.2.3')).body.message)
-      // Per client: 192.0.2.1's third answer is its last; overall: the fourth answer counted is the last.
+      // Per client: 192.0.2.1's third answer is its last; others go on.
       messages.push((await ask('13900000001', '0', '192.0.2.1')).body.message)
       messages.push((await ask('13900000002', '2', '192.0.2.1')).body.message)
       messages.push((await ask('13900000003', '0', '192.0.2.1')).body.message)
@@ -259,16 +306,41 @@ describe('getSmsCode', () => {
         '验证码已发送',
         '该手机号未注册',
         '验证码请求过于频繁，请稍后再试',
-        '验证码请求过于频繁，请稍后再试',
+        '验证码已发送',
       ])
-      expect(limited.outbox.map((m) => m.phone)).toEqual([DEMO.phone, '13900000001'])
+      expect(limited.outbox.map((m) => m.phone)).toEqual([DEMO.phone, '13900000001', '13900000004'])
       limited.advance(HOUR)
-      expect((await ask('13900000004', '0', '192.0.2.4')).body.message).toBe('验证码已发送')
+      expect((await ask('13900000003', '0', '192.0.2.1')).body.message).toBe('验证码已发送')
       expect((await ask(DEMO.phone, '1', '192.0.2.4')).body.message).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
       limited.advance(23 * HOUR)
       expect((await ask(DEMO.phone, '1', '192.0.2.4')).body.message).toBe('验证码已发送')
     } finally {
       await limited.close()
+    }
+  })
+
+  const CHALLENGE = { status: 1, message: '请完成安全验证后重试', paramMap: { challenge: expect.objectContaining({ salt: expect.any(String) }) } }
+
+  it("asks a proof of work for a phone's second code in an hour, whoever asks, and spends nothing of its quota without one", async () => {
+    expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, '192.0.2.1')).body.status).toBe(0)
+    t.advance(SMS_RULES.resendMs)
+    for (let i = 2; i < 20; i++) expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, `192.0.2.${i}`)).body).toMatchObject(CHALLENGE)
+    expect(t.db.prepare("SELECT COUNT(*) FROM limit_event WHERE name = 'sms.phone'").pluck().get()).toBe(1)
+    expect((await t.postSolving(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, '192.0.2.1')).body.status).toBe(0)
+    expect(t.outbox).toHaveLength(2)
+  })
+
+  it('asks a proof of work past a rate of codes to one client or to everyone', async () => {
+    const busy = await testServer({ limits: { smsChallengePerClient: 1, smsChallengeOverall: 2 } })
+    try {
+      const ask = (phoneNumber: string, from: string) => busy.post(SMS, { phoneNumber, type: '0' }, {}, from)
+      expect((await ask('13900000001', '192.0.2.1')).body.status).toBe(0)
+      expect((await ask('13900000002', '192.0.2.1')).body).toMatchObject(CHALLENGE)
+      expect((await ask('13900000003', '192.0.2.2')).body.status).toBe(0)
+      expect((await ask('13900000004', '192.0.2.3')).body).toMatchObject(CHALLENGE)
+      expect((await busy.postSolving(SMS, { phoneNumber: '13900000004', type: '0' }, {}, '192.0.2.3')).body.status).toBe(0)
+    } finally {
+      await busy.close()
     }
   })
 
@@ -280,14 +352,27 @@ describe('getSmsCode', () => {
     expect(t.outbox).toHaveLength(1)
   })
 
-  it('takes back a code that could not be delivered', async () => {
-    const failing = await testServer({ sms: { send: async () => Promise.reject(new Error('gateway down')), notify: async () => {} } })
+  it('takes back a code that could not be delivered, with its counts', async () => {
+    const sent: string[] = []
+    const failing = await testServer({
+      sms: {
+        send: async (_phone, code) => {
+          sent.push(code)
+          throw new Error('gateway down')
+        },
+        notify: async () => {},
+      },
+      limits: { smsPerPhone: 1, smsPerClient: 1 },
+    })
     try {
-      const first = await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })
-      expect(first.body).toMatchObject({ status: 1, message: '验证码发送失败，请稍后再试' })
-      // Not held back by the countdown, and nothing left to log in with.
-      expect((await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body.message).not.toMatch(/秒后/)
+      for (let i = 0; i < 3; i++) {
+        // Never held back by the countdown or a limit of one: each failure left nothing behind.
+        expect((await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body).toMatchObject({ status: 1, message: '短信发送失败，请稍后再试' })
+      }
+      expect(sent).toHaveLength(3)
       expect(failing.db.prepare('SELECT COUNT(*) FROM sms_code').pluck().get()).toBe(0)
+      expect(failing.db.prepare("SELECT COUNT(*) FROM limit_event WHERE name LIKE 'sms.%'").pluck().get()).toBe(0)
+      expect((await failing.post('/brokerApi/login', { phone: DEMO.phone, code: sent[2] })).body.message).toBe('请先获取验证码')
     } finally {
       await failing.close()
     }

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
+import { admitAccountChange } from '../domain/accounts.js'
 import { changePassword, changePhone, recoverPassword } from '../domain/credentials.js'
+import { notifyAccountChange } from '../domain/sms.js'
+import { client } from '../plugins/limits.js'
 import { route } from '../http/route.js'
 import { idText, object, string } from '../http/schema.js'
 
@@ -22,13 +25,17 @@ export default async function credentials(app: FastifyInstance): Promise<void> {
 
   route(app, operations.account.findPassword, { body: resetBody }, async (request) => {
     const { phone = '', code = '', password = '' } = request.body
-    await recoverPassword(db, { phone, code, password }, app.now())
+    admitAccountChange(db, client(request), app.limits, app.now())
+    const brokerId = await recoverPassword(db, { phone, code, password }, app.now())
+    await notifyAccountChange(db, app.sms, brokerId, 'password')
     return ok(null, {}, '密码已重置，请重新登录')
   })
 
   route(app, operations.account.modifyPwd, { body: changeBody, broker: true }, async (request) => {
     const { oldPassword = '', newPassword = '' } = request.body
+    admitAccountChange(db, client(request), app.limits, app.now())
     await changePassword(db, request.session!, { oldPassword, newPassword })
+    await notifyAccountChange(db, app.sms, request.session!.brokerId, 'password')
     return ok(null, {}, '密码修改成功')
   })
 
@@ -37,7 +44,9 @@ export default async function credentials(app: FastifyInstance): Promise<void> {
     if (type !== undefined && type !== '1') throw new Refusal('请求参数不正确：type')
     // The page sends the stored tokens; both must be this session's.
     if (remoteToken !== undefined && remoteToken !== request.session!.remoteToken) throw new Refusal('账号信息不一致，请重新登录')
-    await changePhone(db, request.session!, { brokerId, oldPassword, newPhoneNumber, code }, app.now())
+    admitAccountChange(db, client(request), app.limits, app.now())
+    const oldPhone = await changePhone(db, request.session!, { brokerId, oldPassword, newPhoneNumber, code }, app.now())
+    await notifyAccountChange(db, app.sms, request.session!.brokerId, 'phone', oldPhone)
     return ok(null, {}, '修改成功')
   })
 }

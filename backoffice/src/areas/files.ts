@@ -1,9 +1,10 @@
-import { basename } from 'node:path'
+import { readFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { directPaths } from '@torvia/contract'
 import { fail } from '../envelope.js'
 import { resolveStoredFile } from '../domain/files.js'
-import { isIdentityPaper, isSignedUpload, UPLOAD_DIR } from '../domain/uploads.js'
+import { isIdentityPaper, isSignedUpload, sniffImage, UPLOAD_DIR } from '../domain/uploads.js'
 import { STORED_FILE_HEADERS } from '../plugins/storedFiles.js'
 
 /** An ASCII fallback name for old clients and the exact name in UTF-8. */
@@ -40,11 +41,13 @@ export default async function files(app: FastifyInstance): Promise<void> {
       const found = resolveStoredFile(app.filesDir, `${UPLOAD_DIR}/${request.params.name}`)
       if (found.kind !== 'file') return reply.code(404).send({ status: 404, message: '文件不存在', objValue: null, paramMap: {} })
       const path = '/' + found.path
-      if (isIdentityPaper(app.db, path)) {
-        if (!isSignedUpload(app.db, path, request.query, app.now())) return reply.code(403).send(fail('图片地址已失效，请刷新页面'))
-        reply.header('cache-control', 'private, no-store')
-      }
-      return reply.headers(STORED_FILE_HEADERS).sendFile(found.path, found.root)
+      if (!isIdentityPaper(app.db, path)) return reply.headers(STORED_FILE_HEADERS).sendFile(found.path, found.root)
+      if (!isSignedUpload(app.db, path, request.query, app.now())) return reply.code(403).send(fail('图片地址已失效，请刷新页面'))
+      // Read here, not by the files folder's handler, which keeps files for 30 days in any cache.
+      const data = await readFile(join(found.root, found.path))
+      return reply
+        .headers({ ...STORED_FILE_HEADERS, 'cache-control': 'private, no-store', 'content-type': sniffImage(data)?.mime ?? 'application/octet-stream' })
+        .send(data)
     },
   )
 }

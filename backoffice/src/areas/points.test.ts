@@ -54,6 +54,28 @@ describe('points of a broker', () => {
   })
 })
 
+describe('the yearly clearing', () => {
+  // 2026-01-31 00:00 in Shanghai; the test clock starts on 2026-01-05 17:00 there.
+  const BOUNDARY = Date.UTC(2026, 0, 30, 16)
+
+  it('leaves last year’s points out from 31 January 00:00 on, before the clearing job has run', async () => {
+    const { demo } = await start({ lotteryOdds: { first: 0, second: 0 } })
+    const sumSince = (day: string) =>
+      t.db.prepare('SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?) AND day >= ?').pluck().get(DEMO.phone, day) as number
+    const total = await demo.score()
+    const thisYear = sumSince('2026-01-01')
+    expect(total).toBeGreaterThan(thisYear + 50)
+    t.advance(BOUNDARY - 60_000 - Date.UTC(2026, 0, 5, 9))
+    expect(await demo.score()).toBe(total)
+    t.advance(60_000)
+    expect(await demo.score()).toBe(thisYear)
+    const draws = Math.floor(thisYear / 50)
+    for (let i = 0; i < draws; i++) expect((await demo.post('/scoreApi/addTurntable')).body.paramMap.lv).toBe(0)
+    expect((await demo.post('/scoreApi/addTurntable')).body).toMatchObject({ status: 1, message: '积分不足' })
+    expect(t.db.prepare('SELECT COUNT(*) FROM score_record WHERE addtype = 10').pluck().get()).toBe(0)
+  })
+})
+
 describe('goods and exchange', () => {
   const goods = async (body: unknown) => (await t.post('/scoreApi/getGoodsList', body)).body
 
@@ -143,6 +165,27 @@ describe('the turntable', () => {
 
     const poor = as(headersOf(createBroker(t.db, { phone: '13900000008', passwordHash: 'x', screenName: 'P' }).id))
     expect((await poor.post('/scoreApi/addTurntable')).body).toMatchObject({ status: 1, message: '积分不足', paramMap: { lv: -1 } })
+  })
+
+  // Each cell keeps its place, so the code drawn and the cell the app lights agree: cell 0 is code 2's, cell 1 code 3's.
+  it.each([
+    [2, { first: 1000, second: 0 }, 0],
+    [2, { first: 0, second: 1000 }, 3],
+    [3, { first: 0, second: 1000 }, 0],
+    [3, { first: 1000, second: 0 }, 2],
+  ] as const)('with prize %i withdrawn, odds %o draw code %i, on the cell that shows it', async (withdrawn, odds, drawn) => {
+    const { demo } = await start({ lotteryOdds: odds })
+    t.db.prepare('UPDATE turntable_prize SET stock = 0 WHERE lv = ?').run(withdrawn)
+    const cells = (await t.post('/scoreApi/selectTurntable')).body.paramMap.turntableList as { id: number | null; lv: string }[]
+    expect(cells).toHaveLength(2)
+    expect(cells[withdrawn - 2]).toMatchObject({ id: null, lv: '谢谢参与' })
+    expect(cells[3 - withdrawn]).toMatchObject({ id: expect.any(Number), lv: withdrawn === 2 ? '50元话费' : '蓝牙音箱' })
+
+    const count = orders()
+    const reply = (await demo.post('/scoreApi/addTurntable')).body
+    expect(reply).toMatchObject({ status: 0, paramMap: { lv: drawn } })
+    if (drawn === 0) expect(orders()).toBe(count)
+    else expect(reply.paramMap.prize).toBe(cells[drawn - 2].lv)
   })
 
   it('answers no prize when the odds give none', async () => {

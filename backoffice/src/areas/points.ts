@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { operations, Status } from '@torvia/contract'
+import { asPicPath, operations, Status } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
 import { brokerId } from '../plugins/session.js'
 import { route } from '../http/route.js'
@@ -7,7 +7,7 @@ import { idOf, positiveId } from '../http/inputs.js'
 import { integer, object, unknown, withDefault } from '../http/schema.js'
 import { balance, latestRecords, signIn } from '../domain/points.js'
 import { brokerOrders, exchange, listGoods, MAX_GOODS_PAGE, OFFLINE_GOODS } from '../domain/gifts.js'
-import { draw, Lv, prizes } from '../domain/lottery.js'
+import { board, draw, Lv } from '../domain/lottery.js'
 
 const rowNo = () => integer({ minimum: 0, maximum: 1_000_000 })
 
@@ -22,12 +22,16 @@ const goodsBody = object(
 )
 
 const ORDER_NO = /^\d{1,20}$/
+// A withdrawn prize's cell reads as the board's no-prize cells do.
+const NO_PRIZE = '谢谢参与'
 
 /** Points, goods, gift orders and the turntable, all on the points ledger. */
 export default async function points(app: FastifyInstance): Promise<void> {
   const { db, timeZone, lotteryOdds: odds } = app
 
-  route(app, operations.points.getAllScore, { broker: true }, async (request) => ok(null, { allscore: balance(db, brokerId(request)) }))
+  route(app, operations.points.getAllScore, { broker: true }, async (request) =>
+    ok(null, { allscore: balance(db, brokerId(request), app.now(), timeZone) }),
+  )
 
   route(app, operations.points.sign, { broker: true }, async (request) => {
     const result = signIn(db, brokerId(request), app.now(), timeZone)
@@ -57,7 +61,9 @@ export default async function points(app: FastifyInstance): Promise<void> {
   })
 
   route(app, operations.gifts.getPrize, {}, async () =>
-    ok(null, { turntableList: prizes(db).map((p) => ({ id: p.id, lv: p.name, imgurl: p.imgurl })) }),
+    ok(null, {
+      turntableList: board(db).map((p) => (p ? { id: p.id, lv: p.name, imgurl: p.imgurl } : { id: null, lv: NO_PRIZE, imgurl: asPicPath('') })),
+    }),
   )
 
   route(app, operations.gifts.lottery, { broker: true }, async (request) => {

@@ -22,7 +22,7 @@ async function registrationForm() {
     gender: 1,
     phone: PHONE,
     code: t.lastCode(PHONE)!,
-    password: 'abc123',
+    password: 'pine2cone',
     brokerTagId: tags.find((x) => x.tagName === 'Beldane业主')!.id,
     idCard: '330106199003071236',
     yourcode: '',
@@ -36,7 +36,7 @@ describe('registration over HTTP', { timeout: 20_000 }, () => {
     expect((await t.get('/brokerApi/getProfession')).body.objValue).toHaveLength(13)
     const reply = await t.post('/brokerApi/register', await registrationForm())
     expect(reply.body).toMatchObject({ status: 0, message: '注册成功' })
-    await t.logIn(PHONE, 'abc123')
+    await t.logIn(PHONE, 'pine2cone')
     expect(t.db.prepare('SELECT SUM(points) FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe(50)
   })
 

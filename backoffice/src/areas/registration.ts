@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
 import { ok } from '../envelope.js'
 import { brokerTags, professions, register } from '../domain/registration.js'
+import { admitAccountChange } from '../domain/accounts.js'
 import { idOf } from '../http/inputs.js'
+import { client } from '../plugins/limits.js'
 import { route } from '../http/route.js'
 import { idText, object, string } from '../http/schema.js'
 
@@ -29,6 +31,7 @@ export default async function registration(app: FastifyInstance): Promise<void> 
 
   route(app, operations.account.register, { body: registerBody }, async (request) => {
     const { cityId, projectId, brokerTagId, ...rest } = request.body
+    admitAccountChange(db, client(request), app.limits, app.now())
     await register(db, { ...rest, cityId: idOf(cityId), projectId: idOf(projectId), brokerTagId: idOf(brokerTagId) }, app.now(), app.timeZone)
     return ok(null, {}, '注册成功')
   })

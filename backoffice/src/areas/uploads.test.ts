@@ -83,6 +83,22 @@ describe('picture uploads', { timeout: 20_000 }, () => {
     // Far above the limit of JSON bodies, within the upload's own.
     expect((await upload('/commonApi/uploadPic', multipart(Buffer.concat([IMAGES.jpg, Buffer.alloc(1024 * 1024)])))).body.status).toBe(0)
   })
+
+  it('keeps to the day’s budget across both uploads, and refuses all while the disk is nearly full', async () => {
+    await t.close()
+    await start({ uploadLimits: { perDay: 2 } })
+    expect((await upload('/commonApi/uploadPic', multipart(IMAGES.jpg))).body.status).toBe(0)
+    expect((await upload('/commonApi/uploadBrokerPhotoPic', multipart(IMAGES.png, 'me.png', 'image/png'))).body.status).toBe(0)
+    expect((await upload('/commonApi/uploadPic', multipart(IMAGES.jpg))).body).toMatchObject({ status: 1, message: '今日上传次数已达上限，请明天再试' })
+    expect(storedFiles()).toHaveLength(2)
+
+    await t.close()
+    await start({ uploadLimits: { minFreeBytes: Number.MAX_SAFE_INTEGER } })
+    for (const path of ['/commonApi/uploadPic', '/commonApi/uploadBrokerPhotoPic']) {
+      expect((await upload(path, multipart(IMAGES.jpg))).body).toMatchObject({ status: 1, message: '存储空间不足' })
+    }
+    expect(storedFiles()).toEqual([])
+  })
 })
 
 describe('identity papers', { timeout: 20_000 }, () => {

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { directPaths } from '@torvia/contract'
 import { ok, Refusal } from '../envelope.js'
 import { brokerId, requireBroker } from '../plugins/session.js'
+import { retryWhenBusy } from '../db/database.js'
 import { setAvatar } from '../domain/accounts.js'
 import { signedUpload, storeUpload, tooLarge, type UploadKind } from '../domain/uploads.js'
 
@@ -12,8 +13,8 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
   // Here only: nothing else of the back office takes multipart bodies.
   await app.register(multipart, { limits: { fileSize: maxBytes, files: 1, fields: 8, fieldSize: 4096, parts: 10, headerPairs: 100 } })
 
-  /** The one picture of the request, stored; a refusal the page can show for anything else, never a server error. */
-  async function received(request: FastifyRequest, kind: UploadKind): Promise<string> {
+  /** The one picture of the request; a refusal the page can show for anything else, never a server error. */
+  async function received(request: FastifyRequest): Promise<Buffer> {
     let data: Buffer
     try {
       const part = await request.file()
@@ -27,18 +28,26 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
       // A cut-off or malformed body.
       throw new Refusal('图片上传失败，请重试')
     }
-    return storeUpload(app.db, app.filesDir, { brokerId: brokerId(request), kind, data, maxBytes }, app.now())
+    return data
+  }
+
+  /** Stores the picture (and `then` saves it where it belongs), again while the database is busy. */
+  async function stored(request: FastifyRequest, reply: FastifyReply, kind: UploadKind, then = (_path: string) => {}): Promise<string> {
+    const data = await received(request)
+    return retryWhenBusy(() => {
+      const path = storeUpload(app.db, app.filesDir, { brokerId: brokerId(request), kind, data, maxBytes, limits: app.uploadLimits }, app.now())
+      then(path)
+      return path
+    }, Date.now() - reply.elapsedTime + app.writeWaitMs)
   }
 
   // Identity and bank card photos: the broker sees them at a signed address only.
-  app.post(directPaths.uploadPic, { preHandler: requireBroker }, async (request) => {
-    const path = await received(request, 'pic')
-    return ok(signedUpload(app.db, path, app.now()), {}, '上传成功')
-  })
+  app.post(directPaths.uploadPic, { preHandler: requireBroker }, async (request, reply) =>
+    ok(signedUpload(app.db, await stored(request, reply, 'pic'), app.now()), {}, '上传成功'),
+  )
 
-  app.post(directPaths.uploadBrokerPhotoPic, { preHandler: requireBroker }, async (request) => {
-    const path = await received(request, 'avatar')
-    setAvatar(app.db, brokerId(request), path)
+  app.post(directPaths.uploadBrokerPhotoPic, { preHandler: requireBroker }, async (request, reply) => {
+    const path = await stored(request, reply, 'avatar', (p) => setAvatar(app.db, brokerId(request), p))
     return ok(null, { pic_url: path }, '上传成功')
   })
 }

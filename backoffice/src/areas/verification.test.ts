@@ -37,7 +37,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
     const form = {
       name: '王小明',
       idCardNum: '330106199003071236',
-      bankNo: '6225880012345678',
+      bankNo: '6225880012345675',
       idcardImg: await photo(session),
       idcardNegImg: await photo(session),
       bankImg: await photo(session),
@@ -54,7 +54,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
     expect((await t.post('/brokerApi/brokerConfirm', form, session)).body).toMatchObject({ status: 0, message: '提交成功，请等待审核' })
     expect((await t.post('/brokerApi/brokerConfirm', form, session)).body).toMatchObject({ status: 1, message: '资料正在审核中，请耐心等待' })
     const info = (await t.get('/brokerApi/getBrokerApproveInfo', session)).body.objValue as ApproveInfo
-    expect(info).toMatchObject({ approveState: 1, idcardNum: '330***********1236', bankNo: '622*********5678', bankName: branch.name, pendingBank: null })
+    expect(info).toMatchObject({ approveState: 1, idcardNum: '330***********1236', bankNo: '622*********5675', bankName: branch.name, pendingBank: null })
     expect(JSON.stringify(info)).not.toMatch(/scrypt|password/)
 
     createBroker(t.db, { phone: '13912345678', passwordHash: hashPasswordSync('abc123'), screenName: '乙' })
@@ -70,7 +70,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
       return { bankdocProvince: province, bankdocCity: city, bankdocBanktype: banktype, bankName: b.name!, bankdocId: b.bankdocId! }
     }
     const first = {
-      name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345678',
+      name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345675',
       idcardImg: await photo(session), idcardNegImg: await photo(session), bankImg: await photo(session), bankNegImg: await photo(session),
       ...(await branchOf('浙江省', '杭州市', '招商银行')),
     }
@@ -88,7 +88,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
     const code = t.lastCode('13800000000')!
     expect((await t.post('/brokerApi/brokerConfirm', { ...change, code }, session)).body).toMatchObject({ status: 0, message: '银行卡变更已提交，请等待审核' })
     expect(t.notices).toEqual([{ phone: '13800000000', text: expect.stringContaining('收款银行卡变更已提交') }])
-    expect(await info()).toMatchObject({ bankNo: '622*********5678', bankdocProvince: '浙江省', pendingBank: { bankNo: '621*********0001', bankdocProvince: '上海市' } })
+    expect(await info()).toMatchObject({ bankNo: '622*********5675', bankdocProvince: '浙江省', pendingBank: { bankNo: '621*********0001', bankdocProvince: '上海市' } })
     // The code works once.
     expect((await t.post('/brokerApi/brokerConfirm', { ...change, code }, session)).body.message).toBe('验证码已失效，请重新获取')
 

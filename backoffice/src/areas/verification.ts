@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { operations } from '@torvia/contract'
 import { ok } from '../envelope.js'
-import { findBroker } from '../domain/accounts.js'
+import { notifyAccountChange } from '../domain/sms.js'
 import { brokerId } from '../plugins/session.js'
 import { approveInfo, bankdocLevel, submitApproval } from '../domain/verification.js'
 import { route } from '../http/route.js'
@@ -38,21 +38,10 @@ export default async function verification(app: FastifyInstance): Promise<void> 
 
   route(app, operations.realName.realName, { body: approveBody, broker: true }, async (request) => {
     const { message, bankChange } = submitApproval(db, brokerId(request), request.body, app.now())
-    if (bankChange) await tellOfBankChange(app, brokerId(request))
+    // The broker hears of every change of the payout account, so one made by someone else is noticed.
+    if (bankChange) await notifyAccountChange(db, app.sms, brokerId(request), 'bank')
     return ok(null, {}, message)
   })
 
   route(app, operations.realName.getBankdoc, { body: bankdocBody }, async (request) => ok(bankdocLevel(db, request.body)))
-}
-
-/** The broker hears of every change of the payout account, so one made by someone else is noticed. */
-async function tellOfBankChange(app: FastifyInstance, broker: number): Promise<void> {
-  const phone = findBroker(app.db, broker)?.phone
-  if (!phone) return
-  try {
-    await app.sms.notify(phone, '您的收款银行卡变更已提交，审核通过后生效。如非本人操作，请立即联系客服。')
-  } catch (error) {
-    // The change stands; only the notice is lost.
-    app.log.error({ reason: error instanceof Error ? error.name : 'unknown' }, 'SMS notice failed')
-  }
 }

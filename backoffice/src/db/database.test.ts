@@ -38,7 +38,7 @@ it('reopens a stored, seeded database without running a step or the seed again',
 
 it('seeds all or nothing', () => {
   const db = open(':memory:')
-  expect(() => seed(db, { ...settings, demoPassword: 'short' })).toThrow(/at least 6/)
+  expect(() => seed(db, { ...settings, demoPassword: 'short' })).toThrow(/at least 8/)
   expect(isSeeded(db)).toBe(false)
 })
 

@@ -1,10 +1,25 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
 import Database from 'better-sqlite3'
 import type { KeyStore } from './keys.js'
 import { migrate } from './migrations.js'
 import { sealAtRest } from './sealing.js'
 
 export type Db = Database.Database
+
+export interface OpenOptions {
+  /** Refuse a missing file instead of creating an empty database. */
+  mustExist?: boolean
+  /**
+   * How long a statement waits for another connection's write lock, blocking its process. Serving
+   * processes keep it short and retry a busy write asynchronously (`retryWhenBusy`).
+   */
+  busyTimeoutMs?: number
+}
+
+/** A serving process's wait for the write lock before it retries asynchronously. */
+export const SERVING_BUSY_TIMEOUT_MS = 20
 
 const keyStores = new WeakMap<Db, KeyStore>()
 
@@ -13,14 +28,14 @@ const keyStores = new WeakMap<Db, KeyStore>()
  * key store's current key. The file is the server user's only; SQLite gives its log files the
  * same permissions.
  */
-export function openDatabase(file: string, keys: KeyStore): Db {
-  if (file !== ':memory:') ownerOnly(file)
-  const db = new Database(file)
+export function openDatabase(file: string, keys: KeyStore, { mustExist = false, busyTimeoutMs = 5000 }: OpenOptions = {}): Db {
+  if (file !== ':memory:' && !(mustExist && !existsSync(file))) ownerOnly(file)
+  const db = new Database(file, { fileMustExist: mustExist })
   db.pragma('journal_mode = WAL')
   // Points, commissions and sessions are money and trust: a commit survives a power loss.
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  db.pragma(`busy_timeout = ${busyTimeoutMs}`)
   migrate(db)
   sealAtRest(db, keys)
   keyStores.set(db, keys)
@@ -52,9 +67,37 @@ export function assertWritable(db: Db): void {
   })
 }
 
+/** Whether the attempt under way has committed a transaction: one that has must not run again. */
+const attempts = new AsyncLocalStorage<{ committed: boolean }>()
+
 /** Runs `fn` in one immediate transaction, so concurrent writers cannot interleave. */
 export function immediate<T>(db: Db, fn: () => T): T {
-  return db.transaction(fn).immediate()
+  const result = db.transaction(fn).immediate()
+  const attempt = attempts.getStore()
+  if (attempt) attempt.committed = true
+  return result
+}
+
+/** Another connection holds the write lock (and held it past the busy timeout). */
+export const isBusy = (error: unknown): boolean => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY')
+
+/**
+ * Runs `attempt`, and again after a growing pause while it fails because the database is busy with
+ * another connection's write, until `deadline` (ms). The pauses leave the event loop free, so the
+ * process keeps answering reads meanwhile. An attempt that has committed a transaction before
+ * failing is not run again: its failure stands.
+ */
+export async function retryWhenBusy<T>(attempt: () => T | Promise<T>, deadline: number): Promise<T> {
+  for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
+    const state = { committed: false }
+    try {
+      return await attempts.run(state, attempt)
+    } catch (error) {
+      if (!isBusy(error) || state.committed || Date.now() + pause > deadline) throw error
+    }
+    // Jitter, so processes waiting on one lock do not retry in step.
+    await sleep(pause + Math.random() * pause)
+  }
 }
 
 /**

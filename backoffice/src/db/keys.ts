@@ -105,9 +105,6 @@ export function lookupHash(keys: KeyStore, text: string): string {
 
 const SEALED = /^([A-Za-z0-9_-]{1,16})\.([A-Za-z0-9+/=]+)$/
 
-/** Whether a stored value is sealed with the current key (plain numbers hold no "."). */
-export const isSealedWithCurrent = (keys: KeyStore, value: string) => value.startsWith(`${keys.sealing.current}.`)
-
 /** AES-256-GCM under the current key, as "<key id>.<base64 of nonce, tag and text>"; empty stays empty. */
 export function seal(keys: KeyStore, plain: string): string {
   if (!plain) return ''

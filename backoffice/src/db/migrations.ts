@@ -10,6 +10,7 @@ import { registrationSchema } from './schema/registration.js'
 import { verificationSchema } from './schema/verification.js'
 import { uploadsSchema } from './schema/uploads.js'
 import { metaSchema } from './schema/meta.js'
+import { jobsSchema } from './schema/jobs.js'
 import { auditSchema } from './schema/audit.js'
 import { staffSchema } from './schema/staff.js'
 
@@ -31,6 +32,7 @@ const migrations: Migration[] = [
   ...registrationSchema,
   ...verificationSchema,
   ...uploadsSchema,
+  ...jobsSchema,
   ...auditSchema,
   ...staffSchema,
   // Facts about the database itself come last: they may read any area's tables.

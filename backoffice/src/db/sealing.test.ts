@@ -18,7 +18,7 @@ const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 const NOW = Date.UTC(2026, 0, 5, 9)
 const ID = '330106199003071236'
-const CARD = '6225880012345678'
+const CARD = '6225880012345675'
 
 function seeded(keys: KeyStore) {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-sealed-'))
@@ -27,6 +27,8 @@ function seeded(keys: KeyStore) {
   const db = openDatabase(file, keys)
   seed(db, { demoPhone: '13800000000', demoPassword: 'torvia123', filesDir: dir, now: NOW })
   const brokerId = findBrokerByPhone(db, '13800000000')!.id
+  // The seed verifies the demo broker; these tests make his record themselves.
+  db.prepare('DELETE FROM broker_approve WHERE broker_id = ?').run(brokerId)
   const photo = () => storeUpload(db, dir, { brokerId, kind: 'pic', data: IMAGES.jpg, maxBytes: 1000 }, NOW)
   const [branch] = bankdocLevel(db, { province: '浙江省', city: '杭州市', banktype: '招商银行' }) as Array<{ bankdocId: number; name: string }>
   const form = {
@@ -69,7 +71,7 @@ it('seals the plain numbers of a database from before in place, and seals again 
   expect(stored().idcard_num).toMatch(/^k1\./)
   expect(stored().bank_no).toMatch(/^k1\./)
   expect(reopened.prepare('SELECT id_card FROM broker').pluck().get()).toMatch(/^k1\./)
-  expect(approveInfo(reopened, brokerId, NOW)).toMatchObject({ idcardNum: '330***********1236', bankNo: '622*********5678' })
+  expect(approveInfo(reopened, brokerId, NOW)).toMatchObject({ idcardNum: '330***********1236', bankNo: '622*********5675' })
   reopened.close()
 
   const rotated: KeyStore = { root: keys.root, sealing: { current: 'k2', keys: { ...keys.sealing.keys, k2: generateKeys().sealing.keys.k1 } } }

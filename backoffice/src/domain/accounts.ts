@@ -1,12 +1,13 @@
-import { randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import type { BrokerRecord, PicPath } from '@torvia/contract'
-import { immediate, keysOf, lightly, type Db } from '../db/database.js'
+import { immediate, keysOf, lightly, stmt, type Db } from '../db/database.js'
 import { seal } from '../db/keys.js'
 import { Refusal } from '../envelope.js'
-import { DEFAULT_LIMITS, EVERYONE, gate, rules, take, type Limits } from './limits.js'
+import { challengeRefusal, spendProof } from './challenge.js'
+import { count, DEFAULT_LIMITS, EVERYONE, gate, rules, take, type Limits } from './limits.js'
 import { endSessionsOf } from './sessions.js'
 
-export const MIN_PASSWORD_LENGTH = 6
+export { MIN_PASSWORD_LENGTH, passwordProblem } from './passwords.js'
 
 export interface BrokerRow {
   id: number
@@ -69,7 +70,8 @@ export function limitHashing(atOnce: number, queue: number): void {
   hashing = gate(atOnce, queue)
 }
 
-const hashed = (task: () => Promise<Buffer>) => hashing.run(task, () => new Refusal('服务器繁忙，请稍后再试'))
+const BUSY = '服务器繁忙，请稍后再试'
+const hashed = (task: () => Promise<Buffer>, first = false) => hashing.run(task, () => new Refusal(BUSY), first)
 
 /** Off the event loop: use this in request handlers. */
 export async function hashPassword(password: string): Promise<string> {
@@ -93,11 +95,12 @@ function parseHash(stored: string) {
   return expected.length === 0 ? null : { N, r, p, salt, expected }
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `first`: a log-in from a device known to the account, which waits before no one else's hash. */
+export async function verifyPassword(password: string, stored: string, first = false): Promise<boolean> {
   const h = parseHash(stored)
   if (!h) return false
   const { N, r, p } = h
-  const actual = await hashed(() => scryptAsync(password, h.salt, h.expected.length, { N, r, p, maxmem: maxmem(N, r) }))
+  const actual = await hashed(() => scryptAsync(password, h.salt, h.expected.length, { N, r, p, maxmem: maxmem(N, r) }), first)
   return timingSafeEqual(actual, h.expected)
 }
 
@@ -125,26 +128,39 @@ export function failureDelay(failures: number): number {
 }
 
 /**
- * Counts a log-in try (password or SMS code) of this client, or refuses it past a limit, or when
- * this process has more password hashes waiting than it takes. Refusals come late, so a spray
- * slows itself, and write nothing.
+ * Counts a log-in try (password or SMS code) of this client, or refuses it past the client's limit,
+ * or when this process has more password hashes waiting in its line than it takes. Such refusals
+ * come late, so a spray slows itself, and write nothing. Past a rate of password tries, from this
+ * client or from everyone, a try needs a solved challenge, unless it comes from a device that has
+ * logged in to the account before: a flood asks work of the flood, not of the account's owner.
  */
 export async function admitLogin(
   db: Db,
-  login: { client: string; byPassword: boolean },
+  login: { client: string; byPassword: boolean; knownDevice: boolean; proof?: string },
   limits: Limits,
   now = Date.now(),
 ): Promise<void> {
   const r = rules(limits)
   const refusal =
-    login.byPassword && hashing.full()
-      ? '服务器繁忙，请稍后再试'
-      : take(db, [{ rule: r.loginPerClient, key: login.client }, { rule: r.loginOverall, key: EVERYONE }], now)
+    login.byPassword && hashing.full(login.knownDevice)
+      ? BUSY
+      : take(db, [{ rule: r.loginPerClient, key: login.client }, ...(login.byPassword ? [{ rule: r.loginOverall, key: EVERYONE }] : [])], now)
         ? '登录尝试过于频繁，请稍后再试'
         : null
-  if (!refusal) return
-  if (limits.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs))
-  throw new Refusal(refusal)
+  if (refusal) {
+    if (limits.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs))
+    throw new Refusal(refusal)
+  }
+  if (!login.byPassword || login.knownDevice) return
+  const busy =
+    count(db, r.loginPerClient, login.client, now) > limits.loginChallengePerClient ||
+    count(db, r.loginOverall, EVERYONE, now) > limits.loginChallengeOverall
+  if (busy && !lightly(db, () => spendProof(db, login.proof, limits.challengeBits, now))) throw challengeRefusal(db, limits, now)
+}
+
+/** Counts a registration, recovery or change of this client, each of which costs a hash; refuses past the limit. */
+export function admitAccountChange(db: Db, client: string, limits: Limits, now = Date.now()): void {
+  if (take(db, [{ rule: rules(limits).accountPerClient, key: client }], now)) throw new Refusal('操作过于频繁，请稍后再试')
 }
 
 // Checked against when the phone is unknown, so a wrong phone costs as long as a wrong password.
@@ -158,7 +174,7 @@ const dummyHash = format(randomBytes(16), randomBytes(KEY_LENGTH))
  */
 export async function checkPassword(
   db: Db,
-  login: { phone: string; password: string; client: string },
+  login: { phone: string; password: string; client: string; knownDevice?: boolean },
   now = Date.now(),
 ): Promise<BrokerRow | null> {
   const { phone, password, client } = login
@@ -176,7 +192,7 @@ export async function checkPassword(
   })
   if (!admitted) throw new Refusal('密码错误次数过多，请稍后再试或使用验证码登录')
   const broker = findBrokerByPhone(db, phone)
-  const ok = await verifyPassword(password, broker?.password_hash ?? dummyHash)
+  const ok = await verifyPassword(password, broker?.password_hash ?? dummyHash, login.knownDevice)
   if (!broker || !ok) return null
   lightly(db, () => db.prepare('DELETE FROM login_failure WHERE client = ? AND phone = ?').run(client, phone))
   if (needsRehash(broker.password_hash)) {
@@ -271,10 +287,34 @@ export function findBrokerByCode(db: Db, mycode: string): BrokerRow | undefined 
   return db.prepare('SELECT * FROM broker WHERE mycode = ?').get(mycode.trim().toUpperCase()) as BrokerRow | undefined
 }
 
-export function passwordProblem(password: string): string | null {
-  return password.length < MIN_PASSWORD_LENGTH ? `密码至少${MIN_PASSWORD_LENGTH}位` : null
-}
-
 export function setAvatar(db: Db, brokerId: number, path: string): void {
   db.prepare('UPDATE broker SET photosrc = ? WHERE id = ?').run(path, brokerId)
+}
+
+const deviceHash = (device: string) => createHash('sha256').update(device).digest('base64')
+
+/** A new device token, for the HttpOnly cookie a log-in sets. */
+export const newDevice = () => randomBytes(24).toString('base64url')
+
+/** Whether this device token has logged in to the account of this phone before. */
+export function isKnownDevice(db: Db, device: string | undefined, phone: string): boolean {
+  if (!device) return false
+  return (
+    stmt(db, 'SELECT 1 FROM known_device d JOIN broker b ON b.id = d.broker_id WHERE d.device_hash = ? AND b.phone = ?').get(deviceHash(device), phone) !==
+    undefined
+  )
+}
+
+/** Devices unseen for this long are forgotten. */
+const DEVICE_TTL_MS = 365 * 24 * 60 * 60_000
+
+export function rememberDevice(db: Db, device: string, brokerId: number, now = Date.now()): void {
+  lightly(db, () => {
+    stmt(db, 'DELETE FROM known_device WHERE last_at <= ?').run(now - DEVICE_TTL_MS)
+    stmt(
+      db,
+      `INSERT INTO known_device (device_hash, broker_id, last_at) VALUES (?, ?, ?)
+       ON CONFLICT (device_hash, broker_id) DO UPDATE SET last_at = excluded.last_at`,
+    ).run(deviceHash(device), brokerId, now)
+  })
 }

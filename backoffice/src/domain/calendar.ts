@@ -51,3 +51,16 @@ export function addDays(day: string, days: number): string {
   const [y, m, d] = day.split('-').map(Number)
   return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10)
 }
+
+/** The instant a "YYYY-MM-DD" date begins (00:00) in the time zone. */
+export function startOfLocalDay(day: string, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  const wall = Date.UTC(y, m - 1, d)
+  let at = wall
+  // Twice: the second pass settles an offset that changed between the guess and the answer.
+  for (let i = 0; i < 2; i++) {
+    const p = parts(at, timeZone)
+    at += wall - Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second))
+  }
+  return at
+}

@@ -21,8 +21,8 @@ describe('password recovery', () => {
   it('sets the new password with a type-"1" code and ends every session', async () => {
     const session = createSession(t.db, demoId, '1', NOW)
     const code = issueCode(t.db, { phone: DEMO.phone, type: '1', registered: true, client: 'test' }, DEFAULT_LIMITS, NOW)
-    await recoverPassword(t.db, { phone: DEMO.phone, code, password: 'new-pass' }, NOW)
-    expect(await checkPassword(t.db, { phone: DEMO.phone, password: 'new-pass', client: 'test' }, NOW)).not.toBeNull()
+    await recoverPassword(t.db, { phone: DEMO.phone, code, password: 'new-pass9' }, NOW)
+    expect(await checkPassword(t.db, { phone: DEMO.phone, password: 'new-pass9', client: 'test' }, NOW)).not.toBeNull()
     expect(live(session)).toBe(false)
   })
 
@@ -31,14 +31,15 @@ describe('password recovery', () => {
     ['no code', null, '请填写短信验证码'],
   ] as const)('refuses %s and keeps the old password', async (_case, type, message) => {
     const code = type ? issueCode(t.db, { phone: DEMO.phone, type, registered: true, client: 'test' }, DEFAULT_LIMITS, NOW) : ''
-    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: 'new-pass' }, NOW)).rejects.toThrow(message)
+    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: 'new-pass9' }, NOW)).rejects.toThrow(message)
     expect(await checkPassword(t.db, { phone: DEMO.phone, password: DEMO.password, client: 'test' }, NOW)).not.toBeNull()
   })
 
   it('refuses a short password before it spends the code', async () => {
     const code = issueCode(t.db, { phone: DEMO.phone, type: '1', registered: true, client: 'test' }, DEFAULT_LIMITS, NOW)
-    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: '12345' }, NOW)).rejects.toThrow('密码至少6位')
-    await recoverPassword(t.db, { phone: DEMO.phone, code, password: '123456' }, NOW)
+    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: '12345' }, NOW)).rejects.toThrow('密码至少8位')
+    await expect(recoverPassword(t.db, { phone: DEMO.phone, code, password: DEMO.password }, NOW)).rejects.toThrow('新密码不能与旧密码相同')
+    await recoverPassword(t.db, { phone: DEMO.phone, code, password: 'pine2cone' }, NOW)
   })
 })
 
@@ -46,12 +47,13 @@ describe('password change', () => {
   it('checks the old password and ends every other session of the broker', async () => {
     const here = createSession(t.db, demoId, '1', NOW)
     const elsewhere = createSession(t.db, demoId, '1', NOW)
-    await expect(changePassword(t.db, here, { oldPassword: 'wrong-one', newPassword: 'new-pass' })).rejects.toThrow('原密码错误')
+    await expect(changePassword(t.db, here, { oldPassword: 'wrong-one', newPassword: 'new-pass9' })).rejects.toThrow('原密码错误')
     expect(live(elsewhere)).toBe(true)
-    await expect(changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: '' })).rejects.toThrow('密码至少6位')
-    await changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: 'new-pass' })
+    await expect(changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: '' })).rejects.toThrow('密码至少8位')
+    await expect(changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: DEMO.password })).rejects.toThrow('新密码不能与旧密码相同')
+    await changePassword(t.db, here, { oldPassword: DEMO.password, newPassword: 'new-pass9' })
     expect([live(here), live(elsewhere)]).toEqual([true, false])
-    expect(await checkPassword(t.db, { phone: DEMO.phone, password: 'new-pass', client: 'test' }, NOW)).not.toBeNull()
+    expect(await checkPassword(t.db, { phone: DEMO.phone, password: 'new-pass9', client: 'test' }, NOW)).not.toBeNull()
   })
 })
 
@@ -61,10 +63,12 @@ describe('phone change', () => {
   beforeEach(() => (session = createSession(t.db, demoId, '1', NOW)))
   const codeFor = (phone: string) => issueCode(t.db, { phone, type: '1', registered: false, client: 'test' }, DEFAULT_LIMITS, NOW)
 
-  it('moves the broker to the new number the code proves', async () => {
+  it('moves the broker to the new number the code proves and ends the other sessions', async () => {
+    const elsewhere = createSession(t.db, demoId, '1', NOW)
     const code = codeFor(NEW)
     await changePhone(t.db, session, { brokerId: demoId, oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)
     expect(findBroker(t.db, demoId)!.phone).toBe(NEW)
+    expect([live(session), live(elsewhere)]).toEqual([true, false])
   })
 
   it.each([
@@ -74,10 +78,12 @@ describe('phone change', () => {
     ['a number of another form', { newPhoneNumber: '1371111222' }, '请填写正确的手机号码'],
     ['the current number', { newPhoneNumber: DEMO.phone }, '新手机号与当前手机号相同'],
     ['a wrong code', { code: '999999x' }, '验证码错误'],
-  ])('refuses %s and keeps the number', async (_case, change, message) => {
-    const form = { brokerId: demoId, oldPassword: DEMO.password, newPhoneNumber: NEW, code: codeFor(NEW), ...change }
+  ])('refuses %s and keeps the number and the code', async (_case, change, message) => {
+    const code = codeFor(NEW)
+    const form = { brokerId: demoId, oldPassword: DEMO.password, newPhoneNumber: NEW, code, ...change }
     await expect(changePhone(t.db, session, form, NOW)).rejects.toThrow(message)
     expect(findBroker(t.db, demoId)!.phone).toBe(DEMO.phone)
+    await changePhone(t.db, session, { oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)
   })
 
   it('takes no registration code for the new number', async () => {

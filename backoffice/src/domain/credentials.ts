@@ -1,11 +1,16 @@
 import { immediate, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
 import { findBroker, findBrokerByPhone, hashPassword, isRegistered, MOBILE, passwordProblem, setPasswordHash, verifyPassword } from './accounts.js'
-import { consumeCode } from './sms.js'
-import type { Session } from './sessions.js'
+import { checkCode, consumeCode } from './sms.js'
+import { endSessionsOf, type Session } from './sessions.js'
 
-/** A new password for the broker whose phone the type-"1" code proves; every session ends. */
-export async function recoverPassword(db: Db, form: { phone: string; code: string; password: string }, now = Date.now()): Promise<void> {
+const SAME_PASSWORD = '新密码不能与旧密码相同'
+
+/**
+ * A new password for the broker whose phone the type-"1" code proves; every session ends. The code
+ * is checked before any hash, so only its holder costs the server one.
+ */
+export async function recoverPassword(db: Db, form: { phone: string; code: string; password: string }, now = Date.now()): Promise<number> {
   const phone = form.phone.trim()
   if (!phone) throw new Refusal('请填写手机号')
   const problem = passwordProblem(form.password)
@@ -13,24 +18,29 @@ export async function recoverPassword(db: Db, form: { phone: string; code: strin
   if (!form.code.trim()) throw new Refusal('请填写短信验证码')
   const broker = findBrokerByPhone(db, phone)
   if (!broker) throw new Refusal('该手机号未注册')
+  checkCode(db, phone, '1', form.code, now)
+  if (await verifyPassword(form.password, broker.password_hash)) throw new Refusal(SAME_PASSWORD)
   const hash = await hashPassword(form.password)
   consumeCode(db, phone, '1', form.code, now)
   setPasswordHash(db, broker.id, hash)
+  return broker.id
 }
 
 /** The logged-in broker's new password, the old one proven; the broker's other sessions end. */
 export async function changePassword(db: Db, session: Session, form: { oldPassword: string; newPassword: string }): Promise<void> {
-  const broker = findBroker(db, session.brokerId)
-  if (!broker || !(await verifyPassword(form.oldPassword, broker.password_hash))) throw new Refusal('原密码错误')
   const problem = passwordProblem(form.newPassword)
   if (problem) throw new Refusal(problem)
+  if (form.newPassword === form.oldPassword) throw new Refusal(SAME_PASSWORD)
+  const broker = findBroker(db, session.brokerId)
+  if (!broker || !(await verifyPassword(form.oldPassword, broker.password_hash))) throw new Refusal('原密码错误')
   const hash = await hashPassword(form.newPassword)
   setPasswordHash(db, broker.id, hash, session.token)
 }
 
 /**
  * Moves the logged-in broker to a new number that a type-"1" code proves, the old password
- * checked. The number is taken inside one write, so two brokers never end on one number.
+ * checked; the broker's other sessions end. The number is taken inside one write, so two brokers
+ * never end on one number. Answers the number the account had.
  */
 export async function changePhone(
   db: Db,
@@ -42,21 +52,24 @@ export async function changePhone(
     throw new Refusal('账号信息不一致，请重新登录')
   }
   const broker = findBroker(db, session.brokerId)
+  if (!broker) throw new Refusal('账号信息不一致，请重新登录')
   if (!form.oldPassword) throw new Refusal('请输入旧密码')
-  if (!broker || !(await verifyPassword(form.oldPassword, broker.password_hash))) throw new Refusal('旧密码错误')
   const phone = form.newPhoneNumber.trim()
   if (!MOBILE.test(phone)) throw new Refusal('请填写正确的手机号码')
   if (phone === broker.phone) throw new Refusal('新手机号与当前手机号相同')
   if (isRegistered(db, phone)) throw new Refusal('该手机号已注册')
   if (!form.code.trim()) throw new Refusal('请输入验证码')
+  checkCode(db, phone, '1', form.code, now)
+  if (!(await verifyPassword(form.oldPassword, broker.password_hash))) throw new Refusal('旧密码错误')
   consumeCode(db, phone, '1', form.code, now)
-  movePhone(db, broker.id, phone)
-  return phone
+  movePhone(db, broker.id, phone, session.token)
+  return broker.phone
 }
 
-export function movePhone(db: Db, brokerId: number, phone: string): void {
+export function movePhone(db: Db, brokerId: number, phone: string, keepToken?: string): void {
   immediate(db, () => {
     if (isRegistered(db, phone)) throw new Refusal('该手机号已注册')
     db.prepare('UPDATE broker SET phone = ? WHERE id = ?').run(phone, brokerId)
+    endSessionsOf(db, brokerId, keepToken)
   })
 }

@@ -14,18 +14,26 @@ const DAY = 24 * HOUR
 
 /** The defaults; each is a setting (see readSettings). */
 export interface Limits {
-  /** Log-in tries (password or SMS code) per client per minute, and from everyone per minute. */
+  /** Log-in tries (password or SMS code) per client per minute. */
   loginPerClient: number
-  loginOverall: number
+  /** Password log-ins per minute past which one must carry a solved challenge: from one client, from everyone. */
+  loginChallengePerClient: number
+  loginChallengeOverall: number
   /** How long a log-in refused by those limits waits before its answer, so a spray slows itself. */
   refusalDelayMs: number
   /** Password hashes one process computes at once; more wait in line, up to `hashQueue`. */
   hashesAtOnce: number
   hashQueue: number
-  /** Code requests per phone per day, per client per hour, and from everyone per hour. */
+  /** Code requests per phone per day, and per client per hour. */
   smsPerPhone: number
   smsPerClient: number
-  smsOverall: number
+  /** Codes sent per hour past which a request must carry a solved challenge: to one client, to everyone. */
+  smsChallengePerClient: number
+  smsChallengeOverall: number
+  /** Registrations, recoveries, password and phone changes per client per hour: each costs a hash. */
+  accountPerClient: number
+  /** Zero bits a challenge's solution needs: each one doubles the work, about 2^bits hashes. */
+  challengeBits: number
   /** Feedback per client per hour. */
   feedbackPerClient: number
   /** Recommendations one broker stores per hour and per day, and customers one broker holds protected at once. */
@@ -36,13 +44,17 @@ export interface Limits {
 
 export const DEFAULT_LIMITS: Limits = {
   loginPerClient: 10,
-  loginOverall: 300,
+  loginChallengePerClient: 3,
+  loginChallengeOverall: 300,
   refusalDelayMs: 1000,
   hashesAtOnce: 1,
   hashQueue: 8,
   smsPerPhone: 10,
   smsPerClient: 10,
-  smsOverall: 500,
+  smsChallengePerClient: 3,
+  smsChallengeOverall: 100,
+  accountPerClient: 20,
+  challengeBits: 14,
   feedbackPerClient: 10,
   recommendPerHour: 30,
   recommendPerDay: 100,
@@ -51,10 +63,12 @@ export const DEFAULT_LIMITS: Limits = {
 
 export const rules = (l: Limits) => ({
   loginPerClient: { name: 'login.client', limit: l.loginPerClient, windowMs: MINUTE },
-  loginOverall: { name: 'login.all', limit: l.loginOverall, windowMs: MINUTE },
+  // Counts without a cap: past a rate a request needs a challenge, nobody is shut out.
+  loginOverall: { name: 'login.all', limit: Infinity, windowMs: MINUTE },
   smsPerPhone: { name: 'sms.phone', limit: l.smsPerPhone, windowMs: DAY },
   smsPerClient: { name: 'sms.client', limit: l.smsPerClient, windowMs: HOUR },
-  smsOverall: { name: 'sms.all', limit: l.smsOverall, windowMs: HOUR },
+  smsOverall: { name: 'sms.all', limit: Infinity, windowMs: HOUR },
+  accountPerClient: { name: 'account.client', limit: l.accountPerClient, windowMs: HOUR },
   feedbackPerClient: { name: 'feedback.client', limit: l.feedbackPerClient, windowMs: HOUR },
 })
 
@@ -76,16 +90,23 @@ export function clientKey(ip: string): string {
   return groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':') + '::/64'
 }
 
+/** Events of a rule and key within its window. */
+export function count(db: Db, rule: Rule, key: string, now: number): number {
+  return stmt(db, 'SELECT COUNT(*) FROM limit_event WHERE name = ? AND key = ? AND at > ?').pluck().get(rule.name, key, now - rule.windowMs) as number
+}
+
+/** The first of the checks whose rule is full, without counting anything. */
+export function fullRule(db: Db, checks: { rule: Rule; key: string }[], now: number): Rule | null {
+  return checks.find((c) => count(db, c.rule, c.key, now) >= c.rule.limit)?.rule ?? null
+}
+
 /**
  * Counts one event for each rule and key when all of them still have room; otherwise counts
  * none and returns the first rule that is full. One write lock, so processes share the count.
  */
 export function take(db: Db, checks: { rule: Rule; key: string }[], now: number): Rule | null {
   // A full rule is seen without the write lock, so a flood of refusals costs little.
-  const full = (check: { rule: Rule; key: string }) =>
-    (stmt(db, 'SELECT COUNT(*) FROM limit_event WHERE name = ? AND key = ? AND at > ?')
-      .pluck()
-      .get(check.rule.name, check.key, now - check.rule.windowMs) as number) >= check.rule.limit
+  const full = (check: { rule: Rule; key: string }) => count(db, check.rule, check.key, now) >= check.rule.limit
   const seen = checks.find(full)
   if (seen) return seen.rule
   return lightly(db, () => {
@@ -100,22 +121,36 @@ export function take(db: Db, checks: { rule: Rule; key: string }[], now: number)
   })
 }
 
-/** Runs at most `atOnce` tasks at a time in this process; refuses once `queue` more are waiting. */
+/** Takes back one event of each rule and key that `take` counted at `at`, for what did not happen after all. */
+export function untake(db: Db, checks: { rule: Rule; key: string }[], at: number): void {
+  lightly(db, () => {
+    const remove = stmt(db, 'DELETE FROM limit_event WHERE rowid = (SELECT rowid FROM limit_event WHERE name = ? AND key = ? AND at = ? LIMIT 1)')
+    for (const { rule, key } of checks) remove.run(rule.name, key, at)
+  })
+}
+
+/**
+ * Runs at most `atOnce` tasks at a time in this process. Waiting tasks stand in two lines of up to
+ * `queue` each; the `first` line always goes before the other, so a flood in the other line can
+ * neither delay nor crowd out a task of the first.
+ */
 export function gate(atOnce: number, queue: number) {
   let running = 0
-  const waiting: (() => void)[] = []
+  const lines = { first: [] as (() => void)[], rest: [] as (() => void)[] }
+  const lineOf = (first: boolean) => (first ? lines.first : lines.rest)
   return {
-    /** Whether a new task would be refused. */
-    full: () => running >= atOnce && waiting.length >= queue,
-    async run<T>(task: () => Promise<T>, busy: () => Error): Promise<T> {
+    /** Whether a new task of that line would be refused. */
+    full: (first = false) => running >= atOnce && lineOf(first).length >= queue,
+    async run<T>(task: () => Promise<T>, busy: () => Error, first = false): Promise<T> {
       if (running >= atOnce) {
-        if (waiting.length >= queue) throw busy()
-        await new Promise<void>((resolve) => waiting.push(resolve))
+        const line = lineOf(first)
+        if (line.length >= queue) throw busy()
+        await new Promise<void>((resolve) => line.push(resolve))
       } else running++
       try {
         return await task()
       } finally {
-        const next = waiting.shift()
+        const next = lines.first.shift() ?? lines.rest.shift()
         if (next) next()
         else running--
       }

@@ -41,9 +41,16 @@ export interface Prize {
   stock: number | null
 }
 
-/** The prizes in cell order: the first prize's cell first. */
-export function prizes(db: Db): Prize[] {
-  return stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?) ORDER BY lv').all(Lv.firstPrize, Lv.secondPrize) as Prize[]
+/** The result codes of the prize cells, in cell order: the app's first prize cell, then its second. */
+export const PRIZE_CELLS = [Lv.firstPrize, Lv.secondPrize] as const
+
+/**
+ * The board's prize cells in cell order, each the prize on offer there or null when it is withdrawn
+ * (none, or out of stock): every cell keeps its place, so the cell the app lights is the one drawn.
+ */
+export function board(db: Db): (Prize | null)[] {
+  const rows = stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS) as Prize[]
+  return PRIZE_CELLS.map((lv) => rows.find((p) => p.lv === lv && p.stock !== 0) ?? null)
 }
 
 export interface DrawResult {
@@ -53,19 +60,19 @@ export interface DrawResult {
 
 /**
  * One draw: the day's limit and the cost are checked and charged in one immediate transaction,
- * so concurrent draws cannot pass either. A won prize is ordered as a gift; a prize out of
- * stock is no win.
+ * so concurrent draws cannot pass either. A won prize is ordered as a gift; a withdrawn prize
+ * (out of stock) is no win.
  */
 export function draw(db: Db, brokerId: number, now: number, timeZone: string, odds: LotteryOdds, roll = () => randomInt(1000)): DrawResult {
   return immediate(db, () => {
     const day = localDay(now, timeZone)
     const today = stmt(db, 'SELECT COUNT(*) FROM lottery_draw WHERE broker_id = ? AND day = ?').pluck().get(brokerId, day) as number
     if (today >= DRAWS_PER_DAY) return { lv: Lv.overLimit }
-    if (balance(db, brokerId) < DRAW_COST) return { lv: Lv.tooFewPoints }
+    if (balance(db, brokerId, now, timeZone) < DRAW_COST) return { lv: Lv.tooFewPoints }
     const scoreRecordId = addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -DRAW_COST, reason: '抽奖', now, timeZone })
     const r = roll()
     const wanted = r < odds.first ? Lv.firstPrize : r < odds.first + odds.second ? Lv.secondPrize : Lv.none
-    const prize = prizes(db).find((p) => p.lv === wanted && p.stock !== 0)
+    const prize = wanted === Lv.none ? null : board(db)[PRIZE_CELLS.indexOf(wanted)]
     let orderId: number | null = null
     if (prize) {
       if (prize.stock !== null) stmt(db, 'UPDATE turntable_prize SET stock = stock - 1 WHERE id = ?').run(prize.id)

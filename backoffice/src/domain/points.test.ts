@@ -3,7 +3,8 @@ import { immediate, openDatabase, type Db } from '../db/database.js'
 import { generateKeys } from '../db/keys.js'
 import { createBroker } from './accounts.js'
 import { addDays } from './calendar.js'
-import { addPoints, addRegistrationPoints, balance, expirePoints, latestRecords, ScoreKind, signIn } from './points.js'
+import { addPoints, addRegistrationPoints, balance, expirePoints, latestRecords, nextClearing, pointsClearingJob, ScoreKind, signIn } from './points.js'
+import { defineJob, RETRY_MS, runDueJobs } from './jobs.js'
 
 const TZ = 'Asia/Shanghai'
 /** Noon in Shanghai on a calendar date. */
@@ -16,6 +17,8 @@ beforeEach(() => {
   broker = createBroker(db, { phone: '13900000001', passwordHash: 'x', screenName: 'A' }).id
 })
 
+// The balance far ahead of every row, when all lapsed points are cleared.
+const bal = (at = noon('2030-01-01')) => balance(db, broker, at, TZ)
 const add = (points: number, day: string, addtype: number = ScoreKind.activity) =>
   immediate(db, () => addPoints(db, { brokerId: broker, addtype, points, reason: 'test', now: noon(day), timeZone: TZ }))
 
@@ -23,9 +26,9 @@ describe('the ledger', () => {
   it('keeps the balance as the sum of its rows and refuses a spend beyond it, writing nothing', () => {
     add(50, '2026-01-05')
     add(-30, '2026-01-05', ScoreKind.exchange)
-    expect(balance(db, broker)).toBe(20)
+    expect(bal(noon('2026-01-05'))).toBe(20)
     expect(() => add(-21, '2026-01-05', ScoreKind.exchange)).toThrow('积分不足')
-    expect(balance(db, broker)).toBe(20)
+    expect(bal(noon('2026-01-05'))).toBe(20)
     expect(latestRecords(db, broker, TZ).map((r) => r.updatescore)).toEqual([-30, 50])
   })
 
@@ -38,7 +41,7 @@ describe('the ledger', () => {
         .prepare("INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 3, -6, '', '2026-01-05', 0)")
         .run(broker),
     ).toThrow(/below zero/)
-    expect(balance(db, broker)).toBe(5)
+    expect(bal(noon('2026-01-05'))).toBe(5)
   })
 
   it('writes only inside a transaction', () => {
@@ -58,7 +61,7 @@ describe('check-in', () => {
     const days = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12]
     const earned = days.map((d) => signIn(db, broker, noon(addDays('2026-01-01', d)), TZ).points)
     expect(earned).toEqual([1, 2, 3, 4, 5, 6, 7, 7, 7, 7, 1, 2])
-    expect(balance(db, broker)).toBe(52)
+    expect(bal(noon('2026-01-13'))).toBe(52)
   })
 
   it('counts once per calendar day in the group time zone', () => {
@@ -87,18 +90,102 @@ describe('yearly clearing', () => {
     expect(expirePoints(db, noon('2026-01-30'), TZ)).toEqual([])
     expect(expirePoints(db, noon('2026-01-31'), TZ)).toEqual([{ brokerId: broker, year: 2025, points: 60 }])
     expect(expirePoints(db, noon('2026-02-01'), TZ)).toEqual([])
-    expect(balance(db, broker)).toBe(20)
+    expect(bal(noon('2026-02-01'))).toBe(20)
     expect(latestRecords(db, broker, TZ)[0]).toMatchObject({ addtype: ScoreKind.clearing, updatescore: -60, reason: '2025年积分清零' })
   })
 
   it('catches up on several years in order and leaves a year already spent alone', () => {
     add(40, '2024-05-01')
-    add(10, '2025-05-01')
-    add(-45, '2025-06-01', ScoreKind.exchange)
+    add(10, '2025-01-10')
+    // Before 2024's points lapsed: they are spent first.
+    add(-45, '2025-01-20', ScoreKind.exchange)
     add(8, '2026-05-01')
     // 2024's 40 were spent; 5 of 2025's are left; 2026's are not due yet.
     expect(expirePoints(db, noon('2026-12-31'), TZ)).toEqual([{ brokerId: broker, year: 2025, points: 5 }])
     expect(expirePoints(db, noon('2027-01-31'), TZ)).toEqual([{ brokerId: broker, year: 2026, points: 8 }])
-    expect(balance(db, broker)).toBe(0)
+    expect(bal()).toBe(0)
+  })
+
+  // 2026-01-31 00:00 in Shanghai is 2026-01-30 16:00 UTC.
+  const BOUNDARY = Date.parse('2026-01-30T16:00:00Z')
+
+  it('leaves lapsed points out of the balance from the boundary on, before any clearing ran', () => {
+    add(150, '2025-06-01')
+    add(100, '2026-01-10')
+    expect(balance(db, broker, BOUNDARY - 1, TZ)).toBe(250)
+    expect(balance(db, broker, BOUNDARY, TZ)).toBe(100)
+    const spend = (points: number) =>
+      immediate(db, () => addPoints(db, { brokerId: broker, addtype: ScoreKind.lottery, points: -points, reason: '抽奖', now: BOUNDARY + 60_000, timeZone: TZ }))
+    spend(50)
+    expect(() => spend(51)).toThrow('积分不足')
+    // The spend after the boundary used this year's points: all 150 of last year still lapse.
+    expect(expirePoints(db, BOUNDARY + 3_600_000, TZ)).toEqual([{ brokerId: broker, year: 2025, points: 150 }])
+    expect(balance(db, broker, BOUNDARY + 3_600_000, TZ)).toBe(50)
+  })
+
+  it('never clears more than the ledger holds, after lapsed points were spent before the clearing ran', () => {
+    add(150, '2025-06-01')
+    // Written straight to the ledger, as a spend made before lapsed points were left out.
+    db.prepare("INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 4, -120, '抽奖', '2026-02-02', 0)").run(broker)
+    expect(balance(db, broker, noon('2026-02-03'), TZ)).toBe(0)
+    expect(expirePoints(db, noon('2026-02-03'), TZ)).toEqual([{ brokerId: broker, year: 2025, points: 30 }])
+  })
+})
+
+describe('the clearing job', () => {
+  const job = pointsClearingJob(TZ)
+  const BOUNDARY_2026 = Date.parse('2026-01-30T16:00:00Z')
+  const BOUNDARY_2027 = Date.parse('2027-01-30T16:00:00Z')
+  const clearings = (d: Db = db) => d.prepare('SELECT ref, points, created_at FROM score_record WHERE addtype = 10 ORDER BY id').all()
+
+  it('is due at 31 January 00:00 in the group time zone', () => {
+    expect(nextClearing(noon('2025-06-01'), TZ)).toBe(BOUNDARY_2026)
+    expect(nextClearing(BOUNDARY_2026 - 1, TZ)).toBe(BOUNDARY_2026)
+    expect(nextClearing(BOUNDARY_2026, TZ)).toBe(BOUNDARY_2027)
+    expect(nextClearing(noon('2026-01-31'), 'Europe/London')).toBe(Date.parse('2027-01-31T00:00:00Z'))
+  })
+
+  it('runs once for its due time, however often it is looked for', () => {
+    add(40, '2025-05-01')
+    db.prepare('INSERT INTO job (name, due_at) VALUES (?, ?)').run(job.name, BOUNDARY_2026)
+    expect(runDueJobs(db, [job], BOUNDARY_2026 - 1, 'a')).toEqual([])
+    expect(runDueJobs(db, [job], BOUNDARY_2026, 'a')).toEqual([{ name: job.name, dueAt: BOUNDARY_2026 }])
+    expect(runDueJobs(db, [job], BOUNDARY_2026 + 1000, 'b')).toEqual([])
+    // Running the job itself again for the same due time writes nothing either.
+    job.run(db, BOUNDARY_2026)
+    expect(clearings()).toEqual([{ ref: 'clearing:2025', points: -40, created_at: BOUNDARY_2026 }])
+    expect(db.prepare('SELECT due_at, last_due_at, lease_owner FROM job').get()).toEqual({ due_at: BOUNDARY_2027, last_due_at: BOUNDARY_2026, lease_owner: null })
+  })
+
+  it('catches up on every due time missed while the server was down, oldest first', () => {
+    add(40, '2025-05-01')
+    add(8, '2026-05-01')
+    db.prepare('INSERT INTO job (name, due_at) VALUES (?, ?)').run(job.name, BOUNDARY_2026)
+    expect(runDueJobs(db, [job], noon('2027-03-01'), 'a').map((r) => r.dueAt)).toEqual([BOUNDARY_2026, BOUNDARY_2027])
+    expect(clearings()).toEqual([
+      { ref: 'clearing:2025', points: -40, created_at: BOUNDARY_2026 },
+      { ref: 'clearing:2026', points: -8, created_at: BOUNDARY_2027 },
+    ])
+  })
+
+  it('runs a new job at once, then on its schedule', () => {
+    add(40, '2024-05-01')
+    const now = noon('2026-03-01')
+    expect(runDueJobs(db, [job], now, 'a')).toEqual([{ name: job.name, dueAt: now }])
+    expect(clearings()).toHaveLength(1)
+    expect(db.prepare('SELECT due_at FROM job').pluck().get()).toBe(BOUNDARY_2027)
+  })
+
+  it('leaves a job leased by another process alone until the lease ends, and retries a failed run', () => {
+    db.prepare('INSERT INTO job (name, due_at, lease_owner, lease_until) VALUES (?, ?, ?, ?)').run('x', 0, 'other', 5000)
+    let runs = 0
+    const failing = defineJob({ name: 'x', nextDue: (t) => t + 1_000_000, run: () => void (runs++ < 1 ? (() => { throw new Error('disk') })() : 0) })
+    const errors: string[] = []
+    const log = { info: () => {}, error: (m: string) => void errors.push(m) }
+    expect(runDueJobs(db, [failing], 4999, 'a', log)).toEqual([])
+    expect(runDueJobs(db, [failing], 5000, 'a', log)).toEqual([])
+    expect(errors).toEqual([expect.stringMatching(/job x .*failed: disk/)])
+    expect(db.prepare('SELECT due_at, last_error, lease_owner FROM job').get()).toEqual({ due_at: 5000 + RETRY_MS, last_error: 'disk', lease_owner: null })
+    expect(runDueJobs(db, [failing], 5000 + RETRY_MS, 'a', log)).toEqual([{ name: 'x', dueAt: 5000 + RETRY_MS }])
   })
 })

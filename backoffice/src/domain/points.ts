@@ -1,7 +1,8 @@
 import type { ScoreRecord } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
-import { addDays, localDateTime, localDay } from './calendar.js'
+import { addDays, localDateTime, localDay, startOfLocalDay } from './calendar.js'
+import { defineJob } from './jobs.js'
 
 /** Kinds of ledger rows, as the app names them (`addtype`). */
 export const ScoreKind = {
@@ -35,8 +36,16 @@ export interface LedgerEntry {
   timeZone: string
 }
 
-export function balance(db: Db, brokerId: number): number {
-  return stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as number
+const ledgerSum = (db: Db, brokerId: number) =>
+  stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as number
+
+/**
+ * The points a broker holds at `now`: the ledger's sum less what has lapsed and is not yet
+ * cleared, so points are never spendable past 31 January, whenever the clearing job runs.
+ */
+export function balance(db: Db, brokerId: number, now: number, timeZone: string): number {
+  const lapsed = dueClearings(db, brokerId, now, timeZone).reduce((sum, c) => sum + c.points, 0)
+  return ledgerSum(db, brokerId) - lapsed
 }
 
 /**
@@ -46,7 +55,11 @@ export function balance(db: Db, brokerId: number): number {
 export function addPoints(db: Db, entry: LedgerEntry): number {
   if (!db.inTransaction) throw new Error('addPoints runs inside the caller’s immediate transaction')
   if (!Number.isSafeInteger(entry.points) || entry.points === 0) throw new Error(`Not a points change: ${entry.points}`)
-  if (entry.points < 0 && balance(db, entry.brokerId) + entry.points < 0) throw new Refusal('积分不足')
+  if (entry.points < 0 && balance(db, entry.brokerId, entry.now, entry.timeZone) + entry.points < 0) throw new Refusal('积分不足')
+  return insertRow(db, entry)
+}
+
+function insertRow(db: Db, entry: LedgerEntry): number {
   const { lastInsertRowid } = stmt(
     db,
     `INSERT INTO score_record (broker_id, addtype, points, reason, day, ref, created_at)
@@ -116,39 +129,84 @@ export function signIn(db: Db, brokerId: number, now: number, timeZone: string):
   })
 }
 
-/**
- * Lapses each year's unspent points on 31 January of the next year, as ledger rows. Spending uses
- * the oldest points first, so what is left of a year is its earnings and those before it, less
- * everything spent or lapsed since. Once per broker and year: running it again writes nothing.
- * Returns the rows written.
- */
-export function expirePoints(db: Db, now: number, timeZone: string): { brokerId: number; year: number; points: number }[] {
+const CLEARING_REF = 'clearing:'
+
+/** The last year whose points have lapsed at `now`: last year from 31 January 00:00 on. */
+function lastLapsedYear(now: number, timeZone: string): number {
   const today = localDay(now, timeZone)
   const thisYear = Number(today.slice(0, 4))
-  const lastLapsed = today >= `${thisYear}-01-31` ? thisYear - 1 : thisYear - 2
+  return today >= `${thisYear}-01-31` ? thisYear - 1 : thisYear - 2
+}
+
+/**
+ * What each lapsed year leaves that no clearing row holds yet, oldest first. Spending uses the
+ * oldest points first, so what is left of a year is its earnings and those before it, less what was
+ * spent before its points lapsed and the earlier years' clearings. A clearing never takes more than
+ * the ledger holds (spends of lapsed points made before the clearing ran on time).
+ */
+function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): { year: number; points: number }[] {
+  const last = lastLapsedYear(now, timeZone)
+  const first = stmt(db, 'SELECT MIN(day) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as string | null
+  if (first === null || Number(first.slice(0, 4)) > last) return []
+  const cleared = new Map(
+    (stmt(db, 'SELECT ref, points FROM score_record WHERE broker_id = ? AND ref LIKE ?').all(brokerId, `${CLEARING_REF}%`) as { ref: string; points: number }[])
+      .map((r) => [Number(r.ref.slice(CLEARING_REF.length)), -r.points]),
+  )
+  const earnedBefore = stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ? AND points > 0 AND day < ?').pluck()
+  const spentBefore = stmt(
+    db,
+    'SELECT COALESCE(-SUM(points), 0) FROM score_record WHERE broker_id = ? AND points < 0 AND (ref IS NULL OR ref NOT LIKE ?) AND day < ?',
+  ).pluck()
+  let held = ledgerSum(db, brokerId)
+  let clearedSoFar = 0
+  const due: { year: number; points: number }[] = []
+  for (let year = Number(first.slice(0, 4)); year <= last; year++) {
+    const done = cleared.get(year)
+    if (done !== undefined) {
+      clearedSoFar += done
+      continue
+    }
+    const earned = earnedBefore.get(brokerId, `${year + 1}-01-01`) as number
+    const spent = spentBefore.get(brokerId, `${CLEARING_REF}%`, `${year + 1}-01-31`) as number
+    const left = Math.min(earned - spent - clearedSoFar, held)
+    if (left <= 0) continue
+    due.push({ year, points: left })
+    clearedSoFar += left
+    held -= left
+  }
+  return due
+}
+
+/**
+ * Lapses each year's unspent points on 31 January of the next year, as ledger rows dated `now`.
+ * Once per broker and year: running it again writes nothing. Returns the rows written.
+ */
+export function expirePoints(db: Db, now: number, timeZone: string): { brokerId: number; year: number; points: number }[] {
   const written: { brokerId: number; year: number; points: number }[] = []
-  const brokers = db.prepare('SELECT DISTINCT broker_id FROM score_record').pluck().all() as number[]
+  const brokers = stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all() as number[]
   for (const brokerId of brokers) {
+    // Read and written under the write lock: a second process finds the rows and writes none.
     immediate(db, () => {
-      const first = stmt(db, 'SELECT MIN(day) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as string
-      for (let year = Number(first.slice(0, 4)); year <= lastLapsed; year++) {
-        const ref = `clearing:${year}`
-        if (stmt(db, 'SELECT 1 FROM score_record WHERE broker_id = ? AND ref = ?').get(brokerId, ref)) continue
-        const earned = stmt(
-          db,
-          'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ? AND points > 0 AND day < ?',
-        )
-          .pluck()
-          .get(brokerId, `${year + 1}-01-01`) as number
-        const spent = stmt(db, 'SELECT COALESCE(-SUM(points), 0) FROM score_record WHERE broker_id = ? AND points < 0')
-          .pluck()
-          .get(brokerId) as number
-        const left = earned - spent
-        if (left <= 0) continue
-        addPoints(db, { brokerId, addtype: ScoreKind.clearing, points: -left, reason: `${year}年积分清零`, ref, now, timeZone })
-        written.push({ brokerId, year, points: left })
+      for (const { year, points } of dueClearings(db, brokerId, now, timeZone)) {
+        insertRow(db, { brokerId, addtype: ScoreKind.clearing, points: -points, reason: `${year}年积分清零`, ref: `${CLEARING_REF}${year}`, now, timeZone })
+        written.push({ brokerId, year, points })
       }
     })
   }
   return written
 }
+
+/** The first 31 January 00:00 in the time zone after `after`: when a year's points lapse. */
+export function nextClearing(after: number, timeZone: string): number {
+  const year = Number(localDay(after, timeZone).slice(0, 4))
+  const thisYear = startOfLocalDay(`${year}-01-31`, timeZone)
+  return thisYear > after ? thisYear : startOfLocalDay(`${year + 1}-01-31`, timeZone)
+}
+
+/** The yearly clearing as a timed job, run by the back office itself. */
+export const pointsClearingJob = (timeZone: string) =>
+  defineJob({
+    name: 'points-clearing',
+    nextDue: (after) => nextClearing(after, timeZone),
+    run: (db, dueAt) => void expirePoints(db, dueAt, timeZone),
+  })

@@ -27,7 +27,7 @@ beforeEach(() => {
     gender: 1,
     phone: PHONE,
     code: issueCode(t.db, { phone: PHONE, type: '0', registered: false, client: 'test' }, DEFAULT_LIMITS, NOW),
-    password: 'abc123',
+    password: 'pine2cone',
     brokerTagId: tagId('全民经纪人'),
     idCard: '',
     yourcode: '',
@@ -42,8 +42,8 @@ describe('registration', () => {
     expect(broker).toMatchObject({ phone: PHONE, screen_name: '王小明', tag_name: '全民经纪人', gender: 2, inviter_id: inviter.id, location: '浙江省杭州市' })
     expect(broker.mycode).toMatch(/^[A-Z2-9]{8}$/)
     expect(broker.mycode).not.toBe(inviter.mycode)
-    expect(await checkPassword(t.db, { phone: PHONE, password: 'abc123', client: 'test' }, NOW)).not.toBeNull()
-    expect(balance(t.db, broker.id)).toBe(REGISTRATION_POINTS)
+    expect(await checkPassword(t.db, { phone: PHONE, password: 'pine2cone', client: 'test' }, NOW)).not.toBeNull()
+    expect(balance(t.db, broker.id, NOW, DEFAULT_TIME_ZONE)).toBe(REGISTRATION_POINTS)
   })
 
   it('asks the owner identity for a real identity-card number and keeps it', async () => {
@@ -58,7 +58,7 @@ describe('registration', () => {
   it.each<[string, Partial<RegistrationForm>, string]>([
     ['a phone of another form', { phone: '12912345678' }, '请填写正确的手机号码'],
     ['no code', { code: ' ' }, '请输入验证码'],
-    ['a short password', { password: '12345' }, '密码至少6位'],
+    ['a short password', { password: '12345' }, '密码至少8位'],
     ['no name', { nickName: '  ' }, '请输入真实姓名'],
     ['a gender of neither kind', { gender: '3' }, '请选择性别'],
     ['no city', { cityId: null }, '请选择所在城市'],

@@ -3,7 +3,7 @@ import { stmt, immediate, type Db } from '../db/database.js'
 import { Refusal } from '../envelope.js'
 import { createBroker, findBrokerByCode, hashPassword, isRegistered, MOBILE, passwordProblem, type BrokerRow } from './accounts.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
-import { consumeCode } from './sms.js'
+import { checkCode, consumeCode } from './sms.js'
 import { addRegistrationPoints } from './points.js'
 
 /** The registration form with its ids read (null: missing or not an id). */
@@ -68,6 +68,8 @@ export async function register(db: Db, form: RegistrationForm, now: number, time
   if (yourcode && !inviter) throw new Refusal('邀请码不存在')
   if (isRegistered(db, phone)) throw new Refusal('该手机号已注册')
 
+  // The hash is the costly step: only a request holding the phone's code gets that far.
+  checkCode(db, phone, '0', code, now)
   const passwordHash = await hashPassword(password)
   consumeCode(db, phone, '0', code, now)
   return immediate(db, () => {

@@ -1,15 +1,17 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsType } from '@torvia/contract'
-import { immediate, keysOf, type Db } from '../db/database.js'
+import { immediate, keysOf, stmt, type Db } from '../db/database.js'
 import { keyFor } from '../db/keys.js'
 import { Refusal } from '../envelope.js'
-import { isRegistered } from './accounts.js'
-import { EVERYONE, rules, take, type Limits } from './limits.js'
+import { findBroker, isRegistered } from './accounts.js'
+import { challengeRefusal, spendProof } from './challenge.js'
+import { count, EVERYONE, fullRule, rules, take, untake, type Limits } from './limits.js'
 
 /** Delivers a code to a phone (the one place a code may leave the server), or a notice of an account change. */
 export interface SmsSender {
   send(phone: string, code: string, type: SmsType): Promise<void>
-  notify(phone: string, text: string): Promise<void>
+  /** A plain notice to the phone, holding no secret; `kind` names the service's template for it. */
+  notify(phone: string, text: string, kind: string): Promise<void>
 }
 
 export const SMS_TYPES: readonly SmsType[] = ['0', '1', '2', '3']
@@ -36,6 +38,32 @@ export const consoleSmsSender: SmsSender = {
   async notify(phone, text) {
     console.log(`SMS to ${phone}: ${text}`)
   },
+}
+
+export type AccountChange = 'password' | 'phone' | 'bank'
+
+const CHANGED: Record<AccountChange, string> = {
+  password: '您的Torvia账号密码已修改',
+  phone: '您的Torvia账号已更换手机号',
+  bank: '您的Torvia账号收款银行卡变更已提交，审核通过后生效',
+}
+
+/**
+ * Tells the broker by SMS that the account changed, so a change made by someone else does not go
+ * unseen. `phone`: where to send it when that is not the account's number now (the old number
+ * after a phone change). A failed notice is logged, never a reason to undo the change.
+ */
+export async function notifyAccountChange(
+  db: Db,
+  sms: SmsSender,
+  brokerId: number,
+  kind: AccountChange,
+  phone = findBroker(db, brokerId)?.phone,
+): Promise<void> {
+  if (!phone) return
+  await sms.notify(phone, `${CHANGED[kind]}。如非本人操作，请立即找回密码或联系客服。`, `changed_${kind}`).catch((error: unknown) => {
+    console.error(`account change notice failed: ${error instanceof Error ? error.name : 'unknown'}`)
+  })
 }
 
 export function isSmsType(value: unknown): value is SmsType {
@@ -73,46 +101,51 @@ function digest(db: Db, salt: string, phone: string, type: SmsType, code: string
  * registered, all under one write lock so concurrent requests cannot slip past a limit.
  * An answer that the phone is or is not registered counts toward the limits as a sent code
  * does, so the limits also bound probing which phones are registered.
- * Only the newest code of a phone and type counts. Returns the code for the sender.
+ * Past its first code an hour, a phone's next code needs a solved challenge, so strangers cannot
+ * spend its quota; so does every code once this client or everyone asks for many. A refusal for
+ * want of one counts nothing. Only the newest code of a phone and type counts. Returns the code.
  */
 export function issueCode(
   db: Db,
-  request: { phone: string; type: SmsType; registered: boolean; client: string },
+  request: { phone: string; type: SmsType; registered: boolean; client: string; proof?: string },
   limits: Limits,
   now = Date.now(),
 ): string {
   const { phone, type, client } = request
-  const result = immediate(db, (): { code: string } | { refusal: string } => {
-    const last = db
-      .prepare('SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(phone, type) as number | undefined
+  const r = rules(limits)
+  const checks = limitChecks(r, phone, client)
+  /** Why the request is refused before anything counts; `spend` also spends its proof when one is needed. */
+  const refusal = (spend: boolean): Refusal | null => {
+    const last = stmt(db, 'SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1').pluck().get(phone, type) as
+      | number
+      | undefined
     if (last !== undefined && now - last < SMS_RULES.resendMs) {
-      const wait = Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)
-      return { refusal: `请${wait}秒后再获取验证码` }
+      return new Refusal(`请${Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)}秒后再获取验证码`)
     }
-    const sentLastHour = db
-      .prepare('SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?')
-      .pluck()
-      .get(phone, now - HOUR) as number
-    if (sentLastHour >= SMS_RULES.hourlyLimit) return { refusal: '验证码获取次数过多，请一小时后再试' }
-    const r = rules(limits)
-    const full = take(
-      db,
-      [
-        { rule: r.smsPerPhone, key: phone },
-        { rule: r.smsPerClient, key: client },
-        { rule: r.smsOverall, key: EVERYONE },
-      ],
-      now,
-    )
-    if (full === r.smsPerPhone) return { refusal: '该手机号今日获取验证码次数已达上限，请明天再试' }
-    if (full) return { refusal: '验证码请求过于频繁，请稍后再试' }
+    const sentLastHour = stmt(db, 'SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?').pluck().get(phone, now - HOUR) as number
+    if (sentLastHour >= SMS_RULES.hourlyLimit) return new Refusal('验证码获取次数过多，请一小时后再试')
+    const full = fullRule(db, checks, now)
+    if (full === r.smsPerPhone) return new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+    if (full) return new Refusal('验证码请求过于频繁，请稍后再试')
+    const busy =
+      sentLastHour >= 1 ||
+      count(db, r.smsPerClient, client, now) >= limits.smsChallengePerClient ||
+      count(db, r.smsOverall, EVERYONE, now) >= limits.smsChallengeOverall
+    if (busy && !(spend ? spendProof(db, request.proof, limits.challengeBits, now) : request.proof)) return challengeRefusal(db, limits, now)
+    return null
+  }
+  // Judged first without the write lock, so a flood of refusals does not queue every process for it.
+  const early = refusal(false)
+  if (early) throw early
+  const result = immediate(db, (): { code: string } | { refusal: Refusal } => {
+    const late = refusal(true)
+    if (late) return { refusal: late }
+    take(db, checks, now)
 
     // Answered after the count is taken, and committed with it.
     const registered = isRegistered(db, phone)
-    if (request.registered && !registered) return { refusal: '该手机号未注册' }
-    if (!request.registered && registered) return { refusal: '该手机号已注册' }
+    if (request.registered && !registered) return { refusal: new Refusal('该手机号未注册') }
+    if (!request.registered && registered) return { refusal: new Refusal('该手机号已注册') }
 
     db.prepare('DELETE FROM sms_code WHERE created_at < ?').run(now - 24 * HOUR)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
@@ -122,15 +155,29 @@ export function issueCode(
     ).run(phone, type, salt, digest(db, salt, phone, type, code).toString('base64'), now, now + SMS_RULES.ttlMs)
     return { code }
   })
-  if ('refusal' in result) throw new Refusal(result.refusal)
+  if ('refusal' in result) throw result.refusal
   return result.code
 }
 
-/** Takes back a code that could not be delivered, so it neither counts nor blocks a resend. */
-export function withdrawCode(db: Db, phone: string, type: SmsType, code: string): void {
+function limitChecks(r: ReturnType<typeof rules>, phone: string, client: string) {
+  return [
+    { rule: r.smsPerPhone, key: phone },
+    { rule: r.smsPerClient, key: client },
+    { rule: r.smsOverall, key: EVERYONE },
+  ]
+}
+
+/**
+ * Takes back a code that could not be delivered: it no longer works, and neither it nor its
+ * request counts toward any limit or blocks a resend.
+ */
+export function withdrawCode(db: Db, request: { phone: string; type: SmsType; client: string }, code: string, limits: Limits): void {
+  const { phone, type, client } = request
   immediate(db, () => {
     const row = latestCode(db, phone, type)
-    if (row && matches(db, row, phone, type, code)) db.prepare('DELETE FROM sms_code WHERE id = ?').run(row.id)
+    if (!row || !matches(db, row, phone, type, code)) return
+    db.prepare('DELETE FROM sms_code WHERE id = ?').run(row.id)
+    untake(db, limitChecks(rules(limits), phone, client), row.created_at)
   })
 }
 
@@ -157,27 +204,31 @@ function matches(db: Db, row: CodeRow, phone: string, type: SmsType, code: strin
 
 /**
  * Spends the phone's code of this type, or refuses with the reason. A code works once; wrong
- * tries are counted and committed even though the request is refused.
+ * tries are counted and committed even though the request is refused. `spend: false` only
+ * checks it (wrong tries still count): for a request that has costly work to do before spending.
  */
-export function consumeCode(db: Db, phone: string, type: SmsType, code: string, now = Date.now()): void {
+export function consumeCode(db: Db, phone: string, type: SmsType, code: string, now = Date.now(), spend = true): void {
   const outcome = immediate(db, (): Outcome => {
     const row = latestCode(db, phone, type)
     if (!row) return 'none'
     if (row.spent_at !== null) return 'spent'
-    const spend = db.prepare('UPDATE sms_code SET spent_at = ? WHERE id = ?')
+    const spent = db.prepare('UPDATE sms_code SET spent_at = ? WHERE id = ?')
     if (row.expires_at <= now) {
-      spend.run(now, row.id)
+      spent.run(now, row.id)
       return 'expired'
     }
     if (!matches(db, row, phone, type, code.trim())) {
       const attempts = row.attempts + 1
       db.prepare('UPDATE sms_code SET attempts = ? WHERE id = ?').run(attempts, row.id)
       if (attempts < SMS_RULES.maxAttempts) return 'wrong'
-      spend.run(now, row.id)
+      spent.run(now, row.id)
       return 'exhausted'
     }
-    spend.run(now, row.id)
+    if (spend) spent.run(now, row.id)
     return 'ok'
   })
   if (outcome !== 'ok') throw new Refusal(REFUSAL[outcome])
 }
+
+/** Checks the code without spending it; spend it with `consumeCode` once the request is done. */
+export const checkCode = (db: Db, phone: string, type: SmsType, code: string, now = Date.now()) => consumeCode(db, phone, type, code, now, false)

@@ -1,8 +1,24 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import * as fs from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { IMAGES, testDb } from '../testing.js'
-import { ownsUpload, sniffImage, storeUpload } from './uploads.js'
+import { createBroker, setAvatar } from './accounts.js'
+import { ownsUpload, removeUnreferencedUploads, sniffImage, storeUpload, UNREFERENCED_FOR_MS, type UploadLimits } from './uploads.js'
+
+// A write that fails half-way, as on a full disk.
+const failWrites = vi.hoisted(() => ({ on: false }))
+vi.mock('node:fs', async (original) => {
+  const real = await original<typeof import('node:fs')>()
+  return {
+    ...real,
+    writeFileSync: (...args: Parameters<typeof real.writeFileSync>) => {
+      if (!failWrites.on) return real.writeFileSync(...args)
+      real.writeFileSync(args[0], Buffer.alloc(0), args[2] as fs.WriteFileOptions)
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' })
+    },
+  }
+})
 
 describe('sniffing a picture', () => {
   it.each([
@@ -19,15 +35,22 @@ describe('sniffing a picture', () => {
   })
 })
 
+// The machine's free space is not the test's.
+const ROOMY: UploadLimits = { perDay: 30, bytesPerDay: 1000, minFreeBytes: 0 }
+
 describe('storing an upload', () => {
   let t: ReturnType<typeof testDb>
   beforeEach(() => (t = testDb()))
-  afterEach(() => t.close())
+  afterEach(() => {
+    failWrites.on = false
+    t.close()
+  })
+  const rows = () => t.db.prepare('SELECT COUNT(*) FROM upload').pluck().get() as number
   const stored = () => readdirSync(join(t.filesDir, 'uploads'), { withFileTypes: true }).map((e) => e.name)
 
   it('keeps the bytes under a new random name with the sniffed type, and records the owner', () => {
-    const a = storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100 })
-    const b = storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100 })
+    const a = storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: ROOMY })
+    const b = storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: ROOMY })
     expect(a).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect(b).not.toBe(a)
     expect(readFileSync(join(t.filesDir, a))).toEqual(IMAGES.png)
@@ -41,8 +64,55 @@ describe('storing an upload', () => {
     ['not a picture', Buffer.from('%PDF-1.7'), 100, '只能上传 JPG、PNG 或 WebP 图片'],
     ['empty', Buffer.alloc(0), 100, '请选择图片'],
   ])('refuses a file %s and writes nothing', (_case, data, maxBytes, message) => {
-    expect(() => storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data, maxBytes })).toThrow(message)
+    expect(() => storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data, maxBytes, limits: ROOMY })).toThrow(message)
     expect(() => stored()).toThrow()
     expect(t.db.prepare('SELECT COUNT(*) FROM upload').pluck().get()).toBe(0)
+  })
+
+  it.each<[string, Partial<UploadLimits>, string]>([
+    ['past the day’s count', { perDay: 2 }, '今日上传次数已达上限，请明天再试'],
+    ['past the day’s bytes', { bytesPerDay: IMAGES.png.length * 2 + 1 }, '今日上传图片已达上限，请明天再试'],
+    ['while free space is under the threshold', { minFreeBytes: Number.MAX_SAFE_INTEGER }, '存储空间不足'],
+  ])('refuses an upload %s, writing nothing', (_case, limits, message) => {
+    const store = (now: number) => storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: { ...ROOMY, ...limits } }, now)
+    const t0 = Date.UTC(2026, 0, 5)
+    const stored = limits.minFreeBytes ? 0 : 2
+    for (let i = 0; i < stored; i++) store(t0 + i)
+    expect(() => store(t0 + 10)).toThrow(message)
+    expect(rows()).toBe(stored)
+    if (stored) {
+      // Another broker's budget is their own, and a day later the budget is whole again.
+      const other = createBroker(t.db, { phone: '13900000009', passwordHash: 'x', screenName: 'O' }).id
+      expect(storeUpload(t.db, t.filesDir, { brokerId: other, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: { ...ROOMY, ...limits } }, t0 + 10)).toMatch(/^\/uploads\//)
+      expect(store(t0 + 86_400_000)).toMatch(/^\/uploads\//)
+    }
+  })
+
+  it('leaves neither a file nor a row when the write fails, and tells a full disk', () => {
+    failWrites.on = true
+    expect(() => storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: ROOMY })).toThrow('存储空间不足')
+    expect(stored()).toEqual([])
+    expect(rows()).toBe(0)
+  })
+})
+
+describe('removing unreferenced uploads', () => {
+  let t: ReturnType<typeof testDb>
+  beforeEach(() => (t = testDb()))
+  afterEach(() => t.close())
+
+  it('removes uploads no form names after a day, and keeps avatars, verification photos and young ones', () => {
+    const t0 = Date.UTC(2026, 0, 5)
+    const store = (kind: 'pic' | 'avatar', at = t0) => storeUpload(t.db, t.filesDir, { brokerId: 1, kind, data: IMAGES.jpg, maxBytes: 100, limits: ROOMY }, at)
+    const [loose, avatar, oldAvatar, idCard, bank, young] = [store('pic'), store('avatar'), store('avatar'), store('pic'), store('pic'), store('pic', t0 + 3_600_000)]
+    setAvatar(t.db, 1, oldAvatar)
+    setAvatar(t.db, 1, avatar)
+    t.db.prepare('INSERT INTO broker_approve (broker_id, idcard_img, bank_neg_img) VALUES (1, ?, ?) ON CONFLICT(broker_id) DO UPDATE SET idcard_img = excluded.idcard_img, bank_neg_img = excluded.bank_neg_img').run(idCard, bank)
+
+    expect(removeUnreferencedUploads(t.db, t.filesDir, t0 + UNREFERENCED_FOR_MS - 1)).toEqual([])
+    expect(removeUnreferencedUploads(t.db, t.filesDir, t0 + UNREFERENCED_FOR_MS).sort()).toEqual([loose, oldAvatar].sort())
+    for (const path of [loose, oldAvatar]) expect([existsSync(join(t.filesDir, path)), ownsUpload(t.db, 1, path)]).toEqual([false, false])
+    for (const path of [avatar, idCard, bank, young]) expect(existsSync(join(t.filesDir, path))).toBe(true)
+    expect(removeUnreferencedUploads(t.db, t.filesDir, t0 + UNREFERENCED_FOR_MS + 3_600_000)).toEqual([young])
   })
 })

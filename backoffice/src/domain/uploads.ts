@@ -1,14 +1,41 @@
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { keysOf, stmt, type Db } from '../db/database.js'
+import { immediate, keysOf, stmt, type Db } from '../db/database.js'
 import { keyFor } from '../db/keys.js'
 import { isSignedPath, signPath, unsignedPath } from './files.js'
 import { Refusal } from '../envelope.js'
+import { defineJob } from './jobs.js'
 
 export type UploadKind = 'pic' | 'avatar'
 
 export const DEFAULT_UPLOAD_MAX_BYTES = 5 * 1024 * 1024
+
+/** What a broker may upload in 24 hours, and the free space the files folder keeps. */
+export interface UploadLimits {
+  perDay: number
+  bytesPerDay: number
+  /** Below this much free space uploads are refused, so the database keeps room to write. */
+  minFreeBytes: number
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { perDay: 30, bytesPerDay: 50 * 1024 * 1024, minFreeBytes: 1024 ** 3 }
+
+const DAY = 86_400_000
+/** An upload no form refers to by this age is removed. */
+export const UNREFERENCED_FOR_MS = DAY
+
+/**
+ * Every column that keeps an uploaded picture's path: an upload named in none of them is removed
+ * after a day. A new column holding upload paths is added here.
+ */
+export const UPLOAD_REFERENCES = [
+  ['broker', 'photosrc'],
+  ['broker_approve', 'idcard_img'],
+  ['broker_approve', 'idcard_neg_img'],
+  ['broker_approve', 'bank_img'],
+  ['broker_approve', 'bank_neg_img'],
+] as const
 
 export interface ImageType {
   ext: 'jpg' | 'png' | 'webp'
@@ -29,41 +56,83 @@ export function sniffImage(buf: Buffer): ImageType | null {
 
 export const UPLOAD_DIR = 'uploads'
 
+const freeBytes = (dir: string) => {
+  const fs = statfsSync(dir)
+  return fs.bavail * fs.bsize
+}
+
+const NO_SPACE = new Set(['ENOSPC', 'EDQUOT'])
+
 /**
  * Stores a broker's picture under a random name in the files folder and records whose it is.
- * Returns its path as the app shows it (after the files base address).
+ * Returns its path as the app shows it (after the files base address). The day's budget is
+ * checked and the row written under the write lock, before the file, so concurrent uploads
+ * cannot pass it; a write that fails leaves neither file nor row.
  */
 export function storeUpload(
   db: Db,
   filesDir: string,
-  upload: { brokerId: number; kind: UploadKind; data: Buffer; maxBytes: number },
+  upload: { brokerId: number; kind: UploadKind; data: Buffer; maxBytes: number; limits?: UploadLimits },
   now = Date.now(),
 ): string {
-  if (upload.data.length === 0) throw new Refusal('请选择图片')
-  if (upload.data.length > upload.maxBytes) throw new Refusal(tooLarge(upload.maxBytes))
-  const type = sniffImage(upload.data)
+  const { data, brokerId } = upload
+  const limits = upload.limits ?? DEFAULT_UPLOAD_LIMITS
+  if (data.length === 0) throw new Refusal('请选择图片')
+  if (data.length > upload.maxBytes) throw new Refusal(tooLarge(upload.maxBytes))
+  const type = sniffImage(data)
   if (!type) throw new Refusal('只能上传 JPG、PNG 或 WebP 图片')
-  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const dir = join(filesDir, UPLOAD_DIR)
   mkdirSync(dir, { recursive: true })
-  const file = join(dir, name)
-  // "wx": a name is never reused, even if two random names ever met.
-  writeFileSync(file, upload.data, { flag: 'wx' })
+  if (freeBytes(dir) - data.length < limits.minFreeBytes) throw new Refusal('存储空间不足')
+  const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = `/${UPLOAD_DIR}/${name}`
+  immediate(db, () => {
+    const used = stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM upload WHERE broker_id = ? AND created_at > ?').get(
+      brokerId,
+      now - DAY,
+    ) as { count: number; bytes: number }
+    if (used.count >= limits.perDay) throw new Refusal('今日上传次数已达上限，请明天再试')
+    if (used.bytes + data.length > limits.bytesPerDay) throw new Refusal('今日上传图片已达上限，请明天再试')
+    stmt(db, 'INSERT INTO upload (path, broker_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(path, brokerId, upload.kind, data.length, now)
+  })
+  const file = join(dir, name)
   try {
-    stmt(db, 'INSERT INTO upload (path, broker_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      path,
-      upload.brokerId,
-      upload.kind,
-      upload.data.length,
-      now,
-    )
+    // "wx": a name is never reused, even if two random names ever met.
+    writeFileSync(file, data, { flag: 'wx' })
   } catch (error) {
     rmSync(file, { force: true })
+    stmt(db, 'DELETE FROM upload WHERE path = ?').run(path)
+    if (NO_SPACE.has((error as { code?: string }).code ?? '')) throw new Refusal('存储空间不足')
     throw error
   }
   return path
 }
+
+const referenced = UPLOAD_REFERENCES.map(([table, column]) => `EXISTS (SELECT 1 FROM ${table} WHERE ${column} = upload.path)`).join(' OR ')
+
+/**
+ * Removes uploads older than a day that no form refers to: the row goes first, in one statement
+ * that checks the references, so a form saved meanwhile keeps its picture. Returns the paths removed.
+ */
+export function removeUnreferencedUploads(db: Db, filesDir: string, now: number): string[] {
+  const paths = stmt(db, `SELECT path FROM upload WHERE created_at <= ? AND NOT (${referenced})`).pluck().all(now - UNREFERENCED_FOR_MS) as string[]
+  const removed: string[] = []
+  for (const path of paths) {
+    const { changes } = stmt(db, `DELETE FROM upload WHERE path = ? AND NOT (${referenced})`).run(path)
+    if (changes === 0) continue
+    rmSync(join(filesDir, path), { force: true })
+    removed.push(path)
+  }
+  return removed
+}
+
+/** Hourly: the removal of unreferenced uploads as a timed job. */
+export const uploadCleanupJob = (filesDir: string) =>
+  defineJob({
+    name: 'upload-cleanup',
+    nextDue: (after) => after + 3_600_000,
+    run: (db, dueAt) => void removeUnreferencedUploads(db, filesDir, dueAt),
+  })
 
 export function tooLarge(maxBytes: number): string {
   const mb = maxBytes / (1024 * 1024)
@@ -77,6 +146,8 @@ export function ownsUpload(db: Db, brokerId: number, path: string, kind: UploadK
 
 /** Identity and bank card photos: served only at a signed address, never kept by a shared cache. */
 export function isIdentityPaper(db: Db, path: string): boolean {
+  // Uploads are the only stored files a broker adds: nothing else needs the look-up.
+  if (!path.startsWith(`/${UPLOAD_DIR}/`)) return false
   return stmt(db, "SELECT 1 FROM upload WHERE path = ? AND kind = 'pic'").get(path) !== undefined
 }
 

@@ -20,7 +20,7 @@ function formOf(brokerId: number): ApproveForm {
   return {
     name: '王小明',
     idCardNum: '330106199003071236',
-    bankNo: '6225 8800 1234 5678',
+    bankNo: '6225 8800 1234 5675',
     idcardImg: photo(brokerId),
     idcardNegImg: photo(brokerId),
     bankImg: photo(brokerId),
@@ -68,7 +68,7 @@ describe('real-name verification', () => {
     expect(approveInfo(t.db, demoId)).toMatchObject({
       approveState: 1,
       idcardNum: '330***********1236',
-      bankNo: '622*********5678',
+      bankNo: '622*********5675',
       bankdocProvince: '浙江省',
       bankdocRemark: expect.stringMatching(/^联行号 \d{12}$/),
     })
@@ -103,27 +103,27 @@ describe('real-name verification', () => {
 
     // The account in force stays until staff approve; a new change replaces the waiting one.
     expect(approveInfo(t.db, demoId, NOW)).toMatchObject({
-      approveState: 2, bankName: form.bankName, bankNo: '622*********5678', agentEmail: 'wang@example.com',
+      approveState: 2, bankName: form.bankName, bankNo: '622*********5675', agentEmail: 'wang@example.com',
       pendingBank: { bankName: other.name, bankNo: '621*********0001', submittedAt: NOW },
     })
-    const later = NOW + 61_000
-    submitApproval(t.db, demoId, { ...change, bankNo: '6212260000000002', code: code(later) }, later)
+    const later = NOW + 61 * 60_000
+    submitApproval(t.db, demoId, { ...change, bankNo: '6212260000000019', code: code(later) }, later)
     expect(pendingBankChanges(t.db)).toEqual([
-      { brokerId: demoId, phone: DEMO.phone, name: '王小明', current: { bankNo: '622*********5678', bankName: form.bankName }, change: { bankNo: '621*********0002', bankName: other.name, submittedAt: later } },
+      { brokerId: demoId, phone: DEMO.phone, name: '王小明', current: { bankNo: '622*********5675', bankName: form.bankName }, change: { bankNo: '621*********0019', bankName: other.name, submittedAt: later } },
     ])
-    expect(revealAccount(t.db, demoId, STAFF, later)).toEqual({ idcardNum: '330106199003071236', bankNo: '6225880012345678', pendingBankNo: '6212260000000002' })
+    expect(revealAccount(t.db, demoId, STAFF, later)).toEqual({ idcardNum: '330106199003071236', bankNo: '6225880012345675', pendingBankNo: '6212260000000019' })
 
     decideBankChange(t.db, demoId, { approve: true }, STAFF, later)
-    expect(approveInfo(t.db, demoId, later)).toMatchObject({ bankName: other.name, bankNo: '621*********0002', bankImg: expect.stringMatching(/^\/uploads\//), pendingBank: null })
+    expect(approveInfo(t.db, demoId, later)).toMatchObject({ bankName: other.name, bankNo: '621*********0019', bankImg: expect.stringMatching(/^\/uploads\//), pendingBank: null })
     expect(() => decideBankChange(t.db, demoId, { approve: true }, STAFF, later)).toThrow('该记录已被他人处理')
     const row = { actor: 'li', client: '10.0.0.1', record: `broker_approve:${demoId}` }
     expect(t.db.prepare('SELECT actor, client, action, record, fields FROM audit ORDER BY id').all()).toEqual([
       { ...row, action: 'verification.approve', fields: JSON.stringify({ before: { approveState: 1 }, after: { approveState: 2 } }) },
-      { ...row, action: 'reveal', fields: JSON.stringify({ idcardNum: '330***********1236', bankNo: '622*********5678', pendingBankNo: '621*********0002' }) },
+      { ...row, action: 'reveal', fields: JSON.stringify({ idcardNum: '330***********1236', bankNo: '622*********5675', pendingBankNo: '621*********0019' }) },
       {
         ...row,
         action: 'bankChange.approve',
-        fields: JSON.stringify({ before: { bankNo: '622*********5678', bankdocId: form.bankdocId }, after: { bankNo: '621*********0002', bankdocId: other.bankdocId } }),
+        fields: JSON.stringify({ before: { bankNo: '622*********5675', bankdocId: form.bankdocId }, after: { bankNo: '621*********0019', bankdocId: other.bankdocId } }),
       },
     ])
     expect(() => t.db.prepare('DELETE FROM audit').run()).toThrow('never deleted')
@@ -137,7 +137,7 @@ describe('real-name verification', () => {
     expect(() => submitApproval(t.db, demoId, { ...shown, bankImg: shown.bankImg.replace(/sig=./, 'sig=A') }, NOW)).toThrow('图片无效，请重新上传')
     // An hour later the addresses no longer serve, but they still name the photos on file.
     expect(submitApproval(t.db, demoId, shown, NOW + 3_600_000).state).toBe(1)
-    expect(revealAccount(t.db, demoId, STAFF, NOW)).toMatchObject({ idcardNum: '330106199003071236', bankNo: '6225880012345678' })
+    expect(revealAccount(t.db, demoId, STAFF, NOW)).toMatchObject({ idcardNum: '330106199003071236', bankNo: '6225880012345675' })
     expect(t.db.prepare('SELECT idcard_img FROM broker_approve').pluck().get()).toBe(form.idcardImg)
   })
 
@@ -150,11 +150,19 @@ describe('real-name verification', () => {
     ['an unknown branch', (f) => ({ ...f, bankdocId: 99999 }), '请重新选择开户行'],
     ['no branch', (f) => ({ ...f, bankName: '' }), '请选择开户行'],
     ['letters in the account number', (f) => ({ ...f, bankNo: '6225abc' }), '请填写正确的银行卡号'],
+    ['a card number of 15 digits', (f) => ({ ...f, bankNo: '622588001234567' }), '请填写正确的银行卡号'],
+    ['a card number of 20 digits', (f) => ({ ...f, bankNo: '62258800123456789014' }), '请填写正确的银行卡号'],
+    ['a card number failing the Luhn check', (f) => ({ ...f, bankNo: '6225880012345678' }), '请填写正确的银行卡号'],
     ['an e-mail without a dot after the at sign', (f) => ({ ...f, agentEmail: 'a@b' }), '请输入正确的邮箱格式'],
   ])('refuses %s and stays at state 0', (_case, change, message) => {
     expect(() => submitApproval(t.db, demoId, change(form), NOW)).toThrow(message)
     expect(state()).toBe(0)
   })
+
+  it.each(['4111111111111111', '6222020200112345679'])(
+    'takes the card number %s of 16 or 19 digits',
+    (bankNo) => expect(submitApproval(t.db, demoId, { ...form, bankNo }, NOW).state).toBe(1),
+  )
 
   it("refuses another broker's pictures and an identity-card number already submitted by another broker", () => {
     const other = createBroker(t.db, { phone: '13600000000', passwordHash: hashPasswordSync('other-pw'), screenName: '乙' }, NOW)

@@ -99,7 +99,17 @@ export function approveInfo(db: Db, brokerId: number, now = Date.now()): Approve
 }
 
 const EMAIL = /^[\w-]+@[\w-]+(\.[\w-]+)+$/
-const BANK_NO = /^\d{8,30}$/
+
+/** A bank card number: 16 to 19 digits whose last is the Luhn check of the others. */
+export function isBankCardNumber(text: string): boolean {
+  if (!/^\d{16,19}$/.test(text)) return false
+  let sum = 0
+  for (let i = 0; i < text.length; i++) {
+    const d = Number(text[text.length - 1 - i])
+    sum += i % 2 ? (d * 2 > 9 ? d * 2 - 9 : d * 2) : d
+  }
+  return sum % 10 === 0
+}
 
 /**
  * A submission for review (state 0 or -1 to 1). A verified broker sends the same form to change
@@ -156,7 +166,7 @@ export function submitApproval(
     throw new Refusal('已认证的身份信息不能修改')
   }
   const branch = findBranch(db, form)
-  if (!BANK_NO.test(bankNo)) throw new Refusal('请填写正确的银行卡号')
+  if (!isBankCardNumber(bankNo)) throw new Refusal('请填写正确的银行卡号')
   if (verified) return changeBank(db, current!, { brokerId, bankNo, branchId: branch.id, paths, code: form.code ?? '' }, now)
 
   const lookup = lookupHash(keys, idcardNum)

@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static'
 import fp from 'fastify-plugin'
 import { resolveStoredFile } from '../domain/files.js'
-import { isIdentityPaper, isSignedUpload } from '../domain/uploads.js'
+import { isIdentityPaper } from '../domain/uploads.js'
 
 /**
  * Stored files share the app's origin: a picture opened as a page must not run script there
@@ -18,19 +18,15 @@ export default fp(
     await app.register(fastifyStatic, {
       root: app.filesDir,
       prefix: '/files/',
-      // Symlinks may not lead out of the folder, and an identity paper is served at a live signed address only (areas/files.ts).
-      allowedPath: (path, root, request) => {
+      // Symlinks may not lead out of the folder; identity papers are served by their signed addresses alone (areas/files.ts).
+      allowedPath: (path, root) => {
         const found = resolveStoredFile(String(root), path.replace(/^\/+/, ''))
-        if (found.kind !== 'file') return false
-        const stored = '/' + found.path
-        return !isIdentityPaper(app.db, stored) || isSignedUpload(app.db, stored, request.query as object, app.now())
+        return found.kind === 'file' && !isIdentityPaper(app.db, '/' + found.path)
       },
       index: false,
       // A stored file is never rewritten under its name (uploads get fresh ones): keep it long, validated by its ETag.
       cacheControl: false,
-      // A route that chose its own caching (an identity paper's "private, no-store") keeps it.
-      setHeaders: (reply) =>
-        reply.headers({ ...STORED_FILE_HEADERS, 'cache-control': reply.getHeader('cache-control') ?? 'public, max-age=2592000' }),
+      setHeaders: (reply) => reply.headers({ ...STORED_FILE_HEADERS, 'cache-control': 'public, max-age=2592000' }),
     })
   },
   { name: 'stored-files', dependencies: ['resources'] },

@@ -39,6 +39,8 @@ async function run(props: Record<string, unknown>, steps: Step[]) {
       onCleanData: on('cleanData'),
       onClear: on('clear'),
       onToggleSelector: on('toggleSelector'),
+      // As a page's v-model would, where the box is to show its value.
+      ...(props.showsValue ? { 'onUpdate:value': (v: string) => void (events.push(['update:value', v]), box.setProps({ value: v })) } : {}),
     },
     attachTo: document.body,
   })
@@ -197,6 +199,34 @@ describe('comboxRemote', () => {
       [['tapBox']],
       [],
       { text: '', hint: '', list: null },
+    ],
+    [
+      "the page's list still loading: the loading text, not the empty text",
+      { candidates: [], loading: true, disableds: true },
+      [['tapBox']],
+      [],
+      { text: '', hint: '', list: ['数据加载...'] },
+    ],
+    [
+      'showing its value: typed free text reaches the value and stays shown after leaving, over an earlier value',
+      { candidates: cities, showsValue: true, value: '金融' },
+      [['focus'], ['type', '程序员'], ['wait', 0], ['blur'], ['wait', 50]],
+      [['input', '程序员'], ['update:value', '程序员']],
+      { text: '程序员', hint: '程序员', list: null },
+    ],
+    [
+      'showing its value: typing then deleting empties the value',
+      { candidates: cities, showsValue: true, value: '金融' },
+      [['focus'], ['type', '程'], ['wait', 0], ['type', ''], ['wait', 0], ['blur'], ['wait', 50]],
+      [['input', '程'], ['update:value', '程'], ['update:value', '']],
+      { text: '', hint: '', list: null },
+    ],
+    [
+      'showing its value: opening a pick-only box keeps the value as the hint, and leaving shows it again',
+      { candidates: cities, disableds: true, showsValue: true, value: '招商银行杭州西湖支行' },
+      [['tapBox'], ['tapBox'], ['wait', 50]],
+      [['toggleSelector']],
+      { text: '招商银行杭州西湖支行', hint: '招商银行杭州西湖支行', list: null },
     ],
     [
       'clear forgets the pick and sends cleanData before clear',

@@ -13,6 +13,8 @@ const KINDS: Record<number, string> = {
   7: '邀请好友',
   8: '朋友圈',
   9: '通过手机号增加积分',
+  // The back office's yearly clearing of lapsed points.
+  10: '积分清零',
 }
 
 /**

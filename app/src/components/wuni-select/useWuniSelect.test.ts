@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
+import { mount } from '@vue/test-utils'
 import { useWuniSelect, type WuniSelectProps } from './useWuniSelect'
+import WuniSelect from './wuni-select.vue'
 
 const list = [
   { name: '杭州', id: 3, province: '浙江省' },
@@ -80,5 +82,24 @@ describe('wuni-select', () => {
     expect(other.s.state.isShowList).toBe(staysOpen)
     other.s.dispose()
     mine.s.dispose()
+  })
+
+  it.each([
+    [false, false],
+    [true, true],
+  ])('a tap elsewhere on the page (typing allowed: %s) leaves the list open: %s; a tap on a row does not count', async (isCanInput, staysOpen) => {
+    const elsewhere = document.body.appendChild(document.createElement('p'))
+    const w = mount(WuniSelect, { props: { list, isCanInput }, attachTo: document.body })
+    const open = () => w.find('.list').isVisible()
+    await w.find('input').trigger('focus')
+    await nextTick()
+    w.find('.list li').element.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await nextTick()
+    expect(open()).toBe(true)
+    elsewhere.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+    await nextTick()
+    expect(open()).toBe(staysOpen)
+    w.unmount()
+    elsewhere.remove()
   })
 })

@@ -158,6 +158,13 @@ export function useWuniSelect(props: WuniSelectProps, emit: <K extends keyof Wun
       state.selectText = props.isCanInput ? '' : state.placeholder
       emit('clear')
     },
+    /**
+     * A tap elsewhere on the page closes a pick-only list. A typing box keeps its matches open,
+     * as it does on blur: that tap is how the keyboard is put away.
+     */
+    tapElsewhere() {
+      if (!props.isCanInput) switcher.close()
+    },
     /** The box's measured height, for where the list hangs. */
     measured(height: number) {
       state.listTop__ = height + 6

@@ -1,5 +1,5 @@
 import type { PointUserCounts } from '@torvia/contract'
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 import { nav, onLoad, onShow, routes } from '@/runtime'
 import { toHouseItems, openHouse, recommendGate, type HouseItem } from '@/components/house-page/houseItem'
 import { getHouse } from '@/utils/req/api/projects'
@@ -29,7 +29,8 @@ export function useHouse() {
   function list(name?: string) {
     getHouse(state.id, name).then(
       (env) => {
-        if (Array.isArray(env.objValue)) state.houseInfo = toHouseItems(env.objValue)
+        // Records are only read: thousands of them need no reactive copies.
+        if (Array.isArray(env.objValue)) state.houseInfo = markRaw(toHouseItems(env.objValue))
         state.answered = true
       },
       () => {

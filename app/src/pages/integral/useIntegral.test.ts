@@ -114,6 +114,22 @@ describe('points store', () => {
     expect(vm.goodsList.value).toEqual([])
   })
 
+  it('says a picked project has no gifts, and asks for a pick again once it is cleared', async () => {
+    const vm = await open()
+    expect(vm.emptyText.value).toBe('选择城市和楼盘，查看可兑换的礼品')
+    app.server.reply('POST', '/scoreApi/getGoodsList', { paramMap: { goodsList: [] } })
+    vm.selectProject({ id: 11, name: '钱江府' })
+    expect(vm.emptyText.value).toBe('选择城市和楼盘，查看可兑换的礼品')
+    await flush()
+    expect([vm.goodsList.value, vm.emptyText.value]).toEqual([[], '该楼盘暂无可兑换的礼品'])
+    vm.clearProject()
+    expect(vm.emptyText.value).toBe('选择城市和楼盘，查看可兑换的礼品')
+    vm.selectProject({ id: 11, name: '钱江府' })
+    await flush()
+    vm.clearCity()
+    expect(vm.emptyText.value).toBe('选择城市和楼盘，查看可兑换的礼品')
+  })
+
   it('hands the picked gift to the exchange page whole', async () => {
     const vm = await open()
     vm.selectProject({ id: 11, name: '钱江府' })
@@ -125,10 +141,12 @@ describe('points store', () => {
 })
 
 describe('exchange confirmation', () => {
-  async function open(allscore: number | null, price = 50) {
+  // The server offers the umbrella of project 3 at 50 points, whatever the link says.
+  async function open(allscore: number | null, linkPrice = 50) {
     if (allscore !== null) app.server.reply('POST', '/scoreApi/getAllScore', { paramMap: { allscore } })
     app.server.reply('POST', '/scoreApi/addExchange/7', { message: '兑换成功' })
-    const item = encodeURIComponent(JSON.stringify({ id: 7, title: '雨伞', imgurl: 'http://x/p.svg', price }))
+    app.server.reply('POST', '/scoreApi/getGoodsList', { paramMap: { goodsList: [goods(6, 3), { ...goods(7, 3), title: '雨伞' }] } })
+    const item = encodeURIComponent(JSON.stringify({ id: 7, title: '雨伞', imgurl: 'http://x/p.svg', price: linkPrice, buildingid: 3 }))
     const { vm } = openPage(`/pages/integral/exchange/exchange?item=${item}`, () => useExchange())
     await flush()
     return vm
@@ -145,6 +163,15 @@ describe('exchange confirmation', () => {
     await flush()
     expect(app.server.sent('/scoreApi/addExchange/7')).toHaveLength(sent)
     expect(app.toasts).toEqual([{ title, icon: sent ? 'success' : 'none', duration: 1500 }])
+  })
+
+  it('shows and checks the server’s price, not the link’s', async () => {
+    const vm = await open(40, 1)
+    expect(app.server.sent('/scoreApi/getGoodsList')[0].json).toEqual({ type: 2, startNo: 0, endNo: 500, buildingid: 3 })
+    expect([vm.price.value, vm.item.value.imgurl]).toEqual([50, expect.stringMatching(/^http.*\/pictures\/gift-7\.svg$/)])
+    vm.confirm()
+    await flush()
+    expect([app.server.sent('/scoreApi/addExchange/7'), app.toasts.map((t) => t.title)]).toEqual([[], ['积分不足']])
   })
 
   it('checks against the total read at load, so confirming twice redeems twice', async () => {

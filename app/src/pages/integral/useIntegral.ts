@@ -1,5 +1,5 @@
 import type { CityRecord, GoodsEntry, ProjectListItem } from '@torvia/contract'
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { nav, onLoad, routes } from '@/runtime'
 import type { ComboxEntry } from '@/components/comboxRemote/comboxRemote.vue'
 import { answerQuery } from '@/components/comboxRemote/answerQuery'
@@ -22,6 +22,8 @@ export function useIntegral() {
   let lastCityId: unknown = undefined
   // The project whose gifts are wanted: a slower reply for one picked before is dropped.
   let shownProject: unknown = undefined
+  // Whether the gifts on show (none, perhaps) are a picked project's.
+  const answered = ref(false)
 
   onLoad(() => {
     getCitys().then((env) => {
@@ -34,6 +36,7 @@ export function useIntegral() {
     cityList,
     projectList,
     goodsList,
+    emptyText: computed(() => (answered.value ? '该楼盘暂无可兑换的礼品' : '选择城市和楼盘，查看可兑换的礼品')),
     showDisclaimer,
     queryCity: (text: string) => (cityList.value = answerQuery(allCities, text, (c) => c.name)),
     queryProject: (text: string) => (projectList.value = answerQuery(allProjects, text, projectName)),
@@ -53,7 +56,9 @@ export function useIntegral() {
       shownProject = project.id
       getGoodList({ type: 2, startNo: 0, endNo: 500, buildingid: project.id }).then(
         (env) => {
-          if (project.id === shownProject) goodsList.value = withPictures<GoodsEntry>(env.paramMap?.goodsList)
+          if (project.id !== shownProject) return
+          goodsList.value = withPictures<GoodsEntry>(env.paramMap?.goodsList)
+          answered.value = true
         },
         () => {},
       )
@@ -64,10 +69,12 @@ export function useIntegral() {
       shownProject = undefined
       projectList.value = allProjects = []
       goodsList.value = []
+      answered.value = false
     },
     clearProject() {
       shownProject = undefined
       goodsList.value = []
+      answered.value = false
     },
     exchange: (goods: ShownGoods) => nav.push(routes.integralExchange({ item: JSON.stringify(goods) })),
     openDisclaimer: () => (showDisclaimer.value = true),

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, openPage, stackRoutes } from '@test/harness'
 import { get } from '@/utils/req'
@@ -77,8 +78,8 @@ describe('SMS-code log-in', () => {
     expect(app.server.requests).toEqual([])
   })
 
-  it('a delivered reply, even status 1, starts the 60-second countdown; then the link returns', async () => {
-    app.server.reply('POST', '/commonApi/getSmsCode', { status: 1, message: '发送太频繁' })
+  it('a code sent starts the 60-second countdown; then the link returns', async () => {
+    app.server.reply('POST', '/commonApi/getSmsCode', { status: 0, message: '验证码已发送' })
     const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
     vm.user.phone = '13800000000'
     await vm.sendCode()
@@ -93,6 +94,61 @@ describe('SMS-code log-in', () => {
     expect([vm.show.value, vm.timer.value]).toEqual([true, 60])
     vi.advanceTimersByTime(5000)
     expect(vm.timer.value).toBe(60)
+  })
+
+  it.each(['该手机号未注册', '请57秒后再获取验证码'])('a refused code request (%s) shows why and starts no countdown', async (message) => {
+    app.server.reply('POST', '/commonApi/getSmsCode', { status: 1, message })
+    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    vm.user.phone = '13800000000'
+    await vm.sendCode()
+    expect(app.toasts.map((t) => t.title)).toEqual([message])
+    expect(vm.show.value).toBe(true)
+  })
+
+  const challenge = { salt: 'c2FsdA', bits: 6, expires: 1, signature: 'sig' }
+  const asked = { status: 1, message: '请完成安全验证后重试', objValue: null, paramMap: { challenge } }
+  const solved = (proof: string) => {
+    const { number, ...rest } = JSON.parse(proof)
+    const digest = createHash('sha256').update(`${challenge.salt}${number}`).digest()
+    return rest.signature === challenge.signature && digest[0] < 4
+  }
+
+  it('a code request asked for a proof of work finds it behind the check indicator and asks once more', async () => {
+    app.server.on('POST', '/commonApi/getSmsCode', (req) =>
+      (req.json as { proof?: string }).proof ? { status: 0, message: '验证码已发送', objValue: null, paramMap: {} } : asked,
+    )
+    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    vm.user.phone = '13800000000'
+    await vm.sendCode()
+    const sent = app.server.sent('/commonApi/getSmsCode').map((r) => r.json as { proof?: string })
+    expect(sent).toHaveLength(2)
+    expect(solved(sent[1].proof!)).toBe(true)
+    expect(app.loading).toEqual(['安全验证中...', null])
+    expect([vm.show.value, app.toasts]).toEqual([false, []])
+  })
+
+  it('a proof asked for twice is not sought again: the refusal shows and no countdown starts', async () => {
+    app.server.on('POST', '/commonApi/getSmsCode', asked)
+    const { vm } = openPage('/pages/login/captchaLogin', useCaptchaLogin)
+    vm.user.phone = '13800000000'
+    await vm.sendCode()
+    expect(app.server.sent('/commonApi/getSmsCode')).toHaveLength(2)
+    expect(app.toasts.map((t) => t.title)).toEqual(['请完成安全验证后重试'])
+    expect(vm.show.value).toBe(true)
+  })
+
+  it('a log-in asked for a proof of work sends it with the credentials and logs in', async () => {
+    app.server.on('POST', '/brokerApi/login', (req) =>
+      (req.json as { proof?: string }).proof ? { status: 0, message: '', token: 'tok', objValue: broker, paramMap: { remoteToken: 'rem' } } : asked,
+    )
+    const { vm } = openPage('/pages/login/index', useLogin)
+    Object.assign(vm.user, { phone: '13800000000', password: 'torvia123' })
+    await vm.login()
+    const [, retry] = app.server.sent('/brokerApi/login').map((r) => r.json as Record<string, string>)
+    expect(retry).toMatchObject({ phone: '13800000000', password: 'torvia123', deviceType: '1' })
+    expect(solved(retry.proof)).toBe(true)
+    expect(app.store.get('TOKEN')).toBe('tok')
+    expect(stackRoutes()).toEqual(['pages/index/index'])
   })
 
   it('a failed code request leaves the link', async () => {

@@ -32,7 +32,7 @@ const toasts = () => app.toasts.map((t) => t.title)
 function fill(vm: Vm) {
   vm.pick('cityId', { id: 3, name: '杭州' })
   vm.pick('projectId', { id: 30, name: '楼盘' })
-  Object.assign(vm.form, { nickName: '王小明', phone: '13912345678', code: '123456', password: 'abc123' })
+  Object.assign(vm.form, { nickName: '王小明', phone: '13912345678', code: '123456', password: 'abc12345' })
   vm.pick('brokerTagId', { id: 1, name: '全民经纪人' })
 }
 
@@ -73,7 +73,7 @@ describe('registration', () => {
       [() => (vm.form.nickName = '王小明'), '请输入真实姓名'],
       [() => (vm.form.phone = '13912345678'), '请输入手机号码'],
       [() => (vm.form.code = '1234'), '请输入验证码'],
-      [() => (vm.form.password = 'abc123'), '请输入密码'],
+      [() => (vm.form.password = 'abc12345'), '请输入密码'],
       [() => vm.pick('brokerTagId', { id: 1, name: '全民经纪人' }), '请选择注册人身份'],
       [() => vm.toggleCheck(), '请同意隐私政策'],
     ]
@@ -95,7 +95,7 @@ describe('registration', () => {
     await vm.submit()
     expect(app.server.sent(REGISTER)[0].json).toEqual({
       location: '浙江省杭州市', cityId: 3, projectId: 30, nickName: '王小明', gender: 1, phone: '13912345678',
-      code: '123456', password: 'abc123', brokerTagId: 1, idCard: '', yourcode: '',
+      code: '123456', password: 'abc12345', brokerTagId: 1, idCard: '', yourcode: '',
     })
     expect(toasts()).toEqual(['注册成功'])
     await vm.submit()
@@ -163,17 +163,19 @@ describe('registration', () => {
     expect(app.server.sent(/getBuildingByCity/).map((r) => r.path)).toEqual(['/buildingsApi/getBuildingByCity/3', '/buildingsApi/getBuildingByCity/4'])
   })
 
-  it('keeps the projects of the last picked city when an earlier city is answered after it', async () => {
+  it('keeps the projects of the last picked city when an earlier city is answered after it, loading until its own reply', async () => {
     let answer: () => void = () => {}
     app.server.on('GET', '/buildingsApi/getBuildingByCity/3', () =>
       new Promise((resolve) => (answer = () => resolve({ status: 0, message: '', objValue: [{ id: 30, name: '楼盘' }], paramMap: {} }))))
     const vm = await open()
     vm.pick('cityId', { id: 3, name: '杭州' })
+    expect(vm.state.buddingLoading).toBe(true)
     vm.pick('cityId', { id: 4, name: '宁波' })
     await vi.advanceTimersByTimeAsync(0)
+    expect(vm.state.buddingLoading).toBe(false)
     answer()
     await vi.advanceTimersByTimeAsync(0)
-    expect(vm.state.buddingList).toEqual([{ id: 40, name: '楼盘' }])
+    expect([vm.state.buddingList, vm.state.buddingLoading]).toEqual([[{ id: 40, name: '楼盘' }], false])
   })
 
   it.each([

@@ -4,6 +4,7 @@ import { toast } from '@/utils/toast'
 import { oneAtATime } from '@/utils/oneAtATime'
 import { useSmsCode } from '@/composables/useSmsCode'
 import { findPassword } from '@/utils/req/api/account'
+import { passwordProblem } from '@/utils/accountRules'
 
 export function useFindPassword() {
   const user = reactive({ phone: '', code: '', password: '' })
@@ -13,6 +14,8 @@ export function useFindPassword() {
   async function submit() {
     if (!user.phone) return toast('请填写手机号')
     if (!user.password) return toast('请填写密码')
+    const problem = passwordProblem(user.password)
+    if (problem) return toast(problem)
     if (!user.code) return toast('请填写短信验证码')
     let env
     try {

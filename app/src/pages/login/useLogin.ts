@@ -5,13 +5,17 @@ import { nav, onLoad, routes } from '@/runtime'
 import { wipeForLogin } from '@/utils/req/session'
 import { useUserStore } from '@/utils/req/store/user'
 import { toast } from '@/utils/toast'
+import { withProof } from '@/utils/challenge'
 
-
-/** Log-in result shared by both log-in pages: status 1 shows the message, 0 goes home. */
+/**
+ * Log-in result shared by both log-in pages: status 1 shows the message, 0 goes home. A back
+ * office under a flood may ask for a proof of work first, found before the one retry.
+ */
 export async function dispatchLogin(user: Record<string, string>): Promise<void> {
   user.deviceType = '1'
   try {
-    const env = await useUserStore().login({ ...user } as unknown as LoginCredentials)
+    const credentials = { ...user } as unknown as LoginCredentials
+    const env = await withProof((proof) => useUserStore().login(proof ? { ...credentials, proof } : credentials))
     if (env.status === 1) toast(env.message)
     else if (env.status === 0) nav.relaunch(routes.index())
   } catch {

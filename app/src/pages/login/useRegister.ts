@@ -11,7 +11,7 @@ import { reverseGeocode } from '@/utils/geocode'
 import { getBuildingByCity, getCitys, getPerson, register } from '@/utils/req/api/account'
 import { getPrivacyContent } from '@/utils/req/api/points'
 import { KEYS, getText, setText } from '@/utils/req/storage'
-import { isRegisterIdCard, isRegisterPhone } from '@/utils/accountRules'
+import { isRegisterIdCard, isRegisterPhone, passwordProblem } from '@/utils/accountRules'
 
 /** The identity whose registrants give an identity-card number. */
 export const OWNER_TAG = 'Beldane业主'
@@ -49,6 +49,8 @@ export function useRegister() {
   const state = reactive({
     cityList: [] as CityRecord[],
     buddingList: [] as ProjectListItem[],
+    // The city's projects are on their way: the project box says so rather than "无匹配项".
+    buddingLoading: false,
     personList: [] as BrokerTag[],
     isShowCard: false,
     idCardMessage: '',
@@ -102,16 +104,20 @@ export function useRegister() {
       form.projectId = ''
       state.buddingList = []
       // A slower reply for a city picked before is dropped.
-      void getBuildingByCity(entry.id as string | number).then((env) => {
-        if (form.cityId === entry.id) state.buddingList = env.objValue ?? []
-      }, () => {})
+      state.buddingLoading = true
+      const settle = (list: ProjectListItem[] | null) => {
+        if (form.cityId !== entry.id) return
+        state.buddingLoading = false
+        if (list) state.buddingList = list
+      }
+      void getBuildingByCity(entry.id as string | number).then((env) => settle(env.objValue ?? []), () => settle(null))
     }
     form[field] = entry.id as string | number
   }
 
   function clear(field: BoxField) {
     state.isShowCard = false
-    if (field === 'cityId') state.buddingList = []
+    if (field === 'cityId') Object.assign(state, { buddingList: [], buddingLoading: false })
     form[field] = ''
   }
 
@@ -135,6 +141,8 @@ export function useRegister() {
       const shown = field === 'idCard' ? state.idCardMessage : message
       if (String(form[field]) === '' && shown) return toast(shown)
     }
+    const problem = passwordProblem(form.password)
+    if (problem) return toast(problem)
     if (!state.check) return toast('请同意隐私政策')
     let env
     try {

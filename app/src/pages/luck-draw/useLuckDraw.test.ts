@@ -12,7 +12,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open(lv: number, prizes = [{ id: 1, lv: '蓝牙音箱' }, { id: 2, lv: '50元话费' }]) {
+async function open(lv: number, prizes: { id: number | null; lv: string }[] = [{ id: 1, lv: '蓝牙音箱' }, { id: 2, lv: '50元话费' }]) {
   app.store.set('USER_INFO', JSON.stringify({ id: 5 }))
   app.server
     .reply('POST', '/scoreApi/getAllScore', { paramMap: { allscore: 230 } })
@@ -53,6 +53,21 @@ describe('lottery', () => {
     // The points at once on the reply, and again with the prizes after the walk.
     expect(app.server.sent('/scoreApi/getAllScore')).toHaveLength(3)
     expect(app.server.sent('/scoreApi/selectTurntable')).toHaveLength(2)
+  })
+
+  // The server keeps a withdrawn prize's place in the list, so the lit cell is the code's own.
+  it.each([
+    ['first', [{ id: null, lv: '谢谢参与' }, { id: 2, lv: '50元话费' }], 3, 7, '获得50元话费'],
+    ['first', [{ id: null, lv: '谢谢参与' }, { id: 2, lv: '50元话费' }], 2, 1, '很遗憾，您没中奖 '],
+    ['second', [{ id: 1, lv: '蓝牙音箱' }, { id: null, lv: '谢谢参与' }], 2, 1, '获得蓝牙音箱'],
+    ['second', [{ id: 1, lv: '蓝牙音箱' }, { id: null, lv: '谢谢参与' }], 3, 7, '很遗憾，您没中奖 '],
+  ])('with the %s prize withdrawn, code %i stops on position %i and announces %j', async (_which, prizes, lv, stopAt, content) => {
+    const vm = await open(lv, prizes)
+    expect(vm.awards.value.filter((c) => c.type === 0)).toHaveLength(1)
+    const { stop } = await drawAndWalk(vm)
+    expect(stop).toBe(stopAt)
+    expect(app.modals.at(-1)?.content).toBe(content)
+    expect(vm.awards.value[stop].name).toBe(content === '很遗憾，您没中奖 ' ? '谢谢参与' : content.slice(2))
   })
 
   it('takes 3445 ms for 26 highlights to the first prize', async () => {

@@ -21,10 +21,12 @@ export const FIRST_DELAY = 20
 /** Cells whose index a result code names, no-prize ones only. */
 export const NO_PRIZE_CELLS = [1, 3, 4, 6, 5, 8] as const
 
+const NO_PRIZE = '谢谢参与'
+
 export function newBoard(): Cell[] {
   return [1, 2, 3, 4, -1, 5, 6, 7, 8].map((index) => ({
     index,
-    name: index === -1 ? '我要抽奖' : '谢谢参与',
+    name: index === -1 ? '我要抽奖' : NO_PRIZE,
     type: 1,
     showType: index === -1,
     styleInfo: { ...NORMAL },
@@ -34,15 +36,19 @@ export function newBoard(): Cell[] {
 /** The grid position of the cell with index e. */
 export const positionOf = (e: number) => (e <= 4 ? e - 1 : e)
 
-/** The first prize fills the cell with index 2, the second the cell with index 7; more are ignored. */
-export function withPrizes(board: Cell[], prizes: readonly { lv: string }[]): Cell[] {
+/**
+ * The first prize fills the cell with index 2, the second the cell with index 7; more are ignored.
+ * An entry without an id is a withdrawn prize: its cell is a no-prize cell again.
+ */
+export function withPrizes(board: Cell[], prizes: readonly { id?: number | null; lv: string }[]): Cell[] {
   const next = board.map((c) => ({ ...c, styleInfo: { ...c.styleInfo } }))
   ;[2, 7].forEach((index, i) => {
     const prize = prizes[i]
     if (!prize) return
     const cell = next[positionOf(index)]
-    cell.name = prize.lv
-    cell.type = 0
+    const withdrawn = prize.id === null
+    cell.name = withdrawn ? NO_PRIZE : prize.lv
+    cell.type = withdrawn ? 1 : 0
   })
   return next
 }

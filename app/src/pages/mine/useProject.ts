@@ -8,6 +8,8 @@ export function useProject() {
   const state = reactive({
     cities: [] as CityRecord[],
     projects: [] as ProjectListItem[],
+    // The city's projects are on their way: the project box says so rather than "无匹配项".
+    projectsLoading: false,
     cityId: '' as unknown,
     form: { id: '' as unknown, name: '', address: '' },
   })
@@ -23,9 +25,12 @@ export function useProject() {
     pickCity(city: { id: unknown }) {
       if (city.id === state.cityId) return
       state.cityId = city.id
-      getBuildingByCity(city.id as string | number).then((env) => {
-        if (Array.isArray(env.objValue)) state.projects = env.objValue
-      }, () => {})
+      state.projectsLoading = true
+      const settle = (list: unknown) => {
+        if (state.cityId === city.id) state.projectsLoading = false
+        if (Array.isArray(list)) state.projects = list
+      }
+      getBuildingByCity(city.id as string | number).then((env) => settle(env.objValue), () => settle(null))
     },
     pickProject(entry: { id: unknown }) {
       if (entry.id === state.form.id) return

@@ -19,7 +19,9 @@ describe('password recovery', () => {
   it.each([
     [{ phone: '', code: '1', password: 'x' }, '请填写手机号'],
     [{ phone: '13800000000', code: '123456', password: '' }, '请填写密码'],
-    [{ phone: '13800000000', code: '', password: 'abc123' }, '请填写短信验证码'],
+    [{ phone: '13800000000', code: '', password: 'abc12345' }, '请填写短信验证码'],
+    [{ phone: '13800000000', code: '1', password: 'abc1234' }, '密码至少8位'],
+    [{ phone: '13800000000', code: '1', password: 'abcdefgh' }, '密码须同时包含字母和数字'],
   ])('checks phone, password, then code: %j', async (user, message) => {
     const { vm } = openPage('/pages/login/findPassword', useFindPassword)
     Object.assign(vm.user, user)
@@ -31,11 +33,11 @@ describe('password recovery', () => {
   it('sends a type-"1" code, then the reset; success shows the message and relaunches log-in', async () => {
     app.server.reply('POST', '/commonApi/getSmsCode', {}).reply('POST', '/brokerApi/setPwd', { status: 0, message: '密码已重置，请重新登录' })
     const { vm } = openPage('/pages/login/findPassword', useFindPassword)
-    Object.assign(vm.user, { phone: '13800000000', code: '123456', password: 'abc123' })
+    Object.assign(vm.user, { phone: '13800000000', code: '123456', password: 'abc12345' })
     await vm.sendCode()
     await vm.submit()
     expect(app.server.sent('/commonApi/getSmsCode')[0].json).toEqual({ phoneNumber: '13800000000', type: '1' })
-    expect(app.server.sent('/brokerApi/setPwd')[0].json).toEqual({ phone: '13800000000', code: '123456', password: 'abc123' })
+    expect(app.server.sent('/brokerApi/setPwd')[0].json).toEqual({ phone: '13800000000', code: '123456', password: 'abc12345' })
     expect(toasts()).toEqual([['密码已重置，请重新登录', 2000]])
     expect(stackRoutes()).toEqual(['pages/login/index'])
   })
@@ -43,7 +45,7 @@ describe('password recovery', () => {
   it('a refusal shows its message and stays', async () => {
     app.server.reply('POST', '/brokerApi/setPwd', { status: 1, message: '验证码错误' })
     const { vm } = openPage('/pages/login/findPassword', useFindPassword)
-    Object.assign(vm.user, { phone: '13800000000', code: '1', password: 'abc123' })
+    Object.assign(vm.user, { phone: '13800000000', code: '1', password: 'abc12345' })
     await vm.submit()
     expect(toasts()).toEqual([['验证码错误', 2000]])
     expect(stackRoutes().at(-1)).toBe('pages/login/findPassword')
@@ -51,26 +53,32 @@ describe('password recovery', () => {
 })
 
 describe('password change', () => {
-  it('refuses two different new passwords and sends nothing', async () => {
+  it.each([
+    [{ oldPassword: 'a', newPassword: 'abc12345', confirmPassword: 'abc12346' }, '两次输入密码不一致'],
+    [{ oldPassword: 'a', newPassword: '', confirmPassword: '' }, '密码至少8位'],
+    [{ oldPassword: 'a', newPassword: '123456789', confirmPassword: '123456789' }, '密码须同时包含字母和数字'],
+    [{ oldPassword: 'abc12345', newPassword: 'abc12345', confirmPassword: 'abc12345' }, '新密码不能与旧密码相同'],
+  ])('refuses %j and sends nothing', async (user, message) => {
     const { vm } = openPage('/pages/realName/modifyPassword', useModifyPassword)
-    Object.assign(vm.user, { oldPassword: 'a', newPassword: 'abc123', confirmPassword: 'abc124' })
+    Object.assign(vm.user, user)
     await vm.submit()
-    expect(toasts()).toEqual([['两次输入密码不一致', 2000]])
+    expect(toasts()).toEqual([[message, 2000]])
     expect(app.server.requests).toEqual([])
   })
 
-  it('sends even empty fields and shows a refusal where it is', async () => {
+  it("shows the server's refusal where it is", async () => {
     app.server.reply('POST', '/brokerApi/modifyPwd', { status: 1, message: '原密码错误' })
     const { vm } = openPage('/pages/realName/modifyPassword', useModifyPassword)
+    Object.assign(vm.user, { oldPassword: 'old-pass', newPassword: 'abc12345', confirmPassword: 'abc12345' })
     await vm.submit()
-    expect(app.server.sent('/brokerApi/modifyPwd')[0].json).toEqual({ oldPassword: '', newPassword: '' })
+    expect(app.server.sent('/brokerApi/modifyPwd')[0].json).toEqual({ oldPassword: 'old-pass', newPassword: 'abc12345' })
     expect(toasts()).toEqual([['原密码错误', 2000]])
   })
 
   it('after a change lands on the mine tab and shows the message 200 ms later', async () => {
     app.server.reply('POST', '/brokerApi/modifyPwd', { status: 0, message: '密码修改成功' })
     const { vm } = openPage('/pages/realName/modifyPassword', useModifyPassword)
-    Object.assign(vm.user, { oldPassword: 'old-pass', newPassword: 'abc123', confirmPassword: 'abc123' })
+    Object.assign(vm.user, { oldPassword: 'old-pass', newPassword: 'abc12345', confirmPassword: 'abc12345' })
     await vm.submit()
     expect(stackRoutes()).toEqual(['pages/mine/index'])
     vi.advanceTimersByTime(199)
@@ -98,8 +106,8 @@ describe('phone change', () => {
     expect(app.server.requests).toEqual([])
   })
 
-  it('sends a type-"1" code to the new number and counts down', async () => {
-    app.server.reply('POST', '/commonApi/getSmsCode', { status: 1, message: '请60秒后再获取验证码' })
+  it('sends a type-"1" code to the new number and counts down once it is sent', async () => {
+    app.server.reply('POST', '/commonApi/getSmsCode', { status: 0, message: '验证码已发送' })
     const { vm } = openPage('/pages/realName/modifyPhone', useModifyPhone)
     vm.form.newPhoneNumber = '13912345678'
     await vm.sendCode()
@@ -107,12 +115,12 @@ describe('phone change', () => {
     expect([vm.show.value, vm.timer.value]).toEqual([false, 60])
   })
 
-  it('submitting untouched sends only the type, the broker id and the remote token; a refusal shows nothing', async () => {
-    app.server.reply('POST', '/brokerApi/updateBrokerPhone', { status: 1, message: '旧密码错误' })
+  it.each(['旧密码错误', '验证码错误'])('submitting untouched sends only the type, the broker id and the remote token; the refusal %s shows and the page stays', async (message) => {
+    app.server.reply('POST', '/brokerApi/updateBrokerPhone', { status: 1, message })
     const { vm } = openPage('/pages/realName/modifyPhone', useModifyPhone)
     await vm.submit()
     expect(app.server.sent('/brokerApi/updateBrokerPhone')[0].json).toEqual({ type: '1', brokerId: 9, remoteToken: 'rem' })
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual([[message, 2000]])
     expect(stackRoutes().at(-1)).toBe('pages/realName/modifyPhone')
   })
 

@@ -16,7 +16,7 @@ const empty: ApproveInfo = {
   bankdocId: '', bankName: '', bankdocProvince: '', bankdocCity: '', bankdocBanktype: '', bankdocRemark: '', agentEmail: '', agentProfession: '', rejectReason: '', pendingBank: null,
 }
 const submitted = {
-  ...empty, approveState: 1 as const, name: '王小明', idcardNum: '330106199003071236', bankNo: '6225880012345678',
+  ...empty, approveState: 1 as const, name: '王小明', idcardNum: '330106199003071236', bankNo: '6225880012345675',
   idcardImg: '/uploads/a.jpg', idcardNegImg: '/uploads/b.jpg', bankImg: '/uploads/c.jpg', bankNegImg: '/uploads/d.jpg',
   bankdocId: 7, bankName: '招商银行杭州西湖支行', bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行', bankdocRemark: '联行号 308331000011',
 } as ApproveInfo
@@ -79,8 +79,9 @@ describe('verification, profile step', () => {
     expect(vm.form.agentProfession).toBe('IT|互联网|通信')
   })
 
-  it('hands the whole form to the next step, a name with "&" and "%" intact', async () => {
+  it('hands the whole form to the next step, a name with "&" and "%" intact, a pasted phone as its 11 digits', async () => {
     const vm = await open({ agentEmail: '' })
+    vm.typePhone('+86 138-0000-0000')
     vm.pickProfession({ id: 5, name: '金融' })
     vm.next()
     expect(stackRoutes().at(-1)).toBe('pages/realName/next')
@@ -100,7 +101,7 @@ describe('verification, identity and bank step', () => {
   type Vm = Awaited<ReturnType<typeof open>>
 
   async function fillAll(vm: Vm) {
-    Object.assign(vm.form, { name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345678' })
+    Object.assign(vm.form, { name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345675' })
     app.setPickedImage({ file: new Blob(['x']), name: 'p.jpg', url: 'blob:p' })
     let n = 0
     app.server.on('POST', '/commonApi/uploadPic', () => ({ status: 0, message: '', objValue: `/uploads/${++n}.jpg`, paramMap: {} }))
@@ -110,9 +111,9 @@ describe('verification, identity and bank step', () => {
     await vm.pick('bank', { id: undefined, name: '招商银行' })
   }
 
-  it('runs the eleven checks in order, each with a 1500 ms toast', async () => {
+  it('runs the twelve checks in order, each with a 1500 ms toast', async () => {
     const vm = await open({})
-    const expected = ['真实姓名不能为空', '请填写正确的身份证号', '请添加身份证正面照', '请添加身份证反面照', '银行正面图片不能为空', '银行反面图片不能为空', '请填写省份', '请填写城市', '请选择银行', '请选择开户行', '开行账户不能为空']
+    const expected = ['真实姓名不能为空', '请填写正确的身份证号', '请添加身份证正面照', '请添加身份证反面照', '银行正面图片不能为空', '银行反面图片不能为空', '请填写省份', '请填写城市', '请选择银行', '请选择开户行', '开行账户不能为空', '请填写正确的银行卡号']
     const fixes: Array<() => unknown> = [
       () => (vm.form.name = '王小明'),
       () => (vm.form.idCardNum = '11010519491231002X'),
@@ -124,6 +125,7 @@ describe('verification, identity and bank step', () => {
       () => vm.pick('city', { id: undefined, name: '杭州市' }),
       () => vm.pick('bank', { id: undefined, name: '招商银行' }),
       () => vm.pick('branch', { id: undefined, name: '招商银行杭州滨江支行' }),
+      () => vm.typeCardNumber('abc'),
     ]
     for (const [i, message] of expected.entries()) {
       app.toasts.length = 0
@@ -135,10 +137,25 @@ describe('verification, identity and bank step', () => {
     expect(vm.form.bankdocId).toBe(8)
   })
 
-  it('refuses a small "x" here, which registration accepts', async () => {
-    const vm = await open({ name: '王小明', idcardNum: '11010519491231002x' })
+  it.each([
+    ['a birth month "00"', '330106199000071230'],
+    ['a birth day "00"', '330106199003001238'],
+    ['a wrong check digit', '330106199003071235'],
+    ['29 February of a common year', '330106199902291232'],
+  ])('refuses an identity-card number with %s, as the server does', async (_case, number) => {
+    const vm = await open({ name: '王小明' })
+    vm.typeIdCard(number)
     await vm.submit()
     expect(toasts()).toEqual([['请填写正确的身份证号', 1500]])
+  })
+
+  it('takes pasted and typed numbers as a person means them: gaps dropped before the length limit, "x" as "X"', async () => {
+    const vm = await open({})
+    vm.typeIdCard('330106 19900307 1236')
+    vm.typeCardNumber('6222 0202 0011 2345 679')
+    expect([vm.form.idCardNum, vm.form.bankNo]).toEqual(['330106199003071236', '6222020200112345679'])
+    vm.typeIdCard('11010519491231002x')
+    expect(vm.form.idCardNum).toBe('11010519491231002X')
   })
 
   it('uploads four photos, submits the whole form with the profile e-mail, and goes to the mine tab', async () => {
@@ -150,7 +167,7 @@ describe('verification, identity and bank step', () => {
     expect(vm.state.pictures.bankNegImg).toBe(`${config.backstageImg}/uploads/4.jpg`)
     await vm.submit()
     expect(app.server.sent('/brokerApi/brokerConfirm')[0].json).toEqual({
-      name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345678',
+      name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345675',
       idcardImg: '/uploads/1.jpg', idcardNegImg: '/uploads/2.jpg', bankImg: '/uploads/3.jpg', bankNegImg: '/uploads/4.jpg',
       bankdocId: 7, bankName: '招商银行杭州西湖支行', bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行',
       bankdocRemark: '', agentEmail: 'wang@example.com', agentProfession: '金融',
@@ -212,13 +229,13 @@ describe('verification, identity and bank step', () => {
     expect(toasts()).toEqual([['获取失败', 1500]])
   })
 
-  it('a refused submission stays without a message', async () => {
-    app.server.reply('POST', '/brokerApi/brokerConfirm', { status: 1, message: '资料正在审核中，请耐心等待' })
+  it('a refused submission stays on the page and says why', async () => {
+    app.server.reply('POST', '/brokerApi/brokerConfirm', { status: 1, message: '该身份证号已被其他经纪人认证' })
     const vm = await open({})
     await fillAll(vm)
     vm.pick('branch', { id: undefined, name: '招商银行杭州西湖支行' })
     await vm.submit()
-    expect(toasts()).toEqual([])
+    expect(toasts()).toEqual([['该身份证号已被其他经纪人认证', 1500]])
     expect(stackRoutes().at(-1)).toBe('pages/realName/next')
   })
 })

@@ -3,13 +3,17 @@ import { nav, routes } from '@/runtime'
 import { toast } from '@/utils/toast'
 import { oneAtATime } from '@/utils/oneAtATime'
 import { modifyPwd } from '@/utils/req/api/account'
+import { passwordProblem } from '@/utils/accountRules'
 
 export function useModifyPassword() {
   const user = reactive({ oldPassword: '', newPassword: '', confirmPassword: '' })
 
-  // Only the two new entries are compared; the server judges the rest.
+  // The cheap rules are checked here too; the server judges the rest.
   async function submit() {
     if (user.newPassword !== user.confirmPassword) return toast('两次输入密码不一致')
+    const problem = passwordProblem(user.newPassword)
+    if (problem) return toast(problem)
+    if (user.newPassword === user.oldPassword) return toast('新密码不能与旧密码相同')
     let env
     try {
       env = await modifyPwd({ oldPassword: user.oldPassword, newPassword: user.newPassword })

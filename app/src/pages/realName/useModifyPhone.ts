@@ -30,6 +30,8 @@ export function useModifyPhone() {
     } catch {
       return
     }
+    // A refusal (a wrong old password or code) says why, or the tap would seem to do nothing.
+    if (env.status === 1) return toast(env.message)
     if (env.status !== 0) return
     toast('修改成功', 1500)
     nav.replace(routes.realName({ phone: form.newPhoneNumber ?? '' }))

@@ -7,6 +7,7 @@ import { answerQuery } from '@/components/comboxRemote/answerQuery'
 import { getBrokerApproveInfo } from '@/utils/req/api/realName'
 import { storedBroker } from '@/utils/req/session'
 import { isElevenDigits, isEmail } from '@/utils/accountRules'
+import { typedPhone } from '@/utils/typedNumbers'
 
 /** The verification states' names; codes compare as numbers or texts alike. */
 export const STATE_NAMES: Record<string, string> = { '0': '未申请', '1': '待审核', '2': '已认证', '-1': '未通过' }
@@ -68,6 +69,7 @@ export function useRealName() {
     },
     clearProfession: () => (form.agentProfession = ''),
     typeEmail: (text: string) => (form.agentEmail = text.replace(/\s+/g, '')),
+    typePhone: (text: string) => (form.phone = typedPhone(text)),
     back: () => nav.back(),
     next,
   }

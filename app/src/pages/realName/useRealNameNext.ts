@@ -9,7 +9,8 @@ import { useBankDirectory } from '@/composables/useBankDirectory'
 import { approvedAccount, isUntouchedMask } from '@/composables/approvedAccount'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
-import { isVerifyIdCard } from '@/utils/accountRules'
+import { isBankCardNumber, isVerifyIdCard } from '@/utils/accountRules'
+import { typedCardNumber, typedIdCard } from '@/utils/typedNumbers'
 import { isReadOnlyState, type ProfileForm } from './useRealName'
 
 export type PhotoField = 'idcardImg' | 'idcardNegImg' | 'bankImg' | 'bankNegImg'
@@ -17,7 +18,7 @@ export type PhotoField = 'idcardImg' | 'idcardNegImg' | 'bankImg' | 'bankNegImg'
 type VerificationForm = Required<Omit<ApproveForm, keyof BankChoice | 'code'>> & BankChoice
 
 /** The submit's checks, in order: the first that fails is shown. */
-const CHECKS: Array<[(f: VerificationForm, onFile: { idCardNum: string }) => boolean, string]> = [
+const CHECKS: Array<[(f: VerificationForm, onFile: { idCardNum: string; bankNo: string }) => boolean, string]> = [
   [(f) => !!f.name, '真实姓名不能为空'],
   [(f, onFile) => isUntouchedMask(f.idCardNum, onFile.idCardNum) || isVerifyIdCard(f.idCardNum), '请填写正确的身份证号'],
   [(f) => !!f.idcardImg, '请添加身份证正面照'],
@@ -29,6 +30,7 @@ const CHECKS: Array<[(f: VerificationForm, onFile: { idCardNum: string }) => boo
   [(f) => !!f.bankdocBanktype, '请选择银行'],
   [(f) => !!f.bankName, '请选择开户行'],
   [(f) => !!f.bankNo, '开行账户不能为空'],
+  [(f, onFile) => isUntouchedMask(f.bankNo, onFile.bankNo) || isBankCardNumber(f.bankNo), '请填写正确的银行卡号'],
 ]
 
 export function useRealNameNext() {
@@ -57,8 +59,8 @@ export function useRealNameNext() {
     pictures: computed(() => ({ idcardImg: shown('idcardImg'), idcardNegImg: shown('idcardNegImg'), bankImg: shown('bankImg'), bankNegImg: shown('bankNegImg') })),
   })
   const bank = useBankDirectory(form)
-  // The record's masked number, which the server takes back as "unchanged".
-  const onFile = { idCardNum: '' }
+  // The record's masked numbers, which the server takes back as "unchanged".
+  const onFile = { idCardNum: '', bankNo: '' }
 
   onLoad((query) => {
     try {
@@ -72,7 +74,7 @@ export function useRealNameNext() {
         const info = env.objValue
         if (!info) return
         Object.assign(form, approvedAccount(info), { bankdocRemark: info.bankdocRemark ?? '' })
-        onFile.idCardNum = form.idCardNum
+        Object.assign(onFile, { idCardNum: form.idCardNum, bankNo: form.bankNo })
         form.agentEmail = state.formData.agentEmail ?? ''
         form.agentProfession = state.formData.agentProfession ?? ''
         state.approveState = info.approveState
@@ -104,11 +106,25 @@ export function useRealNameNext() {
     } catch {
       return
     }
-    if (env.status !== 0) return
+    // The server's reason (an identity already verified by another broker, say) is the broker's only clue.
+    if (env.status !== 0) return toast(env.message, 1500)
     nav.switchTab(routes.mine())
     // This page ends with the switch; the message shows on the mine tab.
     setTimeout(() => toast(env.message, 1500), 1000)
   }
 
-  return { form, state, lists: bank.lists, pick: bank.pick, clear: bank.clear, addPhoto, preview, back: () => nav.back(), submit: oneAtATime(submit), imgHost: config.imgHost }
+  return {
+    form,
+    state,
+    lists: bank.lists,
+    pick: bank.pick,
+    clear: bank.clear,
+    typeIdCard: (text: string) => (form.idCardNum = typedIdCard(text)),
+    typeCardNumber: (text: string) => (form.bankNo = typedCardNumber(text)),
+    addPhoto,
+    preview,
+    back: () => nav.back(),
+    submit: oneAtATime(submit),
+    imgHost: config.imgHost,
+  }
 }

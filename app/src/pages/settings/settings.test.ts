@@ -36,7 +36,7 @@ describe('personal settings', () => {
 })
 
 const record = {
-  approveState: 1, name: '周敏', idcardNum: '110105194912310021', bankNo: '6222020000000000', idcardImg: '/id/f.jpg', idcardNegImg: '/id/b.jpg',
+  approveState: 1, name: '周敏', idcardNum: '110105194912310021', bankNo: '6222020000000007', idcardImg: '/id/f.jpg', idcardNegImg: '/id/b.jpg',
   bankImg: '/bank/f.jpg', bankNegImg: '/bank/b.jpg', bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '工商银行',
   bankName: '工商银行杭州分行', bankdocId: 7, bankdocRemark: '', agentEmail: '', agentProfession: '', rejectReason: '', pendingBank: null,
 }
@@ -76,7 +76,7 @@ describe('changing the credentials', () => {
     expect(app.server.sent('/brokerApi/getBrokerBankdoc').map((r) => r.json)).toEqual([
       {}, { province: '浙江省' }, { province: '浙江省', city: '杭州市' }, { province: '浙江省', city: '杭州市', banktype: '工商银行' },
     ])
-    expect([vm.form.bankName, vm.form.bankNo, vm.state.bankCard1, vm.lists.bankList.length]).toEqual(['工商银行杭州分行', '6222020000000000', `${config.backstageImg}/bank/f.jpg`, 1])
+    expect([vm.form.bankName, vm.form.bankNo, vm.state.bankCard1, vm.lists.bankList.length]).toEqual(['工商银行杭州分行', '6222020000000007', `${config.backstageImg}/bank/f.jpg`, 1])
   })
 
   it('clears the levels below a new province, the card number with them, and asks for each check in order', async () => {
@@ -90,7 +90,7 @@ describe('changing the credentials', () => {
       () => vm.pick('city', { id: undefined, name: '宁波市' }),
       () => vm.pick('bank', { id: undefined, name: '建设银行' }),
       () => vm.pick('branch', { id: undefined, name: '建设银行宁波市支行' }),
-      () => void (vm.form.bankNo = '6217000000000000'),
+      () => void (vm.form.bankNo = '6217000000000006'),
     ]) {
       await vm.submit()
       toasts.push(app.toasts.at(-1)!.title)
@@ -110,6 +110,21 @@ describe('changing the credentials', () => {
     const vm = await open()
     await vm.submit()
     expect([app.toasts.at(-1)?.title, app.server.sent('/brokerApi/brokerConfirm')]).toEqual(['银行卡号不能为空', []])
+  })
+
+  it('refuses a card number that is no card number, and shows why the server refused one', async () => {
+    app.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: record })
+    app.server.reply('POST', '/brokerApi/brokerConfirm', { status: 1, message: '请重新选择开户行' })
+    const vm = await open()
+    vm.typeCardNumber('123')
+    await vm.submit()
+    expect([app.toasts.at(-1), app.server.sent('/brokerApi/brokerConfirm')]).toEqual([{ title: '请填写正确的银行卡号', icon: 'none', duration: 1500 }, []])
+    vm.typeCardNumber('6217 0000 0000 0000 06')
+    expect(vm.form.bankNo).toBe('621700000000000006')
+    vm.typeCardNumber('6217-0000-0000-0006')
+    vm.form.code = '123456'
+    await vm.submit()
+    expect([app.toasts.at(-1), app.runtime.top!.route]).toEqual([{ title: '请重新选择开户行', icon: 'none', duration: 1500 }, 'pages/settings/credentials/index'])
   })
 
   it('asks for the code last, sends it to the own phone and counts down 60 s before the link comes back', async () => {

@@ -19,9 +19,9 @@ describe('the commission wallet', () => {
     })
   })
   const open = async () => {
-    const { vm } = openPage('/pages/wallet/index', () => useWallet())
+    const { vm, page } = openPage('/pages/wallet/index', () => useWallet())
     await flush()
-    return vm
+    return Object.assign(vm, { pull: () => app.runtime.pullDownRefresh(page), page })
   }
 
   it('loads the sums and the first ten items awaiting draw', async () => {
@@ -74,6 +74,16 @@ describe('the commission wallet', () => {
     await vm.submit()
     await flush()
     expect([app.toasts.at(-1)?.title, vm.state.form]).toEqual(['所选佣金不可提现，请刷新后重试', [11]])
+
+    // The refresh the message asks for: a pull-down reloads the sums and the chosen stage, unticked.
+    vm.pickStage(1)
+    await flush()
+    vm.pull()
+    expect(vm.page.view.refreshing).toBe(false)
+    await flush()
+    expect(app.server.sent('/brokerApi/getBrokerageSummary')).toHaveLength(2)
+    expect(app.server.sent('/brokerApi/brokerageList').map((r) => (r.json as { status: number }).status)).toEqual([0, 1, 1])
+    expect([vm.state.houseInfo.map((i) => i.id), vm.state.form]).toEqual([[21], []])
   })
 
   it('hides the footer for other stages and shows stage 0 reloaded unticked on return', async () => {

@@ -3,7 +3,7 @@ import { computed, reactive, ref } from 'vue'
 import { platform } from '@/platform'
 import { toast } from '@/utils/toast'
 import { oneAtATime } from '@/utils/oneAtATime'
-import { onLoad } from '@/runtime'
+import { onLoad, onPullDownRefresh, usePage } from '@/runtime'
 import { applyBrokerage, getWallet, getWalletMoney } from '@/utils/req/api/wallet'
 import { wholeSum } from '@/utils/decimal'
 
@@ -14,6 +14,7 @@ export const STAGES = ['待提佣', '发放中', '已提佣'] as const
 export const taxText = (tax: number): string => `您需收取的个税金额为：${tax}元   是否继续提现？`
 
 export function useWallet() {
+  const page = usePage()
   const index = ref<0 | 1 | 2>(0)
   const houseInfo = ref<CommissionItem[]>([])
   const checkFlag = ref<boolean[]>([])
@@ -55,6 +56,12 @@ export function useWallet() {
   onLoad(() => {
     loadSums()
     loadItems()
+  })
+  // A refused application asks for a refresh: the pull-down reloads the sums and the chosen stage.
+  onPullDownRefresh(() => {
+    loadSums()
+    loadItems()
+    page.stopPullDownRefresh()
   })
 
   return {

@@ -18,7 +18,8 @@ const opened = (content: string) =>
     expect([dialog?.style.display, dialog?.querySelector('.van-dialog__message')?.textContent]).toEqual(['', content])
   }, { timeout: 10_000 })
 
-describe('browser modal', () => {
+// The first dialog loads Vant's pieces and their styles: slow on a busy machine.
+describe('browser modal', { timeout: 15_000 }, () => {
   it.each([
     ['确定', { confirm: true }],
     ['取消', { confirm: false }],
@@ -28,7 +29,8 @@ describe('browser modal', () => {
     button(text).click()
     await flushPromises()
     expect(answer.value).toEqual(result)
-  })
+    // The first loads the dialog, which under a full run's load can take longer than the default.
+  }, 15_000)
 
   it('a back press closes it as cancel and is taken by it alone', async () => {
     const answer = settled(browserFeedback.modal({ title: 't', content: 'back' }))

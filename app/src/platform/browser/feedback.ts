@@ -1,13 +1,14 @@
 import { createApp, h, ref } from 'vue'
 import type { FeedbackPort } from '../types'
 import { holdBackPress } from '../layers'
+import { actionSheetStyle, dialogStyle, toastStyle } from './vantStyles'
 
 type ToastModule = typeof import('vant/es/toast')
 let toastModule: Promise<ToastModule> | null = null
 // Loaded on first use, outside the entry; calls run in the order they were made.
 let toasts: Promise<unknown> = Promise.resolve()
 function withToast(fn: (m: ToastModule) => void): void {
-  const ready = (toastModule ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => m))
+  const ready = (toastModule ??= Promise.all([import('vant/es/toast'), toastStyle()]).then(([m]) => m))
   toasts = toasts.then(() => ready).then(fn, (e) => console.error('[feedback] toast', e))
 }
 
@@ -38,7 +39,7 @@ export const browserFeedback: FeedbackPort = {
   },
   async modal({ title, content, showCancel = true, confirmText = '确定', cancelText = '取消' }) {
     // Loaded on first use, outside the entry.
-    const [{ showDialog, closeDialog }] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+    const [{ showDialog, closeDialog }] = await Promise.all([import('vant/es/dialog'), dialogStyle()])
     modalShown?.(false)
     return new Promise((resolve) => {
       let settled = false
@@ -95,7 +96,7 @@ export const browserFeedback: FeedbackPort = {
   async actionSheet(items, title) {
     const [{ ActionSheet }] = await Promise.all([
       import('vant/es/action-sheet'),
-      import('vant/es/action-sheet/style'),
+      actionSheetStyle(),
     ])
     return new Promise((resolve) => {
       const host = document.createElement('div')

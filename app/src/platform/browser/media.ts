@@ -1,6 +1,8 @@
 import type { MediaPort } from '../types'
 import { offerFile } from './files'
+import { decodeImage } from './pictures'
 import { holdBackPress } from '../layers'
+import { imagePreviewStyle } from './vantStyles'
 
 function pickFile(accept: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -32,9 +34,10 @@ export const browserMedia: MediaPort = {
     const file = await pickFile('image/*')
     return file ? { file, name: file.name, url: URL.createObjectURL(file) } : null
   },
+  decodeImage,
   previewImage(urls, current) {
     // Loaded on first use: most screens never preview.
-    void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(([m]) => {
+    void Promise.all([import('vant/es/image-preview'), imagePreviewStyle()]).then(([m]) => {
       const release = holdBackPress(() => preview.close())
       const preview = m.showImagePreview({
         images: urls,

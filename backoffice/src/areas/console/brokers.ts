@@ -67,11 +67,13 @@ export default async function consoleBrokers(app: FastifyInstance): Promise<void
   consoleRoute(app, ops.verifications.decideBank, { schema: decision }, async (arg, request) => {
     const reason = arg.reason ?? ''
     decideBankChange(db, arg.brokerId, arg.approve ? { approve: true } : { approve: false, reason }, whoOf(request, request.staff), app.now())
-    // The app shows no rejected change: the broker hears of it, and why, by SMS.
+    // The app shows no dropped change: the broker hears of the outcome by SMS (a fixed text, as the services' templates are).
     const phone = findBroker(db, arg.brokerId)?.phone
     if (phone) {
-      const text = arg.approve ? '您的收款银行卡变更已审核通过，新账户已生效。' : `您的收款银行卡变更未通过审核：${reason.trim()}`
-      await app.sms.notify(phone, text).catch((error: unknown) => app.log.error({ reason: error instanceof Error ? error.name : 'unknown' }, 'SMS notice failed'))
+      const [text, kind] = arg.approve
+        ? ['您的Torvia账号收款银行卡变更已审核通过，新账户已生效。', 'bank_approved']
+        : ['您的Torvia账号收款银行卡变更未通过审核，请核对后在App中重新提交或联系客服。', 'bank_rejected']
+      await app.sms.notify(phone, text, kind).catch((error: unknown) => app.log.error({ reason: error instanceof Error ? error.name : 'unknown' }, 'SMS notice failed'))
     }
     return ok(null)
   })

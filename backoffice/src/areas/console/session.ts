@@ -15,7 +15,9 @@ export default async function consoleSession(app: FastifyInstance): Promise<void
   const { db } = app
 
   consoleRoute(app, ops.login, { open: true, schema: object({ account: string(64), password: string(128) }, ['account', 'password']) }, async (arg, request, reply) => {
-    await admitLogin(db, { client: client(request), byPassword: true }, app.limits, app.now())
+    // No proof of work here (the console has no solver): staff log-ins are few, counted per client and account,
+    // and a password alone opens nothing without the second factor.
+    await admitLogin(db, { client: client(request), byPassword: true, knownDevice: true }, app.limits, app.now())
     const { token, session } = await staffLogIn(db, { ...arg, client: client(request) }, app.now())
     setSessionCookie(request, reply, token)
     return ok(me(session))

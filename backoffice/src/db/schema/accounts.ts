@@ -89,4 +89,21 @@ export const accountsSchema: Migration[] = [
     // Every password try clears the wrong tries that have aged out.
     sql: 'CREATE INDEX login_failure_age ON login_failure(last_at);',
   },
+  {
+    name: 'accounts-6',
+    // Solved challenges, each accepted once until it expires; and the devices each broker logged in from.
+    sql: `
+      CREATE TABLE challenge_spent (
+        signature TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE INDEX challenge_spent_age ON challenge_spent(expires_at);
+      CREATE TABLE known_device (
+        device_hash TEXT NOT NULL,
+        broker_id INTEGER NOT NULL REFERENCES broker(id) ON DELETE CASCADE,
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (device_hash, broker_id)
+      ) WITHOUT ROWID;
+      CREATE INDEX known_device_age ON known_device(last_at);`,
+  },
 ]

@@ -1,4 +1,5 @@
-import type { Db } from '../database.js'
+import { keysOf, type Db } from '../database.js'
+import { lookupHash, seal } from '../keys.js'
 import { findBrokerByPhone } from '../../domain/accounts.js'
 import { markPaid, apply } from '../../domain/commissions.js'
 import { moveStage, recommend, type Stage } from '../../domain/recommendations.js'
@@ -8,6 +9,7 @@ import { DEFAULT_TIME_ZONE } from '../../domain/calendar.js'
 import { DEFAULT_LIMITS } from '../../domain/limits.js'
 
 const DAY = 86_400_000
+const DEMO_ID_CARD = '440304198506127034'
 
 const CLIENTS = ['王建国', '李晓梅', '张伟', '刘洋', '陈静', '杨帆', '赵磊', '黄丽', '周杰', '吴敏', '徐强', '孙婷', '马超', '朱琳', '胡斌', '郭颖', '何平', '高雪', '林峰', '罗娜', '郑凯', '梁爽', '谢宇']
 
@@ -66,11 +68,21 @@ export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()):
       if (moved.commissionId) (stage === 'getMoney' ? drawn : signed).push(moved.commissionId)
     })
   })
-  // Commission is paid only after real-name verification: the demo broker is verified first.
+  // Commission is paid only after real-name verification: the demo broker is verified first, numbers sealed as every record's are.
+  const keys = keysOf(db)
   db.prepare(
-    `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, bank_no, bankdoc_id, agent_profession, submitted_at, reviewed_at)
-     VALUES (?, 2, ?, ?, ?, (SELECT id FROM bankdoc ORDER BY sort, id LIMIT 1), ?, ?, ?)`,
-  ).run(broker.id, '演示经纪人', '440304198506127034', '6214830098765432', '房产|建筑|物业管理', now - 90 * DAY, now - 89 * DAY)
+    `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, idcard_lookup, bank_no, bankdoc_id, agent_profession, submitted_at, reviewed_at)
+     VALUES (?, 2, ?, ?, ?, ?, (SELECT id FROM bankdoc ORDER BY sort, id LIMIT 1), ?, ?, ?)`,
+  ).run(
+    broker.id,
+    '演示经纪人',
+    seal(keys, DEMO_ID_CARD),
+    lookupHash(keys, DEMO_ID_CARD),
+    seal(keys, '6214830098765430'),
+    '房产|建筑|物业管理',
+    now - 90 * DAY,
+    now - 89 * DAY,
+  )
   // One signed item already applied for; the drawn ones applied for and paid.
   apply(db, broker.id, [signed[3], ...drawn], now - 20 * DAY)
   markPaid(db, drawn, now - 10 * DAY)

@@ -4,13 +4,15 @@ import { computed, reactive } from 'vue'
 import { config } from '@/config'
 import { nav, onLoad, routes } from '@/runtime'
 import { useBankDirectory, type BankLevel } from '@/composables/useBankDirectory'
-import { approvedAccount } from '@/composables/approvedAccount'
+import { approvedAccount, isUntouchedMask } from '@/composables/approvedAccount'
 import { useSmsCode } from '@/composables/useSmsCode'
 import { storedBroker } from '@/utils/req/session'
 import { getBrokerApproveInfo, realName } from '@/utils/req/api/realName'
 import { uploadPhoto } from '@/utils/req/upload'
 import { toast } from '@/utils/toast'
 import { oneAtATime } from '@/utils/oneAtATime'
+import { isBankCardNumber } from '@/utils/accountRules'
+import { typedCardNumber } from '@/utils/typedNumbers'
 
 /** The checks of "修改资料", in order, each with its toast. */
 const CHECKS: Array<[keyof CredentialsForm, string]> = [
@@ -21,7 +23,6 @@ const CHECKS: Array<[keyof CredentialsForm, string]> = [
   ['bankdocBanktype', '请选择银行'],
   ['bankName', '请选择开户行'],
   ['bankNo', '银行卡号不能为空'],
-  ['code', '请输入验证码'],
 ]
 
 export interface CredentialsForm {
@@ -69,6 +70,8 @@ export function useCredentials() {
     pending: null as PendingBankChange | null,
   })
   const sms = useSmsCode('3')
+  // The record's masked card number, which the server takes back as "unchanged".
+  let onFileBankNo = ''
 
   onLoad(async () => {
     const env = await getBrokerApproveInfo().catch(() => null)
@@ -81,6 +84,7 @@ export function useCredentials() {
       return
     }
     Object.assign(form, approvedAccount(r))
+    onFileBankNo = form.bankNo
     state.pending = r.pendingBank ?? null
     if ((await directory.fillFromTop()) !== 'ok') toast('获取失败', 1500)
   })
@@ -92,6 +96,7 @@ export function useCredentials() {
     pick: (level: BankLevel, entry: ComboxEntry) => directory.pick(level, entry),
     clear: (level: BankLevel) => directory.clear(level),
     emptyCardNumber: () => void (form.bankNo = ''),
+    typeCardNumber: (text: string) => (form.bankNo = typedCardNumber(text)),
     show: sms.show,
     timer: sms.timer,
     sendCode: () => sms.send(storedBroker()?.mphone ?? ''),
@@ -104,8 +109,12 @@ export function useCredentials() {
     submit: oneAtATime(async () => {
       const missing = CHECKS.find(([field]) => !String(form[field]).trim())
       if (missing) return toast(missing[1], 1500)
+      if (!isUntouchedMask(form.bankNo, onFileBankNo) && !isBankCardNumber(form.bankNo)) return toast('请填写正确的银行卡号', 1500)
+      // Last, after the form is whole: the code proves the change.
+      if (!form.code.trim()) return toast('请输入验证码', 1500)
       const env = await realName({ ...form }).catch(() => null)
-      if (env?.status !== 0) return
+      if (!env) return
+      if (env.status !== 0) return toast(env.message, 1500)
       nav.switchTab(routes.mine())
       setTimeout(() => toast(env.message, 1500), 500)
     }),

@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { openDatabase, SERVING_BUSY_TIMEOUT_MS, type Db } from './database.js'
+import { generateKeys } from './keys.js'
+import { seed } from './seed/index.js'
+import { buildServer } from '../server.js'
+import { DEMO } from '../testing.js'
+
+// Two connections to one file: the test's holds the write lock, as another serving process would.
+let dir: string
+let server: FastifyInstance | undefined
+const open: Db[] = []
+afterEach(async () => {
+  await server?.close()
+  open.splice(0).forEach((d) => d.close())
+  rmSync(dir, { recursive: true, force: true })
+})
+
+async function start(requestTimeoutMs = 30_000) {
+  dir = mkdtempSync(join(tmpdir(), 'torvia-busy-'))
+  const file = join(dir, 'torvia.db')
+  const keys = generateKeys()
+  const db = openDatabase(file, keys, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
+  const other = openDatabase(file, keys)
+  open.push(db, other)
+  seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir: dir })
+  server = await buildServer({
+    db,
+    filesDir: dir,
+    sms: { send: async () => {}, notify: async () => {} },
+    limits: { refusalDelayMs: 0 },
+    serving: { requestTimeoutMs, headersTimeoutMs: Math.min(requestTimeoutMs, 10_000) },
+  })
+  const post = async (url: string, headers: Record<string, string> = {}, body: unknown = {}) => {
+    const res = await server!.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) })
+    return res.json() as { status: number; message: string; token?: string; paramMap: Record<string, unknown> }
+  }
+  const login = await post('/brokerApi/login', {}, { phone: DEMO.phone, password: DEMO.password })
+  const headers = { AuthorizationToken: login.token!, remoteToken: login.paramMap.remoteToken as string }
+  const signIns = () => db.prepare("SELECT COUNT(*) FROM score_record WHERE ref LIKE 'sign:%'").pluck().get() as number
+  return { other, post, headers, signIns }
+}
+
+it('keeps answering reads while a write waits for another connection’s lock, then writes once', async () => {
+  const { other, post, headers, signIns } = await start()
+  const before = signIns()
+  other.exec('BEGIN IMMEDIATE')
+  const write = post('/scoreApi/addScore', headers)
+  const reads: number[] = []
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now()
+    expect((await post('/scoreApi/getGoodsList', {}, { type: 2, startNo: 0, endNo: 6 })).status).toBe(0)
+    reads.push(performance.now() - t0)
+  }
+  // Each read waits at most for one short busy timeout of the retried write, never for the lock (5 s before).
+  expect(Math.max(...reads)).toBeLessThan(1000)
+  other.exec('COMMIT')
+  expect((await write).paramMap).toMatchObject({ isaddScore: true })
+  expect(signIns()).toBe(before + 1)
+})
+
+it('refuses a write as busy once the request’s time is up, writing nothing', async () => {
+  const { other, post, headers, signIns } = await start(400)
+  const before = signIns()
+  other.exec('BEGIN IMMEDIATE')
+  const t0 = performance.now()
+  expect(await post('/scoreApi/addScore', headers)).toMatchObject({ status: 1, message: '服务器繁忙，请稍后再试' })
+  expect(performance.now() - t0).toBeLessThan(1500)
+  other.exec('ROLLBACK')
+  expect(signIns()).toBe(before)
+})
