@@ -14,8 +14,8 @@ beforeAll(async () => {
 afterAll(() => system?.stop())
 
 const brokers = [
-  { phone: '13911110001', password: 'torvia123', idCard: '330106199003071236' },
-  { phone: '13911110002', password: 'torvia123', idCard: '11010519491231002X' },
+  { phone: '13911110001', password: 'torvia123', idCard: '330106199003071236', bankNo: '6225880012345675' },
+  { phone: '13911110002', password: 'torvia123', idCard: '11010519491231002X', bankNo: '6225880012345683' },
 ]
 const picture = readFileSync(new URL('../app/dist/static/image/idCard1.png', import.meta.url))
 
@@ -36,7 +36,7 @@ async function submitVerifications(): Promise<void> {
       verification.submitApproval(db, id, {
         name: `王${i + 1}明`,
         idCardNum: b.idCard,
-        bankNo: `622588001234567${i}`,
+        bankNo: b.bankNo,
         idcardImg: photo(),
         idcardNegImg: photo(),
         bankImg: photo(),

@@ -9,7 +9,8 @@ import { createStaff, resetStaffPassword } from '../../domain/staff.js'
 import { stmt } from '../../db/database.js'
 
 let t: TestServer
-beforeEach(async () => (t = await testServer({ logger: process.env.DBG ? { level: "error" } : false })))
+// Many log-ins from one test client: no proof of work asked of them.
+beforeEach(async () => (t = await testServer({ limits: { loginChallengePerClient: 1000 } })))
 afterEach(() => t.close())
 
 const PASSWORD = 'first-secret-1'
@@ -163,7 +164,7 @@ describe('log-in', () => {
 })
 
 /** A broker whose verification waits for review. */
-function waitingBroker(phone: string, idCardNum: string, bankNo = '6225880012345678'): number {
+function waitingBroker(phone: string, idCardNum: string, bankNo = '6225880012345675'): number {
   const broker = createBroker(t.db, { phone, passwordHash: hashPasswordSync('torvia123'), screenName: `经纪人${phone.slice(-4)}` })
   const photo = () => storeUpload(t.db, t.filesDir, { brokerId: broker.id, kind: 'pic', data: IMAGES.jpg, maxBytes: 1000 }, now())
   const [branch] = bankdocLevel(t.db, { province: '浙江省', city: '杭州市', banktype: '招商银行' }) as Array<{ bankdocId: number; name: string }>
@@ -195,7 +196,7 @@ describe('the channel desk', () => {
   it('reviews a submission with whole numbers, signed photos and warnings, and records each opening and decision', async () => {
     const first = waitingBroker('13900000001', '330106199003071236')
     // The same card on a second broker; an identity number of a minor.
-    const second = waitingBroker('13900000002', '110105201001010010', '6225880012345678')
+    const second = waitingBroker('13900000002', '110105201001010010', '6225880012345675')
     const d = await staff('li', ['channel'])
     expect((await d.call('GET', '/consoleApi/verifications')).body.objValue).toEqual([
       expect.objectContaining({ brokerId: first, phone: '13900000001' }),
@@ -207,7 +208,7 @@ describe('the channel desk', () => {
       photos: Record<string, string>
       warnings: Array<{ level: string; text: string }>
     }
-    expect(page).toMatchObject({ idcardNum: '110105201001010010', bankNo: '6225880012345678' })
+    expect(page).toMatchObject({ idcardNum: '110105201001010010', bankNo: '6225880012345675' })
     expect(page.warnings.map((w) => w.text)).toEqual([
       '出生日期 2010-01-01，年龄 16 岁',
       '未满18周岁（16 岁）',
@@ -227,7 +228,7 @@ describe('the channel desk', () => {
     expect(audit()).toEqual([
       { actor: 'li', client: '127.0.0.1', action: 'staff.changePassword', record: expect.any(String), fields: '{"password":"***"}' },
       { actor: 'li', client: '127.0.0.1', action: 'staff.enrol2fa', record: expect.any(String), fields: '{"totpSecret":"***"}' },
-      { ...who, action: 'reveal', record: `broker_approve:${second}`, fields: JSON.stringify({ idcardNum: '110***********0010', bankNo: '622*********5678' }) },
+      { ...who, action: 'reveal', record: `broker_approve:${second}`, fields: JSON.stringify({ idcardNum: '110***********0010', bankNo: '622*********5675' }) },
       {
         ...who,
         action: 'verification.reject',
@@ -275,7 +276,7 @@ describe('the channel desk', () => {
 
     expect((await d.call('POST', '/consoleApi/brokers/disabled', { id: demo, disabled: false })).body.status).toBe(0)
     expect(stmt(t.db, 'SELECT COUNT(*) FROM commission WHERE broker_id = ? AND held_at IS NOT NULL').pluck().get(demo)).toBe(0)
-    expect((await t.post('/brokerApi/login', { phone: '13800000000', password: 'torvia123' })).body.status).toBe(0)
+    expect((await t.post('/brokerApi/login', { phone: '13800000000', password: 'torvia123' })).body).toMatchObject({ status: 0 })
     expect(audit().map((r) => (r as { action: string }).action).slice(-2)).toEqual(['broker.disable', 'broker.enable'])
   })
 
