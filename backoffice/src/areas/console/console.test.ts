@@ -6,7 +6,8 @@ import { createBroker, hashPasswordSync } from '../../domain/accounts.js'
 import { storeUpload } from '../../domain/uploads.js'
 import { bankdocLevel, submitApproval } from '../../domain/verification.js'
 import { createStaff, resetStaffPassword } from '../../domain/staff.js'
-import { stmt } from '../../db/database.js'
+import { keysOf, stmt } from '../../db/database.js'
+import { seal } from '../../db/keys.js'
 
 let t: TestServer
 // Many log-ins from one test client: no proof of work asked of them.
@@ -48,9 +49,13 @@ async function logIn(account: string, password: string) {
   return { res, cookie, me: res.json().objValue as StaffMe }
 }
 
+// Hashed once: each hash takes a good part of a second.
+let oneTime: string | undefined
+const oneTimeHash = () => (oneTime ??= hashPasswordSync(PASSWORD))
+
 /** A staff account through its whole first log-in: one-time password, new password, TOTP enrolled. */
 async function staff(account: string, roles: Role[]): Promise<Desk> {
-  createStaff(t.db, { account, name: account, roles }, hashPasswordSync(PASSWORD), { actor: 'test' })
+  createStaff(t.db, { account, name: account, roles }, oneTimeHash(), { actor: 'test' })
   const { cookie, me } = await logIn(account, PASSWORD)
   const d = await desk(cookie, me.csrfToken, '')
   expect((await d.call('POST', '/consoleApi/password', { oldPassword: PASSWORD, newPassword: NEW_PASSWORD })).body.status).toBe(0)
@@ -59,11 +64,22 @@ async function staff(account: string, roles: Role[]): Promise<Desk> {
   return { ...d, secret }
 }
 
+/** An account past its first log-in (set up in the database), logged in with its password and a code. */
+async function readyStaff(account: string, roles: Role[]): Promise<Desk> {
+  const id = createStaff(t.db, { account, name: account, roles }, oneTimeHash(), { actor: 'test' })
+  const secret = new Secret({ size: 20 })
+  t.db.prepare('UPDATE staff SET must_change_password = 0, totp_secret = ? WHERE id = ?').run(seal(keysOf(t.db), secret.base32), id)
+  const { cookie, me } = await logIn(account, PASSWORD)
+  const d = await desk(cookie, me.csrfToken, secret.base32)
+  expect((await d.call('POST', '/consoleApi/totp/verify', { code: code(secret.base32, now()) })).body.objValue).toMatchObject({ stage: 'ready' })
+  return d
+}
+
 const allOperations = Object.values(consoleOperations).flatMap((group) => Object.values(group) as ConsoleOperation[])
 
 describe('roles', () => {
   it('let each role reach exactly the routes its permissions grant, on the server', async () => {
-    const desks = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, await staff(`s-${r}`, [r])] as const))) as Record<Role, Desk>
+    const desks = Object.fromEntries(await Promise.all(ROLES.map(async (r) => [r, await readyStaff(`s-${r}`, [r])] as const))) as Record<Role, Desk>
     const guarded = allOperations.filter((op) => op.permission !== 'login')
     for (const role of ROLES) {
       for (const op of guarded) {
@@ -98,7 +114,7 @@ describe('roles', () => {
 
 describe('log-in', () => {
   it('owes a new password after a one-time one, then a TOTP enrolment, before anything else', async () => {
-    createStaff(t.db, { account: 'li.na', name: '李娜', roles: ['channel'] }, hashPasswordSync(PASSWORD), { actor: 'test' })
+    createStaff(t.db, { account: 'li.na', name: '李娜', roles: ['channel'] }, oneTimeHash(), { actor: 'test' })
     expect((await logIn('li.na', 'wrong-password')).res.json().message).toBe('账号或密码错误')
     const { cookie, me } = await logIn('li.na', PASSWORD)
     expect(me.stage).toBe('changePassword')
@@ -113,7 +129,7 @@ describe('log-in', () => {
     ]) {
       expect((await d.call('POST', '/consoleApi/password', { oldPassword: PASSWORD, newPassword })).body.message).toBe(message)
     }
-    createStaff(t.db, { account: 'longaccount1', roles: ['channel'], name: '' }, hashPasswordSync(PASSWORD), { actor: 'test' })
+    createStaff(t.db, { account: 'longaccount1', roles: ['channel'], name: '' }, oneTimeHash(), { actor: 'test' })
     const other = await logIn('longaccount1', PASSWORD)
     const o = await desk(other.cookie, other.me.csrfToken, '')
     expect((await o.call('POST', '/consoleApi/password', { oldPassword: PASSWORD, newPassword: 'LongAccount1' })).body.message).toBe('新密码不能与账号相同')
