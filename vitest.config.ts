@@ -31,6 +31,11 @@ export default defineConfig({
           server: { deps: { inline: ['vant'] } },
         },
       },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '@torvia/contract': contract } },
+        test: { name: 'console', root: './console', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
+      },
     ],
   },
 })

@@ -34,6 +34,7 @@ async function serve(): Promise<number> {
     db,
     filesDir: settings.filesDir,
     appDir: settings.appDir,
+    consoleDir: settings.consoleDir,
     sms: smsSender(settings.sms),
     timeZone: settings.timeZone,
     lotteryOdds: settings.lotteryOdds,
@@ -72,6 +73,7 @@ function announce(port: number): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Torvia is serving on http://${host}:${port}/`)
   console.log(`Demo log-in: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
+  console.log(`Staff console: http://${host}:${port}/console/ (accounts: npm run staff -- add <account> <role>)`)
 }
 
 if (cluster.isPrimary) {

@@ -10,6 +10,7 @@ import type { LotteryOdds } from './domain/lottery.js'
 import session from './plugins/session.js'
 import storedFiles from './plugins/storedFiles.js'
 import builtApp from './plugins/builtApp.js'
+import builtConsole from './areas/console/built.js'
 import compression from './plugins/compression.js'
 import limits from './plugins/limits.js'
 import securityHeaders from './plugins/securityHeaders.js'
@@ -34,6 +35,8 @@ const KEEP_ALIVE_MS = 72_000
 export interface ServerOptions extends Resources {
   /** Built app to serve at "/", when present. */
   appDir?: string
+  /** Built staff console to serve at "/console/", when present. */
+  consoleDir?: string
   /** Off when absent; a stream receives the log lines instead of stdout. */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream }
   now?: () => number
@@ -181,6 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(compression)
   await app.register(storedFiles)
   await app.register(builtApp, { appDir: options.appDir })
+  await app.register(builtConsole, { consoleDir: options.consoleDir })
   await registerAreas(app)
   return app
 }

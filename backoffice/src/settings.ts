@@ -23,6 +23,8 @@ export interface Settings {
   filesDir: string
   /** The built app served at "/". */
   appDir: string
+  /** The built staff console served at "/console/". */
+  consoleDir: string
   /** The seeded demo broker's log-in. */
   demoPhone: string
   demoPassword: string
@@ -96,6 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...(env.TORVIA_KEYS ? { keys: env.TORVIA_KEYS } : {}),
     filesDir,
     appDir: resolve(env.TORVIA_APP_DIR || resolve(repoRoot, 'app/dist')),
+    consoleDir: resolve(env.TORVIA_CONSOLE_DIR || resolve(repoRoot, 'console/dist')),
     demoPhone: env.TORVIA_DEMO_PHONE || '13800000000',
     demoPassword: env.TORVIA_DEMO_PASSWORD || 'torvia123',
     logLevel: env.TORVIA_LOG_LEVEL || 'info',

@@ -13,6 +13,7 @@ import registration from './registration.js'
 import credentials from './credentials.js'
 import verification from './verification.js'
 import uploads from './uploads.js'
+import consoleApi from './console/index.js'
 
 /** Every area of the server, one plugin per feature. A new area is one import and one line here. */
 const areas: FastifyPluginAsync[] = [
@@ -30,6 +31,7 @@ const areas: FastifyPluginAsync[] = [
   files,
   appUpdate,
   demoPages,
+  consoleApi,
 ]
 
 export async function registerAreas(app: FastifyInstance): Promise<void> {

@@ -64,7 +64,7 @@ export function apply(db: Db, brokerId: number, ids: number[], now: number): voi
     if (!isVerified(db, brokerId)) throw new Refusal('请先完成实名认证，认证通过后方可提佣')
     const marks = ids.map(() => '?').join(',')
     const found = db
-      .prepare(`SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0 AND id IN (${marks})`)
+      .prepare(`SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0 AND held_at IS NULL AND id IN (${marks})`)
       .pluck()
       .get(brokerId, ...ids) as number
     if (found !== ids.length) throw new Refusal('所选佣金不可提现，请刷新后重试')

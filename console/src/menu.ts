@@ -1,0 +1,42 @@
+import { permissionsOf, type Permission, type Role } from '@torvia/contract'
+
+export interface MenuItem {
+  title: string
+  path: string
+  permission: Permission
+  /** Which queue count shows beside it. */
+  count?: 'verifications' | 'bankChanges'
+}
+
+export interface MenuGroup {
+  title: string
+  items: MenuItem[]
+}
+
+/** The side menu by desk. It only hides what a role cannot use: the server decides. */
+export const MENU: MenuGroup[] = [
+  {
+    title: '渠道管理',
+    items: [
+      { title: '经纪人', path: '/brokers', permission: 'brokers' },
+      { title: '实名审核', path: '/verifications', permission: 'verifications', count: 'verifications' },
+      { title: '银行卡变更', path: '/bank-changes', permission: 'verifications', count: 'bankChanges' },
+      { title: '意见反馈', path: '/feedback', permission: 'feedback' },
+    ],
+  },
+  {
+    title: '系统管理',
+    items: [
+      { title: '员工账号', path: '/staff', permission: 'staff' },
+      { title: '操作日志', path: '/audit', permission: 'audit' },
+    ],
+  },
+]
+
+export function menuFor(roles: readonly Role[]): MenuGroup[] {
+  const granted = permissionsOf(roles)
+  return MENU.map((g) => ({ ...g, items: g.items.filter((i) => granted.has(i.permission)) })).filter((g) => g.items.length)
+}
+
+/** Where a staff member lands: the first desk of the menu, or nothing when no desk is granted. */
+export const homeFor = (roles: readonly Role[]): string => menuFor(roles)[0]?.items[0]?.path ?? '/none'

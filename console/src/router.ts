@@ -1,0 +1,64 @@
+import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+import { consoleOperations, permissionsOf, type Permission, type StaffStage } from '@torvia/contract'
+import { homeFor } from './menu'
+import { api, onSignedOut, session, signIn } from './session'
+import { Refused } from './api'
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    permission?: Permission
+    /** Log-in step pages: open to a session at that step only. */
+    stage?: StaffStage | 'none'
+    title?: string
+  }
+}
+
+const routes: RouteRecordRaw[] = [
+  { path: '/login', component: () => import('./pages/LoginPage.vue'), meta: { stage: 'none' } },
+  { path: '/password', component: () => import('./pages/PasswordPage.vue'), meta: { stage: 'changePassword' } },
+  { path: '/totp/enrol', component: () => import('./pages/TotpEnrolPage.vue'), meta: { stage: 'enrolTotp' } },
+  { path: '/totp', component: () => import('./pages/TotpPage.vue'), meta: { stage: 'totp' } },
+  {
+    path: '/',
+    component: () => import('./pages/LayoutPage.vue'),
+    children: [
+      { path: 'brokers', component: () => import('./desks/BrokerList.vue'), meta: { permission: 'brokers', title: '经纪人' } },
+      { path: 'brokers/:id', component: () => import('./desks/BrokerDetail.vue'), meta: { permission: 'brokers', title: '经纪人详情' } },
+      { path: 'verifications', component: () => import('./desks/VerificationQueue.vue'), meta: { permission: 'verifications', title: '实名审核' } },
+      { path: 'verifications/:id', component: () => import('./desks/VerificationReview.vue'), meta: { permission: 'verifications', title: '审核详情' } },
+      { path: 'bank-changes', component: () => import('./desks/BankChanges.vue'), meta: { permission: 'verifications', title: '银行卡变更' } },
+      { path: 'feedback', component: () => import('./desks/FeedbackInbox.vue'), meta: { permission: 'feedback', title: '意见反馈' } },
+      { path: 'staff', component: () => import('./desks/StaffAccounts.vue'), meta: { permission: 'staff', title: '员工账号' } },
+      { path: 'audit', component: () => import('./desks/AuditLog.vue'), meta: { permission: 'audit', title: '操作日志' } },
+      { path: 'my-password', component: () => import('./pages/PasswordPage.vue'), meta: { title: '修改密码' } },
+      { path: 'none', component: () => import('./pages/NoDeskPage.vue'), meta: { title: '无可用功能' } },
+      { path: '', redirect: () => homeFor(session.me?.roles ?? []) },
+    ],
+  },
+  { path: '/:rest(.*)', redirect: '/' },
+]
+
+export const router = createRouter({ history: createWebHashHistory(), routes })
+
+const STEP_PAGES: Record<StaffStage, string> = { changePassword: '/password', enrolTotp: '/totp/enrol', totp: '/totp', ready: '/' }
+
+// The session is asked for once per page load; afterwards the store follows every step's reply.
+let asked = false
+router.beforeEach(async (to) => {
+  if (!asked) {
+    asked = true
+    try {
+      signIn(await api.call(consoleOperations.session.me))
+    } catch (error) {
+      if (!(error instanceof Refused)) throw error
+    }
+  }
+  const me = session.me
+  if (!me) return to.meta.stage === 'none' ? true : '/login'
+  if (me.stage !== 'ready') return to.meta.stage === me.stage ? true : STEP_PAGES[me.stage]
+  if (to.meta.stage) return '/'
+  if (to.meta.permission && !permissionsOf(me.roles).has(to.meta.permission)) return homeFor(me.roles)
+  return true
+})
+
+onSignedOut(() => void router.replace('/login'))
