@@ -11,7 +11,7 @@ import { backupJob, holdServing } from './domain/backups.js'
 import { pointsClearingJob } from './domain/points.js'
 import { uploadCleanupJob } from './domain/uploads.js'
 import { buildServer } from './server.js'
-import { readSettings } from './settings.js'
+import { databaseOf, readSettings } from './settings.js'
 
 const settings = readSettings()
 
@@ -29,7 +29,7 @@ const where = () => `${settings.host.includes(':') ? `[${settings.host}]` : sett
 /** One serving process: its own connection to the shared database, and the timed jobs' loop. */
 async function serve(): Promise<number> {
   // A short wait for the write lock: a busy write is retried asynchronously, so reads keep flowing.
-  const db = openDatabase(settings.dbFile, loadKeys(settings), { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
+  const db = await openDatabase(databaseOf(settings), loadKeys(settings), { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
   const app = await buildServer({
     db,
     filesDir: settings.filesDir,
@@ -46,15 +46,17 @@ async function serve(): Promise<number> {
   })
   let stopJobs = () => {}
   // Held while serving: a restore is refused meanwhile, and this process stops should one take over.
-  const stopLease = holdServing(db, { onLost: (reason) => (console.error(`Torvia stops serving: ${reason}`), process.exit(1)) })
+  const stopLease = await holdServing(db, { onLost: (reason) => (console.error(`Torvia stops serving: ${reason}`), process.exit(1)) })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopJobs()
-      stopLease()
-      void app.close().finally(() => {
-        db.close()
-        process.exit(0)
-      })
+      void app
+        .close()
+        .then(stopLease)
+        .finally(async () => {
+          await db.close()
+          process.exit(0)
+        })
     })
   }
   try {
@@ -85,15 +87,15 @@ if (cluster.isPrimary) {
   let db
   try {
     // Made here at the first start, before any serving process reads it.
-    db = openDatabase(settings.dbFile, loadKeys(settings))
-    assertWritable(db)
+    db = await openDatabase(databaseOf(settings), loadKeys(settings))
+    await assertWritable(db)
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error)
     console.error(`Torvia cannot open and write its database ${settings.dbFile} (${reason}); check the file and its folder's permissions.`)
     process.exit(1)
   }
-  if (!isSeeded(db)) seed(db, settings)
-  db.close()
+  if (!(await isSeeded(db))) await seed(db, settings)
+  await db.close()
 
   if (settings.workers <= 1) {
     announce(await serve())

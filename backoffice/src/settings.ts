@@ -9,12 +9,15 @@ import { DEFAULT_LIMITS, type Limits } from './domain/limits.js'
 import { DEFAULT_SERVING, type Serving } from './http/serving.js'
 import { smsSettingsOf, type SmsSettings } from './domain/smsSenders/index.js'
 import type { Keep } from './domain/backups.js'
+import type { DatabaseTarget } from './db/database.js'
 
 export interface Settings {
   port: number
   host: string
   /** SQLite file; created with its folder when missing. */
   dbFile: string
+  /** A PostgreSQL server's address (postgres://...): when set, the database is there instead of the SQLite file. */
+  databaseUrl?: string
   /** The key store file (secrets outside the database); beside the database unless set. */
   keyFile: string
   /** The key store given whole (its JSON text) instead of the file. */
@@ -94,6 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.TORVIA_HOST || '127.0.0.1',
     dbFile,
+    ...databaseUrlOf(env),
     keyFile: resolve(env.TORVIA_KEY_FILE || join(dirname(dbFile), `${basename(dbFile, extname(dbFile))}.keys`)),
     ...(env.TORVIA_KEYS ? { keys: env.TORVIA_KEYS } : {}),
     filesDir,
@@ -115,6 +119,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appVersion: (JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8')) as { version: string }).version,
   }
 }
+
+function databaseUrlOf(env: NodeJS.ProcessEnv): { databaseUrl?: string } {
+  const url = env.TORVIA_DATABASE_URL
+  if (!url) return {}
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TORVIA_DATABASE_URL is not a PostgreSQL address (postgres://user:password@host:port/database)')
+  return { databaseUrl: url }
+}
+
+/** Where the settings put the database: the PostgreSQL server when one is named, else the SQLite file. */
+export const databaseOf = (settings: Pick<Settings, 'dbFile' | 'databaseUrl'>): DatabaseTarget =>
+  settings.databaseUrl ? { url: settings.databaseUrl } : { file: settings.dbFile }
 
 function backupOf(env: NodeJS.ProcessEnv, dbFile: string, filesDir: string): Settings['backup'] {
   const keep = /^(\d+),(\d+)$/.exec(env.TORVIA_BACKUP_KEEP || '7,4')

@@ -32,19 +32,19 @@ export function solve(challenge: Challenge): string {
 }
 
 /** A fresh seeded in-memory database and an empty files folder, for domain tests; `now` ends the demo history. */
-export function testDb(now?: number) {
+export async function testDb(now?: number) {
   const keys = generateKeys()
-  const db = openDatabase(':memory:', keys)
+  const db = await openDatabase(':memory:', keys)
   const filesDir = mkdtempSync(join(tmpdir(), 'torvia-files-'))
-  seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir, now })
+  await seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir, now })
   // As a serving process finds it: the seed's plain numbers sealed when the database is opened again.
-  sealAtRest(db, keys)
+  await sealAtRest(db, keys)
   return {
     db,
     filesDir,
     hasher: new PasswordHasher(DEFAULT_LIMITS.hashesAtOnce, DEFAULT_LIMITS.hashQueue),
-    close() {
-      db.close()
+    async close() {
+      await db.close()
       rmSync(filesDir, { recursive: true, force: true })
     },
   }
@@ -53,7 +53,7 @@ export function testDb(now?: number) {
 /** A server on a fresh seeded in-memory database, with a clock the test moves and an SMS outbox. */
 export async function testServer(options: Partial<ServerOptions> = {}) {
   let clock = TEST_START
-  const { db, filesDir } = testDb(clock)
+  const { db, filesDir } = await testDb(clock)
   const outbox: { phone: string; code: string; type: SmsType }[] = []
   const notices: { phone: string; text: string }[] = []
   const app = await buildServer({
@@ -100,7 +100,7 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     async postSolving(url: string, body: Record<string, unknown>, headers?: Record<string, string>, from?: string) {
       const first = await inject('POST', url, body, headers, from)
       const challenge = (first.body.paramMap as { challenge?: Challenge }).challenge
-      return challenge ? inject('POST', url, { ...body, proof: solve(challenge) }, headers, from) : first
+      return challenge ? await inject('POST', url, { ...body, proof: solve(challenge) }, headers, from) : first
     },
     get: (url: string, headers?: Record<string, string>) => inject('GET', url, undefined, headers),
     /** The last code sent to a phone. */
@@ -113,7 +113,7 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
     },
     async close() {
       await app.close()
-      db.close()
+      await db.close()
       rmSync(filesDir, { recursive: true, force: true })
     },
   }

@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import { scryptSync } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { failureDelay, PASSWORD_RULES } from '../domain/logins.js'
@@ -13,7 +14,7 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const LOGIN = '/brokerApi/login'
-const sessionCount = () => t.db.prepare('SELECT COUNT(*) FROM session').pluck().get()
+const sessionCount = async () => await stmt(t.db, 'SELECT COUNT(*) FROM session').pluck().get()
 const passwordLogin = () => t.post(LOGIN, { phone: DEMO.phone, password: DEMO.password, deviceType: '1' })
 const tokensOf = (reply: Awaited<ReturnType<typeof passwordLogin>>) =>
   [reply.body.token!, reply.body.paramMap.remoteToken as string] as const
@@ -53,7 +54,7 @@ describe('log-in by password', () => {
     expect(reply.http).toBe(200)
     expect(reply.body).toMatchObject({ status: 1, message })
     expect(reply.body.token).toBeUndefined()
-    expect(sessionCount()).toBe(0)
+    expect((await sessionCount())).toBe(0)
   })
 
   const guess = (password: string, from?: string) => t.post(LOGIN, { phone: DEMO.phone, password }, {}, from)
@@ -87,9 +88,9 @@ describe('log-in by password', () => {
 
   it('raises the cost of a stored hash at the next log-in', async () => {
     const old = `scrypt$16384$8$1$${Buffer.from('salt-of-16-bytes').toString('base64')}$${scryptSync(DEMO.password, 'salt-of-16-bytes', 64, { N: 16384, r: 8, p: 1 }).toString('base64')}`
-    t.db.prepare('UPDATE broker SET password_hash = ?').run(old)
+    await stmt(t.db, 'UPDATE broker SET password_hash = ?').run(old)
     expect((await passwordLogin()).body.status).toBe(0)
-    const raised = t.db.prepare('SELECT password_hash FROM broker').pluck().get() as string
+    const raised = await stmt(t.db, 'SELECT password_hash FROM broker').pluck().get() as string
     expect(raised).toMatch(/^scrypt\$131072\$8\$1\$/)
     expect(needsRehash(raised)).toBe(false)
     expect((await passwordLogin()).body.status).toBe(0)
@@ -103,7 +104,7 @@ describe('log-in limits', () => {
       const tries = Array.from({ length: 4 }, (_, i) => narrow.post(LOGIN, { phone: DEMO.phone, password: `wrong${i}` }, {}, `192.0.2.${i}`))
       const messages = (await Promise.all(tries)).map((r) => r.body.message).sort()
       expect(messages).toEqual(['手机号或密码错误', '手机号或密码错误', '服务器繁忙，请稍后再试', '服务器繁忙，请稍后再试'])
-      expect(narrow.db.prepare("SELECT COUNT(*) FROM limit_event WHERE name = 'login.all'").pluck().get()).toBe(2)
+      expect(await stmt(narrow.db, "SELECT COUNT(*) FROM limit_event WHERE name = 'login.all'").pluck().get()).toBe(2)
     } finally {
       await narrow.close()
     }
@@ -203,7 +204,7 @@ describe('log-in by SMS code', () => {
     }
     expect((await codeLogin(wrong(code))).body.message).toBe('验证码错误次数过多，请重新获取')
     expect((await codeLogin(code)).body).toMatchObject({ status: 1, message: '验证码已失效，请重新获取' })
-    expect(sessionCount()).toBe(0)
+    expect((await sessionCount())).toBe(0)
   })
 
   it('takes only the newest log-in code', async () => {
@@ -326,7 +327,7 @@ describe('getSmsCode', () => {
     expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, '192.0.2.1')).body.status).toBe(0)
     t.advance(SMS_RULES.resendMs)
     for (let i = 2; i < 20; i++) expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, `192.0.2.${i}`)).body).toMatchObject(CHALLENGE)
-    expect(t.db.prepare("SELECT COUNT(*) FROM limit_event WHERE name = 'sms.phone'").pluck().get()).toBe(1)
+    expect(await stmt(t.db, "SELECT COUNT(*) FROM limit_event WHERE name = 'sms.phone'").pluck().get()).toBe(1)
     expect((await t.postSolving(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, '192.0.2.1')).body.status).toBe(0)
     expect(t.outbox).toHaveLength(2)
   })
@@ -371,8 +372,8 @@ describe('getSmsCode', () => {
         expect((await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body).toMatchObject({ status: 1, message: '短信发送失败，请稍后再试' })
       }
       expect(sent).toHaveLength(3)
-      expect(failing.db.prepare('SELECT COUNT(*) FROM sms_code').pluck().get()).toBe(0)
-      expect(failing.db.prepare("SELECT COUNT(*) FROM limit_event WHERE name LIKE 'sms.%'").pluck().get()).toBe(0)
+      expect(await stmt(failing.db, 'SELECT COUNT(*) FROM sms_code').pluck().get()).toBe(0)
+      expect(await stmt(failing.db, "SELECT COUNT(*) FROM limit_event WHERE name LIKE 'sms.%'").pluck().get()).toBe(0)
       expect((await failing.post('/brokerApi/login', { phone: DEMO.phone, code: sent[2] })).body.message).toBe('请先获取验证码')
     } finally {
       await failing.close()

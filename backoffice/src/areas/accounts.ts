@@ -38,7 +38,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const at = app.now()
     const device = deviceOf(request)
     // A device that logged in to this account before is its owner's, most likely: it goes first.
-    const knownDevice = isKnownDevice(db, device, phone)
+    const knownDevice = await isKnownDevice(db, device, phone)
     await admitLogin(db, app.hasher, { client: client(request), byPassword: Boolean(password), knownDevice, proof }, app.limits, at)
 
     let broker
@@ -46,15 +46,15 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
       broker = await checkPassword(db, app.hasher, { phone, password, client: client(request), knownDevice }, at)
       if (!broker) throw new Refusal('手机号或密码错误')
     } else {
-      consumeCode(db, phone, '2', code!, at)
-      broker = findBrokerByPhone(db, phone)
+      await consumeCode(db, phone, '2', code!, at)
+      broker = await findBrokerByPhone(db, phone)
       if (!broker) throw new Refusal('该手机号未注册')
     }
     // Every log-in opens a session of its own, with fresh tokens.
-    const session = createSession(db, broker.id, deviceType, at)
+    const session = await createSession(db, broker.id, deviceType, at)
     // HttpOnly and sent only to the log-in: no script reads it, and the app's storage wipes leave it.
     const kept = device ?? newDevice()
-    rememberDevice(db, kept, broker.id, at)
+    await rememberDevice(db, kept, broker.id, at)
     const secure = request.protocol === 'https' ? '; Secure' : ''
     reply.header('set-cookie', `${DEVICE_COOKIE}=${kept}; Path=${operations.account.login.path}; Max-Age=${YEAR_S}; HttpOnly; SameSite=Strict${secure}`)
     return { ...ok(brokerRecord(broker), { remoteToken: session.remoteToken }, '登录成功'), token: session.token }
@@ -62,7 +62,7 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
 
   // Without a live session there is nothing to end: the answer is the same, so log-out always succeeds.
   route(app, operations.account.logout, {}, async (request) => {
-    if (request.session) endSession(db, request.session.token)
+    if (request.session) await endSession(db, request.session.token)
     return ok(null, {}, '已退出登录')
   })
 
@@ -76,14 +76,14 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     // A payout account change is proven by the broker's own phone.
     if (type === '3') {
       if (!request.session) throw new Refusal('请先登录')
-      if (findBroker(db, request.session.brokerId)?.phone !== phone) throw new Refusal('请使用当前账号的手机号获取验证码')
+      if ((await findBroker(db, request.session.brokerId))?.phone !== phone) throw new Refusal('请使用当前账号的手机号获取验证码')
     }
     const registered = mustBeRegistered(type, request.session !== null)
-    const code = issueCode(db, { phone, type, registered, client: client(request), proof: request.body.proof }, app.limits, app.now())
+    const code = await issueCode(db, { phone, type, registered, client: client(request), proof: request.body.proof }, app.limits, app.now())
     try {
       await app.sms.send(phone, code, type)
     } catch (error) {
-      withdrawCode(db, { phone, type, client: client(request) }, code, app.limits)
+      await withdrawCode(db, { phone, type, client: client(request) }, code, app.limits)
       // Only a service's refusal is known to hold no code or key; of other failures the kind.
       const reason = error instanceof SmsServiceError ? error.message : error instanceof Error ? error.name : 'unknown'
       request.log.error({ reason }, 'SMS delivery failed')

@@ -20,10 +20,10 @@ describe('checkAppInfo and the published package', () => {
   const check = (version: string, type: string) =>
     t.get(`/commonApi/checkAppInfo?version=${encodeURIComponent(version)}&type=${type}`)
 
-  beforeEach(() => {
+  beforeEach(async () => {
     const apk = join(outside, 'build.apk')
     writeFileSync(apk, 'PK-android-package')
-    publishAndroidPackage(t.db, t.filesDir, apk, '1.3.10')
+    await publishAndroidPackage(t.db, t.filesDir, apk, '1.3.10')
   })
 
   it.each([
@@ -56,11 +56,11 @@ describe('checkAppInfo and the published package', () => {
     expect(download.raw.headers['content-disposition']).toContain('filename="torvia-1.3.10.apk"')
   })
 
-  it('refuses to publish a version that is not newer, leaving no file behind', () => {
+  it('refuses to publish a version that is not newer, leaving no file behind', async () => {
     const apk = join(outside, 'old.apk')
     writeFileSync(apk, 'old')
-    expect(() => publishAndroidPackage(t.db, t.filesDir, apk, '1.3.9')).toThrow(/already published/)
-    expect(() => publishAndroidPackage(t.db, t.filesDir, apk, 'v2')).toThrow(/version name/)
+    await expect(publishAndroidPackage(t.db, t.filesDir, apk, '1.3.9')).rejects.toThrow(/already published/)
+    await expect(publishAndroidPackage(t.db, t.filesDir, apk, 'v2')).rejects.toThrow(/version name/)
     expect(existsSync(join(t.filesDir, 'packages/torvia-1.3.9.apk'))).toBe(false)
   })
 })

@@ -26,7 +26,7 @@ export default async function credentials(app: FastifyInstance): Promise<void> {
 
   route(app, operations.account.findPassword, { body: resetBody }, async (request) => {
     const { phone = '', code = '', password = '' } = request.body
-    admitAccountChange(db, client(request), app.limits, app.now())
+    await admitAccountChange(db, client(request), app.limits, app.now())
     const brokerId = await recoverPassword(db, app.hasher, { phone, code, password }, app.now())
     await notifyAccountChange(db, app.sms, brokerId, 'password')
     return ok(null, {}, '密码已重置，请重新登录')
@@ -34,7 +34,7 @@ export default async function credentials(app: FastifyInstance): Promise<void> {
 
   route(app, operations.account.modifyPwd, { body: changeBody, broker: true }, async (request) => {
     const { oldPassword = '', newPassword = '' } = request.body
-    admitAccountChange(db, client(request), app.limits, app.now())
+    await admitAccountChange(db, client(request), app.limits, app.now())
     await changePassword(db, app.hasher, request.session!, { oldPassword, newPassword })
     await notifyAccountChange(db, app.sms, request.session!.brokerId, 'password')
     return ok(null, {}, '密码修改成功')
@@ -45,7 +45,7 @@ export default async function credentials(app: FastifyInstance): Promise<void> {
     if (type !== undefined && type !== '1') throw new Refusal('请求参数不正确：type')
     // The page sends the stored tokens; both must be this session's.
     if (remoteToken !== undefined && remoteToken !== request.session!.remoteToken) throw new Refusal('账号信息不一致，请重新登录')
-    admitAccountChange(db, client(request), app.limits, app.now())
+    await admitAccountChange(db, client(request), app.limits, app.now())
     const oldPhone = await changePhone(db, app.hasher, request.session!, { brokerId, oldPassword, newPhoneNumber, code }, app.now())
     await notifyAccountChange(db, app.sms, request.session!.brokerId, 'phone', oldPhone)
     return ok(null, {}, '修改成功')

@@ -14,7 +14,7 @@ const escape = (s: unknown) =>
 export default async function demoPages(app: FastifyInstance): Promise<void> {
   const { db } = app
   app.get('/national-marketing-web/', async (_request, reply) => {
-    const projects = projectsOnMap(db)
+    const projects = await projectsOnMap(db)
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -25,7 +25,7 @@ export default async function demoPages(app: FastifyInstance): Promise<void> {
   // The demo's VR tour: the project's panorama, turning slowly.
   app.get<{ Params: { id: string } }>('/vr-tour/:id', async (request, reply) => {
     const id = idOf(request.params.id)
-    const row = id === null ? undefined : vrTour(db, id)
+    const row = id === null ? undefined : await vrTour(db, id)
     if (!row) return reply.code(404).type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>该 VR 看房不存在</p>')
     return reply
       .type('text/html; charset=utf-8')
@@ -50,7 +50,7 @@ body{margin:0;height:100vh;overflow:hidden;background:#111;color:#fff;font:14px 
     const lat = m ? Number(m[1]) : NaN
     const lng = m ? Number(m[2]) : NaN
     if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return { status: 2, message: 'Parameter Invalid' }
-    const city = nearestCity(db, lat, lng)
+    const city = await nearestCity(db, lat, lng)
     if (!city) return { status: 0, result: { location: { lat, lng }, formatted_address: '', addressComponent: { country: '', province: '', city: '' } } }
     // Municipalities are named alike as province and city ("北京市北京市").
     const cityName = city.name.endsWith('市') ? city.name : city.name + '市'

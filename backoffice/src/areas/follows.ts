@@ -24,18 +24,18 @@ export default async function follows(app: FastifyInstance): Promise<void> {
     // Only projects (kind 0) can be collected.
     if (body.sourceType !== undefined && String(body.sourceType) !== '0') throw new Refusal('收藏类型不正确')
     const id = positiveId(body.relationId, BAD_ID)
-    if (!follow(db, brokerId(request), id, app.now())) throw new Refusal('楼盘不存在')
+    if (!await follow(db, brokerId(request), id, app.now())) throw new Refusal('楼盘不存在')
     return ok(null, {}, '收藏成功')
   })
 
   route(app, operations.detail.cancelCollect, { broker: true, body: collectBody }, async (request) => {
-    unfollow(db, brokerId(request), positiveId(request.body.relationId, BAD_ID))
+    await unfollow(db, brokerId(request), positiveId(request.body.relationId, BAD_ID))
     return ok(null, {}, '取消收藏成功')
   })
 
   // Pictures stay paths here: the followed-projects page puts them under its picture base.
   route(app, operations.support.getAttention, { broker: true, body: pageBody }, async (request) => {
     const { pageNo, pageSize } = request.body
-    return ok(followed(db, brokerId(request), { pageNo, pageSize }))
+    return ok((await followed(db, brokerId(request), { pageNo, pageSize })))
   })
 }

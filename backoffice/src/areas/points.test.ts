@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createBroker } from '../domain/brokers.js'
 import { createSession } from '../domain/sessions.js'
@@ -17,14 +18,14 @@ async function start(options: Parameters<typeof testServer>[0] = {}) {
     post: (url: string, body?: unknown) => t.post(url, body, headers),
     score: async () => (await t.post('/scoreApi/getAllScore', undefined, headers)).body.paramMap.allscore as number,
   })
-  return { demo: as(demo), as, headersOf: (brokerId: number) => {
-    const s = createSession(t.db, brokerId, '1', Date.UTC(2026, 0, 5, 9))
+  return { demo: as(demo), as, headersOf: async (brokerId: number) => {
+    const s = await createSession(t.db, brokerId, '1', Date.UTC(2026, 0, 5, 9))
     return { AuthorizationToken: s.token, remoteToken: s.remoteToken }
   } }
 }
 
-const ledgerRows = () => t.db.prepare('SELECT COUNT(*) FROM score_record').pluck().get() as number
-const orders = () => t.db.prepare('SELECT COUNT(*) FROM gift_order').pluck().get() as number
+const ledgerRows = async () => await stmt(t.db, 'SELECT COUNT(*) FROM score_record').pluck().get() as number
+const orders = async () => await stmt(t.db, 'SELECT COUNT(*) FROM gift_order').pluck().get() as number
 
 describe('points of a broker', () => {
   it('answers only with a session', async () => {
@@ -60,10 +61,10 @@ describe('the yearly clearing', () => {
 
   it('leaves last year’s points out from 31 January 00:00 on, before the clearing job has run', async () => {
     const { demo } = await start({ lotteryOdds: { first: 0, second: 0 } })
-    const sumSince = (day: string) =>
-      t.db.prepare('SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?) AND day >= ?').pluck().get(DEMO.phone, day) as number
+    const sumSince = async (day: string) =>
+      await stmt(t.db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?) AND day >= ?').pluck().get(DEMO.phone, day) as number
     const total = await demo.score()
-    const thisYear = sumSince('2026-01-01')
+    const thisYear = await sumSince('2026-01-01')
     expect(total).toBeGreaterThan(thisYear + 50)
     t.advance(BOUNDARY - 60_000 - Date.UTC(2026, 0, 5, 9))
     expect(await demo.score()).toBe(total)
@@ -72,7 +73,7 @@ describe('the yearly clearing', () => {
     const draws = Math.floor(thisYear / 50)
     for (let i = 0; i < draws; i++) expect((await demo.post('/scoreApi/addTurntable')).body.paramMap.lv).toBe(0)
     expect((await demo.post('/scoreApi/addTurntable')).body).toMatchObject({ status: 1, message: '积分不足' })
-    expect(t.db.prepare('SELECT COUNT(*) FROM score_record WHERE addtype = 10').pluck().get()).toBe(0)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM score_record WHERE addtype = 10').pluck().get()).toBe(0)
   })
 })
 
@@ -106,7 +107,7 @@ describe('goods and exchange', () => {
 
   it('spends the price and orders the gift; too few points are refused and write nothing', async () => {
     const { demo, as, headersOf } = await start()
-    const umbrella = t.db.prepare("SELECT id, price FROM goods WHERE title = '精美折叠雨伞'").get() as { id: number; price: number }
+    const umbrella = await stmt(t.db, "SELECT id, price FROM goods WHERE title = '精美折叠雨伞'").get() as { id: number; price: number }
     const before = await demo.score()
     const reply = await demo.post(`/scoreApi/addExchange/${umbrella.id}`)
     expect(reply.body).toMatchObject({ status: 0, message: '兑换成功' })
@@ -114,10 +115,10 @@ describe('goods and exchange', () => {
     const mine = (await demo.post('/scoreApi/selectOrder/0')).body.paramMap.orderList as { order_id: string; title: string; price: number; wlcode: string }[]
     expect(mine[0]).toMatchObject({ order_id: reply.body.paramMap.orderId, title: '精美折叠雨伞', price: umbrella.price, wlcode: '', goodstype: 2 })
 
-    const poor = as(headersOf(createBroker(t.db, { phone: '13900000009', passwordHash: 'x', screenName: 'P' }).id))
-    const [rows, count] = [ledgerRows(), orders()]
+    const poor = as((await headersOf((await createBroker(t.db, { phone: '13900000009', passwordHash: 'x', screenName: 'P' })).id)))
+    const [rows, count] = [await ledgerRows(), await orders()]
     expect((await poor.post(`/scoreApi/addExchange/${umbrella.id}`)).body).toMatchObject({ status: 1, message: '积分不足' })
-    expect([ledgerRows(), orders()]).toEqual([rows, count])
+    expect([await ledgerRows(), await orders()]).toEqual([rows, count])
     // Another broker never sees the demo broker's orders, not even by number.
     expect((await poor.post('/scoreApi/selectOrder/0')).body.paramMap.orderList).toEqual([])
     expect((await poor.post(`/scoreApi/selectOrder/${mine[0].order_id}`)).body.paramMap.orderList).toEqual([])
@@ -126,8 +127,8 @@ describe('goods and exchange', () => {
 
   it('takes a gift with a stock off the list once it runs out', async () => {
     const { demo } = await start()
-    const id = t.db.prepare("SELECT id FROM goods WHERE title = '定制帆布袋'").pluck().get() as number
-    t.db.prepare('UPDATE goods SET stock = 1 WHERE id = ?').run(id)
+    const id = await stmt(t.db, "SELECT id FROM goods WHERE title = '定制帆布袋'").pluck().get() as number
+    await stmt(t.db, 'UPDATE goods SET stock = 1 WHERE id = ?').run(id)
     expect((await demo.post(`/scoreApi/addExchange/${id}`)).body.status).toBe(0)
     expect((await demo.post(`/scoreApi/addExchange/${id}`)).body).toMatchObject({ status: 1, message: '该礼品已兑完' })
     const listed = (await t.post('/scoreApi/getGoodsList', { type: 2, startNo: 0, endNo: 500 })).body.paramMap.goodsList as { id: number }[]
@@ -136,10 +137,10 @@ describe('goods and exchange', () => {
 
   it.each(['abc', '0', '1.5', '99999'])('refuses to exchange goods %s', async (id) => {
     const { demo } = await start()
-    const rows = ledgerRows()
+    const rows = await ledgerRows()
     const reply = await demo.post(`/scoreApi/addExchange/${id}`)
     expect([reply.http, reply.body.status]).toEqual([200, 1])
-    expect(ledgerRows()).toBe(rows)
+    expect((await ledgerRows())).toBe(rows)
   })
 })
 
@@ -163,7 +164,7 @@ describe('the turntable', () => {
     t.advance(DAY)
     expect((await demo.post('/scoreApi/addTurntable')).body.paramMap.lv).toBe(2)
 
-    const poor = as(headersOf(createBroker(t.db, { phone: '13900000008', passwordHash: 'x', screenName: 'P' }).id))
+    const poor = as((await headersOf((await createBroker(t.db, { phone: '13900000008', passwordHash: 'x', screenName: 'P' })).id)))
     expect((await poor.post('/scoreApi/addTurntable')).body).toMatchObject({ status: 1, message: '积分不足', paramMap: { lv: -1 } })
   })
 
@@ -175,23 +176,23 @@ describe('the turntable', () => {
     [3, { first: 1000, second: 0 }, 2],
   ] as const)('with prize %i withdrawn, odds %o draw code %i, on the cell that shows it', async (withdrawn, odds, drawn) => {
     const { demo } = await start({ lotteryOdds: odds })
-    t.db.prepare('UPDATE turntable_prize SET stock = 0 WHERE lv = ?').run(withdrawn)
+    await stmt(t.db, 'UPDATE turntable_prize SET stock = 0 WHERE lv = ?').run(withdrawn)
     const cells = (await t.post('/scoreApi/selectTurntable')).body.paramMap.turntableList as { id: number | null; lv: string }[]
     expect(cells).toHaveLength(2)
     expect(cells[withdrawn - 2]).toMatchObject({ id: null, lv: '谢谢参与' })
     expect(cells[3 - withdrawn]).toMatchObject({ id: expect.any(Number), lv: withdrawn === 2 ? '50元话费' : '蓝牙音箱' })
 
-    const count = orders()
+    const count = await orders()
     const reply = (await demo.post('/scoreApi/addTurntable')).body
     expect(reply).toMatchObject({ status: 0, paramMap: { lv: drawn } })
-    if (drawn === 0) expect(orders()).toBe(count)
+    if (drawn === 0) expect((await orders())).toBe(count)
     else expect(reply.paramMap.prize).toBe(cells[drawn - 2].lv)
   })
 
   it('answers no prize when the odds give none', async () => {
     const { demo } = await start({ lotteryOdds: { first: 0, second: 0 } })
-    const count = orders()
+    const count = await orders()
     expect((await demo.post('/scoreApi/addTurntable')).body).toMatchObject({ status: 0, paramMap: { lv: 0 } })
-    expect(orders()).toBe(count)
+    expect((await orders())).toBe(count)
   })
 })

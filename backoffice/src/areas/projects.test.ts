@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,7 +10,7 @@ let t: TestServer
 let projects: Array<{ id: number; name: string }>
 beforeAll(async () => {
   t = await testServer()
-  projects = t.db.prepare('SELECT id, name FROM building ORDER BY id').all() as typeof projects
+  projects = await stmt(t.db, 'SELECT id, name FROM building ORDER BY id').all() as typeof projects
 })
 afterAll(() => t.close())
 
@@ -69,13 +70,13 @@ describe('project lists', () => {
     const list = () => t.post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0, brokerMold: 1 }, headers)
     const before = ((await list()).body.objValue as HotProjectPage).resultList
     expect(before.every((p) => p.isCollect === 0)).toBe(true)
-    const broker = t.db.prepare('SELECT id FROM broker WHERE phone = ?').pluck().get(DEMO.phone)
-    t.db.prepare('INSERT INTO collect (broker_id, building_id, created_at) VALUES (?, ?, 0)').run(broker, before[1].id)
+    const broker = await stmt(t.db, 'SELECT id FROM broker WHERE phone = ?').pluck().get(DEMO.phone)
+    await stmt(t.db, 'INSERT INTO collect (broker_id, building_id, created_at) VALUES (?, ?, 0)').run(broker, before[1].id)
     try {
       const after = ((await list()).body.objValue as HotProjectPage).resultList
       expect(after.map((p) => p.isCollect)).toEqual(before.map((p) => (p.id === before[1].id ? 1 : 0)))
     } finally {
-      t.db.prepare('DELETE FROM collect').run()
+      await stmt(t.db, 'DELETE FROM collect').run()
     }
   })
 
@@ -164,8 +165,8 @@ describe('project detail', () => {
 })
 
 describe('seed', () => {
-  it('holds at least 40 projects across the cities, each with a drawn cover, coordinates and a hotline', () => {
-    const rows = t.db.prepare('SELECT list_pic, address_x, address_y, hotline, city_id FROM building').all() as Array<Record<string, unknown>>
+  it('holds at least 40 projects across the cities, each with a drawn cover, coordinates and a hotline', async () => {
+    const rows = await stmt(t.db, 'SELECT list_pic, address_x, address_y, hotline, city_id FROM building').all() as Array<Record<string, unknown>>
     expect(rows.length).toBeGreaterThanOrEqual(40)
     expect(new Set(rows.map((r) => r.city_id)).size).toBeGreaterThanOrEqual(10)
     for (const r of rows) {

@@ -27,12 +27,12 @@ export default async function projects(app: FastifyInstance): Promise<void> {
   // them needs a restart, as each serving process keeps its own shared replies.
 
   // City selection reads the groups, "hot" first; the account pages read one flat list.
-  route(app, operations.projects.getCitys, {}, async () => ok(cityGroups(db)))
-  route(app, operations.account.getCitys, {}, async () => ok(cityList(db)))
+  route(app, operations.projects.getCitys, {}, async () => ok((await cityGroups(db))))
+  route(app, operations.account.getCitys, {}, async () => ok((await cityList(db))))
 
   route(app, operations.projects.getHotBuilding, { body: hotBody }, async (request) => {
     const { pageNo, pageSize } = request.body
-    const { rows, total } = hotProjects(db, { pageNo, pageSize }, broker(request))
+    const { rows, total } = await hotProjects(db, { pageNo, pageSize }, broker(request))
     return ok({ resultList: rows.map(listItem(request)), totalCount: total, pageNo, pageSize })
   })
 
@@ -41,17 +41,17 @@ export default async function projects(app: FastifyInstance): Promise<void> {
     const ids = cityIds(request.params.ids)
     if (ids.length === 0) throw new Refusal('城市参数不正确')
     const name = (request.query.name ?? '').trim()
-    const list = () => ok(projectsOfCities(db, ids, name, broker(request)).map(listItem(request)))
+    const list = async () => ok((await projectsOfCities(db, ids, name, broker(request))).map(listItem(request)))
     if (request.session) return list()
     // The most read list of all: visitors share one reply per address.
     return app.sharedReplies.send(request, reply, list)
   })
 
-  route(app, operations.projects.getAmountWithCity, {}, async () => ok(projectCountsByCity(db)))
+  route(app, operations.projects.getAmountWithCity, {}, async () => ok((await projectCountsByCity(db))))
 
   // Public: a visitor gets `isCollect` null, a broker 0 or 1.
   route(app, operations.detail.getHouseDetail, { suffix: 'id' }, async (request) => {
-    const detail = projectDetail(db, positiveId(request.params.id, '楼盘参数不正确'), broker(request))
+    const detail = await projectDetail(db, positiveId(request.params.id, '楼盘参数不正确'), broker(request))
     if (!detail) throw new Refusal('楼盘不存在')
     // The player and the web view need addresses: stored paths become addresses on this server.
     const video = detail.videoUrl ?? ''

@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { BrokerTag } from '@torvia/contract'
 import { DEMO, testServer, type TestServer } from '../testing.js'
@@ -7,7 +8,7 @@ beforeEach(async () => (t = await testServer()))
 afterEach(() => t.close())
 
 const PHONE = '13912345678'
-const count = (table: string) => t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+const count = async (table: string) => await stmt(t.db, `SELECT COUNT(*) FROM ${table}`).pluck().get()
 
 async function registrationForm() {
   const tags = (await t.post('/brokerApi/getBrokerTag')).body.objValue as BrokerTag[]
@@ -37,7 +38,7 @@ describe('registration over HTTP', { timeout: 20_000 }, () => {
     const reply = await t.post('/brokerApi/register', await registrationForm())
     expect(reply.body).toMatchObject({ status: 0, message: '注册成功' })
     await t.logIn(PHONE, 'pine2cone')
-    expect(t.db.prepare('SELECT SUM(points) FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe(50)
+    expect(await stmt(t.db, 'SELECT SUM(points) FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe(50)
   })
 
   it("dates the starting points by the server's time zone", async () => {
@@ -45,7 +46,7 @@ describe('registration over HTTP', { timeout: 20_000 }, () => {
     // The test clock's 09:00 UTC is still the day before in Honolulu.
     t = await testServer({ timeZone: 'Pacific/Honolulu' })
     expect((await t.post('/brokerApi/register', await registrationForm())).body.status).toBe(0)
-    expect(t.db.prepare('SELECT day FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe('2026-01-04')
+    expect(await stmt(t.db, 'SELECT day FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe('2026-01-04')
   })
 
   it.each<[string, (f: Record<string, unknown>) => unknown, string]>([
@@ -56,11 +57,11 @@ describe('registration over HTTP', { timeout: 20_000 }, () => {
     ['a body that is a list', () => [], '请求格式不正确'],
     ['a body cut short', () => '{"phone": "139', '请求格式不正确'],
   ])('refuses %s with status 1 and writes nothing', async (_case, change, message) => {
-    const before = count('broker')
+    const before = await count('broker')
     const reply = await t.post('/brokerApi/register', change(await registrationForm()))
     expect(reply.http).toBe(200)
     expect(reply.body).toMatchObject({ status: 1, message })
-    expect(count('broker')).toBe(before)
+    expect((await count('broker'))).toBe(before)
   })
 })
 

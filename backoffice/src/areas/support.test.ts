@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FEEDBACK_LIMITS, type Question } from '@torvia/contract'
 import { DEMO, testServer, type TestServer } from '../testing.js'
@@ -8,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const feedbackRows = () => t.db.prepare('SELECT broker_id, phone, content, created_at FROM feedback ORDER BY id').all()
+const feedbackRows = async () => await stmt(t.db, 'SELECT broker_id, phone, content, created_at FROM feedback ORDER BY id').all()
 
 describe('questions and answers', () => {
   it('answers the seeded platform questions in their order, each with an HTML answer', async () => {
@@ -39,14 +40,14 @@ describe('questions and answers', () => {
 
 describe('feedback', () => {
   it('stores both fields exactly as sent, from a visitor and from a broker', async () => {
-    const before = feedbackRows().length
+    const before = (await feedbackRows()).length
     const visitor = await t.post('/commonApi/feedback', { phone: ' someone@example.com ', content: '  地图打不开\n请看看 ' })
     expect(visitor.body.status).toBe(0)
     const login = (await t.post('/brokerApi/login', { phone: DEMO.phone, password: DEMO.password })).body
     const headers = { AuthorizationToken: login.token!, remoteToken: login.paramMap.remoteToken as string }
     expect((await t.post('/commonApi/feedback', { phone: '', content: '好用' }, headers)).body.status).toBe(0)
 
-    const rows = feedbackRows().slice(before) as Array<{ broker_id: number | null; phone: string; content: string }>
+    const rows = (await feedbackRows()).slice(before) as Array<{ broker_id: number | null; phone: string; content: string }>
     expect(rows.map(({ phone, content }) => [phone, content])).toEqual([
       [' someone@example.com ', '  地图打不开\n请看看 '],
       ['', '好用'],
@@ -73,9 +74,9 @@ describe('feedback', () => {
     [{ phone: 'x\ud800', content: 'lone high half' }, '留言含有无法识别的字符'],
     [{ phone: '', content: 'lone low half \udc00 😀' }, '留言含有无法识别的字符'],
   ])('refuses %j and stores nothing', async (body, message) => {
-    const before = feedbackRows().length
+    const before = (await feedbackRows()).length
     expect((await t.post('/commonApi/feedback', body)).body).toMatchObject({ status: 1, message })
-    expect(feedbackRows().length).toBe(before)
+    expect((await feedbackRows()).length).toBe(before)
   })
 
   it('limits the feedback one client sends in an hour', async () => {
@@ -88,7 +89,7 @@ describe('feedback', () => {
       expect((await send('192.0.2.8')).body.status).toBe(0)
       limited.advance(60 * 60_000)
       expect((await send('192.0.2.7')).body.status).toBe(0)
-      expect(limited.db.prepare('SELECT COUNT(*) FROM feedback').pluck().get()).toBe(4)
+      expect(await stmt(limited.db, 'SELECT COUNT(*) FROM feedback').pluck().get()).toBe(4)
     } finally {
       await limited.close()
     }

@@ -22,17 +22,17 @@ export default async function support(app: FastifyInstance): Promise<void> {
 
   route(app, operations.answers.getQuestion, { body: statementBody }, async (request) => {
     const { type, pageNo, pageSize } = request.body
-    const { list, total } = questionPage(db, type, pageNo, pageSize)
+    const { list, total } = await questionPage(db, type, pageNo, pageSize)
     return ok(list, { total })
   })
 
   route(app, operations.support.feedback, { body: feedbackBody }, async (request) => {
     const from = { brokerId: request.session?.brokerId ?? null, client: client(request) }
-    const id = addFeedback(db, request.body, from, app.limits, app.now())
+    const id = await addFeedback(db, request.body, from, app.limits, app.now())
     return ok({ id }, {}, '提交成功')
   })
 
   route(app, operations.support.getDetails, {}, async () => ok(PLATFORM_DETAILS))
 
-  route(app, operations.points.getPrivacyContent, {}, async () => ok({ content: currentDocument(db, 'privacy') ?? '' }))
+  route(app, operations.points.getPrivacyContent, {}, async () => ok({ content: await currentDocument(db, 'privacy') ?? '' }))
 }

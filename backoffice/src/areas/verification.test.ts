@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ApproveInfo, BankdocEntry } from '@torvia/contract'
 import { IMAGES, testServer, type TestServer } from '../testing.js'
@@ -9,11 +10,11 @@ let t: TestServer
 beforeEach(async () => {
   t = await testServer()
   // The demo broker is seeded verified; these tests start from one who has not applied.
-  t.db.prepare('DELETE FROM broker_approve').run()
+  await stmt(t.db, 'DELETE FROM broker_approve').run()
 })
 afterEach(() => t.close())
 
-const count = (table: string) => t.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+const count = async (table: string) => await stmt(t.db, `SELECT COUNT(*) FROM ${table}`).pluck().get()
 
 // Several log-ins and password hashes each: slow when the whole suite runs at once.
 describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
@@ -58,7 +59,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
     expect(info).toMatchObject({ approveState: 1, idcardNum: '330***********1236', bankNo: '622*********5675', bankName: branch.name, pendingBank: null })
     expect(JSON.stringify(info)).not.toMatch(/scrypt|password/)
 
-    createBroker(t.db, { phone: '13912345678', passwordHash: hashPasswordSync('abc123'), screenName: '乙' })
+    await createBroker(t.db, { phone: '13912345678', passwordHash: hashPasswordSync('abc123'), screenName: '乙' })
     const theirs = (await t.get('/brokerApi/getBrokerApproveInfo', await t.logIn('13912345678', 'abc123'))).body.objValue as ApproveInfo
     expect(theirs).toMatchObject({ approveState: 0, idcardNum: '', idcardImg: '' })
   })
@@ -76,7 +77,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
       ...(await branchOf('浙江省', '杭州市', '招商银行')),
     }
     await t.post('/brokerApi/brokerConfirm', first, session)
-    review(t.db, findBrokerByPhone(t.db, '13800000000')!.id, { approve: true }, { actor: 'test' })
+    await review(t.db, (await findBrokerByPhone(t.db, '13800000000'))!.id, { approve: true }, { actor: 'test' })
     const info = async () => (await t.get('/brokerApi/getBrokerApproveInfo', session)).body.objValue as ApproveInfo
 
     // As the credentials page sends it: the record as read, a new card and branch.
@@ -93,7 +94,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
     // The code works once.
     expect((await t.post('/brokerApi/brokerConfirm', { ...change, code }, session)).body.message).toBe('验证码已失效，请重新获取')
 
-    decideBankChange(t.db, findBrokerByPhone(t.db, '13800000000')!.id, { approve: true }, { actor: 'test' })
+    await decideBankChange(t.db, (await findBrokerByPhone(t.db, '13800000000'))!.id, { approve: true }, { actor: 'test' })
     expect(await info()).toMatchObject({ bankNo: '621*********0001', bankdocProvince: '上海市', pendingBank: null })
   })
 
@@ -104,6 +105,6 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
   ])('refuses %s and stays unsubmitted', async (_case, body, message) => {
     const session = await t.logIn()
     expect((await t.post('/brokerApi/brokerConfirm', body, session)).body).toMatchObject({ status: 1, message })
-    expect(count('broker_approve')).toBe(0)
+    expect((await count('broker_approve'))).toBe(0)
   })
 })

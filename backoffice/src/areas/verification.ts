@@ -33,15 +33,15 @@ export default async function verification(app: FastifyInstance): Promise<void> 
   const { db } = app
 
   route(app, operations.realName.getBrokerApproveInfo, { broker: true }, async (request) =>
-    ok(approveInfo(db, brokerId(request), app.now())),
+    ok((await approveInfo(db, brokerId(request), app.now()))),
   )
 
   route(app, operations.realName.realName, { body: approveBody, broker: true }, async (request) => {
-    const { message, bankChange } = submitApproval(db, brokerId(request), request.body, app.now())
+    const { message, bankChange } = await submitApproval(db, brokerId(request), request.body, app.now())
     // The broker hears of every change of the payout account, so one made by someone else is noticed.
     if (bankChange) await notifyAccountChange(db, app.sms, brokerId(request), 'bank')
     return ok(null, {}, message)
   })
 
-  route(app, operations.realName.getBankdoc, { body: bankdocBody }, async (request) => ok(bankdocLevel(db, request.body)))
+  route(app, operations.realName.getBankdoc, { body: bankdocBody }, async (request) => ok((await bankdocLevel(db, request.body))))
 }

@@ -57,59 +57,59 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   const { db } = app
 
   // The broker kind in the query changes nothing: the session names the broker.
-  route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) => ok(recommendationCounts(db, brokerId(request))))
+  route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) => ok((await recommendationCounts(db, brokerId(request)))))
 
   route(app, o.support.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
-    const { id } = recommend(db, brokerId(request), request.body, app.now(), app.timeZone, app.limits)
+    const { id } = await recommend(db, brokerId(request), request.body, app.now(), app.timeZone, app.limits)
     return ok({ id }, {}, '推荐成功')
   })
 
   route(app, o.support.getRecommend, { broker: true, body: recommendListBody }, async (request) => {
     const { state, pageNo, pageSize } = request.body
     if (!isStage(state)) throw new Refusal('推荐状态不正确')
-    return ok(recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now(), app.timeZone))
+    return ok((await recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now(), app.timeZone)))
   })
 
-  route(app, o.wallet.getWalletMoney, { broker: true }, async (request) => ok(summary(db, brokerId(request))))
+  route(app, o.wallet.getWalletMoney, { broker: true }, async (request) => ok((await summary(db, brokerId(request)))))
 
   route(app, o.wallet.getWallet, { broker: true, body: walletBody }, async (request) => {
     const { status, pageNo, pageSize } = request.body
-    return ok(items(db, brokerId(request), status as CommissionStatus, { pageNo, pageSize }, app.timeZone))
+    return ok((await items(db, brokerId(request), status as CommissionStatus, { pageNo, pageSize }, app.timeZone)))
   })
 
   route(app, o.wallet.applyBrokerage, { broker: true, suffix: 'ids' }, async (request) => {
     const ids = idList(request.params.ids)
     if (!ids) throw new Refusal('佣金参数不正确')
-    apply(db, brokerId(request), ids, app.now())
+    await apply(db, brokerId(request), ids, app.now())
     return ok(null, {}, '申请成功，佣金发放中')
   })
 
   route(app, o.wallet.sureBrokerage, { broker: true, suffix: 'id' }, async (request) => {
-    const found = item(db, brokerId(request), positiveId(request.params.id, '佣金参数不正确'), app.timeZone)
+    const found = await item(db, brokerId(request), positiveId(request.params.id, '佣金参数不正确'), app.timeZone)
     if (!found) throw new Refusal('佣金不存在')
     return ok(found)
   })
 
   route(app, o.support.getCustom, { broker: true, body: customerListBody }, async (request) => {
     const { pageNo, pageSize, keyword = '' } = request.body
-    return ok(customers(db, brokerId(request), { pageNo, pageSize }, keyword.trim()))
+    return ok((await customers(db, brokerId(request), { pageNo, pageSize }, keyword.trim())))
   })
 
   route(app, o.workspace.getCustomDetail, { broker: true, suffix: 'id' }, async (request) => {
-    const found = customer(db, brokerId(request), positiveId(request.params.id, '客户参数不正确'))
+    const found = await customer(db, brokerId(request), positiveId(request.params.id, '客户参数不正确'))
     if (!found) throw new Refusal('客户不存在')
     return ok(found)
   })
 
   route(app, o.workspace.saveCustom, { broker: true, body: customerBody }, async (request) =>
-    ok(saveCustomer(db, brokerId(request), request.body, app.now()), {}, '保存成功'),
+    ok((await saveCustomer(db, brokerId(request), request.body, app.now())), {}, '保存成功'),
   )
 
-  route(app, o.workspace.getAgreements, { broker: true }, async (request) => ok(agreements(db, brokerId(request))))
+  route(app, o.workspace.getAgreements, { broker: true }, async (request) => ok((await agreements(db, brokerId(request)))))
 
   // Name and avatar only: an invitation code is public, the inviter's phone is not.
   route(app, o.account.getWechatInfo, { suffix: 'number' }, async (request) => {
-    const inviter = findBrokerByCode(db, request.params.number)
+    const inviter = await findBrokerByCode(db, request.params.number)
     if (!inviter) throw new Refusal('邀请码不存在')
     const info: InviterInfo = { screenName: inviter.screen_name, photosrc: inviter.photosrc, mycode: inviter.mycode }
     return ok(info)

@@ -13,9 +13,9 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`
 runCommand(import.meta.url, {
   usage: USAGE,
   parse,
-  run(db, _none, settings) {
+  async run(db, _none, settings) {
     const { backup, filesDir, appVersion, timeZone } = settings
-    const made = createBackup(db, { ...backup, filesDir, appVersion, timeZone })
+    const made = await createBackup(db, { ...backup, filesDir, appVersion, timeZone })
     const files = made.manifest.files
     console.log(`Backup ${made.dir} written and checked`)
     console.log(`  database ${mb(made.manifest.database.bytes)}, ${made.manifest.migrations.length} schema steps`)

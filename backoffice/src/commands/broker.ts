@@ -26,16 +26,16 @@ runCommand(import.meta.url, {
   usage:
     'Usage: npm run broker -- approve <phone>\n       npm run broker -- reject <phone> <reason>  (a reason with spaces in quotes)\n       npm run broker -- approve-bank <phone>',
   parse,
-  run(db, p) {
-    const broker = findBrokerByPhone(db, p.phone)
+  async run(db, p) {
+    const broker = await findBrokerByPhone(db, p.phone)
     if (!broker) throw new Error(`No broker has the phone ${p.phone}.`)
     // The same domain calls as the console's, so the same audit rows.
     if (p.action === 'approve-bank') {
-      decideBankChange(db, broker.id, { approve: true }, commandWho())
+      await decideBankChange(db, broker.id, { approve: true }, commandWho())
       console.log(`The new bank account of ${p.phone} is approved and now in force.`)
       return
     }
-    review(db, broker.id, p.action === 'approve' ? { approve: true } : { approve: false, reason: p.reason }, commandWho())
+    await review(db, broker.id, p.action === 'approve' ? { approve: true } : { approve: false, reason: p.reason }, commandWho())
     console.log(p.action === 'approve' ? `The verification of ${p.phone} is approved.` : `The verification of ${p.phone} is rejected: ${p.reason}`)
   },
 })

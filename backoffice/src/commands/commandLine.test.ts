@@ -60,10 +60,10 @@ describe('the staff commands’ database', () => {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-cmd-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-  it('is never created when the path names no file', () => {
+  it('is never created when the path names no file', async () => {
     const file = join(dir, 'missing.db')
     const settings = readSettings({ TORVIA_DB: file })
-    expect(() => openExistingDatabase(settings)).toThrow(/No database at/)
+    await expect(openExistingDatabase(settings)).rejects.toThrow(/No database at/)
     expect([existsSync(file), existsSync(settings.keyFile)]).toEqual([false, false])
   })
 })

@@ -20,7 +20,8 @@ export function argCount(args: readonly string[], count: number): void {
 }
 
 /** The database the settings name; a missing file is an error, never a new empty database. */
-export function openExistingDatabase(settings: Settings): Db {
+export async function openExistingDatabase(settings: Settings): Promise<Db> {
+  if (settings.databaseUrl) return openDatabase({ url: settings.databaseUrl }, loadKeys(settings))
   const file = settings.dbFile
   if (!existsSync(file)) throw new Error(`No database at ${file} (TORVIA_DB); start the back office once to create it`)
   return openDatabase(file, loadKeys(settings), { mustExist: true })
@@ -40,12 +41,12 @@ export interface Command<T> {
   usage: string
   /** Reads the arguments; throws a UsageError for anything the command does not take. */
   parse(args: string[]): T
-  run(db: Db, parsed: T, settings: Settings): void
+  run(db: Db, parsed: T, settings: Settings): Promise<void>
 }
 
 /** A command that opens no database itself (a restore brings one). */
 export interface PlainCommand<T> extends Omit<Command<T>, 'run'> {
-  run(parsed: T, settings: Settings): void
+  run(parsed: T, settings: Settings): void | Promise<void>
 }
 
 /**
@@ -55,12 +56,12 @@ export interface PlainCommand<T> extends Omit<Command<T>, 'run'> {
 export function runCommand<T>(moduleUrl: string, command: Command<T>): void {
   runPlainCommand(moduleUrl, {
     ...command,
-    run(parsed, settings) {
-      const db = openExistingDatabase(settings)
+    async run(parsed, settings) {
+      const db = await openExistingDatabase(settings)
       try {
-        command.run(db, parsed, settings)
+        await command.run(db, parsed, settings)
       } finally {
-        db.close()
+        await db.close()
       }
     },
   })
@@ -69,10 +70,7 @@ export function runCommand<T>(moduleUrl: string, command: Command<T>): void {
 /** As `runCommand`, leaving the database to the command. */
 export function runPlainCommand<T>(moduleUrl: string, command: PlainCommand<T>): void {
   if (!isEntry(moduleUrl)) return
-  try {
-    const parsed = command.parse(process.argv.slice(2))
-    command.run(parsed, readSettings())
-  } catch (error) {
+  const failed = (error: unknown) => {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${command.usage}`)
       process.exitCode = 2
@@ -80,5 +78,11 @@ export function runPlainCommand<T>(moduleUrl: string, command: PlainCommand<T>):
       console.error(error instanceof Error ? error.message : error)
       process.exitCode = 1
     }
+  }
+  try {
+    const parsed = command.parse(process.argv.slice(2))
+    Promise.resolve(command.run(parsed, readSettings())).catch(failed)
+  } catch (error) {
+    failed(error)
   }
 }

@@ -10,8 +10,8 @@ export function parse(args: string[]): number[] {
 runCommand(import.meta.url, {
   usage: 'Usage: npm run commission-paid -- <id>[,<id>...]  (items being paid out)',
   parse,
-  run(db, ids) {
-    markPaid(db, ids, Date.now())
+  async run(db, ids) {
+    await markPaid(db, ids, Date.now())
     console.log(`Commission items ${ids.join(', ')} marked paid`)
   },
 })

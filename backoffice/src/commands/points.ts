@@ -24,13 +24,13 @@ export function parse(args: string[]): PointsCommand {
 runCommand(import.meta.url, {
   usage: USAGE,
   parse,
-  run(db, p, settings) {
+  async run(db, p, settings) {
     if (p.command === 'expire') {
-      const rows = expirePoints(db, Date.now(), settings.timeZone)
+      const rows = await expirePoints(db, Date.now(), settings.timeZone)
       for (const r of rows) console.log(`broker ${r.brokerId}: ${r.points} points of ${r.year} lapsed`)
       console.log(`${rows.length} clearing row(s) written`)
     } else {
-      setLogistics(db, p.orderNo, p.wlcode)
+      await setLogistics(db, p.orderNo, p.wlcode)
       console.log(`Order ${p.orderNo}: logistics number ${p.wlcode}`)
     }
   },

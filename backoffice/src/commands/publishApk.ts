@@ -9,8 +9,8 @@ export function parse(args: string[]): { source: string; versionName: string } {
 runCommand(import.meta.url, {
   usage: 'Usage: npm run publish-apk -- <file.apk> <versionName>',
   parse,
-  run(db, { source, versionName }, settings) {
-    const published = publishAndroidPackage(db, settings.filesDir, source, versionName)
+  async run(db, { source, versionName }, settings) {
+    const published = await publishAndroidPackage(db, settings.filesDir, source, versionName)
     console.log(`Published Android ${published.versionName} as ${published.packagePath}`)
   },
 })

@@ -13,9 +13,9 @@ export function parse(args: string[]): string {
 runPlainCommand(import.meta.url, {
   usage: USAGE,
   parse,
-  run(source, settings) {
+  async run(source, settings) {
     const { dbFile, filesDir, keyFile, keys } = settings
-    const { manifest, replaced } = restoreBackup(source, { dbFile, filesDir, keyFile, keys })
+    const { manifest, replaced } = await restoreBackup(source, { dbFile, filesDir, keyFile, keys })
     console.log(`Restored the backup of ${manifest.createdAt} (version ${manifest.appVersion}) into ${dbFile}, ${filesDir} and ${keys ? 'TORVIA_KEYS' : keyFile}`)
     for (const path of replaced) console.log(`  kept what it replaced: ${path}`)
     if (replaced.length > 0) console.log('Remove those once the restored back office serves as it should.')

@@ -31,21 +31,21 @@ runCommand(import.meta.url, {
        npm run staff -- reset-2fa <account>
 Roles: ${ROLES.join(', ')}`,
   parse,
-  run(db, p) {
+  async run(db, p) {
     const who = commandWho()
     if (p.action === 'add') {
       const password = newOneTimePassword()
-      createStaff(db, { account: p.account, name: p.account, roles: p.roles }, hashPasswordSync(password), who)
+      await createStaff(db, { account: p.account, name: p.account, roles: p.roles }, hashPasswordSync(password), who)
       console.log(`Staff account ${p.account} is created. One-time password (shown once, replaced at the first log-in): ${password}`)
     } else if (p.action === 'reset') {
       const password = newOneTimePassword()
-      resetStaffPassword(db, { account: p.account }, hashPasswordSync(password), who)
+      await resetStaffPassword(db, { account: p.account }, hashPasswordSync(password), who)
       console.log(`The sessions of ${p.account} are ended. New one-time password (shown once): ${password}`)
     } else if (p.action === 'disable') {
-      disableStaff(db, p.account, who)
+      await disableStaff(db, p.account, who)
       console.log(`Staff account ${p.account} is disabled and its sessions are ended.`)
     } else {
-      resetStaffTotp(db, p.account, who)
+      await resetStaffTotp(db, p.account, who)
       console.log(`The second factor of ${p.account} is removed; the next log-in enrols a new one.`)
     }
   },

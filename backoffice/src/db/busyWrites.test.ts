@@ -15,7 +15,7 @@ let server: FastifyInstance | undefined
 const open: Db[] = []
 afterEach(async () => {
   await server?.close()
-  open.splice(0).forEach((d) => d.close())
+  for (const d of open.splice(0)) await d.close()
   rmSync(dir, { recursive: true, force: true })
 })
 
@@ -23,10 +23,10 @@ async function start(requestTimeoutMs = 30_000) {
   dir = mkdtempSync(join(tmpdir(), 'torvia-busy-'))
   const file = join(dir, 'torvia.db')
   const keys = generateKeys()
-  const db = openDatabase(file, keys, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
-  const other = openDatabase(file, keys)
+  const db = await openDatabase(file, keys, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
+  const other = await openDatabase(file, keys)
   open.push(db, other)
-  seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir: dir })
+  await seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir: dir })
   server = await buildServer({
     db,
     filesDir: dir,
@@ -40,14 +40,14 @@ async function start(requestTimeoutMs = 30_000) {
   }
   const login = await post('/brokerApi/login', {}, { phone: DEMO.phone, password: DEMO.password })
   const headers = { AuthorizationToken: login.token!, remoteToken: login.paramMap.remoteToken as string }
-  const signIns = () => db.prepare("SELECT COUNT(*) FROM score_record WHERE ref LIKE 'sign:%'").pluck().get() as number
+  const signIns = () => db.sqlite!.prepare("SELECT COUNT(*) FROM score_record WHERE ref LIKE 'sign:%'").pluck().get() as number
   return { other, post, headers, signIns }
 }
 
 it('keeps answering reads while a write waits for another connection’s lock, then writes once', async () => {
   const { other, post, headers, signIns } = await start()
   const before = signIns()
-  other.exec('BEGIN IMMEDIATE')
+  other.sqlite!.exec('BEGIN IMMEDIATE')
   const write = post('/scoreApi/addScore', headers)
   const reads: number[] = []
   for (let i = 0; i < 5; i++) {
@@ -57,7 +57,7 @@ it('keeps answering reads while a write waits for another connection’s lock, t
   }
   // Each read waits at most for one short busy timeout of the retried write, never for the lock (5 s before).
   expect(Math.max(...reads)).toBeLessThan(1000)
-  other.exec('COMMIT')
+  other.sqlite!.exec('COMMIT')
   expect((await write).paramMap).toMatchObject({ isaddScore: true })
   expect(signIns()).toBe(before + 1)
 })
@@ -65,10 +65,10 @@ it('keeps answering reads while a write waits for another connection’s lock, t
 it('refuses a write as busy once the request’s time is up, writing nothing', async () => {
   const { other, post, headers, signIns } = await start(400)
   const before = signIns()
-  other.exec('BEGIN IMMEDIATE')
+  other.sqlite!.exec('BEGIN IMMEDIATE')
   const t0 = performance.now()
   expect(await post('/scoreApi/addScore', headers)).toMatchObject({ status: 1, message: '服务器繁忙，请稍后再试' })
   expect(performance.now() - t0).toBeLessThan(1500)
-  other.exec('ROLLBACK')
+  other.sqlite!.exec('ROLLBACK')
   expect(signIns()).toBe(before)
 })

@@ -1,12 +1,18 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
-import { setTimeout as sleep } from 'node:timers/promises'
-import Database from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
+import pg from 'pg'
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationLockOptions } from 'kysely'
 import type { KeyStore } from './keys.js'
 import { migrate } from './migrations.js'
 import { sealAtRest } from './sealing.js'
+import type { Tables } from './tables.js'
+import { Database, immediate, stmt, type Db } from './query.js'
 
-export type Db = Database.Database
+import type { Engine } from './engine.js'
+
+export type { Engine }
+export type { Db, PluckedStatement, RunResult, Statement } from './query.js'
+export { immediate, isBusy, lightly, retryWhenBusy, stmt } from './query.js'
 
 export interface OpenOptions {
   /** Refuse a missing file instead of creating an empty database. */
@@ -16,37 +22,106 @@ export interface OpenOptions {
    * processes keep it short and retry a busy write asynchronously (`retryWhenBusy`).
    */
   busyTimeoutMs?: number
+  /** PostgreSQL: the connections this process keeps. */
+  poolSize?: number
 }
+
+/** Where the database is: a SQLite file (`TORVIA_DB`) or a PostgreSQL address (`TORVIA_DATABASE_URL`). */
+export type DatabaseTarget = { file: string } | { url: string }
 
 /** A serving process's wait for the write lock before it retries asynchronously. */
 export const SERVING_BUSY_TIMEOUT_MS = 20
 
-const keyStores = new WeakMap<Db, KeyStore>()
-
 /**
  * Opens (or creates) the database and brings its schema up to date, its numbers sealed with the
- * key store's current key. The file is the server user's only; SQLite gives its log files the
- * same permissions.
+ * key store's current key.
  */
-export function openDatabase(file: string, keys: KeyStore, { mustExist = false, busyTimeoutMs = 5000 }: OpenOptions = {}): Db {
-  if (file !== ':memory:' && !(mustExist && !existsSync(file))) ownerOnly(file)
-  const db = new Database(file, { fileMustExist: mustExist })
-  db.pragma('journal_mode = WAL')
-  // Points, commissions and sessions are money and trust: a commit survives a power loss.
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma(`busy_timeout = ${busyTimeoutMs}`)
-  migrate(db)
-  sealAtRest(db, keys)
-  keyStores.set(db, keys)
+export async function openDatabase(target: string | DatabaseTarget, keys: KeyStore, options: OpenOptions = {}): Promise<Db> {
+  const t = typeof target === 'string' ? { file: target } : target
+  const db = 'url' in t ? openPostgres(t.url, keys, options) : openSqlite(t.file, keys, options)
+  try {
+    await migrate((db as Database).root as Kysely<unknown>, db.engine)
+    await sealAtRest(db, keys)
+  } catch (error) {
+    await db.close()
+    throw error
+  }
   return db
 }
 
 /** The key store the database was opened with: its numbers, codes and signed addresses use it. */
-export function keysOf(db: Db): KeyStore {
-  const keys = keyStores.get(db)
-  if (!keys) throw new Error('the database was opened without its key store')
-  return keys
+export const keysOf = (db: Db): KeyStore => db.keys
+
+/**
+ * SQLite: the file is the server user's only (SQLite gives its log files the same permissions);
+ * statements are prepared once per connection.
+ */
+function openSqlite(file: string, keys: KeyStore, { mustExist = false, busyTimeoutMs = 5000 }: OpenOptions): Db {
+  if (file !== ':memory:' && !(mustExist && !existsSync(file))) ownerOnly(file)
+  const raw = new BetterSqlite3(file, { fileMustExist: mustExist })
+  raw.pragma('journal_mode = WAL')
+  // Points, commissions and sessions are money and trust: a commit survives a power loss.
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma(`busy_timeout = ${busyTimeoutMs}`)
+  const prepared = new Map<string, BetterSqlite3.Statement>()
+  const cached = {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction
+    },
+    prepare(text: string) {
+      let s = prepared.get(text)
+      if (!s) {
+        // Texts are the code's own; a bound keeps lists of varying length from growing it for ever.
+        if (prepared.size > 2000) prepared.clear()
+        prepared.set(text, (s = raw.prepare(text)))
+      }
+      return s
+    },
+  }
+  const dialect = new (class extends SqliteDialect {
+    createAdapter() {
+      return new LockingSqliteAdapter()
+    }
+  })({ database: cached })
+  return new Database('sqlite', new Kysely<Tables>({ dialect }), keys, raw)
+}
+
+/**
+ * SQLite's schema steps run in one transaction that takes the write lock first, so a command
+ * started beside the server waits instead of running a step twice.
+ */
+class LockingSqliteAdapter extends SqliteAdapter {
+  get supportsTransactionalDdl(): boolean {
+    return true
+  }
+  async acquireMigrationLock(db: Kysely<unknown>, opt: MigrationLockOptions): Promise<void> {
+    await db.executeQuery(CompiledQuery.raw(`UPDATE "${opt.lockTable}" SET is_locked = 1 WHERE id = ?`, [opt.lockRowId]))
+  }
+}
+
+/** PostgreSQL's 64-bit integers and sums, as numbers: ids, cents and times stay far below 2^53. */
+function asNumber(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n)) throw new Error(`A whole number past 2^53 or not whole: ${text}`)
+  return n
+}
+const INT8 = 20
+const NUMERIC = 1700
+
+function openPostgres(url: string, keys: KeyStore, { poolSize = 10 }: OpenOptions): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: {
+      getTypeParser: ((oid: number, format?: string) =>
+        oid === INT8 || oid === NUMERIC ? asNumber : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  })
+  // An idle connection the server drops is replaced at the next query; it must not end the process.
+  pool.on('error', () => {})
+  return new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), keys, null)
 }
 
 /** Creates the file readable by its owner only, and takes that right back from files made before. */
@@ -59,68 +134,11 @@ function ownerOnly(file: string): void {
  * Fails with a plain reason when the database cannot be written (a read-only file or folder),
  * so the server stops at start instead of answering every write with an error.
  */
-export function assertWritable(db: Db): void {
-  immediate(db, () => {
-    db.prepare("INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+export async function assertWritable(db: Db): Promise<void> {
+  await immediate(db, async () => {
+    await stmt(db, "INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
       String(Date.now()),
     )
   })
 }
 
-/** Whether the attempt under way has committed a transaction: one that has must not run again. */
-const attempts = new AsyncLocalStorage<{ committed: boolean }>()
-
-/** Runs `fn` in one immediate transaction, so concurrent writers cannot interleave. */
-export function immediate<T>(db: Db, fn: () => T): T {
-  const result = db.transaction(fn).immediate()
-  const attempt = attempts.getStore()
-  if (attempt) attempt.committed = true
-  return result
-}
-
-/** Another connection holds the write lock (and held it past the busy timeout). */
-export const isBusy = (error: unknown): boolean => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY')
-
-/**
- * Runs `attempt`, and again after a growing pause while it fails because the database is busy with
- * another connection's write, until `deadline` (ms). The pauses leave the event loop free, so the
- * process keeps answering reads meanwhile. An attempt that has committed a transaction before
- * failing is not run again: its failure stands.
- */
-export async function retryWhenBusy<T>(attempt: () => T | Promise<T>, deadline: number): Promise<T> {
-  for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
-    const state = { committed: false }
-    try {
-      return await attempts.run(state, attempt)
-    } catch (error) {
-      if (!isBusy(error) || state.committed || Date.now() + pause > deadline) throw error
-    }
-    // Jitter, so processes waiting on one lock do not retry in step.
-    await sleep(pause + Math.random() * pause)
-  }
-}
-
-/**
- * As `immediate`, committed without waiting for the disk: for counters (limits, wrong tries) whose
- * last few may be lost on a power cut. The log stays whole; later durable commits are unaffected.
- */
-export function lightly<T>(db: Db, fn: () => T): T {
-  if (db.inTransaction) return immediate(db, fn)
-  db.pragma('synchronous = NORMAL')
-  try {
-    return immediate(db, fn)
-  } finally {
-    db.pragma('synchronous = FULL')
-  }
-}
-
-const statements = new WeakMap<Db, Map<string, Database.Statement>>()
-
-/** A prepared statement, prepared once per database: for queries on every request. */
-export function stmt(db: Db, sql: string): Database.Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let s = cache.get(sql)
-  if (!s) cache.set(sql, (s = db.prepare(sql)))
-  return s
-}

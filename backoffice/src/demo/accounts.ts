@@ -5,11 +5,11 @@ import { MIN_PASSWORD_LENGTH } from '../domain/passwords.js'
 import type { SeedSettings } from './seedSettings.js'
 
 /** The demo broker, whose phone and password are settings. */
-export function seedAccounts(db: Db, settings: SeedSettings): void {
+export async function seedAccounts(db: Db, settings: SeedSettings): Promise<void> {
   if (settings.demoPassword.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`TORVIA_DEMO_PASSWORD needs at least ${MIN_PASSWORD_LENGTH} characters`)
   }
-  createBroker(db, {
+  await createBroker(db, {
     phone: settings.demoPhone,
     passwordHash: hashPasswordSync(settings.demoPassword),
     screenName: '演示经纪人',

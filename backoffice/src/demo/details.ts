@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -36,15 +37,14 @@ interface BuildingRow {
  * Everything the detail page shows for every seeded project (carousel, floor plans, picture
  * groups, VR tour, advisers, public account), the project film for a few, and news articles.
  */
-export function seedDetails(db: Db, settings: SeedSettings): void {
+export async function seedDetails(db: Db, settings: SeedSettings): Promise<void> {
   const { filesDir } = settings
   const now = Date.now()
-  const buildings = db
-    .prepare(
+  const buildings = (await stmt(db, 
       `SELECT b.id, b.name, b.city_id AS cityId, c.name AS city, b.hot_rank AS hotRank
        FROM building b JOIN city c ON c.id = b.city_id ORDER BY b.id`,
     )
-    .all() as BuildingRow[]
+    .all()) as BuildingRow[]
 
   // Pictures shared across projects, drawn once.
   const scenes = Array.from({ length: 10 }, (_, i) =>
@@ -73,17 +73,17 @@ export function seedDetails(db: Db, settings: SeedSettings): void {
   )
 
   const q = {
-    account: db.prepare('UPDATE building SET public_pic = ?, public_name = ?, video_url = ? WHERE id = ?'),
-    picture: db.prepare('INSERT INTO building_picture (building_id, pic_url, sort) VALUES (?, ?, ?)'),
-    plan: db.prepare('INSERT INTO floor_plan (building_id, pic_url, area, layout, sort) VALUES (?, ?, ?, ?, ?)'),
-    planPicture: db.prepare('INSERT INTO floor_plan_picture (plan_id, pic_url, sort) VALUES (?, ?, ?)'),
-    group: db.prepare('INSERT INTO picture_group (building_id, source_type, pic_url, sort) VALUES (?, ?, ?, ?)'),
-    groupItem: db.prepare('INSERT INTO picture_group_item (group_id, pic_url, sort) VALUES (?, ?, ?)'),
-    vr: db.prepare('INSERT INTO vr_view (building_id, cover, url, sort) VALUES (?, ?, ?, ?)'),
-    adviser: db.prepare('INSERT INTO adviser (building_id, name, phone, photo, sort) VALUES (?, ?, ?, ?, ?)'),
+    account: stmt(db, 'UPDATE building SET public_pic = ?, public_name = ?, video_url = ? WHERE id = ?'),
+    picture: stmt(db, 'INSERT INTO building_picture (building_id, pic_url, sort) VALUES (?, ?, ?)'),
+    plan: stmt(db, 'INSERT INTO floor_plan (building_id, pic_url, area, layout, sort) VALUES (?, ?, ?, ?, ?)'),
+    planPicture: stmt(db, 'INSERT INTO floor_plan_picture (plan_id, pic_url, sort) VALUES (?, ?, ?)'),
+    group: stmt(db, 'INSERT INTO picture_group (building_id, source_type, pic_url, sort) VALUES (?, ?, ?, ?)'),
+    groupItem: stmt(db, 'INSERT INTO picture_group_item (group_id, pic_url, sort) VALUES (?, ?, ?)'),
+    vr: stmt(db, 'INSERT INTO vr_view (building_id, cover, url, sort) VALUES (?, ?, ?, ?)'),
+    adviser: stmt(db, 'INSERT INTO adviser (building_id, name, phone, photo, sort) VALUES (?, ?, ?, ?, ?)'),
   }
 
-  buildings.forEach((b, n) => {
+  for (const [n, b] of buildings.entries()) {
     const colour = COLOURS[n % COLOURS.length]
     for (let i = 0; i < 3; i++) {
       const pic = drawPicture(filesDir, {
@@ -92,54 +92,54 @@ export function seedDetails(db: Db, settings: SeedSettings): void {
         colour: COLOURS[(n + i) % COLOURS.length],
         title: '',
       })
-      q.picture.run(b.id, pic, i)
+      await q.picture.run(b.id, pic, i)
     }
 
     for (let i = 0; i < 2; i++) {
       const k = (n + i) % LAYOUTS.length
-      const planId = Number(q.plan.run(b.id, plans[k], LAYOUTS[k][1], LAYOUTS[k][0], i).lastInsertRowid)
-      q.planPicture.run(planId, plans[k], 0)
-      q.planPicture.run(planId, planViews[k], 1)
+      const planId = (await q.plan.insert(b.id, plans[k], LAYOUTS[k][1], LAYOUTS[k][0], i))
+      await q.planPicture.run(planId, plans[k], 0)
+      await q.planPicture.run(planId, planViews[k], 1)
     }
 
-    GROUPS.forEach(([kind, , count], gi) => {
+    for (const [gi, [kind, , count]] of GROUPS.entries()) {
       const pictures = Array.from({ length: count }, (_, i) => scenes[(n + gi * 3 + i) % scenes.length])
-      const groupId = Number(q.group.run(b.id, kind, pictures[0], gi).lastInsertRowid)
-      pictures.forEach((p, i) => q.groupItem.run(groupId, p, i))
-    })
+      const groupId = (await q.group.insert(b.id, kind, pictures[0], gi))
+      for (const [i, p] of pictures.entries()) await q.groupItem.run(groupId, p, i)
+    }
 
-    if (n % 3 !== 2) q.vr.run(b.id, scenes[(n + 5) % scenes.length], `/vr-tour/${b.id}`, 0)
+    if (n % 3 !== 2) await q.vr.run(b.id, scenes[(n + 5) % scenes.length], `/vr-tour/${b.id}`, 0)
 
     for (let i = 0; i < 2 + (n % 2); i++) {
       const a = (n + i) % ADVISERS.length
-      q.adviser.run(b.id, ADVISERS[a], `139${String(10000000 + b.id * 37 + i * 1001).slice(-8)}`, avatars[a], i)
+      await q.adviser.run(b.id, ADVISERS[a], `139${String(10000000 + b.id * 37 + i * 1001).slice(-8)}`, avatars[a], i)
     }
 
     const account = `beldane_${b.id}`
-    q.account.run(drawQrPicture(filesDir, `qr-${b.id}`, `weixin://${account}`, colour), account, filmed.has(b.id) ? film : '', b.id)
-  })
-
-  seedNews(db, filesDir, buildings, scenes, now)
-}
-
-function seedNews(db: Db, filesDir: string, buildings: BuildingRow[], scenes: string[], now: number): void {
-  const news = db.prepare('INSERT INTO news (city_id, building_id, title, cover_pic, published_at) VALUES (?, ?, ?, ?, ?)')
-  const block = db.prepare('INSERT INTO news_block (news_id, attach_type, title, content, sort) VALUES (?, ?, ?, ?, ?)')
-  const HOUR = 3600_000
-  // Covers carry a short label: the list shows them small, beside the article's own title.
-  const add = (cityId: number | null, buildingId: number | null, title: string, label: string, at: number, blocks: Array<[number, string, string]>) => {
-    const n = Number(news.run(cityId, buildingId, title, '', at).lastInsertRowid)
-    const cover = drawPicture(filesDir, { name: `news-${n}`, kind: 'banner', colour: ['#F29626', '#3A7BD5', '#2E9E8F', '#D9534F'][n % 4], title: label })
-    db.prepare('UPDATE news SET cover_pic = ? WHERE id = ?').run(cover, n)
-    blocks.forEach(([type, t, content], i) => block.run(n, type, t, content, i))
+    await q.account.run(drawQrPicture(filesDir, `qr-${b.id}`, `weixin://${account}`, colour), account, filmed.has(b.id) ? film : '', b.id)
   }
 
-  add(null, null, '全民经纪人 3.0 上线', '贝丹资讯', now - HOUR, [
+  await seedNews(db, filesDir, buildings, scenes, now)
+}
+
+async function seedNews(db: Db, filesDir: string, buildings: BuildingRow[], scenes: string[], now: number): Promise<void> {
+  const news = stmt(db, 'INSERT INTO news (city_id, building_id, title, cover_pic, published_at) VALUES (?, ?, ?, ?, ?)')
+  const block = stmt(db, 'INSERT INTO news_block (news_id, attach_type, title, content, sort) VALUES (?, ?, ?, ?, ?)')
+  const HOUR = 3600_000
+  // Covers carry a short label: the list shows them small, beside the article's own title.
+  const add = async (cityId: number | null, buildingId: number | null, title: string, label: string, at: number, blocks: Array<[number, string, string]>) => {
+    const n = (await news.insert(cityId, buildingId, title, '', at))
+    const cover = drawPicture(filesDir, { name: `news-${n}`, kind: 'banner', colour: ['#F29626', '#3A7BD5', '#2E9E8F', '#D9534F'][n % 4], title: label })
+    await stmt(db, 'UPDATE news SET cover_pic = ? WHERE id = ?').run(cover, n)
+    for (const [i, [type, t, content]] of blocks.entries()) await block.run(n, type, t, content, i)
+  }
+
+  await add(null, null, '全民经纪人 3.0 上线', '贝丹资讯', now - HOUR, [
     [1, '推荐更简单', '选择楼盘、填写客户姓名和手机号即可完成报备，到访、认购、签约各阶段实时可查。'],
     [4, '', scenes[0]],
     [1, '结佣更及时', '签约备案后佣金进入钱包，确认税费后即可申请发放。'],
   ])
-  add(null, null, '夏日购房节开幕', '购房节', now - 20 * HOUR, [
+  await add(null, null, '夏日购房节开幕', '购房节', now - 20 * HOUR, [
     [1, '活动时间', '即日起至 8 月 31 日，指定楼盘认购享额外折扣，推荐成交另有积分奖励。'],
     [4, '', scenes[1]],
   ])
@@ -149,13 +149,13 @@ function seedNews(db: Db, filesDir: string, buildings: BuildingRow[], scenes: st
   let i = 0
   for (const [cityId, list] of byCity) {
     const [first, second] = list
-    add(cityId, first.id, `${first.name}盛大开盘`, `${first.city}开盘`, now - (2 + i) * HOUR, [
+    await add(cityId, first.id, `${first.name}盛大开盘`, `${first.city}开盘`, now - (2 + i) * HOUR, [
       [1, '开盘盛况', `${first.name}于本周末正式开盘，当日到访客户逾千组，首批房源去化过半。`],
       [4, '', scenes[(i + 2) % scenes.length]],
       [1, '后续加推', '二期房源预计下月加推，经纪人可提前为客户预约看房。'],
     ])
     if (second) {
-      add(cityId, second.id, `${second.name}样板间开放`, `${second.city}看房`, now - (30 + i) * HOUR, [
+      await add(cityId, second.id, `${second.name}样板间开放`, `${second.city}看房`, now - (30 + i) * HOUR, [
         [1, '样板间亮点', '三套精装样板间同步开放，南北通透、动静分区，欢迎带客品鉴。'],
         [4, '', scenes[(i + 6) % scenes.length]],
       ])

@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import type { Db } from '../db/database.js'
 import { DEFAULT_TIME_ZONE, localDay } from '../domain/calendar.js'
 import { createOrder, OFFLINE_GOODS } from '../domain/gifts.js'
@@ -22,60 +23,58 @@ const COLOURS = ['#E8543A', '#F29626', '#3A7BD5', '#6BAF6B', '#9B59B6', '#D4A017
  * The demo broker's points: a ledger with a row of every kind, a check-in streak up to yesterday,
  * an exchanged gift and a won prize (shipped), goods in several projects, the turntable's prizes.
  */
-export function seedPoints(db: Db, settings: SeedSettings): void {
+export async function seedPoints(db: Db, settings: SeedSettings): Promise<void> {
   const now = settings.now ?? Date.now()
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
-  const brokerId = db.prepare('SELECT id FROM broker WHERE phone = ?').pluck().get(settings.demoPhone) as number
+  const brokerId = await stmt(db, 'SELECT id FROM broker WHERE phone = ?').pluck().get(settings.demoPhone) as number
   let n = 0
   const picture = (title: string) =>
     drawPicture(settings.filesDir, { name: `gift-${++n}`, kind: 'gift', colour: COLOURS[n % COLOURS.length], title })
 
   // The first project of five cities, the second of the first: goods in several projects.
-  const buildings = db
-    .prepare(
+  const buildings = (await stmt(db, 
       `SELECT b.id FROM building b WHERE b.id IN (SELECT MIN(id) FROM building GROUP BY city_id) ORDER BY b.city_id LIMIT 5`,
     )
     .pluck()
-    .all() as number[]
-  const insertGoods = db.prepare(
+    .all()) as number[]
+  const insertGoods = stmt(db, 
     'INSERT INTO goods (building_id, type, goodstype, title, imgurl, price, stock, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   const goodsIds: number[] = []
-  buildings.forEach((buildingId, i) =>
-    GOODS[i].forEach(([title, price, stock, virtual], sort) => {
-      const { lastInsertRowid } = insertGoods.run(buildingId, OFFLINE_GOODS, virtual ? 1 : 2, title, picture(title), price, stock, sort)
-      goodsIds.push(Number(lastInsertRowid))
-    }),
-  )
+  for (const [i, buildingId] of buildings.entries()) {
+    for (const [sort, [title, price, stock, virtual]] of GOODS[i].entries()) {
+      goodsIds.push(await insertGoods.insert(buildingId, OFFLINE_GOODS, virtual ? 1 : 2, title, picture(title), price, stock, sort))
+    }
+  }
 
-  const insertPrize = db.prepare('INSERT INTO turntable_prize (lv, name, imgurl, goodstype, stock) VALUES (?, ?, ?, ?, ?)')
-  const firstPrize = Number(insertPrize.run(Lv.firstPrize, '蓝牙音箱', picture('蓝牙音箱'), 2, 50).lastInsertRowid)
-  insertPrize.run(Lv.secondPrize, '50元话费', picture('50元话费'), 1, null)
+  const insertPrize = stmt(db, 'INSERT INTO turntable_prize (lv, name, imgurl, goodstype, stock) VALUES (?, ?, ?, ?, ?)')
+  const firstPrize = (await insertPrize.insert(Lv.firstPrize, '蓝牙音箱', picture('蓝牙音箱'), 2, 50))
+  await insertPrize.run(Lv.secondPrize, '50元话费', picture('50元话费'), 1, null)
 
   // The same time of day, some days ago; rows are written oldest first.
   const at = (daysAgo: number) => now - daysAgo * DAY
   const row = (daysAgo: number, addtype: number, points: number, reason: string, ref?: string) =>
     addPoints(db, { brokerId, addtype, points, reason, ref, now: at(daysAgo), timeZone })
-  const signIn = (daysAgo: number, points: number) => {
+  const signIn = async (daysAgo: number, points: number) => {
     const time = at(daysAgo)
-    addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: `sign:${localDay(time, timeZone)}`, now: time, timeZone })
+    await addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: `sign:${localDay(time, timeZone)}`, now: time, timeZone })
   }
 
-  addRegistrationPoints(db, brokerId, at(40), timeZone)
-  row(38, ScoreKind.inviteSubmitted, 10, '邀请提交')
-  row(36, ScoreKind.inviteeRegistered, 20, '邀请注册')
-  row(30, ScoreKind.friendInvited, 5, '邀请好友')
-  row(28, ScoreKind.moments, 2, '分享到朋友圈')
-  row(20, ScoreKind.activity, 300, '新春活动奖励')
-  signIn(12, 1)
-  signIn(11, 2)
+  await addRegistrationPoints(db, brokerId, at(40), timeZone)
+  await row(38, ScoreKind.inviteSubmitted, 10, '邀请提交')
+  await row(36, ScoreKind.inviteeRegistered, 20, '邀请注册')
+  await row(30, ScoreKind.friendInvited, 5, '邀请好友')
+  await row(28, ScoreKind.moments, 2, '分享到朋友圈')
+  await row(20, ScoreKind.activity, 300, '新春活动奖励')
+  await signIn(12, 1)
+  await signIn(11, 2)
   const exchangeDay = at(10)
-  const spent = addPoints(db, { brokerId, addtype: ScoreKind.exchange, points: -120, reason: '兑换贝丹定制保温杯', now: exchangeDay, timeZone })
-  createOrder(db, {
+  const spent = await addPoints(db, { brokerId, addtype: ScoreKind.exchange, points: -120, reason: '兑换贝丹定制保温杯', now: exchangeDay, timeZone })
+  await createOrder(db, {
     brokerId,
     goodsId: goodsIds[0],
     title: '贝丹定制保温杯',
-    imgurl: db.prepare('SELECT imgurl FROM goods WHERE id = ?').pluck().get(goodsIds[0]) as string,
+    imgurl: await stmt(db, 'SELECT imgurl FROM goods WHERE id = ?').pluck().get(goodsIds[0]) as string,
     goodstype: 2,
     price: 120,
     scoreRecordId: spent,
@@ -83,20 +82,20 @@ export function seedPoints(db: Db, settings: SeedSettings): void {
     timeZone,
   })
   const drawDay = at(8)
-  const drawCost = addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -50, reason: '抽奖', now: drawDay, timeZone })
-  const prizeOrder = createOrder(db, {
+  const drawCost = await addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -50, reason: '抽奖', now: drawDay, timeZone })
+  const prizeOrder = await createOrder(db, {
     brokerId,
     prizeId: firstPrize,
     title: '蓝牙音箱',
-    imgurl: db.prepare('SELECT imgurl FROM turntable_prize WHERE id = ?').pluck().get(firstPrize) as string,
+    imgurl: await stmt(db, 'SELECT imgurl FROM turntable_prize WHERE id = ?').pluck().get(firstPrize) as string,
     goodstype: 2,
     price: 0,
     scoreRecordId: null,
     now: drawDay,
     timeZone,
   })
-  db.prepare("UPDATE gift_order SET wlcode = 'SF1402339876' WHERE id = ?").run(prizeOrder)
-  db.prepare('INSERT INTO lottery_draw (broker_id, day, lv, score_record_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+  await stmt(db, "UPDATE gift_order SET wlcode = 'SF1402339876' WHERE id = ?").run(prizeOrder)
+  await stmt(db, 'INSERT INTO lottery_draw (broker_id, day, lv, score_record_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
     brokerId,
     localDay(drawDay, timeZone),
     Lv.firstPrize,
@@ -105,5 +104,5 @@ export function seedPoints(db: Db, settings: SeedSettings): void {
     drawDay,
   )
   // A streak of four days up to yesterday: today's check-in earns 5.
-  for (let daysAgo = 4; daysAgo >= 1; daysAgo--) signIn(daysAgo, 5 - daysAgo)
+  for (let daysAgo = 4; daysAgo >= 1; daysAgo--) await signIn(daysAgo, 5 - daysAgo)
 }

@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import type { Db } from '../db/database.js'
 import { drawPicture } from './pictures.js'
 import { PRIVACY_HTML } from './texts.js'
@@ -102,29 +103,29 @@ const BANNERS: Array<[string, string, string, string | null]> = [
 
 
 /** Demo cities, projects with drawn covers, banners, notices and the privacy terms. */
-export function seedProjects(db: Db, settings: SeedSettings): void {
+export async function seedProjects(db: Db, settings: SeedSettings): Promise<void> {
   const now = Date.now()
-  const insertCity = db.prepare(
+  const insertCity = stmt(db, 
     'INSERT INTO city (name, province, letter, hot_rank, sort, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )
-  const insertBuilding = db.prepare(`
+  const insertBuilding = stmt(db, `
     INSERT INTO building (city_id, name, list_pic, building_type, price, address, hotline, address_x, address_y,
       hot_rank, sort, discount, brokerage_rule, brief_introduction, characteristic, traffic_cfg, education_cfg,
       medical_cfg, business_cfg, created_at)
     VALUES (@cityId, @name, '', @buildingType, @price, @address, @hotline, @x, @y, @hot, @sort, @discount,
       @brokerageRule, @brief, @characteristic, @traffic, @education, @medical, @business, @now)`)
-  const setPicture = db.prepare('UPDATE building SET list_pic = ? WHERE id = ?')
+  const setPicture = stmt(db, 'UPDATE building SET list_pic = ? WHERE id = ?')
   const cityIds = new Map<string, number>()
   let n = 0
-  CITIES.forEach((city, ci) => {
-    const cityId = Number(insertCity.run(city.name, city.province, city.letter, city.hot ?? null, ci, city.lat, city.lng).lastInsertRowid)
+  for (const [ci, city] of CITIES.entries()) {
+    const cityId = (await insertCity.insert(city.name, city.province, city.letter, city.hot ?? null, ci, city.lat, city.lng))
     cityIds.set(city.name, cityId)
-    city.projects.forEach(([name, address, buildingType, price], pi) => {
+    for (const [pi, [name, address, buildingType, price]] of city.projects.entries()) {
       const hotIndex = HOT.indexOf(city.name)
       const hot = hotIndex >= 0 && pi === 0 ? hotIndex + 1 : hotIndex >= 0 && hotIndex < 4 && pi === 1 ? HOT.length + hotIndex + 1 : null
       const district = address.slice(0, address.indexOf('区') + 1) || address.slice(0, 3)
       const id = Number(
-        insertBuilding.run({
+        (await insertBuilding.run({
           cityId,
           name,
           buildingType,
@@ -144,7 +145,7 @@ export function seedProjects(db: Db, settings: SeedSettings): void {
           medical: `距三甲医院约 ${2 + (n % 5)} 公里，社区内设卫生服务站。`,
           business: '步行可达商业综合体，周边有大型超市、餐饮和影院。',
           now,
-        }).lastInsertRowid,
+        })),
       )
       const picture = drawPicture(settings.filesDir, {
         name: `building-${id}`,
@@ -153,30 +154,30 @@ export function seedProjects(db: Db, settings: SeedSettings): void {
         title: name,
         subtitle: `${city.name} · ${district}`,
       })
-      setPicture.run(picture, id)
+      await setPicture.run(picture, id)
       n++
-    })
-  })
+    }
+  }
 
-  const insertBanner = db.prepare('INSERT INTO banner (city_id, title, content, sort) VALUES (?, ?, ?, ?)')
-  BANNERS.forEach(([title, subtitle, colour, city], i) => {
+  const insertBanner = stmt(db, 'INSERT INTO banner (city_id, title, content, sort) VALUES (?, ?, ?, ?)')
+  for (const [i, [title, subtitle, colour, city]] of BANNERS.entries()) {
     const content = drawPicture(settings.filesDir, { name: `banner-${i + 1}`, kind: 'banner', colour, title, subtitle })
-    insertBanner.run(city ? cityIds.get(city)! : null, title, content, i)
-  })
+    await insertBanner.run(city ? cityIds.get(city)! : null, title, content, i)
+  }
 
-  const insertNotice = db.prepare('INSERT INTO notice (city_id, receiver_type, content, published_at) VALUES (?, ?, ?, ?)')
+  const insertNotice = stmt(db, 'INSERT INTO notice (city_id, receiver_type, content, published_at) VALUES (?, ?, ?, ?)')
   const HOUR = 3600_000
-  insertNotice.run(null, 1, '全民经纪人上线啦：推荐客户成交即得佣金，签到、抽奖赢好礼！', now - 2 * HOUR)
-  insertNotice.run(null, 2, '置业顾问培训：本周五下午 2 点线上开讲。', now - 3 * HOUR)
-  CITIES.forEach((city, i) => {
+  await insertNotice.run(null, 1, '全民经纪人上线啦：推荐客户成交即得佣金，签到、抽奖赢好礼！', now - 2 * HOUR)
+  await insertNotice.run(null, 2, '置业顾问培训：本周五下午 2 点线上开讲。', now - 3 * HOUR)
+  for (const [i, city] of CITIES.entries()) {
     const id = cityIds.get(city.name)!
     const [first, second] = city.projects
-    insertNotice.run(id, 1, `${first[0]} ${6 + (i % 6)} 号楼本周六盛大开盘，推荐成交额外奖励 ${2000 + (i % 4) * 1000} 元`, now - (i + 4) * HOUR)
-    insertNotice.run(id, 1, `${second[0]} 样板间开放，欢迎带客看房`, now - (i + 30) * HOUR)
-  })
+    await insertNotice.run(id, 1, `${first[0]} ${6 + (i % 6)} 号楼本周六盛大开盘，推荐成交额外奖励 ${2000 + (i % 4) * 1000} 元`, now - (i + 4) * HOUR)
+    await insertNotice.run(id, 1, `${second[0]} 样板间开放，欢迎带客看房`, now - (i + 30) * HOUR)
+  }
 
   // The one privacy statement, which the consent popup and the privacy page both show.
-  db.prepare("INSERT INTO document (kind, content, published_at) VALUES ('privacy', ?, ?)").run(PRIVACY_HTML, now)
+  await stmt(db, "INSERT INTO document (kind, content, published_at) VALUES ('privacy', ?, ?)").run(PRIVACY_HTML, now)
 }
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6

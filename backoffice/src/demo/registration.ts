@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import { PROFESSIONS } from '@torvia/contract'
 import type { Db } from '../db/database.js'
 
@@ -27,25 +28,25 @@ const PLACES: Array<[string, Array<[string, string, [string, string]]>]> = [
   ['上海市', [['上海市', '2900', ['黄浦', '浦东']]]],
 ]
 
-export function seedRegistration(db: Db): void {
-  const tag = db.prepare('INSERT INTO broker_tag (tag_name, needs_id_card, sort) VALUES (?, ?, ?)')
-  TAGS.forEach(([name, needsIdCard], i) => tag.run(name, needsIdCard ? 1 : 0, i))
+export async function seedRegistration(db: Db): Promise<void> {
+  const tag = stmt(db, 'INSERT INTO broker_tag (tag_name, needs_id_card, sort) VALUES (?, ?, ?)')
+  for (const [i, [name, needsIdCard]] of TAGS.entries()) await tag.run(name, needsIdCard ? 1 : 0, i)
   // The demo broker registered under its identity's name.
-  db.prepare('UPDATE broker SET broker_tag_id = (SELECT id FROM broker_tag WHERE tag_name = broker.tag_name) WHERE broker_tag_id IS NULL').run()
+  await stmt(db, 'UPDATE broker SET broker_tag_id = (SELECT id FROM broker_tag WHERE tag_name = broker.tag_name) WHERE broker_tag_id IS NULL').run()
 
-  const profession = db.prepare('INSERT INTO profession (id, name) VALUES (?, ?)')
-  for (const { id, name } of PROFESSIONS) profession.run(id, name)
+  const profession = stmt(db, 'INSERT INTO profession (id, name) VALUES (?, ?)')
+  for (const { id, name } of PROFESSIONS) await profession.run(id, name)
 
-  const branch = db.prepare('INSERT INTO bankdoc (province, city, banktype, name, remark, sort) VALUES (?, ?, ?, ?, ?, ?)')
+  const branch = stmt(db, 'INSERT INTO bankdoc (province, city, banktype, name, remark, sort) VALUES (?, ?, ?, ?, ?, ?)')
   let sort = 0
   for (const [province, cities] of PLACES) {
     for (const [city, cityCode, districts] of cities) {
       const short = city.replace(/市$/, '')
       for (const [bank, prefix] of BANKS) {
-        districts.forEach((district, i) => {
+        for (const [i, district] of districts.entries()) {
           const remark = `联行号 ${prefix}${cityCode}${String(sort % 1000).padStart(3, '0')}${i + 1}${i}`
-          branch.run(province, city, bank, `${bank}${short}${district}支行`, remark, sort++)
-        })
+          await branch.run(province, city, bank, `${bank}${short}${district}支行`, remark, sort++)
+        }
       }
     }
   }

@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import type { Db } from '../db/database.js'
 
 /** The platform questions of the Q&A page, in the order the assistant offers them. */
@@ -40,7 +41,7 @@ const QUESTIONS: Array<[string, string]> = [
   ],
 ]
 
-export function seedSupport(db: Db): void {
-  const insert = db.prepare("INSERT INTO question (type, title, content, sort) VALUES ('1', ?, ?, ?)")
-  QUESTIONS.forEach(([title, content], i) => insert.run(title, content, i + 1))
+export async function seedSupport(db: Db): Promise<void> {
+  const insert = stmt(db, "INSERT INTO question (type, title, content, sort) VALUES ('1', ?, ?, ?)")
+  for (const [i, [title, content]] of QUESTIONS.entries()) await insert.run(title, content, i + 1)
 }

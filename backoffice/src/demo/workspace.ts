@@ -1,4 +1,4 @@
-import { keysOf, type Db } from '../db/database.js'
+import { keysOf, type Db, stmt } from '../db/database.js'
 import { lookupHash, seal } from '../db/keys.js'
 import { findBrokerByPhone } from '../domain/brokers.js'
 import { markPaid, apply } from '../domain/commissions.js'
@@ -28,14 +28,14 @@ const ROAD: Record<Stage, Stage[]> = {
  * recommendations awaiting review (more than a page), some in every other stage, commission
  * items awaiting draw, being paid out and paid (the broker verified), a few customers and agreements.
  */
-export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()): void {
+export async function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()): Promise<void> {
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
-  const broker = findBrokerByPhone(db, settings.demoPhone)!
-  const buildings = db.prepare('SELECT id FROM building ORDER BY city_id, sort, id LIMIT 6').pluck().all() as number[]
+  const broker = (await findBrokerByPhone(db, settings.demoPhone))!
+  const buildings = await stmt(db, 'SELECT id FROM building ORDER BY city_id, sort, id LIMIT 6').pluck().all() as number[]
   // Projects earn different commissions, so the tax rule shows its brackets.
-  const earn = db.prepare('INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?)')
-  earn.run(buildings[0], 800_050)
-  earn.run(buildings[1], 350_000)
+  const earn = stmt(db, 'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?)')
+  await earn.run(buildings[0], 800_050)
+  await earn.run(buildings[1], 350_000)
 
   const plan: Array<[Stage, number]> = [
     ...Array.from({ length: 12 }, (_, i): [Stage, number] => ['40', i]),
@@ -47,9 +47,9 @@ export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()):
   ]
   const signed: number[] = []
   const drawn: number[] = []
-  plan.forEach(([stage, daysAgo], i) => {
+  for (const [i, [stage, daysAgo]] of plan.entries()) {
     const at = now - daysAgo * DAY - (i + 1) * 3_600_000
-    const { id } = recommend(
+    const { id } = await recommend(
       db,
       broker.id,
       {
@@ -63,14 +63,14 @@ export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()):
       timeZone,
       DEFAULT_LIMITS,
     )
-    ROAD[stage].forEach((step, k) => {
-      const moved = moveStage(db, id, step, at + (k + 1) * 2 * DAY)
+    for (const [k, step] of ROAD[stage].entries()) {
+      const moved = await moveStage(db, id, step, at + (k + 1) * 2 * DAY)
       if (moved.commissionId) (stage === 'getMoney' ? drawn : signed).push(moved.commissionId)
-    })
-  })
+    }
+  }
   // Commission is paid only after real-name verification: the demo broker is verified first, numbers sealed as every record's are.
   const keys = keysOf(db)
-  db.prepare(
+  await stmt(db, 
     `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, idcard_lookup, bank_no, bankdoc_id, agent_profession, submitted_at, reviewed_at)
      VALUES (?, 2, ?, ?, ?, ?, (SELECT id FROM bankdoc ORDER BY sort, id LIMIT 1), ?, ?, ?)`,
   ).run(
@@ -84,8 +84,8 @@ export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()):
     now - 89 * DAY,
   )
   // One signed item already applied for; the drawn ones applied for and paid.
-  apply(db, broker.id, [signed[3], ...drawn], now - 20 * DAY)
-  markPaid(db, drawn, now - 10 * DAY)
+  await apply(db, broker.id, [signed[3], ...drawn], now - 20 * DAY)
+  await markPaid(db, drawn, now - 10 * DAY)
 
   const customers = [
     { name: '王建国', phone: '13920260000', gender: '1', ageGroup: '36-45岁', buildingId: buildings[0], idCard: '' },
@@ -93,13 +93,13 @@ export function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()):
     { name: '陈静', phone: '13612345678', gender: '2', ageGroup: '25岁以下', buildingId: null, idCard: '' },
     { name: '赵磊', phone: '18698765432', gender: '1', ageGroup: '46-55岁', buildingId: buildings[2], idCard: '' },
   ]
-  customers.forEach((c, i) => saveCustomer(db, broker.id, c, now - (i + 1) * DAY))
+  for (const [i, c] of customers.entries()) await saveCustomer(db, broker.id, c, now - (i + 1) * DAY)
 
-  const agreement = db.prepare(
+  const agreement = stmt(db, 
     `INSERT INTO agreement (broker_id, recommendation_id, house, area, suan, status, carpet_area, calculated_area, created_at)
      SELECT ?, r.id, ?, ?, ?, ?, ?, ?, ? FROM recommendation r WHERE r.broker_id = ? AND r.stage = ? ORDER BY r.id LIMIT 1 OFFSET ?`,
   )
-  agreement.run(broker.id, '3室2厅2卫1厨', '128.56m²', '按标准总价', '已认购', '102m²', '128.56m²', now - 5 * DAY, broker.id, 'preSale', 0)
-  agreement.run(broker.id, '2室2厅1卫1厨', '89.20m²', '按套内面积', '已认购', '71m²', '71.00m²', now - 4 * DAY, broker.id, 'preSale', 1)
-  agreement.run(broker.id, '4室2厅2卫1厨', '143.80m²', '按标准总价', '已签约', '118m²', '143.80m²', now - 30 * DAY, broker.id, '70', 0)
+  await agreement.run(broker.id, '3室2厅2卫1厨', '128.56m²', '按标准总价', '已认购', '102m²', '128.56m²', now - 5 * DAY, broker.id, 'preSale', 0)
+  await agreement.run(broker.id, '2室2厅1卫1厨', '89.20m²', '按套内面积', '已认购', '71m²', '71.00m²', now - 4 * DAY, broker.id, 'preSale', 1)
+  await agreement.run(broker.id, '4室2厅2卫1厨', '143.80m²', '按标准总价', '已签约', '118m²', '143.80m²', now - 30 * DAY, broker.id, '70', 0)
 }

@@ -3,8 +3,8 @@ import type { Agreement } from '@torvia/contract'
 export type { Agreement }
 
 /** A broker's agreements, newest first. The state of the home follows its recommendation's stage; one without a recommendation keeps its own. */
-export function agreements(db: Db, brokerId: number): Agreement[] {
-  return stmt(
+export async function agreements(db: Db, brokerId: number): Promise<Agreement[]> {
+  return await stmt(
     db,
     `SELECT a.id, a.house, a.area, a.suan,
        CASE r.stage WHEN 'preSale' THEN '已认购' WHEN '70' THEN '已签约' WHEN 'getMoney' THEN '已签约' WHEN 'isDisabled' THEN '已失效'

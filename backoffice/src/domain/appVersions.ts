@@ -1,6 +1,6 @@
 import { constants, copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { immediate, type Db } from '../db/database.js'
+import { immediate, type Db, stmt } from '../db/database.js'
 
 /** Platform types the app sends: 2 on Android, 1 on any other platform. */
 export const PLATFORM = { other: 1, android: 2 } as const
@@ -23,13 +23,12 @@ export function versionCode(name: string): number | null {
   return major * 1_000_000 + minor * 1_000 + patch
 }
 
-export function latestVersion(db: Db, type: number): AppVersion | undefined {
-  const row = db
-    .prepare(
+export async function latestVersion(db: Db, type: number): Promise<AppVersion | undefined> {
+  const row = (await stmt(db, 
       `SELECT type, version_name, version_code, package_path FROM app_version
        WHERE type = ? ORDER BY version_code DESC LIMIT 1`,
     )
-    .get(type) as { type: number; version_name: string; version_code: number; package_path: string } | undefined
+    .get(type)) as { type: number; version_name: string; version_code: number; package_path: string } | undefined
   return row && {
     type: row.type,
     versionName: row.version_name,
@@ -39,8 +38,8 @@ export function latestVersion(db: Db, type: number): AppVersion | undefined {
 }
 
 /** The newest version of this platform type when it is newer than `current`, else null. */
-export function newerVersion(db: Db, type: number, currentCode: number): AppVersion | null {
-  const latest = latestVersion(db, type)
+export async function newerVersion(db: Db, type: number, currentCode: number): Promise<AppVersion | null> {
+  const latest = await latestVersion(db, type)
   return latest && latest.versionCode > currentCode ? latest : null
 }
 
@@ -49,27 +48,27 @@ export function newerVersion(db: Db, type: number, currentCode: number): AppVers
  * version. Refuses a version that is not newer than the one published, so the update check
  * never offers a step back.
  */
-export function publishAndroidPackage(
+export async function publishAndroidPackage(
   db: Db,
   filesDir: string,
   source: string,
   versionName: string,
   now = Date.now(),
-): AppVersion {
+): Promise<AppVersion> {
   const code = versionCode(versionName)
   if (code === null) throw new Error(`Not a version name (like 1.3.05): ${versionName}`)
   if (!statSync(source, { throwIfNoEntry: false })?.isFile()) throw new Error(`No such package file: ${source}`)
   const packagePath = `packages/torvia-${versionName}.apk`
   const target = join(filesDir, packagePath)
-  return immediate(db, () => {
-    const latest = latestVersion(db, PLATFORM.android)
+  return await immediate(db, async () => {
+    const latest = await latestVersion(db, PLATFORM.android)
     if (latest && latest.versionCode >= code) {
       throw new Error(`Version ${latest.versionName} is already published; publish a newer one`)
     }
     mkdirSync(join(filesDir, 'packages'), { recursive: true })
     copyFileSync(source, target, constants.COPYFILE_EXCL)
     try {
-      db.prepare(
+      await stmt(db, 
         `INSERT INTO app_version (type, version_name, version_code, package_path, created_at)
          VALUES (?, ?, ?, ?, ?)`,
       ).run(PLATFORM.android, versionName, code, packagePath, now)

@@ -17,8 +17,8 @@ export interface AuditEntry {
 export type Who = Pick<AuditEntry, 'actor' | 'client'>
 
 /** Adds an audit row, inside the caller's transaction when there is one. */
-export function recordAudit(db: Db, entry: AuditEntry, now = Date.now()): void {
-  stmt(db, 'INSERT INTO audit (at, actor, client, action, record, fields) VALUES (?, ?, ?, ?, ?, ?)').run(
+export async function recordAudit(db: Db, entry: AuditEntry, now = Date.now()): Promise<void> {
+  await stmt(db, 'INSERT INTO audit (at, actor, client, action, record, fields) VALUES (?, ?, ?, ?, ?, ?)').run(
     now,
     entry.actor,
     entry.client ?? '',

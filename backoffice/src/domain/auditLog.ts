@@ -24,7 +24,7 @@ function localSeconds(ms: number, timeZone: string): string {
 }
 
 /** The audit log, newest first, by person, action, record and day range (days of the group's time zone). */
-export function listAudit(db: Db, q: AuditQuery, timeZone: string): Paged<AuditRow> {
+export async function listAudit(db: Db, q: AuditQuery, timeZone: string): Promise<Paged<AuditRow>> {
   const where: string[] = []
   const args: unknown[] = []
   const add = (sql: string, ...values: unknown[]) => {
@@ -41,7 +41,7 @@ export function listAudit(db: Db, q: AuditQuery, timeZone: string): Paged<AuditR
   }
   const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { limit, offset } = pageOf(q)
-  const rows = stmt(db, `SELECT * FROM audit ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as Array<{
+  const rows = await stmt(db, `SELECT * FROM audit ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as Array<{
     id: number
     at: number
     actor: string
@@ -52,6 +52,6 @@ export function listAudit(db: Db, q: AuditQuery, timeZone: string): Paged<AuditR
   }>
   return {
     rows: rows.map((r) => ({ id: r.id, at: localSeconds(r.at, timeZone), actor: r.actor, client: r.client, action: r.action, record: r.record, fields: JSON.parse(r.fields) })),
-    total: stmt(db, `SELECT COUNT(*) FROM audit ${filter}`).pluck().get(...args) as number,
+    total: await stmt(db, `SELECT COUNT(*) FROM audit ${filter}`).pluck().get(...args) as number,
   }
 }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../db/database.js'
+import { openDatabase, type Db, stmt } from '../db/database.js'
 import { loadKeyFile, seal, unseal } from '../db/keys.js'
 import { seed } from '../demo/index.js'
 import { DEMO } from '../testing.js'
@@ -33,62 +33,62 @@ const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 
 /** A server's place on disk: its database (seeded, one sealed number of our own), key store, files folder and backups. */
-function site() {
+async function site() {
   const root = mkdtempSync(join(tmpdir(), 'torvia-backup-'))
   dirs.push(root)
   const target: RestoreTarget = { dbFile: join(root, 'torvia.db'), filesDir: join(root, 'files'), keyFile: join(root, 'torvia.keys') }
   const settings: BackupSettings = { dir: join(root, 'backups'), filesDir: target.filesDir, appVersion: '1.3.04', keep: { daily: 7, weekly: 4 }, timeZone: TZ }
   const open = () => openDatabase(target.dbFile, loadKeyFile(target.keyFile))
-  const db = open()
-  seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir: target.filesDir })
-  db.prepare('UPDATE broker SET id_card = ? WHERE phone = ?').run(seal(loadKeyFile(target.keyFile), ID_CARD), DEMO.phone)
+  const db = await open()
+  await seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir: target.filesDir })
+  await stmt(db, 'UPDATE broker SET id_card = ? WHERE phone = ?').run(seal(loadKeyFile(target.keyFile), ID_CARD), DEMO.phone)
   mkdirSync(join(target.filesDir, 'uploads'), { recursive: true })
   writeFileSync(join(target.filesDir, 'uploads/kept.jpg'), 'picture before the backup')
   return { root, target, settings, db, open }
 }
 
-const idCardOf = (db: Db, keyFile: string) =>
-  unseal(loadKeyFile(keyFile), db.prepare('SELECT id_card FROM broker WHERE phone = ?').pluck().get(DEMO.phone) as string)
+const idCardOf = async (db: Db, keyFile: string) =>
+  unseal(loadKeyFile(keyFile), await stmt(db, 'SELECT id_card FROM broker WHERE phone = ?').pluck().get(DEMO.phone) as string)
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex')
-const feedbackCount = (db: Db) => db.prepare('SELECT count(*) FROM feedback').pluck().get() as number
-const addFeedback = (db: Db) => db.prepare("INSERT INTO feedback (phone, content, created_at) VALUES ('13900000000', 'later', 0)").run()
+const feedbackCount = async (db: Db) => await stmt(db, 'SELECT count(*) FROM feedback').pluck().get() as number
+const addFeedback = async (db: Db) => await stmt(db, "INSERT INTO feedback (phone, content, created_at) VALUES ('13900000000', 'later', 0)").run()
 
 describe('a backup', () => {
-  it('restores on a new machine with its numbers readable and every file back, owner-only', () => {
-    const { root, db, settings } = site()
-    const made = createBackup(db, settings)
-    db.close()
+  it('restores on a new machine with its numbers readable and every file back, owner-only', async () => {
+    const { root, db, settings } = await site()
+    const made = await createBackup(db, settings)
+    await db.close()
     expect(statSync(settings.dir).mode & 0o777).toBe(0o700)
     for (const f of ['database.sqlite', 'keys.json', 'manifest.json']) expect(statSync(join(made.dir, f)).mode & 0o777).toBe(0o600)
     expect(made.manifest).toMatchObject({ format: 1, engine: 'sqlite', appVersion: '1.3.04' })
     expect(made.manifest.migrations).toContain('backups-1')
 
     const elsewhere = { dbFile: join(root, 'new/torvia.db'), filesDir: join(root, 'new/files'), keyFile: join(root, 'new/torvia.keys') }
-    const { replaced } = restoreBackup(made.dir, elsewhere)
+    const { replaced } = await restoreBackup(made.dir, elsewhere)
     expect(replaced).toEqual([])
-    const restored = openDatabase(elsewhere.dbFile, loadKeyFile(elsewhere.keyFile), { mustExist: true })
-    expect(idCardOf(restored, elsewhere.keyFile)).toBe(ID_CARD)
-    restored.close()
+    const restored = await openDatabase(elsewhere.dbFile, loadKeyFile(elsewhere.keyFile), { mustExist: true })
+    expect((await idCardOf(restored, elsewhere.keyFile))).toBe(ID_CARD)
+    await restored.close()
     expect(readFileSync(join(elsewhere.filesDir, 'uploads/kept.jpg'), 'utf8')).toBe('picture before the backup')
     expect(made.manifest.files.length).toBeGreaterThan(1)
     for (const f of made.manifest.files) expect(existsSync(join(elsewhere.filesDir, f.path))).toBe(true)
     expect(readdirSync(join(root, 'new')).sort()).toEqual(['files', 'torvia.db', 'torvia.keys'])
   })
 
-  it('replaces the stopped server’s data, keeping what it replaced aside', () => {
-    const { db, settings, target, open } = site()
-    const made = createBackup(db, settings)
-    const before = feedbackCount(db)
-    addFeedback(db)
+  it('replaces the stopped server’s data, keeping what it replaced aside', async () => {
+    const { db, settings, target, open } = await site()
+    const made = await createBackup(db, settings)
+    const before = await feedbackCount(db)
+    await addFeedback(db)
     writeFileSync(join(target.filesDir, 'uploads/later.jpg'), 'later')
     rmSync(join(target.filesDir, 'uploads/kept.jpg'))
-    db.close()
+    await db.close()
 
-    const { replaced } = restoreBackup(join(made.dir, 'manifest.json'), target)
-    const restored = open()
-    expect(feedbackCount(restored)).toBe(before)
-    expect(restored.prepare('SELECT count(*) FROM server_lease').pluck().get()).toBe(0)
-    restored.close()
+    const { replaced } = await restoreBackup(join(made.dir, 'manifest.json'), target)
+    const restored = await open()
+    expect((await feedbackCount(restored))).toBe(before)
+    expect((await stmt(restored, 'SELECT count(*) FROM server_lease').pluck().get())).toBe(0)
+    await restored.close()
     expect(existsSync(join(target.filesDir, 'uploads/kept.jpg'))).toBe(true)
     expect(existsSync(join(target.filesDir, 'uploads/later.jpg'))).toBe(false)
     expect(replaced.map((p) => p.replace(/\.replaced-.*$/, ''))).toEqual([target.dbFile, target.filesDir, target.keyFile])
@@ -97,12 +97,12 @@ describe('a backup', () => {
     aside.close()
   })
 
-  it('links unchanged files to the previous backup and copies only what changed', () => {
-    const { db, settings, target } = site()
-    const first = createBackup(db, settings, MONDAY_4AM)
+  it('links unchanged files to the previous backup and copies only what changed', async () => {
+    const { db, settings, target } = await site()
+    const first = await createBackup(db, settings, MONDAY_4AM)
     writeFileSync(join(target.filesDir, 'uploads/new.jpg'), 'new')
-    const second = createBackup(db, settings, MONDAY_4AM + 24 * HOUR)
-    db.close()
+    const second = await createBackup(db, settings, MONDAY_4AM + 24 * HOUR)
+    await db.close()
     expect(second.copied).toBe(1)
     expect(second.linked).toBe(first.copied)
     const inode = (dir: string) => statSync(join(dir, 'files/uploads/kept.jpg')).ino
@@ -125,7 +125,7 @@ describe('a restore refuses', () => {
       'a database from a later version',
       (dir) => {
         const copy = new Database(join(dir, 'database.sqlite'))
-        copy.prepare("INSERT INTO migration (name, applied_at) VALUES ('later-1', 0)").run()
+        copy.prepare("INSERT INTO kysely_migration (name, timestamp) VALUES ('later-1', '')").run()
         copy.close()
         editManifest(dir, (m) => (m.database.sha256 = sha(join(dir, 'database.sqlite'))))
       },
@@ -141,45 +141,45 @@ describe('a restore refuses', () => {
     ],
   ]
 
-  it.each(damages)('%s, and leaves the server’s data as it was', (_case, damage, message) => {
-    const { root, db, settings, target } = site()
-    const made = createBackup(db, settings)
-    addFeedback(db)
-    db.close()
+  it.each(damages)('%s, and leaves the server’s data as it was', async (_case, damage, message) => {
+    const { root, db, settings, target } = await site()
+    const made = await createBackup(db, settings)
+    await addFeedback(db)
+    await db.close()
     const damaged = join(root, 'damaged')
     cpSync(made.dir, damaged, { recursive: true })
     damage(damaged)
     const live = sha(target.dbFile)
     const listing = readdirSync(root).sort()
 
-    expect(() => restoreBackup(damaged, target)).toThrow(RestoreRefused)
-    expect(() => restoreBackup(damaged, target)).toThrow(message)
+    await expect(restoreBackup(damaged, target)).rejects.toThrow(RestoreRefused)
+    await expect(restoreBackup(damaged, target)).rejects.toThrow(message)
     expect(sha(target.dbFile)).toBe(live)
     expect(readdirSync(root).sort()).toEqual(listing)
   })
 
-  it('while the back office serves, and while another process has the database open', () => {
-    const { db, settings, target, open } = site()
-    const made = createBackup(db, settings)
-    const release = holdServing(db, { onLost: () => {} })
-    expect(() => restoreBackup(made.dir, target)).toThrow(/The back office is running on .*torvia\.db .*stop it, then restore again/)
-    release()
-    expect(() => restoreBackup(made.dir, target)).toThrow(/still open in another process/)
-    db.close()
-    restoreBackup(made.dir, target)
+  it('while the back office serves, and while another process has the database open', async () => {
+    const { db, settings, target, open } = await site()
+    const made = await createBackup(db, settings)
+    const release = await holdServing(db, { onLost: () => {} })
+    await expect(restoreBackup(made.dir, target)).rejects.toThrow(/The back office is running on .*torvia\.db .*stop it, then restore again/)
+    await release()
+    await expect(restoreBackup(made.dir, target)).rejects.toThrow(/still open in another process/)
+    await db.close()
+    await restoreBackup(made.dir, target)
     // A server started during a restore refuses to serve.
-    const restored = open()
-    restored.prepare("INSERT INTO server_lease (owner, kind, until) VALUES ('restore', 'restoring', ?)").run(Date.now() + 60_000)
-    expect(() => holdServing(restored, { onLost: () => {} })).toThrow(/A restore is replacing the database/)
-    restored.close()
+    const restored = await open()
+    await stmt(restored, "INSERT INTO server_lease (owner, kind, until) VALUES ('restore', 'restoring', ?)").run(Date.now() + 60_000)
+    await expect(holdServing(restored, { onLost: () => {} })).rejects.toThrow(/A restore is replacing the database/)
+    await restored.close()
   })
 
-  it('a server’s lease that has lapsed does not hold a restore back', () => {
-    const { db, settings, target } = site()
-    const made = createBackup(db, settings)
-    db.prepare("INSERT INTO server_lease (owner, kind, until) VALUES ('crashed', 'serving', ?)").run(Date.now() - 1)
-    db.close()
-    expect(() => restoreBackup(made.dir, target)).not.toThrow()
+  it('a server’s lease that has lapsed does not hold a restore back', async () => {
+    const { db, settings, target } = await site()
+    const made = await createBackup(db, settings)
+    await stmt(db, "INSERT INTO server_lease (owner, kind, until) VALUES ('crashed', 'serving', ?)").run(Date.now() - 1)
+    await db.close()
+    await restoreBackup(made.dir, target)
   })
 })
 
@@ -205,11 +205,11 @@ describe('the rotation', () => {
     ])
   })
 
-  it('runs after each backup, removing what it does not keep', () => {
-    const { db, settings } = site()
+  it('runs after each backup, removing what it does not keep', async () => {
+    const { db, settings } = await site()
     const keep = { daily: 2, weekly: 1 }
-    for (let i = 0; i < 4; i++) createBackup(db, { ...settings, keep }, MONDAY_4AM + i * 24 * HOUR)
-    db.close()
+    for (let i = 0; i < 4; i++) await createBackup(db, { ...settings, keep }, MONDAY_4AM + i * 24 * HOUR)
+    await db.close()
     expect(listBackups(settings.dir)).toEqual(['2026-03-03T200000.000Z', '2026-03-04T200000.000Z'])
     expect(readManifest(join(settings.dir, '2026-03-04T200000.000Z')).createdAt).toBe('2026-03-04T20:00:00.000Z')
   })
@@ -224,18 +224,18 @@ describe('the daily backup', () => {
     expect(nextBackupTime(after, 4, TZ)).toBe(next)
   })
 
-  it('waits for the quiet hour after the first start, and makes one backup for days missed while down', () => {
-    const { db, settings } = site()
+  it('waits for the quiet hour after the first start, and makes one backup for days missed while down', async () => {
+    const { db, settings } = await site()
     let now = MONDAY_4AM - 6 * HOUR
     const job = backupJob({ ...settings, hour: 4 }, () => now)
-    runDueJobs(db, [job], now, 'me')
+    await runDueJobs(db, [job], now, 'me')
     expect(listBackups(settings.dir)).toEqual([])
     now = MONDAY_4AM + 60_000
-    runDueJobs(db, [job], now, 'me')
+    await runDueJobs(db, [job], now, 'me')
     expect(listBackups(settings.dir)).toHaveLength(1)
     now = MONDAY_4AM + 3 * 24 * HOUR + HOUR
-    expect(runDueJobs(db, [job], now, 'me')).toHaveLength(3)
-    db.close()
+    expect((await runDueJobs(db, [job], now, 'me'))).toHaveLength(3)
+    await db.close()
     expect(listBackups(settings.dir)).toEqual(['2026-03-01T200100.000Z', '2026-03-04T210000.000Z'])
   })
 })

@@ -18,9 +18,9 @@ import {
 } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
-import { immediate, keysOf, openDatabase, type Db } from '../db/database.js'
+import { immediate, keysOf, openDatabase, type Db, stmt } from '../db/database.js'
 import { keysText, parseKeys, type KeyStore } from '../db/keys.js'
-import { migrationNames } from '../db/migrations.js'
+import { migrationNames, storedMigrationNames } from '../db/migrations.js'
 import { openAllSealed } from '../db/sealing.js'
 import { addDays, localDay, startOfLocalDay } from './calendar.js'
 import { defineJob, leaseOwner } from './jobs.js'
@@ -93,8 +93,9 @@ export interface BackupResult {
  * on), checks it, takes the key store and the files along, then rotates. The folder appears under
  * its name only once whole; a failed backup leaves nothing.
  */
-export function createBackup(db: Db, settings: BackupSettings, now = Date.now()): BackupResult {
+export async function createBackup(db: Db, settings: BackupSettings, now = Date.now()): Promise<BackupResult> {
   // The key store is inside: the folder is the server user's only.
+  if (db.engine !== 'sqlite') throw new Error('This backup copies a SQLite database; back a PostgreSQL server up with pg_dump')
   mkdirSync(settings.dir, { recursive: true, mode: 0o700 })
   chmodSync(settings.dir, 0o700)
   const name = backupName(now)
@@ -103,7 +104,7 @@ export function createBackup(db: Db, settings: BackupSettings, now = Date.now())
   try {
     const dbCopy = join(partial, DB_COPY)
     closeSync(openSync(dbCopy, 'wx', 0o600))
-    db.prepare('VACUUM INTO ?').run(dbCopy)
+    await stmt(db, 'VACUUM INTO ?').run(dbCopy)
     const migrations = checkDatabaseCopy(dbCopy)
     const keysFile = join(partial, KEYS_COPY)
     writeFileSync(keysFile, keysText(keysOf(db)), { mode: 0o600, flag: 'wx' })
@@ -135,7 +136,7 @@ function checkDatabaseCopy(file: string): string[] {
   try {
     const problems = (copy.pragma('integrity_check') as { integrity_check: string }[]).map((r) => r.integrity_check)
     if (problems.join() !== 'ok') throw new Error(`the database copy fails its integrity check: ${problems.slice(0, 3).join('; ')}`)
-    return copy.prepare('SELECT name FROM migration ORDER BY rowid').pluck().all() as string[]
+    return storedMigrationNames(copy)
   } finally {
     copy.close()
   }
@@ -266,12 +267,12 @@ export const backupJob = (settings: BackupSettings & { hour: number }, clock: ()
   defineJob({
     name: 'backup',
     nextDue: (after) => nextBackupTime(after, settings.hour, settings.timeZone),
-    run(db, dueAt) {
+    async run(db, dueAt) {
       // The job's first due time is the server's start, not a quiet hour; of several days missed
       // while the server was down, the last one makes the backup.
       if (nextBackupTime(dueAt - 1, settings.hour, settings.timeZone) !== dueAt) return
       if (nextBackupTime(dueAt, settings.hour, settings.timeZone) <= clock()) return
-      createBackup(db, settings, clock())
+      await createBackup(db, settings, clock())
     },
   })
 
@@ -334,7 +335,7 @@ export const RESTORE_LEASE_MS = 120_000
  * are moved aside and the restored ones put in place, and the restored database is opened as the
  * server opens it. Should that fail, what was replaced is put back.
  */
-export function restoreBackup(source: string, target: RestoreTarget, now = Date.now()): RestoreResult {
+export async function restoreBackup(source: string, target: RestoreTarget, now = Date.now()): Promise<RestoreResult> {
   const dir = basename(source) === MANIFEST ? dirname(source) : source
   const manifest = readManifest(dir)
   verifyBackup(dir, manifest)
@@ -374,12 +375,12 @@ export function restoreBackup(source: string, target: RestoreTarget, now = Date.
     put(staged.files, target.filesDir)
     if (target.keys === undefined) put(staged.keys, target.keyFile)
 
-    const restored = openDatabase(target.dbFile, keys, { mustExist: true })
+    const restored = await openDatabase(target.dbFile, keys, { mustExist: true })
     try {
-      checkIntegrity(restored, 'The restored database')
-      releaseLease(restored, owner)
+      checkIntegrity(restored.sqlite!, 'The restored database')
+      releaseLease(restored.sqlite!, owner)
     } finally {
-      restored.close()
+      await restored.close()
     }
     return { manifest, replaced: moves.filter((m) => m.from).map((m) => m.from) }
   } catch (error) {
@@ -419,7 +420,7 @@ function checkStagedDatabase(file: string, keys: KeyStore, owner: string, now: n
   withRawDatabase(file, (db) => {
     checkIntegrity(db, 'The backup’s database')
     const known = new Set(migrationNames())
-    const unknown = (db.prepare('SELECT name FROM migration').pluck().all() as string[]).filter((n) => !known.has(n))
+    const unknown = storedMigrationNames(db).filter((n) => !known.has(n))
     if (unknown.length > 0) {
       throw new RestoreRefused(`The backup comes from a later version (schema steps unknown here: ${unknown.join(', ')}); restore it with that version`)
     }
@@ -494,37 +495,35 @@ export const SERVING_RENEW_MS = 10_000
  * to start while a restore holds the database. `onLost` is told when a renewal finds a restore
  * has taken over (the lease lapsed): the process must stop serving. The returned function frees it.
  */
-export function holdServing(db: Db, options: { onLost: (reason: string) => void; now?: () => number }): () => void {
+export async function holdServing(db: Db, options: { onLost: (reason: string) => void; now?: () => number }): Promise<() => Promise<void>> {
   const owner = leaseOwner()
   const now = options.now ?? Date.now
-  const renew = () =>
-    immediate(db, () => {
-      const restoring = db.prepare("SELECT until FROM server_lease WHERE kind = 'restoring' AND until > ?").pluck().get(now()) as number | undefined
+  const renew = async () =>
+    await immediate(db, async () => {
+      const restoring = await stmt(db, "SELECT until FROM server_lease WHERE kind = 'restoring' AND until > ?").pluck().get(now()) as number | undefined
       if (restoring !== undefined) {
         throw new RestoreRefused(`A restore is replacing the database (its lease holds until ${new Date(restoring).toISOString()}); start the back office once it is done`)
       }
-      db.prepare("INSERT INTO server_lease (owner, kind, until) VALUES (?, 'serving', ?) ON CONFLICT(owner) DO UPDATE SET until = excluded.until").run(
+      await stmt(db, "INSERT INTO server_lease (owner, kind, until) VALUES (?, 'serving', ?) ON CONFLICT(owner) DO UPDATE SET until = excluded.until").run(
         owner,
         now() + SERVING_LEASE_MS,
       )
     })
-  renew()
+  await renew()
   const timer = setInterval(() => {
-    try {
-      renew()
-    } catch (error) {
+    renew().catch((error: unknown) => {
       // A busy database: the next renewal is in time.
       if (error instanceof RestoreRefused) {
         clearInterval(timer)
         options.onLost(error.message)
       }
-    }
+    })
   }, SERVING_RENEW_MS)
   timer.unref()
-  return () => {
+  return async () => {
     clearInterval(timer)
     try {
-      db.prepare('DELETE FROM server_lease WHERE owner = ?').run(owner)
+      await stmt(db, 'DELETE FROM server_lease WHERE owner = ?').run(owner)
     } catch {
       // The lease lapses by itself.
     }

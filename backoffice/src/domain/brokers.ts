@@ -1,5 +1,5 @@
 import type { BrokerRecord, PicPath } from '@torvia/contract'
-import { immediate, keysOf, type Db } from '../db/database.js'
+import { immediate, keysOf, type Db, stmt } from '../db/database.js'
 import { seal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { invitationCodeOf, unusedInvitationCode } from './invitationCodes.js'
@@ -44,16 +44,16 @@ export interface NewBroker {
 /** A mainland mobile number: 11 digits starting 13 to 19. */
 export const MOBILE = /^1[3-9]\d{9}$/
 
-export function findBrokerByPhone(db: Db, phone: string): BrokerRow | undefined {
-  return db.prepare('SELECT * FROM broker WHERE phone = ?').get(phone) as BrokerRow | undefined
+export async function findBrokerByPhone(db: Db, phone: string): Promise<BrokerRow | undefined> {
+  return await stmt(db, 'SELECT * FROM broker WHERE phone = ?').get(phone) as BrokerRow | undefined
 }
 
-export function findBroker(db: Db, id: number): BrokerRow | undefined {
-  return db.prepare('SELECT * FROM broker WHERE id = ?').get(id) as BrokerRow | undefined
+export async function findBroker(db: Db, id: number): Promise<BrokerRow | undefined> {
+  return await stmt(db, 'SELECT * FROM broker WHERE id = ?').get(id) as BrokerRow | undefined
 }
 
-export function isRegistered(db: Db, phone: string): boolean {
-  return db.prepare('SELECT 1 FROM broker WHERE phone = ?').get(phone) !== undefined
+export async function isRegistered(db: Db, phone: string): Promise<boolean> {
+  return await stmt(db, 'SELECT 1 FROM broker WHERE phone = ?').get(phone) !== undefined
 }
 
 /** The broker record of the log-in reply, as the app stores it. */
@@ -73,15 +73,15 @@ export function brokerRecord(row: BrokerRow): BrokerRecord {
  * Adds a broker with an invitation code of their own; hash the password first (outside any
  * transaction), and call it inside one, so the phone check and the insert cannot be split.
  */
-export function createBroker(db: Db, broker: NewBroker, now = Date.now()): BrokerRow {
-  if (isRegistered(db, broker.phone)) throw new Refusal('该手机号已注册')
-  const insert = db.prepare(
+export async function createBroker(db: Db, broker: NewBroker, now = Date.now()): Promise<BrokerRow> {
+  if (await isRegistered(db, broker.phone)) throw new Refusal('该手机号已注册')
+  const insert = stmt(db, 
     `INSERT INTO broker (phone, password_hash, screen_name, broker_type, photosrc, mycode, tag_name, created_at,
        broker_tag_id, gender, city_id, building_id, id_card, location, inviter_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
-  const mycode = unusedInvitationCode(db)
-  const { lastInsertRowid } = insert.run(
+  const mycode = await unusedInvitationCode(db)
+  const newId = await insert.insert(
     broker.phone,
     broker.passwordHash,
     broker.screenName,
@@ -99,24 +99,24 @@ export function createBroker(db: Db, broker: NewBroker, now = Date.now()): Broke
     broker.location ?? '',
     broker.inviterId ?? null,
   )
-  return findBroker(db, Number(lastInsertRowid))!
+  return (await findBroker(db, newId))!
 }
 
 /**
  * Sets a new password (hash it first) and ends every other session of the broker: after a change
  * only the session that made it stays (`keepToken`); after a recovery none does.
  */
-export function setPasswordHash(db: Db, brokerId: number, passwordHash: string, keepToken?: string): void {
-  immediate(db, () => {
-    db.prepare('UPDATE broker SET password_hash = ? WHERE id = ?').run(passwordHash, brokerId)
-    endSessionsOf(db, brokerId, keepToken)
+export async function setPasswordHash(db: Db, brokerId: number, passwordHash: string, keepToken?: string): Promise<void> {
+  await immediate(db, async () => {
+    await stmt(db, 'UPDATE broker SET password_hash = ? WHERE id = ?').run(passwordHash, brokerId)
+    await endSessionsOf(db, brokerId, keepToken)
   })
 }
 
-export function findBrokerByCode(db: Db, mycode: string): BrokerRow | undefined {
-  return db.prepare('SELECT * FROM broker WHERE mycode = ?').get(invitationCodeOf(mycode)) as BrokerRow | undefined
+export async function findBrokerByCode(db: Db, mycode: string): Promise<BrokerRow | undefined> {
+  return await stmt(db, 'SELECT * FROM broker WHERE mycode = ?').get(invitationCodeOf(mycode)) as BrokerRow | undefined
 }
 
-export function setAvatar(db: Db, brokerId: number, path: string): void {
-  db.prepare('UPDATE broker SET photosrc = ? WHERE id = ?').run(path, brokerId)
+export async function setAvatar(db: Db, brokerId: number, path: string): Promise<void> {
+  await stmt(db, 'UPDATE broker SET photosrc = ? WHERE id = ?').run(path, brokerId)
 }

@@ -36,7 +36,7 @@ export function leadingZeroBits(digest: Buffer): number {
  * server signed, unexpired and at least `bits` hard. Each is accepted once: its signature is kept
  * until it expires, under a unique key, so a replay fails in every process.
  */
-export function spendProof(db: Db, proof: string | undefined, bits: number, now: number): boolean {
+export async function spendProof(db: Db, proof: string | undefined, bits: number, now: number): Promise<boolean> {
   if (!proof) return false
   let p: Partial<Challenge & { number: number }>
   try {
@@ -51,8 +51,8 @@ export function spendProof(db: Db, proof: string | undefined, bits: number, now:
   const given = Buffer.from(signature)
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false
   if (leadingZeroBits(createHash('sha256').update(`${salt}${number}`).digest()) < p.bits) return false
-  stmt(db, 'DELETE FROM challenge_spent WHERE expires_at <= ?').run(now)
-  return stmt(db, 'INSERT OR IGNORE INTO challenge_spent (signature, expires_at) VALUES (?, ?)').run(signature, expires).changes === 1
+  await stmt(db, 'DELETE FROM challenge_spent WHERE expires_at <= ?').run(now)
+  return (await stmt(db, 'INSERT INTO challenge_spent (signature, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(signature, expires)).changes === 1
 }
 
 /** The refusal that hands the app a fresh challenge to solve before it asks again. */

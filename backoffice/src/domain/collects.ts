@@ -2,15 +2,15 @@ import type { PicPath } from '@torvia/contract'
 import { stmt, type Db } from '../db/database.js'
 
 /** Follows a project; following it again changes nothing. False when there is no such project. */
-export function follow(db: Db, brokerId: number, buildingId: number, now: number): boolean {
-  if (!stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) return false
-  stmt(db, 'INSERT OR IGNORE INTO collect (broker_id, building_id, created_at) VALUES (?, ?, ?)').run(brokerId, buildingId, now)
+export async function follow(db: Db, brokerId: number, buildingId: number, now: number): Promise<boolean> {
+  if (!await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) return false
+  await stmt(db, 'INSERT OR IGNORE INTO collect (broker_id, building_id, created_at) VALUES (?, ?, ?)').run(brokerId, buildingId, now)
   return true
 }
 
 /** Stops following; unfollowing a project not followed changes nothing. */
-export function unfollow(db: Db, brokerId: number, buildingId: number): void {
-  stmt(db, 'DELETE FROM collect WHERE broker_id = ? AND building_id = ?').run(brokerId, buildingId)
+export async function unfollow(db: Db, brokerId: number, buildingId: number): Promise<void> {
+  await stmt(db, 'DELETE FROM collect WHERE broker_id = ? AND building_id = ?').run(brokerId, buildingId)
 }
 
 export type FollowedRow = {
@@ -25,8 +25,8 @@ export type FollowedRow = {
 }
 
 /** The projects a broker follows, last followed first; `pageNo` counts from 1 (0 is the first page). */
-export function followed(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }): FollowedRow[] {
-  return stmt(
+export async function followed(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }): Promise<FollowedRow[]> {
+  return await stmt(
     db,
     `SELECT b.id, b.name, b.address, b.list_pic AS listPic, b.building_type AS buildingType, b.price, b.hotline, 1 AS isCollect
      FROM collect f JOIN building b ON b.id = f.building_id

@@ -8,8 +8,8 @@ export type { CommissionItem }
 
 export type CommissionStatus = 0 | 1 | 2
 
-export function summary(db: Db, brokerId: number): CommissionSummary {
-  const rows = stmt(db, 'SELECT status, SUM(amount_cents) AS cents FROM commission WHERE broker_id = ? GROUP BY status').all(brokerId) as Array<{
+export async function summary(db: Db, brokerId: number): Promise<CommissionSummary> {
+  const rows = await stmt(db, 'SELECT status, SUM(amount_cents) AS cents FROM commission WHERE broker_id = ? GROUP BY status').all(brokerId) as Array<{
     status: number
     cents: number
   }>
@@ -40,14 +40,14 @@ const toItem = (r: ItemRow, timeZone: string): CommissionItem => ({
 })
 
 /** A broker's items in one status, oldest first; `pageNo` counts from 1 (0 is the first page too). */
-export function items(
+export async function items(
   db: Db,
   brokerId: number,
   status: CommissionStatus,
   page: { pageNo: number; pageSize: number },
   timeZone: string,
-): CommissionItem[] {
-  const rows = stmt(
+): Promise<CommissionItem[]> {
+  const rows = await stmt(
     db,
     `${ITEM_SELECT} WHERE c.broker_id = @broker AND c.status = @status ORDER BY c.created_at, c.id LIMIT @limit OFFSET @offset`,
   ).all({ broker: brokerId, status, limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as ItemRow[]
@@ -59,54 +59,52 @@ export function items(
  * awaiting draw, or nothing moves. One immediate transaction, so a repeated or concurrent
  * application moves each item once.
  */
-export function apply(db: Db, brokerId: number, ids: number[], now: number): void {
-  immediate(db, () => {
-    if (!isVerified(db, brokerId)) throw new Refusal('请先完成实名认证，认证通过后方可提佣')
+export async function apply(db: Db, brokerId: number, ids: number[], now: number): Promise<void> {
+  await immediate(db, async () => {
+    if (!await isVerified(db, brokerId)) throw new Refusal('请先完成实名认证，认证通过后方可提佣')
     const marks = ids.map(() => '?').join(',')
-    const found = db
-      .prepare(`SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0 AND held_at IS NULL AND id IN (${marks})`)
+    const found = (await stmt(db, `SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0 AND held_at IS NULL AND id IN (${marks})`)
       .pluck()
-      .get(brokerId, ...ids) as number
+      .get(brokerId, ...ids)) as number
     if (found !== ids.length) throw new Refusal('所选佣金不可提现，请刷新后重试')
-    db.prepare(`UPDATE commission SET status = 1, applied_at = ? WHERE broker_id = ? AND id IN (${marks})`).run(now, brokerId, ...ids)
+    await stmt(db, `UPDATE commission SET status = 1, applied_at = ? WHERE broker_id = ? AND id IN (${marks})`).run(now, brokerId, ...ids)
   })
 }
 
 /** Commission is paid only to a broker whose real-name verification has been approved. */
-const isVerified = (db: Db, brokerId: number) =>
-  stmt(db, 'SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(brokerId) === APPROVE_STATE.verified
+const isVerified = async (db: Db, brokerId: number) =>
+  await stmt(db, 'SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(brokerId) === APPROVE_STATE.verified
 
 /**
  * Staff mark items paid: every id must be an item being paid out to a verified broker, or
  * nothing changes. Their recommendations move to "getMoney" (commission drawn) in the same
  * transaction.
  */
-export function markPaid(db: Db, ids: number[], now: number): void {
-  immediate(db, () => {
+export async function markPaid(db: Db, ids: number[], now: number): Promise<void> {
+  await immediate(db, async () => {
     const marks = ids.map(() => '?').join(',')
-    const rows = db.prepare(`SELECT id, status FROM commission WHERE id IN (${marks})`).all(...ids) as Array<{ id: number; status: number }>
+    const rows = await stmt(db, `SELECT id, status FROM commission WHERE id IN (${marks})`).all(...ids) as Array<{ id: number; status: number }>
     const ready = new Set(rows.filter((r) => r.status === 1).map((r) => r.id))
     const wrong = ids.filter((id) => !ready.has(id))
     if (wrong.length) throw new Refusal(`not being paid out (status 1): ${wrong.join(', ')}`)
-    const unverified = db
-      .prepare(
+    const unverified = (await stmt(db, 
         `SELECT c.id, b.phone FROM commission c JOIN broker b ON b.id = c.broker_id
          LEFT JOIN broker_approve a ON a.broker_id = c.broker_id
          WHERE c.id IN (${marks}) AND a.approve_state IS NOT ${APPROVE_STATE.verified} ORDER BY c.id`,
       )
-      .all(...ids) as Array<{ id: number; phone: string }>
+      .all(...ids)) as Array<{ id: number; phone: string }>
     if (unverified.length) {
       throw new Refusal(`the broker is not verified (real name), so nothing was paid: ${unverified.map((u) => `${u.id} (${u.phone})`).join(', ')}`)
     }
-    db.prepare(`UPDATE commission SET status = 2, paid_at = ? WHERE id IN (${marks})`).run(now, ...ids)
-    db.prepare(
+    await stmt(db, `UPDATE commission SET status = 2, paid_at = ? WHERE id IN (${marks})`).run(now, ...ids)
+    await stmt(db, 
       `UPDATE recommendation SET stage = 'getMoney', stage_at = ? WHERE id IN (SELECT recommendation_id FROM commission WHERE id IN (${marks}))`,
     ).run(now, ...ids)
   })
 }
 
 /** A broker's one item with its status; null when it is not theirs. */
-export function item(db: Db, brokerId: number, id: number, timeZone: string): (CommissionItem & { status: CommissionStatus }) | null {
-  const row = stmt(db, `${ITEM_SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as ItemRow | undefined
+export async function item(db: Db, brokerId: number, id: number, timeZone: string): Promise<(CommissionItem & { status: CommissionStatus }) | null> {
+  const row = await stmt(db, `${ITEM_SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as ItemRow | undefined
   return row ? { ...toItem(row, timeZone), status: row.status } : null
 }

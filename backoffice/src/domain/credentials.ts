@@ -1,4 +1,4 @@
-import { immediate, type Db } from '../db/database.js'
+import { immediate, type Db, stmt } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { findBroker, findBrokerByPhone, isRegistered, MOBILE, setPasswordHash } from './brokers.js'
 import type { PasswordHasher } from './hashing.js'
@@ -18,13 +18,13 @@ export async function recoverPassword(db: Db, hasher: PasswordHasher, form: { ph
   const problem = passwordProblem(form.password)
   if (problem) throw new Refusal(problem)
   if (!form.code.trim()) throw new Refusal('请填写短信验证码')
-  const broker = findBrokerByPhone(db, phone)
+  const broker = await findBrokerByPhone(db, phone)
   if (!broker) throw new Refusal('该手机号未注册')
-  checkCode(db, phone, '1', form.code, now)
+  await checkCode(db, phone, '1', form.code, now)
   if (await hasher.verify(form.password, broker.password_hash)) throw new Refusal(SAME_PASSWORD)
   const hash = await hasher.hash(form.password)
-  consumeCode(db, phone, '1', form.code, now)
-  setPasswordHash(db, broker.id, hash)
+  await consumeCode(db, phone, '1', form.code, now)
+  await setPasswordHash(db, broker.id, hash)
   return broker.id
 }
 
@@ -33,10 +33,10 @@ export async function changePassword(db: Db, hasher: PasswordHasher, session: Se
   const problem = passwordProblem(form.newPassword)
   if (problem) throw new Refusal(problem)
   if (form.newPassword === form.oldPassword) throw new Refusal(SAME_PASSWORD)
-  const broker = findBroker(db, session.brokerId)
+  const broker = await findBroker(db, session.brokerId)
   if (!broker || !(await hasher.verify(form.oldPassword, broker.password_hash))) throw new Refusal('原密码错误')
   const hash = await hasher.hash(form.newPassword)
-  setPasswordHash(db, broker.id, hash, session.token)
+  await setPasswordHash(db, broker.id, hash, session.token)
 }
 
 /**
@@ -54,25 +54,25 @@ export async function changePhone(
   if (form.brokerId !== undefined && form.brokerId !== '' && String(form.brokerId) !== String(session.brokerId)) {
     throw new Refusal('账号信息不一致，请重新登录')
   }
-  const broker = findBroker(db, session.brokerId)
+  const broker = await findBroker(db, session.brokerId)
   if (!broker) throw new Refusal('账号信息不一致，请重新登录')
   if (!form.oldPassword) throw new Refusal('请输入旧密码')
   const phone = form.newPhoneNumber.trim()
   if (!MOBILE.test(phone)) throw new Refusal('请填写正确的手机号码')
   if (phone === broker.phone) throw new Refusal('新手机号与当前手机号相同')
-  if (isRegistered(db, phone)) throw new Refusal('该手机号已注册')
+  if (await isRegistered(db, phone)) throw new Refusal('该手机号已注册')
   if (!form.code.trim()) throw new Refusal('请输入验证码')
-  checkCode(db, phone, '1', form.code, now)
+  await checkCode(db, phone, '1', form.code, now)
   if (!(await hasher.verify(form.oldPassword, broker.password_hash))) throw new Refusal('旧密码错误')
-  consumeCode(db, phone, '1', form.code, now)
-  movePhone(db, broker.id, phone, session.token)
+  await consumeCode(db, phone, '1', form.code, now)
+  await movePhone(db, broker.id, phone, session.token)
   return broker.phone
 }
 
-export function movePhone(db: Db, brokerId: number, phone: string, keepToken?: string): void {
-  immediate(db, () => {
-    if (isRegistered(db, phone)) throw new Refusal('该手机号已注册')
-    db.prepare('UPDATE broker SET phone = ? WHERE id = ?').run(phone, brokerId)
-    endSessionsOf(db, brokerId, keepToken)
+export async function movePhone(db: Db, brokerId: number, phone: string, keepToken?: string): Promise<void> {
+  await immediate(db, async () => {
+    if (await isRegistered(db, phone)) throw new Refusal('该手机号已注册')
+    await stmt(db, 'UPDATE broker SET phone = ? WHERE id = ?').run(phone, brokerId)
+    await endSessionsOf(db, brokerId, keepToken)
   })
 }

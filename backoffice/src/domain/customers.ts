@@ -34,11 +34,11 @@ const ID_CARD = /^\d{17}[\dXx]$/
 const searchTerms = (keyword: string): string[] => keyword.normalize('NFKC').match(/\d+|[^\s\d-]+/g) ?? []
 
 /** A broker's customers, last changed first; every word of `keyword` is part of the name or of the phone. */
-export function customers(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }, keyword = ''): Customer[] {
+export async function customers(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }, keyword = ''): Promise<Customer[]> {
   const terms = searchTerms(keyword)
   const likes = terms.map((t) => `%${t.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
   const match = terms.map(() => "AND (c.name LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\')").join(' ')
-  return (stmt(db, `${SELECT} WHERE c.broker_id = ? ${match} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
+  return (await stmt(db, `${SELECT} WHERE c.broker_id = ? ${match} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
     brokerId,
     ...likes.flatMap((l) => [l, l]),
     page.pageSize,
@@ -47,13 +47,13 @@ export function customers(db: Db, brokerId: number, page: { pageNo: number; page
 }
 
 /** One of the broker's customers; another broker's is as unknown as a missing one. */
-export function customer(db: Db, brokerId: number, id: number): Customer | null {
-  const found = stmt(db, `${SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as Customer | undefined
+export async function customer(db: Db, brokerId: number, id: number): Promise<Customer | null> {
+  const found = await stmt(db, `${SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as Customer | undefined
   return found ? opened(db, found) : null
 }
 
 /** Adds a customer (no id) or changes one of the broker's own; answers the stored record. */
-export function saveCustomer(db: Db, brokerId: number, input: CustomerInput, now: number): Customer {
+export async function saveCustomer(db: Db, brokerId: number, input: CustomerInput, now: number): Promise<Customer> {
   const name = fieldText(input.name)
   const phone = fieldText(input.phone)
   const gender = fieldText(input.gender)
@@ -69,24 +69,24 @@ export function saveCustomer(db: Db, brokerId: number, input: CustomerInput, now
   let buildingId: number | null = null
   if (building && building !== '0') {
     buildingId = Number(building)
-    if (!Number.isInteger(buildingId) || !stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) throw new Refusal('楼盘不存在')
+    if (!Number.isInteger(buildingId) || !await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) throw new Refusal('楼盘不存在')
   }
   const values = { broker: brokerId, name, phone, gender, ageGroup, buildingId, idCard: seal(keysOf(db), idCard), now }
   const id = fieldText(input.id)
   if (!id) {
-    const { lastInsertRowid } = stmt(
+    const newId = await stmt(
       db,
       `INSERT INTO customer (broker_id, name, phone, gender, age_group, building_id, id_card, created_at, updated_at)
        VALUES (@broker, @name, @phone, @gender, @ageGroup, @buildingId, @idCard, @now, @now)`,
-    ).run(values)
-    return customer(db, brokerId, Number(lastInsertRowid))!
+    ).insert(values)
+    return (await customer(db, brokerId, newId))!
   }
-  const { changes } = stmt(
+  const { changes } = await stmt(
     db,
     `UPDATE customer SET name = @name, phone = @phone, gender = @gender, age_group = @ageGroup, building_id = @buildingId,
        id_card = @idCard, updated_at = @now
      WHERE id = @id AND broker_id = @broker`,
   ).run({ ...values, id: /^\d{1,12}$/.test(id) ? Number(id) : -1 })
   if (!changes) throw new Refusal('客户不存在')
-  return customer(db, brokerId, Number(id))!
+  return (await customer(db, brokerId, Number(id)))!
 }

@@ -17,9 +17,9 @@ export interface GoodsQuery {
 }
 
 /** Goods on sale and in stock, rows `startNo` up to (not including) `endNo`, a project's own when one is named. */
-export function listGoods(db: Db, q: GoodsQuery): GoodsEntry[] {
+export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsEntry[]> {
   const limit = Math.max(0, Math.min(q.endNo, q.startNo + MAX_GOODS_PAGE) - q.startNo)
-  return stmt(
+  return await stmt(
     db,
     `SELECT g.id, g.title, g.imgurl, g.price, g.goodstype, g.stock, g.building_id AS buildingid,
             c.name AS cityname, b.name || ' · ' || b.address AS address
@@ -53,15 +53,15 @@ interface NewOrder {
 }
 
 /** Writes a gift order inside the caller's transaction; its number is the day and the row id. */
-export function createOrder(db: Db, o: NewOrder): number {
-  const { lastInsertRowid } = stmt(
+export async function createOrder(db: Db, o: NewOrder): Promise<number> {
+  const newId = await stmt(
     db,
     `INSERT INTO gift_order (order_no, broker_id, goods_id, prize_id, title, imgurl, goodstype, price, score_record_id, created_at)
      VALUES ('pending-' || hex(randomblob(8)), ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(o.brokerId, o.goodsId ?? null, o.prizeId ?? null, o.title, o.imgurl, o.goodstype, o.price, o.scoreRecordId, o.now)
-  const id = Number(lastInsertRowid)
+  ).insert(o.brokerId, o.goodsId ?? null, o.prizeId ?? null, o.title, o.imgurl, o.goodstype, o.price, o.scoreRecordId, o.now)
+  const id = newId
   const orderNo = localDay(o.now, o.timeZone).replaceAll('-', '') + String(id).padStart(8, '0')
-  stmt(db, 'UPDATE gift_order SET order_no = ? WHERE id = ?').run(orderNo, id)
+  await stmt(db, 'UPDATE gift_order SET order_no = ? WHERE id = ?').run(orderNo, id)
   return id
 }
 
@@ -69,12 +69,12 @@ export function createOrder(db: Db, o: NewOrder): number {
  * Spends the gift's price and orders it, in one immediate transaction: the balance and the stock
  * are read and changed with no other writer in between.
  */
-export function exchange(db: Db, brokerId: number, goodsId: number, now: number, timeZone: string): { orderNo: string } {
-  return immediate(db, () => {
-    const goods = stmt(db, 'SELECT * FROM goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
+export async function exchange(db: Db, brokerId: number, goodsId: number, now: number, timeZone: string): Promise<{ orderNo: string }> {
+  return await immediate(db, async () => {
+    const goods = await stmt(db, 'SELECT * FROM goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
     if (!goods || !goods.on_sale) throw new Refusal('该礼品不存在或已下架')
     if (goods.stock === 0) throw new Refusal('该礼品已兑完')
-    const scoreRecordId = addPoints(db, {
+    const scoreRecordId = await addPoints(db, {
       brokerId,
       addtype: ScoreKind.exchange,
       points: -goods.price,
@@ -82,8 +82,8 @@ export function exchange(db: Db, brokerId: number, goodsId: number, now: number,
       now,
       timeZone,
     })
-    if (goods.stock !== null) stmt(db, 'UPDATE goods SET stock = stock - 1 WHERE id = ?').run(goodsId)
-    const id = createOrder(db, {
+    if (goods.stock !== null) await stmt(db, 'UPDATE goods SET stock = stock - 1 WHERE id = ?').run(goodsId)
+    const id = await createOrder(db, {
       brokerId,
       goodsId,
       title: goods.title,
@@ -94,12 +94,12 @@ export function exchange(db: Db, brokerId: number, goodsId: number, now: number,
       now,
       timeZone,
     })
-    return { orderNo: orderNumber(db, id) }
+    return { orderNo: await orderNumber(db, id) }
   })
 }
 
-function orderNumber(db: Db, id: number): string {
-  return stmt(db, 'SELECT order_no FROM gift_order WHERE id = ?').pluck().get(id) as string
+async function orderNumber(db: Db, id: number): Promise<string> {
+  return await stmt(db, 'SELECT order_no FROM gift_order WHERE id = ?').pluck().get(id) as string
 }
 
 interface OrderRow {
@@ -113,8 +113,8 @@ interface OrderRow {
 }
 
 /** The broker's own orders, newest first: all of them for "0", else the one with that number. */
-export function brokerOrders(db: Db, brokerId: number, orderNo: string, timeZone: string): GiftOrder[] {
-  const rows = stmt(
+export async function brokerOrders(db: Db, brokerId: number, orderNo: string, timeZone: string): Promise<GiftOrder[]> {
+  const rows = await stmt(
     db,
     `SELECT order_no, imgurl, title, goodstype, price, wlcode, created_at FROM gift_order
       WHERE broker_id = ? AND (? = '0' OR order_no = ?) ORDER BY id DESC`,
@@ -133,8 +133,8 @@ export function brokerOrders(db: Db, brokerId: number, orderNo: string, timeZone
 export const LOGISTICS_NUMBER = /^[A-Za-z0-9-]{6,40}$/
 
 /** Records (or corrects) the shipping number of a sent gift. */
-export function setLogistics(db: Db, orderNo: string, wlcode: string): void {
+export async function setLogistics(db: Db, orderNo: string, wlcode: string): Promise<void> {
   if (!LOGISTICS_NUMBER.test(wlcode)) throw new Error(`Not a logistics number (6 to 40 letters, digits or "-"): ${wlcode}`)
-  const { changes } = stmt(db, 'UPDATE gift_order SET wlcode = ? WHERE order_no = ?').run(wlcode, orderNo)
+  const { changes } = await stmt(db, 'UPDATE gift_order SET wlcode = ? WHERE order_no = ?').run(wlcode, orderNo)
   if (changes === 0) throw new Error(`No order ${orderNo}`)
 }

@@ -11,10 +11,10 @@ function newCode(): string {
 }
 
 /** A code no broker holds yet; call it inside the transaction that stores it. */
-export function unusedInvitationCode(db: Db): string {
+export async function unusedInvitationCode(db: Db): Promise<string> {
   const taken = stmt(db, 'SELECT 1 FROM broker WHERE mycode = ?')
   let code = newCode()
-  while (taken.get(code)) code = newCode()
+  while (await taken.get(code)) code = newCode()
   return code
 }
 

@@ -11,7 +11,7 @@ import { isBusy, stmt, type Db } from '../db/database.js'
 export interface Job {
   name: string
   nextDue(after: number): number
-  run(db: Db, dueAt: number): void
+  run(db: Db, dueAt: number): Promise<void>
 }
 
 export const defineJob = (job: Job): Job => job
@@ -35,24 +35,24 @@ export const leaseOwner = () => `${hostname()}:${process.pid}:${randomBytes(4).t
  * Runs every job that is due at `now` and not leased, each due time once: a job is claimed with a
  * conditional update, so of several processes only one runs it. Returns the due times run.
  */
-export function runDueJobs(db: Db, jobs: readonly Job[], now: number, owner: string, log?: JobLog): { name: string; dueAt: number }[] {
+export async function runDueJobs(db: Db, jobs: readonly Job[], now: number, owner: string, log?: JobLog): Promise<{ name: string; dueAt: number }[]> {
   const ran: { name: string; dueAt: number }[] = []
   for (const job of jobs) {
-    stmt(db, 'INSERT INTO job (name, due_at) VALUES (?, ?) ON CONFLICT(name) DO NOTHING').run(job.name, now)
+    await stmt(db, 'INSERT INTO job (name, due_at) VALUES (?, ?) ON CONFLICT(name) DO NOTHING').run(job.name, now)
     for (;;) {
-      const dueAt = claim(db, job.name, now, owner)
+      const dueAt = await claim(db, job.name, now, owner)
       if (dueAt === null) break
       try {
-        job.run(db, dueAt)
+        await job.run(db, dueAt)
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error)
         log?.error(`job ${job.name} (due ${new Date(dueAt).toISOString()}) failed: ${reason}`)
-        release(db, job.name, owner, { dueAt: now + RETRY_MS, error: reason })
+        await release(db, job.name, owner, { dueAt: now + RETRY_MS, error: reason })
         break
       }
       const next = job.nextDue(dueAt)
       if (!(next > dueAt)) throw new Error(`job ${job.name}: next due time ${next} is not after ${dueAt}`)
-      if (!release(db, job.name, owner, { dueAt: next, ran: { dueAt, at: now } })) break
+      if (!await release(db, job.name, owner, { dueAt: next, ran: { dueAt, at: now } })) break
       ran.push({ name: job.name, dueAt })
       log?.info(`job ${job.name} ran for ${new Date(dueAt).toISOString()}`)
     }
@@ -61,19 +61,19 @@ export function runDueJobs(db: Db, jobs: readonly Job[], now: number, owner: str
 }
 
 /** The job's due time when this process now holds its lease; null when it is not due or another holds it. */
-function claim(db: Db, name: string, now: number, owner: string): number | null {
-  const { changes } = stmt(
+async function claim(db: Db, name: string, now: number, owner: string): Promise<number | null> {
+  const { changes } = await stmt(
     db,
     `UPDATE job SET lease_owner = ?, lease_until = ?
      WHERE name = ? AND due_at <= ? AND (lease_until IS NULL OR lease_until <= ?)`,
   ).run(owner, now + LEASE_MS, name, now, now)
   if (changes === 0) return null
-  return stmt(db, 'SELECT due_at FROM job WHERE name = ? AND lease_owner = ?').pluck().get(name, owner) as number
+  return await stmt(db, 'SELECT due_at FROM job WHERE name = ? AND lease_owner = ?').pluck().get(name, owner) as number
 }
 
 /** Ends the lease, moving the due time on; false when the lease was lost to another process meanwhile. */
-function release(db: Db, name: string, owner: string, to: { dueAt: number; ran?: { dueAt: number; at: number }; error?: string }): boolean {
-  const { changes } = stmt(
+async function release(db: Db, name: string, owner: string, to: { dueAt: number; ran?: { dueAt: number; at: number }; error?: string }): Promise<boolean> {
+  const { changes } = await stmt(
     db,
     `UPDATE job SET due_at = ?, lease_owner = NULL, lease_until = NULL,
        last_due_at = COALESCE(?, last_due_at), last_run_at = COALESCE(?, last_run_at), last_error = ?
@@ -89,14 +89,11 @@ function release(db: Db, name: string, owner: string, to: { dueAt: number; ran?:
 export function startJobs(db: Db, jobs: readonly Job[], options: { now?: () => number; tickMs?: number; log: JobLog }): () => void {
   const owner = leaseOwner()
   const now = options.now ?? Date.now
-  const tick = () => {
-    try {
-      runDueJobs(db, jobs, now(), owner, options.log)
-    } catch (error) {
+  const tick = () =>
+    void runDueJobs(db, jobs, now(), owner, options.log).catch((error: unknown) => {
       // Another process is writing: the next tick looks again.
       if (!isBusy(error)) options.log.error(`timed jobs: ${error instanceof Error ? error.message : String(error)}`)
-    }
-  }
+    })
   const first = setTimeout(tick, 0)
   const timer = setInterval(tick, options.tickMs ?? TICK_MS)
   timer.unref()

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { expect, it } from 'vitest'
-import { openDatabase } from '../db/database.js'
+import { openDatabase, stmt } from '../db/database.js'
 import { generateKeys } from '../db/keys.js'
 import { clientKey, gate, take } from './limits.js'
 
@@ -17,20 +17,20 @@ it.each([
   expect(clientKey(ip)).toBe(key)
 })
 
-it('shares one count between connections, as the serving processes do', () => {
+it('shares one count between connections, as the serving processes do', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-limits-'))
   try {
     const keys = generateKeys()
-    const [a, b] = [openDatabase(join(dir, 'db'), keys), openDatabase(join(dir, 'db'), keys)]
+    const [a, b] = [await openDatabase(join(dir, 'db'), keys), await openDatabase(join(dir, 'db'), keys)]
     const rule = { name: 't', limit: 3, windowMs: 1000 }
     const other = { name: 'u', limit: 5, windowMs: 1000 }
     const both = [{ rule, key: 'k' }, { rule: other, key: 'k' }]
-    expect([take(a, both, 0), take(b, both, 1), take(a, both, 2), take(b, both, 3)]).toEqual([null, null, null, rule])
+    expect([await take(a, both, 0), await take(b, both, 1), await take(a, both, 2), await take(b, both, 3)]).toEqual([null, null, null, rule])
     // A refused event counts toward no rule.
-    expect(b.prepare("SELECT COUNT(*) FROM limit_event WHERE name = 'u'").pluck().get()).toBe(3)
-    expect(take(b, both, 1000)).toBe(null)
-    a.close()
-    b.close()
+    expect((await stmt(b, "SELECT COUNT(*) FROM limit_event WHERE name = 'u'").pluck().get())).toBe(3)
+    expect((await take(b, both, 1000))).toBe(null)
+    await a.close()
+    await b.close()
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }

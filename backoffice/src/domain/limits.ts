@@ -91,41 +91,41 @@ export function clientKey(ip: string): string {
 }
 
 /** Events of a rule and key within its window. */
-export function count(db: Db, rule: Rule, key: string, now: number): number {
-  return stmt(db, 'SELECT COUNT(*) FROM limit_event WHERE name = ? AND key = ? AND at > ?').pluck().get(rule.name, key, now - rule.windowMs) as number
+export async function count(db: Db, rule: Rule, key: string, now: number): Promise<number> {
+  return await stmt(db, 'SELECT COUNT(*) FROM limit_event WHERE name = ? AND key = ? AND at > ?').pluck().get(rule.name, key, now - rule.windowMs) as number
 }
 
 /** The first of the checks whose rule is full, without counting anything. */
-export function fullRule(db: Db, checks: { rule: Rule; key: string }[], now: number): Rule | null {
-  return checks.find((c) => count(db, c.rule, c.key, now) >= c.rule.limit)?.rule ?? null
+export async function fullRule(db: Db, checks: { rule: Rule; key: string }[], now: number): Promise<Rule | null> {
+  for (const c of checks) if ((await count(db, c.rule, c.key, now)) >= c.rule.limit) return c.rule
+  return null
 }
 
 /**
  * Counts one event for each rule and key when all of them still have room; otherwise counts
  * none and returns the first rule that is full. One write lock, so processes share the count.
  */
-export function take(db: Db, checks: { rule: Rule; key: string }[], now: number): Rule | null {
+export async function take(db: Db, checks: { rule: Rule; key: string }[], now: number): Promise<Rule | null> {
   // A full rule is seen without the write lock, so a flood of refusals costs little.
-  const full = (check: { rule: Rule; key: string }) => count(db, check.rule, check.key, now) >= check.rule.limit
-  const seen = checks.find(full)
-  if (seen) return seen.rule
-  return lightly(db, () => {
-    const taken = checks.find(full)
-    if (taken) return taken.rule
+  const seen = await fullRule(db, checks, now)
+  if (seen) return seen
+  return await lightly(db, async () => {
+    const taken = await fullRule(db, checks, now)
+    if (taken) return taken
     const add = stmt(db, 'INSERT INTO limit_event (name, key, at) VALUES (?, ?, ?)')
     for (const { rule, key } of checks) {
-      stmt(db, 'DELETE FROM limit_event WHERE name = ? AND at <= ?').run(rule.name, now - rule.windowMs)
-      add.run(rule.name, key, now)
+      await stmt(db, 'DELETE FROM limit_event WHERE name = ? AND at <= ?').run(rule.name, now - rule.windowMs)
+      await add.run(rule.name, key, now)
     }
     return null
   })
 }
 
 /** Takes back one event of each rule and key that `take` counted at `at`, for what did not happen after all. */
-export function untake(db: Db, checks: { rule: Rule; key: string }[], at: number): void {
-  lightly(db, () => {
+export async function untake(db: Db, checks: { rule: Rule; key: string }[], at: number): Promise<void> {
+  await lightly(db, async () => {
     const remove = stmt(db, 'DELETE FROM limit_event WHERE rowid = (SELECT rowid FROM limit_event WHERE name = ? AND key = ? AND at = ? LIMIT 1)')
-    for (const { rule, key } of checks) remove.run(rule.name, key, at)
+    for (const { rule, key } of checks) await remove.run(rule.name, key, at)
   })
 }
 

@@ -41,7 +41,7 @@ export async function admitLogin(
   const refusal =
     login.byPassword && hasher.full(login.knownDevice)
       ? HASHING_BUSY
-      : take(db, [{ rule: r.loginPerClient, key: login.client }, ...(login.byPassword ? [{ rule: r.loginOverall, key: EVERYONE }] : [])], now)
+      : await take(db, [{ rule: r.loginPerClient, key: login.client }, ...(login.byPassword ? [{ rule: r.loginOverall, key: EVERYONE }] : [])], now)
         ? '登录尝试过于频繁，请稍后再试'
         : null
   if (refusal) {
@@ -50,14 +50,14 @@ export async function admitLogin(
   }
   if (!login.byPassword || login.knownDevice) return
   const busy =
-    count(db, r.loginPerClient, login.client, now) > limits.loginChallengePerClient ||
-    count(db, r.loginOverall, EVERYONE, now) > limits.loginChallengeOverall
-  if (busy && !lightly(db, () => spendProof(db, login.proof, limits.challengeBits, now))) throw challengeRefusal(db, limits, now)
+    await count(db, r.loginPerClient, login.client, now) > limits.loginChallengePerClient ||
+    await count(db, r.loginOverall, EVERYONE, now) > limits.loginChallengeOverall
+  if (busy && !await lightly(db, async () => spendProof(db, login.proof, limits.challengeBits, now))) throw challengeRefusal(db, limits, now)
 }
 
 /** Counts a registration, recovery or change of this client, each of which costs a hash; refuses past the limit. */
-export function admitAccountChange(db: Db, client: string, limits: Limits, now = Date.now()): void {
-  if (take(db, [{ rule: rules(limits).accountPerClient, key: client }], now)) throw new Refusal('操作过于频繁，请稍后再试')
+export async function admitAccountChange(db: Db, client: string, limits: Limits, now = Date.now()): Promise<void> {
+  if (await take(db, [{ rule: rules(limits).accountPerClient, key: client }], now)) throw new Refusal('操作过于频繁，请稍后再试')
 }
 
 /**
@@ -73,27 +73,27 @@ export async function checkPassword(
   now = Date.now(),
 ): Promise<BrokerRow | null> {
   const { phone, password, client } = login
-  const admitted = lightly(db, () => {
-    db.prepare('DELETE FROM login_failure WHERE last_at <= ?').run(now - PASSWORD_RULES.windowMs)
-    const row = db.prepare('SELECT count, last_at FROM login_failure WHERE client = ? AND phone = ?').get(client, phone) as
+  const admitted = await lightly(db, async () => {
+    await stmt(db, 'DELETE FROM login_failure WHERE last_at <= ?').run(now - PASSWORD_RULES.windowMs)
+    const row = await stmt(db, 'SELECT count, last_at FROM login_failure WHERE client = ? AND phone = ?').get(client, phone) as
       | { count: number; last_at: number }
       | undefined
     if (row && now < row.last_at + failureDelay(row.count)) return false
-    db.prepare(
+    await stmt(db, 
       `INSERT INTO login_failure (client, phone, count, last_at) VALUES (?, ?, 1, ?)
        ON CONFLICT (client, phone) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
     ).run(client, phone, now)
     return true
   })
   if (!admitted) throw new Refusal('密码错误次数过多，请稍后再试或使用验证码登录')
-  const broker = findBrokerByPhone(db, phone)
+  const broker = await findBrokerByPhone(db, phone)
   const ok = await hasher.verify(password, broker?.password_hash ?? NO_ACCOUNT_HASH, login.knownDevice)
   if (!broker || !ok) return null
-  lightly(db, () => db.prepare('DELETE FROM login_failure WHERE client = ? AND phone = ?').run(client, phone))
+  await lightly(db, async () => await stmt(db, 'DELETE FROM login_failure WHERE client = ? AND phone = ?').run(client, phone))
   if (needsRehash(broker.password_hash)) {
     // A busy moment only puts the raise off to a later log-in.
     const raised = await hasher.hash(password).catch(() => null)
-    if (raised) db.prepare('UPDATE broker SET password_hash = ? WHERE id = ? AND password_hash = ?').run(raised, broker.id, broker.password_hash)
+    if (raised) await stmt(db, 'UPDATE broker SET password_hash = ? WHERE id = ? AND password_hash = ?').run(raised, broker.id, broker.password_hash)
   }
   return broker
 }
@@ -104,10 +104,10 @@ const deviceHash = (device: string) => createHash('sha256').update(device).diges
 export const newDevice = () => randomBytes(24).toString('base64url')
 
 /** Whether this device token has logged in to the account of this phone before. */
-export function isKnownDevice(db: Db, device: string | undefined, phone: string): boolean {
+export async function isKnownDevice(db: Db, device: string | undefined, phone: string): Promise<boolean> {
   if (!device) return false
   return (
-    stmt(db, 'SELECT 1 FROM known_device d JOIN broker b ON b.id = d.broker_id WHERE d.device_hash = ? AND b.phone = ?').get(deviceHash(device), phone) !==
+    await stmt(db, 'SELECT 1 FROM known_device d JOIN broker b ON b.id = d.broker_id WHERE d.device_hash = ? AND b.phone = ?').get(deviceHash(device), phone) !==
     undefined
   )
 }
@@ -115,10 +115,10 @@ export function isKnownDevice(db: Db, device: string | undefined, phone: string)
 /** Devices unseen for this long are forgotten. */
 const DEVICE_TTL_MS = 365 * 24 * 60 * 60_000
 
-export function rememberDevice(db: Db, device: string, brokerId: number, now = Date.now()): void {
-  lightly(db, () => {
-    stmt(db, 'DELETE FROM known_device WHERE last_at <= ?').run(now - DEVICE_TTL_MS)
-    stmt(
+export async function rememberDevice(db: Db, device: string, brokerId: number, now = Date.now()): Promise<void> {
+  await lightly(db, async () => {
+    await stmt(db, 'DELETE FROM known_device WHERE last_at <= ?').run(now - DEVICE_TTL_MS)
+    await stmt(
       db,
       `INSERT INTO known_device (device_hash, broker_id, last_at) VALUES (?, ?, ?)
        ON CONFLICT (device_hash, broker_id) DO UPDATE SET last_at = excluded.last_at`,

@@ -48,8 +48,8 @@ export const PRIZE_CELLS = [Lv.firstPrize, Lv.secondPrize] as const
  * The board's prize cells in cell order, each the prize on offer there or null when it is withdrawn
  * (none, or out of stock): every cell keeps its place, so the cell the app lights is the one drawn.
  */
-export function board(db: Db): (Prize | null)[] {
-  const rows = stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS) as Prize[]
+export async function board(db: Db): Promise<(Prize | null)[]> {
+  const rows = await stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS) as Prize[]
   return PRIZE_CELLS.map((lv) => rows.find((p) => p.lv === lv && p.stock !== 0) ?? null)
 }
 
@@ -63,20 +63,20 @@ export interface DrawResult {
  * so concurrent draws cannot pass either. A won prize is ordered as a gift; a withdrawn prize
  * (out of stock) is no win.
  */
-export function draw(db: Db, brokerId: number, now: number, timeZone: string, odds: LotteryOdds, roll = () => randomInt(1000)): DrawResult {
-  return immediate(db, () => {
+export async function draw(db: Db, brokerId: number, now: number, timeZone: string, odds: LotteryOdds, roll = () => randomInt(1000)): Promise<DrawResult> {
+  return await immediate(db, async () => {
     const day = localDay(now, timeZone)
-    const today = stmt(db, 'SELECT COUNT(*) FROM lottery_draw WHERE broker_id = ? AND day = ?').pluck().get(brokerId, day) as number
+    const today = await stmt(db, 'SELECT COUNT(*) FROM lottery_draw WHERE broker_id = ? AND day = ?').pluck().get(brokerId, day) as number
     if (today >= DRAWS_PER_DAY) return { lv: Lv.overLimit }
-    if (balance(db, brokerId, now, timeZone) < DRAW_COST) return { lv: Lv.tooFewPoints }
-    const scoreRecordId = addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -DRAW_COST, reason: '抽奖', now, timeZone })
+    if (await balance(db, brokerId, now, timeZone) < DRAW_COST) return { lv: Lv.tooFewPoints }
+    const scoreRecordId = await addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -DRAW_COST, reason: '抽奖', now, timeZone })
     const r = roll()
     const wanted = r < odds.first ? Lv.firstPrize : r < odds.first + odds.second ? Lv.secondPrize : Lv.none
-    const prize = wanted === Lv.none ? null : board(db)[PRIZE_CELLS.indexOf(wanted)]
+    const prize = wanted === Lv.none ? null : (await board(db))[PRIZE_CELLS.indexOf(wanted)]
     let orderId: number | null = null
     if (prize) {
-      if (prize.stock !== null) stmt(db, 'UPDATE turntable_prize SET stock = stock - 1 WHERE id = ?').run(prize.id)
-      orderId = createOrder(db, {
+      if (prize.stock !== null) await stmt(db, 'UPDATE turntable_prize SET stock = stock - 1 WHERE id = ?').run(prize.id)
+      orderId = await createOrder(db, {
         brokerId,
         prizeId: prize.id,
         title: prize.name,
@@ -89,7 +89,7 @@ export function draw(db: Db, brokerId: number, now: number, timeZone: string, od
       })
     }
     const lv = prize ? prize.lv : Lv.none
-    stmt(db, 'INSERT INTO lottery_draw (broker_id, day, lv, score_record_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    await stmt(db, 'INSERT INTO lottery_draw (broker_id, day, lv, score_record_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
       brokerId,
       day,
       lv,

@@ -12,8 +12,8 @@ export interface NewsRow {
  * The news of the given cities, newest first; an article without a city is for every city.
  * `pageNo` counts from 1 (0 is taken as the first page).
  */
-export function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; pageSize: number }): NewsRow[] {
-  return stmt(
+export async function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; pageSize: number }): Promise<NewsRow[]> {
+  return await stmt(
     db,
     `SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news
      WHERE city_id IS NULL OR city_id IN (SELECT value FROM json_each(@cities))
@@ -21,19 +21,19 @@ export function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; 
   ).all({ cities: JSON.stringify(cityIds), limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as NewsRow[]
 }
 
-export function newsArticle(db: Db, id: number): (NewsRow & { items: NewsBlock[] }) | undefined {
-  const row = stmt(db, 'SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news WHERE id = ?').get(id) as NewsRow | undefined
-  return row && { ...row, items: blocks(db, id) }
+export async function newsArticle(db: Db, id: number): Promise<(NewsRow & { items: NewsBlock[] }) | undefined> {
+  const row = await stmt(db, 'SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news WHERE id = ?').get(id) as NewsRow | undefined
+  return row && { ...row, items: await blocks(db, id) }
 }
 
 /** The newest article about a project, if any. */
-export function latestNewsOfProject(db: Db, buildingId: number): { id: number; title: string; items: NewsBlock[] } | undefined {
-  const row = stmt(db, 'SELECT id, title FROM news WHERE building_id = ? ORDER BY published_at DESC, id DESC LIMIT 1').get(buildingId) as
+export async function latestNewsOfProject(db: Db, buildingId: number): Promise<{ id: number; title: string; items: NewsBlock[] } | undefined> {
+  const row = await stmt(db, 'SELECT id, title FROM news WHERE building_id = ? ORDER BY published_at DESC, id DESC LIMIT 1').get(buildingId) as
     | { id: number; title: string }
     | undefined
-  return row && { ...row, items: blocks(db, row.id) }
+  return row && { ...row, items: await blocks(db, row.id) }
 }
 
-function blocks(db: Db, newsId: number): NewsBlock[] {
-  return stmt(db, 'SELECT attach_type AS attachType, title, content FROM news_block WHERE news_id = ? ORDER BY sort, id').all(newsId) as NewsBlock[]
+async function blocks(db: Db, newsId: number): Promise<NewsBlock[]> {
+  return await stmt(db, 'SELECT attach_type AS attachType, title, content FROM news_block WHERE news_id = ? ORDER BY sort, id').all(newsId) as NewsBlock[]
 }

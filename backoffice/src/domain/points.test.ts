@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { immediate, openDatabase, type Db } from '../db/database.js'
+import { immediate, openDatabase, type Db, stmt } from '../db/database.js'
 import { generateKeys } from '../db/keys.js'
 import { createBroker } from './brokers.js'
 import { addDays } from './calendar.js'
@@ -12,123 +12,120 @@ const noon = (day: string) => Date.parse(`${day}T04:00:00Z`)
 
 let db: Db
 let broker: number
-beforeEach(() => {
-  db = openDatabase(':memory:', generateKeys())
-  broker = createBroker(db, { phone: '13900000001', passwordHash: 'x', screenName: 'A' }).id
+beforeEach(async () => {
+  db = await openDatabase(':memory:', generateKeys())
+  broker = (await createBroker(db, { phone: '13900000001', passwordHash: 'x', screenName: 'A' })).id
 })
 
 // The balance far ahead of every row, when all lapsed points are cleared.
 const bal = (at = noon('2030-01-01')) => balance(db, broker, at, TZ)
-const add = (points: number, day: string, addtype: number = ScoreKind.activity) =>
-  immediate(db, () => addPoints(db, { brokerId: broker, addtype, points, reason: 'test', now: noon(day), timeZone: TZ }))
+const add = async (points: number, day: string, addtype: number = ScoreKind.activity) =>
+  await immediate(db, async () => addPoints(db, { brokerId: broker, addtype, points, reason: 'test', now: noon(day), timeZone: TZ }))
 
 describe('the ledger', () => {
-  it('keeps the balance as the sum of its rows and refuses a spend beyond it, writing nothing', () => {
-    add(50, '2026-01-05')
-    add(-30, '2026-01-05', ScoreKind.exchange)
-    expect(bal(noon('2026-01-05'))).toBe(20)
-    expect(() => add(-21, '2026-01-05', ScoreKind.exchange)).toThrow('积分不足')
-    expect(bal(noon('2026-01-05'))).toBe(20)
-    expect(latestRecords(db, broker, TZ).map((r) => r.updatescore)).toEqual([-30, 50])
+  it('keeps the balance as the sum of its rows and refuses a spend beyond it, writing nothing', async () => {
+    await add(50, '2026-01-05')
+    await add(-30, '2026-01-05', ScoreKind.exchange)
+    expect((await bal(noon('2026-01-05')))).toBe(20)
+    await expect(add(-21, '2026-01-05', ScoreKind.exchange)).rejects.toThrow('积分不足')
+    expect((await bal(noon('2026-01-05')))).toBe(20)
+    expect((await latestRecords(db, broker, TZ)).map((r) => r.updatescore)).toEqual([-30, 50])
   })
 
-  it('never changes or deletes a row, and the database itself refuses a negative balance', () => {
-    add(5, '2026-01-05')
-    expect(() => db.prepare('UPDATE score_record SET points = 500').run()).toThrow(/never changed/)
-    expect(() => db.prepare('DELETE FROM score_record').run()).toThrow(/never deleted/)
-    expect(() =>
-      db
-        .prepare("INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 3, -6, '', '2026-01-05', 0)")
-        .run(broker),
-    ).toThrow(/below zero/)
-    expect(bal(noon('2026-01-05'))).toBe(5)
+  it('never changes or deletes a row, and the database itself refuses a negative balance', async () => {
+    await add(5, '2026-01-05')
+    await expect(await stmt(db, 'UPDATE score_record SET points = 500').run()).rejects.toThrow(/never changed/)
+    await expect(await stmt(db, 'DELETE FROM score_record').run()).rejects.toThrow(/never deleted/)
+    await expect(stmt(db, "INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 3, -6, '', '2026-01-05', 0)")
+        .run(broker)).rejects.toThrow(/below zero/)
+    expect((await bal(noon('2026-01-05')))).toBe(5)
   })
 
-  it('writes only inside a transaction', () => {
-    expect(() => addPoints(db, { brokerId: broker, addtype: 9, points: 1, reason: '', now: 0, timeZone: TZ })).toThrow(/transaction/)
+  it('writes only inside a transaction', async () => {
+    await expect(addPoints(db, { brokerId: broker, addtype: 9, points: 1, reason: '', now: 0, timeZone: TZ })).rejects.toThrow(/transaction/)
   })
 
-  it('gives the registration points once', () => {
-    immediate(db, () => addRegistrationPoints(db, broker, noon('2026-01-05'), TZ))
-    immediate(db, () => addRegistrationPoints(db, broker, noon('2026-01-06'), TZ))
-    expect(latestRecords(db, broker, TZ)).toMatchObject([{ addtype: 1, updatescore: 50, addtimedate: '2026-01-05 12:00' }])
+  it('gives the registration points once', async () => {
+    await immediate(db, async () => addRegistrationPoints(db, broker, noon('2026-01-05'), TZ))
+    await immediate(db, async () => addRegistrationPoints(db, broker, noon('2026-01-06'), TZ))
+    expect((await latestRecords(db, broker, TZ))).toMatchObject([{ addtype: 1, updatescore: 50, addtimedate: '2026-01-05 12:00' }])
   })
 })
 
 describe('check-in', () => {
-  it('earns 1 more each consecutive day up to 7 and starts again after a missed day', () => {
+  it('earns 1 more each consecutive day up to 7 and starts again after a missed day', async () => {
     // Days from 2026-01-01; 10 is missed.
     const days = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12]
-    const earned = days.map((d) => signIn(db, broker, noon(addDays('2026-01-01', d)), TZ).points)
+    const earned = days.map(async (d) => (await signIn(db, broker, noon(addDays('2026-01-01', d)), TZ)).points)
     expect(earned).toEqual([1, 2, 3, 4, 5, 6, 7, 7, 7, 7, 1, 2])
-    expect(bal(noon('2026-01-13'))).toBe(52)
+    expect((await bal(noon('2026-01-13')))).toBe(52)
   })
 
-  it('counts once per calendar day in the group time zone', () => {
+  it('counts once per calendar day in the group time zone', async () => {
     // 23:30 and 23:59 on the 5th in Shanghai, then 00:10 on the 6th there.
-    const first = signIn(db, broker, Date.parse('2026-01-05T15:30:00Z'), TZ)
-    const again = signIn(db, broker, Date.parse('2026-01-05T15:59:00Z'), TZ)
-    const next = signIn(db, broker, Date.parse('2026-01-05T16:10:00Z'), TZ)
+    const first = await signIn(db, broker, Date.parse('2026-01-05T15:30:00Z'), TZ)
+    const again = await signIn(db, broker, Date.parse('2026-01-05T15:59:00Z'), TZ)
+    const next = await signIn(db, broker, Date.parse('2026-01-05T16:10:00Z'), TZ)
     expect([first, again, next]).toEqual([
       { added: true, points: 1, allDays: 1 },
       { added: false, points: 1, allDays: 1 },
       { added: true, points: 2, allDays: 2 },
     ])
     // The same moments are one day in London.
-    const other = createBroker(db, { phone: '13900000002', passwordHash: 'x', screenName: 'B' }).id
-    signIn(db, other, Date.parse('2026-01-05T15:30:00Z'), 'Europe/London')
-    expect(signIn(db, other, Date.parse('2026-01-05T16:10:00Z'), 'Europe/London').added).toBe(false)
+    const other = (await createBroker(db, { phone: '13900000002', passwordHash: 'x', screenName: 'B' })).id
+    await signIn(db, other, Date.parse('2026-01-05T15:30:00Z'), 'Europe/London')
+    expect((await signIn(db, other, Date.parse('2026-01-05T16:10:00Z'), 'Europe/London')).added).toBe(false)
   })
 })
 
 describe('yearly clearing', () => {
-  it('lapses what is left of a year on 31 January, oldest points spent first, once', () => {
-    add(100, '2025-03-01')
-    add(-30, '2025-06-01', ScoreKind.exchange)
-    add(20, '2026-01-10')
-    add(-10, '2026-01-20', ScoreKind.lottery)
-    expect(expirePoints(db, noon('2026-01-30'), TZ)).toEqual([])
-    expect(expirePoints(db, noon('2026-01-31'), TZ)).toEqual([{ brokerId: broker, year: 2025, points: 60 }])
-    expect(expirePoints(db, noon('2026-02-01'), TZ)).toEqual([])
-    expect(bal(noon('2026-02-01'))).toBe(20)
-    expect(latestRecords(db, broker, TZ)[0]).toMatchObject({ addtype: ScoreKind.clearing, updatescore: -60, reason: '2025年积分清零' })
+  it('lapses what is left of a year on 31 January, oldest points spent first, once', async () => {
+    await add(100, '2025-03-01')
+    await add(-30, '2025-06-01', ScoreKind.exchange)
+    await add(20, '2026-01-10')
+    await add(-10, '2026-01-20', ScoreKind.lottery)
+    expect((await expirePoints(db, noon('2026-01-30'), TZ))).toEqual([])
+    expect((await expirePoints(db, noon('2026-01-31'), TZ))).toEqual([{ brokerId: broker, year: 2025, points: 60 }])
+    expect((await expirePoints(db, noon('2026-02-01'), TZ))).toEqual([])
+    expect((await bal(noon('2026-02-01')))).toBe(20)
+    expect((await latestRecords(db, broker, TZ))[0]).toMatchObject({ addtype: ScoreKind.clearing, updatescore: -60, reason: '2025年积分清零' })
   })
 
-  it('catches up on several years in order and leaves a year already spent alone', () => {
-    add(40, '2024-05-01')
-    add(10, '2025-01-10')
+  it('catches up on several years in order and leaves a year already spent alone', async () => {
+    await add(40, '2024-05-01')
+    await add(10, '2025-01-10')
     // Before 2024's points lapsed: they are spent first.
-    add(-45, '2025-01-20', ScoreKind.exchange)
-    add(8, '2026-05-01')
+    await add(-45, '2025-01-20', ScoreKind.exchange)
+    await add(8, '2026-05-01')
     // 2024's 40 were spent; 5 of 2025's are left; 2026's are not due yet.
-    expect(expirePoints(db, noon('2026-12-31'), TZ)).toEqual([{ brokerId: broker, year: 2025, points: 5 }])
-    expect(expirePoints(db, noon('2027-01-31'), TZ)).toEqual([{ brokerId: broker, year: 2026, points: 8 }])
-    expect(bal()).toBe(0)
+    expect((await expirePoints(db, noon('2026-12-31'), TZ))).toEqual([{ brokerId: broker, year: 2025, points: 5 }])
+    expect((await expirePoints(db, noon('2027-01-31'), TZ))).toEqual([{ brokerId: broker, year: 2026, points: 8 }])
+    expect((await bal())).toBe(0)
   })
 
   // 2026-01-31 00:00 in Shanghai is 2026-01-30 16:00 UTC.
   const BOUNDARY = Date.parse('2026-01-30T16:00:00Z')
 
-  it('leaves lapsed points out of the balance from the boundary on, before any clearing ran', () => {
-    add(150, '2025-06-01')
-    add(100, '2026-01-10')
-    expect(balance(db, broker, BOUNDARY - 1, TZ)).toBe(250)
-    expect(balance(db, broker, BOUNDARY, TZ)).toBe(100)
-    const spend = (points: number) =>
-      immediate(db, () => addPoints(db, { brokerId: broker, addtype: ScoreKind.lottery, points: -points, reason: '抽奖', now: BOUNDARY + 60_000, timeZone: TZ }))
-    spend(50)
-    expect(() => spend(51)).toThrow('积分不足')
+  it('leaves lapsed points out of the balance from the boundary on, before any clearing ran', async () => {
+    await add(150, '2025-06-01')
+    await add(100, '2026-01-10')
+    expect((await balance(db, broker, BOUNDARY - 1, TZ))).toBe(250)
+    expect((await balance(db, broker, BOUNDARY, TZ))).toBe(100)
+    const spend = async (points: number) =>
+      await immediate(db, async () => addPoints(db, { brokerId: broker, addtype: ScoreKind.lottery, points: -points, reason: '抽奖', now: BOUNDARY + 60_000, timeZone: TZ }))
+    await spend(50)
+    await expect(spend(51)).rejects.toThrow('积分不足')
     // The spend after the boundary used this year's points: all 150 of last year still lapse.
-    expect(expirePoints(db, BOUNDARY + 3_600_000, TZ)).toEqual([{ brokerId: broker, year: 2025, points: 150 }])
-    expect(balance(db, broker, BOUNDARY + 3_600_000, TZ)).toBe(50)
+    expect((await expirePoints(db, BOUNDARY + 3_600_000, TZ))).toEqual([{ brokerId: broker, year: 2025, points: 150 }])
+    expect((await balance(db, broker, BOUNDARY + 3_600_000, TZ))).toBe(50)
   })
 
-  it('never clears more than the ledger holds, after lapsed points were spent before the clearing ran', () => {
-    add(150, '2025-06-01')
+  it('never clears more than the ledger holds, after lapsed points were spent before the clearing ran', async () => {
+    await add(150, '2025-06-01')
     // Written straight to the ledger, as a spend made before lapsed points were left out.
-    db.prepare("INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 4, -120, '抽奖', '2026-02-02', 0)").run(broker)
-    expect(balance(db, broker, noon('2026-02-03'), TZ)).toBe(0)
-    expect(expirePoints(db, noon('2026-02-03'), TZ)).toEqual([{ brokerId: broker, year: 2025, points: 30 }])
+    await stmt(db, "INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 4, -120, '抽奖', '2026-02-02', 0)").run(broker)
+    expect((await balance(db, broker, noon('2026-02-03'), TZ))).toBe(0)
+    expect((await expirePoints(db, noon('2026-02-03'), TZ))).toEqual([{ brokerId: broker, year: 2025, points: 30 }])
   })
 })
 
@@ -136,7 +133,7 @@ describe('the clearing job', () => {
   const job = pointsClearingJob(TZ)
   const BOUNDARY_2026 = Date.parse('2026-01-30T16:00:00Z')
   const BOUNDARY_2027 = Date.parse('2027-01-30T16:00:00Z')
-  const clearings = (d: Db = db) => d.prepare('SELECT ref, points, created_at FROM score_record WHERE addtype = 10 ORDER BY id').all()
+  const clearings = (d: Db = db) => stmt(d, 'SELECT ref, points, created_at FROM score_record WHERE addtype = 10 ORDER BY id').all()
 
   it('is due at 31 January 00:00 in the group time zone', () => {
     expect(nextClearing(noon('2025-06-01'), TZ)).toBe(BOUNDARY_2026)
@@ -145,47 +142,47 @@ describe('the clearing job', () => {
     expect(nextClearing(noon('2026-01-31'), 'Europe/London')).toBe(Date.parse('2027-01-31T00:00:00Z'))
   })
 
-  it('runs once for its due time, however often it is looked for', () => {
-    add(40, '2025-05-01')
-    db.prepare('INSERT INTO job (name, due_at) VALUES (?, ?)').run(job.name, BOUNDARY_2026)
-    expect(runDueJobs(db, [job], BOUNDARY_2026 - 1, 'a')).toEqual([])
-    expect(runDueJobs(db, [job], BOUNDARY_2026, 'a')).toEqual([{ name: job.name, dueAt: BOUNDARY_2026 }])
-    expect(runDueJobs(db, [job], BOUNDARY_2026 + 1000, 'b')).toEqual([])
+  it('runs once for its due time, however often it is looked for', async () => {
+    await add(40, '2025-05-01')
+    await stmt(db, 'INSERT INTO job (name, due_at) VALUES (?, ?)').run(job.name, BOUNDARY_2026)
+    expect((await runDueJobs(db, [job], BOUNDARY_2026 - 1, 'a'))).toEqual([])
+    expect((await runDueJobs(db, [job], BOUNDARY_2026, 'a'))).toEqual([{ name: job.name, dueAt: BOUNDARY_2026 }])
+    expect((await runDueJobs(db, [job], BOUNDARY_2026 + 1000, 'b'))).toEqual([])
     // Running the job itself again for the same due time writes nothing either.
-    job.run(db, BOUNDARY_2026)
-    expect(clearings()).toEqual([{ ref: 'clearing:2025', points: -40, created_at: BOUNDARY_2026 }])
-    expect(db.prepare('SELECT due_at, last_due_at, lease_owner FROM job').get()).toEqual({ due_at: BOUNDARY_2027, last_due_at: BOUNDARY_2026, lease_owner: null })
+    await job.run(db, BOUNDARY_2026)
+    expect((await clearings())).toEqual([{ ref: 'clearing:2025', points: -40, created_at: BOUNDARY_2026 }])
+    expect(await stmt(db, 'SELECT due_at, last_due_at, lease_owner FROM job').get()).toEqual({ due_at: BOUNDARY_2027, last_due_at: BOUNDARY_2026, lease_owner: null })
   })
 
-  it('catches up on every due time missed while the server was down, oldest first', () => {
-    add(40, '2025-05-01')
-    add(8, '2026-05-01')
-    db.prepare('INSERT INTO job (name, due_at) VALUES (?, ?)').run(job.name, BOUNDARY_2026)
-    expect(runDueJobs(db, [job], noon('2027-03-01'), 'a').map((r) => r.dueAt)).toEqual([BOUNDARY_2026, BOUNDARY_2027])
-    expect(clearings()).toEqual([
+  it('catches up on every due time missed while the server was down, oldest first', async () => {
+    await add(40, '2025-05-01')
+    await add(8, '2026-05-01')
+    await stmt(db, 'INSERT INTO job (name, due_at) VALUES (?, ?)').run(job.name, BOUNDARY_2026)
+    expect((await runDueJobs(db, [job], noon('2027-03-01'), 'a')).map((r) => r.dueAt)).toEqual([BOUNDARY_2026, BOUNDARY_2027])
+    expect((await clearings())).toEqual([
       { ref: 'clearing:2025', points: -40, created_at: BOUNDARY_2026 },
       { ref: 'clearing:2026', points: -8, created_at: BOUNDARY_2027 },
     ])
   })
 
-  it('runs a new job at once, then on its schedule', () => {
-    add(40, '2024-05-01')
+  it('runs a new job at once, then on its schedule', async () => {
+    await add(40, '2024-05-01')
     const now = noon('2026-03-01')
-    expect(runDueJobs(db, [job], now, 'a')).toEqual([{ name: job.name, dueAt: now }])
-    expect(clearings()).toHaveLength(1)
-    expect(db.prepare('SELECT due_at FROM job').pluck().get()).toBe(BOUNDARY_2027)
+    expect((await runDueJobs(db, [job], now, 'a'))).toEqual([{ name: job.name, dueAt: now }])
+    expect((await clearings())).toHaveLength(1)
+    expect(await stmt(db, 'SELECT due_at FROM job').pluck().get()).toBe(BOUNDARY_2027)
   })
 
-  it('leaves a job leased by another process alone until the lease ends, and retries a failed run', () => {
-    db.prepare('INSERT INTO job (name, due_at, lease_owner, lease_until) VALUES (?, ?, ?, ?)').run('x', 0, 'other', 5000)
+  it('leaves a job leased by another process alone until the lease ends, and retries a failed run', async () => {
+    await stmt(db, 'INSERT INTO job (name, due_at, lease_owner, lease_until) VALUES (?, ?, ?, ?)').run('x', 0, 'other', 5000)
     let runs = 0
-    const failing = defineJob({ name: 'x', nextDue: (t) => t + 1_000_000, run: () => void (runs++ < 1 ? (() => { throw new Error('disk') })() : 0) })
+    const failing = defineJob({ name: 'x', nextDue: (t) => t + 1_000_000, run: async () => void (runs++ < 1 ? (() => { throw new Error('disk') })() : 0) })
     const errors: string[] = []
     const log = { info: () => {}, error: (m: string) => void errors.push(m) }
-    expect(runDueJobs(db, [failing], 4999, 'a', log)).toEqual([])
-    expect(runDueJobs(db, [failing], 5000, 'a', log)).toEqual([])
+    expect((await runDueJobs(db, [failing], 4999, 'a', log))).toEqual([])
+    expect((await runDueJobs(db, [failing], 5000, 'a', log))).toEqual([])
     expect(errors).toEqual([expect.stringMatching(/job x .*failed: disk/)])
-    expect(db.prepare('SELECT due_at, last_error, lease_owner FROM job').get()).toEqual({ due_at: 5000 + RETRY_MS, last_error: 'disk', lease_owner: null })
-    expect(runDueJobs(db, [failing], 5000 + RETRY_MS, 'a', log)).toEqual([{ name: 'x', dueAt: 5000 + RETRY_MS }])
+    expect(await stmt(db, 'SELECT due_at, last_error, lease_owner FROM job').get()).toEqual({ due_at: 5000 + RETRY_MS, last_error: 'disk', lease_owner: null })
+    expect((await runDueJobs(db, [failing], 5000 + RETRY_MS, 'a', log))).toEqual([{ name: 'x', dueAt: 5000 + RETRY_MS }])
   })
 })

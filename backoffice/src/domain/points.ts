@@ -36,42 +36,42 @@ export interface LedgerEntry {
   timeZone: string
 }
 
-const ledgerSum = (db: Db, brokerId: number) =>
-  stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as number
+const ledgerSum = async (db: Db, brokerId: number) =>
+  await stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as number
 
 /**
  * The points a broker holds at `now`: the ledger's sum less what has lapsed and is not yet
  * cleared, so points are never spendable past 31 January, whenever the clearing job runs.
  */
-export function balance(db: Db, brokerId: number, now: number, timeZone: string): number {
-  const lapsed = dueClearings(db, brokerId, now, timeZone).reduce((sum, c) => sum + c.points, 0)
-  return ledgerSum(db, brokerId) - lapsed
+export async function balance(db: Db, brokerId: number, now: number, timeZone: string): Promise<number> {
+  const lapsed = (await dueClearings(db, brokerId, now, timeZone)).reduce((sum, c) => sum + c.points, 0)
+  return await ledgerSum(db, brokerId) - lapsed
 }
 
 /**
  * Adds one ledger row inside the caller's immediate transaction, so the balance read here
  * cannot change before the row is written. A spend beyond the balance is refused with "积分不足".
  */
-export function addPoints(db: Db, entry: LedgerEntry): number {
+export async function addPoints(db: Db, entry: LedgerEntry): Promise<number> {
   if (!db.inTransaction) throw new Error('addPoints runs inside the caller’s immediate transaction')
   if (!Number.isSafeInteger(entry.points) || entry.points === 0) throw new Error(`Not a points change: ${entry.points}`)
-  if (entry.points < 0 && balance(db, entry.brokerId, entry.now, entry.timeZone) + entry.points < 0) throw new Refusal('积分不足')
+  if (entry.points < 0 && await balance(db, entry.brokerId, entry.now, entry.timeZone) + entry.points < 0) throw new Refusal('积分不足')
   return insertRow(db, entry)
 }
 
-function insertRow(db: Db, entry: LedgerEntry): number {
-  const { lastInsertRowid } = stmt(
+async function insertRow(db: Db, entry: LedgerEntry): Promise<number> {
+  const newId = await stmt(
     db,
     `INSERT INTO score_record (broker_id, addtype, points, reason, day, ref, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(entry.brokerId, entry.addtype, entry.points, entry.reason, localDay(entry.now, entry.timeZone), entry.ref ?? null, entry.now)
-  return Number(lastInsertRowid)
+  ).insert(entry.brokerId, entry.addtype, entry.points, entry.reason, localDay(entry.now, entry.timeZone), entry.ref ?? null, entry.now)
+  return newId
 }
 
 /** The new broker's welcome points; once per broker. Call inside the registration's transaction. */
-export function addRegistrationPoints(db: Db, brokerId: number, now: number, timeZone: string): void {
-  if (stmt(db, 'SELECT 1 FROM score_record WHERE broker_id = ? AND ref = ?').get(brokerId, 'register')) return
-  addPoints(db, { brokerId, addtype: ScoreKind.register, points: REGISTRATION_POINTS, reason: '新用户注册', ref: 'register', now, timeZone })
+export async function addRegistrationPoints(db: Db, brokerId: number, now: number, timeZone: string): Promise<void> {
+  if (await stmt(db, 'SELECT 1 FROM score_record WHERE broker_id = ? AND ref = ?').get(brokerId, 'register')) return
+  await addPoints(db, { brokerId, addtype: ScoreKind.register, points: REGISTRATION_POINTS, reason: '新用户注册', ref: 'register', now, timeZone })
 }
 
 interface RecordRow {
@@ -82,8 +82,8 @@ interface RecordRow {
   created_at: number
 }
 
-export function latestRecords(db: Db, brokerId: number, timeZone: string, limit = LATEST_RECORDS): ScoreRecord[] {
-  const rows = stmt(
+export async function latestRecords(db: Db, brokerId: number, timeZone: string, limit = LATEST_RECORDS): Promise<ScoreRecord[]> {
+  const rows = await stmt(
     db,
     'SELECT id, addtype, points, reason, created_at FROM score_record WHERE broker_id = ? ORDER BY id DESC LIMIT ?',
   ).all(brokerId, limit) as RecordRow[]
@@ -111,18 +111,18 @@ export interface SignInResult {
  * The day's check-in: 1 point on a first day, 1 more on each consecutive day up to 7, and 1 again
  * after a missed day. Once per calendar day in the group's time zone, however many calls race.
  */
-export function signIn(db: Db, brokerId: number, now: number, timeZone: string): SignInResult {
-  return immediate(db, () => {
+export async function signIn(db: Db, brokerId: number, now: number, timeZone: string): Promise<SignInResult> {
+  return await immediate(db, async () => {
     const today = localDay(now, timeZone)
     const pointsOn = stmt(db, 'SELECT points FROM score_record WHERE broker_id = ? AND ref = ?').pluck()
-    let points = pointsOn.get(brokerId, signRef(today)) as number | undefined
+    let points = (await pointsOn.get(brokerId, signRef(today))) as number | undefined
     const added = points === undefined
     if (points === undefined) {
-      const yesterday = pointsOn.get(brokerId, signRef(addDays(today, -1))) as number | undefined
+      const yesterday = (await pointsOn.get(brokerId, signRef(addDays(today, -1)))) as number | undefined
       points = yesterday === undefined ? 1 : Math.min(yesterday + 1, MAX_SIGN_IN_POINTS)
-      addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: signRef(today), now, timeZone })
+      await addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: signRef(today), now, timeZone })
     }
-    const allDays = stmt(db, "SELECT COUNT(*) FROM score_record WHERE broker_id = ? AND ref LIKE 'sign:%'")
+    const allDays = await stmt(db, "SELECT COUNT(*) FROM score_record WHERE broker_id = ? AND ref LIKE 'sign:%'")
       .pluck()
       .get(brokerId) as number
     return { added, points, allDays }
@@ -144,12 +144,12 @@ function lastLapsedYear(now: number, timeZone: string): number {
  * spent before its points lapsed and the earlier years' clearings. A clearing never takes more than
  * the ledger holds (spends of lapsed points made before the clearing ran on time).
  */
-function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): { year: number; points: number }[] {
+async function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): Promise<{ year: number; points: number }[]> {
   const last = lastLapsedYear(now, timeZone)
-  const first = stmt(db, 'SELECT MIN(day) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as string | null
+  const first = await stmt(db, 'SELECT MIN(day) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as string | null
   if (first === null || Number(first.slice(0, 4)) > last) return []
   const cleared = new Map(
-    (stmt(db, 'SELECT ref, points FROM score_record WHERE broker_id = ? AND ref LIKE ?').all(brokerId, `${CLEARING_REF}%`) as { ref: string; points: number }[])
+    (await stmt(db, 'SELECT ref, points FROM score_record WHERE broker_id = ? AND ref LIKE ?').all(brokerId, `${CLEARING_REF}%`) as { ref: string; points: number }[])
       .map((r) => [Number(r.ref.slice(CLEARING_REF.length)), -r.points]),
   )
   const earnedBefore = stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ? AND points > 0 AND day < ?').pluck()
@@ -157,7 +157,7 @@ function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): 
     db,
     'SELECT COALESCE(-SUM(points), 0) FROM score_record WHERE broker_id = ? AND points < 0 AND (ref IS NULL OR ref NOT LIKE ?) AND day < ?',
   ).pluck()
-  let held = ledgerSum(db, brokerId)
+  let held = await ledgerSum(db, brokerId)
   let clearedSoFar = 0
   const due: { year: number; points: number }[] = []
   for (let year = Number(first.slice(0, 4)); year <= last; year++) {
@@ -166,8 +166,8 @@ function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): 
       clearedSoFar += done
       continue
     }
-    const earned = earnedBefore.get(brokerId, `${year + 1}-01-01`) as number
-    const spent = spentBefore.get(brokerId, `${CLEARING_REF}%`, `${year + 1}-01-31`) as number
+    const earned = (await earnedBefore.get(brokerId, `${year + 1}-01-01`)) as number
+    const spent = (await spentBefore.get(brokerId, `${CLEARING_REF}%`, `${year + 1}-01-31`)) as number
     const left = Math.min(earned - spent - clearedSoFar, held)
     if (left <= 0) continue
     due.push({ year, points: left })
@@ -181,14 +181,14 @@ function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): 
  * Lapses each year's unspent points on 31 January of the next year, as ledger rows dated `now`.
  * Once per broker and year: running it again writes nothing. Returns the rows written.
  */
-export function expirePoints(db: Db, now: number, timeZone: string): { brokerId: number; year: number; points: number }[] {
+export async function expirePoints(db: Db, now: number, timeZone: string): Promise<{ brokerId: number; year: number; points: number }[]> {
   const written: { brokerId: number; year: number; points: number }[] = []
-  const brokers = stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all() as number[]
+  const brokers = await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all() as number[]
   for (const brokerId of brokers) {
     // Read and written under the write lock: a second process finds the rows and writes none.
-    immediate(db, () => {
-      for (const { year, points } of dueClearings(db, brokerId, now, timeZone)) {
-        insertRow(db, { brokerId, addtype: ScoreKind.clearing, points: -points, reason: `${year}年积分清零`, ref: `${CLEARING_REF}${year}`, now, timeZone })
+    await immediate(db, async () => {
+      for (const { year, points } of await dueClearings(db, brokerId, now, timeZone)) {
+        await insertRow(db, { brokerId, addtype: ScoreKind.clearing, points: -points, reason: `${year}年积分清零`, ref: `${CLEARING_REF}${year}`, now, timeZone })
         written.push({ brokerId, year, points })
       }
     })
@@ -208,5 +208,5 @@ export const pointsClearingJob = (timeZone: string) =>
   defineJob({
     name: 'points-clearing',
     nextDue: (after) => nextClearing(after, timeZone),
-    run: (db, dueAt) => void expirePoints(db, dueAt, timeZone),
+    run: async (db, dueAt) => void (await expirePoints(db, dueAt, timeZone)),
   })

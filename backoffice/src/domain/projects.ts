@@ -12,21 +12,21 @@ const cityColumns = 'c.id, c.name, c.province, c.letter'
  * Groups of the city list: "hot" first (by hot rank), then one group per initial letter in
  * alphabetical order. A hot city is also in its letter's group, as its own record.
  */
-export function cityGroups(db: Db): Record<string, CityRecord[]> {
-  const hot = stmt(db, `SELECT ${cityColumns} FROM city c WHERE c.hot_rank IS NOT NULL ORDER BY c.hot_rank, c.id`).all() as CityRecord[]
+export async function cityGroups(db: Db): Promise<Record<string, CityRecord[]>> {
+  const hot = await stmt(db, `SELECT ${cityColumns} FROM city c WHERE c.hot_rank IS NOT NULL ORDER BY c.hot_rank, c.id`).all() as CityRecord[]
   const groups: Record<string, CityRecord[]> = { hot }
-  for (const city of cityList(db)) (groups[city.letter] ??= []).push(city)
+  for (const city of await cityList(db)) (groups[city.letter] ??= []).push(city)
   return groups
 }
 
 /** Every city, by letter and then the city's own order. */
-export function cityList(db: Db): CityRecord[] {
-  return stmt(db, `SELECT ${cityColumns} FROM city c ORDER BY c.letter, c.sort, c.id`).all() as CityRecord[]
+export async function cityList(db: Db): Promise<CityRecord[]> {
+  return await stmt(db, `SELECT ${cityColumns} FROM city c ORDER BY c.letter, c.sort, c.id`).all() as CityRecord[]
 }
 
 /** The city closest to a point (plain distance on the sphere), or undefined when there is none. */
-export function nearestCity(db: Db, lat: number, lng: number): (CityRecord & { lat: number; lng: number }) | undefined {
-  const cities = stmt(db, `SELECT ${cityColumns}, c.lat, c.lng FROM city c`).all() as Array<CityRecord & { lat: number; lng: number }>
+export async function nearestCity(db: Db, lat: number, lng: number): Promise<(CityRecord & { lat: number; lng: number }) | undefined> {
+  const cities = await stmt(db, `SELECT ${cityColumns}, c.lat, c.lng FROM city c`).all() as Array<CityRecord & { lat: number; lng: number }>
   let best: (typeof cities)[number] | undefined
   let bestDistance = Infinity
   for (const city of cities) {
@@ -55,10 +55,10 @@ const listColumns = `
  * The hot-selling projects of every city, by hot rank. `pageSize` 0 (or less) means the whole
  * list; otherwise `pageNo` counts pages from 1.
  */
-export function hotProjects(db: Db, page: { pageNo: number; pageSize: number }, brokerId: number | null): { rows: ProjectListRow[]; total: number } {
-  const total = stmt(db, 'SELECT COUNT(*) FROM building WHERE on_sale = 1 AND hot_rank IS NOT NULL').pluck().get() as number
+export async function hotProjects(db: Db, page: { pageNo: number; pageSize: number }, brokerId: number | null): Promise<{ rows: ProjectListRow[]; total: number }> {
+  const total = await stmt(db, 'SELECT COUNT(*) FROM building WHERE on_sale = 1 AND hot_rank IS NOT NULL').pluck().get() as number
   const paged = page.pageSize > 0
-  const rows = stmt(
+  const rows = await stmt(
     db,
     `SELECT ${listColumns} FROM building b JOIN city c ON c.id = b.city_id
      WHERE b.on_sale = 1 AND b.hot_rank IS NOT NULL
@@ -75,9 +75,9 @@ export function hotProjects(db: Db, page: { pageNo: number; pageSize: number }, 
  * Every project on sale in the given cities, city by city in the order the cities were given,
  * narrowed to names containing `name` (exact characters) when it is not empty.
  */
-export function projectsOfCities(db: Db, cityIds: number[], name: string, brokerId: number | null): ProjectListRow[] {
+export async function projectsOfCities(db: Db, cityIds: number[], name: string, brokerId: number | null): Promise<ProjectListRow[]> {
   if (cityIds.length === 0) return []
-  return stmt(
+  return await stmt(
     db,
     `SELECT ${listColumns} FROM building b JOIN city c ON c.id = b.city_id
      JOIN (SELECT CAST(key AS INTEGER) AS position, value AS id FROM json_each(@cities)) chosen ON chosen.id = b.city_id
@@ -87,8 +87,8 @@ export function projectsOfCities(db: Db, cityIds: number[], name: string, broker
 }
 
 /** How many projects are on sale in each city. */
-export function projectCountsByCity(db: Db): Array<{ cityId: number; cityName: string; amount: number }> {
-  return stmt(
+export async function projectCountsByCity(db: Db): Promise<Array<{ cityId: number; cityName: string; amount: number }>> {
+  return await stmt(
     db,
     `SELECT c.id AS cityId, c.name AS cityName, COUNT(b.id) AS amount
      FROM city c LEFT JOIN building b ON b.city_id = c.id AND b.on_sale = 1
@@ -108,8 +108,8 @@ export interface MapProject {
 }
 
 /** Every project on sale, city by city (by letter), each city's in its own order. */
-export function projectsOnMap(db: Db): MapProject[] {
-  return stmt(
+export async function projectsOnMap(db: Db): Promise<MapProject[]> {
+  return await stmt(
     db,
     `SELECT b.id, b.name, b.price, b.address, c.name AS city, b.address_x AS lng, b.address_y AS lat
      FROM building b JOIN city c ON c.id = b.city_id WHERE b.on_sale = 1 ORDER BY c.letter, c.sort, b.sort, b.id`,

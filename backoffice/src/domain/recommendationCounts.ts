@@ -15,8 +15,8 @@ export interface RecommendationCounts {
 }
 
 /** Counts of the broker's recommendations by present stage. */
-export function recommendationCounts(db: Db, brokerId: number): RecommendationCounts {
-  const rows = stmt(db, 'SELECT stage, COUNT(*) AS n FROM recommendation WHERE broker_id = ? GROUP BY stage').all(brokerId) as Array<{
+export async function recommendationCounts(db: Db, brokerId: number): Promise<RecommendationCounts> {
+  const rows = await stmt(db, 'SELECT stage, COUNT(*) AS n FROM recommendation WHERE broker_id = ? GROUP BY stage').all(brokerId) as Array<{
     stage: string
     n: number
   }>

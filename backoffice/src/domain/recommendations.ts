@@ -50,14 +50,14 @@ const protectionEnd = (protectedUntil: number, timeZone: string) => localDay(pro
  * submissions across serving processes never break a rule. A rival learns only that the
  * customer is taken; the holder sees until when.
  */
-export function recommend(
+export async function recommend(
   db: Db,
   brokerId: number,
   input: NewRecommendation,
   now: number,
   timeZone: string,
   limits: RecommendLimits,
-): { id: number } {
+): Promise<{ id: number }> {
   const name = fieldText(input.clientName)
   const phone = fieldText(input.clientPhone)
   const gender = fieldText(input.clientGender)
@@ -68,18 +68,18 @@ export function recommend(
   if (gender !== '1' && gender !== '2') throw new Refusal('请选择客户性别')
   const remark = fieldText(input.recommendMark)
   if (remark.length > 200) throw new Refusal('备注不能超过200字')
-  if (!Number.isInteger(building) || building < 1 || !stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(building)) {
+  if (!Number.isInteger(building) || building < 1 || !await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(building)) {
     throw new Refusal('推荐的楼盘不存在')
   }
   const cityIds = fieldText(input.cityId).slice(0, 200)
-  return immediate(db, () => {
-    if (stmt(db, 'SELECT phone FROM broker WHERE id = ?').pluck().get(brokerId) === phone) throw new Refusal('不能推荐自己为客户')
-    const sold = stmt(
+  return await immediate(db, async () => {
+    if (await stmt(db, 'SELECT phone FROM broker WHERE id = ?').pluck().get(brokerId) === phone) throw new Refusal('不能推荐自己为客户')
+    const sold = await stmt(
       db,
       `SELECT broker_id FROM recommendation WHERE building_id = ? AND client_phone = ? AND stage IN ${SOLD_SQL} LIMIT 1`,
     ).pluck().get(building, phone) as number | undefined
     if (sold !== undefined) throw new Refusal(sold === brokerId ? '该客户已在本楼盘认购，不能再次推荐' : TAKEN)
-    const holder = stmt(
+    const holder = await stmt(
       db,
       `SELECT broker_id, protected_until FROM recommendation
        WHERE building_id = ? AND client_phone = ? AND ${PROTECTING} ORDER BY created_at LIMIT 1`,
@@ -87,20 +87,20 @@ export function recommend(
     if (holder) {
       throw new Refusal(holder.broker_id === brokerId ? `您已推荐过该客户，保护期至${protectionEnd(holder.protected_until, timeZone)}` : TAKEN)
     }
-    const since = (ms: number) =>
-      stmt(db, 'SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND created_at > ?').pluck().get(brokerId, now - ms) as number
-    if (since(HOUR) >= limits.recommendPerHour) throw new Refusal(`推荐过于频繁，每小时最多推荐${limits.recommendPerHour}位客户，请稍后再试`)
-    if (since(24 * HOUR) >= limits.recommendPerDay) throw new Refusal(`24小时内最多推荐${limits.recommendPerDay}位客户，请稍后再试`)
-    const open = stmt(db, `SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND ${PROTECTING}`).pluck().get(brokerId, now) as number
+    const since = async (ms: number) =>
+      await stmt(db, 'SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND created_at > ?').pluck().get(brokerId, now - ms) as number
+    if (await since(HOUR) >= limits.recommendPerHour) throw new Refusal(`推荐过于频繁，每小时最多推荐${limits.recommendPerHour}位客户，请稍后再试`)
+    if (await since(24 * HOUR) >= limits.recommendPerDay) throw new Refusal(`24小时内最多推荐${limits.recommendPerDay}位客户，请稍后再试`)
+    const open = await stmt(db, `SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND ${PROTECTING}`).pluck().get(brokerId, now) as number
     if (open >= limits.openProtections) throw new Refusal(`保护期内的客户已达${limits.openProtections}位，请待保护期结束后再推荐`)
-    const until = now + numberSetting(db, PROTECTION_DAYS_KEY, 30) * DAY
-    const { lastInsertRowid } = stmt(
+    const until = now + await numberSetting(db, PROTECTION_DAYS_KEY, 30) * DAY
+    const newId = await stmt(
       db,
       `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, remark, city_ids,
          stage, created_at, protected_until, stage_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, '40', ?, ?, ?)`,
-    ).run(brokerId, building, name, phone, gender, remark, cityIds, now, until, now)
-    return { id: Number(lastInsertRowid) }
+    ).insert(brokerId, building, name, phone, gender, remark, cityIds, now, until, now)
+    return { id: newId }
   })
 }
 
@@ -118,9 +118,9 @@ const NEXT: Record<Stage, Stage[]> = {
  * Staff move a recommendation to its next stage. Reaching "70" (signed) creates its commission
  * item in the same transaction.
  */
-export function moveStage(db: Db, id: number, to: Stage, now: number): { from: Stage; commissionId?: number } {
-  return immediate(db, () => {
-    const row = stmt(db, 'SELECT stage, broker_id, building_id FROM recommendation WHERE id = ?').get(id) as
+export async function moveStage(db: Db, id: number, to: Stage, now: number): Promise<{ from: Stage; commissionId?: number }> {
+  return await immediate(db, async () => {
+    const row = await stmt(db, 'SELECT stage, broker_id, building_id FROM recommendation WHERE id = ?').get(id) as
       | { stage: Stage; broker_id: number; building_id: number }
       | undefined
     if (!row) throw new Refusal(`no recommendation ${id}`)
@@ -131,35 +131,35 @@ export function moveStage(db: Db, id: number, to: Stage, now: number): { from: S
     }
     if (to === 'preSale') {
       // One sale per customer and project (the database's unique rule holds it too).
-      const other = stmt(
+      const other = await stmt(
         db,
         `SELECT id FROM recommendation WHERE building_id = ? AND client_phone = (SELECT client_phone FROM recommendation WHERE id = ?)
          AND stage IN ${SOLD_SQL} AND id != ? LIMIT 1`,
       ).pluck().get(row.building_id, id, id)
       if (other !== undefined) throw new Refusal(`recommendation ${id}: the customer has already subscribed at this project (recommendation ${other})`)
     }
-    stmt(db, 'UPDATE recommendation SET stage = ?, stage_at = ? WHERE id = ?').run(to, now, id)
+    await stmt(db, 'UPDATE recommendation SET stage = ?, stage_at = ? WHERE id = ?').run(to, now, id)
     if (to !== '70') return { from: row.stage }
-    const amount = commissionOf(db, row.building_id)
-    const { lastInsertRowid } = stmt(
+    const amount = await commissionOf(db, row.building_id)
+    const newId = await stmt(
       db,
       `INSERT INTO commission (recommendation_id, broker_id, amount_cents, tax_cents, status, created_at)
        VALUES (?, ?, ?, ?, 0, ?)`,
-    ).run(id, row.broker_id, amount, withholdingTax(amount), now)
-    return { from: row.stage, commissionId: Number(lastInsertRowid) }
+    ).insert(id, row.broker_id, amount, withholdingTax(amount), now)
+    return { from: row.stage, commissionId: newId }
   })
 }
 
 /** One page of a broker's recommendations at a stage, newest first; page 0 is the first. */
-export function recommendations(
+export async function recommendations(
   db: Db,
   brokerId: number,
   stage: Stage,
   page: { pageNo: number; pageSize: number },
   now: number,
   timeZone: string,
-): RecommendationItem[] {
-  const rows = stmt(
+): Promise<RecommendationItem[]> {
+  const rows = await stmt(
     db,
     `SELECT r.id, r.client_name AS name, r.client_phone AS phone, b.name AS buildingName, r.created_at, r.stage_at,
             r.stage, r.protected_until

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testDb } from '../testing.js'
-import { keysOf } from '../db/database.js'
+import { keysOf, stmt } from '../db/database.js'
 import { unseal } from '../db/keys.js'
 import { checkPassword } from './logins.js'
 import { brokerTags, register, type RegistrationForm } from './registration.js'
@@ -9,16 +9,16 @@ import { DEFAULT_LIMITS } from './limits.js'
 import { balance, REGISTRATION_POINTS } from './points.js'
 import { DEFAULT_TIME_ZONE } from './calendar.js'
 
-let t: ReturnType<typeof testDb>
+let t: Awaited<ReturnType<typeof testDb>>
 let form: RegistrationForm
 const PHONE = '13912345678'
 const NOW = Date.UTC(2026, 0, 5, 9)
-const count = () => t.db.prepare('SELECT COUNT(*) FROM broker').pluck().get()
-const tagId = (name: string) => brokerTags(t.db).find((tag) => tag.tagName === name)!.id
+const count = async () => await stmt(t.db, 'SELECT COUNT(*) FROM broker').pluck().get()
+const tagId = async (name: string) => (await brokerTags(t.db)).find((tag) => tag.tagName === name)!.id
 
-beforeEach(() => {
-  t = testDb()
-  const building = t.db.prepare('SELECT id, city_id FROM building ORDER BY id LIMIT 1').get() as { id: number; city_id: number }
+beforeEach(async () => {
+  t = await testDb()
+  const building = await stmt(t.db, 'SELECT id, city_id FROM building ORDER BY id LIMIT 1').get() as { id: number; city_id: number }
   form = {
     location: '浙江省杭州市',
     cityId: building.city_id,
@@ -26,9 +26,9 @@ beforeEach(() => {
     nickName: '王小明',
     gender: 1,
     phone: PHONE,
-    code: issueCode(t.db, { phone: PHONE, type: '0', registered: false, client: 'test' }, DEFAULT_LIMITS, NOW),
+    code: await issueCode(t.db, { phone: PHONE, type: '0', registered: false, client: 'test' }, DEFAULT_LIMITS, NOW),
     password: 'pine2cone',
-    brokerTagId: tagId('全民经纪人'),
+    brokerTagId: await tagId('全民经纪人'),
     idCard: '',
     yourcode: '',
   }
@@ -37,17 +37,17 @@ afterEach(() => t.close())
 
 describe('registration', () => {
   it('adds the broker with an invitation code of its own, the inviter and the details given', async () => {
-    const inviter = t.db.prepare('SELECT id, mycode FROM broker').get() as { id: number; mycode: string }
+    const inviter = await stmt(t.db, 'SELECT id, mycode FROM broker').get() as { id: number; mycode: string }
     const broker = await register(t.db, t.hasher, { ...form, gender: '2', yourcode: inviter.mycode.toLowerCase() }, NOW, DEFAULT_TIME_ZONE)
     expect(broker).toMatchObject({ phone: PHONE, screen_name: '王小明', tag_name: '全民经纪人', gender: 2, inviter_id: inviter.id, location: '浙江省杭州市' })
     expect(broker.mycode).toMatch(/^[A-Z2-9]{8}$/)
     expect(broker.mycode).not.toBe(inviter.mycode)
     expect(await checkPassword(t.db, t.hasher, { phone: PHONE, password: 'pine2cone', client: 'test' }, NOW)).not.toBeNull()
-    expect(balance(t.db, broker.id, NOW, DEFAULT_TIME_ZONE)).toBe(REGISTRATION_POINTS)
+    expect((await balance(t.db, broker.id, NOW, DEFAULT_TIME_ZONE))).toBe(REGISTRATION_POINTS)
   })
 
   it('asks the owner identity for a real identity-card number and keeps it', async () => {
-    const owner = { ...form, brokerTagId: tagId('Beldane业主') }
+    const owner = { ...form, brokerTagId: await tagId('Beldane业主') }
     await expect(register(t.db, t.hasher, { ...owner, idCard: '' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请输入身份证号码')
     await expect(register(t.db, t.hasher, { ...owner, idCard: '330106199003071235' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请填写正确身份证号码')
     const broker = await register(t.db, t.hasher, { ...owner, idCard: '11010519491231002x' }, NOW, DEFAULT_TIME_ZONE)
@@ -69,21 +69,21 @@ describe('registration', () => {
     ['a wrong code', { code: '000000x' }, '验证码错误'],
   ])('refuses %s, adds nobody, and leaves a right code usable', async (_case, change, message) => {
     await expect(register(t.db, t.hasher, { ...form, ...change }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow(message)
-    expect(count()).toBe(1)
+    expect((await count())).toBe(1)
     await register(t.db, t.hasher, form, NOW, DEFAULT_TIME_ZONE)
-    expect(count()).toBe(2)
-    expect(t.db.prepare('SELECT COUNT(*) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?)').pluck().get(PHONE)).toBe(1)
+    expect((await count())).toBe(2)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?)').pluck().get(PHONE)).toBe(1)
   })
 
   it.each(['1', '2'] as const)('takes no code of type "%s" for a registration', async (type) => {
     const other = '13700000001'
-    const code = issueCode(t.db, { phone: other, type, registered: false, client: 'test' }, DEFAULT_LIMITS, NOW)
+    const code = await issueCode(t.db, { phone: other, type, registered: false, client: 'test' }, DEFAULT_LIMITS, NOW)
     await expect(register(t.db, t.hasher, { ...form, phone: other, code }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请先获取验证码')
   })
 
   it('refuses a phone already registered', async () => {
     await register(t.db, t.hasher, form, NOW, DEFAULT_TIME_ZONE)
     await expect(register(t.db, t.hasher, form, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('该手机号已注册')
-    expect(count()).toBe(2)
+    expect((await count())).toBe(2)
   })
 })

@@ -20,12 +20,12 @@ function given(id: number | null, message: string): number {
   return id
 }
 
-export function brokerTags(db: Db): BrokerTag[] {
-  return stmt(db, 'SELECT id, tag_name AS tagName FROM broker_tag ORDER BY sort, id').all() as BrokerTag[]
+export async function brokerTags(db: Db): Promise<BrokerTag[]> {
+  return await stmt(db, 'SELECT id, tag_name AS tagName FROM broker_tag ORDER BY sort, id').all() as BrokerTag[]
 }
 
-export function professions(db: Db): Profession[] {
-  return stmt(db, 'SELECT id, name FROM profession ORDER BY id').all() as Profession[]
+export async function professions(db: Db): Promise<Profession[]> {
+  return await stmt(db, 'SELECT id, name FROM profession ORDER BY id').all() as Profession[]
 }
 
 const NAME_MAX = 32
@@ -49,13 +49,13 @@ export async function register(db: Db, hasher: PasswordHasher, form: Registratio
   if (gender !== 1 && gender !== 2) throw new Refusal('请选择性别')
 
   const cityId = given(form.cityId, '请选择所在城市')
-  if (!stmt(db, 'SELECT 1 FROM city WHERE id = ?').get(cityId)) throw new Refusal('所在城市不存在')
+  if (!await stmt(db, 'SELECT 1 FROM city WHERE id = ?').get(cityId)) throw new Refusal('所在城市不存在')
   const buildingId = given(form.projectId, '请选择意向楼盘')
-  if (!stmt(db, 'SELECT 1 FROM building WHERE id = ? AND city_id = ?').get(buildingId, cityId)) {
+  if (!await stmt(db, 'SELECT 1 FROM building WHERE id = ? AND city_id = ?').get(buildingId, cityId)) {
     throw new Refusal('意向楼盘不在所选城市')
   }
   const tagId = given(form.brokerTagId, '请选择注册人身份')
-  const tag = stmt(db, 'SELECT id, tag_name, needs_id_card FROM broker_tag WHERE id = ?').get(tagId) as
+  const tag = await stmt(db, 'SELECT id, tag_name, needs_id_card FROM broker_tag WHERE id = ?').get(tagId) as
     | { id: number; tag_name: string; needs_id_card: number }
     | undefined
   if (!tag) throw new Refusal('注册人身份不存在')
@@ -66,16 +66,16 @@ export async function register(db: Db, hasher: PasswordHasher, form: Registratio
     if (!isIdCardNumber(idCard)) throw new Refusal('请填写正确身份证号码')
   }
   const yourcode = (form.yourcode ?? '').trim()
-  const inviter = yourcode ? findBrokerByCode(db, yourcode) : undefined
+  const inviter = yourcode ? await findBrokerByCode(db, yourcode) : undefined
   if (yourcode && !inviter) throw new Refusal('邀请码不存在')
-  if (isRegistered(db, phone)) throw new Refusal('该手机号已注册')
+  if (await isRegistered(db, phone)) throw new Refusal('该手机号已注册')
 
   // The hash is the costly step: only a request holding the phone's code gets that far.
-  checkCode(db, phone, '0', code, now)
+  await checkCode(db, phone, '0', code, now)
   const passwordHash = await hasher.hash(password)
-  consumeCode(db, phone, '0', code, now)
-  return immediate(db, () => {
-    const broker = createBroker(
+  await consumeCode(db, phone, '0', code, now)
+  return await immediate(db, async () => {
+    const broker = await createBroker(
       db,
       {
         phone,
@@ -92,7 +92,7 @@ export async function register(db: Db, hasher: PasswordHasher, form: Registratio
       },
       now,
     )
-    addRegistrationPoints(db, broker.id, now, timeZone)
+    await addRegistrationPoints(db, broker.id, now, timeZone)
     return broker
   })
 }

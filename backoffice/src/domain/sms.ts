@@ -58,8 +58,9 @@ export async function notifyAccountChange(
   sms: SmsSender,
   brokerId: number,
   kind: AccountChange,
-  phone = findBroker(db, brokerId)?.phone,
+  knownPhone?: string,
 ): Promise<void> {
+  const phone = knownPhone ?? (await findBroker(db, brokerId))?.phone
   if (!phone) return
   await sms.notify(phone, `${CHANGED[kind]}。如非本人操作，请立即找回密码或联系客服。`, `changed_${kind}`).catch((error: unknown) => {
     console.error(`account change notice failed: ${error instanceof Error ? error.name : 'unknown'}`)
@@ -105,52 +106,52 @@ function digest(db: Db, salt: string, phone: string, type: SmsType, code: string
  * spend its quota; so does every code once this client or everyone asks for many. A refusal for
  * want of one counts nothing. Only the newest code of a phone and type counts. Returns the code.
  */
-export function issueCode(
+export async function issueCode(
   db: Db,
   request: { phone: string; type: SmsType; registered: boolean; client: string; proof?: string },
   limits: Limits,
   now = Date.now(),
-): string {
+): Promise<string> {
   const { phone, type, client } = request
   const r = rules(limits)
   const checks = limitChecks(r, phone, client)
   /** Why the request is refused before anything counts; `spend` also spends its proof when one is needed. */
-  const refusal = (spend: boolean): Refusal | null => {
-    const last = stmt(db, 'SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1').pluck().get(phone, type) as
+  const refusal = async (spend: boolean): Promise<Refusal | null> => {
+    const last = await stmt(db, 'SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1').pluck().get(phone, type) as
       | number
       | undefined
     if (last !== undefined && now - last < SMS_RULES.resendMs) {
       return new Refusal(`请${Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)}秒后再获取验证码`)
     }
-    const sentLastHour = stmt(db, 'SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?').pluck().get(phone, now - HOUR) as number
+    const sentLastHour = await stmt(db, 'SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?').pluck().get(phone, now - HOUR) as number
     if (sentLastHour >= SMS_RULES.hourlyLimit) return new Refusal('验证码获取次数过多，请一小时后再试')
-    const full = fullRule(db, checks, now)
+    const full = await fullRule(db, checks, now)
     if (full === r.smsPerPhone) return new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     if (full) return new Refusal('验证码请求过于频繁，请稍后再试')
     const busy =
       sentLastHour >= 1 ||
-      count(db, r.smsPerClient, client, now) >= limits.smsChallengePerClient ||
-      count(db, r.smsOverall, EVERYONE, now) >= limits.smsChallengeOverall
-    if (busy && !(spend ? spendProof(db, request.proof, limits.challengeBits, now) : request.proof)) return challengeRefusal(db, limits, now)
+      await count(db, r.smsPerClient, client, now) >= limits.smsChallengePerClient ||
+      await count(db, r.smsOverall, EVERYONE, now) >= limits.smsChallengeOverall
+    if (busy && !(spend ? await spendProof(db, request.proof, limits.challengeBits, now) : request.proof)) return challengeRefusal(db, limits, now)
     return null
   }
   // Judged first without the write lock, so a flood of refusals does not queue every process for it.
-  const early = refusal(false)
+  const early = await refusal(false)
   if (early) throw early
-  const result = immediate(db, (): { code: string } | { refusal: Refusal } => {
-    const late = refusal(true)
+  const result = await immediate(db, async (): Promise<{ code: string } | { refusal: Refusal }> => {
+    const late = await refusal(true)
     if (late) return { refusal: late }
-    take(db, checks, now)
+    await take(db, checks, now)
 
     // Answered after the count is taken, and committed with it.
-    const registered = isRegistered(db, phone)
+    const registered = await isRegistered(db, phone)
     if (request.registered && !registered) return { refusal: new Refusal('该手机号未注册') }
     if (!request.registered && registered) return { refusal: new Refusal('该手机号已注册') }
 
-    db.prepare('DELETE FROM sms_code WHERE created_at < ?').run(now - 24 * HOUR)
+    await stmt(db, 'DELETE FROM sms_code WHERE created_at < ?').run(now - 24 * HOUR)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('base64')
-    db.prepare(
+    await stmt(db, 
       'INSERT INTO sms_code (phone, type, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(phone, type, salt, digest(db, salt, phone, type, code).toString('base64'), now, now + SMS_RULES.ttlMs)
     return { code }
@@ -171,13 +172,13 @@ function limitChecks(r: ReturnType<typeof rules>, phone: string, client: string)
  * Takes back a code that could not be delivered: it no longer works, and neither it nor its
  * request counts toward any limit or blocks a resend.
  */
-export function withdrawCode(db: Db, request: { phone: string; type: SmsType; client: string }, code: string, limits: Limits): void {
+export async function withdrawCode(db: Db, request: { phone: string; type: SmsType; client: string }, code: string, limits: Limits): Promise<void> {
   const { phone, type, client } = request
-  immediate(db, () => {
-    const row = latestCode(db, phone, type)
+  await immediate(db, async () => {
+    const row = await latestCode(db, phone, type)
     if (!row || !matches(db, row, phone, type, code)) return
-    db.prepare('DELETE FROM sms_code WHERE id = ?').run(row.id)
-    untake(db, limitChecks(rules(limits), phone, client), row.created_at)
+    await stmt(db, 'DELETE FROM sms_code WHERE id = ?').run(row.id)
+    await untake(db, limitChecks(rules(limits), phone, client), row.created_at)
   })
 }
 
@@ -191,10 +192,9 @@ const REFUSAL: Record<Exclude<Outcome, 'ok'>, string> = {
   exhausted: '验证码错误次数过多，请重新获取',
 }
 
-function latestCode(db: Db, phone: string, type: SmsType): CodeRow | undefined {
-  return db
-    .prepare('SELECT * FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
-    .get(phone, type) as CodeRow | undefined
+async function latestCode(db: Db, phone: string, type: SmsType): Promise<CodeRow | undefined> {
+  return (await stmt(db, 'SELECT * FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
+    .get(phone, type)) as CodeRow | undefined
 }
 
 function matches(db: Db, row: CodeRow, phone: string, type: SmsType, code: string): boolean {
@@ -207,24 +207,24 @@ function matches(db: Db, row: CodeRow, phone: string, type: SmsType, code: strin
  * tries are counted and committed even though the request is refused. `spend: false` only
  * checks it (wrong tries still count): for a request that has costly work to do before spending.
  */
-export function consumeCode(db: Db, phone: string, type: SmsType, code: string, now = Date.now(), spend = true): void {
-  const outcome = immediate(db, (): Outcome => {
-    const row = latestCode(db, phone, type)
+export async function consumeCode(db: Db, phone: string, type: SmsType, code: string, now = Date.now(), spend = true): Promise<void> {
+  const outcome = await immediate(db, async (): Promise<Outcome> => {
+    const row = await latestCode(db, phone, type)
     if (!row) return 'none'
     if (row.spent_at !== null) return 'spent'
-    const spent = db.prepare('UPDATE sms_code SET spent_at = ? WHERE id = ?')
+    const spent = stmt(db, 'UPDATE sms_code SET spent_at = ? WHERE id = ?')
     if (row.expires_at <= now) {
-      spent.run(now, row.id)
+      await spent.run(now, row.id)
       return 'expired'
     }
     if (!matches(db, row, phone, type, code.trim())) {
       const attempts = row.attempts + 1
-      db.prepare('UPDATE sms_code SET attempts = ? WHERE id = ?').run(attempts, row.id)
+      await stmt(db, 'UPDATE sms_code SET attempts = ? WHERE id = ?').run(attempts, row.id)
       if (attempts < SMS_RULES.maxAttempts) return 'wrong'
-      spent.run(now, row.id)
+      await spent.run(now, row.id)
       return 'exhausted'
     }
-    if (spend) spent.run(now, row.id)
+    if (spend) await spent.run(now, row.id)
     return 'ok'
   })
   if (outcome !== 'ok') throw new Refusal(REFUSAL[outcome])

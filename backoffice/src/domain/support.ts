@@ -4,13 +4,13 @@ import { Refusal } from './refusal.js'
 import { rules, take, type Limits } from './limits.js'
 
 /** One page of the questions of a kind, in their set order. */
-export function questionPage(db: Db, type: string, pageNo: number, pageSize: number): { list: Question[]; total: number } {
-  const list = stmt(db, 'SELECT id, title, content FROM question WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(
+export async function questionPage(db: Db, type: string, pageNo: number, pageSize: number): Promise<{ list: Question[]; total: number }> {
+  const list = await stmt(db, 'SELECT id, title, content FROM question WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(
     type,
     pageSize,
     (pageNo - 1) * pageSize,
   ) as Question[]
-  const total = stmt(db, 'SELECT COUNT(*) FROM question WHERE type = ?').pluck().get(type) as number
+  const total = await stmt(db, 'SELECT COUNT(*) FROM question WHERE type = ?').pluck().get(type) as number
   return { list, total }
 }
 
@@ -25,21 +25,20 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 const storable = (text: string) => !CONTROL.test(text) && !LONE_SURROGATE.test(text)
 
 /** Stores a feedback exactly as sent, once it is within the limits. */
-export function addFeedback(
+export async function addFeedback(
   db: Db,
   fb: FeedbackRequest,
   from: { brokerId: number | null; client: string },
   limits: Limits,
   at: number,
-): number {
+): Promise<number> {
   if (!fb.content.trim()) throw new Refusal('请填写留言内容')
   if (!storable(fb.content) || !storable(fb.phone)) throw new Refusal('留言含有无法识别的字符')
   if (length(fb.content) > FEEDBACK_LIMITS.content) throw new Refusal(`留言不能超过${FEEDBACK_LIMITS.content}字`)
   if (length(fb.phone) > FEEDBACK_LIMITS.phone) throw new Refusal(`联系方式不能超过${FEEDBACK_LIMITS.phone}字`)
-  return immediate(db, () => {
-    if (take(db, [{ rule: rules(limits).feedbackPerClient, key: from.client }], at)) throw new Refusal('留言过于频繁，请稍后再试')
-    const run = stmt(db, 'INSERT INTO feedback (broker_id, phone, content, created_at) VALUES (?, ?, ?, ?)').run(from.brokerId, fb.phone, fb.content, at)
-    return Number(run.lastInsertRowid)
+  return await immediate(db, async () => {
+    if (await take(db, [{ rule: rules(limits).feedbackPerClient, key: from.client }], at)) throw new Refusal('留言过于频繁，请稍后再试')
+    return await stmt(db, 'INSERT INTO feedback (broker_id, phone, content, created_at) VALUES (?, ?, ?, ?)').insert(from.brokerId, fb.phone, fb.content, at)
   })
 }
 

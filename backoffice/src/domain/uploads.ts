@@ -69,12 +69,12 @@ const NO_SPACE = new Set(['ENOSPC', 'EDQUOT'])
  * checked and the row written under the write lock, before the file, so concurrent uploads
  * cannot pass it; a write that fails leaves neither file nor row.
  */
-export function storeUpload(
+export async function storeUpload(
   db: Db,
   filesDir: string,
   upload: { brokerId: number; kind: UploadKind; data: Buffer; maxBytes: number; limits?: UploadLimits },
   now = Date.now(),
-): string {
+): Promise<string> {
   const { data, brokerId } = upload
   const limits = upload.limits ?? DEFAULT_UPLOAD_LIMITS
   if (data.length === 0) throw new Refusal('请选择图片')
@@ -86,14 +86,14 @@ export function storeUpload(
   if (freeBytes(dir) - data.length < limits.minFreeBytes) throw new Refusal('存储空间不足')
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = `/${UPLOAD_DIR}/${name}`
-  immediate(db, () => {
-    const used = stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM upload WHERE broker_id = ? AND created_at > ?').get(
+  await immediate(db, async () => {
+    const used = await stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM upload WHERE broker_id = ? AND created_at > ?').get(
       brokerId,
       now - DAY,
     ) as { count: number; bytes: number }
     if (used.count >= limits.perDay) throw new Refusal('今日上传次数已达上限，请明天再试')
     if (used.bytes + data.length > limits.bytesPerDay) throw new Refusal('今日上传图片已达上限，请明天再试')
-    stmt(db, 'INSERT INTO upload (path, broker_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(path, brokerId, upload.kind, data.length, now)
+    await stmt(db, 'INSERT INTO upload (path, broker_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(path, brokerId, upload.kind, data.length, now)
   })
   const file = join(dir, name)
   try {
@@ -101,7 +101,7 @@ export function storeUpload(
     writeFileSync(file, data, { flag: 'wx' })
   } catch (error) {
     rmSync(file, { force: true })
-    stmt(db, 'DELETE FROM upload WHERE path = ?').run(path)
+    await stmt(db, 'DELETE FROM upload WHERE path = ?').run(path)
     if (NO_SPACE.has((error as { code?: string }).code ?? '')) throw new Refusal('存储空间不足')
     throw error
   }
@@ -114,11 +114,11 @@ const referenced = UPLOAD_REFERENCES.map(([table, column]) => `EXISTS (SELECT 1 
  * Removes uploads older than a day that no form refers to: the row goes first, in one statement
  * that checks the references, so a form saved meanwhile keeps its picture. Returns the paths removed.
  */
-export function removeUnreferencedUploads(db: Db, filesDir: string, now: number): string[] {
-  const paths = stmt(db, `SELECT path FROM upload WHERE created_at <= ? AND NOT (${referenced})`).pluck().all(now - UNREFERENCED_FOR_MS) as string[]
+export async function removeUnreferencedUploads(db: Db, filesDir: string, now: number): Promise<string[]> {
+  const paths = await stmt(db, `SELECT path FROM upload WHERE created_at <= ? AND NOT (${referenced})`).pluck().all(now - UNREFERENCED_FOR_MS) as string[]
   const removed: string[] = []
   for (const path of paths) {
-    const { changes } = stmt(db, `DELETE FROM upload WHERE path = ? AND NOT (${referenced})`).run(path)
+    const { changes } = await stmt(db, `DELETE FROM upload WHERE path = ? AND NOT (${referenced})`).run(path)
     if (changes === 0) continue
     rmSync(join(filesDir, path), { force: true })
     removed.push(path)
@@ -131,7 +131,7 @@ export const uploadCleanupJob = (filesDir: string) =>
   defineJob({
     name: 'upload-cleanup',
     nextDue: (after) => after + 3_600_000,
-    run: (db, dueAt) => void removeUnreferencedUploads(db, filesDir, dueAt),
+    run: async (db, dueAt) => void (await removeUnreferencedUploads(db, filesDir, dueAt)),
   })
 
 export function tooLarge(maxBytes: number): string {
@@ -140,15 +140,15 @@ export function tooLarge(maxBytes: number): string {
 }
 
 /** Whether the path names a picture this broker uploaded. */
-export function ownsUpload(db: Db, brokerId: number, path: string, kind: UploadKind = 'pic'): boolean {
-  return stmt(db, 'SELECT 1 FROM upload WHERE path = ? AND broker_id = ? AND kind = ?').get(path, brokerId, kind) !== undefined
+export async function ownsUpload(db: Db, brokerId: number, path: string, kind: UploadKind = 'pic'): Promise<boolean> {
+  return await stmt(db, 'SELECT 1 FROM upload WHERE path = ? AND broker_id = ? AND kind = ?').get(path, brokerId, kind) !== undefined
 }
 
 /** Identity and bank card photos: served only at a signed address, never kept by a shared cache. */
-export function isIdentityPaper(db: Db, path: string): boolean {
+export async function isIdentityPaper(db: Db, path: string): Promise<boolean> {
   // Uploads are the only stored files a broker adds: nothing else needs the look-up.
   if (!path.startsWith(`/${UPLOAD_DIR}/`)) return false
-  return stmt(db, "SELECT 1 FROM upload WHERE path = ? AND kind = 'pic'").get(path) !== undefined
+  return await stmt(db, "SELECT 1 FROM upload WHERE path = ? AND kind = 'pic'").get(path) !== undefined
 }
 
 const linkKey = (db: Db) => keyFor(keysOf(db), 'file-links')

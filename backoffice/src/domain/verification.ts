@@ -30,8 +30,8 @@ interface ApproveRow {
   remark: string | null
 }
 
-const approveRow = (db: Db, brokerId: number) =>
-  stmt(
+const approveRow = async (db: Db, brokerId: number) =>
+  await stmt(
     db,
     `SELECT a.*, d.province, d.city, d.banktype, d.name AS branch, d.remark
        FROM broker_approve a LEFT JOIN bankdoc d ON d.id = a.bankdoc_id WHERE a.broker_id = ?`,
@@ -49,8 +49,8 @@ interface BankChangeRow {
   branch: string
 }
 
-const bankChangeRow = (db: Db, brokerId: number) =>
-  stmt(
+const bankChangeRow = async (db: Db, brokerId: number) =>
+  await stmt(
     db,
     `SELECT c.*, d.province, d.city, d.banktype, d.name AS branch
        FROM bank_change c JOIN bankdoc d ON d.id = c.bankdoc_id WHERE c.broker_id = ?`,
@@ -60,11 +60,11 @@ const bankChangeRow = (db: Db, brokerId: number) =>
  * The broker's own record, as the broker's pages read it: numbers masked, the photos at signed
  * addresses that serve for a short while, and a waiting change of the payout account.
  */
-export function approveInfo(db: Db, brokerId: number, now = Date.now()): ApproveInfo {
-  const r = approveRow(db, brokerId)
+export async function approveInfo(db: Db, brokerId: number, now = Date.now()): Promise<ApproveInfo> {
+  const r = await approveRow(db, brokerId)
   const keys = keysOf(db)
   const signed = <T extends PicPath | ''>(path: T | undefined): T => signedUpload(db, path ?? '', now) as T
-  const change = bankChangeRow(db, brokerId)
+  const change = await bankChangeRow(db, brokerId)
   const pendingBank: PendingBankChange | null = change
     ? {
         bankNo: maskNumber(unseal(keys, change.bank_no)),
@@ -119,14 +119,14 @@ export function isBankCardNumber(text: string): boolean {
  * for review nothing can be changed. A masked number sent back untouched, and a photo address
  * this server signed, stand for what is on file.
  */
-export function submitApproval(
+export async function submitApproval(
   db: Db,
   brokerId: number,
   form: ApproveForm,
   now = Date.now(),
-): { state: number; message: string; bankChange: boolean } {
+): Promise<{ state: number; message: string; bankChange: boolean }> {
   const keys = keysOf(db)
-  const current = approveRow(db, brokerId)
+  const current = await approveRow(db, brokerId)
   const state = current?.approve_state ?? APPROVE_STATE.none
   const untouched = (sent: string, stored: string | undefined) => {
     const plain = unseal(keys, stored ?? '')
@@ -159,25 +159,25 @@ export function submitApproval(
     if (!sent) throw new Refusal(missing)
     const path = uploadPathOf(db, sent)
     // A picture this broker uploaded, or the one already on file.
-    if (path === null || (current?.[column] !== path && !ownsUpload(db, brokerId, path))) throw new Refusal('图片无效，请重新上传')
+    if (path === null || (current?.[column] !== path && !await ownsUpload(db, brokerId, path))) throw new Refusal('图片无效，请重新上传')
     paths[column] = path as PicPath
   }
   if (verified && (paths.idcard_img !== current!.idcard_img || paths.idcard_neg_img !== current!.idcard_neg_img)) {
     throw new Refusal('已认证的身份信息不能修改')
   }
-  const branch = findBranch(db, form)
+  const branch = await findBranch(db, form)
   if (!isBankCardNumber(bankNo)) throw new Refusal('请填写正确的银行卡号')
   if (verified) return changeBank(db, current!, { brokerId, bankNo, branchId: branch.id, paths, code: form.code ?? '' }, now)
 
   const lookup = lookupHash(keys, idcardNum)
-  return immediate(db, () => {
-    if ((approveRow(db, brokerId)?.approve_state ?? APPROVE_STATE.none) !== state) throw new Refusal('认证状态已变化，请刷新后重试')
-    const holder = stmt(
+  return await immediate(db, async () => {
+    if (((await approveRow(db, brokerId))?.approve_state ?? APPROVE_STATE.none) !== state) throw new Refusal('认证状态已变化，请刷新后重试')
+    const holder = await stmt(
       db,
       'SELECT broker_id FROM broker_approve WHERE idcard_lookup = ? AND approve_state IN (1, 2) AND broker_id <> ?',
     ).get(lookup, brokerId)
     if (holder) throw new Refusal('该身份证号已被其他经纪人认证')
-    stmt(
+    await stmt(
       db,
       `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, idcard_lookup, bank_no, idcard_img, idcard_neg_img,
          bank_img, bank_neg_img, bankdoc_id, agent_email, agent_profession, reject_reason, submitted_at)
@@ -207,12 +207,12 @@ export function submitApproval(
 }
 
 /** A verified broker's new payout account, proven by the code, kept apart until staff approve it. */
-function changeBank(
+async function changeBank(
   db: Db,
   current: ApproveRow,
   change: { brokerId: number; bankNo: string; branchId: number; paths: Record<'bank_img' | 'bank_neg_img', PicPath>; code: string },
   now: number,
-): { state: number; message: string; bankChange: boolean } {
+): Promise<{ state: number; message: string; bankChange: boolean }> {
   const keys = keysOf(db)
   const { brokerId, bankNo, branchId, paths } = change
   if (
@@ -224,10 +224,10 @@ function changeBank(
     throw new Refusal('银行卡信息未修改')
   }
   if (!change.code.trim()) throw new Refusal('请输入验证码')
-  consumeCode(db, findBroker(db, brokerId)!.phone, '3', change.code, now)
-  immediate(db, () => {
-    if (approveRow(db, brokerId)?.approve_state !== APPROVE_STATE.verified) throw new Refusal('认证状态已变化，请刷新后重试')
-    stmt(
+  await consumeCode(db, (await findBroker(db, brokerId))!.phone, '3', change.code, now)
+  await immediate(db, async () => {
+    if ((await approveRow(db, brokerId))?.approve_state !== APPROVE_STATE.verified) throw new Refusal('认证状态已变化，请刷新后重试')
+    await stmt(
       db,
       `INSERT INTO bank_change (broker_id, bank_no, bankdoc_id, bank_img, bank_neg_img, submitted_at) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (broker_id) DO UPDATE SET bank_no = excluded.bank_no, bankdoc_id = excluded.bankdoc_id,
@@ -238,14 +238,14 @@ function changeBank(
 }
 
 /** The branch the form names; its levels must be the ones the form shows. */
-function findBranch(db: Db, form: ApproveForm): { id: number } {
+async function findBranch(db: Db, form: ApproveForm): Promise<{ id: number }> {
   if (!form.bankdocProvince) throw new Refusal('请填写省份')
   if (!form.bankdocCity) throw new Refusal('请填写城市')
   if (!form.bankdocBanktype) throw new Refusal('请选择银行')
   if (!form.bankName) throw new Refusal('请选择开户行')
   const id = Number(form.bankdocId)
   const row = Number.isInteger(id)
-    ? (stmt(db, 'SELECT id, province, city, banktype, name FROM bankdoc WHERE id = ?').get(id) as
+    ? (await stmt(db, 'SELECT id, province, city, banktype, name FROM bankdoc WHERE id = ?').get(id) as
         | { id: number; province: string; city: string; banktype: string; name: string }
         | undefined)
     : undefined
@@ -262,19 +262,19 @@ function findBranch(db: Db, form: ApproveForm): { id: number } {
 }
 
 /** One level of the bank directory, chosen by the fields given. */
-export function bankdocLevel(db: Db, q: { province?: string; city?: string; banktype?: string }): Array<Record<string, unknown>> {
+export async function bankdocLevel(db: Db, q: { province?: string; city?: string; banktype?: string }): Promise<Array<Record<string, unknown>>> {
   const { province, city, banktype } = q
-  if (!province) return stmt(db, 'SELECT province FROM bankdoc GROUP BY province ORDER BY MIN(sort), MIN(id)').all() as Array<Record<string, unknown>>
+  if (!province) return await stmt(db, 'SELECT province FROM bankdoc GROUP BY province ORDER BY MIN(sort), MIN(id)').all() as Array<Record<string, unknown>>
   if (!city) {
-    return stmt(db, 'SELECT city FROM bankdoc WHERE province = ? GROUP BY city ORDER BY MIN(sort), MIN(id)').all(province) as Array<Record<string, unknown>>
+    return await stmt(db, 'SELECT city FROM bankdoc WHERE province = ? GROUP BY city ORDER BY MIN(sort), MIN(id)').all(province) as Array<Record<string, unknown>>
   }
   if (!banktype) {
-    return stmt(db, 'SELECT banktype FROM bankdoc WHERE province = ? AND city = ? GROUP BY banktype ORDER BY MIN(sort), MIN(id)').all(
+    return await stmt(db, 'SELECT banktype FROM bankdoc WHERE province = ? AND city = ? GROUP BY banktype ORDER BY MIN(sort), MIN(id)').all(
       province,
       city,
     ) as Array<Record<string, unknown>>
   }
-  return stmt(
+  return await stmt(
     db,
     'SELECT id AS bankdocId, name, remark FROM bankdoc WHERE province = ? AND city = ? AND banktype = ? ORDER BY sort, id',
   ).all(province, city, banktype) as Array<Record<string, unknown>>
@@ -284,61 +284,61 @@ export function bankdocLevel(db: Db, q: { province?: string; city?: string; bank
  * Staff review of a waiting submission: approve (to 2) or reject (to -1) with a reason. The state
  * is checked inside the transaction, so of two reviewers at once the second is told and changes nothing.
  */
-export function review(
+export async function review(
   db: Db,
   brokerId: number,
   decision: { approve: true } | { approve: false; reason: string },
   who: Who,
   now = Date.now(),
-): void {
+): Promise<void> {
   const reason = decision.approve ? '' : decision.reason.trim()
   if (!decision.approve && !reason) throw new Refusal('请填写驳回原因')
   if (reason.length > REASON_MAX) throw new Refusal(`驳回原因不能超过${REASON_MAX}个字`)
-  immediate(db, () => {
-    const state = approveRow(db, brokerId)?.approve_state
+  await immediate(db, async () => {
+    const state = (await approveRow(db, brokerId))?.approve_state
     if (state === undefined || state === APPROVE_STATE.none) throw new Refusal('该经纪人没有待审核的认证资料')
     if (state !== APPROVE_STATE.waiting) throw new Refusal(TAKEN_BY_OTHER)
     const next = decision.approve ? APPROVE_STATE.verified : APPROVE_STATE.rejected
-    stmt(db, 'UPDATE broker_approve SET approve_state = ?, reject_reason = ?, reviewed_at = ? WHERE broker_id = ? AND approve_state = 1').run(
+    await stmt(db, 'UPDATE broker_approve SET approve_state = ?, reject_reason = ?, reviewed_at = ? WHERE broker_id = ? AND approve_state = 1').run(
       next,
       reason,
       now,
       brokerId,
     )
     const fields = { before: { approveState: state }, after: decision.approve ? { approveState: next } : { approveState: next, rejectReason: reason } }
-    recordAudit(db, { ...who, action: decision.approve ? 'verification.approve' : 'verification.reject', record: `broker_approve:${brokerId}`, fields }, now)
+    await recordAudit(db, { ...who, action: decision.approve ? 'verification.approve' : 'verification.reject', record: `broker_approve:${brokerId}`, fields }, now)
   })
 }
 
 /** Staff decision on a waiting bank change: approved, it becomes the payout account; rejected, it is dropped. */
-export function decideBankChange(
+export async function decideBankChange(
   db: Db,
   brokerId: number,
   decision: { approve: true } | { approve: false; reason: string },
   who: Who,
   now = Date.now(),
-): void {
+): Promise<void> {
   const reason = decision.approve ? '' : decision.reason.trim()
   if (!decision.approve && !reason) throw new Refusal('请填写驳回原因')
   if (reason.length > REASON_MAX) throw new Refusal(`驳回原因不能超过${REASON_MAX}个字`)
-  immediate(db, () => {
-    const change = bankChangeRow(db, brokerId)
+  await immediate(db, async () => {
+    const change = await bankChangeRow(db, brokerId)
     if (!change) throw new Refusal(TAKEN_BY_OTHER)
-    const current = approveRow(db, brokerId)
+    const current = await approveRow(db, brokerId)
     if (current?.approve_state !== APPROVE_STATE.verified) throw new Refusal('该经纪人未认证')
     const keys = keysOf(db)
     if (decision.approve) {
-      stmt(
+      await stmt(
         db,
         'UPDATE broker_approve SET bank_no = ?, bankdoc_id = ?, bank_img = ?, bank_neg_img = ?, reviewed_at = ? WHERE broker_id = ?',
       ).run(change.bank_no, change.bankdoc_id, change.bank_img, change.bank_neg_img, now, brokerId)
     }
-    stmt(db, 'DELETE FROM bank_change WHERE broker_id = ?').run(brokerId)
+    await stmt(db, 'DELETE FROM bank_change WHERE broker_id = ?').run(brokerId)
     const account = (no: string, bankdocId: number | null) => ({ bankNo: maskNumber(unseal(keys, no)), bankdocId })
     const fields = decision.approve
       ? { before: account(current.bank_no, current.bankdoc_id), after: account(change.bank_no, change.bankdoc_id) }
       : { change: account(change.bank_no, change.bankdoc_id), rejectReason: reason }
-    recordAudit(db, { ...who, action: decision.approve ? 'bankChange.approve' : 'bankChange.reject', record: `broker_approve:${brokerId}`, fields }, now)
+    await recordAudit(db, { ...who, action: decision.approve ? 'bankChange.approve' : 'bankChange.reject', record: `broker_approve:${brokerId}`, fields }, now)
   })
 }
 
@@ -352,9 +352,9 @@ export interface PendingBankChangeEntry {
 }
 
 /** The bank changes waiting for staff, oldest first; numbers masked (`revealAccount` shows them whole). */
-export function pendingBankChanges(db: Db): PendingBankChangeEntry[] {
+export async function pendingBankChanges(db: Db): Promise<PendingBankChangeEntry[]> {
   const keys = keysOf(db)
-  const rows = stmt(
+  const rows = await stmt(
     db,
     `SELECT c.broker_id, b.phone, a.name, a.bank_no AS current_no, cd.name AS current_branch,
             c.bank_no AS change_no, nd.name AS change_branch, c.submitted_at
@@ -384,23 +384,23 @@ export function pendingBankChanges(db: Db): PendingBankChangeEntry[] {
  * The whole numbers of a broker's record, for the staff who review it or pay it out; each look is
  * an audit row naming who looked and which numbers (masked).
  */
-export function revealAccount(
+export async function revealAccount(
   db: Db,
   brokerId: number,
   who: Who,
   now = Date.now(),
-): { idcardNum: string; bankNo: string; pendingBankNo: string } {
+): Promise<{ idcardNum: string; bankNo: string; pendingBankNo: string }> {
   const keys = keysOf(db)
-  return immediate(db, () => {
-    const r = approveRow(db, brokerId)
+  return await immediate(db, async () => {
+    const r = await approveRow(db, brokerId)
     if (!r) throw new Refusal('该经纪人没有认证资料')
     const whole = {
       idcardNum: unseal(keys, r.idcard_num),
       bankNo: unseal(keys, r.bank_no),
-      pendingBankNo: unseal(keys, bankChangeRow(db, brokerId)?.bank_no ?? ''),
+      pendingBankNo: unseal(keys, (await bankChangeRow(db, brokerId))?.bank_no ?? ''),
     }
     const fields = Object.fromEntries(Object.entries(whole).filter(([, v]) => v).map(([k, v]) => [k, maskNumber(v)]))
-    recordAudit(db, { ...who, action: 'reveal', record: `broker_approve:${brokerId}`, fields }, now)
+    await recordAudit(db, { ...who, action: 'reveal', record: `broker_approve:${brokerId}`, fields }, now)
     return whole
   })
 }

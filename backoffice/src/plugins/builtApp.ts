@@ -1,6 +1,7 @@
 import { existsSync, realpathSync } from 'node:fs'
 import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
+import type { FastifyRequest } from 'fastify'
 import fp from 'fastify-plugin'
 import { resolveInFolder } from '../domain/files.js'
 import { activeBanners } from '../domain/homeContent.js'
@@ -18,6 +19,20 @@ export default fp<{ appDir?: string }>(
     if (!appDir || !existsSync(join(appDir, 'index.html'))) return
     // The folder is fixed for the process's life (its site list is read once too): resolve it once.
     const realRoot = realpathSync(appDir)
+    // The home tab's largest picture is its first banner: let the browser fetch it beside the entry
+    // instead of after the banner list. Read before the page goes out (its headers are set at once).
+    const firstBanner = new WeakMap<FastifyRequest, string>()
+    app.addHook('onRequest', (request, _reply, done) => {
+      const path = request.url.split('?')[0]
+      if (request.method !== 'GET' || (path !== '/' && path !== '/index.html')) return done()
+      activeBanners(app.db).then(
+        ([first]) => {
+          if (first) firstBanner.set(request, first.content)
+          done()
+        },
+        (error: Error) => done(error),
+      )
+    })
     await app.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -28,12 +43,9 @@ export default fp<{ appDir?: string }>(
       setHeaders: (reply, sent) => {
         // The file's own name, whichever copy goes out.
         const path = sent.replace(/\.(br|gz)$/, '')
-        if (path.endsWith(`${sep}index.html`)) {
-          // The home tab's largest picture is its first banner: let the browser fetch it beside the entry
-          // instead of after the banner list. The app shows banners from this server's files folder by default.
-          const first = activeBanners(app.db)[0]
-          if (first) reply.header('link', `</files${encodeURI(first.content)}>; rel=preload; as=image; fetchpriority=high`)
-        }
+        // The app shows banners from this server's files folder by default.
+        const first = path.endsWith(`${sep}index.html`) ? firstBanner.get(reply.request) : undefined
+        if (first) reply.header('link', `</files${encodeURI(first)}>; rel=preload; as=image; fetchpriority=high`)
         reply.header(
           'cache-control',
           // Hashed bundles never change; index.html, the service worker (which names a build's files) and

@@ -1,3 +1,4 @@
+import { stmt } from '../db/database.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ok } from '../http/envelope.js'
 import { brokerId, requireBroker } from '../http/brokerOnly.js'
@@ -42,10 +43,10 @@ describe('sessions', () => {
   })
 
   it('opens a new session at every log-in, ending the oldest beyond the limit', async () => {
-    const id = t.db.prepare('SELECT id FROM broker').pluck().get() as number
+    const id = await stmt(t.db, 'SELECT id FROM broker').pluck().get() as number
     const sessions: (readonly [string, string])[] = []
     for (let i = 0; i < MAX_SESSIONS_PER_BROKER; i++) {
-      const { token, remoteToken } = createSession(t.db, id, '1', Date.UTC(2026, 0, 5, 9) + i)
+      const { token, remoteToken } = await createSession(t.db, id, '1', Date.UTC(2026, 0, 5, 9) + i)
       sessions.push([token, remoteToken])
     }
     t.advance(1000)
@@ -76,19 +77,19 @@ describe('sessions held as hashes', () => {
     const a = tokensOf(await passwordLogin())
     const b = tokensOf(await passwordLogin())
     const c = tokensOf(await passwordLogin())
-    const stored = JSON.stringify(t.db.prepare('SELECT * FROM session').all())
+    const stored = JSON.stringify(await stmt(t.db, 'SELECT * FROM session').all())
     for (const token of [...a, ...b, ...c]) expect(stored).not.toContain(token)
 
-    endSession(t.db, a[0])
+    await endSession(t.db, a[0])
     expect((await me(...a)).body.status).toBe(-2)
     expect((await me(...b)).body.status).toBe(0)
 
     // A password change keeps the session that made it; a recovery (no session kept) ends all.
-    const id = t.db.prepare('SELECT id FROM broker').pluck().get() as number
-    setPasswordHash(t.db, id, 'scrypt$changed', b[0])
+    const id = await stmt(t.db, 'SELECT id FROM broker').pluck().get() as number
+    await setPasswordHash(t.db, id, 'scrypt$changed', b[0])
     expect((await me(...b)).body.status).toBe(0)
     expect((await me(...c)).body.status).toBe(-2)
-    setPasswordHash(t.db, id, 'scrypt$recovered')
+    await setPasswordHash(t.db, id, 'scrypt$recovered')
     expect((await me(...b)).body.status).toBe(-2)
   })
 })

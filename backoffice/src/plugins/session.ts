@@ -15,8 +15,14 @@ export default fp(
     app.addHook('onRequest', (request, _reply, done) => {
       const token = header(request, 'authorizationtoken')
       const remote = header(request, 'remotetoken')
-      request.session = token && remote ? findSession(app.db, token, remote, app.now()) : null
-      done()
+      if (!token || !remote) return done()
+      findSession(app.db, token, remote, app.now()).then(
+        (session) => {
+          request.session = session
+          done()
+        },
+        (error: Error) => done(error),
+      )
     })
   },
   { name: 'session', dependencies: ['resources', 'clock'] },

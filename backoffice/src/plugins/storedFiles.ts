@@ -15,18 +15,29 @@ export const STORED_FILE_HEADERS = {
 /** The files folder at "/files/". */
 export default fp(
   async (app) => {
+    // Identity papers are served by their signed addresses alone (areas/files.ts); a plain callback,
+    // so other requests pay no promise.
+    app.addHook('onRequest', (request, reply, done) => {
+      if (!request.url.startsWith('/files/')) return done()
+      let path: string
+      try {
+        path = decodeURIComponent(request.url.slice('/files/'.length).split('?')[0])
+      } catch {
+        return done()
+      }
+      const found = resolveStoredFile(app.filesDir, path)
+      if (found.kind !== 'file') return done()
+      isIdentityPaper(app.db, '/' + found.path).then((paper) => (paper ? void reply.callNotFound() : done()), done)
+    })
     await app.register(fastifyStatic, {
       root: app.filesDir,
       prefix: '/files/',
-      // Symlinks may not lead out of the folder; identity papers are served by their signed addresses alone (areas/files.ts).
-      allowedPath: (path, root) => {
-        const found = resolveStoredFile(String(root), path.replace(/^\/+/, ''))
-        return found.kind === 'file' && !isIdentityPaper(app.db, '/' + found.path)
-      },
+      // Symlinks may not lead out of the folder.
+      allowedPath: (path, root) => resolveStoredFile(String(root), path.replace(/^\/+/, '')).kind === 'file',
       index: false,
       // A stored file is never rewritten under its name (uploads get fresh ones): keep it long, validated by its ETag.
       cacheControl: false,
-      setHeaders: (reply) => reply.headers({ ...STORED_FILE_HEADERS, 'cache-control': 'public, max-age=2592000' }),
+      setHeaders: (reply) => void reply.headers({ ...STORED_FILE_HEADERS, 'cache-control': 'public, max-age=2592000' }),
     })
   },
   { name: 'stored-files', dependencies: ['resources'] },

@@ -56,7 +56,7 @@ const oneTimeHash = () => (oneTime ??= hashPasswordSync(PASSWORD))
 
 /** A staff account through its whole first log-in: one-time password, new password, TOTP enrolled. */
 async function staff(account: string, roles: Role[]): Promise<Desk> {
-  createStaff(t.db, { account, name: account, roles }, oneTimeHash(), { actor: 'test' })
+  await createStaff(t.db, { account, name: account, roles }, oneTimeHash(), { actor: 'test' })
   const { cookie, me } = await logIn(account, PASSWORD)
   const d = await desk(cookie, me.csrfToken, '')
   expect((await d.call('POST', '/consoleApi/password', { oldPassword: PASSWORD, newPassword: NEW_PASSWORD })).body.status).toBe(0)
@@ -67,9 +67,9 @@ async function staff(account: string, roles: Role[]): Promise<Desk> {
 
 /** An account past its first log-in (set up in the database), logged in with its password and a code. */
 async function readyStaff(account: string, roles: Role[]): Promise<Desk> {
-  const id = createStaff(t.db, { account, name: account, roles }, oneTimeHash(), { actor: 'test' })
+  const id = await createStaff(t.db, { account, name: account, roles }, oneTimeHash(), { actor: 'test' })
   const secret = new Secret({ size: 20 })
-  t.db.prepare('UPDATE staff SET must_change_password = 0, totp_secret = ? WHERE id = ?').run(seal(keysOf(t.db), secret.base32), id)
+  await stmt(t.db, 'UPDATE staff SET must_change_password = 0, totp_secret = ? WHERE id = ?').run(seal(keysOf(t.db), secret.base32), id)
   const { cookie, me } = await logIn(account, PASSWORD)
   const d = await desk(cookie, me.csrfToken, secret.base32)
   expect((await d.call('POST', '/consoleApi/totp/verify', { code: code(secret.base32, now()) })).body.objValue).toMatchObject({ stage: 'ready' })
@@ -108,14 +108,14 @@ describe('roles', () => {
     for (const headers of [{ 'x-csrf-token': '' }, { 'x-csrf-token': admin.csrf.replace(/^./, (c) => (c === 'A' ? 'B' : 'A')) }]) {
       expect(await admin.call('POST', '/consoleApi/staff/create', form, headers)).toMatchObject({ http: 403, body: { message: '请求校验失败，请刷新页面后重试' } })
     }
-    expect(stmt(t.db, "SELECT COUNT(*) FROM staff WHERE account = 'newbie'").pluck().get()).toBe(0)
+    expect(await stmt(t.db, "SELECT COUNT(*) FROM staff WHERE account = 'newbie'").pluck().get()).toBe(0)
     expect((await admin.call('POST', '/consoleApi/staff/create', form)).body.status).toBe(0)
   })
 })
 
 describe('log-in', () => {
   it('owes a new password after a one-time one, then a TOTP enrolment, before anything else', async () => {
-    createStaff(t.db, { account: 'li.na', name: '李娜', roles: ['channel'] }, oneTimeHash(), { actor: 'test' })
+    await createStaff(t.db, { account: 'li.na', name: '李娜', roles: ['channel'] }, oneTimeHash(), { actor: 'test' })
     expect((await logIn('li.na', 'wrong-password')).res.json().message).toBe('账号或密码错误')
     const { cookie, me } = await logIn('li.na', PASSWORD)
     expect(me.stage).toBe('changePassword')
@@ -130,7 +130,7 @@ describe('log-in', () => {
     ]) {
       expect((await d.call('POST', '/consoleApi/password', { oldPassword: PASSWORD, newPassword })).body.message).toBe(message)
     }
-    createStaff(t.db, { account: 'longaccount1', roles: ['channel'], name: '' }, oneTimeHash(), { actor: 'test' })
+    await createStaff(t.db, { account: 'longaccount1', roles: ['channel'], name: '' }, oneTimeHash(), { actor: 'test' })
     const other = await logIn('longaccount1', PASSWORD)
     const o = await desk(other.cookie, other.me.csrfToken, '')
     expect((await o.call('POST', '/consoleApi/password', { oldPassword: PASSWORD, newPassword: 'LongAccount1' })).body.message).toBe('新密码不能与账号相同')
@@ -174,28 +174,28 @@ describe('log-in', () => {
 
   it('ends every session of an account whose password is reset', async () => {
     const d = await staff('zhao', ['channel'])
-    resetStaffPassword(t.db, { account: 'zhao' }, hashPasswordSync('another-one-time'), { actor: 'command:test', client: 'command' })
+    await resetStaffPassword(t.db, { account: 'zhao' }, hashPasswordSync('another-one-time'), { actor: 'command:test', client: 'command' })
     expect((await d.call('GET', '/consoleApi/me')).http).toBe(401)
     expect((await logIn('zhao', 'another-one-time')).me.stage).toBe('changePassword')
   })
 })
 
 /** A broker whose verification waits for review. */
-function waitingBroker(phone: string, idCardNum: string, bankNo = '6225880012345675'): number {
-  const broker = createBroker(t.db, { phone, passwordHash: hashPasswordSync('torvia123'), screenName: `经纪人${phone.slice(-4)}` })
+async function waitingBroker(phone: string, idCardNum: string, bankNo = '6225880012345675'): Promise<number> {
+  const broker = await createBroker(t.db, { phone, passwordHash: hashPasswordSync('torvia123'), screenName: `经纪人${phone.slice(-4)}` })
   const photo = () => storeUpload(t.db, t.filesDir, { brokerId: broker.id, kind: 'pic', data: IMAGES.jpg, maxBytes: 1000 }, now())
-  const [branch] = bankdocLevel(t.db, { province: '浙江省', city: '杭州市', banktype: '招商银行' }) as Array<{ bankdocId: number; name: string }>
-  submitApproval(
+  const [branch] = (await bankdocLevel(t.db, { province: '浙江省', city: '杭州市', banktype: '招商银行' })) as Array<{ bankdocId: number; name: string }>
+  await submitApproval(
     t.db,
     broker.id,
     {
       name: '王小明',
       idCardNum,
       bankNo,
-      idcardImg: photo(),
-      idcardNegImg: photo(),
-      bankImg: photo(),
-      bankNegImg: photo(),
+      idcardImg: await photo(),
+      idcardNegImg: await photo(),
+      bankImg: await photo(),
+      bankNegImg: await photo(),
       bankdocId: branch.bankdocId,
       bankName: branch.name,
       bankdocProvince: '浙江省',
@@ -207,13 +207,13 @@ function waitingBroker(phone: string, idCardNum: string, bankNo = '6225880012345
   return broker.id
 }
 
-const audit = () => stmt(t.db, 'SELECT actor, client, action, record, fields FROM audit WHERE actor NOT IN (?, ?) ORDER BY id').all('test', '')
+const audit = async () => await stmt(t.db, 'SELECT actor, client, action, record, fields FROM audit WHERE actor NOT IN (?, ?) ORDER BY id').all('test', '')
 
 describe('the channel desk', () => {
   it('reviews a submission with whole numbers, signed photos and warnings, and records each opening and decision', async () => {
-    const first = waitingBroker('13900000001', '330106199003071236')
+    const first = await waitingBroker('13900000001', '330106199003071236')
     // The same card on a second broker; an identity number of a minor.
-    const second = waitingBroker('13900000002', '110105201001010010', '6225880012345675')
+    const second = await waitingBroker('13900000002', '110105201001010010', '6225880012345675')
     const d = await staff('li', ['channel'])
     expect((await d.call('GET', '/consoleApi/verifications')).body.objValue).toEqual([
       expect.objectContaining({ brokerId: first, phone: '13900000001' }),
@@ -242,7 +242,7 @@ describe('the channel desk', () => {
     expect((await t.get('/brokerApi/getBrokerApproveInfo', broker)).body.objValue).toMatchObject({ approveState: -1, rejectReason: '未满18周岁' })
 
     const who = { actor: 'li', client: '127.0.0.1' }
-    expect(audit()).toEqual([
+    expect((await audit())).toEqual([
       { actor: 'li', client: '127.0.0.1', action: 'staff.changePassword', record: expect.any(String), fields: '{"password":"***"}' },
       { actor: 'li', client: '127.0.0.1', action: 'staff.enrol2fa', record: expect.any(String), fields: '{"totpSecret":"***"}' },
       { ...who, action: 'reveal', record: `broker_approve:${second}`, fields: JSON.stringify({ idcardNum: '110***********0010', bankNo: '622*********5675' }) },
@@ -257,21 +257,21 @@ describe('the channel desk', () => {
   })
 
   it('tells the second of two reviewers acting at once that the record is taken, and keeps the first decision', async () => {
-    const id = waitingBroker('13900000001', '330106199003071236')
+    const id = await waitingBroker('13900000001', '330106199003071236')
     const [a, b] = [await staff('li', ['channel']), await staff('wang', ['channel'])]
     const replies = await Promise.all([
       a.call('POST', '/consoleApi/verifications/decide', { brokerId: id, approve: true }),
       b.call('POST', '/consoleApi/verifications/decide', { brokerId: id, approve: false, reason: '照片模糊' }),
     ])
     expect(replies.map((r) => r.body.message).sort()).toEqual(['成功', TAKEN_BY_OTHER].sort())
-    expect(stmt(t.db, 'SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(id)).toBe(2)
-    expect(stmt(t.db, "SELECT COUNT(*) FROM audit WHERE action LIKE 'verification.%'").pluck().get()).toBe(1)
+    expect(await stmt(t.db, 'SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(id)).toBe(2)
+    expect(await stmt(t.db, "SELECT COUNT(*) FROM audit WHERE action LIKE 'verification.%'").pluck().get()).toBe(1)
   })
 
   it('disables a broker: sessions end, log-in is refused, open protections lapse, unapplied commissions are held until enabled', async () => {
     const d = await staff('li', ['channel'])
     const session = await t.logIn()
-    const demo = stmt(t.db, "SELECT id FROM broker WHERE phone = '13800000000'").pluck().get() as number
+    const demo = await stmt(t.db, "SELECT id FROM broker WHERE phone = '13800000000'").pluck().get() as number
     const reply = await d.call('GET', '/consoleApi/brokers/detail', { id: String(demo) })
     expect(reply.body.message).toBe('成功')
     const detail = reply.body.objValue as {
@@ -279,8 +279,8 @@ describe('the channel desk', () => {
       verification: { idcardNum: string }
     }
     expect(detail.verification.idcardNum).toMatch(/^\d{3}\*+\w{4}$/)
-    const open = stmt(t.db, "SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND stage IN ('40', '60') AND protected_until > ?").pluck().get(demo, now())
-    const unapplied = stmt(t.db, 'SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0').pluck().get(demo)
+    const open = await stmt(t.db, "SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND stage IN ('40', '60') AND protected_until > ?").pluck().get(demo, now())
+    const unapplied = await stmt(t.db, 'SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0').pluck().get(demo)
     expect(detail.disableEffects).toEqual({ openProtections: open, heldCommissions: unapplied })
     expect(open).toBeGreaterThan(0)
 
@@ -288,13 +288,13 @@ describe('the channel desk', () => {
     expect((await d.call('POST', '/consoleApi/brokers/disabled', { id: demo, disabled: true })).body.message).toBe(TAKEN_BY_OTHER)
     expect((await t.get('/brokerApi/getBrokerApproveInfo', session)).body.status).toBe(-2)
     expect((await t.post('/brokerApi/login', { phone: '13800000000', password: 'torvia123' })).body).toMatchObject({ status: 1, message: '该账号已被停用，请联系客服' })
-    expect(stmt(t.db, "SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND stage = 'isDisabled' AND lapse_reason = '经纪人账号已停用'").pluck().get(demo)).toBe(open)
-    expect(stmt(t.db, 'SELECT COUNT(*) FROM commission WHERE broker_id = ? AND held_at IS NOT NULL').pluck().get(demo)).toBe(unapplied)
+    expect(await stmt(t.db, "SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND stage = 'isDisabled' AND lapse_reason = '经纪人账号已停用'").pluck().get(demo)).toBe(open)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM commission WHERE broker_id = ? AND held_at IS NOT NULL').pluck().get(demo)).toBe(unapplied)
 
     expect((await d.call('POST', '/consoleApi/brokers/disabled', { id: demo, disabled: false })).body.status).toBe(0)
-    expect(stmt(t.db, 'SELECT COUNT(*) FROM commission WHERE broker_id = ? AND held_at IS NOT NULL').pluck().get(demo)).toBe(0)
+    expect(await stmt(t.db, 'SELECT COUNT(*) FROM commission WHERE broker_id = ? AND held_at IS NOT NULL').pluck().get(demo)).toBe(0)
     expect((await t.post('/brokerApi/login', { phone: '13800000000', password: 'torvia123' })).body).toMatchObject({ status: 0 })
-    expect(audit().map((r) => (r as { action: string }).action).slice(-2)).toEqual(['broker.disable', 'broker.enable'])
+    expect((await audit()).map((r) => (r as { action: string }).action).slice(-2)).toEqual(['broker.disable', 'broker.enable'])
   })
 
   it('searches brokers, and marks feedback handled once, with a note', async () => {
@@ -348,6 +348,6 @@ describe('the admin desk', () => {
     expect((await log({ actor: 'boss', from: '2026-01-06' })).total).toBe(0)
     expect((await log({ actor: 'boss', pageSize: '1', page: '2' })).rows).toHaveLength(1)
     expect((await admin.call('GET', '/consoleApi/audit', { from: '5 Jan' })).body.message).toBe('日期格式应为 YYYY-MM-DD')
-    expect(() => t.db.prepare('UPDATE audit SET actor = ?').run('someone')).toThrow('never changed')
+    await expect(await stmt(t.db, 'UPDATE audit SET actor = ?').run('someone')).rejects.toThrow('never changed')
   })
 })

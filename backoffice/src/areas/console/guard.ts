@@ -46,7 +46,7 @@ export function consoleRoute<O extends ConsoleOperation>(
     schema: options.schema ? (op.method === 'GET' ? { querystring: options.schema } : { body: options.schema }) : {},
     onRequest: async (request, reply) => {
       if (options.open) return
-      const staff = findStaffSession(app.db, sessionToken(request), app.now())
+      const staff = await findStaffSession(app.db, sessionToken(request), app.now())
       if (!staff) return refuse(reply, 401, '请先登录')
       if (op.method !== 'GET') {
         const sent = request.headers[CSRF_HEADER]

@@ -26,7 +26,7 @@ export default async function consoleSession(app: FastifyInstance): Promise<void
   consoleRoute(app, ops.me, {}, async (_arg, request) => ok(me(request.staff)))
 
   consoleRoute(app, ops.logout, {}, async (_arg, request, reply) => {
-    endStaffSession(db, request.staff)
+    await endStaffSession(db, request.staff)
     setSessionCookie(request, reply, '')
     return ok(null)
   })
@@ -38,11 +38,11 @@ export default async function consoleSession(app: FastifyInstance): Promise<void
     async (arg, request) => ok(me(await changeStaffPassword(db, app.hasher, request.staff, arg, whoOf(request, request.staff), app.now()))),
   )
 
-  consoleRoute(app, ops.startTotp, {}, async (_arg, request) => ok(startTotp(db, request.staff)))
+  consoleRoute(app, ops.startTotp, {}, async (_arg, request) => ok((await startTotp(db, request.staff))))
 
   consoleRoute(app, ops.confirmTotp, { schema: code }, async (arg, request) =>
-    ok(me(confirmTotp(db, request.staff, arg.code, whoOf(request, request.staff), app.now()))),
+    ok(me((await confirmTotp(db, request.staff, arg.code, whoOf(request, request.staff), app.now())))),
   )
 
-  consoleRoute(app, ops.verifyTotp, { schema: code }, async (arg, request) => ok(me(verifyTotp(db, request.staff, arg.code, app.now()))))
+  consoleRoute(app, ops.verifyTotp, { schema: code }, async (arg, request) => ok(me((await verifyTotp(db, request.staff, arg.code, app.now())))))
 }

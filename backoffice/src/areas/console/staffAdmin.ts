@@ -15,13 +15,13 @@ export default async function consoleStaff(app: FastifyInstance): Promise<void> 
   const { db } = app
   const ops = consoleOperations
 
-  consoleRoute(app, ops.staff.list, {}, async () => ok(listStaff(db)))
+  consoleRoute(app, ops.staff.list, {}, async () => ok((await listStaff(db))))
 
-  consoleRoute(app, ops.staff.projects, {}, async () => ok(stmt(db, 'SELECT id, name FROM building ORDER BY id').all() as Array<{ id: number; name: string }>))
+  consoleRoute(app, ops.staff.projects, {}, async () => ok(await stmt(db, 'SELECT id, name FROM building ORDER BY id').all() as Array<{ id: number; name: string }>))
 
   consoleRoute(app, ops.staff.create, { schema: object({ account: string(64), name: string(64), roles }, ['account', 'roles']) }, async (arg, request) => {
     const password = newOneTimePassword()
-    createStaff(db, arg, await app.hasher.hash(password), whoOf(request, request.staff), app.now())
+    await createStaff(db, arg, await app.hasher.hash(password), whoOf(request, request.staff), app.now())
     return ok({ password })
   })
 
@@ -42,14 +42,14 @@ export default async function consoleStaff(app: FastifyInstance): Promise<void> 
       ),
     },
     async (arg, request) => {
-      updateStaff(db, arg, request.staff.staffId, whoOf(request, request.staff), app.now())
+      await updateStaff(db, arg, request.staff.staffId, whoOf(request, request.staff), app.now())
       return ok(null)
     },
   )
 
   consoleRoute(app, ops.staff.resetPassword, { schema: object({ id: integer({ minimum: 1 }) }, ['id']) }, async (arg, request) => {
     const password = newOneTimePassword()
-    resetStaffPassword(db, { id: arg.id }, await app.hasher.hash(password), whoOf(request, request.staff), app.now())
+    await resetStaffPassword(db, { id: arg.id }, await app.hasher.hash(password), whoOf(request, request.staff), app.now())
     return ok({ password })
   })
 
@@ -57,6 +57,6 @@ export default async function consoleStaff(app: FastifyInstance): Promise<void> 
     app,
     ops.audit.list,
     { schema: object({ ...page, actor: string(64), action: string(64), record: string(64), from: string(10), to: string(10) }) },
-    async (arg) => ok(listAudit(db, arg, app.timeZone)),
+    async (arg) => ok((await listAudit(db, arg, app.timeZone))),
   )
 }

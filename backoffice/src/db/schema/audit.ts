@@ -16,10 +16,18 @@ export const auditSchema: Migration[] = [
         action TEXT NOT NULL,
         record TEXT NOT NULL,
         fields TEXT NOT NULL DEFAULT '{}'
-      );
-      CREATE TRIGGER audit_never_updated BEFORE UPDATE ON audit
-        BEGIN SELECT RAISE(ABORT, 'audit rows are never changed'); END;
-      CREATE TRIGGER audit_never_deleted BEFORE DELETE ON audit
-        BEGIN SELECT RAISE(ABORT, 'audit rows are never deleted'); END;`,
+      );`,
+    own: {
+      sqlite: `
+        CREATE TRIGGER audit_never_updated BEFORE UPDATE ON audit
+          BEGIN SELECT RAISE(ABORT, 'audit rows are never changed'); END;
+        CREATE TRIGGER audit_never_deleted BEFORE DELETE ON audit
+          BEGIN SELECT RAISE(ABORT, 'audit rows are never deleted'); END;`,
+      postgres: `
+        CREATE FUNCTION audit_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'audit rows are never %', CASE TG_OP WHEN 'UPDATE' THEN 'changed' ELSE 'deleted' END; END $$;
+        CREATE TRIGGER audit_never_changed BEFORE UPDATE OR DELETE ON audit
+          FOR EACH ROW EXECUTE FUNCTION audit_refuse();`,
+    },
   },
 ]

@@ -18,14 +18,31 @@ export const pointsSchema: Migration[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX score_record_broker ON score_record(broker_id, id);
-      CREATE UNIQUE INDEX score_record_ref ON score_record(broker_id, ref) WHERE ref IS NOT NULL;
-      CREATE TRIGGER score_record_never_updated BEFORE UPDATE ON score_record
-        BEGIN SELECT RAISE(ABORT, 'points records are never changed'); END;
-      CREATE TRIGGER score_record_never_deleted BEFORE DELETE ON score_record
-        BEGIN SELECT RAISE(ABORT, 'points records are never deleted'); END;
-      CREATE TRIGGER score_record_never_negative AFTER INSERT ON score_record
-        WHEN (SELECT SUM(points) FROM score_record WHERE broker_id = NEW.broker_id) < 0
-        BEGIN SELECT RAISE(ABORT, 'points balance below zero'); END;`,
+      CREATE UNIQUE INDEX score_record_ref ON score_record(broker_id, ref) WHERE ref IS NOT NULL;`,
+    own: {
+      sqlite: `
+        CREATE TRIGGER score_record_never_updated BEFORE UPDATE ON score_record
+          BEGIN SELECT RAISE(ABORT, 'points records are never changed'); END;
+        CREATE TRIGGER score_record_never_deleted BEFORE DELETE ON score_record
+          BEGIN SELECT RAISE(ABORT, 'points records are never deleted'); END;
+        CREATE TRIGGER score_record_never_negative AFTER INSERT ON score_record
+          WHEN (SELECT SUM(points) FROM score_record WHERE broker_id = NEW.broker_id) < 0
+          BEGIN SELECT RAISE(ABORT, 'points balance below zero'); END;`,
+      postgres: `
+        CREATE FUNCTION score_record_refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN RAISE EXCEPTION 'points records are never %', CASE TG_OP WHEN 'UPDATE' THEN 'changed' ELSE 'deleted' END; END $$;
+        CREATE TRIGGER score_record_never_changed BEFORE UPDATE OR DELETE ON score_record
+          FOR EACH ROW EXECUTE FUNCTION score_record_refuse();
+        CREATE FUNCTION score_record_check_sum() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF (SELECT SUM(points) FROM score_record WHERE broker_id = NEW.broker_id) < 0 THEN
+              RAISE EXCEPTION 'points balance below zero';
+            END IF;
+            RETURN NULL;
+          END $$;
+        CREATE TRIGGER score_record_never_negative AFTER INSERT ON score_record
+          FOR EACH ROW EXECUTE FUNCTION score_record_check_sum();`,
+    },
   },
   {
     name: 'points-2',

@@ -1,13 +1,15 @@
 import { expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { migrate } from '../migrations.js'
 import { accountsSchema } from './accounts.js'
 import { projectsSchema } from './projects.js'
 import { workspaceSchema } from './workspace.js'
 
-it('keeps sales stored twice when the one-sale rule arrives: the furthest along stays the sale, the rest step aside', () => {
+it('keeps sales stored twice when the one-sale rule arrives: the furthest along stays the sale, the rest step aside', async () => {
   const db = new Database(':memory:')
-  migrate(db, [...accountsSchema, ...projectsSchema, workspaceSchema[0]])
+  const k = new Kysely<unknown>({ dialect: new SqliteDialect({ database: db }) })
+  await migrate(k, 'sqlite', [[1, accountsSchema], [3, projectsSchema], [7, [workspaceSchema[0]]]])
   // Rows as an older back office left them; the brokers and projects they name do not matter here.
   db.pragma('foreign_keys = OFF')
   const rec = db.prepare(
@@ -26,7 +28,7 @@ it('keeps sales stored twice when the one-sale rule arrives: the furthest along 
   commission.run(16, 6, 1, 1)
   rec.run(7, 2, '13900000003', '40', 7)
 
-  migrate(db)
+  await migrate(k, 'sqlite')
 
   expect(db.prepare('SELECT id, stage, duplicate_of FROM recommendation ORDER BY id').raw().all()).toEqual([
     [1, '70', 2],
@@ -41,5 +43,5 @@ it('keeps sales stored twice when the one-sale rule arrives: the furthest along 
   expect(db.prepare('SELECT id FROM commission ORDER BY id').pluck().all()).toEqual([12, 16])
   expect(db.prepare('SELECT id, recommendation_id, status FROM commission_withheld').raw().all()).toEqual([[11, 1, 0]])
   expect(() => db.prepare("UPDATE recommendation SET stage = 'preSale' WHERE id = 7").run()).toThrow(/UNIQUE/)
-  db.close()
+  await k.destroy()
 })

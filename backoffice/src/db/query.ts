@@ -1,0 +1,215 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
+import { setTimeout as sleep } from 'node:timers/promises'
+import type BetterSqlite3 from 'better-sqlite3'
+import { CompiledQuery, type Kysely } from 'kysely'
+import type { Engine } from './engine.js'
+import type { KeyStore } from './keys.js'
+import type { Tables } from './tables.js'
+
+/**
+ * The database: one Kysely instance over better-sqlite3 (a file) or `pg` (a server). Inside
+ * `immediate`, `q` is the transaction's connection, so the domain passes `db` down as it is.
+ */
+export interface Db {
+  readonly engine: Engine
+  /** The query builder; inside `immediate`, the transaction's. */
+  readonly q: Kysely<Tables>
+  readonly inTransaction: boolean
+  /** The key store the database was opened with: its numbers, codes and signed addresses use it. */
+  readonly keys: KeyStore
+  /** SQLite's own handle, for what only it has (the online backup, integrity check); null on PostgreSQL. */
+  readonly sqlite: BetterSqlite3.Database | null
+  close(): Promise<void>
+}
+
+interface Open {
+  db: Db
+  conn: Kysely<Tables>
+}
+
+/** The transaction the current call runs in, per database. */
+const open = new AsyncLocalStorage<Open>()
+
+export class Database implements Db {
+  constructor(
+    readonly engine: Engine,
+    readonly root: Kysely<Tables>,
+    readonly keys: KeyStore,
+    readonly sqlite: BetterSqlite3.Database | null,
+  ) {}
+  get q(): Kysely<Tables> {
+    const t = open.getStore()
+    return t && t.db === this ? t.conn : this.root
+  }
+  get inTransaction(): boolean {
+    return open.getStore()?.db === this
+  }
+  close(): Promise<void> {
+    return this.root.destroy()
+  }
+}
+
+/** Whether the attempt under way has committed a transaction: one that has must not run again. */
+const attempts = new AsyncLocalStorage<{ committed: boolean }>()
+
+/** Another connection holds the write lock (and held it past the busy timeout). */
+export const isBusy = (error: unknown): boolean => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY')
+
+/** PostgreSQL gave up a transaction that would not serialize with another: it runs again. */
+const isSerializationFailure = (error: unknown): boolean => ['40001', '40P01'].includes(String((error as { code?: unknown })?.code))
+
+/** How often a transaction that PostgreSQL could not serialize runs again before its failure stands. */
+const SERIALIZATION_RETRIES = 30
+
+/**
+ * Runs `fn` in one transaction no concurrent writer can interleave with: on SQLite an immediate
+ * transaction (the write lock from its start); on PostgreSQL a serializable one, run again while
+ * the server refuses it for a conflict with another. Inside one, a nested call joins it.
+ * `light`: committed without waiting for the disk, for counters (limits, wrong tries) whose last
+ * few may be lost on a power cut.
+ */
+export async function immediate<T>(db: Db, fn: () => Promise<T>, { light = false } = {}): Promise<T> {
+  if (db.inTransaction) return fn()
+  const d = db as Database
+  let result: T
+  if (d.engine === 'sqlite') result = await d.root.connection().execute((conn) => sqliteTransaction(d, conn, fn, light))
+  else {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        result = await d.root.connection().execute((conn) => postgresTransaction(d, conn, fn, light))
+        break
+      } catch (error) {
+        if (!isSerializationFailure(error) || attempt >= SERIALIZATION_RETRIES) throw error
+        await sleep(Math.random() * Math.min(2 ** attempt, 100))
+      }
+    }
+  }
+  const attempt = attempts.getStore()
+  if (attempt) attempt.committed = true
+  return result
+}
+
+const exec = (conn: Kysely<Tables>, text: string) => conn.executeQuery(CompiledQuery.raw(text))
+
+async function sqliteTransaction<T>(d: Database, conn: Kysely<Tables>, fn: () => Promise<T>, light: boolean): Promise<T> {
+  if (light) await exec(conn, 'PRAGMA synchronous = NORMAL')
+  try {
+    await exec(conn, 'BEGIN IMMEDIATE')
+    try {
+      const result = await open.run({ db: d, conn }, fn)
+      await exec(conn, 'COMMIT')
+      return result
+    } catch (error) {
+      if (d.sqlite!.inTransaction) await exec(conn, 'ROLLBACK')
+      throw error
+    }
+  } finally {
+    if (light) await exec(conn, 'PRAGMA synchronous = FULL')
+  }
+}
+
+async function postgresTransaction<T>(d: Database, conn: Kysely<Tables>, fn: () => Promise<T>, light: boolean): Promise<T> {
+  await exec(conn, 'BEGIN ISOLATION LEVEL SERIALIZABLE')
+  try {
+    if (light) await exec(conn, 'SET LOCAL synchronous_commit = off')
+    const result = await open.run({ db: d, conn }, fn)
+    await exec(conn, 'COMMIT')
+    return result
+  } catch (error) {
+    // After a failed commit the server has ended the transaction already.
+    await exec(conn, 'ROLLBACK').catch(() => {})
+    throw error
+  }
+}
+
+/** As `immediate`, committed without waiting for the disk (see there). */
+export const lightly = <T>(db: Db, fn: () => Promise<T>): Promise<T> => immediate(db, fn, { light: true })
+
+/**
+ * Runs `attempt`, and again after a growing pause while it fails because the database is busy with
+ * another connection's write, until `deadline` (ms). The pauses leave the event loop free, so the
+ * process keeps answering reads meanwhile. An attempt that has committed a transaction before
+ * failing is not run again: its failure stands.
+ */
+export async function retryWhenBusy<T>(attempt: () => T | Promise<T>, deadline: number): Promise<T> {
+  for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
+    const state = { committed: false }
+    try {
+      return await attempts.run(state, attempt)
+    } catch (error) {
+      if (!isBusy(error) || state.committed || Date.now() + pause > deadline) throw error
+    }
+    // Jitter, so processes waiting on one lock do not retry in step.
+    await sleep(pause + Math.random() * pause)
+  }
+}
+
+export interface RunResult {
+  changes: number
+}
+
+export interface Statement<Row = Record<string, unknown>> {
+  get<T = Row>(...params: unknown[]): Promise<T | undefined>
+  all<T = Row>(...params: unknown[]): Promise<T[]>
+  run(...params: unknown[]): Promise<RunResult>
+  /** Runs an INSERT and answers the new row's id. */
+  insert(...params: unknown[]): Promise<number>
+  /** The first column of each row. */
+  pluck(): PluckedStatement
+}
+
+export interface PluckedStatement {
+  get<T = unknown>(...params: unknown[]): Promise<T | undefined>
+  all<T = unknown>(...params: unknown[]): Promise<T[]>
+}
+
+/** The text for PostgreSQL: `?` placeholders become `$1`, `$2`, ... (none stands inside a quoted literal). */
+const postgresTexts = new Map<string, string>()
+function forPostgres(text: string): string {
+  let out = postgresTexts.get(text)
+  if (out === undefined) {
+    let n = 0
+    out = text.replace(/'(?:[^']|'')*'|"[^"]*"|\?/g, (m) => (m === '?' ? `$${++n}` : m))
+    if (postgresTexts.size > 2000) postgresTexts.clear()
+    postgresTexts.set(text, out)
+  }
+  return out
+}
+
+/** Named parameters (`@name`, with one object of values) as positional ones. */
+const namedTexts = new Map<string, { text: string; names: string[] }>()
+function positional(text: string, params: unknown[]): [string, unknown[]] {
+  const [only] = params
+  if (params.length !== 1 || only === null || typeof only !== 'object' || !text.includes('@')) return [text, params]
+  let named = namedTexts.get(text)
+  if (!named) {
+    const names: string[] = []
+    named = { text: text.replace(/'(?:[^']|'')*'|@(\w+)/g, (m, name?: string) => (name ? (names.push(name), '?') : m)), names }
+    namedTexts.set(text, named)
+  }
+  const values = only as Record<string, unknown>
+  return [named.text, named.names.map((n) => values[n])]
+}
+
+/**
+ * A query with `?` placeholders (or `@name` ones and one object of values), run through Kysely on
+ * the database (inside `immediate`, on its transaction). Values are always bound, never written
+ * into the text.
+ */
+export function stmt(db: Db, text: string): Statement {
+  const execute = (params: unknown[], suffix = '') => {
+    const [t, values] = positional(text + suffix, params)
+    return db.q.executeQuery<Record<string, unknown>>(CompiledQuery.raw(db.engine === 'postgres' ? forPostgres(t) : t, values))
+  }
+  const first = (row: Record<string, unknown> | undefined) => (row === undefined ? undefined : Object.values(row)[0])
+  return {
+    get: async <T>(...params: unknown[]) => (await execute(params)).rows[0] as T | undefined,
+    all: async <T>(...params: unknown[]) => (await execute(params)).rows as T[],
+    run: async (...params: unknown[]) => ({ changes: Number((await execute(params)).numAffectedRows ?? 0) }),
+    insert: async (...params: unknown[]) => Number(first((await execute(params, ' RETURNING id')).rows[0])),
+    pluck: () => ({
+      get: async <T>(...params: unknown[]) => first((await execute(params)).rows[0]) as T | undefined,
+      all: async <T>(...params: unknown[]) => (await execute(params)).rows.map(first) as T[],
+    }),
+  }
+}
