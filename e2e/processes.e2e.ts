@@ -30,16 +30,17 @@ it('runs the yearly clearing once when four processes find it due at the same mo
   const boundary = Date.UTC(2026, 0, 30, 16)
   await node(
     'setup',
-    `import { immediate, openDatabase } from '${dist('db/database.js')}'
+    `import { immediate, openDatabase, stmt } from '${dist('db/database.js')}'
      import { loadKeyFile } from '${dist('db/keys.js')}'
      import { createBroker } from '${dist('domain/brokers.js')}'
      import { addPoints } from '${dist('domain/points.js')}'
-     const db = openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
+     const db = await openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
      for (let i = 0; i < 10; i++) {
-       const brokerId = createBroker(db, { phone: '1390000000' + i, passwordHash: 'x', screenName: 'B' + i }).id
-       immediate(db, () => addPoints(db, { brokerId, addtype: 9, points: 10 + i, reason: 'test', now: Date.UTC(2025, 5, 1), timeZone: 'Asia/Shanghai' }))
+       const brokerId = (await createBroker(db, { phone: '1390000000' + i, passwordHash: 'x', screenName: 'B' + i })).id
+       await immediate(db, () => addPoints(db, { brokerId, addtype: 9, points: 10 + i, reason: 'test', now: Date.UTC(2025, 5, 1), timeZone: 'Asia/Shanghai' }))
      }
-     db.prepare("INSERT INTO job (name, due_at) VALUES ('points-clearing', ?)").run(${boundary})
+     await stmt(db, "INSERT INTO job (name, due_at) VALUES ('points-clearing', ?)").run(${boundary})
+     await db.close()
      console.log('[]')`,
     dbFile,
   )
@@ -47,13 +48,14 @@ it('runs the yearly clearing once when four processes find it due at the same mo
     import { loadKeyFile } from '${dist('db/keys.js')}'
     import { runDueJobs } from '${dist('domain/jobs.js')}'
     import { pointsClearingJob } from '${dist('domain/points.js')}'
-    const db = openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
+    const db = await openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
     const job = pointsClearingJob('Asia/Shanghai')
     const startAt = Number(process.argv[3])
     while (Date.now() < startAt) {}
-    const ran = [...runDueJobs(db, [job], ${boundary} + 1000, 'p' + process.pid), ...runDueJobs(db, [job], ${boundary} + 2000, 'p' + process.pid)]
+    const ran = [...(await runDueJobs(db, [job], ${boundary} + 1000, 'p' + process.pid)), ...(await runDueJobs(db, [job], ${boundary} + 2000, 'p' + process.pid))]
     // The job's run itself is idempotent for its due time.
-    job.run(db, ${boundary})
+    await job.run(db, ${boundary})
+    await db.close()
     console.log(JSON.stringify(ran.length))`
   const startAt = String(Date.now() + 1500)
   const runs = (await Promise.all([1, 2, 3, 4].map((i) => node(`racer${i}`, racer, dbFile, startAt)))) as number[]
@@ -63,8 +65,9 @@ it('runs the yearly clearing once when four processes find it due at the same mo
     'rows',
     `import { openDatabase } from '${dist('db/database.js')}'
     import { loadKeyFile } from '${dist('db/keys.js')}'
-     const db = openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
-     console.log(JSON.stringify(db.prepare('SELECT broker_id, ref, points FROM score_record WHERE addtype = 10 ORDER BY broker_id').all()))`,
+     const db = await openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
+     console.log(JSON.stringify(db.sqlite.prepare('SELECT broker_id, ref, points FROM score_record WHERE addtype = 10 ORDER BY broker_id').all()))
+     await db.close()`,
     dbFile,
   )
   expect(rows).toHaveLength(10)

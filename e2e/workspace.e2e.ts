@@ -12,6 +12,7 @@ const longNamed = { phone: '13700000002', password: 'longname1' }
 
 let system: System
 let db: Database.Database
+let opened: { sqlite: Database.Database; close(): Promise<void> } | undefined
 let project: { id: number; name: string }
 let city: { id: number; name: string }
 
@@ -21,13 +22,15 @@ beforeAll(async () => {
   // Opened as the back office opens it, with its key store: numbers are stored sealed.
   const { openDatabase } = await import(pathToFileURL(`${root}backoffice/dist/db/database.js`).href)
   const { loadKeyFile } = await import(pathToFileURL(`${root}backoffice/dist/db/keys.js`).href)
-  db = openDatabase(system.dbFile, loadKeyFile(join(dirname(system.dbFile), 'torvia.keys')))
+  opened = await openDatabase(system.dbFile, loadKeyFile(join(dirname(system.dbFile), 'torvia.keys')))
+  // The test's own reads and rows go straight to the file.
+  db = opened!.sqlite
   db.pragma('busy_timeout = 5000')
   // The second broker is registered through the back office's own broker and hashing modules.
   const brokers = await import(pathToFileURL(`${root}backoffice/dist/domain/brokers.js`).href)
   const { hashPasswordSync } = await import(pathToFileURL(`${root}backoffice/dist/domain/hashing.js`).href)
-  brokers.createBroker(db, { phone: second.phone, passwordHash: hashPasswordSync(second.password), screenName: '第二经纪人', tagName: '全民经纪人' })
-  brokers.createBroker(db, {
+  await brokers.createBroker(opened, { phone: second.phone, passwordHash: hashPasswordSync(second.password), screenName: '第二经纪人', tagName: '全民经纪人' })
+  await brokers.createBroker(opened, {
     phone: longNamed.phone,
     passwordHash: hashPasswordSync(longNamed.password),
     screenName: '欧阳长名字经纪人超长的名字测试一下显示效果',
@@ -39,7 +42,7 @@ beforeAll(async () => {
   city = db.prepare('SELECT c.id, c.name FROM city c JOIN building b ON b.city_id = c.id WHERE b.id = ?').get(project.id) as typeof city
 })
 afterAll(async () => {
-  db?.close()
+  await opened?.close()
   await system?.stop()
 })
 

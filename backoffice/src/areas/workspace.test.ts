@@ -131,7 +131,7 @@ describe('recommending a customer', () => {
        VALUES (?, ?, '张三', ?, '1', '60', 0, 0, 0)`,
     ).insert(b.id, building, phone)
     await expect(moveStage(t.db, rival, 'preSale', TEST_START)).rejects.toThrow(/already subscribed at this project/)
-    await expect(await stmt(t.db, "UPDATE recommendation SET stage = '70' WHERE id = ?").run(rival)).rejects.toThrow(/UNIQUE/)
+    await expect(stmt(t.db, "UPDATE recommendation SET stage = '70' WHERE id = ?").run(rival)).rejects.toThrow(/UNIQUE/)
     expect(await stmt(t.db, 'SELECT stage FROM recommendation WHERE id = ?').pluck().get(rival)).toBe('60')
   })
 

@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, expect, it } from 'vitest'
-import { assertWritable, openDatabase } from './database.js'
+import Database from 'better-sqlite3'
+import { assertWritable, openDatabase, sqliteDb } from './database.js'
 import type { Kysely } from 'kysely'
 import { migrate } from './migrations.js'
 import { generateKeys } from './keys.js'
@@ -70,8 +71,9 @@ it('commits durably and refuses a database it cannot write', async () => {
   expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
   await expect(assertWritable(db)).resolves.toBeUndefined()
   await db.close()
-  chmodSync(file, 0o400)
-  await expect(open(file)).rejects.toThrow(/readonly/)
+  const readOnly = sqliteDb(new Database(file, { readonly: true }), keys)
+  await expect(assertWritable(readOnly)).rejects.toThrow(/readonly/)
+  await readOnly.close()
 })
 
 it('keeps the database and its log readable by the server user only, also a file made before', async () => {

@@ -64,6 +64,11 @@ function openSqlite(file: string, keys: KeyStore, { mustExist = false, busyTimeo
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${busyTimeoutMs}`)
+  return sqliteDb(raw, keys)
+}
+
+/** The database over a SQLite connection already open. */
+export function sqliteDb(raw: BetterSqlite3.Database, keys: KeyStore): Db {
   const prepared = new Map<string, BetterSqlite3.Statement>()
   const cached = {
     close: () => raw.close(),

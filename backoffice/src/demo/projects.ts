@@ -118,14 +118,13 @@ export async function seedProjects(db: Db, settings: SeedSettings): Promise<void
   const cityIds = new Map<string, number>()
   let n = 0
   for (const [ci, city] of CITIES.entries()) {
-    const cityId = (await insertCity.insert(city.name, city.province, city.letter, city.hot ?? null, ci, city.lat, city.lng))
+    const cityId = await insertCity.insert(city.name, city.province, city.letter, city.hot ?? null, ci, city.lat, city.lng)
     cityIds.set(city.name, cityId)
     for (const [pi, [name, address, buildingType, price]] of city.projects.entries()) {
       const hotIndex = HOT.indexOf(city.name)
       const hot = hotIndex >= 0 && pi === 0 ? hotIndex + 1 : hotIndex >= 0 && hotIndex < 4 && pi === 1 ? HOT.length + hotIndex + 1 : null
       const district = address.slice(0, address.indexOf('区') + 1) || address.slice(0, 3)
-      const id = Number(
-        (await insertBuilding.run({
+      const id = await insertBuilding.insert({
           cityId,
           name,
           buildingType,
@@ -144,9 +143,8 @@ export async function seedProjects(db: Db, settings: SeedSettings): Promise<void
           education: '项目周边 1 公里内有幼儿园、小学，3 公里内有重点中学。',
           medical: `距三甲医院约 ${2 + (n % 5)} 公里，社区内设卫生服务站。`,
           business: '步行可达商业综合体，周边有大型超市、餐饮和影院。',
-          now,
-        })),
-      )
+        now,
+      })
       const picture = drawPicture(settings.filesDir, {
         name: `building-${id}`,
         kind: 'building',

@@ -61,7 +61,7 @@ describe('a backup', () => {
     expect(statSync(settings.dir).mode & 0o777).toBe(0o700)
     for (const f of ['database.sqlite', 'keys.json', 'manifest.json']) expect(statSync(join(made.dir, f)).mode & 0o777).toBe(0o600)
     expect(made.manifest).toMatchObject({ format: 1, engine: 'sqlite', appVersion: '1.3.04' })
-    expect(made.manifest.migrations).toContain('backups-1')
+    expect(made.manifest.migrations).toContain('13.01 backups-1')
 
     const elsewhere = { dbFile: join(root, 'new/torvia.db'), filesDir: join(root, 'new/files'), keyFile: join(root, 'new/torvia.keys') }
     const { replaced } = await restoreBackup(made.dir, elsewhere)

@@ -34,8 +34,8 @@ describe('the ledger', () => {
 
   it('never changes or deletes a row, and the database itself refuses a negative balance', async () => {
     await add(5, '2026-01-05')
-    await expect(await stmt(db, 'UPDATE score_record SET points = 500').run()).rejects.toThrow(/never changed/)
-    await expect(await stmt(db, 'DELETE FROM score_record').run()).rejects.toThrow(/never deleted/)
+    await expect(stmt(db, 'UPDATE score_record SET points = 500').run()).rejects.toThrow(/never changed/)
+    await expect(stmt(db, 'DELETE FROM score_record').run()).rejects.toThrow(/never deleted/)
     await expect(stmt(db, "INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 3, -6, '', '2026-01-05', 0)")
         .run(broker)).rejects.toThrow(/below zero/)
     expect((await bal(noon('2026-01-05')))).toBe(5)
@@ -56,7 +56,8 @@ describe('check-in', () => {
   it('earns 1 more each consecutive day up to 7 and starts again after a missed day', async () => {
     // Days from 2026-01-01; 10 is missed.
     const days = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 11, 12]
-    const earned = days.map(async (d) => (await signIn(db, broker, noon(addDays('2026-01-01', d)), TZ)).points)
+    const earned: number[] = []
+    for (const d of days) earned.push((await signIn(db, broker, noon(addDays('2026-01-01', d)), TZ)).points)
     expect(earned).toEqual([1, 2, 3, 4, 5, 6, 7, 7, 7, 7, 1, 2])
     expect((await bal(noon('2026-01-13')))).toBe(52)
   })

@@ -128,7 +128,7 @@ describe('real-name verification', () => {
         fields: JSON.stringify({ before: { bankNo: '622*********5675', bankdocId: form.bankdocId }, after: { bankNo: '621*********0019', bankdocId: other.bankdocId } }),
       },
     ])
-    await expect(await stmt(t.db, 'DELETE FROM audit').run()).rejects.toThrow('never deleted')
+    await expect(stmt(t.db, 'DELETE FROM audit').run()).rejects.toThrow('never deleted')
   })
 
   it('takes back a rejected broker\'s untouched masked numbers and signed photos as they are on file, and refuses a forged photo address', async () => {

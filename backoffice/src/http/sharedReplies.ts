@@ -61,8 +61,8 @@ export class SharedReplies {
   }
 
   /** Sends a visitor the JSON reply of this address through the hooks, to be kept once it went out. */
-  send(request: FastifyRequest, reply: FastifyReply, make: () => unknown): FastifyReply {
-    const bytes = Buffer.from(JSON.stringify(make()))
+  async send(request: FastifyRequest, reply: FastifyReply, make: () => Promise<unknown>): Promise<FastifyReply> {
+    const bytes = Buffer.from(JSON.stringify(await make()))
     this.pending.set(request, { key: keyOf(request.protocol === 'https', request.headers.host, request.url), bytes })
     return reply.type('application/json; charset=utf-8').send(bytes)
   }

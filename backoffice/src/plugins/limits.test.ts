@@ -13,7 +13,7 @@ it('gives each server in a process its own cap on password hashes', { timeout: 2
   const roomy = await testServer({ limits: { hashesAtOnce: 1, hashQueue: 4 } })
   servers.push(roomy)
 
-  const running = await tight.app.hasher.hash('pine2cone')
+  const running = tight.app.hasher.hash('pine2cone')
   await expect(tight.app.hasher.hash('pine3cone')).rejects.toThrow('服务器繁忙，请稍后再试')
   await expect(Promise.all([roomy.app.hasher.hash('pine4cone'), roomy.app.hasher.hash('pine5cone')])).resolves.toHaveLength(2)
   await expect(running).resolves.toMatch(/^scrypt\$/)

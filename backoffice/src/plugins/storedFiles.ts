@@ -18,7 +18,8 @@ export default fp(
     // Identity papers are served by their signed addresses alone (areas/files.ts); a plain callback,
     // so other requests pay no promise.
     app.addHook('onRequest', (request, reply, done) => {
-      if (!request.url.startsWith('/files/')) return done()
+      // Only what the files folder's handler answers: the uploads' own route checks for itself.
+      if (request.routeOptions.url !== '/files/*') return done()
       let path: string
       try {
         path = decodeURIComponent(request.url.slice('/files/'.length).split('?')[0])

@@ -348,6 +348,6 @@ describe('the admin desk', () => {
     expect((await log({ actor: 'boss', from: '2026-01-06' })).total).toBe(0)
     expect((await log({ actor: 'boss', pageSize: '1', page: '2' })).rows).toHaveLength(1)
     expect((await admin.call('GET', '/consoleApi/audit', { from: '5 Jan' })).body.message).toBe('日期格式应为 YYYY-MM-DD')
-    await expect(await stmt(t.db, 'UPDATE audit SET actor = ?').run('someone')).rejects.toThrow('never changed')
+    await expect(stmt(t.db, 'UPDATE audit SET actor = ?').run('someone')).rejects.toThrow('never changed')
   })
 })
