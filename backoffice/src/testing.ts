@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,8 +6,9 @@ import type { Challenge, Envelope, SmsType } from '@torvia/contract'
 import { leadingZeroBits } from './domain/challenge.js'
 import { PasswordHasher } from './domain/hashing.js'
 import { DEFAULT_LIMITS } from './domain/limits.js'
-import { openDatabase } from './db/database.js'
-import { generateKeys } from './db/keys.js'
+import pg from 'pg'
+import { openDatabase, type DatabaseTarget, type Db } from './db/database.js'
+import { generateKeys, type KeyStore } from './db/keys.js'
 import { sealAtRest } from './db/sealing.js'
 import { seed } from './demo/index.js'
 import { buildServer, type ServerOptions } from './server.js'
@@ -31,10 +32,47 @@ export function solve(challenge: Challenge): string {
   return JSON.stringify({ ...challenge, number })
 }
 
-/** A fresh seeded in-memory database and an empty files folder, for domain tests; `now` ends the demo history. */
+/**
+ * Where the tests' databases are: in memory on SQLite, or, when `TORVIA_TEST_DATABASE_URL` names a
+ * PostgreSQL server, a schema of their own there.
+ */
+export const TEST_DATABASE_URL = process.env.TORVIA_TEST_DATABASE_URL || undefined
+
+/** A place for one fresh database: nothing on SQLite, a new schema on PostgreSQL, dropped by `drop`. */
+export async function freshDatabase(): Promise<{ target: string | DatabaseTarget; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) return { target: ':memory:', drop: async () => {} }
+  const schema = `t_${randomBytes(8).toString('hex')}`
+  const admin = async (sql: string) => {
+    const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE SCHEMA ${schema}`)
+  const url = new URL(TEST_DATABASE_URL)
+  url.searchParams.set('options', `-c search_path=${schema}`)
+  return { target: { url: url.href }, drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) }
+}
+
+/** A fresh empty database on the tests' engine; `close` ends and removes it. */
+export async function openTestDatabase(keys: KeyStore = generateKeys()): Promise<Db> {
+  const place = await freshDatabase()
+  const db = await openDatabase(place.target, keys, { poolSize: 4 })
+  return Object.assign(db, {
+    close: async () => {
+      await Object.getPrototypeOf(db).close.call(db)
+      await place.drop()
+    },
+  })
+}
+
+/** A fresh seeded database (see `freshDatabase`) and an empty files folder, for domain tests; `now` ends the demo history. */
 export async function testDb(now?: number) {
   const keys = generateKeys()
-  const db = await openDatabase(':memory:', keys)
+  const db = await openTestDatabase(keys)
   const filesDir = mkdtempSync(join(tmpdir(), 'torvia-files-'))
   await seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir, now })
   // As a serving process finds it: the seed's plain numbers sealed when the database is opened again.

@@ -12,7 +12,7 @@ import type { Engine } from './engine.js'
 
 export type { Engine }
 export type { Db, PluckedStatement, RunResult, Statement } from './query.js'
-export { immediate, isBusy, lightly, retryWhenBusy, stmt } from './query.js'
+export { immediate, inList, isBusy, lightly, position, retryWhenBusy, rowKey, stmt } from './query.js'
 
 export interface OpenOptions {
   /** Refuse a missing file instead of creating an empty database. */

@@ -78,11 +78,18 @@ export async function migrate(db: Kysely<unknown>, engine: Engine, list: Areas =
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // Its own tables in the schema the server works in, not whichever schema holds a table of that name.
+    ...(engine === 'postgres' ? { migrationTableSchema: await currentSchema(db) } : {}),
     // A step added to an earlier area in a later release runs after the later areas' steps.
     allowUnorderedMigrations: true,
   })
   const { error } = await migrator.migrateToLatest()
   if (error) throw error
+}
+
+async function currentSchema(db: Kysely<unknown>): Promise<string> {
+  const { rows } = await db.executeQuery<{ schema: string }>(CompiledQuery.raw('SELECT current_schema() AS schema'))
+  return rows[0].schema
 }
 
 /** The step names a SQLite database has recorded, as this version names them: for checking a backup's copy. */

@@ -163,6 +163,19 @@ export interface PluckedStatement {
   all<T = unknown>(...params: unknown[]): Promise<T[]>
 }
 
+/** `(?, ?, ...)` for a list of values given as parameters; an empty list matches nothing. */
+export const inList = (n: number): string => (n === 0 ? '(NULL)' : `(${Array(n).fill('?').join(', ')})`)
+
+/**
+ * A key that names one row of a table without a key of its own: SQLite's rowid, PostgreSQL's
+ * ctid (stable within the statement that reads it).
+ */
+export const rowKey = (db: Db): string => (db.engine === 'sqlite' ? 'rowid' : 'ctid')
+
+/** The position of `needle` in `text` (0 when absent), by either engine's name for it. */
+export const position = (db: Db, text: string, needle: string): string =>
+  db.engine === 'sqlite' ? `instr(${text}, ${needle})` : `strpos(${text}, ${needle})`
+
 /** The text for PostgreSQL: `?` placeholders become `$1`, `$2`, ... (none stands inside a quoted literal). */
 const postgresTexts = new Map<string, string>()
 function forPostgres(text: string): string {

@@ -4,7 +4,7 @@ import { stmt, type Db } from '../db/database.js'
 /** Follows a project; following it again changes nothing. False when there is no such project. */
 export async function follow(db: Db, brokerId: number, buildingId: number, now: number): Promise<boolean> {
   if (!await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) return false
-  await stmt(db, 'INSERT OR IGNORE INTO collect (broker_id, building_id, created_at) VALUES (?, ?, ?)').run(brokerId, buildingId, now)
+  await stmt(db, 'INSERT INTO collect (broker_id, building_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING').run(brokerId, buildingId, now)
   return true
 }
 
@@ -28,7 +28,7 @@ export type FollowedRow = {
 export async function followed(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }): Promise<FollowedRow[]> {
   return await stmt(
     db,
-    `SELECT b.id, b.name, b.address, b.list_pic AS listPic, b.building_type AS buildingType, b.price, b.hotline, 1 AS isCollect
+    `SELECT b.id, b.name, b.address, b.list_pic AS "listPic", b.building_type AS "buildingType", b.price, b.hotline, 1 AS "isCollect"
      FROM collect f JOIN building b ON b.id = f.building_id
      WHERE f.broker_id = @broker
      ORDER BY f.created_at DESC, b.id DESC LIMIT @limit OFFSET @offset`,

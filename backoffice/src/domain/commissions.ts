@@ -17,7 +17,7 @@ export async function summary(db: Db, brokerId: number): Promise<CommissionSumma
   return { waiting: sum(0), handOut: sum(1), received: sum(2) }
 }
 
-const ITEM_SELECT = `SELECT c.id, c.status, c.amount_cents, c.tax_cents, b.name AS buildingName, r.client_name AS clientName, c.created_at
+const ITEM_SELECT = `SELECT c.id, c.status, c.amount_cents, c.tax_cents, b.name AS "buildingName", r.client_name AS "clientName", c.created_at
   FROM commission c JOIN recommendation r ON r.id = c.recommendation_id JOIN building b ON b.id = r.building_id`
 
 interface ItemRow {

@@ -17,8 +17,8 @@ export interface CustomerInput {
   idCard?: unknown
 }
 
-const SELECT = `SELECT c.id, c.name, c.phone, c.gender, c.age_group AS ageGroup, c.building_id AS buildingId,
-    COALESCE(b.name, '') AS buildingName, c.id_card AS idCard
+const SELECT = `SELECT c.id, c.name, c.phone, c.gender, c.age_group AS "ageGroup", c.building_id AS "buildingId",
+    COALESCE(b.name, '') AS "buildingName", c.id_card AS "idCard"
   FROM customer c LEFT JOIN building b ON b.id = c.building_id`
 
 /** Identity numbers are stored sealed; the broker reads them whole. */

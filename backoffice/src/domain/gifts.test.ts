@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { immediate, openDatabase, stmt } from '../db/database.js'
-import { generateKeys } from '../db/keys.js'
+import { immediate, stmt } from '../db/database.js'
+import { openTestDatabase } from '../testing.js'
 import { createBroker } from './brokers.js'
 import { brokerOrders, createOrder, setLogistics } from './gifts.js'
 
 describe('logistics numbers', () => {
   it('records a sent gift’s number by order number and refuses a malformed number or an unknown order', async () => {
-    const db = await openDatabase(':memory:', generateKeys())
+    const db = await openTestDatabase()
     const brokerId = (await createBroker(db, { phone: '13900000001', passwordHash: 'x', screenName: 'A' })).id
     await stmt(db, "INSERT INTO turntable_prize (lv, name) VALUES (2, '音箱')").run()
     const now = Date.parse('2026-01-05T04:00:00Z')
@@ -20,5 +20,6 @@ describe('logistics numbers', () => {
     await expect(setLogistics(db, order.order_id, "1'; DROP TABLE gift_order; --")).rejects.toThrow(/Not a logistics number/)
     await expect(setLogistics(db, '2026010500000009', 'SF1402339876')).rejects.toThrow(/No order/)
     expect((await brokerOrders(db, brokerId, order.order_id, 'Asia/Shanghai'))[0].wlcode).toBe('SF1402339876')
+    await db.close()
   })
 })

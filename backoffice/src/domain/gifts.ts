@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { GiftOrder, GoodsEntry } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
@@ -24,7 +25,7 @@ export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsEntry[]> {
     `SELECT g.id, g.title, g.imgurl, g.price, g.goodstype, g.stock, g.building_id AS buildingid,
             c.name AS cityname, b.name || ' · ' || b.address AS address
        FROM goods g JOIN building b ON b.id = g.building_id JOIN city c ON c.id = b.city_id
-      WHERE g.on_sale = 1 AND (g.stock IS NULL OR g.stock > 0) AND g.type = ? AND (? IS NULL OR g.building_id = ?)
+      WHERE g.on_sale = 1 AND (g.stock IS NULL OR g.stock > 0) AND g.type = ? AND (CAST(? AS BIGINT) IS NULL OR g.building_id = ?)
       ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
   ).all(q.type, q.buildingid ?? null, q.buildingid ?? null, limit, q.startNo) as GoodsEntry[]
 }
@@ -57,8 +58,8 @@ export async function createOrder(db: Db, o: NewOrder): Promise<number> {
   const newId = await stmt(
     db,
     `INSERT INTO gift_order (order_no, broker_id, goods_id, prize_id, title, imgurl, goodstype, price, score_record_id, created_at)
-     VALUES ('pending-' || hex(randomblob(8)), ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).insert(o.brokerId, o.goodsId ?? null, o.prizeId ?? null, o.title, o.imgurl, o.goodstype, o.price, o.scoreRecordId, o.now)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).insert(`pending-${randomBytes(8).toString('hex')}`, o.brokerId, o.goodsId ?? null, o.prizeId ?? null, o.title, o.imgurl, o.goodstype, o.price, o.scoreRecordId, o.now)
   const id = newId
   const orderNo = localDay(o.now, o.timeZone).replaceAll('-', '') + String(id).padStart(8, '0')
   await stmt(db, 'UPDATE gift_order SET order_no = ? WHERE id = ?').run(orderNo, id)

@@ -1,11 +1,11 @@
 import type { BannerRecord, NoticeRecord } from '@torvia/contract'
-import { stmt, type Db } from '../db/database.js'
+import { inList, stmt, type Db } from '../db/database.js'
 
 export type { BannerRecord, NoticeRecord }
 
 /** The active banners, in their order. The request names no city, so every active banner is in. */
 export async function activeBanners(db: Db): Promise<BannerRecord[]> {
-  return await stmt(db, 'SELECT id, title, content, city_id AS cityId FROM banner WHERE active = 1 ORDER BY sort, id').all() as BannerRecord[]
+  return await stmt(db, 'SELECT id, title, content, city_id AS "cityId" FROM banner WHERE active = 1 ORDER BY sort, id').all() as BannerRecord[]
 }
 
 /**
@@ -15,12 +15,12 @@ export async function activeBanners(db: Db): Promise<BannerRecord[]> {
 export async function noticesFor(db: Db, cityIds: number[], receiverType: number): Promise<NoticeRecord[]> {
   return await stmt(
     db,
-    `SELECT id, content, city_id AS cityId, receiver_type AS receiverType, published_at AS publishTime
+    `SELECT id, content, city_id AS "cityId", receiver_type AS "receiverType", published_at AS "publishTime"
      FROM notice
-     WHERE receiver_type = @receiverType
-       AND (city_id IS NULL OR city_id IN (SELECT value FROM json_each(@cities)))
+     WHERE receiver_type = ?
+       AND (city_id IS NULL OR city_id IN ${inList(cityIds.length)})
      ORDER BY published_at DESC, id DESC`,
-  ).all({ receiverType, cities: JSON.stringify(cityIds) }) as NoticeRecord[]
+  ).all(receiverType, ...cityIds) as NoticeRecord[]
 }
 
 /** The published text of a kind ("privacy", ...) in force: the newest one. */

@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net'
-import { lightly, stmt, type Db } from '../db/database.js'
+import { lightly, rowKey, stmt, type Db } from '../db/database.js'
 
 /** At most `limit` events of one kind per key within any `windowMs`. */
 export interface Rule {
@@ -124,7 +124,8 @@ export async function take(db: Db, checks: { rule: Rule; key: string }[], now: n
 /** Takes back one event of each rule and key that `take` counted at `at`, for what did not happen after all. */
 export async function untake(db: Db, checks: { rule: Rule; key: string }[], at: number): Promise<void> {
   await lightly(db, async () => {
-    const remove = stmt(db, 'DELETE FROM limit_event WHERE rowid = (SELECT rowid FROM limit_event WHERE name = ? AND key = ? AND at = ? LIMIT 1)')
+    const key = rowKey(db)
+    const remove = stmt(db, `DELETE FROM limit_event WHERE ${key} = (SELECT ${key} FROM limit_event WHERE name = ? AND key = ? AND at = ? LIMIT 1)`)
     for (const { rule, key } of checks) await remove.run(rule.name, key, at)
   })
 }

@@ -1,5 +1,5 @@
 import type { NewsBlock, PicPath } from '@torvia/contract'
-import { stmt, type Db } from '../db/database.js'
+import { inList, stmt, type Db } from '../db/database.js'
 
 export interface NewsRow {
   id: number
@@ -15,14 +15,14 @@ export interface NewsRow {
 export async function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; pageSize: number }): Promise<NewsRow[]> {
   return await stmt(
     db,
-    `SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news
-     WHERE city_id IS NULL OR city_id IN (SELECT value FROM json_each(@cities))
-     ORDER BY published_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ cities: JSON.stringify(cityIds), limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as NewsRow[]
+    `SELECT id, title, cover_pic AS "coverPic", published_at AS "publishedAt" FROM news
+     WHERE city_id IS NULL OR city_id IN ${inList(cityIds.length)}
+     ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
+  ).all(...cityIds, page.pageSize, (Math.max(page.pageNo, 1) - 1) * page.pageSize) as NewsRow[]
 }
 
 export async function newsArticle(db: Db, id: number): Promise<(NewsRow & { items: NewsBlock[] }) | undefined> {
-  const row = await stmt(db, 'SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news WHERE id = ?').get(id) as NewsRow | undefined
+  const row = await stmt(db, 'SELECT id, title, cover_pic AS "coverPic", published_at AS "publishedAt" FROM news WHERE id = ?').get(id) as NewsRow | undefined
   return row && { ...row, items: await blocks(db, id) }
 }
 
@@ -35,5 +35,5 @@ export async function latestNewsOfProject(db: Db, buildingId: number): Promise<{
 }
 
 async function blocks(db: Db, newsId: number): Promise<NewsBlock[]> {
-  return await stmt(db, 'SELECT attach_type AS attachType, title, content FROM news_block WHERE news_id = ? ORDER BY sort, id').all(newsId) as NewsBlock[]
+  return await stmt(db, 'SELECT attach_type AS "attachType", title, content FROM news_block WHERE news_id = ? ORDER BY sort, id').all(newsId) as NewsBlock[]
 }

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { immediate, openDatabase, type Db, stmt } from '../db/database.js'
-import { generateKeys } from '../db/keys.js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { immediate, type Db, stmt } from '../db/database.js'
+import { openTestDatabase } from '../testing.js'
 import { createBroker } from './brokers.js'
 import { addDays } from './calendar.js'
 import { addPoints, addRegistrationPoints, balance, expirePoints, latestRecords, nextClearing, pointsClearingJob, ScoreKind, signIn } from './points.js'
@@ -13,9 +13,10 @@ const noon = (day: string) => Date.parse(`${day}T04:00:00Z`)
 let db: Db
 let broker: number
 beforeEach(async () => {
-  db = await openDatabase(':memory:', generateKeys())
+  db = await openTestDatabase()
   broker = (await createBroker(db, { phone: '13900000001', passwordHash: 'x', screenName: 'A' })).id
 })
+afterEach(() => db.close())
 
 // The balance far ahead of every row, when all lapsed points are cleared.
 const bal = (at = noon('2030-01-01')) => balance(db, broker, at, TZ)

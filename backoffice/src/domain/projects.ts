@@ -1,5 +1,5 @@
 import type { CityRecord, PicPath, ProjectListItem } from '@torvia/contract'
-import { stmt, type Db } from '../db/database.js'
+import { position, stmt, type Db } from '../db/database.js'
 
 export type { CityRecord }
 
@@ -45,11 +45,11 @@ function haversine(lat1: number, lng1: number, lat2: number, lng2: number): numb
 }
 
 const listColumns = `
-  b.id, b.name, b.list_pic AS listPic, b.building_type AS buildingType, b.price, b.address, b.hotline,
-  b.city_id AS cityId, c.name AS cityName, b.address_x AS addressX, b.address_y AS addressY,
-  CASE WHEN @broker IS NULL THEN NULL
+  b.id, b.name, b.list_pic AS "listPic", b.building_type AS "buildingType", b.price, b.address, b.hotline,
+  b.city_id AS "cityId", c.name AS "cityName", b.address_x AS "addressX", b.address_y AS "addressY",
+  CASE WHEN CAST(@broker AS BIGINT) IS NULL THEN NULL
        WHEN EXISTS (SELECT 1 FROM collect f WHERE f.broker_id = @broker AND f.building_id = b.id) THEN 1
-       ELSE 0 END AS isCollect`
+       ELSE 0 END AS "isCollect"`
 
 /**
  * The hot-selling projects of every city, by hot rank. `pageSize` 0 (or less) means the whole
@@ -77,20 +77,23 @@ export async function hotProjects(db: Db, page: { pageNo: number; pageSize: numb
  */
 export async function projectsOfCities(db: Db, cityIds: number[], name: string, brokerId: number | null): Promise<ProjectListRow[]> {
   if (cityIds.length === 0) return []
+  const cities = [...new Set(cityIds)]
+  // The cities in the order given, as a table of (id, place).
+  const chosen = cities.map((_, i) => `SELECT CAST(@c${i} AS BIGINT) AS id, ${i} AS place`).join(' UNION ALL ')
   return await stmt(
     db,
     `SELECT ${listColumns} FROM building b JOIN city c ON c.id = b.city_id
-     JOIN (SELECT CAST(key AS INTEGER) AS position, value AS id FROM json_each(@cities)) chosen ON chosen.id = b.city_id
-     WHERE b.on_sale = 1 AND (@name = '' OR instr(b.name, @name) > 0)
-     ORDER BY chosen.position, b.sort, b.id`,
-  ).all({ broker: brokerId, cities: JSON.stringify([...new Set(cityIds)]), name }) as ProjectListRow[]
+     JOIN (${chosen}) chosen ON chosen.id = b.city_id
+     WHERE b.on_sale = 1 AND (@name = '' OR ${position(db, 'b.name', '@name')} > 0)
+     ORDER BY chosen.place, b.sort, b.id`,
+  ).all({ broker: brokerId, name, ...Object.fromEntries(cities.map((id, i) => [`c${i}`, id])) }) as ProjectListRow[]
 }
 
 /** How many projects are on sale in each city. */
 export async function projectCountsByCity(db: Db): Promise<Array<{ cityId: number; cityName: string; amount: number }>> {
   return await stmt(
     db,
-    `SELECT c.id AS cityId, c.name AS cityName, COUNT(b.id) AS amount
+    `SELECT c.id AS "cityId", c.name AS "cityName", COUNT(b.id) AS amount
      FROM city c LEFT JOIN building b ON b.city_id = c.id AND b.on_sale = 1
      GROUP BY c.id ORDER BY c.letter, c.sort, c.id`,
   ).all() as Array<{ cityId: number; cityName: string; amount: number }>

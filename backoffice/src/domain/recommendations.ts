@@ -161,7 +161,7 @@ export async function recommendations(
 ): Promise<RecommendationItem[]> {
   const rows = await stmt(
     db,
-    `SELECT r.id, r.client_name AS name, r.client_phone AS phone, b.name AS buildingName, r.created_at, r.stage_at,
+    `SELECT r.id, r.client_name AS name, r.client_phone AS phone, b.name AS "buildingName", r.created_at, r.stage_at,
             r.stage, r.protected_until
      FROM recommendation r JOIN building b ON b.id = r.building_id
      WHERE r.broker_id = @broker AND r.stage = @stage

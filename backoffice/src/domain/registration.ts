@@ -21,7 +21,7 @@ function given(id: number | null, message: string): number {
 }
 
 export async function brokerTags(db: Db): Promise<BrokerTag[]> {
-  return await stmt(db, 'SELECT id, tag_name AS tagName FROM broker_tag ORDER BY sort, id').all() as BrokerTag[]
+  return await stmt(db, 'SELECT id, tag_name AS "tagName" FROM broker_tag ORDER BY sort, id').all() as BrokerTag[]
 }
 
 export async function professions(db: Db): Promise<Profession[]> {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { immediate, stmt, type Db } from '../db/database.js'
+import { immediate, stmt, type Db, rowKey } from '../db/database.js'
 import { Refusal } from './refusal.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -32,7 +32,7 @@ export async function createSession(db: Db, brokerId: number, deviceType: string
     // Every session lives the same time, so the latest expiry is the newest log-in.
     await stmt(db, 
       `DELETE FROM session WHERE broker_id = ? AND (expires_at <= ? OR token_hash NOT IN (
-         SELECT token_hash FROM session WHERE broker_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?))`,
+         SELECT token_hash FROM session WHERE broker_id = ? ORDER BY expires_at DESC, ${rowKey(db)} DESC LIMIT ?))`,
     ).run(brokerId, now, brokerId, MAX_SESSIONS_PER_BROKER)
   })
   return session

@@ -276,7 +276,7 @@ export async function bankdocLevel(db: Db, q: { province?: string; city?: string
   }
   return await stmt(
     db,
-    'SELECT id AS bankdocId, name, remark FROM bankdoc WHERE province = ? AND city = ? AND banktype = ? ORDER BY sort, id',
+    'SELECT id AS "bankdocId", name, remark FROM bankdoc WHERE province = ? AND city = ? AND banktype = ? ORDER BY sort, id',
   ).all(province, city, banktype) as Array<Record<string, unknown>>
 }
 
