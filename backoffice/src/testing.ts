@@ -34,14 +34,14 @@ export function solve(challenge: Challenge): string {
 
 /**
  * Where the tests' databases are: in memory on SQLite, or, when `TORVIA_TEST_DATABASE_URL` names a
- * PostgreSQL server, a schema of their own there.
+ * PostgreSQL server, a database of their own there.
  */
 export const TEST_DATABASE_URL = process.env.TORVIA_TEST_DATABASE_URL || undefined
 
-/** A place for one fresh database: nothing on SQLite, a new schema on PostgreSQL, dropped by `drop`. */
+/** A place for one fresh database: nothing on SQLite, a new database on PostgreSQL, dropped by `drop`. */
 export async function freshDatabase(): Promise<{ target: string | DatabaseTarget; drop(): Promise<void> }> {
   if (!TEST_DATABASE_URL) return { target: ':memory:', drop: async () => {} }
-  const schema = `t_${randomBytes(8).toString('hex')}`
+  const name = `torvia_test_${randomBytes(8).toString('hex')}`
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
     await client.connect()
@@ -51,10 +51,10 @@ export async function freshDatabase(): Promise<{ target: string | DatabaseTarget
       await client.end()
     }
   }
-  await admin(`CREATE SCHEMA ${schema}`)
+  await admin(`CREATE DATABASE ${name}`)
   const url = new URL(TEST_DATABASE_URL)
-  url.searchParams.set('options', `-c search_path=${schema}`)
-  return { target: { url: url.href }, drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) }
+  url.pathname = `/${name}`
+  return { target: { url: url.href }, drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) }
 }
 
 /** A fresh empty database on the tests' engine; `close` ends and removes it. */

@@ -90,7 +90,7 @@ export async function markPaid(db: Db, ids: number[], now: number): Promise<void
     const unverified = (await stmt(db, 
         `SELECT c.id, b.phone FROM commission c JOIN broker b ON b.id = c.broker_id
          LEFT JOIN broker_approve a ON a.broker_id = c.broker_id
-         WHERE c.id IN (${marks}) AND a.approve_state IS NOT ${APPROVE_STATE.verified} ORDER BY c.id`,
+         WHERE c.id IN (${marks}) AND a.approve_state IS DISTINCT FROM ${APPROVE_STATE.verified} ORDER BY c.id`,
       )
       .all(...ids)) as Array<{ id: number; phone: string }>
     if (unverified.length) {

@@ -212,7 +212,7 @@ export async function staffLogIn(
     await stmt(
       db,
       `INSERT INTO login_failure (client, phone, count, last_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (client, phone) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
+       ON CONFLICT (client, phone) DO UPDATE SET count = login_failure.count + 1, last_at = excluded.last_at`,
     ).run(login.client, key, now)
     return true
   })
