@@ -39,11 +39,11 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const device = deviceOf(request)
     // A device that logged in to this account before is its owner's, most likely: it goes first.
     const knownDevice = await isKnownDevice(db, device, phone)
-    await admitLogin(db, app.hasher, { client: client(request), byPassword: Boolean(password), knownDevice, proof }, app.limits, at)
+    const place = await admitLogin(db, app.hasher, { client: client(request), byPassword: Boolean(password), knownDevice, proof }, app.limits, at)
 
     let broker
     if (password) {
-      broker = await checkPassword(db, app.hasher, { phone, password, client: client(request), knownDevice }, at)
+      broker = await checkPassword(db, app.hasher, { phone, password, client: client(request), knownDevice, place }, at)
       if (!broker) throw new Refusal('手机号或密码错误')
     } else {
       await consumeCode(db, phone, '2', code!, at)

@@ -39,7 +39,7 @@ describe('news', () => {
   it('lists the news of the chosen cities and the group-wide ones, newest first, covers as addresses', async () => {
     const ids = `${await cityId('杭州')},${await cityId('南京')}`
     const list = (await t.post('/newsApi/queryNewsList', { cityId: ids, pageNo: 1, pageSize: 999 })).body.objValue as NewsRecord[]
-    const rows = await stmt(t.db, 'SELECT id, city_id AS cityId FROM news').all() as Array<{ id: number; cityId: number | null }>
+    const rows = await stmt(t.db, 'SELECT id, city_id AS "cityId" FROM news').all() as Array<{ id: number; cityId: number | null }>
     const chosen = [await cityId('杭州'), await cityId('南京')]
     const expected = rows.filter((r) => r.cityId === null || chosen.includes(r.cityId)).map((r) => r.id)
     expect(list.map((n) => n.id).sort()).toEqual(expected.sort())

@@ -131,7 +131,7 @@ describe('recommending a customer', () => {
        VALUES (?, ?, '张三', ?, '1', '60', 0, 0, 0)`,
     ).insert(b.id, building, phone)
     await expect(moveStage(t.db, rival, 'preSale', TEST_START)).rejects.toThrow(/already subscribed at this project/)
-    await expect(stmt(t.db, "UPDATE recommendation SET stage = '70' WHERE id = ?").run(rival)).rejects.toThrow(/UNIQUE/)
+    await expect(stmt(t.db, "UPDATE recommendation SET stage = '70' WHERE id = ?").run(rival)).rejects.toThrow(/UNIQUE|unique/)
     expect(await stmt(t.db, 'SELECT stage FROM recommendation WHERE id = ?').pluck().get(rival)).toBe('60')
   })
 
@@ -214,7 +214,7 @@ describe('stages', () => {
       `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, created_at, protected_until, stage_at)
        VALUES (?, ?, '李四', '13700000000', '2', 0, 0, 0)`,
     ).insert(a.id, building)
-    await stmt(t.db, 'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT DO UPDATE SET amount_cents = excluded.amount_cents').run(building, 800_050)
+    await stmt(t.db, 'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT (building_id) DO UPDATE SET amount_cents = excluded.amount_cents').run(building, 800_050)
     await expect(moveStage(t.db, id, '70', 1)).rejects.toThrow(/cannot move to "70"/)
     await expect(moveStage(t.db, id, 'getMoney', 1)).rejects.toThrow(/marked paid/)
     await moveStage(t.db, id, '60', 1)
@@ -233,7 +233,7 @@ async function signed(brokerId: number, amounts: number[]): Promise<number[]> {
   const ids: number[] = []
   for (const [i, cents] of amounts.entries()) {
     const b = Number(await stmt(t.db, 'SELECT id FROM building ORDER BY id LIMIT 1 OFFSET ?').pluck().get(10 + i))
-    await stmt(t.db, 'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT DO UPDATE SET amount_cents = excluded.amount_cents').run(b, cents)
+    await stmt(t.db, 'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT (building_id) DO UPDATE SET amount_cents = excluded.amount_cents').run(b, cents)
     const id = await stmt(t.db, 
       `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
        VALUES (?, ?, '客户', ?, '1', 'preSale', 0, 0, 0)`,

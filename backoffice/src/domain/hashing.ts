@@ -1,6 +1,6 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { Refusal } from './refusal.js'
-import { gate } from './limits.js'
+import { gate, type Place } from './limits.js'
 
 // Stored as "scrypt$N$r$p$salt$hash", so a raised cost applies at each broker's next log-in.
 const COST = { N: 2 ** 17, r: 8, p: 1 }
@@ -43,9 +43,12 @@ export class PasswordHasher {
     this.line = gate(atOnce, queue)
   }
 
-  /** Whether a new hash of that line would be refused as busy. */
-  full(first = false): boolean {
-    return this.line.full(first)
+  /**
+   * A place for one hash, taken now, so what is counted after it is not refused for want of one;
+   * refused as busy when there is none. Hand it to `verify`, or give it back.
+   */
+  reserve(first = false): Place {
+    return this.line.take(() => new Refusal(HASHING_BUSY), first)
   }
 
   async hash(password: string): Promise<string> {
@@ -54,11 +57,14 @@ export class PasswordHasher {
   }
 
   /** `first`: a log-in from a device known to the account, which waits before no one else's hash. */
-  async verify(password: string, stored: string, first = false): Promise<boolean> {
+  async verify(password: string, stored: string, first = false, place = this.reserve(first)): Promise<boolean> {
     const h = parseHash(stored)
-    if (!h) return false
+    if (!h) {
+      place.give()
+      return false
+    }
     const { N, r, p } = h
-    const actual = await this.run(() => scryptAsync(password, h.salt, h.expected.length, { N, r, p, maxmem: maxmem(N, r) }), first)
+    const actual = await place.run(() => scryptAsync(password, h.salt, h.expected.length, { N, r, p, maxmem: maxmem(N, r) }))
     return timingSafeEqual(actual, h.expected)
   }
 

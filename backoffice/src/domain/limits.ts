@@ -139,22 +139,49 @@ export function gate(atOnce: number, queue: number) {
   let running = 0
   const lines = { first: [] as (() => void)[], rest: [] as (() => void)[] }
   const lineOf = (first: boolean) => (first ? lines.first : lines.rest)
-  return {
-    /** Whether a new task of that line would be refused. */
-    full: (first = false) => running >= atOnce && lineOf(first).length >= queue,
-    async run<T>(task: () => Promise<T>, busy: () => Error, first = false): Promise<T> {
-      if (running >= atOnce) {
-        const line = lineOf(first)
-        if (line.length >= queue) throw busy()
-        await new Promise<void>((resolve) => line.push(resolve))
-      } else running++
-      try {
-        return await task()
-      } finally {
-        const next = lines.first.shift() ?? lines.rest.shift()
-        if (next) next()
-        else running--
-      }
-    },
+  const free = () => {
+    const next = lines.first.shift() ?? lines.rest.shift()
+    if (next) next()
+    else running--
   }
+  /** Takes a place now, running or waiting in its line, for a task given later; `busy` when there is none. */
+  const take = (busy: () => Error, first = false): Place => {
+    let turn: Promise<void>
+    if (running < atOnce) {
+      running++
+      turn = Promise.resolve()
+    } else {
+      const line = lineOf(first)
+      if (line.length >= queue) throw busy()
+      turn = new Promise<void>((resolve) => line.push(resolve))
+    }
+    let used = false
+    return {
+      async run<T>(task: () => Promise<T>): Promise<T> {
+        if (used) throw new Error('a place runs one task')
+        used = true
+        await turn
+        try {
+          return await task()
+        } finally {
+          free()
+        }
+      },
+      give() {
+        if (used) return
+        used = true
+        void turn.then(free)
+      },
+    }
+  }
+  return {
+    take,
+    run: async <T>(task: () => Promise<T>, busy: () => Error, first = false): Promise<T> => take(busy, first).run(task),
+  }
+}
+
+/** A place taken in a gate's line: it runs one task, or is given back unused. */
+export interface Place {
+  run<T>(task: () => Promise<T>): Promise<T>
+  give(): void
 }

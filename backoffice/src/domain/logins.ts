@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { lightly, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { challengeRefusal, spendProof } from './challenge.js'
-import { count, EVERYONE, rules, take, type Limits } from './limits.js'
+import { count, EVERYONE, rules, take, type Limits, type Place } from './limits.js'
 import { findBrokerByPhone, type BrokerRow } from './brokers.js'
 import { HASHING_BUSY, needsRehash, NO_ACCOUNT_HASH, type PasswordHasher } from './hashing.js'
 
@@ -36,23 +36,35 @@ export async function admitLogin(
   login: { client: string; byPassword: boolean; knownDevice: boolean; proof?: string },
   limits: Limits,
   now = Date.now(),
-): Promise<void> {
+): Promise<Place | null> {
   const r = rules(limits)
-  const refusal =
-    login.byPassword && hasher.full(login.knownDevice)
-      ? HASHING_BUSY
-      : await take(db, [{ rule: r.loginPerClient, key: login.client }, ...(login.byPassword ? [{ rule: r.loginOverall, key: EVERYONE }] : [])], now)
-        ? '登录尝试过于频繁，请稍后再试'
-        : null
-  if (refusal) {
-    if (limits.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs))
-    throw new Refusal(refusal)
+  // The hash's place is taken before the try is counted: a try refused as busy counts nothing.
+  let place: Place | null = null
+  let refusal: string | null = null
+  try {
+    place = login.byPassword ? hasher.reserve(login.knownDevice) : null
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error
+    refusal = HASHING_BUSY
   }
-  if (!login.byPassword || login.knownDevice) return
-  const busy =
-    await count(db, r.loginPerClient, login.client, now) > limits.loginChallengePerClient ||
-    await count(db, r.loginOverall, EVERYONE, now) > limits.loginChallengeOverall
-  if (busy && !await lightly(db, async () => spendProof(db, login.proof, limits.challengeBits, now))) throw challengeRefusal(db, limits, now)
+  try {
+    if (!refusal && (await take(db, [{ rule: r.loginPerClient, key: login.client }, ...(login.byPassword ? [{ rule: r.loginOverall, key: EVERYONE }] : [])], now))) {
+      refusal = '登录尝试过于频繁，请稍后再试'
+    }
+    if (refusal) {
+      if (limits.refusalDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, limits.refusalDelayMs))
+      throw new Refusal(refusal)
+    }
+    if (!login.byPassword || login.knownDevice) return place
+    const busy =
+      (await count(db, r.loginPerClient, login.client, now)) > limits.loginChallengePerClient ||
+      (await count(db, r.loginOverall, EVERYONE, now)) > limits.loginChallengeOverall
+    if (busy && !(await lightly(db, async () => spendProof(db, login.proof, limits.challengeBits, now)))) throw challengeRefusal(db, limits, now)
+    return place
+  } catch (error) {
+    place?.give()
+    throw error
+  }
 }
 
 /** Counts a registration, recovery or change of this client, each of which costs a hash; refuses past the limit. */
@@ -69,8 +81,23 @@ export async function admitAccountChange(db: Db, client: string, limits: Limits,
 export async function checkPassword(
   db: Db,
   hasher: PasswordHasher,
-  login: { phone: string; password: string; client: string; knownDevice?: boolean },
+  login: { phone: string; password: string; client: string; knownDevice?: boolean; place?: Place | null },
   now = Date.now(),
+): Promise<BrokerRow | null> {
+  const place = login.place ?? hasher.reserve(login.knownDevice)
+  try {
+    return await checkReserved(db, hasher, login, place, now)
+  } finally {
+    place.give()
+  }
+}
+
+async function checkReserved(
+  db: Db,
+  hasher: PasswordHasher,
+  login: { phone: string; password: string; client: string; knownDevice?: boolean },
+  place: Place,
+  now: number,
 ): Promise<BrokerRow | null> {
   const { phone, password, client } = login
   const admitted = await lightly(db, async () => {
@@ -87,7 +114,7 @@ export async function checkPassword(
   })
   if (!admitted) throw new Refusal('密码错误次数过多，请稍后再试或使用验证码登录')
   const broker = await findBrokerByPhone(db, phone)
-  const ok = await hasher.verify(password, broker?.password_hash ?? NO_ACCOUNT_HASH, login.knownDevice)
+  const ok = await hasher.verify(password, broker?.password_hash ?? NO_ACCOUNT_HASH, login.knownDevice, place)
   if (!broker || !ok) return null
   await lightly(db, async () => await stmt(db, 'DELETE FROM login_failure WHERE client = ? AND phone = ?').run(client, phone))
   if (needsRehash(broker.password_hash)) {

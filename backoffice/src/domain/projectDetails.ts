@@ -10,7 +10,7 @@ export async function projectDetail(db: Db, id: number, brokerId: number | null)
        b.education_cfg AS "educationCfg", b.medical_cfg AS "medicalCfg", b.business_cfg AS "businessCfg",
        b.address_x AS "addressX", b.address_y AS "addressY", b.public_pic AS "publicPic", b.public_name AS "publicName",
        b.list_pic AS "listPic", b.video_url AS "videoUrl",
-       CASE WHEN @broker IS NULL THEN NULL
+       CASE WHEN CAST(@broker AS BIGINT) IS NULL THEN NULL
             WHEN EXISTS (SELECT 1 FROM collect f WHERE f.broker_id = @broker AND f.building_id = b.id) THEN 1
             ELSE 0 END AS "isCollect"
      FROM building b WHERE b.id = @id`,

@@ -65,7 +65,7 @@ export async function hotProjects(db: Db, page: { pageNo: number; pageSize: numb
      ORDER BY b.hot_rank, b.id LIMIT @limit OFFSET @offset`,
   ).all({
     broker: brokerId,
-    limit: paged ? page.pageSize : -1,
+    limit: paged ? page.pageSize : Number.MAX_SAFE_INTEGER,
     offset: paged ? (Math.max(page.pageNo, 1) - 1) * page.pageSize : 0,
   }) as ProjectListRow[]
   return { rows, total }

@@ -17,6 +17,7 @@ import { immediate, keysOf, lightly, stmt, type Db } from '../db/database.js'
 import { seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { needsRehash, NO_ACCOUNT_HASH, type PasswordHasher } from './hashing.js'
+import type { Place } from './limits.js'
 import { failureDelay, PASSWORD_RULES } from './logins.js'
 import { recordAudit, type Who } from './audit.js'
 
@@ -198,8 +199,23 @@ const stageAfterPassword = (row: StaffDbRow): StaffStage => (row.must_change_pas
 export async function staffLogIn(
   db: Db,
   hasher: PasswordHasher,
-  login: { account: string; password: string; client: string },
+  login: { account: string; password: string; client: string; place?: Place | null },
   now = Date.now(),
+): Promise<{ token: string; session: StaffSession }> {
+  const place = login.place ?? hasher.reserve()
+  try {
+    return await staffLogInReserved(db, hasher, login, place, now)
+  } finally {
+    place.give()
+  }
+}
+
+async function staffLogInReserved(
+  db: Db,
+  hasher: PasswordHasher,
+  login: { account: string; password: string; client: string },
+  place: Place,
+  now: number,
 ): Promise<{ token: string; session: StaffSession }> {
   const account = login.account.trim()
   const key = `staff:${account.toLowerCase()}`
@@ -218,7 +234,7 @@ export async function staffLogIn(
   })
   if (!admitted) throw new Refusal('密码错误次数过多，请稍后再试')
   const row = await byAccount(db, account)
-  const ok = await hasher.verify(login.password, row?.password_hash ?? NO_ACCOUNT_HASH)
+  const ok = await hasher.verify(login.password, row?.password_hash ?? NO_ACCOUNT_HASH, false, place)
   if (!row || !ok) throw new Refusal('账号或密码错误')
   await lightly(db, async () => await stmt(db, 'DELETE FROM login_failure WHERE client = ? AND phone = ?').run(login.client, key))
   if (row.disabled) throw new Refusal('该账号已停用，请联系管理员')

@@ -17,8 +17,8 @@ export default async function consoleSession(app: FastifyInstance): Promise<void
   consoleRoute(app, ops.login, { open: true, schema: object({ account: string(64), password: string(128) }, ['account', 'password']) }, async (arg, request, reply) => {
     // No proof of work here (the console has no solver): staff log-ins are few, counted per client and account,
     // and a password alone opens nothing without the second factor.
-    await admitLogin(db, app.hasher, { client: client(request), byPassword: true, knownDevice: true }, app.limits, app.now())
-    const { token, session } = await staffLogIn(db, app.hasher, { ...arg, client: client(request) }, app.now())
+    const place = await admitLogin(db, app.hasher, { client: client(request), byPassword: true, knownDevice: true }, app.limits, app.now())
+    const { token, session } = await staffLogIn(db, app.hasher, { ...arg, client: client(request), place }, app.now())
     setSessionCookie(request, reply, token)
     return ok(me(session))
   })
