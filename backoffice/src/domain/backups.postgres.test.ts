@@ -53,7 +53,8 @@ async function site() {
 const rows = async () => (await sql<{ n: number }>('SELECT n FROM burst ORDER BY n')).map((r) => r.n)
 
 // pg_dump cannot read PGlite (another server version, one connection): these need a real server.
-describe.skipIf(onPglite())('a PostgreSQL backup', { timeout: 60_000 }, () => {
+const title = onPglite() ? 'a PostgreSQL backup (skipped: pg_dump needs a real server, not PGlite)' : 'a PostgreSQL backup'
+describe.skipIf(onPglite())(title, { timeout: 60_000 }, () => {
   it('taken during a write burst restores every write acknowledged before it, with the files and key store', async () => {
     const { keys, target, settings } = await site()
     const pool = new pg.Pool({ connectionString: database.url, max: 8 })

@@ -646,6 +646,7 @@ export async function restorePostgresBackup(source: string, target: PostgresRest
   const staged = { files: `${target.filesDir}.restoring-${stamp}`, keys: `${target.keyFile}.restoring-${stamp}`, sql: `${target.filesDir}.restoring-${stamp}.sql` }
   const aside = join(dirname(target.filesDir), `database.replaced-${stamp}.dump`)
   const swap = new Swap(stamp)
+  let committed = false
   try {
     stageFilesAndKeys(dir, manifest, keys, target, staged)
     // The dump as SQL, to run in one transaction with the old schema's removal.
@@ -661,12 +662,18 @@ export async function restorePostgresBackup(source: string, target: PostgresRest
       ['--no-psqlrc', '--quiet', '--set=ON_ERROR_STOP=1', '--single-transaction', '--command=DROP SCHEMA public CASCADE', '--command=CREATE SCHEMA public', `--file=${staged.sql}`],
       target.databaseUrl,
     )
+    committed = true
     const restored = await withClient(target.databaseUrl, schemaSteps)
-    if (restored.join() !== manifest.migrations.join()) throw new Error('The restored database does not hold the schema steps its manifest lists')
+    if (restored.join() !== manifest.migrations.join()) {
+      throw new Error(`The restored database does not hold the schema steps its manifest lists; the database it replaced is kept at ${aside}`)
+    }
     return { manifest, replaced: [aside, ...swap.replaced()] }
   } catch (error) {
-    swap.undo(error)
-    rmSync(aside, { force: true })
+    // Once the new schema is committed, what it replaced stays where the message says.
+    if (!committed) {
+      swap.undo(error)
+      rmSync(aside, { force: true })
+    }
     throw error
   } finally {
     Object.values(staged).forEach((p) => rmSync(p, { recursive: true, force: true }))

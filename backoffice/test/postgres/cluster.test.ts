@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import pg from 'pg'
 import { describe, expect, it } from 'vitest'
 import { postgresBin, startPglite, startPostgres } from './cluster.js'
-import { freshDatabase, onPglite } from './databases.js'
+import { describeRaces, freshDatabase, onPglite } from './databases.js'
 
 async function query(url: string, sql: string) {
   const client = new pg.Client({ connectionString: url })
@@ -40,5 +40,18 @@ describe('the throwaway PostgreSQL', () => {
     await expect(query(b.url, 'SELECT n FROM t')).rejects.toThrow(/does not exist/)
     await Promise.all([a.drop(), b.drop()])
     if (!onPglite()) await expect(query(a.url, 'SELECT 1')).rejects.toThrow(/does not exist/)
+  })
+})
+
+describeRaces('races on the throwaway server', () => {
+  it('holds a unique key under 30 concurrent connections', async () => {
+    const db = await freshDatabase()
+    try {
+      await query(db.url, 'CREATE TABLE once (k int PRIMARY KEY)')
+      const tries = await Promise.allSettled(Array.from({ length: 30 }, () => query(db.url, 'INSERT INTO once VALUES (1)')))
+      expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(1)
+    } finally {
+      await db.drop()
+    }
   })
 })

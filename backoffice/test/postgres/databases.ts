@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import pg from 'pg'
+import { describe } from 'vitest'
 import { startPglite } from './cluster.js'
 
 /** Set by the test run's setup (or by hand, for another server); each test file makes its own database on it. */
@@ -10,6 +11,12 @@ export const onPglite = () => process.env.TORVIA_TEST_POSTGRES === 'pglite'
 
 /** Why a race test is skipped on PGlite. */
 export const RACES_NEED_A_SERVER = 'PGlite runs one statement at a time in one process: races need a real server’s connections'
+
+/** A group of race tests: skipped on PGlite, saying why in its name. */
+export function describeRaces(name: string, fn: () => void): void {
+  if (onPglite()) describe.skip(`${name} (skipped: ${RACES_NEED_A_SERVER})`, fn)
+  else describe(name, fn)
+}
 
 export interface TestDatabase {
   url: string
