@@ -18,7 +18,7 @@ let root: string
 beforeEach(async () => {
   if (onPglite()) return
   database = await freshDatabase()
-  root = mkdtempSync(join(tmpdir(), 'torvia-pg-backup-'))
+  root = mkdtempSync(join(tmpdir(), 'torvia-backup-pg-'))
 })
 afterEach(async () => {
   if (onPglite()) return

@@ -312,7 +312,7 @@ export function readManifest(dir: string): Manifest {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT'
     throw new RestoreRefused(`${dir} is not a backup: its ${MANIFEST} is ${missing ? 'missing' : 'not readable'}`)
   }
-  if (manifest?.format !== 1 || !(manifest.engine in DATABASE_COPY) || !Array.isArray(manifest.files) || !Array.isArray(manifest.migrations)) {
+  if (manifest?.format !== 1 || !Object.hasOwn(DATABASE_COPY, manifest.engine) || !Array.isArray(manifest.files) || !Array.isArray(manifest.migrations)) {
     throw new RestoreRefused(`${dir}: a backup of another format or engine, which this version cannot restore`)
   }
   return manifest

@@ -58,7 +58,7 @@ function sweepAbandoned(bin: string): void {
     const ownerFile = join(dir, OWNER)
     if (!existsSync(ownerFile)) {
       // Being made by another run right now, or left empty long ago.
-      if (Date.now() - statSync(dir).mtimeMs < 60_000) continue
+      if (Date.now() - statSync(dir).mtimeMs < 60_000 || readdirSync(dir).length > 0) continue
     } else if (alive(Number(readFileSync(ownerFile, 'utf8')))) continue
     stopServer(bin, dir)
   }
