@@ -12,8 +12,8 @@ export function parse(args: string[]): { id: number; stage: Stage } {
 runCommand(import.meta.url, {
   usage: `Usage: npm run recommendation -- <id> <stage>, the stage one of ${STAGES.join(', ')}`,
   parse,
-  run(db, { id, stage }) {
-    const moved = moveStage(db, id, stage, Date.now())
+  run(db, { id, stage }, settings) {
+    const moved = moveStage(db, id, stage, Date.now(), settings.timeZone)
     console.log(`Recommendation ${id} moved from "${moved.from}" to "${stage}"`)
     if (moved.commissionId) console.log(`Commission item ${moved.commissionId} created, awaiting draw`)
   },
