@@ -319,6 +319,8 @@ export const salesOperations = {
     exportFile: op<CommissionQuery & { format: 'xlsx' | 'csv' }, null>('GET', '/commissions/export', 'commissions'),
     clawbacks: op<{ brokerId?: number; open?: boolean }, ClawbackRow[]>('GET', '/clawbacks', 'commissions'),
     settleClawback: op<{ id: number; note: string }, null>('POST', '/clawbacks/settle', 'payments'),
+    /** A broker's claw-backs, on the broker's page. */
+    brokerClawbacks: op<{ brokerId: number }, ClawbackRow[]>('GET', '/brokers/clawbacks', 'brokers'),
   },
   points: {
     goods: op<{ projectId?: number }, GoodsRow[]>('GET', '/goods', 'fulfilment'),

@@ -58,6 +58,9 @@ export default async function consolePayouts(app: FastifyInstance): Promise<void
   })
 
   consoleRoute(app, ops.clawbacks, { schema: object({ brokerId: integer({ minimum: 1 }), open: { type: 'boolean' } }) }, async (arg) => ok(await clawbacks(db, arg, app.timeZone)))
+  consoleRoute(app, ops.brokerClawbacks, { schema: object({ brokerId: integer({ minimum: 1 }) }, ['brokerId']) }, async (arg) =>
+    ok(await clawbacks(db, { brokerId: arg.brokerId }, app.timeZone)),
+  )
   consoleRoute(app, ops.settleClawback, { schema: object({ id: integer({ minimum: 1 }), note: string(200) }, ['id', 'note']) }, async (arg, request) => {
     await settleClawback(db, arg.id, arg.note, whoOf(request, request.staff), app.now())
     return ok(null)
