@@ -113,7 +113,7 @@ export async function listRules(db: Db, projectId: number | undefined, now: numb
       kind: r.kind,
       value: r.kind === 'fixed' ? yuan(r.amount_cents!) : percentText(r.percent_bp!),
       fromDay: r.from_day === '1970-01-01' ? '' : r.from_day,
-      createdBy: r.created_by,
+      createdBy: r.created_by === 'migration' ? '原楼盘佣金' : r.created_by,
       current: current.has(r.id),
     })),
     defaultRule: { kind: d.kind, value: d.kind === 'fixed' ? yuan(d.cents) : percentText(d.bp) },
