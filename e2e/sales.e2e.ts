@@ -26,7 +26,7 @@ beforeAll(async () => {
   db.pragma('busy_timeout = 5000')
   const hash = hashPasswordSync(PASSWORD)
   // Accounts past their first log-in, as the console's own first steps leave them (those are another journey's).
-  for (const [account, roles] of [['front', ['channel']], ['cashier', ['finance']], ['clerk', ['fulfilment']]] as const) {
+  for (const [account, roles] of [['front', ['channel']], ['cashier', ['finance']], ['clerk', ['fulfilment']], ['boss', ['admin']]] as const) {
     const id = staff.createStaff(db, { account, name: account, roles: [...roles] }, hash, { actor: 'test' })
     const secret = new Secret({ size: 20 }).base32
     db.prepare('UPDATE staff SET must_change_password = 0, totp_secret = ? WHERE id = ?').run(keys.seal(keyStore, secret), id)
@@ -226,5 +226,12 @@ describe('the sales pipeline and the points desk', () => {
     await app.goto(`/#/pages/prize/gift-detail?id=${orderNo}`)
     await topPage(app, 'pages/prize/gift-detail').getByText('物流单号：SF12345678').waitFor()
     await phone.context.close()
+
+    // An admin sees what the yearly clearing would clear before running it.
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await consoleLogIn(page, 'boss')
+    await desk(page, '积分清零')
+    await expect.poll(() => page.locator('[data-test=clearing-preview]').innerText()).toMatch(/^现在执行将清零 \d+ 位经纪人的 \d+ 积分。$/)
+    await shot(page, 'clearing')
   })
 })
