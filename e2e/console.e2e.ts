@@ -22,9 +22,10 @@ const picture = readFileSync(new URL('../app/dist/static/image/idCard1.png', imp
 /** Two brokers whose verifications wait for review, submitted through the back office's own modules. */
 async function submitVerifications(): Promise<void> {
   const load = (path: string) => import(pathToFileURL(`${root}backoffice/dist/${path}`).href)
-  const [{ openDatabase }, { loadKeys }, { readSettings }, accounts, uploads, verification] = await Promise.all(
-    ['db/database.js', 'db/keys.js', 'settings.js', 'domain/accounts.js', 'domain/uploads.js', 'domain/verification.js'].map(load),
+  const [{ openDatabase }, { loadKeys }, { readSettings }, brokersModule, hashing, uploads, verification] = await Promise.all(
+    ['db/database.js', 'db/keys.js', 'settings.js', 'domain/brokers.js', 'domain/hashing.js', 'domain/uploads.js', 'domain/verification.js'].map(load),
   )
+  const accounts = { createBroker: brokersModule.createBroker, hashPasswordSync: hashing.hashPasswordSync }
   const settings = readSettings({ TORVIA_DB: system.dbFile })
   const filesDir = join(dirname(system.dbFile), 'files')
   const db = openDatabase(system.dbFile, loadKeys(settings))
