@@ -12,7 +12,29 @@ export default defineConfig({
       {
         resolve: { alias: { '@torvia/contract': contract } },
         // Password hashes run at their real cost (scrypt, N=2^17): a log-in takes a good part of a second.
-        test: { name: 'backoffice', root: './backoffice', environment: 'node', include: ['src/**/*.test.ts'], testTimeout: 20_000 },
+        test: {
+          name: 'backoffice',
+          root: './backoffice',
+          environment: 'node',
+          include: ['src/**/*.test.ts'],
+          exclude: ['src/**/*.postgres.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        resolve: { alias: { '@torvia/contract': contract } },
+        // The same tests on PostgreSQL, one throwaway cluster per run (backoffice/test/postgres), each
+        // test's database its own; the files of SQLite's own (its file, its backups) stay on the project above.
+        test: {
+          name: 'backoffice-postgres',
+          root: './backoffice',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: ['src/db/**', 'src/domain/backups.test.ts', 'src/domain/backups.rollback.test.ts'],
+          globalSetup: ['./test/postgres/globalSetup.ts'],
+          env: { TORVIA_TEST_ENGINE: 'postgres' },
+          testTimeout: 30_000,
+        },
       },
       {
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],

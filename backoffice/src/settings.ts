@@ -16,7 +16,7 @@ export interface Settings {
   host: string
   /** SQLite file; created with its folder when missing. */
   dbFile: string
-  /** A PostgreSQL server's address (postgres://...): when set, the database is there instead of the SQLite file. */
+  /** A PostgreSQL database (postgres://...) used instead of the SQLite file. */
   databaseUrl?: string
   /** The key store file (secrets outside the database); beside the database unless set. */
   keyFile: string
@@ -97,7 +97,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.TORVIA_HOST || '127.0.0.1',
     dbFile,
-    ...databaseUrlOf(env),
+    ...(env.TORVIA_DATABASE_URL ? { databaseUrl: databaseUrlOf(env.TORVIA_DATABASE_URL) } : {}),
     keyFile: resolve(env.TORVIA_KEY_FILE || join(dirname(dbFile), `${basename(dbFile, extname(dbFile))}.keys`)),
     ...(env.TORVIA_KEYS ? { keys: env.TORVIA_KEYS } : {}),
     filesDir,
@@ -120,17 +120,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
 }
 
-function databaseUrlOf(env: NodeJS.ProcessEnv): { databaseUrl?: string } {
-  const url = env.TORVIA_DATABASE_URL
-  if (!url) return {}
-  if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('TORVIA_DATABASE_URL is not a PostgreSQL address (postgres://user:password@host:port/database)')
-  return { databaseUrl: url }
-}
-
-/** Where the settings put the database: the PostgreSQL server when one is named, else the SQLite file. */
-export const databaseOf = (settings: Pick<Settings, 'dbFile' | 'databaseUrl'>): DatabaseTarget =>
-  settings.databaseUrl ? { url: settings.databaseUrl } : { file: settings.dbFile }
-
 function backupOf(env: NodeJS.ProcessEnv, dbFile: string, filesDir: string): Settings['backup'] {
   const keep = /^(\d+),(\d+)$/.exec(env.TORVIA_BACKUP_KEEP || '7,4')
   // At least one daily backup: the newest is never removed.
@@ -146,6 +135,16 @@ function backupOf(env: NodeJS.ProcessEnv, dbFile: string, filesDir: string): Set
     keep: { daily: Number(keep[1]), weekly: Number(keep[2]) },
     hour: Number(hour),
   }
+}
+
+/** Where the settings put the database: the PostgreSQL server when one is named, else the SQLite file. */
+export const databaseOf = (settings: Pick<Settings, 'dbFile' | 'databaseUrl'>): DatabaseTarget =>
+  settings.databaseUrl ? { url: settings.databaseUrl } : { file: settings.dbFile }
+
+function databaseUrlOf(text: string): string {
+  // The URL may carry a password: the message never repeats it.
+  if (!/^postgres(ql)?:\/\//.test(text) || !URL.canParse(text)) throw new Error('TORVIA_DATABASE_URL is not a postgres:// URL')
+  return text
 }
 
 function bytesOf(text: string | undefined): number {

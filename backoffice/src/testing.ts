@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,7 +6,7 @@ import type { Challenge, Envelope, SmsType } from '@torvia/contract'
 import { leadingZeroBits } from './domain/challenge.js'
 import { PasswordHasher } from './domain/hashing.js'
 import { DEFAULT_LIMITS } from './domain/limits.js'
-import pg from 'pg'
+import { freshDatabase } from '../test/postgres/databases.js'
 import { openDatabase, type DatabaseTarget, type Db } from './db/database.js'
 import { generateKeys, type KeyStore } from './db/keys.js'
 import { sealAtRest } from './db/sealing.js'
@@ -32,34 +32,19 @@ export function solve(challenge: Challenge): string {
   return JSON.stringify({ ...challenge, number })
 }
 
-/**
- * Where the tests' databases are: in memory on SQLite, or, when `TORVIA_TEST_DATABASE_URL` names a
- * PostgreSQL server, a database of their own there.
- */
-export const TEST_DATABASE_URL = process.env.TORVIA_TEST_DATABASE_URL || undefined
+/** The tests' engine: SQLite in memory, or PostgreSQL (the run's cluster) in the project that sets `TORVIA_TEST_ENGINE`. */
+export const TEST_ON_POSTGRES = process.env.TORVIA_TEST_ENGINE === 'postgres'
 
 /** A place for one fresh database: nothing on SQLite, a new database on PostgreSQL, dropped by `drop`. */
-export async function freshDatabase(): Promise<{ target: string | DatabaseTarget; drop(): Promise<void> }> {
-  if (!TEST_DATABASE_URL) return { target: ':memory:', drop: async () => {} }
-  const name = `torvia_test_${randomBytes(8).toString('hex')}`
-  const admin = async (sql: string) => {
-    const client = new pg.Client({ connectionString: TEST_DATABASE_URL })
-    await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const url = new URL(TEST_DATABASE_URL)
-  url.pathname = `/${name}`
-  return { target: { url: url.href }, drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) }
+async function freshPlace(): Promise<{ target: string | DatabaseTarget; drop(): Promise<void> }> {
+  if (!TEST_ON_POSTGRES) return { target: ':memory:', drop: async () => {} }
+  const database = await freshDatabase()
+  return { target: { url: database.url }, drop: () => database.drop() }
 }
 
 /** A fresh empty database on the tests' engine; `close` ends and removes it. */
 export async function openTestDatabase(keys: KeyStore = generateKeys()): Promise<Db> {
-  const place = await freshDatabase()
+  const place = await freshPlace()
   const db = await openDatabase(place.target, keys, { poolSize: 4 })
   return Object.assign(db, {
     close: async () => {
@@ -69,7 +54,7 @@ export async function openTestDatabase(keys: KeyStore = generateKeys()): Promise
   })
 }
 
-/** A fresh seeded database (see `freshDatabase`) and an empty files folder, for domain tests; `now` ends the demo history. */
+/** A fresh seeded database (see `freshPlace`) and an empty files folder, for domain tests; `now` ends the demo history. */
 export async function testDb(now?: number) {
   const keys = generateKeys()
   const db = await openTestDatabase(keys)

@@ -47,10 +47,13 @@ describe('the console client', () => {
 
 describe('the menu', () => {
   it.each<[Role[], string[], string]>([
-    [['channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈'], '/brokers'],
-    [['admin'], ['员工账号', '操作日志'], '/staff'],
-    [['admin', 'channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈', '员工账号', '操作日志'], '/brokers'],
-    [['finance'], [], '/none'],
+    [['channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈', '推荐客户'], '/brokers'],
+    [['admin'], ['员工账号', '操作日志', '佣金规则', '积分清零'], '/staff'],
+    [['admin', 'channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈', '员工账号', '操作日志', '推荐客户', '佣金规则', '积分清零'], '/brokers'],
+    [['sales'], ['推荐客户'], '/pipeline'],
+    [['finance'], ['佣金发放', '佣金规则'], '/payouts'],
+    [['fulfilment'], ['礼品订单', '积分商品', '抽奖设置', '积分流水'], '/gift-orders'],
+    [['content'], [], '/none'],
   ])('shows %j only its desks', (roles, titles, home) => {
     expect(menuFor(roles).flatMap((g) => g.items.map((i) => i.title))).toEqual(titles)
     expect(homeFor(roles)).toBe(home)

@@ -19,7 +19,7 @@ export function argCount(args: readonly string[], count: number): void {
   if (args.length !== count) throw new UsageError(`Expected ${count} argument(s), got ${args.length}`)
 }
 
-/** The database the settings name; a missing file is an error, never a new empty database. */
+/** The database the settings name (the PostgreSQL server when one is named); a missing file is an error, never a new empty database. */
 export async function openExistingDatabase(settings: Settings): Promise<Db> {
   if (settings.databaseUrl) return openDatabase({ url: settings.databaseUrl }, loadKeys(settings))
   const file = settings.dbFile
@@ -41,7 +41,7 @@ export interface Command<T> {
   usage: string
   /** Reads the arguments; throws a UsageError for anything the command does not take. */
   parse(args: string[]): T
-  run(db: Db, parsed: T, settings: Settings): Promise<void>
+  run(db: Db, parsed: T, settings: Settings): void | Promise<void>
 }
 
 /** A command that opens no database itself (a restore brings one). */
@@ -70,19 +70,19 @@ export function runCommand<T>(moduleUrl: string, command: Command<T>): void {
 /** As `runCommand`, leaving the database to the command. */
 export function runPlainCommand<T>(moduleUrl: string, command: PlainCommand<T>): void {
   if (!isEntry(moduleUrl)) return
-  const failed = (error: unknown) => {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n${command.usage}`)
-      process.exitCode = 2
-    } else {
-      console.error(error instanceof Error ? error.message : error)
-      process.exitCode = 1
+  // The domain's calls answer promises: a failure is reported once the run settles.
+  void (async () => {
+    try {
+      const parsed = command.parse(process.argv.slice(2))
+      await command.run(parsed, readSettings())
+    } catch (error) {
+      if (error instanceof UsageError) {
+        console.error(`${error.message}\n${command.usage}`)
+        process.exitCode = 2
+      } else {
+        console.error(error instanceof Error ? error.message : error)
+        process.exitCode = 1
+      }
     }
-  }
-  try {
-    const parsed = command.parse(process.argv.slice(2))
-    Promise.resolve(command.run(parsed, readSettings())).catch(failed)
-  } catch (error) {
-    failed(error)
-  }
+  })()
 }

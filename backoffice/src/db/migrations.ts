@@ -17,6 +17,7 @@ import { jobsSchema } from './schema/jobs.js'
 import { auditSchema } from './schema/audit.js'
 import { backupsSchema } from './schema/backups.js'
 import { staffSchema } from './schema/staff.js'
+import { salesSchema } from './schema/sales.js'
 import type { Engine } from './engine.js'
 
 /**
@@ -41,6 +42,7 @@ const areas: Areas = [
   [12, auditSchema],
   [13, backupsSchema],
   [14, staffSchema],
+  [15, salesSchema],
   // Facts about the database itself come last: they may read any area's tables.
   [99, metaSchema],
 ]
