@@ -156,7 +156,7 @@ describe.skipIf(onPglite())(title, { timeout: 60_000 }, () => {
     const sqlite = await openDatabase(':memory:', keys)
     const fromSqlite = await createBackup(sqlite, settings, Date.now() + 1000)
     await sqlite.close()
-    const refused = await restorePostgresBackup(fromSqlite.dir, target)
+    const refused = restorePostgresBackup(fromSqlite.dir, target)
     await expect(refused).rejects.toThrow(RestoreRefused)
     await expect(refused).rejects.toThrow(/a backup of a SQLite database: unset TORVIA_DATABASE_URL/)
   })

@@ -153,7 +153,7 @@ function orderRow(o: OrderDbRow, tz: string): GiftOrderRow {
 /** The queue: open orders oldest first; other states newest first. */
 export async function giftOrders(db: Db, q: OrderQuery, tz: string): Promise<Paged<GiftOrderRow>> {
   const state = q.state ?? 'open'
-  const where = [state ? STATE_SQL[state] : '1']
+  const where = [state ? STATE_SQL[state] : 'TRUE']
   const args: unknown[] = []
   if (q.phone?.trim()) {
     where.push('k.phone = ?')

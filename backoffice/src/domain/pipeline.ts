@@ -64,7 +64,7 @@ const SELECT = `
     FROM recommendation r JOIN building b ON b.id = r.building_id JOIN broker k ON k.id = r.broker_id
     LEFT JOIN broker_approve a ON a.broker_id = r.broker_id`
 
-const scopeSql = (scope: Scope) => (scope ? `r.building_id IN (${scope.map(() => '?').join(',') || 'NULL'})` : '1')
+const scopeSql = (scope: Scope) => (scope ? `r.building_id IN (${scope.map(() => '?').join(',') || 'NULL'})` : 'TRUE')
 
 async function toRow(db: Db, r: Row, now: number, tz: string): Promise<PipelineRow> {
   const events = await stmt(db, 'SELECT to_stage, MAX(at) AS at FROM recommendation_event WHERE recommendation_id = ? GROUP BY to_stage').all(r.id) as Array<{
