@@ -30,7 +30,11 @@ export default defineConfig({
           root: './backoffice',
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['src/db/**', 'src/domain/backups.test.ts', 'src/domain/backups.rollback.test.ts'],
+          exclude: [
+            ...['database', 'busyWrites', 'sealing', 'upgrade', 'keys', 'schema/workspace'].map((f) => `src/db/${f}.test.ts`),
+            'src/domain/backups.test.ts',
+            'src/domain/backups.rollback.test.ts',
+          ],
           globalSetup: ['./test/postgres/globalSetup.ts'],
           env: { TORVIA_TEST_ENGINE: 'postgres' },
           testTimeout: 30_000,
