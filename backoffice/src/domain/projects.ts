@@ -118,3 +118,8 @@ export async function projectsOnMap(db: Db): Promise<MapProject[]> {
      FROM building b JOIN city c ON c.id = b.city_id WHERE b.on_sale = 1 ORDER BY c.letter, c.sort, b.sort, b.id`,
   ).all() as MapProject[]
 }
+
+/** Every project's id and name, for the staff's choice of projects. */
+export async function projectNames(db: Db): Promise<Array<{ id: number; name: string }>> {
+  return db.q.selectFrom('building').select(['id', 'name']).orderBy('id').execute()
+}

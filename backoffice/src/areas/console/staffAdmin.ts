@@ -3,7 +3,7 @@ import { consoleOperations, ROLES } from '@torvia/contract'
 import { ok } from '../../http/envelope.js'
 import { listAudit } from '../../domain/auditLog.js'
 import { createStaff, listStaff, newOneTimePassword, resetStaffPassword, updateStaff } from '../../domain/staff.js'
-import { stmt } from '../../db/database.js'
+import { projectNames } from '../../domain/projects.js'
 import { integer, object, string, withDefault } from '../../http/schema.js'
 import { consoleRoute, whoOf } from './guard.js'
 
@@ -17,7 +17,7 @@ export default async function consoleStaff(app: FastifyInstance): Promise<void> 
 
   consoleRoute(app, ops.staff.list, {}, async () => ok((await listStaff(db))))
 
-  consoleRoute(app, ops.staff.projects, {}, async () => ok(await stmt(db, 'SELECT id, name FROM building ORDER BY id').all() as Array<{ id: number; name: string }>))
+  consoleRoute(app, ops.staff.projects, {}, async () => ok(await projectNames(db)))
 
   consoleRoute(app, ops.staff.create, { schema: object({ account: string(64), name: string(64), roles }, ['account', 'roles']) }, async (arg, request) => {
     const password = newOneTimePassword()
