@@ -128,6 +128,17 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones, ...backofficeZones] }] },
   },
+  // The back office's calls of the database answer promises: one left unawaited would write outside its
+  // transaction or lose its failure.
+  {
+    files: ['backoffice/src/**/*.ts'],
+    languageOptions: { parserOptions: { project: ['backoffice/tsconfig.json'], tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
   {
     files: ['app/src/**'],
     ignores: [...tests, 'app/src/platform/**'],
