@@ -14,6 +14,7 @@ import builtConsole from './areas/console/built.js'
 import compression from './plugins/compression.js'
 import limits from './plugins/limits.js'
 import securityHeaders from './plugins/securityHeaders.js'
+import contentVersion from './plugins/contentVersion.js'
 import type { Limits } from './domain/limits.js'
 import { registerAreas } from './areas/index.js'
 import { wholeNumberKeyword } from './http/schema.js'
@@ -127,6 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await app.register(clock, { now: options.now, timeZone: options.timeZone })
   await app.register(pointsRules, { lotteryOdds: options.lotteryOdds })
+  await app.register(contentVersion)
   // After resources and clock: its onRequest hook reads app.db and app.now().
   await app.register(session)
   await app.register(limits, { limits: options.limits })

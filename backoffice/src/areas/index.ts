@@ -14,6 +14,7 @@ import credentials from './credentials.js'
 import verification from './verification.js'
 import uploads from './uploads.js'
 import consoleApi from './console/index.js'
+import contentPictures from './contentPictures.js'
 
 /** Every area of the server, one plugin per feature. A new area is one import and one line here. */
 const areas: FastifyPluginAsync[] = [
@@ -32,6 +33,7 @@ const areas: FastifyPluginAsync[] = [
   appUpdate,
   demoPages,
   consoleApi,
+  contentPictures,
 ]
 
 export async function registerAreas(app: FastifyInstance): Promise<void> {

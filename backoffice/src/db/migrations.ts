@@ -15,6 +15,7 @@ import { jobsSchema } from './schema/jobs.js'
 import { auditSchema } from './schema/audit.js'
 import { backupsSchema } from './schema/backups.js'
 import { staffSchema } from './schema/staff.js'
+import { contentSchema } from './schema/content.js'
 
 /** Every area's schema steps, one line per area, in order. Add new steps; never edit one that has shipped. */
 const migrations: Migration[] = [
@@ -32,6 +33,7 @@ const migrations: Migration[] = [
   ...auditSchema,
   ...backupsSchema,
   ...staffSchema,
+  ...contentSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]
