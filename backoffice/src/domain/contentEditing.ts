@@ -41,6 +41,8 @@ interface Store {
 }
 
 const bool = { write: (v: unknown) => (v ? 1 : 0), read: (v: unknown) => v === 1 }
+// An order left empty sorts first, as the seeded rows' do.
+const order: Column = { column: 'sort', write: (v) => v ?? 0 }
 const col = (column: string, more: Omit<Column, 'column'> = {}): Column => ({ column, ...more })
 
 // What the app's rich text shows (its own cleaning allows more, never less): text formatting,
@@ -66,7 +68,7 @@ const STORES: Record<ContentKind, Store> = {
       letter: col('letter'),
       // The hot group is ordered by the city's own order.
       hot: col('hot_rank', { write: (v, values) => (v ? Number(values.sort ?? 0) : null), read: (v) => v !== null }),
-      sort: col('sort'),
+      sort: order,
       lng: col('lng'),
       lat: col('lat'),
     },
@@ -96,7 +98,7 @@ const STORES: Record<ContentKind, Store> = {
       lat: col('address_y'),
       hotline: col('hotline'),
       hotRank: col('hot_rank'),
-      sort: col('sort'),
+      sort: order,
       discount: col('discount'),
       briefIntroduction: col('brief_introduction'),
       characteristic: col('characteristic'),
@@ -148,7 +150,7 @@ const STORES: Record<ContentKind, Store> = {
   },
   banners: {
     table: 'banner',
-    columns: { title: col('title'), content: col('content'), cityId: col('city_id'), sort: col('sort'), startsAt: col('starts_at'), endsAt: col('ends_at'), active: col('active', bool) },
+    columns: { title: col('title'), content: col('content'), cityId: col('city_id'), sort: order, startsAt: col('starts_at'), endsAt: col('ends_at'), active: col('active', bool) },
     search: ['title'],
     inUse: '该轮播图仍被使用，不能删除',
   },
@@ -182,7 +184,7 @@ const STORES: Record<ContentKind, Store> = {
   },
   questions: {
     table: 'question',
-    columns: { title: col('title'), content: col('content', rich), sort: col('sort') },
+    columns: { title: col('title'), content: col('content', rich), sort: order },
     // The platform's list, the one the app reads.
     created: () => ({ type: '1' }),
     search: ['title', 'content'],
