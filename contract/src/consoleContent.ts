@@ -41,6 +41,8 @@ export interface ContentField {
   /** Shown in the list (and sortable when `sort`). */
   column?: boolean
   sort?: boolean
+  /** Shown in the empty field. */
+  hint?: string
   /** A row of a list shows this field only when `when` holds. */
   when?: { key: string; value: string | number }
 }
@@ -79,14 +81,14 @@ export const CONTENT_FIELDS: Record<ContentKind, ContentField[]> = {
     { key: 'state', label: '状态', type: 'choice', required: true, choices: PROJECT_STATES, column: true, sort: true },
     picture('listPic', '列表图', { required: true }),
     text('buildingType', '物业类型', 20),
-    text('price', '价格说明', 40, { column: true }),
+    text('price', '均价（元/㎡）', 20, { column: true, hint: '如 23800，列表在后面加“元/㎡”' }),
     { key: 'priceMin', label: '最低单价（元/㎡）', type: 'int', min: 1, max: 10_000_000 },
     { key: 'priceMax', label: '最高单价（元/㎡）', type: 'int', min: 1, max: 10_000_000 },
     text('address', '地址', 100, { required: true }),
     { key: 'lng', label: '经度', type: 'number', required: true },
     { key: 'lat', label: '纬度', type: 'number', required: true },
     text('hotline', '售楼热线', 20),
-    { key: 'hotRank', label: '热销排序（空为不热销）', type: 'int', min: 1, max: 9999, column: true, sort: true },
+    { key: 'hotRank', label: '热销排序', hint: '空为不热销', type: 'int', min: 1, max: 9999, column: true, sort: true },
     { key: 'sort', label: '排序', type: 'int', min: 0, max: 9999, sort: true },
     text('discount', '优惠', 100),
     { key: 'briefIntroduction', label: '楼盘简介', type: 'textarea', max: 2000 },
@@ -140,7 +142,7 @@ export const CONTENT_FIELDS: Record<ContentKind, ContentField[]> = {
   banners: [
     text('title', '标题', 40, { required: true, column: true, sort: true }),
     picture('content', '图片', { required: true }),
-    { key: 'cityId', label: '城市（空为全部）', type: 'city', column: true },
+    { key: 'cityId', label: '城市', hint: '空为全部城市', type: 'city', column: true },
     { key: 'sort', label: '排序', type: 'int', min: 0, max: 9999, column: true, sort: true },
     { key: 'startsAt', label: '开始时间', type: 'datetime', column: true, sort: true },
     { key: 'endsAt', label: '结束时间', type: 'datetime', column: true, sort: true },
@@ -148,14 +150,14 @@ export const CONTENT_FIELDS: Record<ContentKind, ContentField[]> = {
   ],
   notices: [
     text('content', '公告内容', 200, { required: true, column: true }),
-    { key: 'cityId', label: '城市（空为全部）', type: 'city', column: true },
+    { key: 'cityId', label: '城市', hint: '空为全部城市', type: 'city', column: true },
     { key: 'startsAt', label: '开始时间', type: 'datetime', required: true, column: true, sort: true },
     { key: 'endsAt', label: '结束时间', type: 'datetime', column: true, sort: true },
   ],
   news: [
     text('title', '标题', 60, { required: true, column: true, sort: true }),
     picture('coverPic', '封面', { required: true }),
-    { key: 'cityId', label: '城市（空为全部）', type: 'city', column: true },
+    { key: 'cityId', label: '城市', hint: '空为全部城市', type: 'city', column: true },
     { key: 'buildingId', label: '关联楼盘', type: 'project', column: true },
     { key: 'publishedAt', label: '发布时间', type: 'datetime', required: true, column: true, sort: true },
     {

@@ -80,7 +80,7 @@ async function project(e: Editor, overrides: ContentValues = {}): Promise<Conten
     cityId: firstCityId(),
     state: 'published',
     listPic: pic,
-    price: '约3.2万/㎡',
+    price: '32000',
     priceMin: 30000,
     priceMax: 36000,
     address: '杭州市滨江区江南大道1号',
