@@ -177,7 +177,8 @@ export const CONTENT_FIELDS: Record<ContentKind, ContentField[]> = {
           ],
         },
         text('title', '小标题', 60, { when: { key: 'attachType', value: 1 } }),
-        { key: 'text', label: '文字', type: 'rich', max: 20_000, required: true, when: { key: 'attachType', value: 1 } },
+        // The app shows a block's text as it is, never as HTML.
+        { key: 'text', label: '文字', type: 'textarea', max: 5000, required: true, when: { key: 'attachType', value: 1 } },
         picture('picture', '图片', { required: true, when: { key: 'attachType', value: 4 } }),
       ],
     },

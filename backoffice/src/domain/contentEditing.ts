@@ -175,7 +175,7 @@ const STORES: Record<ContentKind, Store> = {
       save(db, id, values) {
         stmt(db, 'DELETE FROM news_block WHERE news_id = ?').run(id)
         ;((values.blocks ?? []) as ContentValues[]).forEach((b, i) => {
-          const [title, content] = b.attachType === 4 ? ['', b.picture] : [b.title ?? '', cleanRichText(String(b.text ?? ''))]
+          const [title, content] = b.attachType === 4 ? ['', b.picture] : [b.title ?? '', b.text]
           stmt(db, 'INSERT INTO news_block (news_id, attach_type, title, content, sort) VALUES (?, ?, ?, ?, ?)').run(id, b.attachType, title, content, i)
         })
       },

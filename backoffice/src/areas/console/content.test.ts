@@ -168,7 +168,7 @@ describe('content reaches the app', () => {
     expect(JSON.stringify((await t.get('/newsApi/queryBannersNew')).body.objValue)).toContain('明日开抢')
   })
 
-  it('shows a news item with its blocks in order, its text cleaned of script, from its publish time on', async () => {
+  it('shows a news item with its blocks in order from its publish time on', async () => {
     const e = await editor('editor')
     const pic = await picturePath(e)
     const values = {
@@ -176,7 +176,7 @@ describe('content reaches the app', () => {
       coverPic: pic,
       publishedAt: t.app.now() + HOUR,
       blocks: [
-        { attachType: 1, title: '开盘盛况', text: '<p onclick="steal()">现场<b>火爆</b></p><script>steal()</script><img src="javascript:alert(1)">' },
+        { attachType: 1, title: '开盘盛况', text: '现场火爆\n认筹过千' },
         { attachType: 4, picture: pic },
       ],
     }
@@ -187,18 +187,18 @@ describe('content reaches the app', () => {
     expect(await titles()).toContain('观澜新府开盘')
     const article = (await t.get(`/newsApi/getNewsInfo/${id}`)).body.objValue as NewsArticle
     expect(article.items).toEqual([
-      { attachType: 1, title: '开盘盛况', content: '<p>现场<b>火爆</b></p><img />' },
+      { attachType: 1, title: '开盘盛况', content: '现场火爆\n认筹过千' },
       { attachType: 4, title: '', content: pic },
     ])
   })
 
-  it('serves the edited privacy document cleaned', async () => {
+  it('serves the edited privacy document cleaned of script, frames and handlers', async () => {
     const e = await editor('editor')
     const list = (await e.call(consoleContentOperations.content.list, { kind: 'documents' })).objValue as { rows: ContentRecord[] }
     const privacy = list.rows.find((r) => r.values.kind === 'privacy')!
-    const saved = await e.save('documents', { kind: 'privacy', content: '<h2>隐私政策</h2><iframe src="https://evil.example"></iframe>' }, privacy)
+    const saved = await e.save('documents', { kind: 'privacy', content: '<h2 onclick="steal()">隐私政策</h2><script>steal()</script><iframe src="https://evil.example"></iframe><p><a href="javascript:steal()">链接</a><img src="javascript:steal()"></p>' }, privacy)
     expect(saved.status).toBe(0)
-    expect((await t.get('/commonApi/privacy')).body.objValue).toEqual({ content: '<h2>隐私政策</h2>' })
+    expect((await t.get('/commonApi/privacy')).body.objValue).toEqual({ content: '<h2>隐私政策</h2><p><a>链接</a><img /></p>' })
     expect((await e.save('documents', { kind: 'privacy', content: '<p>second</p>' })).message).toBe('该文档已存在，请编辑原文档')
   })
 
