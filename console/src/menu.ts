@@ -52,6 +52,7 @@ MENU.push({
     { title: '资讯活动', path: '/content-news', permission: 'content' },
     { title: '常见问题', path: '/content-questions', permission: 'content' },
     { title: '文档', path: '/content-documents', permission: 'content' },
+    { title: '经纪人身份', path: '/content-identities', permission: 'content' },
     { title: '图片库', path: '/content-pictures', permission: 'content' },
   ],
 })

@@ -5,7 +5,7 @@
  */
 import type { ConsoleOperation, Paged, PageQuery } from './console.js'
 
-export const CONTENT_KINDS = ['cities', 'projects', 'banners', 'notices', 'news', 'questions', 'documents'] as const
+export const CONTENT_KINDS = ['cities', 'projects', 'banners', 'notices', 'news', 'questions', 'documents', 'identities'] as const
 export type ContentKind = (typeof CONTENT_KINDS)[number]
 
 export type FieldType =
@@ -192,6 +192,12 @@ export const CONTENT_FIELDS: Record<ContentKind, ContentField[]> = {
     { key: 'kind', label: '文档', type: 'choice', required: true, choices: DOCUMENT_KINDS, column: true, sort: true },
     { key: 'content', label: '内容', type: 'rich', max: 100_000, required: true },
   ],
+  // The identities a registrant picks from.
+  identities: [
+    text('tagName', '身份名称', 20, { required: true, column: true, sort: true }),
+    { key: 'needsIdCard', label: '须填身份证号', type: 'bool', column: true },
+    { key: 'sort', label: '排序', type: 'int', min: 0, max: 9999, column: true, sort: true },
+  ],
 }
 
 export const CONTENT_TITLES: Record<ContentKind, string> = {
@@ -202,6 +208,7 @@ export const CONTENT_TITLES: Record<ContentKind, string> = {
   news: '资讯活动',
   questions: '常见问题',
   documents: '文档',
+  identities: '经纪人身份',
 }
 
 export type ContentValues = Record<string, unknown>

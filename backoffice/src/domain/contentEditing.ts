@@ -200,6 +200,15 @@ const STORES: Record<ContentKind, Store> = {
     },
     inUse: '该文档仍被使用，不能删除',
   },
+  identities: {
+    table: 'broker_tag',
+    columns: { tagName: col('tag_name'), needsIdCard: col('needs_id_card', bool), sort: order },
+    search: ['tag_name'],
+    check(db, id, values) {
+      if (stmt(db, 'SELECT 1 FROM broker_tag WHERE tag_name = ? AND id IS NOT ?').get(values.tagName, id ?? null)) throw new Refusal('已有同名身份')
+    },
+    inUse: '已有经纪人使用该身份，不能删除',
+  },
 }
 
 const recordName = (kind: ContentKind, id: number) => `${STORES[kind].table}:${id}`

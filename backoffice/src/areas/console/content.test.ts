@@ -141,6 +141,11 @@ describe('content reaches the app', () => {
       shown: async () => JSON.stringify((await t.post('/newsApi/getNotice', { cityId: '', receiverType: 1 })).body.objValue).includes('端午假期'),
     },
     {
+      kind: 'identities' as const,
+      values: { tagName: '渠道合作伙伴', needsIdCard: true, sort: 9 },
+      shown: async () => JSON.stringify((await t.post('/brokerApi/getBrokerTag', {})).body.objValue).includes('渠道合作伙伴'),
+    },
+    {
       kind: 'questions' as const,
       values: { title: '佣金多久到账？', content: '<p>审核通过后<strong>三个工作日</strong>内到账</p>', sort: 0 },
       shown: async () => JSON.stringify((await t.post('/commonApi/getStatement', { type: '1', pageNo: 1, pageSize: 100 })).body.objValue).includes('佣金多久到账'),

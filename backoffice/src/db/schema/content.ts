@@ -21,7 +21,7 @@ export const contentSchema: Migration[] = [
   {
     name: 'content-1',
     sql: `
-      ${['city', 'building', 'banner', 'notice', 'news', 'question', 'document'].map(edited).join('\n')}
+      ${['city', 'building', 'banner', 'notice', 'news', 'question', 'document', 'broker_tag'].map(edited).join('\n')}
       ALTER TABLE building ADD COLUMN state TEXT NOT NULL DEFAULT 'published' CHECK (state IN ('draft', 'published', 'off'));
       UPDATE building SET state = CASE WHEN on_sale = 1 THEN 'published' ELSE 'off' END;
       ALTER TABLE building ADD COLUMN price_min INTEGER;
