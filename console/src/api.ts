@@ -49,9 +49,10 @@ export function createApi(fetchFn: Fetch, onSignedOut: () => void) {
       }
       return settle<ConsoleReplyOf<O>>(url, init)
     },
-    /** Sends one file as a multipart body (part "file"), with the CSRF token. */
-    async upload<O extends ConsoleOperation>(op: O, file: Blob, name = 'file'): Promise<ConsoleReplyOf<O>> {
+    /** Sends one file as a multipart body (text fields first, then the part "file"), with the CSRF token. */
+    async upload<O extends ConsoleOperation>(op: O, file: Blob, name = 'file', fields: Record<string, string> = {}): Promise<ConsoleReplyOf<O>> {
       const form = new FormData()
+      for (const [k, v] of Object.entries(fields)) form.append(k, v)
       form.append('file', file, name)
       return settle<ConsoleReplyOf<O>>(op.path, { method: 'POST', headers: { accept: 'application/json', 'x-csrf-token': csrf }, credentials: 'same-origin', body: form })
     },

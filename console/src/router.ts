@@ -76,5 +76,6 @@ router.addRoute({
       meta: { permission: 'content' as const, title: CONTENT_TITLES[kind] },
     })),
     { path: 'content-pictures', component: () => import('./desks/content/PictureLibrary.vue'), meta: { permission: 'content' as const, title: '图片库' } },
+    { path: 'content-app-versions', component: () => import('./desks/content/AppVersions.vue'), meta: { permission: 'content' as const, title: 'App 版本' } },
   ],
 })

@@ -257,6 +257,29 @@ export interface ChoiceOptions {
 
 export const PICTURE_LIMITS = { bytes: 20 * 1024 * 1024, side: 12_000, storedWidth: 1600 }
 
+export interface AppVersionRow {
+  versionName: string
+  versionCode: number
+  notes: string
+  /** Under the files folder, as the update check names it. */
+  packagePath: string
+  createdBy: string
+  createdAt: string
+}
+
+export const APK_MAX_BYTES = 300 * 1024 * 1024
+export const APP_NOTES_MAX = 1000
+
+/** An Android package's version and notes, as both sides check them; empty when they pass. */
+export function appVersionProblems(form: { versionName: string; notes: string }): Record<string, string> {
+  const problems: Record<string, string> = {}
+  if (!form.versionName.trim()) problems.versionName = '请填写版本号'
+  else if (!/^\d{1,3}(\.\d{1,3}){0,2}$/.test(form.versionName.trim())) problems.versionName = '版本号格式为 1.3.05'
+  if (!form.notes.trim()) problems.notes = '请填写更新说明'
+  else if (length(form.notes) > APP_NOTES_MAX) problems.notes = `更新说明不能超过${APP_NOTES_MAX}字`
+  return problems
+}
+
 /** The message a second editor of one record gets. */
 export const EDITED_BY_OTHER = '该记录已被他人修改'
 
@@ -275,6 +298,11 @@ export const consoleContentOperations = {
     /** A multipart body with one file part "file" (sent by the console's upload, not as JSON). */
     upload: op<void, PictureRow>('POST', '/pictures/upload'),
     remove: op<{ path: string }, null>('POST', '/pictures/remove'),
+  },
+  appVersions: {
+    list: op<PageQuery, Paged<AppVersionRow>>('GET', '/appVersions'),
+    /** Multipart: the fields "versionName" and "notes", then the file part "file". */
+    upload: op<void, AppVersionRow>('POST', '/appVersions/upload'),
   },
 }
 

@@ -56,14 +56,15 @@ async function editor(account: string, roles: Role[] = ['content']) {
     async save(kind: ContentKind, values: ContentValues, record: { id?: number; version?: number } = {}) {
       return call(consoleContentOperations.content.save, { kind, values, ...(record.id !== undefined ? { id: record.id, version: record.version } : {}) })
     },
-    async upload(data: Buffer, name = 'a.jpg'): Promise<Reply> {
+    async upload(data: Buffer, name = 'a.jpg', path: string = consoleContentOperations.pictures.upload.path, fields: Record<string, string> = {}): Promise<Reply> {
       const boundary = 'torvia-test-boundary'
       const body = Buffer.concat([
+        ...Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)),
         Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
         data,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ])
-      return send('POST', consoleContentOperations.pictures.upload.path, body, { 'content-type': `multipart/form-data; boundary=${boundary}` })
+      return send('POST', path, body, { 'content-type': `multipart/form-data; boundary=${boundary}` })
     },
   }
 }
@@ -347,5 +348,27 @@ describe('pictures', () => {
     expect((await e.call(consoleContentOperations.pictures.remove, { path })).status).toBe(0)
     expect(existsSync(join(t.filesDir, path))).toBe(false)
     expect((await t.app.inject({ method: 'GET', url: `/files${path}` })).statusCode).toBe(404)
+  })
+})
+
+describe('app versions', () => {
+  const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(2048, 7)])
+  const publish = (e: Editor, data: Buffer, versionName: string, notes = '修复已知问题') =>
+    e.upload(data, 'torvia.apk', consoleContentOperations.appVersions.upload.path, { versionName, notes })
+
+  it('publishes an uploaded package that the update check then offers, and refuses what it must', async () => {
+    const e = await editor('editor')
+    expect(await publish(e, apk, '9.0.1', '新增楼盘VR看房')).toMatchObject({ status: 0, objValue: { versionName: '9.0.1', notes: '新增楼盘VR看房', createdBy: 'editor' } })
+    const check = (await t.app.inject({ method: 'GET', url: '/commonApi/checkAppInfo?version=1.0.0&type=2' })).json()
+    expect(check.paramMap).toMatchObject({ status: 1, version: '9.0.1', url: 'packages/torvia-9.0.1.apk' })
+    expect(existsSync(join(t.filesDir, 'packages/torvia-9.0.1.apk'))).toBe(true)
+
+    expect(await publish(e, apk, '9.0.0')).toMatchObject({ status: 1, message: '已发布 9.0.1，请上传更新的版本' })
+    expect(await publish(e, Buffer.from('not a package'), '9.0.2')).toMatchObject({ status: 1, message: '请上传 Android 安装包（.apk）' })
+    expect(await publish(e, apk, 'v9')).toMatchObject({ status: 1, message: '版本号格式为 1.3.05' })
+    expect(await publish(e, apk, '9.0.2', ' ')).toMatchObject({ status: 1, message: '请填写更新说明' })
+    const list = (await e.call(consoleContentOperations.appVersions.list, {})).objValue as { rows: Array<{ versionName: string }> }
+    expect(list.rows.map((r) => r.versionName)[0]).toBe('9.0.1')
+    expect(t.db.prepare("SELECT COUNT(*) FROM audit WHERE action = 'app.publish'").pluck().get()).toBe(1)
   })
 })

@@ -3,6 +3,7 @@ import consoleBrokers from './brokers.js'
 import consoleSession from './session.js'
 import consoleStaff from './staffAdmin.js'
 import consoleContent from './content.js'
+import consoleAppReleases from './appReleases.js'
 
 /** The staff console's API under /consoleApi: apart from the app's, cookie sessions with a CSRF token. */
 export default async function consoleApi(app: FastifyInstance): Promise<void> {
@@ -10,4 +11,5 @@ export default async function consoleApi(app: FastifyInstance): Promise<void> {
   await app.register(consoleStaff)
   await app.register(consoleBrokers)
   await app.register(consoleContent)
+  await app.register(consoleAppReleases)
 }

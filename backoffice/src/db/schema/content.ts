@@ -15,6 +15,7 @@ const edited = (table: string) => `
  * - `banner` and `notice` show only inside their window (null: open on that side).
  * - `content_version`: one row, raised by every content change in the change's transaction; each
  *   serving process reads it to drop the visitors' replies it keeps.
+ * - `app_version.notes`, `created_by`: what a package uploaded in the console says of itself, and who.
  * - `picture`: pictures staff uploaded, stored under "/content/" with a WebP rendition beside each.
  */
 export const contentSchema: Migration[] = [
@@ -29,6 +30,8 @@ export const contentSchema: Migration[] = [
       ALTER TABLE banner ADD COLUMN starts_at INTEGER;
       ALTER TABLE banner ADD COLUMN ends_at INTEGER;
       ALTER TABLE notice ADD COLUMN ends_at INTEGER;
+      ALTER TABLE app_version ADD COLUMN notes TEXT NOT NULL DEFAULT '';
+      ALTER TABLE app_version ADD COLUMN created_by TEXT NOT NULL DEFAULT '';
       CREATE TABLE content_version (
         id INTEGER PRIMARY KEY CHECK (id = 1),
         version INTEGER NOT NULL
