@@ -54,6 +54,7 @@ MENU.push({
     { title: '文档', path: '/content-documents', permission: 'content' },
     { title: '经纪人身份', path: '/content-identities', permission: 'content' },
     { title: '图片库', path: '/content-pictures', permission: 'content' },
+    { title: '银行目录', path: '/content-bank-directory', permission: 'content' },
     { title: 'App 版本', path: '/content-app-versions', permission: 'content' },
   ],
 })

@@ -76,6 +76,7 @@ router.addRoute({
       meta: { permission: 'content' as const, title: CONTENT_TITLES[kind] },
     })),
     { path: 'content-pictures', component: () => import('./desks/content/PictureLibrary.vue'), meta: { permission: 'content' as const, title: '图片库' } },
+    { path: 'content-bank-directory', component: () => import('./desks/content/BankImport.vue'), meta: { permission: 'content' as const, title: '银行目录' } },
     { path: 'content-app-versions', component: () => import('./desks/content/AppVersions.vue'), meta: { permission: 'content' as const, title: 'App 版本' } },
   ],
 })

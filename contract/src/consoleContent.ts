@@ -267,6 +267,28 @@ export interface AppVersionRow {
   createdAt: string
 }
 
+/** One branch of the bank directory as a file's row gives it. */
+export interface BankImportRow {
+  line: number
+  province: string
+  city: string
+  banktype: string
+  name: string
+  remark: string
+  /** A new branch, or one already in the directory whose note changes. */
+  action: 'add' | 'update' | 'same'
+}
+
+export interface BankImportPreview {
+  rows: BankImportRow[]
+  errors: Array<{ line: number; message: string }>
+}
+
+/** The header a directory file starts with; "备注" may be left out. */
+export const BANK_COLUMNS = ['省份', '城市', '银行', '支行名称', '备注'] as const
+export const BANK_FILE_MAX_BYTES = 10 * 1024 * 1024
+export const BANK_ROWS_MAX = 20_000
+
 export const APK_MAX_BYTES = 300 * 1024 * 1024
 export const APP_NOTES_MAX = 1000
 
@@ -298,6 +320,12 @@ export const consoleContentOperations = {
     /** A multipart body with one file part "file" (sent by the console's upload, not as JSON). */
     upload: op<void, PictureRow>('POST', '/pictures/upload'),
     remove: op<{ path: string }, null>('POST', '/pictures/remove'),
+  },
+  bankDirectory: {
+    /** Multipart, the file part "file" (CSV or .xlsx): what an import would do, row by row. */
+    preview: op<void, BankImportPreview>('POST', '/bankdoc/preview'),
+    /** The same file again: imported whole, or not at all while any row is wrong. */
+    commit: op<void, BankImportPreview>('POST', '/bankdoc/import'),
   },
   appVersions: {
     list: op<PageQuery, Paged<AppVersionRow>>('GET', '/appVersions'),

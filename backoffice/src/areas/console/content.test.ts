@@ -12,6 +12,7 @@ import {
   type ContentValues,
   type HouseDetail,
   type NewsArticle,
+  type BankImportPreview,
   type PictureRow,
   type Role,
 } from '@torvia/contract'
@@ -370,5 +371,50 @@ describe('app versions', () => {
     const list = (await e.call(consoleContentOperations.appVersions.list, {})).objValue as { rows: Array<{ versionName: string }> }
     expect(list.rows.map((r) => r.versionName)[0]).toBe('9.0.1')
     expect(t.db.prepare("SELECT COUNT(*) FROM audit WHERE action = 'app.publish'").pluck().get()).toBe(1)
+  })
+})
+
+describe('the bank directory import', () => {
+  const ops = consoleContentOperations.bankDirectory
+  const send = (e: Editor, path: string, text: string | Buffer) => e.upload(Buffer.from(text), 'banks.csv', path)
+  const count = () => t.db.prepare('SELECT COUNT(*) FROM bankdoc').pluck().get() as number
+  const csv = (rows: string[]) => '\uFEFF省份,城市,银行,支行名称,备注\r\n' + rows.join('\r\n') + '\r\n'
+
+  it('lists every wrong row and imports nothing while one is wrong', async () => {
+    const e = await editor('editor')
+    const before = count()
+    const file = csv(['浙江省,嘉兴市,招商银行,嘉兴南湖支行,', '浙江省,嘉兴市,,嘉兴秀洲支行,', '浙江省,嘉兴市,招商银行,嘉兴南湖支行,重复'])
+    const preview = (await send(e, ops.preview.path, file)).objValue
+    expect(preview).toMatchObject({ errors: [{ line: 3, message: '银行为空' }, { line: 4, message: '与第2行重复' }], rows: [{ line: 2, action: 'add' }] })
+    expect(await send(e, ops.commit.path, file)).toMatchObject({ status: 1, message: '有2行错误，未导入任何数据' })
+    expect(count()).toBe(before)
+  })
+
+  it('adds new branches and updates the note of known ones, from CSV and from .xlsx', async () => {
+    const e = await editor('editor')
+    const before = count()
+    const file = csv(['浙江省,嘉兴市,招商银行,"嘉兴南湖支行(含""营业部"")",新开', '浙江省,嘉兴市,招商银行,嘉兴秀洲支行,'])
+    expect(await send(e, ops.commit.path, file)).toMatchObject({ status: 0, objValue: { errors: [] } })
+    expect(count()).toBe(before + 2)
+    expect(t.db.prepare("SELECT remark FROM bankdoc WHERE name = '嘉兴南湖支行(含\"营业部\")'").pluck().get()).toBe('新开')
+
+    const ExcelJS = (await import('exceljs')).default
+    const book = new ExcelJS.Workbook()
+    const sheet = book.addWorksheet('支行')
+    sheet.addRows([['省份', '城市', '银行', '支行名称', '备注'], ['浙江省', '嘉兴市', '招商银行', '嘉兴秀洲支行', '改址'], ['浙江省', '嘉兴市', '工商银行', '嘉兴分行营业部', '']])
+    const xlsx = Buffer.from(await book.xlsx.writeBuffer())
+    const preview = (await send(e, ops.preview.path, xlsx)).objValue as BankImportPreview
+    expect(preview.rows.map((r) => [r.name, r.action])).toEqual([
+      ['嘉兴秀洲支行', 'update'],
+      ['嘉兴分行营业部', 'add'],
+    ])
+    expect((await send(e, ops.commit.path, xlsx)).status).toBe(0)
+    expect(count()).toBe(before + 3)
+    expect(t.db.prepare("SELECT COUNT(*) FROM audit WHERE action = 'bankdoc.import'").pluck().get()).toBe(2)
+  })
+
+  it('refuses a file without the header', async () => {
+    const e = await editor('editor')
+    expect((await send(e, ops.preview.path, '浙江省,嘉兴市,招商银行,嘉兴南湖支行\r\n')).message).toBe('第1行须为表头：省份、城市、银行、支行名称、备注（缺少省份、城市、银行、支行名称）')
   })
 })

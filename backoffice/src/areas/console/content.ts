@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
-import { CONTENT_KINDS, PICTURE_LIMITS, consoleContentOperations } from '@torvia/contract'
+import { BANK_FILE_MAX_BYTES, CONTENT_KINDS, PICTURE_LIMITS, consoleContentOperations } from '@torvia/contract'
 import { ok } from '../../http/envelope.js'
 import { Refusal } from '../../domain/refusal.js'
 import { contentChoices, contentRecord, listContent, removeContent, saveContent } from '../../domain/contentEditing.js'
+import { importBankDirectory, previewBankImport } from '../../domain/bankDirectory.js'
 import { listPictures, removePicture, storePicture, tooLargePicture } from '../../domain/pictures.js'
 import { integer, object, string, withDefault } from '../../http/schema.js'
 import { consoleRoute, whoOf } from './guard.js'
@@ -49,7 +50,13 @@ export default async function consoleContent(app: FastifyInstance): Promise<void
   consoleRoute(app, ops.pictures.list, { schema: object({ ...page, search: string(100) }) }, async (arg) => ok(await listPictures(db, arg, app.timeZone)))
 
   consoleRoute(app, ops.pictures.upload, {}, async (_arg, request) =>
-    ok(await storePicture(db, app.filesDir, await received(request), whoOf(request, request.staff), app.now(), app.timeZone), {}, '上传成功'),
+    ok(await storePicture(db, app.filesDir, await received(request, tooLargePicture()), whoOf(request, request.staff), app.now(), app.timeZone), {}, '上传成功'),
+  )
+
+  const bankFile = (request: FastifyRequest) => received(request, `文件不能超过${BANK_FILE_MAX_BYTES / 1024 / 1024}MB`, BANK_FILE_MAX_BYTES, '请选择文件')
+  consoleRoute(app, ops.bankDirectory.preview, {}, async (_arg, request) => ok(await previewBankImport(db, await bankFile(request))))
+  consoleRoute(app, ops.bankDirectory.commit, {}, async (_arg, request) =>
+    ok(await importBankDirectory(db, await bankFile(request), whoOf(request, request.staff), app.now()), {}, '导入成功'),
   )
 
   consoleRoute(app, ops.pictures.remove, { schema: object({ path: string(200) }, ['path']) }, async (arg, request) => {
@@ -58,17 +65,20 @@ export default async function consoleContent(app: FastifyInstance): Promise<void
   })
 }
 
-/** The request's one picture; a refusal the desk can show for anything else. */
-async function received(request: FastifyRequest): Promise<Buffer> {
+/** The request's one file; a refusal the desk can show for anything else. */
+async function received(request: FastifyRequest, tooLarge: string, maxBytes = PICTURE_LIMITS.bytes, none = '请选择图片'): Promise<Buffer> {
+  let data: Buffer
   try {
     const part = await request.file()
-    if (!part) throw new Refusal('请选择图片')
-    return await part.toBuffer()
+    if (!part) throw new Refusal(none)
+    data = await part.toBuffer()
   } catch (error) {
     if (error instanceof Refusal) throw error
     const code = (error as { code?: string }).code
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(tooLargePicture())
-    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new Refusal('请选择图片')
-    throw new Refusal('图片上传失败，请重试')
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(tooLarge)
+    if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new Refusal(none)
+    throw new Refusal('上传失败，请重试')
   }
+  if (data.length > maxBytes) throw new Refusal(tooLarge)
+  return data
 }
