@@ -184,7 +184,18 @@ describe('an editor publishes, a visitor sees it at once', () => {
     await item(page, '文字').locator('textarea').fill('首开当日去化九成')
     await save(page)
     await page.screenshot({ path: join(shots, 'console-news.png') })
-    for (const desk of ['公告', '常见问题', '文档', '图片库']) {
+    // The bank directory: a file with a wrong row is shown row by row and cannot be imported.
+    await page.getByRole('menuitem', { name: '银行目录' }).click()
+    await page.getByLabel('银行目录文件').setInputFiles({
+      name: 'banks.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('省份,城市,银行,支行名称,备注\n浙江省,嘉兴市,招商银行,嘉兴南湖支行,\n浙江省,嘉兴市,,嘉兴秀洲支行,\n'),
+    })
+    await expect.poll(() => page.locator('[data-test=bank-errors] tbody td').allInnerTexts()).toEqual(['3', '银行为空'])
+    expect(await page.getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true)
+    await page.screenshot({ path: join(shots, 'console-bank.png') })
+
+    for (const desk of ['公告', '常见问题', '文档', '经纪人身份', '图片库', 'App 版本']) {
       await page.getByRole('menuitem', { name: desk }).click()
       await page.locator('.header .title', { hasText: desk }).waitFor()
       await page.locator('.el-table').first().waitFor()
