@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { consoleOperations, type Role } from '@torvia/contract'
+import { consoleContentOperations, consoleOperations, type Role } from '@torvia/contract'
 import { createApi, Refused } from './api'
 import { homeFor, menuFor } from './menu'
 
@@ -54,5 +54,29 @@ describe('the menu', () => {
   ])('shows %j only its desks', (roles, titles, home) => {
     expect(menuFor(roles).flatMap((g) => g.items.map((i) => i.title))).toEqual(titles)
     expect(homeFor(roles)).toBe(home)
+  })
+})
+
+describe('the console client, uploads and the content menu', () => {
+  it('sends a file as multipart with its fields first and the CSRF token, and settles the reply as a call does', async () => {
+    const { sent, fetchFn } = backOffice([ok({ versionName: '1.4.0' }), { body: { status: 1, message: '请上传 Android 安装包（.apk）', objValue: null } }])
+    const api = createApi(fetchFn, () => {})
+    api.setCsrf('tok')
+    const file = new Blob(['PK..'])
+    expect(await api.upload(consoleContentOperations.appVersions.upload, file, 'torvia.apk', { versionName: '1.4.0', notes: '新版' })).toEqual({ versionName: '1.4.0' })
+    const { init } = sent[0]
+    expect(sent[0].url).toBe('/consoleApi/appVersions/upload')
+    expect(init).toMatchObject({ method: 'POST', headers: { 'x-csrf-token': 'tok' } })
+    // The browser sets the multipart boundary itself: no content type of ours.
+    expect((init.headers as Record<string, string>)['content-type']).toBeUndefined()
+    const form = init.body as FormData
+    expect([...form.keys()]).toEqual(['versionName', 'notes', 'file'])
+    await expect(api.upload(consoleContentOperations.appVersions.upload, file)).rejects.toThrow('请上传 Android 安装包（.apk）')
+  })
+
+  it('shows the content desks to the content role only', () => {
+    expect(menuFor(['content']).map((g) => g.title)).toEqual(['内容管理'])
+    expect(homeFor(['content'])).toBe('/content-projects')
+    expect(menuFor(['channel']).some((g) => g.title === '内容管理')).toBe(false)
   })
 })
