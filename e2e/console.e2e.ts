@@ -22,7 +22,7 @@ const picture = readFileSync(new URL('../app/dist/static/image/idCard1.png', imp
 /** Two brokers whose verifications wait for review, submitted through the back office's own modules. */
 async function submitVerifications(): Promise<void> {
   const load = (path: string) => import(pathToFileURL(`${root}backoffice/dist/${path}`).href)
-  const [{ openDatabase }, { loadKeys }, { readSettings }, { createBroker }, { hashPasswordSync }, uploads, verification] = await Promise.all(
+  const [{ openDatabase }, { loadKeys }, { readSettings }, brokerModule, hashing, uploads, verification] = await Promise.all(
     ['db/database.js', 'db/keys.js', 'settings.js', 'domain/brokers.js', 'domain/hashing.js', 'domain/uploads.js', 'domain/verification.js'].map(load),
   )
   const settings = readSettings({ TORVIA_DB: system.dbFile })
@@ -31,7 +31,7 @@ async function submitVerifications(): Promise<void> {
   try {
     const [branch] = verification.bankdocLevel(db, { province: '浙江省', city: '杭州市', banktype: '招商银行' })
     brokers.forEach((b, i) => {
-      const { id } = createBroker(db, { phone: b.phone, passwordHash: hashPasswordSync(b.password), screenName: `经纪人${i + 1}` })
+      const { id } = brokerModule.createBroker(db, { phone: b.phone, passwordHash: hashing.hashPasswordSync(b.password), screenName: `经纪人${i + 1}` })
       const photo = () => uploads.storeUpload(db, filesDir, { brokerId: id, kind: 'pic', data: picture, maxBytes: 1_000_000 })
       verification.submitApproval(db, id, {
         name: `王${i + 1}明`,

@@ -9,9 +9,10 @@ import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { freePort, waitUp } from './machine.mjs'
 import { benchAbuse } from './bench-abuse.mjs'
+import { brokerHeaders, startBackoffice } from './bench/backoffice.mjs'
+import { benchEngines } from './bench/engines.mjs'
 import { coldStart, projectListStart, THROTTLE } from './bench/coldStart.mjs'
 import { warmStart } from './bench/warmStart.mjs'
-import { growProjects } from './growProjects.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const dist = join(root, 'app/dist')
@@ -130,36 +131,6 @@ async function sequence(urls) {
   return results
 }
 
-/** The back office on a fresh seeded database; `grow` multiplies its projects before it serves a list. */
-async function startBackoffice(workers, { grow = 1 } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))
-  const port = await freePort()
-  const child = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
-    env: {
-      ...process.env,
-      TORVIA_PORT: String(port),
-      TORVIA_DB: join(dir, 'db.sqlite'),
-      TORVIA_FILES: join(dir, 'files'),
-      TORVIA_LOG_LEVEL: 'warn',
-      TORVIA_WORKERS: String(workers),
-    },
-    stdio: 'ignore',
-  })
-  const base = `http://127.0.0.1:${port}`
-  const stop = () => {
-    child.kill()
-    rmSync(dir, { recursive: true, force: true })
-  }
-  try {
-    await waitUp(base + '/commonApi/getCitysList')
-    if (grow > 1) growProjects(join(dir, 'db.sqlite'), grow)
-  } catch (e) {
-    stop()
-    throw e
-  }
-  return { base, stop }
-}
-
 /** A bare node:http server (a cluster of `workers`) that answers every request with the same bytes. */
 async function startBare(workers, bytes, headers) {
   const port = await freePort()
@@ -202,16 +173,6 @@ async function wireReply(url, headers = {}) {
       .on('error', reject)
       .end()
   })
-}
-
-async function brokerHeaders(base) {
-  const phone = process.env.TORVIA_DEMO_PHONE ?? '13800000000'
-  const password = process.env.TORVIA_DEMO_PASSWORD ?? 'torvia123'
-  const res = await (
-    await fetch(base + '/brokerApi/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) })
-  ).json()
-  if (res.status !== 0) throw new Error(`demo log-in failed: ${res.message}`)
-  return { authorizationtoken: res.token, remotetoken: res.paramMap.remoteToken }
 }
 
 const many = Math.max(2, Math.min(4, availableParallelism()))
@@ -324,6 +285,7 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
 }
 
 await benchAbuse(report)
+if (!process.env.BENCH_SKIP_LOAD) await benchEngines()
 
 if (failures.length) {
   console.log(`\n${failures.length} budget(s) exceeded: ${failures.join(', ')}`)

@@ -5,6 +5,10 @@ import { browserPlatform } from '@/platform/browser'
 import { createRuntime } from '@/runtime'
 import { bindHistory, startUrl } from '@/runtime/history'
 import { checkForUpdate } from './launch'
+// Vant's base rules (its variables, the body's font) first and ours after them: as the first
+// component's styles of a later page, they would override ours, and the type and colours would
+// change under pages already drawn.
+import 'vant/es/style/base.css'
 import './styles.css'
 
 installPlatform(browserPlatform)
