@@ -268,6 +268,19 @@ describe('editing rules', () => {
     expect((await e.call(consoleContentOperations.content.remove, { kind: 'cities', id: empty, version: 0 })).status).toBe(0)
   })
 
+  it('keeps a project that recommendations refer to, and removes a fresh draft', async () => {
+    const e = await editor('editor')
+    const id = t.db.prepare('SELECT building_id FROM recommendation LIMIT 1').pluck().get() as number
+    const refs = () => t.db.prepare('SELECT COUNT(*) FROM recommendation WHERE building_id = ?').pluck().get(id)
+    const before = refs()
+    const { version } = (await e.call(consoleContentOperations.content.get, { kind: 'projects', id })).objValue as ContentRecord
+    expect(await e.call(consoleContentOperations.content.remove, { kind: 'projects', id, version })).toMatchObject({ status: 1, message: '该楼盘已有推荐、佣金、礼品或经纪人记录，不能删除，可改为下架' })
+    expect(refs()).toBe(before)
+    expect(t.db.prepare('SELECT COUNT(*) FROM building_picture WHERE building_id = ?').pluck().get(id)).toBeGreaterThan(0)
+    const draft = (await e.save('projects', await project(e, { state: 'draft' }))).objValue as { id: number }
+    expect((await e.call(consoleContentOperations.content.remove, { kind: 'projects', id: draft.id, version: 0 })).status).toBe(0)
+  })
+
   it('writes an audit row with the fields before and after', async () => {
     const e = await editor('editor')
     const { id } = (await e.save('notices', { content: '旧公告', startsAt: 1000 })).objValue as { id: number }
