@@ -104,8 +104,8 @@ async function logIn(page: Page, account: string, secret: string): Promise<void>
   await page.locator('[data-test=staff-name]').waitFor()
 }
 
-/** The drawer's form item of a label. */
-const item = (page: Page, label: string) => page.locator('.el-drawer .el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) }).first()
+/** The drawer's form item of a label: the innermost, as a list's item holds its rows' items. */
+const item = (page: Page, label: string) => page.locator('.el-drawer .el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) }).last()
 
 async function pick(page: Page, label: string, option: string): Promise<void> {
   await item(page, label).locator('.el-select').click()
@@ -159,6 +159,12 @@ describe('an editor publishes, a visitor sees it at once', () => {
     await item(page, '纬度').locator('input').fill('30.75')
     await upload(page, '轮播图')
     await upload(page, '轮播图')
+    // A floor plan with its picture, in the plans' list.
+    await page.locator('.el-drawer').getByRole('button', { name: '添加户型' }).click()
+    await item(page, '户型名称').locator('input').fill('三室两厅')
+    await item(page, '面积（㎡）').locator('input').fill('98')
+    await upload(page, '户型图')
+    await item(page, '户型').scrollIntoViewIfNeeded()
     await page.locator('.el-drawer .el-drawer__body').screenshot({ path: join(shots, 'console-project-form.png') })
     await save(page)
     await page.locator('.el-table', { hasText: '嘉兴·南湖观邸' }).waitFor()
@@ -221,6 +227,7 @@ describe('an editor publishes, a visitor sees it at once', () => {
     await cover.tap()
     const detail = topPage(phone, 'pages/house-detail/index')
     await expect.poll(() => detail.locator('h1.name').innerText()).toBe('嘉兴·南湖观邸')
+    await expect.poll(() => detail.innerText()).toContain('三室两厅')
     await phone.screenshot({ path: join(shots, 'app-detail.png') })
 
     await phone.goto('/#/pages/dynamic/index')

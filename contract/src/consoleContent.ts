@@ -118,7 +118,7 @@ export const CONTENT_FIELDS: Record<ContentKind, ContentField[]> = {
       type: 'list',
       max: 30,
       fields: [
-        text('layout', '户型', 40, { required: true }),
+        text('layout', '户型名称', 40, { required: true }),
         { key: 'area', label: '面积（㎡）', type: 'number', required: true, min: 1, max: 10_000 },
         picture('picture', '户型图', { required: true }),
         { key: 'pictures', label: '更多图片', type: 'pictures', max: 20 },
