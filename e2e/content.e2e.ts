@@ -201,6 +201,16 @@ describe('an editor publishes, a visitor sees it at once', () => {
     expect(await page.getByRole('button', { name: '确认导入' }).isDisabled()).toBe(true)
     await page.screenshot({ path: join(shots, 'console-bank.png') })
 
+    // An Android package with its notes, as publish-apk would publish it.
+    await page.getByRole('menuitem', { name: 'App 版本' }).click()
+    await page.getByLabel('版本号').fill('9.1.0')
+    await page.getByLabel('更新说明').fill('新增楼盘户型图')
+    await page.locator('input[type=file][aria-label=安装包]').setInputFiles({ name: 'torvia.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(4096)]) })
+    await page.getByRole('button', { name: '上传并发布' }).click()
+    await page.locator('.el-table', { hasText: '新增楼盘户型图' }).waitFor()
+    const check = await (await fetch(`${system.baseUrl}/commonApi/checkAppInfo?version=1.0.0&type=2`)).json()
+    expect(check.paramMap).toMatchObject({ status: 1, version: '9.1.0' })
+
     for (const desk of ['公告', '常见问题', '文档', '经纪人身份', '图片库', 'App 版本']) {
       await page.getByRole('menuitem', { name: desk }).click()
       await page.locator('.header .title', { hasText: desk }).waitFor()
