@@ -5,6 +5,7 @@ import sharp from 'sharp'
 import { Secret, TOTP } from 'otpauth'
 import {
   EDITED_BY_OTHER,
+  ROLES,
   consoleContentOperations,
   type ConsoleOperation,
   type ContentKind,
@@ -290,10 +291,16 @@ describe('editing rules', () => {
     expect(JSON.parse(row.fields)).toMatchObject({ before: { content: '旧公告' }, after: { content: '新公告' } })
   })
 
-  it('answers 403 to a role without the content permission on every content route', async () => {
-    const channel = await editor('reviewer', ['channel'])
-    for (const op of Object.values(consoleContentOperations).flatMap((g) => Object.values(g) as ConsoleOperation[])) {
-      expect((await channel.call(op)).http, op.path).toBe(403)
+  it('lets only the content role through every content route', async () => {
+    const routes = Object.values(consoleContentOperations).flatMap((g) => Object.values(g) as ConsoleOperation[])
+    for (const role of ROLES) {
+      const staff = await editor(`staff-${role}`, [role])
+      for (const op of routes) {
+        const { http } = await staff.call(op)
+        // Allowed routes answer their own refusal of the empty argument, never 401 or 403.
+        expect(http === 403, `${role} ${op.path}`).toBe(role !== 'content')
+        expect(http, `${role} ${op.path}`).not.toBe(401)
+      }
     }
   })
 })
