@@ -22,16 +22,17 @@ const picture = readFileSync(new URL('../app/dist/static/image/idCard1.png', imp
 /** Two brokers whose verifications wait for review, submitted through the back office's own modules. */
 async function submitVerifications(): Promise<void> {
   const load = (path: string) => import(pathToFileURL(`${root}backoffice/dist/${path}`).href)
-  const [{ openDatabase }, { loadKeys }, { readSettings }, brokerModule, hashing, uploads, verification] = await Promise.all(
+  const [{ openDatabase }, { loadKeys }, { readSettings }, brokersModule, hashing, uploads, verification] = await Promise.all(
     ['db/database.js', 'db/keys.js', 'settings.js', 'domain/brokers.js', 'domain/hashing.js', 'domain/uploads.js', 'domain/verification.js'].map(load),
   )
+  const accounts = { createBroker: brokersModule.createBroker, hashPasswordSync: hashing.hashPasswordSync }
   const settings = readSettings({ TORVIA_DB: system.dbFile })
   const filesDir = join(dirname(system.dbFile), 'files')
   const db = openDatabase(system.dbFile, loadKeys(settings))
   try {
     const [branch] = verification.bankdocLevel(db, { province: '浙江省', city: '杭州市', banktype: '招商银行' })
     brokers.forEach((b, i) => {
-      const { id } = brokerModule.createBroker(db, { phone: b.phone, passwordHash: hashing.hashPasswordSync(b.password), screenName: `经纪人${i + 1}` })
+      const { id } = accounts.createBroker(db, { phone: b.phone, passwordHash: accounts.hashPasswordSync(b.password), screenName: `经纪人${i + 1}` })
       const photo = () => uploads.storeUpload(db, filesDir, { brokerId: id, kind: 'pic', data: picture, maxBytes: 1_000_000 })
       verification.submitApproval(db, id, {
         name: `王${i + 1}明`,
@@ -89,8 +90,8 @@ describe('the staff console', () => {
     const served = await page.goto('/console/')
     expect(served!.headers()['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self';.*frame-ancestors 'none'$/)
     await firstLogIn(page, 'admin1', adminOneTime, 'admin-password-2026')
-    // An admin's menu holds the admin desk only.
-    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(['员工账号', '操作日志'])
+    // An admin's menu holds the admin desk, the commission rules and the yearly clearing only.
+    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(['员工账号', '操作日志', '佣金规则', '积分清零'])
 
     await page.getByRole('button', { name: '新建账号' }).click()
     const create = page.getByRole('dialog', { name: '新建账号' })

@@ -47,17 +47,20 @@ describe('the console client', () => {
 
 describe('the menu', () => {
   it.each<[Role[], string[], string]>([
-    [['channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈'], '/brokers'],
-    [['admin'], ['员工账号', '操作日志'], '/staff'],
-    [['admin', 'channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈', '员工账号', '操作日志'], '/brokers'],
-    [['finance'], [], '/none'],
+    [['channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈', '推荐客户'], '/brokers'],
+    [['admin'], ['员工账号', '操作日志', '佣金规则', '积分清零'], '/staff'],
+    [['admin', 'channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈', '员工账号', '操作日志', '推荐客户', '佣金规则', '积分清零'], '/brokers'],
+    [['sales'], ['推荐客户'], '/pipeline'],
+    [['finance'], ['佣金发放', '佣金规则'], '/payouts'],
+    [['fulfilment'], ['礼品订单', '积分商品', '抽奖设置', '积分流水'], '/gift-orders'],
+    [['content'], ['楼盘', '城市', '轮播图', '公告', '资讯活动', '常见问题', '文档', '经纪人身份', '图片库', '银行目录', 'App 版本'], '/content-projects'],
   ])('shows %j only its desks', (roles, titles, home) => {
     expect(menuFor(roles).flatMap((g) => g.items.map((i) => i.title))).toEqual(titles)
     expect(homeFor(roles)).toBe(home)
   })
 })
 
-describe('the console client, uploads and the content menu', () => {
+describe('the console client, uploads', () => {
   it('sends a file as multipart with its fields first and the CSRF token, and settles the reply as a call does', async () => {
     const { sent, fetchFn } = backOffice([ok({ versionName: '1.4.0' }), { body: { status: 1, message: '请上传 Android 安装包（.apk）', objValue: null } }])
     const api = createApi(fetchFn, () => {})
@@ -72,11 +75,5 @@ describe('the console client, uploads and the content menu', () => {
     const form = init.body as FormData
     expect([...form.keys()]).toEqual(['versionName', 'notes', 'file'])
     await expect(api.upload(consoleContentOperations.appVersions.upload, file)).rejects.toThrow('请上传 Android 安装包（.apk）')
-  })
-
-  it('shows the content desks to the content role only', () => {
-    expect(menuFor(['content']).map((g) => g.title)).toEqual(['内容管理'])
-    expect(homeFor(['content'])).toBe('/content-projects')
-    expect(menuFor(['channel']).some((g) => g.title === '内容管理')).toBe(false)
   })
 })

@@ -31,6 +31,24 @@ export const MENU: MenuGroup[] = [
       { title: '操作日志', path: '/audit', permission: 'audit' },
     ],
   },
+  {
+    title: '销售管理',
+    items: [
+      { title: '推荐客户', path: '/pipeline', permission: 'pipeline' },
+      { title: '佣金发放', path: '/payouts', permission: 'commissions' },
+      { title: '佣金规则', path: '/commission-rules', permission: 'commissionRules' },
+    ],
+  },
+  {
+    title: '积分管理',
+    items: [
+      { title: '礼品订单', path: '/gift-orders', permission: 'fulfilment' },
+      { title: '积分商品', path: '/goods', permission: 'fulfilment' },
+      { title: '抽奖设置', path: '/lottery', permission: 'fulfilment' },
+      { title: '积分流水', path: '/points-ledger', permission: 'fulfilment' },
+      { title: '积分清零', path: '/points-clearing', permission: 'pointsClearing' },
+    ],
+  },
 ]
 
 export function menuFor(roles: readonly Role[]): MenuGroup[] {

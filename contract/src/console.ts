@@ -19,10 +19,11 @@ export const ROLE_NAMES: Record<Role, string> = {
 }
 
 export const ROLE_PERMISSIONS = {
-  admin: ['staff', 'audit'],
-  channel: ['brokers', 'verifications', 'recommendations', 'feedback'],
-  sales: ['assignedRecommendations'],
-  finance: ['commissions', 'payments'],
+  admin: ['staff', 'audit', 'commissionRules', 'pointsClearing'],
+  // 'pipeline' opens the recommendations desk; 'recommendations' shows every project there, else only the assigned ones.
+  channel: ['brokers', 'verifications', 'recommendations', 'feedback', 'pipeline'],
+  sales: ['assignedRecommendations', 'pipeline'],
+  finance: ['commissions', 'payments', 'commissionRules'],
   content: ['content'],
   fulfilment: ['fulfilment'],
 } as const satisfies Record<Role, readonly string[]>

@@ -1,3 +1,4 @@
+import { parse as parseCsv } from 'csv-parse/sync'
 import ExcelJS from 'exceljs'
 import { BANK_COLUMNS, BANK_ROWS_MAX, type BankImportPreview, type BankImportRow } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
@@ -5,39 +6,6 @@ import { recordAudit, type Who } from './audit.js'
 import { Refusal } from './refusal.js'
 
 const MAX = { province: 20, city: 20, banktype: 40, name: 60, remark: 100 }
-
-/** RFC 4180 fields: quotes around a field, doubled inside; CRLF or LF between rows. */
-function csvRows(text: string): string[][] {
-  const rows: string[][] = []
-  let row: string[] = []
-  let field = ''
-  let quoted = false
-  const endField = () => {
-    row.push(field)
-    field = ''
-  }
-  const endRow = () => {
-    endField()
-    rows.push(row)
-    row = []
-  }
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]
-    if (quoted) {
-      if (c !== '"') field += c
-      else if (text[i + 1] === '"') field += text[++i]
-      else quoted = false
-    } else if (c === '"' && field === '') quoted = true
-    else if (c === ',') endField()
-    else if (c === '\n') endRow()
-    else if (c === '\r') {
-      if (text[i + 1] === '\n') i++
-      endRow()
-    } else field += c
-  }
-  if (field !== '' || row.length) endRow()
-  return rows
-}
 
 // Excel saves CSV in the system's code page: GB18030 on Chinese Windows, UTF-8 (with a BOM) elsewhere.
 function decode(data: Buffer): string {
@@ -64,7 +32,11 @@ async function fileRows(data: Buffer): Promise<string[][]> {
     })
     return Array.from(rows, (r) => r ?? [])
   }
-  return csvRows(decode(data))
+  try {
+    return parseCsv(decode(data), { relax_column_count: true }) as string[][]
+  } catch {
+    throw new Refusal('无法读取该 CSV 文件，请检查引号是否成对')
+  }
 }
 
 /** What importing the file would do, each row judged; nothing is written. */

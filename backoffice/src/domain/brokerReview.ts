@@ -107,10 +107,10 @@ export function brokerDetail(db: Db, id: number, tz: string, now: number): Broke
   ).all(id) as Array<{ id: number; project: string; client_name: string; stage: string; created_at: number }>
   const commissions = stmt(
     db,
-    `SELECT c.id, b.name AS project, c.amount_cents, c.status, c.held_at FROM commission c
+    `SELECT c.id, b.name AS project, c.amount_cents, c.status, c.held_at, c.void_at FROM commission c
        JOIN recommendation r ON r.id = c.recommendation_id JOIN building b ON b.id = r.building_id
       WHERE c.broker_id = ? ORDER BY c.id DESC LIMIT 50`,
-  ).all(id) as Array<{ id: number; project: string; amount_cents: number; status: number; held_at: number | null }>
+  ).all(id) as Array<{ id: number; project: string; amount_cents: number; status: number; held_at: number | null; void_at: number | null }>
   return {
     broker: { ...brokerRow(r, tz), screenName: r.screen_name, tagName: r.tag_name },
     verification: {
@@ -133,7 +133,7 @@ export function brokerDetail(db: Db, id: number, tz: string, now: number): Broke
       id: c.id,
       project: c.project,
       amount: yuan(c.amount_cents),
-      status: c.held_at !== null ? '已冻结' : (COMMISSION_STATES[c.status] ?? String(c.status)),
+      status: c.void_at !== null ? '已作废' : c.held_at !== null ? '已冻结' : (COMMISSION_STATES[c.status] ?? String(c.status)),
     })),
     disableEffects: {
       openProtections: stmt(db, `SELECT COUNT(*) FROM recommendation WHERE ${OPEN_PROTECTIONS}`).pluck().get(id, now) as number,

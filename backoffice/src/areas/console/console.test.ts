@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Secret, TOTP } from 'otpauth'
-import { consoleOperations, ROLES, TAKEN_BY_OTHER, permissionsOf, type ConsoleOperation, type Permission, type Role, type StaffMe } from '@torvia/contract'
+import { consoleOperations, salesOperations, ROLES, TAKEN_BY_OTHER, permissionsOf, type ConsoleOperation, type Permission, type Role, type StaffMe } from '@torvia/contract'
 import { IMAGES, testServer, type TestServer } from '../../testing.js'
 import { createBroker } from '../../domain/brokers.js'
 import { hashPasswordSync } from '../../domain/hashing.js'
@@ -76,7 +76,7 @@ async function readyStaff(account: string, roles: Role[]): Promise<Desk> {
   return d
 }
 
-const allOperations = Object.values(consoleOperations).flatMap((group) => Object.values(group) as ConsoleOperation[])
+const allOperations = [...Object.values(consoleOperations), ...Object.values(salesOperations)].flatMap((group) => Object.values(group) as ConsoleOperation[])
 
 describe('roles', () => {
   it('let each role reach exactly the routes its permissions grant, on the server', async () => {
