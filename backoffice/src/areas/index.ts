@@ -13,6 +13,7 @@ import registration from './registration.js'
 import credentials from './credentials.js'
 import verification from './verification.js'
 import uploads from './uploads.js'
+import notices from './notices.js'
 
 /** Every area of the server, one plugin per feature. A new area is one import and one line here. */
 const areas: FastifyPluginAsync[] = [
@@ -27,6 +28,7 @@ const areas: FastifyPluginAsync[] = [
   workspace,
   points,
   support,
+  notices,
   files,
   appUpdate,
   demoPages,

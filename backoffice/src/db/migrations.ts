@@ -14,6 +14,7 @@ import { metaSchema } from './schema/meta.js'
 import { jobsSchema } from './schema/jobs.js'
 import { auditSchema } from './schema/audit.js'
 import { backupsSchema } from './schema/backups.js'
+import { noticesSchema } from './schema/notices.js'
 
 /** Every area's schema steps, one line per area, in order. Add new steps; never edit one that has shipped. */
 const migrations: Migration[] = [
@@ -30,6 +31,7 @@ const migrations: Migration[] = [
   ...jobsSchema,
   ...auditSchema,
   ...backupsSchema,
+  ...noticesSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]

@@ -2,6 +2,7 @@ import type { GiftOrder, GoodsEntry } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { localDateTime, localDay } from './calendar.js'
+import { addNotice } from './notices.js'
 import { addPoints, ScoreKind } from './points.js'
 
 /** Goods handed out at a project's sales office. */
@@ -132,9 +133,15 @@ export function brokerOrders(db: Db, brokerId: number, orderNo: string, timeZone
 
 export const LOGISTICS_NUMBER = /^[A-Za-z0-9-]{6,40}$/
 
-/** Records (or corrects) the shipping number of a sent gift. */
-export function setLogistics(db: Db, orderNo: string, wlcode: string): void {
+/** Records (or corrects) the shipping number of a sent gift, and tells the broker with it. */
+export function setLogistics(db: Db, orderNo: string, wlcode: string, now = Date.now()): void {
   if (!LOGISTICS_NUMBER.test(wlcode)) throw new Error(`Not a logistics number (6 to 40 letters, digits or "-"): ${wlcode}`)
-  const { changes } = stmt(db, 'UPDATE gift_order SET wlcode = ? WHERE order_no = ?').run(wlcode, orderNo)
-  if (changes === 0) throw new Error(`No order ${orderNo}`)
+  immediate(db, () => {
+    const order = stmt(db, 'SELECT broker_id, title, wlcode FROM gift_order WHERE order_no = ?').get(orderNo) as { broker_id: number; title: string; wlcode: string } | undefined
+    if (!order) throw new Error(`No order ${orderNo}`)
+    if (order.wlcode === wlcode) return
+    stmt(db, 'UPDATE gift_order SET wlcode = ? WHERE order_no = ?').run(wlcode, orderNo)
+    const content = `您兑换的${order.title}已发货，物流单号：${wlcode}`
+    addNotice(db, { brokerId: order.broker_id, kind: 'gift', title: '礼品已发货', content, target: { page: 'giftDetail', id: orderNo }, ref: `gift:${orderNo}:${wlcode}` }, now)
+  })
 }

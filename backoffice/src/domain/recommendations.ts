@@ -3,8 +3,10 @@ import { Refusal } from './refusal.js'
 import { MOBILE } from './brokers.js'
 import { localDateTime, localDay } from './calendar.js'
 import { numberSetting } from './tunableRules.js'
+import { defineJob } from './jobs.js'
 import { commissionOf } from './commissionRules.js'
 import { withholdingTax } from './money.js'
+import { addNotice, type NewNotice } from './notices.js'
 import type { Limits } from './limits.js'
 import type { RecommendationItem, RecommendationStage } from '@torvia/contract'
 export type { RecommendationItem }
@@ -114,6 +116,18 @@ const NEXT: Record<Stage, Stage[]> = {
   isDisabled: [],
 }
 
+const STAGE_TITLES: Partial<Record<Stage, string>> = { '60': '客户已到访', preSale: '客户已认购', '70': '客户已签约', isDisabled: '推荐已失效' }
+
+/** The broker's notice of a recommendation reaching a stage; it opens the tracking page at that stage. */
+function stageNotice(db: Db, id: number, brokerId: number, stage: Stage): NewNotice {
+  const { client_name, name } = stmt(db, 'SELECT r.client_name, b.name FROM recommendation r JOIN building b ON b.id = r.building_id WHERE r.id = ?').get(id) as {
+    client_name: string
+    name: string
+  }
+  const title = STAGE_TITLES[stage] ?? '推荐进度更新'
+  return { brokerId, kind: 'recommendation', title, content: `您推荐的客户${client_name}（${name}）${title.slice(2)}`, target: { page: 'mineRecommend', tab: stage } }
+}
+
 /**
  * Staff move a recommendation to its next stage. Reaching "70" (signed) creates its commission
  * item in the same transaction.
@@ -139,6 +153,7 @@ export function moveStage(db: Db, id: number, to: Stage, now: number): { from: S
       if (other !== undefined) throw new Refusal(`recommendation ${id}: the customer has already subscribed at this project (recommendation ${other})`)
     }
     stmt(db, 'UPDATE recommendation SET stage = ?, stage_at = ? WHERE id = ?').run(to, now, id)
+    addNotice(db, stageNotice(db, id, row.broker_id, to), now)
     if (to !== '70') return { from: row.stage }
     const amount = commissionOf(db, row.building_id)
     const { lastInsertRowid } = stmt(
@@ -187,3 +202,35 @@ export function recommendations(
     protectEnd: r.stage !== 'isDisabled' && r.protected_until > now ? protectionEnd(r.protected_until, timeZone) : null,
   }))
 }
+
+/** How long before a protection ends its broker is told. */
+export const PROTECTION_WARNING_MS = 3 * DAY
+const PROTECTION_CHECK_MS = 60 * 60_000
+
+/**
+ * Tells brokers of protections ending within 3 days, once per recommendation: the notice's ref
+ * holds it across runs and processes. Customers already sold or lapsed need no warning.
+ */
+export function warnOfProtectionEnd(db: Db, now: number, timeZone: string): number {
+  return immediate(db, () => {
+    const ending = stmt(
+      db,
+      `SELECT r.id, r.broker_id, r.client_name, r.stage, r.protected_until, b.name FROM recommendation r JOIN building b ON b.id = r.building_id
+       WHERE r.stage IN ('40', '60') AND r.protected_until > ? AND r.protected_until <= ?`,
+    ).all(now, now + PROTECTION_WARNING_MS) as { id: number; broker_id: number; client_name: string; stage: Stage; protected_until: number; name: string }[]
+    let written = 0
+    for (const r of ending) {
+      const content = `您推荐的客户${r.client_name}（${r.name}）保护期至${protectionEnd(r.protected_until, timeZone)}，即将到期`
+      const notice: NewNotice = { brokerId: r.broker_id, kind: 'protection', title: '保护期即将到期', content, target: { page: 'mineRecommend', tab: r.stage }, ref: `protection:${r.id}` }
+      if (addNotice(db, notice, now) !== null) written++
+    }
+    return written
+  })
+}
+
+export const protectionEndingJob = (timeZone: string) =>
+  defineJob({
+    name: 'protection-ending',
+    nextDue: (after) => after + PROTECTION_CHECK_MS,
+    run: (db, dueAt) => void warnOfProtectionEnd(db, dueAt, timeZone),
+  })

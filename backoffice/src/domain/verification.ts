@@ -4,6 +4,7 @@ import { lookupHash, seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { findBroker, findBrokerByPhone } from './brokers.js'
 import { maskNumber, recordAudit } from './audit.js'
+import { addNotice } from './notices.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
 import { consumeCode } from './sms.js'
 import { ownsUpload, signedUpload, uploadPathOf } from './uploads.js'
@@ -300,7 +301,15 @@ export function review(
       if (!reason) throw new Refusal('a rejection needs a reason')
       stmt(db, 'UPDATE broker_approve SET approve_state = -1, reject_reason = ?, reviewed_at = ? WHERE broker_id = ?').run(reason, now, broker.id)
     }
-    const fields = decision.approve ? {} : { reason: decision.reason.trim() }
+    const reason = decision.approve ? '' : decision.reason.trim()
+    addNotice(
+      db,
+      decision.approve
+        ? { brokerId: broker.id, kind: 'verification', title: '实名认证已通过', content: '您的实名认证已通过，可以申请提取佣金了', target: { page: 'realName' } }
+        : { brokerId: broker.id, kind: 'verification', title: '实名认证未通过', content: `原因：${reason}`, target: { page: 'realName' } },
+      now,
+    )
+    const fields = decision.approve ? {} : { reason }
     recordAudit(db, { actor, action: decision.approve ? 'approve' : 'reject', record: `broker_approve:${broker.id}`, fields }, now)
   })
 }
