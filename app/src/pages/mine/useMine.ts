@@ -67,7 +67,6 @@ export function useMine() {
     state.useInfo = broker
     state.brokerType = broker.brokerType
     state.image = broker.photosrc ?? ''
-    void refreshUnread()
     getAllScore().then((env) => {
       const total = (env.paramMap as { allscore?: string | number } | null)?.allscore
       if (total !== undefined && total !== null) state.allscore = total
@@ -87,6 +86,7 @@ export function useMine() {
       const waiting = env.objValue?.waiting
       if (waiting !== undefined && waiting !== null) state.waiting = String(waiting)
     }, () => {})
+    void refreshUnread()
   })
 
   return {
