@@ -13,7 +13,7 @@ async function newBroker(phone: string) {
   const id = createBroker(t.db, { phone, passwordHash: hashPasswordSync('abc12345'), screenName: '乙' }).id
   return { id, headers: await t.logIn(phone, 'abc12345') }
 }
-const notify = (brokerId: number, title: string) => addNotice(t.db, { brokerId, kind: 'gift', title, content: '', target: { page: 'wallet' } }, 0)!
+const notify = (brokerId: number, title: string, at = 0) => addNotice(t.db, { brokerId, kind: 'gift', title, content: '', target: { page: 'wallet' } }, at)!
 const list = async (headers: Record<string, string>) => (await t.post('/brokerApi/notices', { pageNo: 0, pageSize: 10 }, headers)).body.objValue as BrokerNotice[]
 const unread = async (headers: Record<string, string>) => ((await t.get('/brokerApi/notices/unread', headers)).body.objValue as { count: number }).count
 
@@ -23,14 +23,16 @@ describe('notices', () => {
     const b = await newBroker('13912340002')
     const first = notify(a.id, '一')
     notify(a.id, '二')
+    // Written later about an earlier change (a job catching up): listed by its time.
+    notify(a.id, '更早', -60_000)
     const theirs = notify(b.id, '乙的')
-    expect((await list(a.headers)).map((n) => n.title)).toEqual(['二', '一'])
+    expect((await list(a.headers)).map((n) => n.title)).toEqual(['二', '一', '更早'])
     expect((await list(b.headers)).map((n) => n.title)).toEqual(['乙的'])
-    expect(await unread(a.headers)).toBe(2)
+    expect(await unread(a.headers)).toBe(3)
 
     expect((await t.post(`/brokerApi/notices/read/${theirs}`, undefined, a.headers)).body).toMatchObject({ status: 1, message: '消息不存在' })
     expect((await t.post(`/brokerApi/notices/read/${first}`, undefined, a.headers)).body.status).toBe(0)
-    expect(await unread(a.headers)).toBe(1)
+    expect(await unread(a.headers)).toBe(2)
     expect((await t.post('/brokerApi/notices/readAll', undefined, a.headers)).body.status).toBe(0)
     expect(await unread(a.headers)).toBe(0)
     expect(await unread(b.headers)).toBe(1)

@@ -51,7 +51,7 @@ interface NoticeRow {
 export function notices(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }, timeZone: string): BrokerNotice[] {
   const rows = stmt(
     db,
-    'SELECT id, kind, title, content, target, created_at, read_at FROM broker_notice WHERE broker_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    'SELECT id, kind, title, content, target, created_at, read_at FROM broker_notice WHERE broker_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
   ).all(brokerId, page.pageSize, page.pageNo * page.pageSize) as NoticeRow[]
   return rows.map((r) => ({
     id: r.id,

@@ -45,6 +45,10 @@ export function useMessages() {
     pullDown: true,
     navLoading: true,
   })
+  // The list holds its rows as they came: a row shown read is a new row.
+  const markShown = (which: (n: BrokerNotice) => boolean) => {
+    paged.list.value = paged.list.value.map((n) => (which(n) && !n.read ? { ...n, read: true } : n))
+  }
   useBackPressLayer(() => state.kindsOpen, () => (state.kindsOpen = false))
 
   onLoad(() => {
@@ -61,7 +65,7 @@ export function useMessages() {
     async open(n: BrokerNotice) {
       if (!n.read) {
         // Shown read at once; the count follows the back office's answer.
-        n.read = true
+        markShown((x) => x.id === n.id)
         void readNotice(n.id).then(() => refreshUnread(), () => {})
       }
       nav.push(noticeScreen(n.target))
@@ -69,7 +73,7 @@ export function useMessages() {
     async readAll() {
       const env = await readAllNotices().catch(() => null)
       if (env?.status !== 0) return
-      for (const n of paged.list.value) n.read = true
+      markShown(() => true)
       clearUnread()
       toastSuccess('已全部标为已读')
     },

@@ -18,9 +18,8 @@ export const browserPush: PushPort = {
     return info((await (await registration())?.pushManager.getSubscription()) ?? null)
   },
   async subscribe(publicKey) {
-    if (!browserPush.supported()) return null
-    if ((await Notification.requestPermission()) !== 'granted') return null
-    const reg = (await registration()) ?? (await navigator.serviceWorker.ready)
+    const reg = browserPush.supported() ? await registration() : null
+    if (!reg || (await Notification.requestPermission()) !== 'granted') return null
     const sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) })
     return info(sub)
   },

@@ -21,7 +21,7 @@ export const noticesSchema: Migration[] = [
         created_at INTEGER NOT NULL,
         read_at INTEGER
       );
-      CREATE INDEX broker_notice_list ON broker_notice(broker_id, id);
+      CREATE INDEX broker_notice_list ON broker_notice(broker_id, created_at, id);
       CREATE INDEX broker_notice_unread ON broker_notice(broker_id) WHERE read_at IS NULL;
       CREATE TABLE push_subscription (
         id INTEGER PRIMARY KEY,
