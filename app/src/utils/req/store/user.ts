@@ -2,7 +2,7 @@ import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia'
 import type { BrokerRecord, Envelope, LoginCredentials } from '@torvia/contract'
 import { login as loginOp } from '../api/account'
 import { KEYS, getJson, setJson, setText } from '../storage'
-import { refreshUnread, takeOverPush } from '@/utils/notices'
+import { takeOverPush } from '@/utils/notices'
 
 type StoredBroker = Partial<BrokerRecord>
 
@@ -43,7 +43,6 @@ export const useUserStore = defineStore('user', {
         setText(KEYS.REMOTE_TOKEN, remote)
         // A device that had pushes on brings them to whoever logs in on it now.
         void takeOverPush()
-        void refreshUnread()
       }
       return env
     },
