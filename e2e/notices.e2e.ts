@@ -22,13 +22,13 @@ function devices(system: System): string[] {
 }
 
 /** Every notice read, then one recommendation of the demo broker moved on by staff: one unread notice. */
-async function oneNewNotice(system: System): Promise<BrokerNotice> {
+async function oneNewNotice(system: System): Promise<{ notice: BrokerNotice; headers: Record<string, string> }> {
   const headers = await system.sessionHeaders()
   await api(system, '/brokerApi/notices/readAll', headers, {})
   const [waiting] = await api<RecommendationItem[]>(system, '/brokerApi/getRecommendList', headers, { pageNo: 0, pageSize: 10, brokerMold: 1, state: '40' })
   await system.npmRun('recommendation', String(waiting.id), '60')
-  const [latest] = await api<BrokerNotice[]>(system, '/brokerApi/notices', headers, { pageNo: 0, pageSize: 1 })
-  return latest
+  const [notice] = await api<BrokerNotice[]>(system, '/brokerApi/notices', headers, { pageNo: 0, pageSize: 1 })
+  return { notice, headers }
 }
 
 async function mineTab(page: Page) {
@@ -45,7 +45,7 @@ describe('notices', () => {
   afterAll(() => system?.stop())
 
   it('shows a new notice on the mine tab and its icon, lists it, and opens the tracking page at its stage', async () => {
-    const notice = await oneNewNotice(system)
+    const { notice } = await oneNewNotice(system)
     expect(notice).toMatchObject({ title: '客户已到访', read: false, target: { page: 'mineRecommend', tab: '60' } })
     const { page, context } = await system.newPhone({ width: 390, height: 844 })
     await system.returningUser(page)
@@ -88,7 +88,7 @@ describe('notices', () => {
   })
 
   it('turns pushes on after the tap, shows a pushed notice with its screen, and forgets the device at log-out until the next log-in', async () => {
-    const notice = await oneNewNotice(system)
+    const { notice, headers } = await oneNewNotice(system)
     const { page, context } = await system.newPhone({ width: 390, height: 844, serviceWorker: true, permissions: ['notifications'] })
     // Chromium reaches no push service here: the push manager answers with a subscription of its own.
     await page.addInitScript(() => {
@@ -118,9 +118,24 @@ describe('notices', () => {
     await pushSwitch.tap()
     await toast(page, '已开启推送').waitFor()
     expect(await pushSwitch.getAttribute('aria-checked')).toBe('true')
+    await toast(page, '已开启推送').waitFor({ state: 'hidden' })
     const key = ((await (await fetch(`${system.baseUrl}/commonApi/pushKey`)).json()) as { objValue: { publicKey: string } }).objValue.publicKey
     expect(await page.evaluate(() => (window as unknown as { pushKey: number[] }).pushKey)).toEqual([...Buffer.from(key, 'base64url')])
     expect(devices(system)).toEqual(['https://127.0.0.1:9/push/device-1'])
+
+    // Each kind turns off on its own.
+    await list.getByRole('button', { name: '推送设置' }).tap()
+    const kinds = page.locator('.kinds')
+    await expect.poll(() => kinds.locator('.row .label').allInnerTexts()).toEqual(['实名认证', '推荐进度', '保护期到期', '佣金到账', '礼品发货', '积分清零'])
+    // The sheet has slid in whole, above the bottom edge, with every switch inside it.
+    await expect.poll(async () => Math.round(((await kinds.boundingBox())!.y + (await kinds.boundingBox())!.height))).toBeLessThanOrEqual(844)
+    await expect.poll(async () => (await kinds.boundingBox())!.y).toBeGreaterThan(400)
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/push-kinds.png` })
+    await kinds.locator('.row', { hasText: '积分清零' }).locator('.van-switch').tap()
+    await expect.poll(() => kinds.locator('.row', { hasText: '积分清零' }).locator('.van-switch').getAttribute('aria-checked')).toBe('false')
+    expect((await api<{ kind: string; on: boolean }[]>(system, '/brokerApi/push/kinds', headers)).filter((k) => !k.on).map((k) => k.kind)).toEqual(['points'])
+    await page.goBack()
+    await kinds.waitFor({ state: 'hidden' })
 
     // A push as the push service would hand it to the worker.
     const cdp = await context.newCDPSession(page)
