@@ -65,6 +65,8 @@ interface Claimed {
  * sender left: a notice reaches a device at most once.
  */
 function claimDue(db: Db, now: number, owner: string): Claimed[] {
+  // Read first: an idle queue never takes the write lock.
+  if (!stmt(db, 'SELECT 1 FROM push_queue WHERE due_at <= ? OR lease_until <= ? LIMIT 1').get(now, now)) return []
   return db
     .transaction(() => {
       stmt(db, 'DELETE FROM push_queue WHERE lease_owner IS NOT NULL AND lease_until <= ?').run(now)

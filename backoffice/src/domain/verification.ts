@@ -4,7 +4,7 @@ import { lookupHash, seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { findBroker, findBrokerByPhone } from './brokers.js'
 import { maskNumber, recordAudit } from './audit.js'
-import { addNotice } from './notices.js'
+import { addNotice, type NewNotice } from './notices.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
 import { consumeCode } from './sms.js'
 import { ownsUpload, signedUpload, uploadPathOf } from './uploads.js'
@@ -281,6 +281,12 @@ export function bankdocLevel(db: Db, q: { province?: string; city?: string; bank
   ).all(province, city, banktype) as Array<Record<string, unknown>>
 }
 
+/** The broker's notice of a review: approved, or rejected with its reason. */
+const reviewNotice = (brokerId: number, rejectedFor: string | null): NewNotice =>
+  rejectedFor === null
+    ? { brokerId, kind: 'verification', title: '实名认证已通过', content: '您的实名认证已通过，可以申请提取佣金了', target: { page: 'realName' } }
+    : { brokerId, kind: 'verification', title: '实名认证未通过', content: `原因：${rejectedFor}`, target: { page: 'realName' } }
+
 /** Staff review of a waiting submission: approve (to 2) or reject (to -1) with a reason. */
 export function review(
   db: Db,
@@ -301,15 +307,8 @@ export function review(
       if (!reason) throw new Refusal('a rejection needs a reason')
       stmt(db, 'UPDATE broker_approve SET approve_state = -1, reject_reason = ?, reviewed_at = ? WHERE broker_id = ?').run(reason, now, broker.id)
     }
-    const reason = decision.approve ? '' : decision.reason.trim()
-    addNotice(
-      db,
-      decision.approve
-        ? { brokerId: broker.id, kind: 'verification', title: '实名认证已通过', content: '您的实名认证已通过，可以申请提取佣金了', target: { page: 'realName' } }
-        : { brokerId: broker.id, kind: 'verification', title: '实名认证未通过', content: `原因：${reason}`, target: { page: 'realName' } },
-      now,
-    )
-    const fields = decision.approve ? {} : { reason }
+    addNotice(db, reviewNotice(broker.id, decision.approve ? null : decision.reason.trim()), now)
+    const fields = decision.approve ? {} : { reason: decision.reason.trim() }
     recordAudit(db, { actor, action: decision.approve ? 'approve' : 'reject', record: `broker_approve:${broker.id}`, fields }, now)
   })
 }
