@@ -15,6 +15,7 @@ import verification from './verification.js'
 import uploads from './uploads.js'
 import consoleApi from './console/index.js'
 import contentPictures from './contentPictures.js'
+import notices from './notices.js'
 
 /** Every area of the server, one plugin per feature. A new area is one import and one line here. */
 const areas: FastifyPluginAsync[] = [
@@ -29,6 +30,7 @@ const areas: FastifyPluginAsync[] = [
   workspace,
   points,
   support,
+  notices,
   files,
   appUpdate,
   demoPages,

@@ -17,6 +17,7 @@ import { backupsSchema } from './schema/backups.js'
 import { staffSchema } from './schema/staff.js'
 import { contentSchema } from './schema/content.js'
 import { salesSchema } from './schema/sales.js'
+import { noticesSchema } from './schema/notices.js'
 
 /** Every area's schema steps, one line per area, in order. Add new steps; never edit one that has shipped. */
 const migrations: Migration[] = [
@@ -36,6 +37,7 @@ const migrations: Migration[] = [
   ...staffSchema,
   ...contentSchema,
   ...salesSchema,
+  ...noticesSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]

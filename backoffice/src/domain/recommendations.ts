@@ -6,6 +6,8 @@ import { numberSetting } from './tunableRules.js'
 import { createCommission } from './commissionRules.js'
 import { applyStage, HELD_TEXT, HELD_UNTIL_DEAL, recordAttempt } from './stageHistory.js'
 import { commandActor } from './audit.js'
+import { defineJob } from './jobs.js'
+import { addNotice, type NewNotice } from './notices.js'
 import type { Limits } from './limits.js'
 import type { RecommendationItem, RecommendationStage } from '@torvia/contract'
 export type { RecommendationItem }
@@ -190,3 +192,35 @@ export function recommendations(
     protectEnd: r.stage !== 'isDisabled' && r.protected_until > now ? protectionEnd(r.protected_until, timeZone) : null,
   }))
 }
+
+/** How long before a protection ends its broker is told. */
+export const PROTECTION_WARNING_MS = 3 * DAY
+const PROTECTION_CHECK_MS = 60 * 60_000
+
+/**
+ * Tells brokers of protections ending within 3 days, once per recommendation: the notice's ref
+ * holds it across runs and processes. Customers already sold or lapsed need no warning.
+ */
+export function warnOfProtectionEnd(db: Db, now: number, timeZone: string): number {
+  return immediate(db, () => {
+    const ending = stmt(
+      db,
+      `SELECT r.id, r.broker_id, r.client_name, r.stage, r.protected_until, b.name FROM recommendation r JOIN building b ON b.id = r.building_id
+       WHERE r.stage IN ('40', '60') AND r.protected_until > ? AND r.protected_until <= ?`,
+    ).all(now, now + PROTECTION_WARNING_MS) as { id: number; broker_id: number; client_name: string; stage: Stage; protected_until: number; name: string }[]
+    let written = 0
+    for (const r of ending) {
+      const content = `您推荐的客户${r.client_name}（${r.name}）保护期至${protectionEnd(r.protected_until, timeZone)}，即将到期`
+      const notice: NewNotice = { brokerId: r.broker_id, kind: 'protection', title: '保护期即将到期', content, target: { page: 'mineRecommend', tab: r.stage }, ref: `protection:${r.id}` }
+      if (addNotice(db, notice, now) !== null) written++
+    }
+    return written
+  })
+}
+
+export const protectionEndingJob = (timeZone: string) =>
+  defineJob({
+    name: 'protection-ending',
+    nextDue: (after) => after + PROTECTION_CHECK_MS,
+    run: (db, dueAt) => void warnOfProtectionEnd(db, dueAt, timeZone),
+  })

@@ -4,6 +4,7 @@ import { browserFeedback } from './feedback'
 import { browserHttp } from './http'
 import { browserLocation } from './location'
 import { browserMedia } from './media'
+import { browserPush } from './push'
 import { browserShare } from './share'
 import { browserStorage } from './storage'
 
@@ -15,4 +16,5 @@ export const browserPlatform: Platform = {
   device: browserDevice,
   share: browserShare,
   media: browserMedia,
+  push: browserPush,
 }
