@@ -291,14 +291,14 @@ describe('editing rules', () => {
     expect(JSON.parse(row.fields)).toMatchObject({ before: { content: '旧公告' }, after: { content: '新公告' } })
   })
 
-  it('lets only the content role through every content route', async () => {
+  it('lets only the content and admin roles through every content route', async () => {
     const routes = Object.values(consoleContentOperations).flatMap((g) => Object.values(g) as ConsoleOperation[])
     for (const role of ROLES) {
       const staff = await editor(`staff-${role}`, [role])
       for (const op of routes) {
         const { http } = await staff.call(op)
         // Allowed routes answer their own refusal of the empty argument, never 401 or 403.
-        expect(http === 403, `${role} ${op.path}`).toBe(role !== 'content')
+        expect(http === 403, `${role} ${op.path}`).toBe(role !== 'content' && role !== 'admin')
         expect(http, `${role} ${op.path}`).not.toBe(401)
       }
     }
