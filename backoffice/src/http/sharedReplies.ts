@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TLSSocket } from 'node:tls'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Envelope } from '@torvia/contract'
 import { compress, pickEncoding, type Encoding } from './encoding.js'
 
 type Headers = Record<string, string>
@@ -15,6 +16,15 @@ interface Entry {
   identity: Form
   encoded: Partial<Record<Encoding, Form>>
 }
+
+/** A list reply cut before each row's mark: `parts[i]` ends where row `ids[i]`'s mark goes. */
+interface MarkedList {
+  parts: string[]
+  ids: number[]
+  tail: string
+}
+
+type MarkedRow = { id: number; isCollect: unknown }
 
 const form = (bytes: Buffer, headers: Headers): Form => ({ bytes, headers: { ...headers, 'content-length': String(bytes.length) } })
 
@@ -40,12 +50,16 @@ function headersOf(sent: Record<string, string | number | string[] | undefined>)
  * with are kept (`keep`, from the server's onResponse hook), so a header any hook adds reaches
  * the kept reply too. Later visitors' requests of that address are answered from them before any
  * routing, as the most read lists are read far more often than anything else. A broker's reply
- * carries the broker's own marks, so a request with a session always goes to its route.
+ * carries the broker's own marks, so a request with a session always goes to its route, which
+ * adds them to the kept rows (`sendMarked`).
  */
 export class SharedReplies {
   private readonly entries = new Map<string, Entry>()
   // Replies on their way through the hooks, kept once they went out.
   private readonly pending = new WeakMap<FastifyRequest, { key: string; bytes: Buffer }>()
+
+  // Lists whose rows are the same for everyone but for one mark per row, by address.
+  private readonly lists = new Map<string, MarkedList>()
 
   constructor(private readonly limit = 500) {}
 
@@ -67,6 +81,28 @@ export class SharedReplies {
     return reply.type('application/json; charset=utf-8').send(bytes)
   }
 
+  /**
+   * Sends a broker the list of this address with the broker's own marks: the rows are made once
+   * per address and kept, and only the marks (1 for an id in `marked`, else 0) are set per request.
+   */
+  sendMarked(request: FastifyRequest, reply: FastifyReply, make: () => Envelope<MarkedRow[]>, marked: Set<number>): FastifyReply {
+    const key = keyOf(request.protocol === 'https', request.headers.host, request.url)
+    let list = this.lists.get(key)
+    if (!list) {
+      list = cutAtMarks(make())
+      if (this.lists.size >= this.limit) this.lists.delete(this.lists.keys().next().value!)
+      this.lists.set(key, list)
+    }
+    let body = ''
+    for (let i = 0; i < list.ids.length; i++) body += list.parts[i] + (marked.has(list.ids[i]) ? '1}' : '0}')
+    return reply.type('application/json; charset=utf-8').send(body + list.tail)
+  }
+
+  /** Whether this request's reply is to be kept: it is compressed once, so at the kept replies' level. */
+  willKeep(request: FastifyRequest): boolean {
+    return this.pending.has(request)
+  }
+
   /** Keeps a reply `send` made, with the headers every hook gave it; other replies pass. */
   keep(request: FastifyRequest, reply: FastifyReply): void {
     const made = this.pending.get(request)
@@ -81,6 +117,19 @@ export class SharedReplies {
     // The compression hook varies a reply on the encoding only when it is worth compressing.
     const encoding = /accept-encoding/i.test(identity.headers.vary ?? '') ? pickEncoding(accept) : null
     if (!encoding) return identity
-    return (entry.encoded[encoding] ??= form(compress(identity.bytes, encoding), { ...identity.headers, 'content-encoding': encoding }))
+    return (entry.encoded[encoding] ??= form(compress(identity.bytes, encoding, 'kept'), { ...identity.headers, 'content-encoding': encoding }))
   }
+}
+
+/** Serializes a list with each row's mark last, so the row's text up to its mark is kept as it is. */
+function cutAtMarks(envelope: Envelope<MarkedRow[]>): MarkedList {
+  const [head, tail] = JSON.stringify({ ...envelope, objValue: 0 }).split('"objValue":0')
+  const parts: string[] = []
+  envelope.objValue.forEach(({ isCollect: _, ...row }, i) => {
+    // The text ends `"isCollect":null}`: the part stops before the value.
+    const text = JSON.stringify({ ...row, isCollect: null })
+    parts.push((i === 0 ? `${head}"objValue":[` : ',') + text.slice(0, -'null}'.length))
+  })
+  if (parts.length === 0) return { parts: [], ids: [], tail: `${head}"objValue":[]${tail}` }
+  return { parts, ids: envelope.objValue.map((r) => r.id), tail: `]${tail}` }
 }
