@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { TLSSocket } from 'node:tls'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Envelope } from '@torvia/contract'
-import { compress, pickEncoding, type Encoding } from './encoding.js'
+import { compress, COMPRESS_MIN_BYTES, pickEncoding, varyOnEncoding, type Encoding } from './encoding.js'
 
 type Headers = Record<string, string>
 
@@ -22,6 +22,8 @@ interface MarkedList {
   parts: string[]
   ids: number[]
   tail: string
+  /** The length of its text, marks included. */
+  size: number
 }
 
 type MarkedRow = { id: number; isCollect: unknown }
@@ -60,6 +62,8 @@ export class SharedReplies {
 
   // Lists whose rows are the same for everyone but for one mark per row, by address.
   private readonly lists = new Map<string, MarkedList>()
+  // Their compressed forms, by address and set of marks.
+  private readonly markedForms = new Map<string, Partial<Record<Encoding, Buffer>>>()
 
   constructor(private readonly limit = 500) {}
 
@@ -84,6 +88,9 @@ export class SharedReplies {
   /**
    * Sends a broker the list of this address with the broker's own marks: the rows are made once
    * per address and kept, and only the marks (1 for an id in `marked`, else 0) are set per request.
+   * Its compressed forms are kept by address and set of marks, so brokers who follow the same
+   * projects (most follow none or a few) share them, and a broker's reply is compressed again
+   * only when the broker's follows change.
    */
   sendMarked(request: FastifyRequest, reply: FastifyReply, make: () => Envelope<MarkedRow[]>, marked: Set<number>): FastifyReply {
     const key = keyOf(request.protocol === 'https', request.headers.host, request.url)
@@ -93,9 +100,18 @@ export class SharedReplies {
       if (this.lists.size >= this.limit) this.lists.delete(this.lists.keys().next().value!)
       this.lists.set(key, list)
     }
-    let body = ''
-    for (let i = 0; i < list.ids.length; i++) body += list.parts[i] + (marked.has(list.ids[i]) ? '1}' : '0}')
-    return reply.type('application/json; charset=utf-8').send(body + list.tail)
+    reply.type('application/json; charset=utf-8')
+    const encoding = list.size >= COMPRESS_MIN_BYTES ? pickEncoding(request.headers['accept-encoding']) : null
+    // Too small to compress or not accepted: the compression hook sees to it as to any reply.
+    if (!encoding) return reply.send(withMarks(list, marked))
+    const formsKey = `${key} ${[...marked].join(',')}`
+    let forms = this.markedForms.get(formsKey)
+    if (!forms) {
+      if (this.markedForms.size >= this.limit) this.markedForms.delete(this.markedForms.keys().next().value!)
+      this.markedForms.set(formsKey, (forms = {}))
+    }
+    const bytes = (forms[encoding] ??= compress(Buffer.from(withMarks(list, marked)), encoding, 'kept'))
+    return reply.header('vary', varyOnEncoding(reply.getHeader('vary'))).header('content-encoding', encoding).send(bytes)
   }
 
   /** Whether this request's reply is to be kept: it is compressed once, so at the kept replies' level. */
@@ -130,6 +146,14 @@ function cutAtMarks(envelope: Envelope<MarkedRow[]>): MarkedList {
     const text = JSON.stringify({ ...row, isCollect: null })
     parts.push((i === 0 ? `${head}"objValue":[` : ',') + text.slice(0, -'null}'.length))
   })
-  if (parts.length === 0) return { parts: [], ids: [], tail: `${head}"objValue":[]${tail}` }
-  return { parts, ids: envelope.objValue.map((r) => r.id), tail: `]${tail}` }
+  const list = parts.length
+    ? { parts, ids: envelope.objValue.map((r) => r.id), tail: `]${tail}` }
+    : { parts, ids: [], tail: `${head}"objValue":[]${tail}` }
+  return { ...list, size: Buffer.byteLength(withMarks({ ...list, size: 0 }, new Set())) }
+}
+
+function withMarks(list: MarkedList, marked: Set<number>): string {
+  let body = ''
+  for (let i = 0; i < list.ids.length; i++) body += list.parts[i] + (marked.has(list.ids[i]) ? '1}' : '0}')
+  return body + list.tail
 }
