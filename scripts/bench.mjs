@@ -25,6 +25,13 @@ const budgets = {
   rpsRatio: 0.8,
   rpsRatioN: 0.6,
   p99Ms: 5,
+  // A broker's list, routed, against a visitor's shared one on the same process, and its p99 at c=50.
+  brokerRatio: 0.5,
+  brokerP99Ms: 10,
+  // A routed list against a bare server running the same query and JSON.
+  routedRatio: 0.5,
+  // The visitor's list with a line per request, against the same without.
+  logCost: 0.1,
   lcpMs: 1300,
   // The second start, installed: the shell comes from the service worker.
   warmLcpMs: 600,
@@ -115,34 +122,59 @@ if (libs.some((k) => beforeHome.has(k))) {
 
 // ---- server throughput
 // Four client threads, so the client is never what limits the figure. A phone asks for compression.
-const load = (url, headers = {}, duration = 5) =>
+const load = (url, headers = {}, duration = ROUND_S, { method = 'GET', body } = {}) =>
   new Promise((resolve, reject) =>
     autocannon(
-      { url, connections: 50, duration, pipelining: 1, workers: 4, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } },
+      { url, method, body, connections: 50, duration, pipelining: 1, workers: 4, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } },
       (err, res) => (err ? reject(err) : resolve(res)),
     ),
   )
 
-/** Loads each address in turn, two seconds each. */
-async function sequence(urls) {
+// Rounds long enough that a second's drift on a shared machine weighs little.
+const ROUND_S = 5
+
+/**
+ * Two targets ({ url, headers, method, body }) loaded in turn, each going first in every other
+ * round, after a warm-up: a shared machine's speed drifts, so each round compares two runs side
+ * by side and the median round counts. Answers the median ratio a/b and each side's median figures.
+ */
+async function compare(a, b, rounds = 5) {
+  const run = (t, duration) => load(t.url, t.headers, duration, t)
+  await run(a, 2)
+  await run(b, 2)
   const results = []
-  for (const url of urls) results.push(await load(url, {}, 2))
-  return results
+  for (let i = 0; i < rounds; i++) {
+    const first = i % 2 ? b : a
+    const second = i % 2 ? a : b
+    const r1 = await run(first, ROUND_S)
+    const r2 = await run(second, ROUND_S)
+    const [ra, rb] = i % 2 ? [r2, r1] : [r1, r2]
+    for (const r of [ra, rb]) if (r.non2xx || r.errors) failures.push(`${r.url} answered errors`)
+    results.push({ ratio: ra.requests.average / rb.requests.average, a: ra.requests.average, b: rb.requests.average, p99a: ra.latency.p99, p99b: rb.latency.p99 })
+  }
+  const median = (key) => results.map((r) => r[key]).sort((x, y) => x - y)[Math.floor(rounds / 2)]
+  const list = (key) => results.map((r) => r[key].toFixed(0)).join(', ')
+  return { ratio: median('ratio'), a: median('a'), b: median('b'), p99a: median('p99a'), p99b: median('p99b'), list }
 }
 
-/** The back office on a fresh seeded database; `grow` multiplies its projects before it serves a list. */
-async function startBackoffice(workers, { grow = 1 } = {}) {
+/**
+ * The back office on a fresh seeded database, at its default log level unless told; `grow`
+ * multiplies its projects before it serves a list.
+ */
+async function startBackoffice(workers, { grow = 1, logLevel } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))
   const port = await freePort()
+  const { TORVIA_LOG_LEVEL: _level, ...env } = process.env
   const child = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
     env: {
-      ...process.env,
+      ...env,
+      ...(logLevel ? { TORVIA_LOG_LEVEL: logLevel } : {}),
       TORVIA_PORT: String(port),
       TORVIA_DB: join(dir, 'db.sqlite'),
       TORVIA_FILES: join(dir, 'files'),
-      TORVIA_LOG_LEVEL: 'warn',
       TORVIA_WORKERS: String(workers),
     },
+    // The log lines are written, as a server writes them, and thrown away.
     stdio: 'ignore',
   })
   const base = `http://127.0.0.1:${port}`
@@ -157,7 +189,18 @@ async function startBackoffice(workers, { grow = 1 } = {}) {
     stop()
     throw e
   }
-  return { base, stop }
+  return { base, stop, dbFile: join(dir, 'db.sqlite') }
+}
+
+/** A child process that serves on `port` once it answers `path`. */
+async function startChild(args, port, path = '/') {
+  const child = spawn(process.execPath, args, { stdio: 'ignore' })
+  const stop = () => child.kill()
+  await waitUp(`http://127.0.0.1:${port}${path}`).catch((e) => {
+    stop()
+    throw e
+  })
+  return { url: `http://127.0.0.1:${port}${path}`, stop }
 }
 
 /** A bare node:http server (a cluster of `workers`) that answers every request with the same bytes. */
@@ -215,53 +258,59 @@ async function brokerHeaders(base) {
 }
 
 const many = Math.max(2, Math.min(4, availableParallelism()))
-for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
+const parts = new Set((process.env.BENCH_ONLY ?? 'load,browser,abuse').split(','))
+const hotBody = JSON.stringify({ pageNo: 500, pageSize: 0 })
+for (const workers of parts.has('load') ? [1, many] : []) {
   const ours = await startBackoffice(workers)
-  let bare
+  const stops = [ours.stop]
   try {
     const cities = (await (await fetch(ours.base + '/commonApi/getCitysList')).json()).objValue ?? []
     const listUrl = `${ours.base}/buildingsApi/getBuildingByCity/${cities.map((c) => c.id).join(',')}`
     const reply = await wireReply(listUrl)
     console.log(`info ${workers} process(es): project list of ${cities.length} cities, ${reply.bytes.length} bytes (${reply.headers['content-encoding'] ?? 'identity'})`)
-    bare = await startBare(workers, reply.bytes, reply.headers)
+    const bare = await startBare(workers, reply.bytes, reply.headers)
+    stops.push(bare.stop)
+    const visitor = { url: listUrl }
 
-    // Both warmed up, then alternated, each going first in turn: a shared machine's speed drifts from
-    // one second to the next, so each round compares two runs side by side and the median round counts.
-    await load(listUrl, {}, 2)
-    await load(bare.url, {}, 2)
-    const rounds = []
-    for (let i = 0; i < 5; i++) {
-      const [visitor, theirs] = i % 2 ? (await sequence([bare.url, listUrl])).reverse() : await sequence([listUrl, bare.url])
-      if (visitor.non2xx || visitor.errors) failures.push('project list answered errors')
-      rounds.push({ ratio: visitor.requests.average / theirs.requests.average, ours: visitor.requests.average, theirs: theirs.requests.average, p99: visitor.latency.p99 })
-    }
-    const median = (key) => rounds.map((r) => r[key]).sort((a, b) => a - b)[2]
-    const ratio = median('ratio')
+    const shared = await compare(visitor, { url: bare.url })
     const vs = workers === 1 ? 'one process against one' : `${workers} processes against a bare cluster of ${workers}`
-    console.log(
-      `info ${vs}, ${rounds.length} rounds: bare node:http ${rounds.map((r) => r.theirs.toFixed(0)).join(', ')} req/s; ` +
-        `back office ${rounds.map((r) => r.ours.toFixed(0)).join(', ')} req/s`,
-    )
+    console.log(`info ${vs}, ${ROUND_S} s rounds: bare node:http ${shared.list('b')} req/s; back office ${shared.list('a')} req/s`)
     const limit = workers === 1 ? budgets.rpsRatio : budgets.rpsRatioN
-    report(`project list, ${workers} process(es): req/s against bare`, ratio.toFixed(2), limit, '×', ratio >= limit)
-    report(`project list, ${workers} process(es): p99 latency`, median('p99'), budgets.p99Ms, ' ms', median('p99') <= budgets.p99Ms)
+    report(`project list, ${workers} process(es): req/s against bare`, shared.ratio.toFixed(2), limit, '×', shared.ratio >= limit)
+    report(`project list, ${workers} process(es): p99 latency`, shared.p99a, budgets.p99Ms, ' ms', shared.p99a <= budgets.p99Ms)
 
-    // A broker's list carries the broker's own follow marks, so it is never served from a cache.
-    const session = await brokerHeaders(ours.base)
-    const broker = await load(listUrl, session)
-    if (broker.non2xx || broker.errors) failures.push("broker's project list answered errors")
-    console.log(
-      `info ${workers} process(es): broker's uncached list ${broker.requests.average.toFixed(0)} req/s ` +
-        `(${(broker.requests.average / median('theirs')).toFixed(2)}× bare), p99 ${broker.latency.p99} ms`,
-    )
+    // A broker's list is routed: the shared rows with the broker's own follow marks.
+    const broker = await compare({ url: listUrl, headers: await brokerHeaders(ours.base) }, visitor)
+    console.log(`info ${workers} process(es): broker's list ${broker.list('a')} req/s; visitor's ${broker.list('b')} req/s`)
+    if (workers === 1) {
+      report("broker's project list, 1 process: req/s against a visitor's", broker.ratio.toFixed(2), budgets.brokerRatio, '×', broker.ratio >= budgets.brokerRatio)
+      report("broker's project list, 1 process: p99 latency", broker.p99a, budgets.brokerP99Ms, ' ms', broker.p99a <= budgets.brokerP99Ms)
+    } else console.log(`info ${workers} processes: broker's list ${broker.ratio.toFixed(2)}× a visitor's, p99 ${broker.p99a} ms`)
+
+    if (workers !== 1) continue
+    // The hot list goes through routing for everyone: against the same query and JSON bare.
+    const port = await freePort()
+    const query = await startChild([join(root, 'scripts/bench/bareQuery.mjs'), ours.dbFile, String(port)], port)
+    stops.push(query.stop)
+    const post = { method: 'POST', body: hotBody, headers: { 'content-type': 'application/json' } }
+    const routed = await compare({ url: `${ours.base}/buildingsApi/queryHotBuilding`, ...post }, { url: query.url, ...post })
+    console.log(`info hot list, routed ${routed.list('a')} req/s; bare query server ${routed.list('b')} req/s`)
+    report('hot list, 1 process: routed req/s against the bare query', routed.ratio.toFixed(2), budgets.routedRatio, '×', routed.ratio >= budgets.routedRatio)
+
+    // The default log level writes a line per request: its cost against a server that writes none.
+    const quiet = await startBackoffice(1, { logLevel: 'warn' })
+    stops.push(quiet.stop)
+    const logged = await compare(visitor, { url: listUrl.replace(ours.base, quiet.base) })
+    console.log(`info project list at level info ${logged.list('a')} req/s; at warn ${logged.list('b')} req/s`)
+    const cost = 1 - logged.ratio
+    report('project list, 1 process: cost of the log line', (cost * 100).toFixed(0), budgets.logCost * 100, ' %', cost <= budgets.logCost)
   } finally {
-    ours.stop()
-    bare?.stop()
+    for (const stop of stops) stop()
   }
 }
 
 // ---- cold start in Chromium
-{
+if (parts.has('browser')) {
   const ours = await startBackoffice(many)
   try {
     const t = THROTTLE
@@ -323,7 +372,7 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
   }
 }
 
-await benchAbuse(report)
+if (parts.has('abuse')) await benchAbuse(report)
 
 if (failures.length) {
   console.log(`\n${failures.length} budget(s) exceeded: ${failures.join(', ')}`)
