@@ -11,7 +11,7 @@ import { freePort, waitUp } from './machine.mjs'
 import { benchAbuse } from './bench-abuse.mjs'
 import { coldStart, projectListStart, THROTTLE } from './bench/coldStart.mjs'
 import { warmStart } from './bench/warmStart.mjs'
-import { growProjects } from './growProjects.mjs'
+import { growProjects, growTables } from './growProjects.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const dist = join(root, 'app/dist')
@@ -36,6 +36,8 @@ const budgets = {
   // The second start, installed: the shell comes from the service worker.
   warmLcpMs: 600,
   cls: 0.02,
+  // Each list read on a home or tab opening, with the tables grown 100×.
+  atScaleMs: 5,
   // The projects tab's first card with 10× the projects, against its time with the seeded ones.
   listAtScale: 1.1,
 }
@@ -229,10 +231,10 @@ async function startBare(workers, bytes, headers) {
 }
 
 /** The reply exactly as it leaves the server for a phone: its bytes and the headers that shape them. */
-async function wireReply(url, headers = {}) {
+async function wireReply(url, { method = 'GET', headers = {}, body } = {}) {
   const { request } = await import('node:http')
   return new Promise((resolve, reject) => {
-    request(url, { headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } }, (res) => {
+    request(url, { method, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } }, (res) => {
       const parts = []
       res.on('data', (d) => parts.push(d))
       res.on('end', () => {
@@ -243,7 +245,7 @@ async function wireReply(url, headers = {}) {
       })
     })
       .on('error', reject)
-      .end()
+      .end(body)
   })
 }
 
@@ -258,7 +260,7 @@ async function brokerHeaders(base) {
 }
 
 const many = Math.max(2, Math.min(4, availableParallelism()))
-const parts = new Set((process.env.BENCH_ONLY ?? 'load,browser,abuse').split(','))
+const parts = new Set((process.env.BENCH_ONLY ?? 'load,scale,browser,abuse').split(','))
 const hotBody = JSON.stringify({ pageNo: 500, pageSize: 0 })
 for (const workers of parts.has('load') ? [1, many] : []) {
   const ours = await startBackoffice(workers)
@@ -306,6 +308,44 @@ for (const workers of parts.has('load') ? [1, many] : []) {
     report('project list, 1 process: cost of the log line', (cost * 100).toFixed(0), budgets.logCost * 100, ' %', cost <= budgets.logCost)
   } finally {
     for (const stop of stops) stop()
+  }
+}
+
+// ---- the lists with the tables grown 100×: their queries must follow the page, not the table
+if (parts.has('scale')) {
+  const ours = await startBackoffice(1)
+  try {
+    const grown = growTables(ours.dbFile, 100)
+    console.log(`info tables grown 100×: ${Object.entries(grown).map(([t, n]) => `${n} ${t}`).join(', ')}`)
+    const ids = ((await (await fetch(ours.base + '/commonApi/getCitysList')).json()).objValue ?? []).map((c) => c.id).join(',')
+    const session = await brokerHeaders(ours.base)
+    const counts = (await (await fetch(ours.base + '/brokerApi/getPointUser/?brokerMold=1', { headers: session })).json()).objValue
+    const deep = Math.max(0, Math.floor(counts.isRecomSucc / 10) - 1)
+    const post = (path, body, headers = {}) => [path, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } }]
+    const lists = {
+      'hot list': post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0 }),
+      notices: post('/newsApi/getNotice', { cityId: ids, receiverType: 1 }),
+      'news page 1': post('/newsApi/queryNewsList', { cityId: ids, pageNo: 1, pageSize: 10 }),
+      "a broker's recommendation counts": ['/brokerApi/getPointUser/?brokerMold=1', { headers: session }],
+      [`recommendations page ${deep} of ${counts.isRecomSucc}`]: post('/brokerApi/getRecommendList', { state: '40', pageNo: deep, pageSize: 10 }, session),
+      "a broker's project list": [`/buildingsApi/getBuildingByCity/${ids}`, { headers: session }],
+    }
+    for (const [name, [path, init]] of Object.entries(lists)) {
+      const body = await (await fetch(ours.base + path, init)).json()
+      if (body.status !== 0) failures.push(`${name} at 100× answered ${body.message}`)
+      // The server's time: from the request to the reply's last byte, as it arrives compressed.
+      const times = []
+      for (let i = 0; i < 40; i++) {
+        const start = performance.now()
+        await wireReply(ours.base + path, init)
+        // The first ones warm the statements and the kept replies.
+        if (i >= 10) times.push(performance.now() - start)
+      }
+      const median = times.sort((a, b) => a - b)[times.length >> 1]
+      report(`100× tables: ${name}`, median.toFixed(1), budgets.atScaleMs, ' ms', median <= budgets.atScaleMs)
+    }
+  } finally {
+    ours.stop()
   }
 }
 

@@ -8,9 +8,12 @@ export function activeBanners(db: Db): BannerRecord[] {
   return stmt(db, 'SELECT id, title, content, city_id AS cityId FROM banner WHERE active = 1 ORDER BY sort, id').all() as BannerRecord[]
 }
 
+/** The most notices a list holds: the ticker and the notice list show the newest. */
+export const NOTICE_LIMIT = 100
+
 /**
- * Notices for one audience in the given cities, newest first. A notice without a city is
- * meant for every city and is always in.
+ * The newest notices for one audience in the given cities, newest first. A notice without a
+ * city is meant for every city and is always in.
  */
 export function noticesFor(db: Db, cityIds: number[], receiverType: number): NoticeRecord[] {
   return stmt(
@@ -19,8 +22,8 @@ export function noticesFor(db: Db, cityIds: number[], receiverType: number): Not
      FROM notice
      WHERE receiver_type = @receiverType
        AND (city_id IS NULL OR city_id IN (SELECT value FROM json_each(@cities)))
-     ORDER BY published_at DESC, id DESC`,
-  ).all({ receiverType, cities: JSON.stringify(cityIds) }) as NoticeRecord[]
+     ORDER BY published_at DESC, id DESC LIMIT @limit`,
+  ).all({ receiverType, cities: JSON.stringify(cityIds), limit: NOTICE_LIMIT }) as NoticeRecord[]
 }
 
 /** The published text of a kind ("privacy", ...) in force: the newest one. */
