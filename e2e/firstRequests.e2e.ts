@@ -11,10 +11,16 @@ afterAll(() => system?.stop())
 const HOME = ['/buildingsApi/queryHotBuilding', '/newsApi/queryBannersNew', '/newsApi/getNotice']
 const HOME_PICTURES = /\/(map_house|dynamic|service|luck_draw)\.png$|\/files\/.*banner/
 
+const firstPageScripts = new WeakMap<Page, string[]>()
+/** The first-page preload scripts the page loaded. */
+const scripts = (page: Page) => firstPageScripts.get(page) ?? []
+
 /** Every request the page makes, by path, from its first load. */
 function countRequests(page: Page): (path: string) => number {
   const paths: string[] = []
   page.on('request', (r) => paths.push(new URL(r.url()).pathname))
+  firstPageScripts.set(page, [])
+  page.on('request', (r) => /\/first-page-\w+\.js$/.test(r.url()) && firstPageScripts.get(page)!.push(r.url()))
   return (path) => paths.filter((p) => p === path).length
 }
 
@@ -38,6 +44,8 @@ describe("the home tab's first requests", () => {
     await expect.poll(() => home.locator('.banner .slide').count()).toBeGreaterThan(1)
     await expect.poll(() => home.locator('.ticker li').first().innerText()).not.toBe('')
     expect(HOME.map(count)).toEqual([1, 1, 1])
+    // The script that preloads another first page's chunks has nothing to do here, so it is not loaded.
+    expect(scripts(page)).toEqual([])
     // Every early request was taken by the app, none left over and none sent again.
     expect(await page.evaluate(() => (globalThis as unknown as { __torviaEarlyRequests?: Map<string, unknown> }).__torviaEarlyRequests?.size)).toBe(0)
     await context.close()
@@ -57,6 +65,7 @@ describe("the home tab's first requests", () => {
     await expect.poll(() => detail.getByText(projects[0].name).first().isVisible()).toBe(true)
     await page.waitForLoadState('networkidle')
     expect(HOME.map(count)).toEqual([0, 0, 0])
+    expect(scripts(page)).toHaveLength(1)
     expect(pictures.filter((url) => !preloaded || !url.endsWith(preloaded))).toEqual([])
 
     await page.goBack()

@@ -19,7 +19,7 @@ const KiB = 1024
 const budgets = {
   entryJs: 45 * KiB,
   entryCss: 10 * KiB,
-  homeJs: 60 * KiB,
+  homeJs: 45 * KiB,
   homeCss: 30 * KiB,
   pageJs: 30 * KiB,
   rpsRatio: 0.8,
@@ -84,7 +84,11 @@ report('entry: CSS that index.html loads or holds (gzip)', kib(entryCss), 10, ' 
 const viewsKey = 'src/runtime/pageViews.ts'
 const beforeHome = new Set([...closure(entryKey), ...(manifest[viewsKey] ? closure(viewsKey) : []), ...(manifest[homeKey] ? closure(homeKey) : [])])
 const entry = filesOf(beforeHome)
-report('home tab: JS before it renders (gzip)', kib(sum(entry.js)), 60, ' KiB', sum(entry.js) <= budgets.homeJs)
+// Everything index.html loads before the home tab renders: the entry and what it imports, the view
+// table and the home tab's chunks it preloads, and the scripts of their own files it names.
+const scripts = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="\.\/([^"]+)"/g)].map((m) => m[1])
+const beforeRender = new Set([...entry.js, ...scripts])
+report('home tab: JS before it renders (gzip)', kib(sum(beforeRender)), budgets.homeJs / KiB, ' KiB', sum(beforeRender) <= budgets.homeJs)
 const homeCss = sum(entry.css) + inlineCss
 report('home tab: CSS before it renders (gzip)', kib(homeCss), 30, ' KiB', homeCss <= budgets.homeCss)
 const html = readFileSync(join(dist, 'index.html'), 'utf8')

@@ -4,7 +4,6 @@ import { installPlatform, platform } from '@/platform'
 import { browserPlatform } from '@/platform/browser'
 import { createRuntime } from '@/runtime'
 import { bindHistory, startUrl } from '@/runtime/history'
-import { checkForUpdate } from './launch'
 import './styles.css'
 
 installPlatform(browserPlatform)
@@ -39,11 +38,12 @@ watch(
         start.style.opacity = '0'
         setTimeout(() => start.remove(), 250)
       }
-      // Offline reading and updates: after the first page, so the start does not wait for them.
+      // Offline reading and updates, and the check for a newer version: after the first page, so
+      // the start neither waits for them nor loads their code first.
       void import('@/platform/browser/offline').then((m) => m.startServiceWorker())
+      void import('./launch').then((m) => m.checkForUpdate())
     }),
   { once: true },
 )
 
 window.addEventListener('pagehide', () => console.info('[app] hidden'))
-void checkForUpdate()
