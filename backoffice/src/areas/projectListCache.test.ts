@@ -97,6 +97,22 @@ describe('the shared visitor reply over a socket', () => {
     expect(Buffer.from(await again.arrayBuffer())).toEqual(Buffer.from(await first.arrayBuffer()))
   })
 
+  it("compresses a broker's list anew when the broker's follows change", async () => {
+    const session = createSession(t.db, createBroker(t.db, { phone: '13900000004', passwordHash: 'x', screenName: 'C' }).id, '1', Date.now())
+    const headers = { AuthorizationToken: session.token, remoteToken: session.remoteToken }
+    const marks = async () => {
+      const res = await fetchList(ids, headers)
+      expect(res.headers.get('content-encoding')).toBe('br')
+      return ((await res.json()).objValue as ProjectListItem[]).filter((p) => p.isCollect === 1).map((p) => p.id)
+    }
+    const [first] = (await list(ids)).map((p) => p.id)
+    expect(await marks()).toEqual([])
+    await t.post('/brokerApi/collect', { brokerMold: 1, relationId: first, sourceType: 0 }, headers)
+    expect(await marks()).toEqual([first])
+    await t.post('/brokerApi/delCollect', { brokerMold: 1, relationId: first }, headers)
+    expect(await marks()).toEqual([])
+  })
+
   it("sends a broker's request to its route, and each encoding its own bytes", async () => {
     await fetchList(ids)
     const session = await t.logIn()
