@@ -42,7 +42,9 @@ const layerZones = [
     from: app(''),
     message: 'the build reads the settings and page tables in Node: they import nothing of the app',
   },
-  { target: './contract', from: ['./app', './backoffice'], message: 'the contract depends on neither side' },
+    { target: './contract', from: ['./app', './backoffice', './console'], message: 'the contract depends on neither side' },
+  { target: './console', from: ['./app/src', './backoffice'], message: 'the console reaches the back office only over HTTP' },
+  { target: ['./app', './backoffice'], from: './console', message: 'nothing imports the console' },
   { target: './backoffice', from: './app', message: 'the back office does not import the app' },
   { target: './app', from: './backoffice', message: 'the app reaches the back office only over HTTP' },
 ]
@@ -74,7 +76,7 @@ const backofficeZones = [
 ]
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/components.d.ts', 'data/**', '.e2e/**', 'test-results/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', 'app/components.d.ts', 'console/components.d.ts', 'data/**', '.e2e/**', 'test-results/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -106,7 +108,7 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'backoffice/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json'],
+          project: ['app/tsconfig.json', 'console/tsconfig.json', 'backoffice/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json'],
           noWarnOnMultipleProjects: true,
         }),
       ],

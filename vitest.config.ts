@@ -12,7 +12,15 @@ export default defineConfig({
       {
         resolve: { alias: { '@torvia/contract': contract } },
         // Password hashes run at their real cost (scrypt, N=2^17): a log-in takes a good part of a second.
-        test: { name: 'backoffice', root: './backoffice', environment: 'node', include: ['src/**/*.test.ts'], testTimeout: 20_000 },
+        // The PostgreSQL tests share one throwaway cluster per run (backoffice/test/postgres).
+        test: {
+          name: 'backoffice',
+          root: './backoffice',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          globalSetup: ['./test/postgres/globalSetup.ts'],
+          testTimeout: 20_000,
+        },
       },
       {
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false, dirs: [] })],
@@ -30,6 +38,11 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'build/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
         },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '@torvia/contract': contract } },
+        test: { name: 'console', root: './console', environment: 'happy-dom', include: ['src/**/*.test.ts'] },
       },
     ],
   },

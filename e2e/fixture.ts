@@ -53,12 +53,14 @@ export interface System {
   newPhone(options?: PhoneOptions): Promise<{ context: BrowserContext; page: Page }>
   /** Stops the back office as staff would (SIGTERM), keeping its database and files; the browser stays, as a phone that lost the network would meet it. */
   stopServer(): Promise<void>
+  /** A desktop browser window (1280×800 unless told), for the staff console. */
+  newScreen(width?: number, height?: number): Promise<{ context: BrowserContext; page: Page }>
   stop(): Promise<void>
 }
 
 /** Starts the built app and back office on a fresh database, and a browser; `env` adds back-office settings. */
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
-  if (!existsSync(join(root, 'backoffice/dist/main.js')) || !existsSync(join(root, 'app/dist/index.html'))) {
+  if (!['backoffice/dist/main.js', 'app/dist/index.html', 'console/dist/index.html'].every((built) => existsSync(join(root, built)))) {
     throw new Error('build first: npm run build')
   }
   const dir = mkdtempSync(join(tmpdir(), 'torvia-e2e-'))
@@ -155,6 +157,12 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       return { context, page }
     },
     stopServer,
+    async newScreen(width = 1280, height = 800) {
+      const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN', baseURL: baseUrl })
+      const page = await context.newPage()
+      page.on('pageerror', (e) => console.error('[page error]', e.message))
+      return { context, page }
+    },
     async stop() {
       await browser.close()
       await stopServer()

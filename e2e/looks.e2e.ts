@@ -245,6 +245,22 @@ describe('small things on the screens', () => {
     }
   })
 
+  it('keeps the app\'s type and brand colour once a page brings Vant\'s component styles', async () => {
+    const { page, context } = await system.newPhone({ width: 390 })
+    await system.returningUser(page)
+    // The calculator's fields bring their sheets, and Vant's base rules with them, after the entry's.
+    await openAt(page, 'pages/tax-calculator/index')
+    await topPage(page).locator('.van-field').first().waitFor()
+    const looks = () =>
+      page.evaluate(() => ({
+        font: getComputedStyle(document.body).fontFamily,
+        primary: getComputedStyle(document.documentElement).getPropertyValue('--van-primary-color').trim(),
+      }))
+    await expect.poll(async () => (await looks()).primary).toBe('#f29626')
+    expect((await looks()).font).toContain('"Noto Sans CJK SC"')
+    await context.close()
+  })
+
   it('keeps the three spaces of the phone-change page\'s "提   交"', async () => {
     const { page, context } = await system.newPhone({ width: 390 })
     await submitLogIn(page)

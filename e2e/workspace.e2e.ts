@@ -96,6 +96,8 @@ describe('the broker workspace', () => {
     await system.npmRun('recommendation', String(id), 'preSale')
     const signed = await system.npmRun('recommendation', String(id), '70')
     expect(signed).toMatch(/Commission item \d+ created/)
+    // Each move by the command is an audit row of its own, the refused one none.
+    expect(db.prepare("SELECT COUNT(*) FROM audit WHERE action = 'recommendation.move' AND record = ?").pluck().get(`recommendation:${id}`)).toBe(3)
 
     // The wallet: tick the new item, confirm the tax named, apply.
     await a.page.goto('/#/pages/wallet/index')

@@ -9,9 +9,11 @@ import { gzipSync } from 'node:zlib'
 import autocannon from 'autocannon'
 import { freePort, waitUp } from './machine.mjs'
 import { benchAbuse } from './bench-abuse.mjs'
+import { brokerHeaders, startBackoffice } from './bench/backoffice.mjs'
+import { benchEngines } from './bench/engines.mjs'
 import { coldStart, projectListStart, THROTTLE } from './bench/coldStart.mjs'
 import { warmStart } from './bench/warmStart.mjs'
-import { growProjects, growTables } from './growProjects.mjs'
+import { growTables } from './growProjects.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const dist = join(root, 'app/dist')
@@ -163,41 +165,6 @@ async function compare(a, b, rounds = 5) {
   return { ratio: median('ratio'), a: median('a'), b: median('b'), p99a: median('p99a'), p99b: median('p99b'), list }
 }
 
-/**
- * The back office on a fresh seeded database, at its default log level unless told; `grow`
- * multiplies its projects before it serves a list.
- */
-async function startBackoffice(workers, { grow = 1, logLevel } = {}) {
-  const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))
-  const port = await freePort()
-  const { TORVIA_LOG_LEVEL: _level, ...env } = process.env
-  const child = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
-    env: {
-      ...env,
-      ...(logLevel ? { TORVIA_LOG_LEVEL: logLevel } : {}),
-      TORVIA_PORT: String(port),
-      TORVIA_DB: join(dir, 'db.sqlite'),
-      TORVIA_FILES: join(dir, 'files'),
-      TORVIA_WORKERS: String(workers),
-    },
-    // The log lines are written, as a server writes them, and thrown away.
-    stdio: 'ignore',
-  })
-  const base = `http://127.0.0.1:${port}`
-  const stop = () => {
-    child.kill()
-    rmSync(dir, { recursive: true, force: true })
-  }
-  try {
-    await waitUp(base + '/commonApi/getCitysList')
-    if (grow > 1) growProjects(join(dir, 'db.sqlite'), grow)
-  } catch (e) {
-    stop()
-    throw e
-  }
-  return { base, stop, dbFile: join(dir, 'db.sqlite') }
-}
-
 /** A child process that serves on `port` once it answers `path`. */
 async function startChild(args, port, path = '/') {
   const child = spawn(process.execPath, args, { stdio: 'ignore' })
@@ -253,18 +220,8 @@ async function wireReply(url, { method = 'GET', headers = {}, body } = {}) {
   })
 }
 
-async function brokerHeaders(base) {
-  const phone = process.env.TORVIA_DEMO_PHONE ?? '13800000000'
-  const password = process.env.TORVIA_DEMO_PASSWORD ?? 'torvia123'
-  const res = await (
-    await fetch(base + '/brokerApi/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) })
-  ).json()
-  if (res.status !== 0) throw new Error(`demo log-in failed: ${res.message}`)
-  return { authorizationtoken: res.token, remotetoken: res.paramMap.remoteToken }
-}
-
 const many = Math.max(2, Math.min(4, availableParallelism()))
-const parts = new Set((process.env.BENCH_ONLY ?? 'load,scale,browser,abuse').split(','))
+const parts = new Set((process.env.BENCH_ONLY ?? (process.env.BENCH_SKIP_LOAD ? 'scale,browser,abuse' : 'load,scale,browser,abuse,engines')).split(','))
 const hotBody = JSON.stringify({ pageNo: 500, pageSize: 0 })
 for (const workers of parts.has('load') ? [1, many] : []) {
   const ours = await startBackoffice(workers)
@@ -304,7 +261,7 @@ for (const workers of parts.has('load') ? [1, many] : []) {
     report('hot list, 1 process: routed req/s against the bare query', routed.ratio.toFixed(2), budgets.routedRatio, '×', routed.ratio >= budgets.routedRatio)
 
     // The default log level writes a line per request: its cost against a server that writes none.
-    const quiet = await startBackoffice(1, { logLevel: 'warn' })
+    const quiet = await startBackoffice(1, { env: { TORVIA_LOG_LEVEL: 'warn' } })
     stops.push(quiet.stop)
     const logged = await compare(visitor, { url: listUrl.replace(ours.base, quiet.base) })
     console.log(`info project list at level info ${logged.list('a')} req/s; at warn ${logged.list('b')} req/s`)
@@ -417,6 +374,7 @@ if (parts.has('browser')) {
 }
 
 if (parts.has('abuse')) await benchAbuse(report)
+if (parts.has('engines')) await benchEngines()
 
 if (failures.length) {
   console.log(`\n${failures.length} budget(s) exceeded: ${failures.join(', ')}`)

@@ -9,7 +9,7 @@ export function withInlineStyles(html: string, sheets: string[]): string {
 
 /**
  * Puts the entry's style sheets into the page: they are the frame the first screen draws (pages,
- * title bar, tab bar, base type), about 1 KiB compressed, and as a <link> each would hold the first
+ * title bar, tab bar, base type, Vant's base rules), about 3 KiB compressed, and as a <link> each would hold the first
  * paint for a round trip of its own. They leave the entry's list of sheets, and the bundle, before Vite writes its tags and its
  * loader's lists, so neither the page nor a page's chunk asks for them again.
  */

@@ -4,6 +4,10 @@ import { installPlatform, platform } from '@/platform'
 import { browserPlatform } from '@/platform/browser'
 import { createRuntime } from '@/runtime'
 import { bindHistory, startUrl } from '@/runtime/history'
+// Vant's base rules (its variables, the body's font) first and ours after them: as the first
+// component's styles of a later page, they would override ours, and the type and colours would
+// change under pages already drawn.
+import 'vant/es/style/base.css'
 import './styles.css'
 
 installPlatform(browserPlatform)

@@ -9,6 +9,7 @@ import { smsSender } from './domain/smsSenders/index.js'
 import { startJobs } from './domain/jobs.js'
 import { backupJob, holdServing } from './domain/backups.js'
 import { pointsClearingJob } from './domain/points.js'
+import { protectionLapseJob } from './domain/pipeline.js'
 import { uploadCleanupJob } from './domain/uploads.js'
 import { buildServer } from './server.js'
 import { readSettings } from './settings.js'
@@ -17,6 +18,7 @@ const settings = readSettings()
 
 /** The timed jobs each serving process looks for; the database runs each due time once among them. */
 const timedJobs = () => [
+  protectionLapseJob(),
   pointsClearingJob(settings.timeZone),
   uploadCleanupJob(settings.filesDir),
   backupJob({ ...settings.backup, filesDir: settings.filesDir, appVersion: settings.appVersion, timeZone: settings.timeZone }),
@@ -34,6 +36,7 @@ async function serve(): Promise<number> {
     db,
     filesDir: settings.filesDir,
     appDir: settings.appDir,
+    consoleDir: settings.consoleDir,
     sms: smsSender(settings.sms),
     timeZone: settings.timeZone,
     lotteryOdds: settings.lotteryOdds,
@@ -72,6 +75,7 @@ function announce(port: number): void {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   console.log(`Torvia is serving on http://${host}:${port}/`)
   console.log(`Demo log-in: phone ${settings.demoPhone}, password ${settings.demoPassword}`)
+  console.log(`Staff console: http://${host}:${port}/console/ (accounts: npm run staff -- add <account> <role>)`)
 }
 
 if (cluster.isPrimary) {

@@ -11,9 +11,11 @@ import type { LotteryOdds } from './domain/lottery.js'
 import session from './plugins/session.js'
 import storedFiles from './plugins/storedFiles.js'
 import builtApp from './plugins/builtApp.js'
+import builtConsole from './areas/console/built.js'
 import compression from './plugins/compression.js'
 import limits from './plugins/limits.js'
 import securityHeaders from './plugins/securityHeaders.js'
+import contentVersion from './plugins/contentVersion.js'
 import type { Limits } from './domain/limits.js'
 import { registerAreas } from './areas/index.js'
 import { wholeNumberKeyword } from './http/schema.js'
@@ -35,6 +37,8 @@ const KEEP_ALIVE_MS = 72_000
 export interface ServerOptions extends Resources {
   /** Built app to serve at "/", when present. */
   appDir?: string
+  /** Built staff console to serve at "/console/", when present. */
+  consoleDir?: string
   /** Off when absent; a stream receives the log lines instead of stdout. */
   logger?: boolean | { level?: string; stream?: NodeJS.WritableStream }
   now?: () => number
@@ -127,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await app.register(clock, { now: options.now, timeZone: options.timeZone })
   await app.register(pointsRules, { lotteryOdds: options.lotteryOdds })
+  await app.register(contentVersion)
   // After resources and clock: its onRequest hook reads app.db and app.now().
   await app.register(session)
   await app.register(limits, { limits: options.limits })
@@ -184,6 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(compression)
   await app.register(storedFiles)
   await app.register(builtApp, { appDir: options.appDir })
+  await app.register(builtConsole, { consoleDir: options.consoleDir })
   await registerAreas(app)
   return app
 }

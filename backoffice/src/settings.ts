@@ -15,6 +15,8 @@ export interface Settings {
   host: string
   /** SQLite file; created with its folder when missing. */
   dbFile: string
+  /** A PostgreSQL database (postgres://...) used instead of the SQLite file. */
+  databaseUrl?: string
   /** The key store file (secrets outside the database); beside the database unless set. */
   keyFile: string
   /** The key store given whole (its JSON text) instead of the file. */
@@ -23,6 +25,8 @@ export interface Settings {
   filesDir: string
   /** The built app served at "/". */
   appDir: string
+  /** The built staff console served at "/console/". */
+  consoleDir: string
   /** The seeded demo broker's log-in. */
   demoPhone: string
   demoPassword: string
@@ -92,10 +96,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     host: env.TORVIA_HOST || '127.0.0.1',
     dbFile,
+    ...(env.TORVIA_DATABASE_URL ? { databaseUrl: databaseUrlOf(env.TORVIA_DATABASE_URL) } : {}),
     keyFile: resolve(env.TORVIA_KEY_FILE || join(dirname(dbFile), `${basename(dbFile, extname(dbFile))}.keys`)),
     ...(env.TORVIA_KEYS ? { keys: env.TORVIA_KEYS } : {}),
     filesDir,
     appDir: resolve(env.TORVIA_APP_DIR || resolve(repoRoot, 'app/dist')),
+    consoleDir: resolve(env.TORVIA_CONSOLE_DIR || resolve(repoRoot, 'console/dist')),
     demoPhone: env.TORVIA_DEMO_PHONE || '13800000000',
     demoPassword: env.TORVIA_DEMO_PASSWORD || 'torvia123',
     logLevel: env.TORVIA_LOG_LEVEL || 'info',
@@ -128,6 +134,12 @@ function backupOf(env: NodeJS.ProcessEnv, dbFile: string, filesDir: string): Set
     keep: { daily: Number(keep[1]), weekly: Number(keep[2]) },
     hour: Number(hour),
   }
+}
+
+function databaseUrlOf(text: string): string {
+  // The URL may carry a password: the message never repeats it.
+  if (!/^postgres(ql)?:\/\//.test(text) || !URL.canParse(text)) throw new Error('TORVIA_DATABASE_URL is not a postgres:// URL')
+  return text
 }
 
 function bytesOf(text: string | undefined): number {

@@ -8,6 +8,7 @@ import { PasswordHasher } from './domain/hashing.js'
 import { DEFAULT_LIMITS } from './domain/limits.js'
 import { openDatabase } from './db/database.js'
 import { generateKeys } from './db/keys.js'
+import { sealAtRest } from './db/sealing.js'
 import { seed } from './demo/index.js'
 import { buildServer, type ServerOptions } from './server.js'
 
@@ -32,9 +33,12 @@ export function solve(challenge: Challenge): string {
 
 /** A fresh seeded in-memory database and an empty files folder, for domain tests; `now` ends the demo history. */
 export function testDb(now?: number) {
-  const db = openDatabase(':memory:', generateKeys())
+  const keys = generateKeys()
+  const db = openDatabase(':memory:', keys)
   const filesDir = mkdtempSync(join(tmpdir(), 'torvia-files-'))
   seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir, now })
+  // As a serving process finds it: the seed's plain numbers sealed when the database is opened again.
+  sealAtRest(db, keys)
   return {
     db,
     filesDir,

@@ -31,7 +31,7 @@ export interface RecommendationItem {
   createTime: string
   jiekeTime: string
   stage: RecommendationStage
-  /** "YYYY-MM-DD": the last day the customer stays the broker's; null once unprotected. */
+  /** "YYYY-MM-DD": the last day the customer stays the broker's; "到访后持续保护" once a visit holds it until the deal; null once unprotected. */
   protectEnd: string | null
 }
 

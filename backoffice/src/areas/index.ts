@@ -13,6 +13,8 @@ import registration from './registration.js'
 import credentials from './credentials.js'
 import verification from './verification.js'
 import uploads from './uploads.js'
+import consoleApi from './console/index.js'
+import contentPictures from './contentPictures.js'
 
 /** Every area of the server, one plugin per feature. A new area is one import and one line here. */
 const areas: FastifyPluginAsync[] = [
@@ -30,6 +32,8 @@ const areas: FastifyPluginAsync[] = [
   files,
   appUpdate,
   demoPages,
+  consoleApi,
+  contentPictures,
 ]
 
 export async function registerAreas(app: FastifyInstance): Promise<void> {

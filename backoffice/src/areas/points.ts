@@ -9,6 +9,7 @@ import { integer, object, unknown, withDefault } from '../http/schema.js'
 import { balance, latestRecords, signIn } from '../domain/points.js'
 import { brokerOrders, exchange, listGoods, MAX_GOODS_PAGE, OFFLINE_GOODS } from '../domain/gifts.js'
 import { board, draw, Lv } from '../domain/lottery.js'
+import { currentOdds } from '../domain/goods.js'
 
 const rowNo = () => integer({ minimum: 0, maximum: 1_000_000 })
 
@@ -68,7 +69,7 @@ export default async function points(app: FastifyInstance): Promise<void> {
   )
 
   route(app, operations.gifts.lottery, { broker: true }, async (request) => {
-    const result = draw(db, brokerId(request), app.now(), timeZone, odds)
+    const result = draw(db, brokerId(request), app.now(), timeZone, await currentOdds(db, odds))
     if (result.lv === Lv.overLimit || result.lv === Lv.tooFewPoints) {
       const message = result.lv === Lv.overLimit ? '抽奖超过次数, 请明天再来噢!' : '积分不足'
       return { status: Status.FAIL, message, objValue: null, paramMap: { lv: result.lv } }

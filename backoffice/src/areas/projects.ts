@@ -24,8 +24,8 @@ const listItem = (request: FastifyRequest) => (row: ProjectListRow): ProjectList
 export default async function projects(app: FastifyInstance): Promise<void> {
   const { db } = app
   const broker = (request: FastifyRequest) => request.session?.brokerId ?? null
-  // Projects and cities change only through the seed, before the server listens: a change to
-  // them needs a restart, as each serving process keeps its own shared replies.
+  // The console changes projects and cities while the server runs: each serving process drops
+  // its shared replies when the content version moves (plugins/contentVersion.ts).
 
   // City selection reads the groups, "hot" first; the account pages read one flat list.
   route(app, operations.projects.getCitys, {}, async () => ok(cityGroups(db)))

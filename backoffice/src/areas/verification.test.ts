@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ApproveInfo, BankdocEntry } from '@torvia/contract'
 import { IMAGES, testServer, type TestServer } from '../testing.js'
-import { createBroker } from '../domain/brokers.js'
+import { createBroker, findBrokerByPhone } from '../domain/brokers.js'
 import { hashPasswordSync } from '../domain/hashing.js'
-import { approveBankChange, review } from '../domain/verification.js'
+import { decideBankChange, review } from '../domain/verification.js'
 
 let t: TestServer
 beforeEach(async () => {
@@ -76,7 +76,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
       ...(await branchOf('浙江省', '杭州市', '招商银行')),
     }
     await t.post('/brokerApi/brokerConfirm', first, session)
-    review(t.db, '13800000000', { approve: true }, 'staff:test')
+    review(t.db, findBrokerByPhone(t.db, '13800000000')!.id, { approve: true }, { actor: 'test' })
     const info = async () => (await t.get('/brokerApi/getBrokerApproveInfo', session)).body.objValue as ApproveInfo
 
     // As the credentials page sends it: the record as read, a new card and branch.
@@ -93,7 +93,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
     // The code works once.
     expect((await t.post('/brokerApi/brokerConfirm', { ...change, code }, session)).body.message).toBe('验证码已失效，请重新获取')
 
-    approveBankChange(t.db, '13800000000', 'command:test')
+    decideBankChange(t.db, findBrokerByPhone(t.db, '13800000000')!.id, { approve: true }, { actor: 'test' })
     expect(await info()).toMatchObject({ bankNo: '621*********0001', bankdocProvince: '上海市', pendingBank: null })
   })
 

@@ -1,6 +1,7 @@
 import { argCount, runCommand, UsageError } from './commandLine.js'
-import { commandActor } from '../domain/audit.js'
-import { approveBankChange, review } from '../domain/verification.js'
+import { findBrokerByPhone } from '../domain/brokers.js'
+import { commandWho } from '../domain/audit.js'
+import { decideBankChange, review } from '../domain/verification.js'
 
 export type BrokerAction =
   | { action: 'approve'; phone: string }
@@ -26,13 +27,15 @@ runCommand(import.meta.url, {
     'Usage: npm run broker -- approve <phone>\n       npm run broker -- reject <phone> <reason>  (a reason with spaces in quotes)\n       npm run broker -- approve-bank <phone>',
   parse,
   run(db, p) {
-    const actor = commandActor()
+    const broker = findBrokerByPhone(db, p.phone)
+    if (!broker) throw new Error(`No broker has the phone ${p.phone}.`)
+    // The same domain calls as the console's, so the same audit rows.
     if (p.action === 'approve-bank') {
-      approveBankChange(db, p.phone, actor)
+      decideBankChange(db, broker.id, { approve: true }, commandWho())
       console.log(`The new bank account of ${p.phone} is approved and now in force.`)
       return
     }
-    review(db, p.phone, p.action === 'approve' ? { approve: true } : { approve: false, reason: p.reason }, actor)
+    review(db, broker.id, p.action === 'approve' ? { approve: true } : { approve: false, reason: p.reason }, commandWho())
     console.log(p.action === 'approve' ? `The verification of ${p.phone} is approved.` : `The verification of ${p.phone} is rejected: ${p.reason}`)
   },
 })

@@ -11,6 +11,7 @@ import { parse as publishArgs } from './publishApk.js'
 import { parse as pointsArgs } from './points.js'
 import { parse as backupArgs } from './backup.js'
 import { parse as restoreArgs } from './restore.js'
+import { parse as staffArgs } from './staff.js'
 
 describe('staff command arguments', () => {
   it.each(['0x3', '4e0', '5.0', '+7', ' 7', '07', '0', '-1', '', '9007199254740993', '1_000'])('refuses the id %j', (text) => {
@@ -25,6 +26,8 @@ describe('staff command arguments', () => {
     expect(publishArgs(['a.apk', '1.3.05'])).toEqual({ source: 'a.apk', versionName: '1.3.05' })
     expect(pointsArgs(['logistics', '2026010500001', 'SF123456'])).toEqual({ command: 'logistics', orderNo: '2026010500001', wlcode: 'SF123456' })
     expect(restoreArgs(['data/backups/2026-12-31T200000.000Z'])).toBe('data/backups/2026-12-31T200000.000Z')
+    expect(staffArgs(['add', 'li', 'channel, sales'])).toEqual({ action: 'add', account: 'li', roles: ['channel', 'sales'] })
+    expect(staffArgs(['reset-2fa', 'li'])).toEqual({ action: 'reset-2fa', account: 'li' })
   })
 
   it.each<[string, () => unknown]>([
@@ -45,6 +48,9 @@ describe('staff command arguments', () => {
     ['a backup with an argument', () => backupArgs(['now'])],
     ['a restore without a backup', () => restoreArgs([])],
     ['a restore of two backups', () => restoreArgs(['a', 'b'])],
+    ['a staff account without roles', () => staffArgs(['add', 'li'])],
+    ['an unknown role', () => staffArgs(['add', 'li', 'channel,boss'])],
+    ['a staff reset with roles', () => staffArgs(['reset', 'li', 'admin'])],
   ])('refuses %s', (_case, parse) => {
     expect(parse).toThrow(UsageError)
   })

@@ -40,12 +40,12 @@ export interface Command<T> {
   usage: string
   /** Reads the arguments; throws a UsageError for anything the command does not take. */
   parse(args: string[]): T
-  run(db: Db, parsed: T, settings: Settings): void
+  run(db: Db, parsed: T, settings: Settings): void | Promise<void>
 }
 
 /** A command that opens no database itself (a restore brings one). */
 export interface PlainCommand<T> extends Omit<Command<T>, 'run'> {
-  run(parsed: T, settings: Settings): void
+  run(parsed: T, settings: Settings): void | Promise<void>
 }
 
 /**
@@ -55,10 +55,10 @@ export interface PlainCommand<T> extends Omit<Command<T>, 'run'> {
 export function runCommand<T>(moduleUrl: string, command: Command<T>): void {
   runPlainCommand(moduleUrl, {
     ...command,
-    run(parsed, settings) {
+    async run(parsed, settings) {
       const db = openExistingDatabase(settings)
       try {
-        command.run(db, parsed, settings)
+        await command.run(db, parsed, settings)
       } finally {
         db.close()
       }
@@ -69,16 +69,19 @@ export function runCommand<T>(moduleUrl: string, command: Command<T>): void {
 /** As `runCommand`, leaving the database to the command. */
 export function runPlainCommand<T>(moduleUrl: string, command: PlainCommand<T>): void {
   if (!isEntry(moduleUrl)) return
-  try {
-    const parsed = command.parse(process.argv.slice(2))
-    command.run(parsed, readSettings())
-  } catch (error) {
-    if (error instanceof UsageError) {
-      console.error(`${error.message}\n${command.usage}`)
-      process.exitCode = 2
-    } else {
-      console.error(error instanceof Error ? error.message : error)
-      process.exitCode = 1
+  // The domain's calls answer promises: a failure is reported once the run settles.
+  void (async () => {
+    try {
+      const parsed = command.parse(process.argv.slice(2))
+      await command.run(parsed, readSettings())
+    } catch (error) {
+      if (error instanceof UsageError) {
+        console.error(`${error.message}\n${command.usage}`)
+        process.exitCode = 2
+      } else {
+        console.error(error instanceof Error ? error.message : error)
+        process.exitCode = 1
+      }
     }
-  }
+  })()
 }

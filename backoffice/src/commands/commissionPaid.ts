@@ -1,5 +1,6 @@
 import { argCount, runCommand, wholeId } from './commandLine.js'
-import { markPaid } from '../domain/commissions.js'
+import { payBatch } from '../domain/payouts.js'
+import { commandWho } from '../domain/audit.js'
 
 /** "7,8" (spaces around the commas allowed in a quoted list) -> [7, 8], each id once. */
 export function parse(args: string[]): number[] {
@@ -8,10 +9,10 @@ export function parse(args: string[]): number[] {
 }
 
 runCommand(import.meta.url, {
-  usage: 'Usage: npm run commission-paid -- <id>[,<id>...]  (items being paid out)',
+  usage: 'Usage: npm run commission-paid -- <id>[,<id>...]  (items being paid out; one batch)',
   parse,
-  run(db, ids) {
-    markPaid(db, ids, Date.now())
-    console.log(`Commission items ${ids.join(', ')} marked paid`)
+  async run(db, ids, settings) {
+    const batch = await payBatch(db, ids, commandWho(), Date.now(), settings.timeZone)
+    console.log(`Commission items ${ids.join(', ')} marked paid in batch ${batch.batchNo} (${batch.total} yuan)`)
   },
 })

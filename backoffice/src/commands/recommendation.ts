@@ -1,5 +1,7 @@
 import { argCount, runCommand, UsageError, wholeId } from './commandLine.js'
 import { isStage, moveStage, STAGES, type Stage } from '../domain/recommendations.js'
+import { commandWho, recordAudit } from '../domain/audit.js'
+import { immediate } from '../db/database.js'
 
 export function parse(args: string[]): { id: number; stage: Stage } {
   argCount(args, 2)
@@ -12,8 +14,14 @@ export function parse(args: string[]): { id: number; stage: Stage } {
 runCommand(import.meta.url, {
   usage: `Usage: npm run recommendation -- <id> <stage>, the stage one of ${STAGES.join(', ')}`,
   parse,
-  run(db, { id, stage }) {
-    const moved = moveStage(db, id, stage, Date.now())
+  run(db, { id, stage }, settings) {
+    const now = Date.now()
+    // The move and its audit row commit together, as the console's do.
+    const moved = immediate(db, () => {
+      const result = moveStage(db, id, stage, now, settings.timeZone)
+      recordAudit(db, { ...commandWho(), action: 'recommendation.move', record: `recommendation:${id}`, fields: { before: { stage: result.from }, after: { stage }, commissionId: result.commissionId } }, now)
+      return result
+    })
     console.log(`Recommendation ${id} moved from "${moved.from}" to "${stage}"`)
     if (moved.commissionId) console.log(`Commission item ${moved.commissionId} created, awaiting draw`)
   },

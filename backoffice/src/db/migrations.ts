@@ -14,6 +14,9 @@ import { metaSchema } from './schema/meta.js'
 import { jobsSchema } from './schema/jobs.js'
 import { auditSchema } from './schema/audit.js'
 import { backupsSchema } from './schema/backups.js'
+import { staffSchema } from './schema/staff.js'
+import { contentSchema } from './schema/content.js'
+import { salesSchema } from './schema/sales.js'
 
 /** Every area's schema steps, one line per area, in order. Add new steps; never edit one that has shipped. */
 const migrations: Migration[] = [
@@ -30,6 +33,9 @@ const migrations: Migration[] = [
   ...jobsSchema,
   ...auditSchema,
   ...backupsSchema,
+  ...staffSchema,
+  ...contentSchema,
+  ...salesSchema,
   // Facts about the database itself come last: they may read any area's tables.
   ...metaSchema,
 ]

@@ -52,7 +52,7 @@ it('keeps no identity or card number, and no code that the database alone can re
   // What a copy of the database holds is not enough to try the million codes.
   const fromDatabase = (c: string) => createHmac('sha256', row.salt).update(`13800000000|2|${c}`).digest('base64')
   expect(fromDatabase(code)).not.toBe(row.code_hash)
-  expect(revealAccount(db, brokerId, 'staff:test', NOW)).toMatchObject({ idcardNum: ID, bankNo: CARD })
+  expect(revealAccount(db, brokerId, { actor: 'test' }, NOW)).toMatchObject({ idcardNum: ID, bankNo: CARD })
   db.close()
 })
 
@@ -78,7 +78,7 @@ it('seals the plain numbers of a database from before in place, and seals again 
   const after = openDatabase(file, rotated)
   const row = after.prepare('SELECT idcard_num, idcard_lookup, bank_no FROM broker_approve').get() as Record<string, string>
   expect([row.idcard_num.slice(0, 3), row.bank_no.slice(0, 3)]).toEqual(['k2.', 'k2.'])
-  expect(revealAccount(after, brokerId, 'staff:test', NOW)).toMatchObject({ idcardNum: ID, bankNo: CARD })
+  expect(revealAccount(after, brokerId, { actor: 'test' }, NOW)).toMatchObject({ idcardNum: ID, bankNo: CARD })
   // The duplicate check still finds the number.
   expect(row.idcard_lookup).not.toBe('')
   after.close()

@@ -38,7 +38,7 @@ interface BuildingRow {
  */
 export function seedDetails(db: Db, settings: SeedSettings): void {
   const { filesDir } = settings
-  const now = Date.now()
+  const now = settings.now ?? Date.now()
   const buildings = db
     .prepare(
       `SELECT b.id, b.name, b.city_id AS cityId, c.name AS city, b.hot_rank AS hotRank

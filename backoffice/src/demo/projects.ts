@@ -103,7 +103,7 @@ const BANNERS: Array<[string, string, string, string | null]> = [
 
 /** Demo cities, projects with drawn covers, banners, notices and the privacy terms. */
 export function seedProjects(db: Db, settings: SeedSettings): void {
-  const now = Date.now()
+  const now = settings.now ?? Date.now()
   const insertCity = db.prepare(
     'INSERT INTO city (name, province, letter, hot_rank, sort, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )

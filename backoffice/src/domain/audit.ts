@@ -7,15 +7,21 @@ export interface AuditEntry {
   action: string
   /** Which record: `<table>:<id>`. */
   record: string
-  /** The fields concerned, masked. */
+  /** The fields concerned, masked: `before` and `after` for a change. */
   fields: Record<string, unknown>
+  /** From which client: an address, or "command" for a staff command. */
+  client?: string
 }
+
+/** Who acts, and from where. */
+export type Who = Pick<AuditEntry, 'actor' | 'client'>
 
 /** Adds an audit row, inside the caller's transaction when there is one. */
 export function recordAudit(db: Db, entry: AuditEntry, now = Date.now()): void {
-  stmt(db, 'INSERT INTO audit (at, actor, action, record, fields) VALUES (?, ?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO audit (at, actor, client, action, record, fields) VALUES (?, ?, ?, ?, ?, ?)').run(
     now,
     entry.actor,
+    entry.client ?? '',
     entry.action,
     entry.record,
     JSON.stringify(entry.fields),
@@ -24,6 +30,9 @@ export function recordAudit(db: Db, entry: AuditEntry, now = Date.now()): void {
 
 /** The actor of a staff command: the system user who ran it. */
 export const commandActor = (): string => `command:${userInfo().username}`
+
+/** A staff command's actor and client. */
+export const commandWho = (): Who => ({ actor: commandActor(), client: 'command' })
 
 /** The first 3 and the last 4 characters kept; a shorter text is masked whole. */
 export function maskNumber(text: string): string {

@@ -16,8 +16,11 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs'
+import { execFile } from 'node:child_process'
 import { basename, dirname, join } from 'node:path'
+import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { immediate, keysOf, openDatabase, type Db } from '../db/database.js'
 import { keysText, parseKeys, type KeyStore } from '../db/keys.js'
 import { migrationNames } from '../db/migrations.js'
@@ -26,13 +29,13 @@ import { addDays, localDay, startOfLocalDay } from './calendar.js'
 import { defineJob, leaseOwner } from './jobs.js'
 
 /**
- * A backup is one folder: the database copy, the key store, the files folder (unchanged files
- * hard-linked to the previous backup's, so a daily backup of a large folder costs only what is
- * new) and a manifest with checksums of each. A later engine adds its own `engine` and dump file.
+ * A backup is one folder: the database copy (SQLite's file, or PostgreSQL's custom-format dump),
+ * the key store, the files folder (unchanged files hard-linked to the previous backup's, so a
+ * daily backup of a large folder costs only what is new) and a manifest with checksums of each.
  */
 export interface Manifest {
   format: 1
-  engine: 'sqlite'
+  engine: Engine
   createdAt: string
   appVersion: string
   /** The schema steps the copy has run. */
@@ -66,8 +69,12 @@ export interface BackupSettings {
   timeZone: string
 }
 
+export type Engine = 'sqlite' | 'postgres'
+
 const MANIFEST = 'manifest.json'
 const DB_COPY = 'database.sqlite'
+const DUMP_COPY = 'database.dump'
+const DATABASE_COPY: Record<Engine, string> = { sqlite: DB_COPY, postgres: DUMP_COPY }
 const KEYS_COPY = 'keys.json'
 const FILES_COPY = 'files'
 /** "2026-12-31T040000.000Z": the UTC time it was made, sorting as it was made. */
@@ -76,6 +83,7 @@ const PARTIAL = '.partial-'
 const DAY = 86_400_000
 
 export const backupName = (ms: number) => new Date(ms).toISOString().replace(/:/g, '')
+const run = promisify(execFile)
 const timeOfName = (name: string) => Date.parse(name.replace(/T(\d\d)(\d\d)(\d\d)/, 'T$1:$2:$3'))
 
 export interface BackupResult {
@@ -94,39 +102,55 @@ export interface BackupResult {
  * its name only once whole; a failed backup leaves nothing.
  */
 export function createBackup(db: Db, settings: BackupSettings, now = Date.now()): BackupResult {
-  // The key store is inside: the folder is the server user's only.
-  mkdirSync(settings.dir, { recursive: true, mode: 0o700 })
-  chmodSync(settings.dir, 0o700)
-  const name = backupName(now)
-  const partial = join(settings.dir, `${PARTIAL}${name}-${randomBytes(4).toString('hex')}`)
-  mkdirSync(partial, { mode: 0o700 })
+  const partial = startBackup(settings, now)
   try {
     const dbCopy = join(partial, DB_COPY)
     closeSync(openSync(dbCopy, 'wx', 0o600))
     db.prepare('VACUUM INTO ?').run(dbCopy)
-    const migrations = checkDatabaseCopy(dbCopy)
-    const keysFile = join(partial, KEYS_COPY)
-    writeFileSync(keysFile, keysText(keysOf(db)), { mode: 0o600, flag: 'wx' })
-    const copy = copyFiles(settings.filesDir, join(partial, FILES_COPY), latestBackup(settings.dir))
-    const manifest: Manifest = {
-      format: 1,
-      engine: 'sqlite',
-      createdAt: new Date(now).toISOString(),
-      appVersion: settings.appVersion,
-      migrations,
-      database: { file: DB_COPY, bytes: statSync(dbCopy).size, sha256: sha256Of(dbCopy) },
-      keys: { file: KEYS_COPY, sha256: sha256Of(keysFile) },
-      files: copy.files,
-    }
-    writeFileSync(join(partial, MANIFEST), JSON.stringify(manifest, null, 1) + '\n', { mode: 0o600, flag: 'wx' })
-    const dir = join(settings.dir, name)
-    renameSync(partial, dir)
-    const removed = rotate(settings.dir, settings.keep, settings.timeZone, now)
-    return { dir, manifest, copied: copy.copied, linked: copy.linked, removed }
+    return finishBackup(partial, settings, now, { engine: 'sqlite', migrations: checkDatabaseCopy(dbCopy), keys: keysOf(db) })
   } catch (error) {
     rmSync(partial, { recursive: true, force: true })
     throw error
   }
+}
+
+/** The folder a backup is written into, under a name no complete backup has. */
+function startBackup(settings: BackupSettings, now: number): string {
+  // The key store is inside: the folder is the server user's only.
+  mkdirSync(settings.dir, { recursive: true, mode: 0o700 })
+  chmodSync(settings.dir, 0o700)
+  const partial = join(settings.dir, `${PARTIAL}${backupName(now)}-${randomBytes(4).toString('hex')}`)
+  mkdirSync(partial, { mode: 0o700 })
+  return partial
+}
+
+/** With the database copy written and checked: the key store, the files and the manifest; then the folder takes its name and the rotation runs. */
+function finishBackup(
+  partial: string,
+  settings: BackupSettings,
+  now: number,
+  copy: { engine: Engine; migrations: string[]; keys: KeyStore },
+): BackupResult {
+  const dbCopy = join(partial, DATABASE_COPY[copy.engine])
+  const keysFile = join(partial, KEYS_COPY)
+  writeFileSync(keysFile, keysText(copy.keys), { mode: 0o600, flag: 'wx' })
+  const files = copyFiles(settings.filesDir, join(partial, FILES_COPY), latestBackup(settings.dir))
+  const manifest: Manifest = {
+    format: 1,
+    engine: copy.engine,
+    createdAt: new Date(now).toISOString(),
+    appVersion: settings.appVersion,
+    migrations: copy.migrations,
+    database: { file: DATABASE_COPY[copy.engine], bytes: statSync(dbCopy).size, sha256: sha256Of(dbCopy) },
+    keys: { file: KEYS_COPY, sha256: sha256Of(keysFile) },
+    files: files.files,
+  }
+  writeFileSync(join(partial, MANIFEST), JSON.stringify(manifest, null, 1) + '\n', { mode: 0o600, flag: 'wx' })
+  const name = backupName(now)
+  const dir = join(settings.dir, name)
+  renameSync(partial, dir)
+  const removed = rotate(settings.dir, settings.keep, settings.timeZone, now)
+  return { dir, manifest, copied: files.copied, linked: files.linked, removed }
 }
 
 /** The copy's integrity check; answers the schema steps it has run. */
@@ -288,10 +312,29 @@ export function readManifest(dir: string): Manifest {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT'
     throw new RestoreRefused(`${dir} is not a backup: its ${MANIFEST} is ${missing ? 'missing' : 'not readable'}`)
   }
-  if (manifest?.format !== 1 || manifest.engine !== 'sqlite' || !Array.isArray(manifest.files) || !Array.isArray(manifest.migrations)) {
+  if (manifest?.format !== 1 || !Object.hasOwn(DATABASE_COPY, manifest.engine) || !Array.isArray(manifest.files) || !Array.isArray(manifest.migrations)) {
     throw new RestoreRefused(`${dir}: a backup of another format or engine, which this version cannot restore`)
   }
   return manifest
+}
+
+/** The backup's manifest, refused when it was taken on the other engine. */
+function manifestFor(dir: string, engine: Engine): Manifest {
+  const manifest = readManifest(dir)
+  if (manifest.engine !== engine) {
+    const hint = manifest.engine === 'postgres' ? 'set TORVIA_DATABASE_URL to the PostgreSQL database' : 'unset TORVIA_DATABASE_URL'
+    throw new RestoreRefused(`${dir} is a backup of a ${manifest.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'} database: ${hint}, then restore again`)
+  }
+  return manifest
+}
+
+/** Refuses a backup whose schema has steps this version does not know. */
+function checkKnownSteps(steps: readonly string[]): void {
+  const known = new Set(migrationNames())
+  const unknown = steps.filter((n) => !known.has(n))
+  if (unknown.length > 0) {
+    throw new RestoreRefused(`The backup comes from a later version (schema steps unknown here: ${unknown.join(', ')}); restore it with that version`)
+  }
 }
 
 const SAFE_PATH = /^(?!.*(^|\/)\.\.?(\/|$))[^/\0][^\0]*$/
@@ -303,7 +346,7 @@ function verifyBackup(dir: string, manifest: Manifest): void {
     if (!existsSync(file)) throw damaged(`${what} is missing`)
     if (sha256Of(file) !== sha256) throw damaged(`${what} does not match its checksum`)
   }
-  check(join(dir, DB_COPY), manifest.database.sha256, 'the database copy')
+  check(join(dir, DATABASE_COPY[manifest.engine]), manifest.database.sha256, 'the database copy')
   check(join(dir, KEYS_COPY), manifest.keys.sha256, 'the key store')
   for (const f of manifest.files) {
     if (typeof f.path !== 'string' || !SAFE_PATH.test(f.path)) throw damaged(`the file entry ${JSON.stringify(f.path)} is not a path inside the files folder`)
@@ -336,43 +379,23 @@ export const RESTORE_LEASE_MS = 120_000
  */
 export function restoreBackup(source: string, target: RestoreTarget, now = Date.now()): RestoreResult {
   const dir = basename(source) === MANIFEST ? dirname(source) : source
-  const manifest = readManifest(dir)
-  verifyBackup(dir, manifest)
-  const keys = parseKeys(readFileSync(join(dir, KEYS_COPY), 'utf8'), `of the backup ${dir}`)
-  if (target.keys !== undefined && !sameKeys(parseKeys(target.keys, 'TORVIA_KEYS'), keys)) {
-    throw new RestoreRefused(`The backup's key store differs from TORVIA_KEYS: set TORVIA_KEYS to the backup's ${KEYS_COPY}, then restore again`)
-  }
+  const manifest = manifestFor(dir, 'sqlite')
+  const keys = checkedKeys(dir, manifest, target.keys)
   const owner = leaseOwner()
   const stamp = backupName(now)
   const staged = { db: `${target.dbFile}.restoring-${stamp}`, files: `${target.filesDir}.restoring-${stamp}`, keys: `${target.keyFile}.restoring-${stamp}` }
-  const cleanStaged = () => Object.values(staged).forEach((p) => rmSync(p, { recursive: true, force: true }))
-  const moves: { from: string; to: string }[] = []
+  const swap = new Swap(stamp)
   try {
     mkdirSync(dirname(target.dbFile), { recursive: true })
     copyFileSync(join(dir, DB_COPY), staged.db, constants.COPYFILE_EXCL)
     chmodSync(staged.db, 0o600)
     checkStagedDatabase(staged.db, keys, owner, now)
-    mkdirSync(dirname(target.filesDir), { recursive: true })
-    mkdirSync(staged.files, { mode: 0o700 })
-    for (const f of manifest.files) {
-      mkdirSync(dirname(join(staged.files, f.path)), { recursive: true, mode: 0o700 })
-      // A copy, not a link: the live files must not share their bytes with the backup's.
-      copyFileSync(join(dir, FILES_COPY, f.path), join(staged.files, f.path), constants.COPYFILE_EXCL)
-    }
-    if (target.keys === undefined) writeFileSync(staged.keys, keysText(keys), { mode: 0o600, flag: 'wx' })
+    stageFilesAndKeys(dir, manifest, keys, target, staged)
 
     claimRestore(target.dbFile, owner, now)
-    const aside = (path: string) => `${path}.replaced-${stamp}`
-    const put = (from: string, to: string) => {
-      if (existsSync(to)) {
-        renameSync(to, aside(to))
-        moves.push({ from: aside(to), to })
-      } else moves.push({ from: '', to })
-      renameSync(from, to)
-    }
-    put(staged.db, target.dbFile)
-    put(staged.files, target.filesDir)
-    if (target.keys === undefined) put(staged.keys, target.keyFile)
+    swap.put(staged.db, target.dbFile)
+    swap.put(staged.files, target.filesDir)
+    if (target.keys === undefined) swap.put(staged.keys, target.keyFile)
 
     const restored = openDatabase(target.dbFile, keys, { mustExist: true })
     try {
@@ -381,11 +404,55 @@ export function restoreBackup(source: string, target: RestoreTarget, now = Date.
     } finally {
       restored.close()
     }
-    return { manifest, replaced: moves.filter((m) => m.from).map((m) => m.from) }
+    return { manifest, replaced: swap.replaced() }
   } catch (error) {
-    // Put back what was replaced, each on its own, and free the lease in the database that stays.
+    swap.undo(error)
+    try {
+      // Free the lease in the database that stays.
+      if (existsSync(target.dbFile)) withRawDatabase(target.dbFile, (db) => releaseLease(db, owner))
+    } catch {
+      // Its lease lapses by itself.
+    }
+    throw error
+  } finally {
+    Object.values(staged).forEach((p) => rmSync(p, { recursive: true, force: true }))
+  }
+}
+
+/** The backup's files, and its key store unless that is a setting, copied beside their targets. */
+function stageFilesAndKeys(dir: string, manifest: Manifest, keys: KeyStore, target: { filesDir: string; keys?: string }, staged: { files: string; keys: string }): void {
+  mkdirSync(dirname(target.filesDir), { recursive: true })
+  mkdirSync(staged.files, { mode: 0o700 })
+  for (const f of manifest.files) {
+    mkdirSync(dirname(join(staged.files, f.path)), { recursive: true, mode: 0o700 })
+    // A copy, not a link: the live files must not share their bytes with the backup's.
+    copyFileSync(join(dir, FILES_COPY, f.path), join(staged.files, f.path), constants.COPYFILE_EXCL)
+  }
+  if (target.keys === undefined) writeFileSync(staged.keys, keysText(keys), { mode: 0o600, flag: 'wx' })
+}
+
+/** Staged copies put in place, what they replace kept beside them, and put back should a later step fail. */
+class Swap {
+  private moves: { from: string; to: string }[] = []
+  constructor(private stamp: string) {}
+
+  put(from: string, to: string): void {
+    const aside = `${to}.replaced-${this.stamp}`
+    if (existsSync(to)) {
+      renameSync(to, aside)
+      this.moves.push({ from: aside, to })
+    } else this.moves.push({ from: '', to })
+    renameSync(from, to)
+  }
+
+  replaced(): string[] {
+    return this.moves.filter((m) => m.from).map((m) => m.from)
+  }
+
+  /** Puts back each replaced part on its own; the ones that cannot be are added to the error's message. */
+  undo(error: unknown): void {
     const stuck: string[] = []
-    for (const m of moves.reverse()) {
+    for (const m of this.moves.reverse()) {
       try {
         rmSync(m.to, { recursive: true, force: true })
         if (m.from) renameSync(m.from, m.to)
@@ -393,16 +460,19 @@ export function restoreBackup(source: string, target: RestoreTarget, now = Date.
         stuck.push(`${m.to} (kept at ${m.from})`)
       }
     }
-    try {
-      if (existsSync(target.dbFile)) withRawDatabase(target.dbFile, (db) => releaseLease(db, owner))
-    } catch {
-      // Its lease lapses by itself.
-    }
+    this.moves = []
     if (stuck.length > 0 && error instanceof Error) error.message += `; not put back: ${stuck.join(', ')}`
-    throw error
-  } finally {
-    cleanStaged()
   }
+}
+
+/** Every checksum, then the backup's key store, which must be TORVIA_KEYS's when that is set. */
+function checkedKeys(dir: string, manifest: Manifest, givenKeys: string | undefined): KeyStore {
+  verifyBackup(dir, manifest)
+  const keys = parseKeys(readFileSync(join(dir, KEYS_COPY), 'utf8'), `of the backup ${dir}`)
+  if (givenKeys !== undefined && !sameKeys(parseKeys(givenKeys, 'TORVIA_KEYS'), keys)) {
+    throw new RestoreRefused(`The backup's key store differs from TORVIA_KEYS: set TORVIA_KEYS to the backup's ${KEYS_COPY}, then restore again`)
+  }
+  return keys
 }
 
 function sameKeys(a: KeyStore, b: KeyStore): boolean {
@@ -418,11 +488,7 @@ function checkIntegrity(db: Database.Database, what: string): void {
 function checkStagedDatabase(file: string, keys: KeyStore, owner: string, now: number): void {
   withRawDatabase(file, (db) => {
     checkIntegrity(db, 'The backup’s database')
-    const known = new Set(migrationNames())
-    const unknown = (db.prepare('SELECT name FROM migration').pluck().all() as string[]).filter((n) => !known.has(n))
-    if (unknown.length > 0) {
-      throw new RestoreRefused(`The backup comes from a later version (schema steps unknown here: ${unknown.join(', ')}); restore it with that version`)
-    }
+    checkKnownSteps(db.prepare('SELECT name FROM migration').pluck().all() as string[])
     try {
       openAllSealed(db, keys)
     } catch {
@@ -481,6 +547,153 @@ function claimRestore(dbFile: string, owner: string, now: number): void {
 
 function releaseLease(db: Database.Database, owner: string): void {
   if (hasLeaseTable(db)) db.prepare('DELETE FROM server_lease WHERE owner = ?').run(owner)
+}
+
+// PostgreSQL
+
+/**
+ * Runs one of PostgreSQL's client programs (from PATH) on the database of `url`. The password goes
+ * by environment, never on a command line others can list; its error output becomes the failure.
+ */
+async function pgProgram(program: string, args: string[], url: string): Promise<string> {
+  const u = new URL(url)
+  const password = decodeURIComponent(u.password)
+  u.password = ''
+  try {
+    const { stdout } = await run(program, [...args, `--dbname=${u.toString()}`], {
+      env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) },
+      maxBuffer: 64 << 20,
+    })
+    return stdout
+  } catch (error) {
+    const { code, stderr } = error as { code?: string; stderr?: string }
+    if (code === 'ENOENT') throw new Error(`${program} is not installed: install PostgreSQL's client programs (Debian: postgresql-client)`)
+    throw new Error(`${program} failed: ${(stderr || String(error)).trim().slice(0, 2000)}`)
+  }
+}
+
+/** A dump is whole when pg_restore reads its table of contents through. */
+async function checkDump(file: string): Promise<void> {
+  try {
+    const { stdout } = await run('pg_restore', ['--list', file], { maxBuffer: 64 << 20 })
+    if (!/^; Selected TOC Entries:/m.test(stdout)) throw new Error('no table of contents')
+  } catch (error) {
+    const { stderr } = error as { stderr?: string }
+    throw new RestoreRefused(`The database dump ${file} cannot be read: ${(stderr || (error as Error).message).trim().slice(0, 500)}`)
+  }
+}
+
+async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return await fn(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** The schema steps the database has run, in order. */
+async function schemaSteps(client: pg.Client): Promise<string[]> {
+  const { rows } = await client.query<{ name: string }>("SELECT name FROM migration ORDER BY applied_at, name")
+  return rows.map((r) => r.name)
+}
+
+/**
+ * As `createBackup`, for a PostgreSQL database: `pg_dump` in its custom format (one snapshot, so
+ * writers go on meanwhile), checked by reading it back with `pg_restore --list`, in the same
+ * folder format and rotation.
+ */
+export async function createPostgresBackup(url: string, keys: KeyStore, settings: BackupSettings, now = Date.now()): Promise<BackupResult> {
+  const partial = startBackup(settings, now)
+  try {
+    const dump = join(partial, DUMP_COPY)
+    closeSync(openSync(dump, 'wx', 0o600))
+    // The schema steps are read first: a step run during the dump would make the copy newer, never older.
+    const migrations = await withClient(url, schemaSteps)
+    await pgProgram('pg_dump', ['--format=custom', `--file=${dump}`], url)
+    await checkDump(dump)
+    return finishBackup(partial, settings, now, { engine: 'postgres', migrations, keys })
+  } catch (error) {
+    rmSync(partial, { recursive: true, force: true })
+    throw error
+  }
+}
+
+export interface PostgresRestoreTarget {
+  databaseUrl: string
+  filesDir: string
+  keyFile: string
+  keys?: string
+}
+
+/**
+ * Restores a PostgreSQL backup into a stopped server's database. The backup is checked (checksums,
+ * the dump readable, its schema known here) and the files and key store staged; with no other
+ * session on the database, the current one is dumped aside, the files and key store put in
+ * place, and the database's schema replaced by the dump's in one transaction. Should that fail,
+ * the database is untouched and the files and key store are put back.
+ */
+export async function restorePostgresBackup(source: string, target: PostgresRestoreTarget, now = Date.now()): Promise<RestoreResult> {
+  const dir = basename(source) === MANIFEST ? dirname(source) : source
+  const manifest = manifestFor(dir, 'postgres')
+  const keys = checkedKeys(dir, manifest, target.keys)
+  checkKnownSteps(manifest.migrations)
+  await checkDump(join(dir, DUMP_COPY))
+  await withClient(target.databaseUrl, refuseWhileServed)
+
+  const stamp = backupName(now)
+  const staged = { files: `${target.filesDir}.restoring-${stamp}`, keys: `${target.keyFile}.restoring-${stamp}`, sql: `${target.filesDir}.restoring-${stamp}.sql` }
+  const aside = join(dirname(target.filesDir), `database.replaced-${stamp}.dump`)
+  const swap = new Swap(stamp)
+  let committed = false
+  try {
+    stageFilesAndKeys(dir, manifest, keys, target, staged)
+    // The dump as SQL, to run in one transaction with the old schema's removal.
+    closeSync(openSync(staged.sql, 'wx', 0o600))
+    await run('pg_restore', ['--no-owner', '--no-privileges', `--file=${staged.sql}`, join(dir, DUMP_COPY)])
+    closeSync(openSync(aside, 'wx', 0o600))
+    await pgProgram('pg_dump', ['--format=custom', `--file=${aside}`], target.databaseUrl)
+
+    swap.put(staged.files, target.filesDir)
+    if (target.keys === undefined) swap.put(staged.keys, target.keyFile)
+    await pgProgram(
+      'psql',
+      ['--no-psqlrc', '--quiet', '--set=ON_ERROR_STOP=1', '--single-transaction', '--command=DROP SCHEMA public CASCADE', '--command=CREATE SCHEMA public', `--file=${staged.sql}`],
+      target.databaseUrl,
+    )
+    committed = true
+    const restored = await withClient(target.databaseUrl, schemaSteps)
+    if (restored.join() !== manifest.migrations.join()) {
+      throw new Error(`The restored database does not hold the schema steps its manifest lists; the database it replaced is kept at ${aside}`)
+    }
+    return { manifest, replaced: [aside, ...swap.replaced()] }
+  } catch (error) {
+    // Once the new schema is committed, what it replaced stays where the message says.
+    if (!committed) {
+      swap.undo(error)
+      rmSync(aside, { force: true })
+    }
+    throw error
+  } finally {
+    Object.values(staged).forEach((p) => rmSync(p, { recursive: true, force: true }))
+  }
+}
+
+/** Refused while a back office (or anyone else) has a session on the database, or holds a live serving lease. */
+async function refuseWhileServed(client: pg.Client): Promise<void> {
+  const { rows } = await client.query<{ n: string }>(
+    "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'",
+  )
+  const sessions = Number(rows[0].n)
+  if (sessions > 0) throw new RestoreRefused(`The database has ${sessions} other session(s) open (is the back office running?); stop it, then restore again`)
+  const { rows: present } = await client.query<{ present: boolean }>("SELECT to_regclass('public.server_lease') IS NOT NULL AS present")
+  const leases = present[0].present
+    ? (await client.query<{ owner: string }>("SELECT owner FROM server_lease WHERE kind = 'serving' AND until > $1", [Date.now()])).rows
+    : []
+  if (leases.length > 0) {
+    throw new RestoreRefused(`The back office holds the database (${leases.map((l) => l.owner).join(', ')}); stop it, then restore again. A server that ended without closing holds it for ${SERVING_LEASE_MS / 1000} s.`)
+  }
 }
 
 // The serving lease

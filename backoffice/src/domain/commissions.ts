@@ -9,7 +9,7 @@ export type { CommissionItem }
 export type CommissionStatus = 0 | 1 | 2
 
 export function summary(db: Db, brokerId: number): CommissionSummary {
-  const rows = stmt(db, 'SELECT status, SUM(amount_cents) AS cents FROM commission WHERE broker_id = ? GROUP BY status').all(brokerId) as Array<{
+  const rows = stmt(db, 'SELECT status, SUM(amount_cents) AS cents FROM commission WHERE broker_id = ? AND void_at IS NULL GROUP BY status').all(brokerId) as Array<{
     status: number
     cents: number
   }>
@@ -49,7 +49,7 @@ export function items(
 ): CommissionItem[] {
   const rows = stmt(
     db,
-    `${ITEM_SELECT} WHERE c.broker_id = @broker AND c.status = @status ORDER BY c.created_at, c.id LIMIT @limit OFFSET @offset`,
+    `${ITEM_SELECT} WHERE c.broker_id = @broker AND c.status = @status AND c.void_at IS NULL ORDER BY c.created_at, c.id LIMIT @limit OFFSET @offset`,
   ).all({ broker: brokerId, status, limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as ItemRow[]
   return rows.map((r) => toItem(r, timeZone))
 }
@@ -64,7 +64,7 @@ export function apply(db: Db, brokerId: number, ids: number[], now: number): voi
     if (!isVerified(db, brokerId)) throw new Refusal('请先完成实名认证，认证通过后方可提佣')
     const marks = ids.map(() => '?').join(',')
     const found = db
-      .prepare(`SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0 AND id IN (${marks})`)
+      .prepare(`SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0 AND held_at IS NULL AND void_at IS NULL AND id IN (${marks})`)
       .pluck()
       .get(brokerId, ...ids) as number
     if (found !== ids.length) throw new Refusal('所选佣金不可提现，请刷新后重试')
@@ -84,8 +84,8 @@ const isVerified = (db: Db, brokerId: number) =>
 export function markPaid(db: Db, ids: number[], now: number): void {
   immediate(db, () => {
     const marks = ids.map(() => '?').join(',')
-    const rows = db.prepare(`SELECT id, status FROM commission WHERE id IN (${marks})`).all(...ids) as Array<{ id: number; status: number }>
-    const ready = new Set(rows.filter((r) => r.status === 1).map((r) => r.id))
+    const rows = db.prepare(`SELECT id, status, void_at FROM commission WHERE id IN (${marks})`).all(...ids) as Array<{ id: number; status: number; void_at: number | null }>
+    const ready = new Set(rows.filter((r) => r.status === 1 && r.void_at === null).map((r) => r.id))
     const wrong = ids.filter((id) => !ready.has(id))
     if (wrong.length) throw new Refusal(`not being paid out (status 1): ${wrong.join(', ')}`)
     const unverified = db

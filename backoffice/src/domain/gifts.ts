@@ -37,6 +37,7 @@ interface GoodsRow {
   goodstype: number
   stock: number | null
   on_sale: number
+  limit_per_broker: number | null
 }
 
 interface NewOrder {
@@ -74,6 +75,10 @@ export function exchange(db: Db, brokerId: number, goodsId: number, now: number,
     const goods = stmt(db, 'SELECT * FROM goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
     if (!goods || !goods.on_sale) throw new Refusal('该礼品不存在或已下架')
     if (goods.stock === 0) throw new Refusal('该礼品已兑完')
+    if (goods.limit_per_broker !== null) {
+      const had = stmt(db, 'SELECT COUNT(*) FROM gift_order WHERE broker_id = ? AND goods_id = ? AND cancelled_at IS NULL').pluck().get(brokerId, goodsId) as number
+      if (had >= goods.limit_per_broker) throw new Refusal(`该礼品每人限兑${goods.limit_per_broker}件`)
+    }
     const scoreRecordId = addPoints(db, {
       brokerId,
       addtype: ScoreKind.exchange,
@@ -135,6 +140,6 @@ export const LOGISTICS_NUMBER = /^[A-Za-z0-9-]{6,40}$/
 /** Records (or corrects) the shipping number of a sent gift. */
 export function setLogistics(db: Db, orderNo: string, wlcode: string): void {
   if (!LOGISTICS_NUMBER.test(wlcode)) throw new Error(`Not a logistics number (6 to 40 letters, digits or "-"): ${wlcode}`)
-  const { changes } = stmt(db, 'UPDATE gift_order SET wlcode = ? WHERE order_no = ?').run(wlcode, orderNo)
+  const { changes } = stmt(db, 'UPDATE gift_order SET wlcode = ?, shipped_at = COALESCE(shipped_at, ?) WHERE order_no = ?').run(wlcode, Date.now(), orderNo)
   if (changes === 0) throw new Error(`No order ${orderNo}`)
 }

@@ -3,27 +3,31 @@ import { stmt, type Db } from '../db/database.js'
 
 export type { BannerRecord, NoticeRecord }
 
-/** The active banners, in their order. The request names no city, so every active banner is in. */
-export function activeBanners(db: Db): BannerRecord[] {
-  return stmt(db, 'SELECT id, title, content, city_id AS cityId FROM banner WHERE active = 1 ORDER BY sort, id').all() as BannerRecord[]
+/** The active banners inside their window, in their order. The request names no city, so every such banner is in. */
+export function activeBanners(db: Db, now: number): BannerRecord[] {
+  return stmt(
+    db,
+    `SELECT id, title, content, city_id AS cityId FROM banner
+     WHERE active = 1 AND (starts_at IS NULL OR starts_at <= @now) AND (ends_at IS NULL OR ends_at > @now) ORDER BY sort, id`,
+  ).all({ now }) as BannerRecord[]
 }
 
 /** The most notices a list holds: the ticker and the notice list show the newest. */
 export const NOTICE_LIMIT = 100
 
 /**
- * The newest notices for one audience in the given cities, newest first. A notice without a
- * city is meant for every city and is always in.
+ * The newest notices for one audience in the given cities, within their window, newest first. A
+ * notice without a city is meant for every city and is always in.
  */
-export function noticesFor(db: Db, cityIds: number[], receiverType: number): NoticeRecord[] {
+export function noticesFor(db: Db, cityIds: number[], receiverType: number, now: number): NoticeRecord[] {
   return stmt(
     db,
     `SELECT id, content, city_id AS cityId, receiver_type AS receiverType, published_at AS publishTime
      FROM notice
-     WHERE receiver_type = @receiverType
+     WHERE receiver_type = @receiverType AND published_at <= @now AND (ends_at IS NULL OR ends_at > @now)
        AND (city_id IS NULL OR city_id IN (SELECT value FROM json_each(@cities)))
      ORDER BY published_at DESC, id DESC LIMIT @limit`,
-  ).all({ receiverType, cities: JSON.stringify(cityIds), limit: NOTICE_LIMIT }) as NoticeRecord[]
+  ).all({ receiverType, cities: JSON.stringify(cityIds), now, limit: NOTICE_LIMIT }) as NoticeRecord[]
 }
 
 /** The published text of a kind ("privacy", ...) in force: the newest one. */

@@ -46,8 +46,8 @@ describe('the queries that every home or tab opening runs read no whole table', 
   it.each([
     ['the hot list and its count', () => hotProjects(db, { pageNo: 500, pageSize: 0 }, null), 'building_hot', true],
     ["a broker's follow marks", () => followedIds(db, demoBroker), 'sqlite_autoindex_collect_1', true],
-    ['the notices', () => noticesFor(db, cities, 1), 'notice_receiver', true],
-    ['news page 1', () => newsOfCities(db, cities, { pageNo: 1, pageSize: 10 }), 'news_time', true],
+    ['the notices', () => noticesFor(db, cities, 1, Date.now()), 'notice_receiver', true],
+    ['news page 1', () => newsOfCities(db, cities, { pageNo: 1, pageSize: 10 }, Date.now()), 'news_time', true],
     ["a broker's recommendation counts", () => recommendationCounts(db, demoBroker), 'recommendation_count', true],
     // The page's ten rows are sorted; the offset is skipped in the covering index.
     ['a deep recommendation page', () => recommendations(db, demoBroker, '40', { pageNo: 50, pageSize: 10 }, Date.now(), 'Asia/Shanghai'), 'COVERING INDEX recommendation_broker', false],
@@ -75,7 +75,7 @@ it('keeps the stage counts equal to the recommendations through every kind of ch
 it("answers the newest notices up to the limit, the city's and those for every city", () => {
   const insert = db.prepare('INSERT INTO notice (city_id, receiver_type, content, published_at) VALUES (?, 1, ?, ?)')
   for (let i = 0; i < NOTICE_LIMIT + 20; i++) insert.run(i % 2 ? cities[0] : null, `n${i}`, 2_000_000_000_000 + i)
-  const notices = noticesFor(db, [cities[0]], 1)
+  const notices = noticesFor(db, [cities[0]], 1, Date.now() + 10 ** 13)
   expect(notices).toHaveLength(NOTICE_LIMIT)
   expect(notices[0].content).toBe(`n${NOTICE_LIMIT + 19}`)
   expect(notices.map((n) => n.content)).toEqual([...Array(NOTICE_LIMIT)].map((_, i) => `n${NOTICE_LIMIT + 19 - i}`))

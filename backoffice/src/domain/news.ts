@@ -9,28 +9,30 @@ export interface NewsRow {
 }
 
 /**
- * The news of the given cities, newest first; an article without a city is for every city.
+ * The published news of the given cities, newest first; an article without a city is for every city.
  * `pageNo` counts from 1 (0 is taken as the first page).
  */
-export function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; pageSize: number }): NewsRow[] {
+export function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; pageSize: number }, now: number): NewsRow[] {
   return stmt(
     db,
     `SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news
-     WHERE +city_id IS NULL OR +city_id IN (SELECT value FROM json_each(@cities))
+     WHERE (+city_id IS NULL OR +city_id IN (SELECT value FROM json_each(@cities))) AND published_at <= @now
      -- Read newest first and stop at the page (the "+" keeps the city index out), rather than
      -- sort every article of the cities.
      ORDER BY published_at DESC, id DESC LIMIT @limit OFFSET @offset`,
-  ).all({ cities: JSON.stringify(cityIds), limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as NewsRow[]
+  ).all({ now, cities: JSON.stringify(cityIds), limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as NewsRow[]
 }
 
-export function newsArticle(db: Db, id: number): (NewsRow & { items: NewsBlock[] }) | undefined {
-  const row = stmt(db, 'SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news WHERE id = ?').get(id) as NewsRow | undefined
+export function newsArticle(db: Db, id: number, now: number): (NewsRow & { items: NewsBlock[] }) | undefined {
+  const row = stmt(db, 'SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news WHERE id = ? AND published_at <= ?').get(id, now) as
+    | NewsRow
+    | undefined
   return row && { ...row, items: blocks(db, id) }
 }
 
-/** The newest article about a project, if any. */
-export function latestNewsOfProject(db: Db, buildingId: number): { id: number; title: string; items: NewsBlock[] } | undefined {
-  const row = stmt(db, 'SELECT id, title FROM news WHERE building_id = ? ORDER BY published_at DESC, id DESC LIMIT 1').get(buildingId) as
+/** The newest published article about a project, if any. */
+export function latestNewsOfProject(db: Db, buildingId: number, now: number): { id: number; title: string; items: NewsBlock[] } | undefined {
+  const row = stmt(db, 'SELECT id, title FROM news WHERE building_id = ? AND published_at <= ? ORDER BY published_at DESC, id DESC LIMIT 1').get(buildingId, now) as
     | { id: number; title: string }
     | undefined
   return row && { ...row, items: blocks(db, row.id) }

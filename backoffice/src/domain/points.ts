@@ -17,6 +17,8 @@ export const ScoreKind = {
   activity: 9,
   /** A year's unspent points lapsing. */
   clearing: 10,
+  /** A cancelled gift order's points given back. */
+  refund: 11,
 } as const
 
 export const REGISTRATION_POINTS = 50
@@ -144,7 +146,7 @@ function lastLapsedYear(now: number, timeZone: string): number {
  * spent before its points lapsed and the earlier years' clearings. A clearing never takes more than
  * the ledger holds (spends of lapsed points made before the clearing ran on time).
  */
-function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): { year: number; points: number }[] {
+export function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): { year: number; points: number }[] {
   const last = lastLapsedYear(now, timeZone)
   const first = stmt(db, 'SELECT MIN(day) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as string | null
   if (first === null || Number(first.slice(0, 4)) > last) return []

@@ -1,10 +1,11 @@
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { MOBILE } from './brokers.js'
-import { localDateTime, localDay } from './calendar.js'
+import { DEFAULT_TIME_ZONE, localDateTime, localDay } from './calendar.js'
 import { numberSetting } from './tunableRules.js'
-import { commissionOf } from './commissionRules.js'
-import { withholdingTax } from './money.js'
+import { createCommission } from './commissionRules.js'
+import { applyStage, HELD_TEXT, HELD_UNTIL_DEAL, recordAttempt } from './stageHistory.js'
+import { commandActor } from './audit.js'
 import type { Limits } from './limits.js'
 import type { RecommendationItem, RecommendationStage } from '@torvia/contract'
 export type { RecommendationItem }
@@ -41,7 +42,8 @@ const HOUR = 3_600_000
 export type RecommendLimits = Pick<Limits, 'recommendPerHour' | 'recommendPerDay' | 'openProtections'>
 
 /** The last day of a protection: the period covers its last moment, so an end at midnight belongs to the day before. */
-const protectionEnd = (protectedUntil: number, timeZone: string) => localDay(protectedUntil - 1, timeZone)
+export const protectionEnd = (protectedUntil: number, timeZone: string) =>
+  protectedUntil >= HELD_UNTIL_DEAL ? HELD_TEXT : localDay(protectedUntil - 1, timeZone)
 
 /**
  * Stores a recommendation unless the customer (by phone) is another broker's at that project,
@@ -72,21 +74,24 @@ export function recommend(
     throw new Refusal('推荐的楼盘不存在')
   }
   const cityIds = fieldText(input.cityId).slice(0, 200)
-  return immediate(db, () => {
+  const stored = immediate(db, () => {
     if (stmt(db, 'SELECT phone FROM broker WHERE id = ?').pluck().get(brokerId) === phone) throw new Refusal('不能推荐自己为客户')
     const sold = stmt(
       db,
-      `SELECT broker_id FROM recommendation WHERE building_id = ? AND client_phone = ? AND stage IN ${SOLD_SQL} LIMIT 1`,
-    ).pluck().get(building, phone) as number | undefined
-    if (sold !== undefined) throw new Refusal(sold === brokerId ? '该客户已在本楼盘认购，不能再次推荐' : TAKEN)
-    const holder = stmt(
+      `SELECT id, broker_id FROM recommendation WHERE building_id = ? AND client_phone = ? AND stage IN ${SOLD_SQL} LIMIT 1`,
+    ).get(building, phone) as { id: number; broker_id: number } | undefined
+    if (sold?.broker_id === brokerId) throw new Refusal('该客户已在本楼盘认购，不能再次推荐')
+    const protecting = stmt(
       db,
-      `SELECT broker_id, protected_until FROM recommendation
+      `SELECT id, broker_id, protected_until FROM recommendation
        WHERE building_id = ? AND client_phone = ? AND ${PROTECTING} ORDER BY created_at LIMIT 1`,
-    ).get(building, phone, now) as { broker_id: number; protected_until: number } | undefined
-    if (holder) {
-      throw new Refusal(holder.broker_id === brokerId ? `您已推荐过该客户，保护期至${protectionEnd(holder.protected_until, timeZone)}` : TAKEN)
+    ).get(building, phone, now) as { id: number; broker_id: number; protected_until: number } | undefined
+    if (!sold && protecting?.broker_id === brokerId) {
+      throw new Refusal(`您已推荐过该客户，保护期至${protectionEnd(protecting.protected_until, timeZone)}`)
     }
+    const holder = sold ?? protecting
+    // A rival's try is kept on the holding recommendation (committed, then refused), so staff can settle disputes.
+    if (holder) return void recordAttempt(db, holder.id, brokerId, now)
     const since = (ms: number) =>
       stmt(db, 'SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND created_at > ?').pluck().get(brokerId, now - ms) as number
     if (since(HOUR) >= limits.recommendPerHour) throw new Refusal(`推荐过于频繁，每小时最多推荐${limits.recommendPerHour}位客户，请稍后再试`)
@@ -102,10 +107,12 @@ export function recommend(
     ).run(brokerId, building, name, phone, gender, remark, cityIds, now, until, now)
     return { id: Number(lastInsertRowid) }
   })
+  if (!stored) throw new Refusal(TAKEN)
+  return stored
 }
 
 /** Where each stage may go next. Commission drawn follows from the payout, not from a move. */
-const NEXT: Record<Stage, Stage[]> = {
+export const NEXT: Record<Stage, Stage[]> = {
   '40': ['60', 'isDisabled'],
   '60': ['preSale', 'isDisabled'],
   preSale: ['70', 'isDisabled'],
@@ -118,7 +125,7 @@ const NEXT: Record<Stage, Stage[]> = {
  * Staff move a recommendation to its next stage. Reaching "70" (signed) creates its commission
  * item in the same transaction.
  */
-export function moveStage(db: Db, id: number, to: Stage, now: number): { from: Stage; commissionId?: number } {
+export function moveStage(db: Db, id: number, to: Stage, now: number, timeZone = DEFAULT_TIME_ZONE): { from: Stage; commissionId?: number } {
   return immediate(db, () => {
     const row = stmt(db, 'SELECT stage, broker_id, building_id FROM recommendation WHERE id = ?').get(id) as
       | { stage: Stage; broker_id: number; building_id: number }
@@ -138,15 +145,11 @@ export function moveStage(db: Db, id: number, to: Stage, now: number): { from: S
       ).pluck().get(row.building_id, id, id)
       if (other !== undefined) throw new Refusal(`recommendation ${id}: the customer has already subscribed at this project (recommendation ${other})`)
     }
-    stmt(db, 'UPDATE recommendation SET stage = ?, stage_at = ? WHERE id = ?').run(to, now, id)
+    applyStage(db, { id, from: row.stage, to, note: '', actor: commandActor(), now })
     if (to !== '70') return { from: row.stage }
-    const amount = commissionOf(db, row.building_id)
-    const { lastInsertRowid } = stmt(
-      db,
-      `INSERT INTO commission (recommendation_id, broker_id, amount_cents, tax_cents, status, created_at)
-       VALUES (?, ?, ?, ?, 0, ?)`,
-    ).run(id, row.broker_id, amount, withholdingTax(amount), now)
-    return { from: row.stage, commissionId: Number(lastInsertRowid) }
+    const signedOn = localDay(now, timeZone)
+    const commissionId = createCommission(db, { recommendationId: id, brokerId: row.broker_id, buildingId: row.building_id, contractCents: null, signedOn, now })
+    return { from: row.stage, commissionId }
   })
 }
 

@@ -1,10 +1,14 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { immediate, stmt, type Db } from '../db/database.js'
+import { Refusal } from './refusal.js'
 
 const DAY = 24 * 60 * 60 * 1000
 export const SESSION_TTL_MS = 30 * DAY
 /** Each log-in opens a new session; a broker's oldest beyond this many are ended. */
 export const MAX_SESSIONS_PER_BROKER = 10
+
+/** What a disabled broker's log-in answers. */
+export const BROKER_DISABLED = '该账号已被停用，请联系客服'
 
 export interface Session {
   token: string
@@ -20,6 +24,8 @@ const digest = (token: string) => createHash('sha256').update(token).digest('bas
 export function createSession(db: Db, brokerId: number, deviceType: string, now = Date.now()): Session {
   const session = { token: newToken(), remoteToken: newToken(), brokerId }
   immediate(db, () => {
+    // Checked with the insert, so a log-in racing the staff's disabling cannot slip through.
+    if (stmt(db, 'SELECT disabled_at FROM broker WHERE id = ?').pluck().get(brokerId) != null) throw new Refusal(BROKER_DISABLED)
     db.prepare(
       'INSERT INTO session (token_hash, remote_hash, broker_id, device_type, expires_at) VALUES (?, ?, ?, ?, ?)',
     ).run(digest(session.token), digest(session.remoteToken), brokerId, deviceType, now + SESSION_TTL_MS)

@@ -4,7 +4,7 @@ import { createBroker, findBrokerByPhone } from './brokers.js'
 import { hashPasswordSync } from './hashing.js'
 import { storeUpload } from './uploads.js'
 import type { ApproveForm } from '@torvia/contract'
-import { approveBankChange, approveInfo, bankdocLevel, pendingBankChanges, revealAccount, review, submitApproval } from './verification.js'
+import { decideBankChange, approveInfo, bankdocLevel, pendingBankChanges, revealAccount, review, submitApproval } from './verification.js'
 import { issueCode } from './sms.js'
 import { DEFAULT_LIMITS } from './limits.js'
 
@@ -12,7 +12,7 @@ let t: ReturnType<typeof testDb>
 let demoId: number
 let form: ApproveForm
 const NOW = Date.UTC(2026, 0, 5, 9)
-const STAFF = 'staff:li'
+const STAFF = { actor: 'li', client: '10.0.0.1' }
 const photo = (brokerId = demoId) => storeUpload(t.db, t.filesDir, { brokerId, kind: 'pic', data: IMAGES.jpg, maxBytes: 1000 }, NOW)
 const state = (id = demoId) => approveInfo(t.db, id).approveState
 
@@ -75,18 +75,18 @@ describe('real-name verification', () => {
     })
     expect(() => submitApproval(t.db, demoId, form, NOW)).toThrow('资料正在审核中，请耐心等待')
 
-    review(t.db, DEMO.phone, { approve: false, reason: '照片模糊' }, STAFF, NOW)
+    review(t.db, demoId, { approve: false, reason: '照片模糊' }, STAFF, NOW)
     expect(approveInfo(t.db, demoId)).toMatchObject({ approveState: -1, rejectReason: '照片模糊' })
-    expect(() => review(t.db, DEMO.phone, { approve: true }, STAFF, NOW)).toThrow('not waiting for review')
+    expect(() => review(t.db, demoId, { approve: true }, STAFF, NOW)).toThrow('该记录已被他人处理')
 
     expect(submitApproval(t.db, demoId, form, NOW).state).toBe(1)
-    review(t.db, DEMO.phone, { approve: true }, STAFF, NOW)
+    review(t.db, demoId, { approve: true }, STAFF, NOW)
     expect(approveInfo(t.db, demoId)).toMatchObject({ approveState: 2, rejectReason: '' })
   })
 
   it('takes a verified broker\'s new bank account, proven by a code, as a change that waits for staff', () => {
     submitApproval(t.db, demoId, form, NOW)
-    review(t.db, DEMO.phone, { approve: true }, STAFF, NOW)
+    review(t.db, demoId, { approve: true }, STAFF, NOW)
     const [other] = bankdocLevel(t.db, { province: '上海市', city: '上海市', banktype: '中国工商银行' }) as Array<{ bankdocId: number; name: string }>
     const bank = { bankdocProvince: '上海市', bankdocCity: '上海市', bankdocBanktype: '中国工商银行', bankName: other.name, bankdocId: other.bankdocId }
     const code = (at = NOW) => issueCode(t.db, { phone: DEMO.phone, type: '3', registered: true, client: 'c' }, DEFAULT_LIMITS, at)
@@ -114,20 +114,25 @@ describe('real-name verification', () => {
     ])
     expect(revealAccount(t.db, demoId, STAFF, later)).toEqual({ idcardNum: '330106199003071236', bankNo: '6225880012345675', pendingBankNo: '6212260000000019' })
 
-    approveBankChange(t.db, DEMO.phone, STAFF, later)
+    decideBankChange(t.db, demoId, { approve: true }, STAFF, later)
     expect(approveInfo(t.db, demoId, later)).toMatchObject({ bankName: other.name, bankNo: '621*********0019', bankImg: expect.stringMatching(/^\/uploads\//), pendingBank: null })
-    expect(() => approveBankChange(t.db, DEMO.phone, STAFF, later)).toThrow('no bank change')
-    expect(t.db.prepare('SELECT actor, action, record, fields FROM audit ORDER BY id').all()).toEqual([
-      { actor: STAFF, action: 'approve', record: `broker_approve:${demoId}`, fields: '{}' },
-      { actor: STAFF, action: 'reveal', record: `broker_approve:${demoId}`, fields: JSON.stringify({ idcardNum: '330***********1236', bankNo: '622*********5675', pendingBankNo: '621*********0019' }) },
-      { actor: STAFF, action: 'approve-bank', record: `broker_approve:${demoId}`, fields: JSON.stringify({ bankNo: '621*********0019', bankdocId: other.bankdocId }) },
+    expect(() => decideBankChange(t.db, demoId, { approve: true }, STAFF, later)).toThrow('该记录已被他人处理')
+    const row = { actor: 'li', client: '10.0.0.1', record: `broker_approve:${demoId}` }
+    expect(t.db.prepare('SELECT actor, client, action, record, fields FROM audit ORDER BY id').all()).toEqual([
+      { ...row, action: 'verification.approve', fields: JSON.stringify({ before: { approveState: 1 }, after: { approveState: 2 } }) },
+      { ...row, action: 'reveal', fields: JSON.stringify({ idcardNum: '330***********1236', bankNo: '622*********5675', pendingBankNo: '621*********0019' }) },
+      {
+        ...row,
+        action: 'bankChange.approve',
+        fields: JSON.stringify({ before: { bankNo: '622*********5675', bankdocId: form.bankdocId }, after: { bankNo: '621*********0019', bankdocId: other.bankdocId } }),
+      },
     ])
     expect(() => t.db.prepare('DELETE FROM audit').run()).toThrow('never deleted')
   })
 
   it('takes back a rejected broker\'s untouched masked numbers and signed photos as they are on file, and refuses a forged photo address', () => {
     submitApproval(t.db, demoId, form, NOW)
-    review(t.db, DEMO.phone, { approve: false, reason: '照片模糊' }, STAFF, NOW)
+    review(t.db, demoId, { approve: false, reason: '照片模糊' }, STAFF, NOW)
     const shown = { ...form, ...approveInfo(t.db, demoId, NOW) }
     expect(shown.idcardImg).toMatch(/^\/uploads\/\w+\.jpg\?expires=\d+&sig=[\w-]+$/)
     expect(() => submitApproval(t.db, demoId, { ...shown, bankImg: shown.bankImg.replace(/sig=./, 'sig=A') }, NOW)).toThrow('图片无效，请重新上传')

@@ -1,9 +1,9 @@
-import type { ApproveForm, ApproveInfo, ApproveState, PendingBankChange, PicPath } from '@torvia/contract'
+import { REASON_MAX, TAKEN_BY_OTHER, type ApproveForm, type ApproveInfo, type ApproveState, type PendingBankChange, type PicPath } from '@torvia/contract'
 import { immediate, keysOf, stmt, type Db } from '../db/database.js'
 import { lookupHash, seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
-import { findBroker, findBrokerByPhone } from './brokers.js'
-import { maskNumber, recordAudit } from './audit.js'
+import { findBroker } from './brokers.js'
+import { maskNumber, recordAudit, type Who } from './audit.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
 import { consumeCode } from './sms.js'
 import { ownsUpload, signedUpload, uploadPathOf } from './uploads.js'
@@ -280,46 +280,65 @@ export function bankdocLevel(db: Db, q: { province?: string; city?: string; bank
   ).all(province, city, banktype) as Array<Record<string, unknown>>
 }
 
-/** Staff review of a waiting submission: approve (to 2) or reject (to -1) with a reason. */
+/**
+ * Staff review of a waiting submission: approve (to 2) or reject (to -1) with a reason. The state
+ * is checked inside the transaction, so of two reviewers at once the second is told and changes nothing.
+ */
 export function review(
   db: Db,
-  phone: string,
+  brokerId: number,
   decision: { approve: true } | { approve: false; reason: string },
-  actor: string,
+  who: Who,
   now = Date.now(),
 ): void {
-  const broker = findBrokerByPhone(db, phone)
-  if (!broker) throw new Refusal(`no broker has the phone ${phone}`)
+  const reason = decision.approve ? '' : decision.reason.trim()
+  if (!decision.approve && !reason) throw new Refusal('请填写驳回原因')
+  if (reason.length > REASON_MAX) throw new Refusal(`驳回原因不能超过${REASON_MAX}个字`)
   immediate(db, () => {
-    const state = approveRow(db, broker.id)?.approve_state
-    if (state !== APPROVE_STATE.waiting) throw new Refusal(`the verification of ${phone} is not waiting for review`)
-    if (decision.approve) {
-      stmt(db, 'UPDATE broker_approve SET approve_state = 2, reject_reason = ?, reviewed_at = ? WHERE broker_id = ?').run('', now, broker.id)
-    } else {
-      const reason = decision.reason.trim()
-      if (!reason) throw new Refusal('a rejection needs a reason')
-      stmt(db, 'UPDATE broker_approve SET approve_state = -1, reject_reason = ?, reviewed_at = ? WHERE broker_id = ?').run(reason, now, broker.id)
-    }
-    const fields = decision.approve ? {} : { reason: decision.reason.trim() }
-    recordAudit(db, { actor, action: decision.approve ? 'approve' : 'reject', record: `broker_approve:${broker.id}`, fields }, now)
+    const state = approveRow(db, brokerId)?.approve_state
+    if (state === undefined || state === APPROVE_STATE.none) throw new Refusal('该经纪人没有待审核的认证资料')
+    if (state !== APPROVE_STATE.waiting) throw new Refusal(TAKEN_BY_OTHER)
+    const next = decision.approve ? APPROVE_STATE.verified : APPROVE_STATE.rejected
+    stmt(db, 'UPDATE broker_approve SET approve_state = ?, reject_reason = ?, reviewed_at = ? WHERE broker_id = ? AND approve_state = 1').run(
+      next,
+      reason,
+      now,
+      brokerId,
+    )
+    const fields = { before: { approveState: state }, after: decision.approve ? { approveState: next } : { approveState: next, rejectReason: reason } }
+    recordAudit(db, { ...who, action: decision.approve ? 'verification.approve' : 'verification.reject', record: `broker_approve:${brokerId}`, fields }, now)
   })
 }
 
-/** Staff approval of a waiting bank change: it becomes the payout account. */
-export function approveBankChange(db: Db, phone: string, actor: string, now = Date.now()): void {
-  const broker = findBrokerByPhone(db, phone)
-  if (!broker) throw new Refusal(`no broker has the phone ${phone}`)
+/** Staff decision on a waiting bank change: approved, it becomes the payout account; rejected, it is dropped. */
+export function decideBankChange(
+  db: Db,
+  brokerId: number,
+  decision: { approve: true } | { approve: false; reason: string },
+  who: Who,
+  now = Date.now(),
+): void {
+  const reason = decision.approve ? '' : decision.reason.trim()
+  if (!decision.approve && !reason) throw new Refusal('请填写驳回原因')
+  if (reason.length > REASON_MAX) throw new Refusal(`驳回原因不能超过${REASON_MAX}个字`)
   immediate(db, () => {
-    const change = bankChangeRow(db, broker.id)
-    if (!change) throw new Refusal(`no bank change of ${phone} is waiting for review`)
-    if (approveRow(db, broker.id)?.approve_state !== APPROVE_STATE.verified) throw new Refusal(`${phone} is not verified`)
-    stmt(
-      db,
-      'UPDATE broker_approve SET bank_no = ?, bankdoc_id = ?, bank_img = ?, bank_neg_img = ?, reviewed_at = ? WHERE broker_id = ?',
-    ).run(change.bank_no, change.bankdoc_id, change.bank_img, change.bank_neg_img, now, broker.id)
-    stmt(db, 'DELETE FROM bank_change WHERE broker_id = ?').run(broker.id)
-    const bankNo = maskNumber(unseal(keysOf(db), change.bank_no))
-    recordAudit(db, { actor, action: 'approve-bank', record: `broker_approve:${broker.id}`, fields: { bankNo, bankdocId: change.bankdoc_id } }, now)
+    const change = bankChangeRow(db, brokerId)
+    if (!change) throw new Refusal(TAKEN_BY_OTHER)
+    const current = approveRow(db, brokerId)
+    if (current?.approve_state !== APPROVE_STATE.verified) throw new Refusal('该经纪人未认证')
+    const keys = keysOf(db)
+    if (decision.approve) {
+      stmt(
+        db,
+        'UPDATE broker_approve SET bank_no = ?, bankdoc_id = ?, bank_img = ?, bank_neg_img = ?, reviewed_at = ? WHERE broker_id = ?',
+      ).run(change.bank_no, change.bankdoc_id, change.bank_img, change.bank_neg_img, now, brokerId)
+    }
+    stmt(db, 'DELETE FROM bank_change WHERE broker_id = ?').run(brokerId)
+    const account = (no: string, bankdocId: number | null) => ({ bankNo: maskNumber(unseal(keys, no)), bankdocId })
+    const fields = decision.approve
+      ? { before: account(current.bank_no, current.bankdoc_id), after: account(change.bank_no, change.bankdoc_id) }
+      : { change: account(change.bank_no, change.bankdoc_id), rejectReason: reason }
+    recordAudit(db, { ...who, action: decision.approve ? 'bankChange.approve' : 'bankChange.reject', record: `broker_approve:${brokerId}`, fields }, now)
   })
 }
 
@@ -368,7 +387,7 @@ export function pendingBankChanges(db: Db): PendingBankChangeEntry[] {
 export function revealAccount(
   db: Db,
   brokerId: number,
-  actor: string,
+  who: Who,
   now = Date.now(),
 ): { idcardNum: string; bankNo: string; pendingBankNo: string } {
   const keys = keysOf(db)
@@ -381,7 +400,7 @@ export function revealAccount(
       pendingBankNo: unseal(keys, bankChangeRow(db, brokerId)?.bank_no ?? ''),
     }
     const fields = Object.fromEntries(Object.entries(whole).filter(([, v]) => v).map(([k, v]) => [k, maskNumber(v)]))
-    recordAudit(db, { actor, action: 'reveal', record: `broker_approve:${brokerId}`, fields }, now)
+    recordAudit(db, { ...who, action: 'reveal', record: `broker_approve:${brokerId}`, fields }, now)
     return whole
   })
 }

@@ -46,8 +46,8 @@ function headersOf(sent: Record<string, string | number | string[] | undefined>)
 }
 
 /**
- * Replies that are the same for every visitor, kept by address for the life of the process: the
- * data behind them changes only before the server listens. The first request of an address goes
+ * Replies that are the same for every visitor, kept by address until the content behind them
+ * changes (`renew`, when the content version moves). The first request of an address goes
  * through its route and every hook; once it has gone out, its bytes and the headers it went out
  * with are kept (`keep`, from the server's onResponse hook), so a header any hook adds reaches
  * the kept reply too. Later visitors' requests of that address are answered from them before any
@@ -58,7 +58,9 @@ function headersOf(sent: Record<string, string | number | string[] | undefined>)
 export class SharedReplies {
   private readonly entries = new Map<string, Entry>()
   // Replies on their way through the hooks, kept once they went out.
-  private readonly pending = new WeakMap<FastifyRequest, { key: string; bytes: Buffer }>()
+  private readonly pending = new WeakMap<FastifyRequest, { key: string; bytes: Buffer; generation: number }>()
+  // A reply made before the last renewal may hold older content: it goes out but is not kept.
+  private generation = 0
 
   // Lists whose rows are the same for everyone but for one mark per row, by address.
   private readonly lists = new Map<string, MarkedList>()
@@ -81,7 +83,7 @@ export class SharedReplies {
   /** Sends a visitor the JSON reply of this address through the hooks, to be kept once it went out. */
   send(request: FastifyRequest, reply: FastifyReply, make: () => unknown): FastifyReply {
     const bytes = Buffer.from(JSON.stringify(make()))
-    this.pending.set(request, { key: keyOf(request.protocol === 'https', request.headers.host, request.url), bytes })
+    this.pending.set(request, { key: keyOf(request.protocol === 'https', request.headers.host, request.url), bytes, generation: this.generation })
     return reply.type('application/json; charset=utf-8').send(bytes)
   }
 
@@ -122,10 +124,18 @@ export class SharedReplies {
   /** Keeps a reply `send` made, with the headers every hook gave it; other replies pass. */
   keep(request: FastifyRequest, reply: FastifyReply): void {
     const made = this.pending.get(request)
-    if (!made || request.method !== 'GET' || reply.statusCode !== 200 || this.entries.has(made.key)) return
+    if (!made || made.generation !== this.generation || request.method !== 'GET' || reply.statusCode !== 200 || this.entries.has(made.key)) return
     // Searches make the address space open-ended: drop the oldest entry past the limit.
     if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!)
     this.entries.set(made.key, { identity: form(made.bytes, headersOf(reply.getHeaders())), encoded: {} })
+  }
+
+  /** Drops every kept reply: the content they were made from has changed. */
+  renew(): void {
+    this.entries.clear()
+    this.lists.clear()
+    this.markedForms.clear()
+    this.generation++
   }
 
   private form(entry: Entry, accept: string | string[] | undefined): Form {

@@ -31,7 +31,7 @@ export default fp<{ appDir?: string }>(
         if (path.endsWith(`${sep}index.html`)) {
           // The home tab's largest picture is its first banner: let the browser fetch it beside the entry
           // instead of after the banner list. The app shows banners from this server's files folder by default.
-          const first = activeBanners(app.db)[0]
+          const first = activeBanners(app.db, app.now())[0]
           if (first) reply.header('link', `</files${encodeURI(first.content)}>; rel=preload; as=image; fetchpriority=high`)
         }
         reply.header(

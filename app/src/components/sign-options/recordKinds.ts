@@ -15,6 +15,8 @@ const KINDS: Record<number, string> = {
   9: '通过手机号增加积分',
   // The back office's yearly clearing of lapsed points.
   10: '积分清零',
+  // A cancelled gift order's points given back.
+  11: '退还',
 }
 
 /**

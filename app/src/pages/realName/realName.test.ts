@@ -44,13 +44,13 @@ describe('verification, profile step', () => {
   }
 
   it.each([
-    [0, '未申请', true],
-    ['1', '待审核', false],
-    [2, '已认证', false],
-    [-1, '未通过', true],
-  ] as const)('state %j reads "%s", editable: %s', async (approveState, name, editable) => {
-    const vm = await open({ approveState: approveState as ApproveInfo['approveState'], agentProfession: '金融' })
-    expect(vm.state).toEqual({ stateName: name, editable })
+    [0, '未申请', true, ''],
+    ['1', '待审核', false, ''],
+    [2, '已认证', false, ''],
+    [-1, '未通过', true, '身份证照片不清晰'],
+  ] as const)('state %j reads "%s", editable: %s, with the reason of a rejection only', async (approveState, name, editable, rejectReason) => {
+    const vm = await open({ approveState: approveState as ApproveInfo['approveState'], agentProfession: '金融', rejectReason: '身份证照片不清晰' })
+    expect(vm.state).toEqual({ stateName: name, editable, rejectReason })
     expect(vm.form).toMatchObject({ screenName: '张&小%明', phone: '13800000000', agentProfession: '金融' })
   })
 

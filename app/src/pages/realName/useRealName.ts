@@ -27,7 +27,7 @@ export interface ProfileForm {
 
 export function useRealName() {
   const form = reactive<ProfileForm>({ screenName: '', phone: '', agentEmail: '', agentProfession: '', approveState: '' })
-  const state = reactive({ stateName: '', editable: true })
+  const state = reactive({ stateName: '', editable: true, rejectReason: '' })
 
   onShow(() => {
     const broker = storedBroker()
@@ -42,6 +42,8 @@ export function useRealName() {
         form.agentProfession = info.agentProfession ?? ''
         state.stateName = STATE_NAMES[String(info.approveState)] ?? ''
         state.editable = !isReadOnlyState(info.approveState)
+        // A rejected broker sees why, to know what to correct.
+        state.rejectReason = String(info.approveState) === '-1' ? (info.rejectReason ?? '') : ''
       },
       () => {},
     )

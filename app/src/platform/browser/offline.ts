@@ -53,6 +53,8 @@ export async function startServiceWorker(): Promise<void> {
     console.warn('[offline] no service worker', e)
     return
   }
+  // A browser that blocks workers (an automated test's, or a policy's) may settle with no registration.
+  if (!registration) return
   const watch = (worker: ServiceWorker | null) =>
     worker?.addEventListener('statechange', () => {
       if (worker.state === 'installed' && workers.controller) offerUpdate(worker)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fakeApp, openPage } from '@test/harness'
 import { routes } from '@/runtime'
 import type { SentRequest } from '@test/fakePlatform'
-import { useRecommend } from './useRecommend'
+import { protectionLine, useRecommend } from './useRecommend'
 
 const PATH = '/brokerApi/getRecommendList'
 const rows = (n: number, from = 0) =>
@@ -84,4 +84,11 @@ describe('recommendation tracking', () => {
     await settle()
     expect(vm.list.value.map((r) => r.id)).toEqual([0, 1, 2])
   })
+})
+
+describe('the protection line', () => {
+  it.each([
+    ['2026-02-04', '保护期至 02-04'],
+    ['到访后持续保护', '到访后持续保护'],
+  ])('reads %s as "%s"', (end, line) => expect(protectionLine(end)).toBe(line))
 })

@@ -17,7 +17,8 @@ export const TABS: Array<{ name: string; value: RecommendationStage }> = [
 const STATUS_TEXT: Record<PagedListStatus, string> = { loading: '加载中', more: '加载更多', finished: '已加载全部' }
 
 /** "2026-02-04" → "02-04" */
-export const monthDay = (date: string): string => date.slice(5, 10)
+/** The protection line: its last day as "保护期至 MM-DD", or the server's words once a visit holds it without an end. */
+export const protectionLine = (end: string): string => (/^\d{4}-\d{2}-\d{2}$/.test(end) ? `保护期至 ${end.slice(5, 10)}` : end)
 
 export function useRecommend() {
   const state = reactive({ tabCur: 0, tabCurState: '40' as RecommendationStage, brokerType: '' as unknown })

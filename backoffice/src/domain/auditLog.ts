@@ -1,0 +1,57 @@
+import type { AuditQuery, AuditRow, Paged } from '@torvia/contract'
+import { stmt, type Db } from '../db/database.js'
+import { Refusal } from './refusal.js'
+import { pageOf } from './brokerReview.js'
+import { addDays } from './calendar.js'
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/
+
+/** The instant a calendar day begins in the time zone. */
+export function dayStart(day: string, timeZone: string): number {
+  const midnightUtc = Date.parse(`${day}T00:00:00Z`)
+  const p = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+      .formatToParts(midnightUtc)
+      .map((x) => [x.type, x.value]),
+  )
+  const shown = Date.parse(`${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}Z`)
+  return midnightUtc - (shown - midnightUtc)
+}
+
+/** "2026-01-05 17:00:00" in the time zone. */
+function localSeconds(ms: number, timeZone: string): string {
+  return new Intl.DateTimeFormat('sv-SE', { timeZone, dateStyle: 'short', timeStyle: 'medium' }).format(ms)
+}
+
+/** The audit log, newest first, by person, action, record and day range (days of the group's time zone). */
+export function listAudit(db: Db, q: AuditQuery, timeZone: string): Paged<AuditRow> {
+  const where: string[] = []
+  const args: unknown[] = []
+  const add = (sql: string, ...values: unknown[]) => {
+    where.push(sql)
+    args.push(...values)
+  }
+  if (q.actor?.trim()) add('actor = ?', q.actor.trim())
+  if (q.action?.trim()) add('action = ?', q.action.trim())
+  if (q.record?.trim()) add('record = ?', q.record.trim())
+  for (const [key, day] of [['from', q.from], ['to', q.to]] as const) {
+    if (!day) continue
+    if (!DAY.test(day) || Number.isNaN(Date.parse(day))) throw new Refusal('日期格式应为 YYYY-MM-DD')
+    add(key === 'from' ? 'at >= ?' : 'at < ?', dayStart(key === 'from' ? day : addDays(day, 1), timeZone))
+  }
+  const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
+  const { limit, offset } = pageOf(q)
+  const rows = stmt(db, `SELECT * FROM audit ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as Array<{
+    id: number
+    at: number
+    actor: string
+    client: string
+    action: string
+    record: string
+    fields: string
+  }>
+  return {
+    rows: rows.map((r) => ({ id: r.id, at: localSeconds(r.at, timeZone), actor: r.actor, client: r.client, action: r.action, record: r.record, fields: JSON.parse(r.fields) })),
+    total: stmt(db, `SELECT COUNT(*) FROM audit ${filter}`).pluck().get(...args) as number,
+  }
+}
