@@ -3,6 +3,7 @@ import { operations, type ProjectListItem } from '@torvia/contract'
 import { ok } from '../http/envelope.js'
 import { Refusal } from '../domain/refusal.js'
 import { cityGroups, cityList, hotProjects, projectCountsByCity, projectsOfCities, type ProjectListRow } from '../domain/projects.js'
+import { followedIds } from '../domain/collects.js'
 import { projectDetail } from '../domain/projectDetails.js'
 import { fileUrl } from '../http/fileUrl.js'
 import { cityIds, pageFields, positiveId } from '../http/inputs.js'
@@ -41,9 +42,10 @@ export default async function projects(app: FastifyInstance): Promise<void> {
     const ids = cityIds(request.params.ids)
     if (ids.length === 0) throw new Refusal('城市参数不正确')
     const name = (request.query.name ?? '').trim()
-    const list = () => ok(projectsOfCities(db, ids, name, broker(request)).map(listItem(request)))
-    if (request.session) return list()
-    // The most read list of all: visitors share one reply per address.
+    const list = () => ok(projectsOfCities(db, ids, name).map(listItem(request)))
+    // The most read list of all: visitors share one reply per address, brokers its rows with
+    // their own follow marks.
+    if (request.session) return app.sharedReplies.sendMarked(request, reply, list, followedIds(db, request.session.brokerId))
     return app.sharedReplies.send(request, reply, list)
   })
 

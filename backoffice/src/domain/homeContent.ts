@@ -12,9 +12,12 @@ export function activeBanners(db: Db, now: number): BannerRecord[] {
   ).all({ now }) as BannerRecord[]
 }
 
+/** The most notices a list holds: the ticker and the notice list show the newest. */
+export const NOTICE_LIMIT = 100
+
 /**
- * Notices for one audience in the given cities, within their window, newest first. A notice without a city is
- * meant for every city and is always in.
+ * The newest notices for one audience in the given cities, within their window, newest first. A
+ * notice without a city is meant for every city and is always in.
  */
 export function noticesFor(db: Db, cityIds: number[], receiverType: number, now: number): NoticeRecord[] {
   return stmt(
@@ -23,8 +26,8 @@ export function noticesFor(db: Db, cityIds: number[], receiverType: number, now:
      FROM notice
      WHERE receiver_type = @receiverType AND published_at <= @now AND (ends_at IS NULL OR ends_at > @now)
        AND (city_id IS NULL OR city_id IN (SELECT value FROM json_each(@cities)))
-     ORDER BY published_at DESC, id DESC`,
-  ).all({ receiverType, cities: JSON.stringify(cityIds), now }) as NoticeRecord[]
+     ORDER BY published_at DESC, id DESC LIMIT @limit`,
+  ).all({ receiverType, cities: JSON.stringify(cityIds), now, limit: NOTICE_LIMIT }) as NoticeRecord[]
 }
 
 /** The published text of a kind ("privacy", ...) in force: the newest one. */

@@ -16,7 +16,9 @@ export function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; 
   return stmt(
     db,
     `SELECT id, title, cover_pic AS coverPic, published_at AS publishedAt FROM news
-     WHERE (city_id IS NULL OR city_id IN (SELECT value FROM json_each(@cities))) AND published_at <= @now
+     WHERE (+city_id IS NULL OR +city_id IN (SELECT value FROM json_each(@cities))) AND published_at <= @now
+     -- Read newest first and stop at the page (the "+" keeps the city index out), rather than
+     -- sort every article of the cities.
      ORDER BY published_at DESC, id DESC LIMIT @limit OFFSET @offset`,
   ).all({ now, cities: JSON.stringify(cityIds), limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as NewsRow[]
 }

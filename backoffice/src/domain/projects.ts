@@ -73,9 +73,10 @@ export function hotProjects(db: Db, page: { pageNo: number; pageSize: number }, 
 
 /**
  * Every project on sale in the given cities, city by city in the order the cities were given,
- * narrowed to names containing `name` (exact characters) when it is not empty.
+ * narrowed to names containing `name` (exact characters) when it is not empty. The rows are the
+ * same for everyone (`isCollect` null): a broker's marks are added to them (`followedIds`).
  */
-export function projectsOfCities(db: Db, cityIds: number[], name: string, brokerId: number | null): ProjectListRow[] {
+export function projectsOfCities(db: Db, cityIds: number[], name: string): ProjectListRow[] {
   if (cityIds.length === 0) return []
   return stmt(
     db,
@@ -83,7 +84,7 @@ export function projectsOfCities(db: Db, cityIds: number[], name: string, broker
      JOIN (SELECT CAST(key AS INTEGER) AS position, value AS id FROM json_each(@cities)) chosen ON chosen.id = b.city_id
      WHERE b.on_sale = 1 AND (@name = '' OR instr(b.name, @name) > 0)
      ORDER BY chosen.position, b.sort, b.id`,
-  ).all({ broker: brokerId, cities: JSON.stringify([...new Set(cityIds)]), name }) as ProjectListRow[]
+  ).all({ broker: null, cities: JSON.stringify([...new Set(cityIds)]), name }) as ProjectListRow[]
 }
 
 /** How many projects are on sale in each city. */

@@ -169,8 +169,11 @@ export function recommendations(
     `SELECT r.id, r.client_name AS name, r.client_phone AS phone, b.name AS buildingName, r.created_at, r.stage_at,
             r.stage, r.protected_until
      FROM recommendation r JOIN building b ON b.id = r.building_id
-     WHERE r.broker_id = @broker AND r.stage = @stage
-     ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE r.id IN (
+       -- A deep page skips its offset in the index alone, not row by row of the table.
+       SELECT id FROM recommendation WHERE broker_id = @broker AND stage = @stage
+       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
+     ORDER BY r.created_at DESC, r.id DESC`,
   ).all({ broker: brokerId, stage, limit: page.pageSize, offset: page.pageNo * page.pageSize }) as Array<{
     id: number
     name: string

@@ -210,13 +210,17 @@ describe('content reaches the app', () => {
     expect((await e.save('documents', { kind: 'privacy', content: '<p>second</p>' })).message).toBe('该文档已存在，请编辑原文档')
   })
 
-  it('drops the kept visitor list of a process when the content version moves', async () => {
+  it("drops the kept visitor list and a broker's kept rows of a process when the content version moves", async () => {
     const e = await editor('editor')
     const cityId = firstCityId()
     await appList(cityId)
     await appList(cityId)
+    const broker = await t.logIn()
+    const brokerList = async () => ((await t.get(`/buildingsApi/getBuildingByCity/${cityId}`, broker)).body.objValue as Array<{ id: number }>).map((p) => p.id)
+    await brokerList()
     const { id } = (await e.save('projects', await project(e, { name: '新上架楼盘' }))).objValue as { id: number }
     await expect.poll(async () => (await fetchVisitorList(cityId)).includes(id), { timeout: 1000, interval: 50 }).toBe(true)
+    await expect.poll(async () => (await brokerList()).includes(id), { timeout: 1000, interval: 50 }).toBe(true)
   })
 })
 
