@@ -34,6 +34,8 @@ export default defineConfig({
             ...['database', 'busyWrites', 'sealing', 'upgrade', 'keys', 'schema/workspace'].map((f) => `src/db/${f}.test.ts`),
             'src/domain/backups.test.ts',
             'src/domain/backups.rollback.test.ts',
+            // SQLite's query plans.
+            'src/domain/hotQueries.test.ts',
           ],
           globalSetup: ['./test/postgres/globalSetup.ts'],
           env: { TORVIA_TEST_ENGINE: 'postgres' },

@@ -7,6 +7,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress'
 import { firstPagePreload } from './build/firstPage'
+import { firstRequests } from './build/firstRequests'
 import { inlineEntryCss } from './build/inlineCss'
 import { appSettings, appSettingsOnly } from './build/settings'
 import { serviceWorker } from './build/serviceWorker'
@@ -46,6 +47,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     firstPagePreload(),
+    firstRequests({ entry: join(src, 'firstRequests.ts'), alias: { '@': src, '@torvia/contract': contract } }),
     inlineEntryCss(),
     serviceWorker({ entry: join(src, 'platform/offline/worker.ts'), alias: { '@torvia/contract': contract } }),
     precompress(),

@@ -90,8 +90,11 @@ describe('the staff console', () => {
     const served = await page.goto('/console/')
     expect(served!.headers()['content-security-policy']).toMatch(/^default-src 'self'; script-src 'self';.*frame-ancestors 'none'$/)
     await firstLogIn(page, 'admin1', adminOneTime, 'admin-password-2026')
-    // An admin's menu holds the admin desk, the commission rules and the yearly clearing only.
-    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual(['员工账号', '操作日志', '佣金规则', '积分清零'])
+    // An admin's menu holds the admin desk, the commission rules, the yearly clearing and the content desks; no broker or money desk.
+    expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual([
+      '员工账号', '操作日志', '佣金规则', '积分清零',
+      '楼盘', '城市', '轮播图', '公告', '资讯活动', '常见问题', '文档', '经纪人身份', '图片库', '银行目录', 'App 版本',
+    ])
 
     await page.getByRole('button', { name: '新建账号' }).click()
     const create = page.getByRole('dialog', { name: '新建账号' })

@@ -74,6 +74,58 @@ it('runs the yearly clearing once when four processes find it due at the same mo
   expect((rows as { ref: string; points: number }[]).map((r) => [r.ref, r.points])).toEqual(Array.from({ length: 10 }, (_, i) => ['clearing:2025', -(10 + i)]))
 })
 
+it('tells of each ending protection once when four processes run the job at the same moment, twice each', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'torvia-jobs-'))
+  const dbFile = join(dir, 'torvia.db')
+  const now = Date.UTC(2026, 5, 1, 4)
+  await node(
+    'setup',
+    `import { openDatabase } from '${dist('db/database.js')}'
+     import { loadKeyFile } from '${dist('db/keys.js')}'
+     import { createBroker } from '${dist('domain/brokers.js')}'
+     const db = await openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
+     db.sqlite.prepare("INSERT INTO city (id, name, province, letter, lat, lng) VALUES (1, '杭州', '浙江省', 'H', 30, 120)").run()
+     db.sqlite.prepare("INSERT INTO building (id, city_id, name, created_at) VALUES (1, 1, '贝丹府', 0)").run()
+     const add = db.sqlite.prepare("INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, created_at, protected_until, stage_at) VALUES (?, 1, '张三', ?, '1', 0, ?, 0)")
+     for (let i = 0; i < 10; i++) {
+       const brokerId = (await createBroker(db, { phone: '1390000000' + i, passwordHash: 'x', screenName: 'B' + i })).id
+       // Ending within three days, and one later that is not told yet.
+       add.run(brokerId, '1370000000' + i, ${now} + 2 * 86400000)
+       add.run(brokerId, '1371000000' + i, ${now} + 5 * 86400000)
+     }
+     db.sqlite.prepare("INSERT INTO job (name, due_at) VALUES ('protection-ending', ?)").run(${now})
+     await db.close()
+     console.log('[]')`,
+    dbFile,
+  )
+  const racer = `import { openDatabase } from '${dist('db/database.js')}'
+    import { loadKeyFile } from '${dist('db/keys.js')}'
+    import { runDueJobs } from '${dist('domain/jobs.js')}'
+    import { protectionEndingJob, warnOfProtectionEnd } from '${dist('domain/recommendations.js')}'
+    const db = await openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
+    const job = protectionEndingJob('Asia/Shanghai')
+    const startAt = Number(process.argv[3])
+    while (Date.now() < startAt) {}
+    const ran = [...(await runDueJobs(db, [job], ${now} + 1000, 'p' + process.pid)), ...(await runDueJobs(db, [job], ${now} + 2000, 'p' + process.pid))]
+    // A run again for a due time already run, as after a crash, writes nothing more.
+    await warnOfProtectionEnd(db, ${now}, 'Asia/Shanghai')
+    await db.close()
+    console.log(JSON.stringify(ran.length))`
+  const startAt = String(Date.now() + 1500)
+  const runs = (await Promise.all([1, 2, 3, 4].map((i) => node(`racer${i}`, racer, dbFile, startAt)))) as number[]
+  expect(runs.reduce((a, b) => a + b, 0)).toBe(1)
+  const rows = await node(
+    'rows',
+    `import { openDatabase } from '${dist('db/database.js')}'
+    import { loadKeyFile } from '${dist('db/keys.js')}'
+     const db = await openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
+     console.log(JSON.stringify(db.sqlite.prepare("SELECT ref FROM broker_notice WHERE kind = 'protection' ORDER BY ref").pluck().all()))
+     await db.close()`,
+    dbFile,
+  )
+  expect(rows).toEqual(Array.from({ length: 10 }, (_, i) => `protection:${2 * i + 1}`).sort())
+})
+
 it('stops with a clear message after a few tries when its processes cannot listen on the port', async () => {
   dir = mkdtempSync(join(tmpdir(), 'torvia-port-'))
   const port = await freePort()

@@ -13,6 +13,7 @@ import { brokerHeaders, startBackoffice } from './bench/backoffice.mjs'
 import { benchEngines } from './bench/engines.mjs'
 import { coldStart, projectListStart, THROTTLE } from './bench/coldStart.mjs'
 import { warmStart } from './bench/warmStart.mjs'
+import { growTables } from './growProjects.mjs'
 
 const root = new URL('..', import.meta.url).pathname
 const dist = join(root, 'app/dist')
@@ -20,16 +21,25 @@ const KiB = 1024
 const budgets = {
   entryJs: 45 * KiB,
   entryCss: 10 * KiB,
-  homeJs: 60 * KiB,
+  homeJs: 45 * KiB,
   homeCss: 30 * KiB,
   pageJs: 30 * KiB,
   rpsRatio: 0.8,
   rpsRatioN: 0.6,
   p99Ms: 5,
+  // A broker's list, routed, against a visitor's shared one on the same process, and its p99 at c=50.
+  brokerRatio: 0.5,
+  brokerP99Ms: 10,
+  // A routed list against a bare server running the same query and JSON.
+  routedRatio: 0.5,
+  // The visitor's list with a line per request, against the same without.
+  logCost: 0.1,
   lcpMs: 1300,
   // The second start, installed: the shell comes from the service worker.
   warmLcpMs: 600,
   cls: 0.02,
+  // Each list read on a home or tab opening, with the tables grown 100×.
+  atScaleMs: 5,
   // The projects tab's first card with 10× the projects, against its time with the seeded ones.
   listAtScale: 1.1,
 }
@@ -76,7 +86,11 @@ report('entry: CSS that index.html loads or holds (gzip)', kib(entryCss), 10, ' 
 const viewsKey = 'src/runtime/pageViews.ts'
 const beforeHome = new Set([...closure(entryKey), ...(manifest[viewsKey] ? closure(viewsKey) : []), ...(manifest[homeKey] ? closure(homeKey) : [])])
 const entry = filesOf(beforeHome)
-report('home tab: JS before it renders (gzip)', kib(sum(entry.js)), 60, ' KiB', sum(entry.js) <= budgets.homeJs)
+// Everything index.html loads before the home tab renders: the entry and what it imports, the view
+// table and the home tab's chunks it preloads, and the scripts of their own files it names.
+const scripts = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="\.\/([^"]+)"/g)].map((m) => m[1])
+const beforeRender = new Set([...entry.js, ...scripts])
+report('home tab: JS before it renders (gzip)', kib(sum(beforeRender)), budgets.homeJs / KiB, ' KiB', sum(beforeRender) <= budgets.homeJs)
 const homeCss = sum(entry.css) + inlineCss
 report('home tab: CSS before it renders (gzip)', kib(homeCss), 30, ' KiB', homeCss <= budgets.homeCss)
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
@@ -116,19 +130,50 @@ if (libs.some((k) => beforeHome.has(k))) {
 
 // ---- server throughput
 // Four client threads, so the client is never what limits the figure. A phone asks for compression.
-const load = (url, headers = {}, duration = 5) =>
+const load = (url, headers = {}, duration = ROUND_S, { method = 'GET', body } = {}) =>
   new Promise((resolve, reject) =>
     autocannon(
-      { url, connections: 50, duration, pipelining: 1, workers: 4, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } },
+      { url, method, body, connections: 50, duration, pipelining: 1, workers: 4, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } },
       (err, res) => (err ? reject(err) : resolve(res)),
     ),
   )
 
-/** Loads each address in turn, two seconds each. */
-async function sequence(urls) {
+// Rounds long enough that a second's drift on a shared machine weighs little.
+const ROUND_S = 5
+
+/**
+ * Two targets ({ url, headers, method, body }) loaded in turn, each going first in every other
+ * round, after a warm-up: a shared machine's speed drifts, so each round compares two runs side
+ * by side and the median round counts. Answers the median ratio a/b and each side's median figures.
+ */
+async function compare(a, b, rounds = 5) {
+  const run = (t, duration) => load(t.url, t.headers, duration, t)
+  await run(a, 2)
+  await run(b, 2)
   const results = []
-  for (const url of urls) results.push(await load(url, {}, 2))
-  return results
+  for (let i = 0; i < rounds; i++) {
+    const first = i % 2 ? b : a
+    const second = i % 2 ? a : b
+    const r1 = await run(first, ROUND_S)
+    const r2 = await run(second, ROUND_S)
+    const [ra, rb] = i % 2 ? [r2, r1] : [r1, r2]
+    for (const r of [ra, rb]) if (r.non2xx || r.errors) failures.push(`${r.url} answered errors`)
+    results.push({ ratio: ra.requests.average / rb.requests.average, a: ra.requests.average, b: rb.requests.average, p99a: ra.latency.p99, p99b: rb.latency.p99 })
+  }
+  const median = (key) => results.map((r) => r[key]).sort((x, y) => x - y)[Math.floor(rounds / 2)]
+  const list = (key) => results.map((r) => r[key].toFixed(0)).join(', ')
+  return { ratio: median('ratio'), a: median('a'), b: median('b'), p99a: median('p99a'), p99b: median('p99b'), list }
+}
+
+/** A child process that serves on `port` once it answers `path`. */
+async function startChild(args, port, path = '/') {
+  const child = spawn(process.execPath, args, { stdio: 'ignore' })
+  const stop = () => child.kill()
+  await waitUp(`http://127.0.0.1:${port}${path}`).catch((e) => {
+    stop()
+    throw e
+  })
+  return { url: `http://127.0.0.1:${port}${path}`, stop }
 }
 
 /** A bare node:http server (a cluster of `workers`) that answers every request with the same bytes. */
@@ -157,10 +202,10 @@ async function startBare(workers, bytes, headers) {
 }
 
 /** The reply exactly as it leaves the server for a phone: its bytes and the headers that shape them. */
-async function wireReply(url, headers = {}) {
+async function wireReply(url, { method = 'GET', headers = {}, body } = {}) {
   const { request } = await import('node:http')
   return new Promise((resolve, reject) => {
-    request(url, { headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } }, (res) => {
+    request(url, { method, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } }, (res) => {
       const parts = []
       res.on('data', (d) => parts.push(d))
       res.on('end', () => {
@@ -171,58 +216,102 @@ async function wireReply(url, headers = {}) {
       })
     })
       .on('error', reject)
-      .end()
+      .end(body)
   })
 }
 
 const many = Math.max(2, Math.min(4, availableParallelism()))
-for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
+const parts = new Set((process.env.BENCH_ONLY ?? (process.env.BENCH_SKIP_LOAD ? 'scale,browser,abuse' : 'load,scale,browser,abuse,engines')).split(','))
+const hotBody = JSON.stringify({ pageNo: 500, pageSize: 0 })
+for (const workers of parts.has('load') ? [1, many] : []) {
   const ours = await startBackoffice(workers)
-  let bare
+  const stops = [ours.stop]
   try {
     const cities = (await (await fetch(ours.base + '/commonApi/getCitysList')).json()).objValue ?? []
     const listUrl = `${ours.base}/buildingsApi/getBuildingByCity/${cities.map((c) => c.id).join(',')}`
     const reply = await wireReply(listUrl)
     console.log(`info ${workers} process(es): project list of ${cities.length} cities, ${reply.bytes.length} bytes (${reply.headers['content-encoding'] ?? 'identity'})`)
-    bare = await startBare(workers, reply.bytes, reply.headers)
+    const bare = await startBare(workers, reply.bytes, reply.headers)
+    stops.push(bare.stop)
+    const visitor = { url: listUrl }
 
-    // Both warmed up, then alternated, each going first in turn: a shared machine's speed drifts from
-    // one second to the next, so each round compares two runs side by side and the median round counts.
-    await load(listUrl, {}, 2)
-    await load(bare.url, {}, 2)
-    const rounds = []
-    for (let i = 0; i < 5; i++) {
-      const [visitor, theirs] = i % 2 ? (await sequence([bare.url, listUrl])).reverse() : await sequence([listUrl, bare.url])
-      if (visitor.non2xx || visitor.errors) failures.push('project list answered errors')
-      rounds.push({ ratio: visitor.requests.average / theirs.requests.average, ours: visitor.requests.average, theirs: theirs.requests.average, p99: visitor.latency.p99 })
-    }
-    const median = (key) => rounds.map((r) => r[key]).sort((a, b) => a - b)[2]
-    const ratio = median('ratio')
+    const shared = await compare(visitor, { url: bare.url })
     const vs = workers === 1 ? 'one process against one' : `${workers} processes against a bare cluster of ${workers}`
-    console.log(
-      `info ${vs}, ${rounds.length} rounds: bare node:http ${rounds.map((r) => r.theirs.toFixed(0)).join(', ')} req/s; ` +
-        `back office ${rounds.map((r) => r.ours.toFixed(0)).join(', ')} req/s`,
-    )
+    console.log(`info ${vs}, ${ROUND_S} s rounds: bare node:http ${shared.list('b')} req/s; back office ${shared.list('a')} req/s`)
     const limit = workers === 1 ? budgets.rpsRatio : budgets.rpsRatioN
-    report(`project list, ${workers} process(es): req/s against bare`, ratio.toFixed(2), limit, '×', ratio >= limit)
-    report(`project list, ${workers} process(es): p99 latency`, median('p99'), budgets.p99Ms, ' ms', median('p99') <= budgets.p99Ms)
+    report(`project list, ${workers} process(es): req/s against bare`, shared.ratio.toFixed(2), limit, '×', shared.ratio >= limit)
+    report(`project list, ${workers} process(es): p99 latency`, shared.p99a, budgets.p99Ms, ' ms', shared.p99a <= budgets.p99Ms)
 
-    // A broker's list carries the broker's own follow marks, so it is never served from a cache.
+    // A broker's list is routed: the shared rows with the broker's own follow marks.
+    const broker = await compare({ url: listUrl, headers: await brokerHeaders(ours.base) }, visitor)
+    console.log(`info ${workers} process(es): broker's list ${broker.list('a')} req/s; visitor's ${broker.list('b')} req/s`)
+    if (workers === 1) {
+      report("broker's project list, 1 process: req/s against a visitor's", broker.ratio.toFixed(2), budgets.brokerRatio, '×', broker.ratio >= budgets.brokerRatio)
+      report("broker's project list, 1 process: p99 latency", broker.p99a, budgets.brokerP99Ms, ' ms', broker.p99a <= budgets.brokerP99Ms)
+    } else console.log(`info ${workers} processes: broker's list ${broker.ratio.toFixed(2)}× a visitor's, p99 ${broker.p99a} ms`)
+
+    if (workers !== 1) continue
+    // The hot list goes through routing for everyone: against the same query and JSON bare.
+    const port = await freePort()
+    const query = await startChild([join(root, 'scripts/bench/bareQuery.mjs'), ours.dbFile, String(port)], port)
+    stops.push(query.stop)
+    const post = { method: 'POST', body: hotBody, headers: { 'content-type': 'application/json' } }
+    const routed = await compare({ url: `${ours.base}/buildingsApi/queryHotBuilding`, ...post }, { url: query.url, ...post })
+    console.log(`info hot list, routed ${routed.list('a')} req/s; bare query server ${routed.list('b')} req/s`)
+    report('hot list, 1 process: routed req/s against the bare query', routed.ratio.toFixed(2), budgets.routedRatio, '×', routed.ratio >= budgets.routedRatio)
+
+    // The default log level writes a line per request: its cost against a server that writes none.
+    const quiet = await startBackoffice(1, { env: { TORVIA_LOG_LEVEL: 'warn' } })
+    stops.push(quiet.stop)
+    const logged = await compare(visitor, { url: listUrl.replace(ours.base, quiet.base) })
+    console.log(`info project list at level info ${logged.list('a')} req/s; at warn ${logged.list('b')} req/s`)
+    const cost = 1 - logged.ratio
+    report('project list, 1 process: cost of the log line', (cost * 100).toFixed(0), budgets.logCost * 100, ' %', cost <= budgets.logCost)
+  } finally {
+    for (const stop of stops) stop()
+  }
+}
+
+// ---- the lists with the tables grown 100×: their queries must follow the page, not the table
+if (parts.has('scale')) {
+  const ours = await startBackoffice(1)
+  try {
+    const grown = growTables(ours.dbFile, 100)
+    console.log(`info tables grown 100×: ${Object.entries(grown).map(([t, n]) => `${n} ${t}`).join(', ')}`)
+    const ids = ((await (await fetch(ours.base + '/commonApi/getCitysList')).json()).objValue ?? []).map((c) => c.id).join(',')
     const session = await brokerHeaders(ours.base)
-    const broker = await load(listUrl, session)
-    if (broker.non2xx || broker.errors) failures.push("broker's project list answered errors")
-    console.log(
-      `info ${workers} process(es): broker's uncached list ${broker.requests.average.toFixed(0)} req/s ` +
-        `(${(broker.requests.average / median('theirs')).toFixed(2)}× bare), p99 ${broker.latency.p99} ms`,
-    )
+    const counts = (await (await fetch(ours.base + '/brokerApi/getPointUser/?brokerMold=1', { headers: session })).json()).objValue
+    const deep = Math.max(0, Math.floor(counts.isRecomSucc / 10) - 1)
+    const post = (path, body, headers = {}) => [path, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } }]
+    const lists = {
+      'hot list': post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0 }),
+      notices: post('/newsApi/getNotice', { cityId: ids, receiverType: 1 }),
+      'news page 1': post('/newsApi/queryNewsList', { cityId: ids, pageNo: 1, pageSize: 10 }),
+      "a broker's recommendation counts": ['/brokerApi/getPointUser/?brokerMold=1', { headers: session }],
+      [`recommendations page ${deep} of ${counts.isRecomSucc}`]: post('/brokerApi/getRecommendList', { state: '40', pageNo: deep, pageSize: 10 }, session),
+      "a broker's project list": [`/buildingsApi/getBuildingByCity/${ids}`, { headers: session }],
+    }
+    for (const [name, [path, init]] of Object.entries(lists)) {
+      const body = await (await fetch(ours.base + path, init)).json()
+      if (body.status !== 0) failures.push(`${name} at 100× answered ${body.message}`)
+      // The server's time: from the request to the reply's last byte, as it arrives compressed.
+      const times = []
+      for (let i = 0; i < 40; i++) {
+        const start = performance.now()
+        await wireReply(ours.base + path, init)
+        // The first ones warm the statements and the kept replies.
+        if (i >= 10) times.push(performance.now() - start)
+      }
+      const median = times.sort((a, b) => a - b)[times.length >> 1]
+      report(`100× tables: ${name}`, median.toFixed(1), budgets.atScaleMs, ' ms', median <= budgets.atScaleMs)
+    }
   } finally {
     ours.stop()
-    bare?.stop()
   }
 }
 
 // ---- cold start in Chromium
-{
+if (parts.has('browser')) {
   const ours = await startBackoffice(many)
   try {
     const t = THROTTLE
@@ -284,8 +373,8 @@ for (const workers of process.env.BENCH_SKIP_LOAD ? [] : [1, many]) {
   }
 }
 
-await benchAbuse(report)
-if (!process.env.BENCH_SKIP_LOAD) await benchEngines()
+if (parts.has('abuse')) await benchAbuse(report)
+if (parts.has('engines')) await benchEngines()
 
 if (failures.length) {
   console.log(`\n${failures.length} budget(s) exceeded: ${failures.join(', ')}`)

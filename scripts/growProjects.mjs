@@ -36,3 +36,38 @@ export function growProjects(dbFile, times) {
     db.close()
   }
 }
+
+/**
+ * Gives the database `times` as many projects, notices, news articles and recommendations (each
+ * broker's, to new customers), as the budgets at scale read them; returns each table's count.
+ */
+export function growTables(dbFile, times) {
+  growProjects(dbFile, times)
+  const db = new Database(dbFile)
+  try {
+    db.pragma('busy_timeout = 5000')
+    const copies = db.prepare('WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < ?) SELECT n FROM k').pluck().all(times - 1)
+    const copy = (sql) => {
+      const s = db.prepare(sql)
+      for (const k of copies) s.run({ k })
+    }
+    db.transaction(() => {
+      const last = { notice: db.prepare('SELECT MAX(id) FROM notice').pluck().get(), news: db.prepare('SELECT MAX(id) FROM news').pluck().get() }
+      // Older copies: the originals stay the newest, as the app shows them.
+      copy(`INSERT INTO notice (city_id, receiver_type, content, published_at)
+            SELECT city_id, receiver_type, content || ' ' || @k, published_at - @k * 3600000 FROM notice WHERE id <= ${last.notice}`)
+      copy(`INSERT INTO news (city_id, building_id, title, cover_pic, published_at)
+            SELECT city_id, building_id, title || ' ' || @k, cover_pic, published_at - @k * 3600000 FROM news WHERE id <= ${last.news}`)
+      const lastRecommendation = db.prepare('SELECT MAX(id) FROM recommendation').pluck().get()
+      copy(`INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, remark, city_ids, stage,
+              created_at, protected_until, stage_at)
+            SELECT broker_id, building_id, client_name, substr(client_phone, 1, 3) || printf('%08d', id * 1000 + @k), client_gender,
+              remark, city_ids, stage, created_at - @k * 60000, protected_until, stage_at
+            FROM recommendation WHERE id <= ${lastRecommendation} AND duplicate_of IS NULL`)
+    }).immediate()
+    const count = (table) => db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get()
+    return { building: count('building'), notice: count('notice'), news: count('news'), recommendation: count('recommendation') }
+  } finally {
+    db.close()
+  }
+}

@@ -6,6 +6,9 @@ import { ENTRY_ROUTE, pageTable, viewFile } from '../src/runtime/pageTable'
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
 
+/** The page's meta element naming the first page's script. */
+export const FIRST_PAGE_META = 'torvia-first-page'
+
 /** Route → module of its view, for every page of the page table. */
 export function pageModules(): Map<string, string> {
   return new Map(pageTable.map((p) => [p.route, 'src/' + viewFile(p.route)]))
@@ -28,9 +31,9 @@ function closure(bundle: OutputBundle, file: string, skip: Set<string>, out: Fil
 
 /**
  * The first page's chunk is found only once the entry has run. Name it in the page instead: the
- * home tab, which lies beneath every start, as plain preload tags, and the page an address names
- * through a small script of its own file (the page's content policy allows no inline script),
- * loaded beside the entry and run before it arrives.
+ * home tab as plain preload tags, and the page an address names through a small script of its own
+ * file (the page's content policy allows no inline script), which the first requests' script
+ * loads on a start on another page, before the entry arrives.
  */
 export function firstPagePreload(): Plugin {
   let root = ''
@@ -90,8 +93,9 @@ export function firstPagePreload(): Plugin {
           `if(x.slice(-4)==='.css'){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';document.head.appendChild(e)})})()\n`
         const fileName = `assets/first-page-${createHash('sha256').update(code).digest('hex').slice(0, 8)}.js`
         script = { fileName, source: code }
-        // Low priority: on the home tab it has nothing to add.
-        tags.push({ tag: 'script', attrs: { async: true, fetchpriority: 'low', src: base + fileName }, injectTo: 'head' })
+        // Named, not loaded: on the home tab it has nothing to add, so the first requests' script
+        // loads it only on a start on another page.
+        tags.push({ tag: 'meta', attrs: { name: FIRST_PAGE_META, content: base + fileName }, injectTo: 'head' })
         return tags
       },
     },

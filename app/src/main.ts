@@ -4,7 +4,7 @@ import { installPlatform, platform } from '@/platform'
 import { browserPlatform } from '@/platform/browser'
 import { createRuntime } from '@/runtime'
 import { bindHistory, startUrl } from '@/runtime/history'
-import { checkForUpdate } from './launch'
+import { OPEN_EVENT } from '@/platform/offline/messages'
 // Vant's base rules (its variables, the body's font) first and ours after them: as the first
 // component's styles of a later page, they would override ours, and the type and colours would
 // change under pages already drawn.
@@ -43,11 +43,19 @@ watch(
         start.style.opacity = '0'
         setTimeout(() => start.remove(), 250)
       }
-      // Offline reading and updates: after the first page, so the start does not wait for them.
+      // Offline reading and updates, and the check for a newer version: after the first page, so
+      // the start neither waits for them nor loads their code first.
       void import('@/platform/browser/offline').then((m) => m.startServiceWorker())
+      void import('./launch').then((m) => m.checkForUpdate())
+      // The mine tab's badge counts the broker's unread notices from the start.
+      void import('@/utils/notices').then((m) => m.refreshUnread())
     }),
   { once: true },
 )
 
+// A tapped notification while the app is open: its screen comes to the front.
+window.addEventListener(OPEN_EVENT, (e) => {
+  const address = String((e as CustomEvent<string>).detail).replace(/^#/, '')
+  if (address.startsWith('/pages/')) runtime.push(address)
+})
 window.addEventListener('pagehide', () => console.info('[app] hidden'))
-void checkForUpdate()

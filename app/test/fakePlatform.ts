@@ -1,5 +1,5 @@
 import type { Envelope } from '@torvia/contract'
-import { installPlatform, type HttpRequest, type LocatedPosition, type HttpResponse, type ModalOptions, type Platform, type ToastOptions } from '@/platform'
+import { installPlatform, type HttpRequest, type LocatedPosition, type HttpResponse, type ModalOptions, type Platform, type PushSubscriptionInfo, type ToastOptions } from '@/platform'
 
 export interface SentRequest extends HttpRequest {
   path: string
@@ -162,7 +162,25 @@ export function createFakePlatform(server = new ScriptedServer()) {
       },
       scanCode: async () => null,
     },
+    push: {
+      supported: () => pushSupported,
+      current: async () => (pushAllowed ? pushSub : null),
+      subscribe: async (key) => {
+        log('pushSubscribe')(key)
+        if (!pushAllowed) return null
+        pushSub = { endpoint: 'https://push.example/device', keys: { p256dh: 'BKey', auth: 'auth' } }
+        return pushSub
+      },
+      unsubscribe: async () => {
+        log('pushUnsubscribe')()
+        pushSub = null
+      },
+    },
   }
+  let pushSupported = true
+  // Whether the user allows notifications when asked.
+  let pushAllowed = true
+  let pushSub: PushSubscriptionInfo | null = null
   const sheetAnswers: Array<number | null> = []
   const downloadProgress: number[] = []
   let position: LocatedPosition | null = null
@@ -194,6 +212,11 @@ export function createFakePlatform(server = new ScriptedServer()) {
     setInstalledApps: (ids: string[] | null) => void (installedApps = ids),
     setOpenUriResult: (ok: boolean) => void (openUriResult = ok),
     setDownloadProgress: (...p: number[]) => void downloadProgress.push(...p),
+    setPush: (p: { supported?: boolean; allowed?: boolean; subscribed?: boolean }) => {
+      pushSupported = p.supported ?? pushSupported
+      pushAllowed = p.allowed ?? pushAllowed
+      if (p.subscribed !== undefined) pushSub = p.subscribed ? { endpoint: 'https://push.example/device', keys: { p256dh: 'BKey', auth: 'auth' } } : null
+    },
     called: (facility: string) => calls.filter((c) => c.facility === facility),
   }
 }

@@ -6,10 +6,12 @@ import { assertWritable, openDatabase, SERVING_BUSY_TIMEOUT_MS } from './db/data
 import { loadKeys } from './db/keys.js'
 import { isSeeded, seed } from './demo/index.js'
 import { smsSender } from './domain/smsSenders/index.js'
-import { startJobs } from './domain/jobs.js'
+import { leaseOwner, startJobs } from './domain/jobs.js'
+import { startPushSender } from './domain/push.js'
 import { backupJob, holdServing } from './domain/backups.js'
-import { pointsClearingJob } from './domain/points.js'
+import { pointsClearingJob, pointsLapseWarningJob } from './domain/points.js'
 import { protectionLapseJob } from './domain/pipeline.js'
+import { protectionEndingJob } from './domain/recommendations.js'
 import { uploadCleanupJob } from './domain/uploads.js'
 import { buildServer } from './server.js'
 import { databaseOf, readSettings } from './settings.js'
@@ -20,6 +22,8 @@ const settings = readSettings()
 const timedJobs = () => [
   protectionLapseJob(),
   pointsClearingJob(settings.timeZone),
+  pointsLapseWarningJob(settings.timeZone),
+  protectionEndingJob(settings.timeZone),
   uploadCleanupJob(settings.filesDir),
   backupJob({ ...settings.backup, filesDir: settings.filesDir, appVersion: settings.appVersion, timeZone: settings.timeZone }),
 ]
@@ -47,11 +51,13 @@ async function serve(): Promise<number> {
     serving: settings.serving,
   })
   let stopJobs = () => {}
+  let stopPushes = () => {}
   // Held while serving: a restore is refused meanwhile, and this process stops should one take over.
   const stopLease = await holdServing(db, { onLost: (reason) => (console.error(`Torvia stops serving: ${reason}`), process.exit(1)) })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopJobs()
+      stopPushes()
       void app
         .close()
         .then(stopLease)
@@ -70,6 +76,7 @@ async function serve(): Promise<number> {
     process.exit(1)
   }
   stopJobs = startJobs(db, timedJobs(), { log: app.log })
+  stopPushes = startPushSender(db, { contact: settings.pushContact, now: Date.now, owner: leaseOwner(), log: app.log })
   return (app.server.address() as AddressInfo).port
 }
 

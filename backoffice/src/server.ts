@@ -1,5 +1,6 @@
 import { createServer } from 'node:http'
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import { pino } from 'pino'
 import { fail } from './http/envelope.js'
 import { Refusal } from './domain/refusal.js'
 import { isBusy } from './db/database.js'
@@ -14,6 +15,7 @@ import builtConsole from './areas/console/built.js'
 import compression from './plugins/compression.js'
 import limits from './plugins/limits.js'
 import securityHeaders from './plugins/securityHeaders.js'
+import contentVersion from './plugins/contentVersion.js'
 import type { Limits } from './domain/limits.js'
 import { registerAreas } from './areas/index.js'
 import { wholeNumberKeyword } from './http/schema.js'
@@ -94,14 +96,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.logger
       ? {
           level: logOptions.level ?? 'info',
-          ...(logOptions.stream ? { stream: logOptions.stream } : {}),
+          stream: logOptions.stream ?? stdoutLines(),
           redact: { paths: SECRET_PATHS, censor: '[redacted]' },
           // Method and path only: no headers (tokens) and no query.
           serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
         }
       : false,
-    // One line per request (below), not Fastify's two.
+    // One line per request (below), not Fastify's two, and no logger of its own per request: a
+    // request's lines are few and carry its method and path.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: (logger) => logger,
     bodyLimit: BODY_LIMIT,
     // A path suffix may hold a list of up to 100 city ids, commas percent-encoded.
     routerOptions: { maxParamLength: 1200 },
@@ -127,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   })
   await app.register(clock, { now: options.now, timeZone: options.timeZone })
   await app.register(pointsRules, { lotteryOdds: options.lotteryOdds })
+  await app.register(contentVersion)
   // After resources and clock: its onRequest hook reads app.db and app.now().
   await app.register(session)
   await app.register(limits, { limits: options.limits })
@@ -187,6 +192,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(builtConsole, { consoleDir: options.consoleDir })
   await registerAreas(app)
   return app
+}
+
+/** How long a line may wait in the buffer when few requests come. */
+const LOG_FLUSH_MS = 1000
+
+/**
+ * Standard output for the log lines: written in the background and in blocks of a few kilobytes,
+ * so a request never waits on its line and a busy server makes one write for many lines. A quiet
+ * one's lines go out within a second; what is left goes out as the process exits.
+ */
+function stdoutLines(): ReturnType<typeof pino.destination> {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
+  setInterval(() => destination.flush(), LOG_FLUSH_MS).unref()
+  return destination
 }
 
 /** The one line of a request, routed or answered from a shared reply: method and path only, no query. */

@@ -52,6 +52,8 @@ export interface Settings {
   backup: { dir: string; keep: Keep; hour: number }
   /** The project's version, recorded in each backup. */
   appVersion: string
+  /** The sender's contact that push services may use (VAPID subject): a mailto: or https: address. */
+  pushContact: string
 }
 
 const SERVING_VARIABLES: Record<keyof Serving, string> = {
@@ -117,7 +119,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sms: smsSettingsOf(env),
     backup: backupOf(env, dbFile, filesDir),
     appVersion: (JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8')) as { version: string }).version,
+    pushContact: pushContactOf(env.TORVIA_PUSH_CONTACT || 'mailto:push@localhost'),
   }
+}
+
+function pushContactOf(text: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(text)) throw new Error(`TORVIA_PUSH_CONTACT is not a mailto: or https: address: ${text}`)
+  return text
 }
 
 function backupOf(env: NodeJS.ProcessEnv, dbFile: string, filesDir: string): Settings['backup'] {

@@ -87,7 +87,6 @@ export async function testServer(options: Partial<ServerOptions> = {}) {
       notify: async (phone, text) => void notices.push({ phone, text }),
     },
     now: () => clock,
-    ...(process.env.K1LOG ? { logger: { level: 'error' } } : {}),
     ...options,
     // This machine's free space is not the test's: a test that checks it sets its own threshold.
     uploadLimits: { minFreeBytes: 0, ...options.uploadLimits },

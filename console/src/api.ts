@@ -18,6 +18,19 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>
  */
 export function createApi(fetchFn: Fetch, onSignedOut: () => void) {
   let csrf = ''
+  async function settle<R>(url: string, init: RequestInit): Promise<R> {
+    let res: Response
+    try {
+      res = await fetchFn(url, init)
+    } catch {
+      throw new Refused('网络异常，请检查网络后重试', 0)
+    }
+    const body = (await res.json().catch(() => null)) as { status: number; message: string; objValue: unknown } | null
+    if (res.status === 401) onSignedOut()
+    if (!body) throw new Refused(`服务器错误（${res.status}）`, res.status)
+    if (res.status !== 200 || body.status !== 0) throw new Refused(body.message || '操作失败', res.status)
+    return body.objValue as R
+  }
   return {
     setCsrf(token: string) {
       csrf = token
@@ -34,17 +47,14 @@ export function createApi(fetchFn: Fetch, onSignedOut: () => void) {
         init.headers = { ...init.headers, 'content-type': 'application/json', 'x-csrf-token': csrf }
         init.body = JSON.stringify(value ?? {})
       }
-      let res: Response
-      try {
-        res = await fetchFn(url, init)
-      } catch {
-        throw new Refused('网络异常，请检查网络后重试', 0)
-      }
-      const body = (await res.json().catch(() => null)) as { status: number; message: string; objValue: unknown } | null
-      if (res.status === 401) onSignedOut()
-      if (!body) throw new Refused(`服务器错误（${res.status}）`, res.status)
-      if (res.status !== 200 || body.status !== 0) throw new Refused(body.message || '操作失败', res.status)
-      return body.objValue as ConsoleReplyOf<O>
+      return settle<ConsoleReplyOf<O>>(url, init)
+    },
+    /** Sends one file as a multipart body (text fields first, then the part "file"), with the CSRF token. */
+    async upload<O extends ConsoleOperation>(op: O, file: Blob, name = 'file', fields: Record<string, string> = {}): Promise<ConsoleReplyOf<O>> {
+      const form = new FormData()
+      for (const [k, v] of Object.entries(fields)) form.append(k, v)
+      form.append('file', file, name)
+      return settle<ConsoleReplyOf<O>>(op.path, { method: 'POST', headers: { accept: 'application/json', 'x-csrf-token': csrf }, credentials: 'same-origin', body: form })
     },
   }
 }

@@ -58,3 +58,21 @@ export function menuFor(roles: readonly Role[]): MenuGroup[] {
 
 /** Where a staff member lands: the first desk of the menu, or nothing when no desk is granted. */
 export const homeFor = (roles: readonly Role[]): string => menuFor(roles)[0]?.items[0]?.path ?? '/none'
+
+// The content desks.
+MENU.push({
+  title: '内容管理',
+  items: [
+    { title: '楼盘', path: '/content-projects', permission: 'content' },
+    { title: '城市', path: '/content-cities', permission: 'content' },
+    { title: '轮播图', path: '/content-banners', permission: 'content' },
+    { title: '公告', path: '/content-notices', permission: 'content' },
+    { title: '资讯活动', path: '/content-news', permission: 'content' },
+    { title: '常见问题', path: '/content-questions', permission: 'content' },
+    { title: '文档', path: '/content-documents', permission: 'content' },
+    { title: '经纪人身份', path: '/content-identities', permission: 'content' },
+    { title: '图片库', path: '/content-pictures', permission: 'content' },
+    { title: '银行目录', path: '/content-bank-directory', permission: 'content' },
+    { title: 'App 版本', path: '/content-app-versions', permission: 'content' },
+  ],
+})

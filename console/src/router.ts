@@ -70,3 +70,21 @@ router.beforeEach(async (to) => {
 })
 
 onSignedOut(() => void router.replace('/login'))
+
+// The content desks, in the same frame: one desk per kind of content, and the picture library.
+import { CONTENT_KINDS, CONTENT_TITLES } from '@torvia/contract'
+router.addRoute({
+  path: '/',
+  component: () => import('./pages/LayoutPage.vue'),
+  children: [
+    ...CONTENT_KINDS.map((kind) => ({
+      path: `content-${kind}`,
+      component: () => import('./desks/content/ContentDesk.vue'),
+      props: { kind },
+      meta: { permission: 'content' as const, title: CONTENT_TITLES[kind] },
+    })),
+    { path: 'content-pictures', component: () => import('./desks/content/PictureLibrary.vue'), meta: { permission: 'content' as const, title: '图片库' } },
+    { path: 'content-bank-directory', component: () => import('./desks/content/BankImport.vue'), meta: { permission: 'content' as const, title: '银行目录' } },
+    { path: 'content-app-versions', component: () => import('./desks/content/AppVersions.vue'), meta: { permission: 'content' as const, title: 'App 版本' } },
+  ],
+})

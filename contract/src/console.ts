@@ -19,7 +19,7 @@ export const ROLE_NAMES: Record<Role, string> = {
 }
 
 export const ROLE_PERMISSIONS = {
-  admin: ['staff', 'audit', 'commissionRules', 'pointsClearing'],
+  admin: ['staff', 'audit', 'commissionRules', 'pointsClearing', 'content'],
   // 'pipeline' opens the recommendations desk; 'recommendations' shows every project there, else only the assigned ones.
   channel: ['brokers', 'verifications', 'recommendations', 'feedback', 'pipeline'],
   sales: ['assignedRecommendations', 'pipeline'],

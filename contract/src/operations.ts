@@ -6,6 +6,7 @@
  * so the catalogue, the pages and the back-office routes check against the same ones.
  */
 import type { Envelope } from './envelope.js'
+import type { BrokerNotice, NoticeKind, PushKindSetting, PushSubscriptionForm } from './notices.js'
 import type { PicPath } from './pictures.js'
 import type { ApproveForm, ApproveInfo, AvatarUploadParams, BankdocEntry, BrokerTag, PhoneChangeForm, Profession, RegistrationForm } from './accounts.js'
 import type {
@@ -184,6 +185,21 @@ export const operations = {
     getCustomDetail: op<Suffix, Customer>('GET', '/brokerApi/getCustomer/', 'suffix'),
     saveCustom: op<CustomerForm, Customer>('POST', '/brokerApi/saveCustomer', 'body'),
     getAgreements: op<void, Agreement[]>('POST', '/brokerApi/getSubscriptionList', 'none'),
+  },
+  // A broker's notices and their push to the broker's devices.
+  notices: {
+    /** Newest first; page 0 is the first. */
+    getNotices: op<PageRequest, BrokerNotice[]>('POST', '/brokerApi/notices', 'body'),
+    getUnreadCount: op<void, { count: number }>('GET', '/brokerApi/notices/unread', 'none'),
+    readNotice: op<Suffix, null>('POST', '/brokerApi/notices/read/', 'suffix'),
+    readAllNotices: op<void, null>('POST', '/brokerApi/notices/readAll', 'none'),
+    /** The VAPID public key, base64url, for the push manager. */
+    getPushKey: op<void, { publicKey: string }>('GET', '/commonApi/pushKey', 'none'),
+    /** Registers this device's subscription for the session's broker, taking it over from any other. */
+    subscribePush: op<PushSubscriptionForm, null>('POST', '/brokerApi/push/subscribe', 'body'),
+    unsubscribePush: op<{ endpoint: string }, null>('POST', '/brokerApi/push/unsubscribe', 'body'),
+    getPushKinds: op<void, PushKindSetting[]>('GET', '/brokerApi/push/kinds', 'none'),
+    setPushKind: op<{ kind: NoticeKind; on: boolean }, null>('POST', '/brokerApi/push/kinds', 'body'),
   },
 } as const satisfies Record<string, Record<string, AnyOperation>>
 

@@ -8,20 +8,24 @@ import { growProjects } from '../growProjects.mjs'
 
 const root = new URL('../..', import.meta.url).pathname
 
-/** The back office on a fresh seeded database; `grow` multiplies its projects before it serves a list. */
+/**
+ * The back office on a fresh seeded database, at its default log level unless `env` says;
+ * `grow` multiplies its projects before it serves a list.
+ */
 export async function startBackoffice(workers, { grow = 1, env = {} } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))
   const port = await freePort()
+  const { TORVIA_LOG_LEVEL: _level, ...inherited } = process.env
   const child = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
     env: {
-      ...process.env,
+      ...inherited,
       TORVIA_PORT: String(port),
       TORVIA_DB: join(dir, 'db.sqlite'),
       TORVIA_FILES: join(dir, 'files'),
-      TORVIA_LOG_LEVEL: 'warn',
       TORVIA_WORKERS: String(workers),
       ...env,
     },
+    // The log lines are written, as a server writes them, and thrown away.
     stdio: 'ignore',
   })
   const base = `http://127.0.0.1:${port}`
@@ -36,7 +40,7 @@ export async function startBackoffice(workers, { grow = 1, env = {} } = {}) {
     stop()
     throw e
   }
-  return { base, stop }
+  return { base, stop, dbFile: join(dir, 'db.sqlite') }
 }
 
 /** The demo broker's session headers. */

@@ -177,6 +177,22 @@ export interface MediaPort {
   scanCode(): Promise<string | null>
 }
 
+/** A device's push subscription as its push service knows it. */
+export interface PushSubscriptionInfo {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+export interface PushPort {
+  /** Whether this browser can receive pushes at all. */
+  supported(): boolean
+  /** This device's subscription, when it has one and notifications are allowed. */
+  current(): Promise<PushSubscriptionInfo | null>
+  /** Asks the user (the browser's own question) and subscribes with the server's key; null when refused. */
+  subscribe(publicKey: string): Promise<PushSubscriptionInfo | null>
+  unsubscribe(): Promise<void>
+}
+
 export interface Platform {
   storage: StoragePort
   feedback: FeedbackPort
@@ -185,4 +201,5 @@ export interface Platform {
   device: DevicePort
   share: SharePort
   media: MediaPort
+  push: PushPort
 }

@@ -69,7 +69,8 @@ export const pages = {
   integralExchange: page<{ item: string }>('pages/integral/exchange/exchange', '确认兑换'),
   integralRule: page('pages/integral/rule/index', '积分规则'),
   mortgageCalculator: page('pages/mortgage-calculator/index', '房贷计算器'),
-  mineRecommend: page('pages/mine/recommend/index', '我的推荐', { pullDown: true }),
+  /** `tab`: the stage to open at (a stage's filter value, "60"); the first tab without it. */
+  mineRecommend: page<{ tab?: string }>('pages/mine/recommend/index', '我的推荐', { pullDown: true }),
   sign: page('pages/sign/index', T),
   recommendUser: page<{ name: string; id: QueryValue }>('pages/recommend-user/index', T),
   myCustomer: page('pages/my-customer/index', '客户', { orange: true, pullDown: true }),
@@ -103,6 +104,7 @@ export const pages = {
   credentials: page('pages/settings/credentials/index', '修改证件'),
   modifyPassword: page('pages/realName/modifyPassword', '修改密码'),
   webBaidu: page<{ url: string }>('pages/house-detail/web-baidu', '地图导航'),
+  messages: page('pages/messages/index', '消息通知', { pullDown: true }),
   map: page('package/pages/map/index', T),
 }
 

@@ -14,6 +14,8 @@ import credentials from './credentials.js'
 import verification from './verification.js'
 import uploads from './uploads.js'
 import consoleApi from './console/index.js'
+import contentPictures from './contentPictures.js'
+import notices from './notices.js'
 
 /** Every area of the server, one plugin per feature. A new area is one import and one line here. */
 const areas: FastifyPluginAsync[] = [
@@ -28,10 +30,12 @@ const areas: FastifyPluginAsync[] = [
   workspace,
   points,
   support,
+  notices,
   files,
   appUpdate,
   demoPages,
   consoleApi,
+  contentPictures,
 ]
 
 export async function registerAreas(app: FastifyInstance): Promise<void> {

@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { CityRecord, ProjectListItem } from '@torvia/contract'
+import { createBroker } from '../domain/brokers.js'
+import { createSession } from '../domain/sessions.js'
 import { DEMO, testServer, type TestServer } from '../testing.js'
 
 let t: TestServer
@@ -37,6 +39,40 @@ describe('the shared visitor reply of the project list', () => {
   })
 })
 
+describe("a broker's project list", () => {
+  // Brokers of their own: log-ins are rationed, and the demo broker's follows are other tests' too.
+  const brokerSession = async (phone: string) => {
+    const session = await createSession(t.db, (await createBroker(t.db, { phone, passwordHash: 'x', screenName: phone })).id, '1', Date.now())
+    return { AuthorizationToken: session.token, remoteToken: session.remoteToken }
+  }
+
+  it('is the shared rows with the broker\'s own marks, kept up to date as the broker follows', async () => {
+    const headers = await brokerSession('13900000006')
+    const visitor = await list(ids)
+    const follow = (relationId: number) => t.post('/brokerApi/collect', { brokerMold: 1, relationId, sourceType: 0 }, headers)
+    const unfollow = (relationId: number) => t.post('/brokerApi/delCollect', { brokerMold: 1, relationId }, headers)
+    const marksOf = (rows: ProjectListItem[]) => Object.fromEntries(rows.map((p) => [p.id, p.isCollect]))
+    const [a, b] = visitor
+    await unfollow(a.id)
+    await follow(b.id)
+    const before = await list(ids, headers)
+    expect(before.map(({ isCollect: _, ...p }) => p)).toEqual(visitor.map(({ isCollect: _, ...p }) => p))
+    expect(before.every((p) => p.isCollect === 0 || p.isCollect === 1)).toBe(true)
+    await follow(a.id)
+    await unfollow(b.id)
+    const after = await list(ids, headers)
+    expect(marksOf(after)).toEqual({ ...marksOf(before), [a.id]: 1, [b.id]: 0 })
+    // Another broker's marks are that broker's own.
+    const theirs = await list(ids, (await brokerSession('13900000007')))
+    expect(theirs.every((p) => p.isCollect === 0)).toBe(true)
+  })
+
+  it('answers a search that finds nothing with an empty list', async () => {
+    const headers = await brokerSession('13900000008')
+    expect(await list(`${ids}?name=${encodeURIComponent('没有这个楼盘')}`, headers)).toEqual([])
+  })
+})
+
 describe('the shared visitor reply over a socket', () => {
   let base: string
   beforeAll(async () => {
@@ -59,6 +95,22 @@ describe('the shared visitor reply over a socket', () => {
     expect(again.headers.get('x-content-type-options')).toBe('nosniff')
     expect(again.headers.get('cache-control')).toBe('no-store')
     expect(Buffer.from(await again.arrayBuffer())).toEqual(Buffer.from(await first.arrayBuffer()))
+  })
+
+  it("compresses a broker's list anew when the broker's follows change", async () => {
+    const session = await createSession(t.db, (await createBroker(t.db, { phone: '13900000004', passwordHash: 'x', screenName: 'C' })).id, '1', Date.now())
+    const headers = { AuthorizationToken: session.token, remoteToken: session.remoteToken }
+    const marks = async () => {
+      const res = await fetchList(ids, headers)
+      expect(res.headers.get('content-encoding')).toBe('br')
+      return ((await res.json()).objValue as ProjectListItem[]).filter((p) => p.isCollect === 1).map((p) => p.id)
+    }
+    const [first] = (await list(ids)).map((p) => p.id)
+    expect(await marks()).toEqual([])
+    await t.post('/brokerApi/collect', { brokerMold: 1, relationId: first, sourceType: 0 }, headers)
+    expect(await marks()).toEqual([first])
+    await t.post('/brokerApi/delCollect', { brokerMold: 1, relationId: first }, headers)
+    expect(await marks()).toEqual([])
   })
 
   it("sends a broker's request to its route, and each encoding its own bytes", async () => {

@@ -3,6 +3,7 @@ import { operations, type ProjectListItem } from '@torvia/contract'
 import { ok } from '../http/envelope.js'
 import { Refusal } from '../domain/refusal.js'
 import { cityGroups, cityList, hotProjects, projectCountsByCity, projectsOfCities, type ProjectListRow } from '../domain/projects.js'
+import { followedIds } from '../domain/collects.js'
 import { projectDetail } from '../domain/projectDetails.js'
 import { fileUrl } from '../http/fileUrl.js'
 import { cityIds, pageFields, positiveId } from '../http/inputs.js'
@@ -23,8 +24,8 @@ const listItem = (request: FastifyRequest) => (row: ProjectListRow): ProjectList
 export default async function projects(app: FastifyInstance): Promise<void> {
   const { db } = app
   const broker = (request: FastifyRequest) => request.session?.brokerId ?? null
-  // Projects and cities change only through the seed, before the server listens: a change to
-  // them needs a restart, as each serving process keeps its own shared replies.
+  // The console changes projects and cities while the server runs: each serving process drops
+  // its shared replies when the content version moves (plugins/contentVersion.ts).
 
   // City selection reads the groups, "hot" first; the account pages read one flat list.
   route(app, operations.projects.getCitys, {}, async () => ok((await cityGroups(db))))
@@ -41,9 +42,10 @@ export default async function projects(app: FastifyInstance): Promise<void> {
     const ids = cityIds(request.params.ids)
     if (ids.length === 0) throw new Refusal('城市参数不正确')
     const name = (request.query.name ?? '').trim()
-    const list = async () => ok((await projectsOfCities(db, ids, name, broker(request))).map(listItem(request)))
-    if (request.session) return list()
-    // The most read list of all: visitors share one reply per address.
+    const list = async () => ok((await projectsOfCities(db, ids, name)).map(listItem(request)))
+    // The most read list of all: visitors share one reply per address, brokers its rows with
+    // their own follow marks.
+    if (request.session) return app.sharedReplies.sendMarked(request, reply, list, (await followedIds(db, request.session.brokerId)))
     return app.sharedReplies.send(request, reply, list)
   })
 

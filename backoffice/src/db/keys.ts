@@ -12,7 +12,7 @@ export interface KeyStore {
 }
 
 /** Purposes of the keys derived from the root; a later purpose needs no change of the file. */
-export type KeyPurpose = 'file-links' | 'sms-codes' | 'lookup' | 'challenges'
+export type KeyPurpose = 'file-links' | 'sms-codes' | 'lookup' | 'challenges' | 'push'
 
 export function generateKeys(): KeyStore {
   return { root: randomBytes(32), sealing: { current: 'k1', keys: { k1: randomBytes(32) } } }

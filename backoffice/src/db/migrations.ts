@@ -18,6 +18,8 @@ import { auditSchema } from './schema/audit.js'
 import { backupsSchema } from './schema/backups.js'
 import { staffSchema } from './schema/staff.js'
 import { salesSchema } from './schema/sales.js'
+import { contentSchema } from './schema/content.js'
+import { noticesSchema } from './schema/notices.js'
 import type { Engine } from './engine.js'
 
 /**
@@ -43,6 +45,8 @@ const areas: Areas = [
   [13, backupsSchema],
   [14, staffSchema],
   [15, salesSchema],
+  [16, contentSchema],
+  [17, noticesSchema],
   // Facts about the database itself come last: they may read any area's tables.
   [99, metaSchema],
 ]

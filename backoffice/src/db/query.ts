@@ -122,6 +122,28 @@ async function postgresTransaction<T>(d: Database, conn: Kysely<Tables>, fn: () 
   }
 }
 
+/**
+ * Runs `fn` inside the open transaction so that its failure undoes only its own writes (a
+ * savepoint), the transaction going on.
+ */
+export async function savepoint<T>(db: Db, fn: () => Promise<T>): Promise<T> {
+  if (!db.inTransaction) throw new Error('a savepoint is taken inside a transaction')
+  await stmt(db, 'SAVEPOINT part').run()
+  try {
+    const result = await fn()
+    await stmt(db, 'RELEASE SAVEPOINT part').run()
+    return result
+  } catch (error) {
+    await stmt(db, 'ROLLBACK TO SAVEPOINT part').run()
+    await stmt(db, 'RELEASE SAVEPOINT part').run()
+    throw error
+  }
+}
+
+/** A write refused because rows of another table still refer to the row. */
+export const isForeignKeyViolation = (error: unknown): boolean =>
+  ['SQLITE_CONSTRAINT_FOREIGNKEY', '23503'].includes(String((error as { code?: unknown })?.code))
+
 /** As `immediate`, committed without waiting for the disk (see there). */
 export const lightly = <T>(db: Db, fn: () => Promise<T>): Promise<T> => immediate(db, fn, { light: true })
 
@@ -161,6 +183,12 @@ export interface Statement<Row = Record<string, unknown>> {
 export interface PluckedStatement {
   get<T = unknown>(...params: unknown[]): Promise<T | undefined>
   all<T = unknown>(...params: unknown[]): Promise<T[]>
+}
+
+/** `(@name0, @name1, ...)` and its values, for a list among named parameters; an empty list matches nothing. */
+export function namedList(name: string, values: readonly unknown[]): [string, Record<string, unknown>] {
+  if (values.length === 0) return ['(NULL)', {}]
+  return [`(${values.map((_, i) => `@${name}${i}`).join(', ')})`, Object.fromEntries(values.map((v, i) => [`${name}${i}`, v]))]
 }
 
 /** `(?, ?, ...)` for a list of values given as parameters; an empty list matches nothing. */

@@ -39,7 +39,7 @@ interface BuildingRow {
  */
 export async function seedDetails(db: Db, settings: SeedSettings): Promise<void> {
   const { filesDir } = settings
-  const now = Date.now()
+  const now = settings.now ?? Date.now()
   const buildings = (await stmt(db, 
       `SELECT b.id, b.name, b.city_id AS "cityId", c.name AS city, b.hot_rank AS "hotRank"
        FROM building b JOIN city c ON c.id = b.city_id ORDER BY b.id`,

@@ -104,7 +104,7 @@ const BANNERS: Array<[string, string, string, string | null]> = [
 
 /** Demo cities, projects with drawn covers, banners, notices and the privacy terms. */
 export async function seedProjects(db: Db, settings: SeedSettings): Promise<void> {
-  const now = Date.now()
+  const now = settings.now ?? Date.now()
   const insertCity = stmt(db, 
     'INSERT INTO city (name, province, letter, hot_rank, sort, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
   )

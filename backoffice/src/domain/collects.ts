@@ -34,3 +34,8 @@ export async function followed(db: Db, brokerId: number, page: { pageNo: number;
      ORDER BY f.created_at DESC, b.id DESC LIMIT @limit OFFSET @offset`,
   ).all({ broker: brokerId, limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as FollowedRow[]
 }
+
+/** The ids of the projects a broker follows: the marks a shared project list is given for that broker. */
+export async function followedIds(db: Db, brokerId: number): Promise<Set<number>> {
+  return new Set(await stmt(db, 'SELECT building_id FROM collect WHERE broker_id = ?').pluck().all(brokerId) as number[])
+}

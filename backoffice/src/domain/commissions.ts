@@ -2,6 +2,7 @@ import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { localDay } from './calendar.js'
 import { yuan } from './money.js'
+import { addNotice } from './notices.js'
 import { APPROVE_STATE } from './verification.js'
 import type { CommissionItem, CommissionSummary } from '@torvia/contract'
 export type { CommissionItem }
@@ -97,10 +98,24 @@ export async function markPaid(db: Db, ids: number[], now: number): Promise<void
       throw new Refusal(`the broker is not verified (real name), so nothing was paid: ${unverified.map((u) => `${u.id} (${u.phone})`).join(', ')}`)
     }
     await stmt(db, `UPDATE commission SET status = 2, paid_at = ? WHERE id IN (${marks})`).run(now, ...ids)
+    const paid = await stmt(db, `SELECT c.id, c.broker_id, c.amount_cents, c.tax_cents, r.client_name FROM commission c JOIN recommendation r ON r.id = c.recommendation_id WHERE c.id IN (${marks})`)
+      .all(...ids) as PaidRow[]
+    for (const c of paid) {
+      const content = `您推荐的客户${c.client_name}的佣金已发放，实发${yuan(c.amount_cents - c.tax_cents)}元`
+      await addNotice(db, { brokerId: c.broker_id, kind: 'commission', title: '佣金已到账', content, target: { page: 'wallet' }, ref: `commission:${c.id}` }, now)
+    }
     await stmt(db, 
       `UPDATE recommendation SET stage = 'getMoney', stage_at = ? WHERE id IN (SELECT recommendation_id FROM commission WHERE id IN (${marks}))`,
     ).run(now, ...ids)
   })
+}
+
+interface PaidRow {
+  id: number
+  broker_id: number
+  amount_cents: number
+  tax_cents: number
+  client_name: string
 }
 
 /** A broker's one item with its status; null when it is not theirs. */

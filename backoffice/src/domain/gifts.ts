@@ -3,6 +3,7 @@ import type { GiftOrder, GoodsEntry } from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { localDateTime, localDay } from './calendar.js'
+import { addNotice, type NewNotice } from './notices.js'
 import { addPoints, ScoreKind } from './points.js'
 
 /** Goods handed out at a project's sales office. */
@@ -136,11 +137,26 @@ export async function brokerOrders(db: Db, brokerId: number, orderNo: string, ti
   }))
 }
 
+/** The broker's notice of a sent gift, with its logistics number; one per order and number. */
+export const shippedNotice = (order: { broker_id: number; title: string; order_no: string }, wlcode: string): NewNotice => ({
+  brokerId: order.broker_id,
+  kind: 'gift',
+  title: '礼品已发货',
+  content: `您兑换的${order.title}已发货，物流单号：${wlcode}`,
+  target: { page: 'giftDetail', id: order.order_no },
+  ref: `gift:${order.order_no}:${wlcode}`,
+})
+
 export const LOGISTICS_NUMBER = /^[A-Za-z0-9-]{6,40}$/
 
-/** Records (or corrects) the shipping number of a sent gift. */
-export async function setLogistics(db: Db, orderNo: string, wlcode: string): Promise<void> {
+/** Records (or corrects) the shipping number of a sent gift, and tells the broker with it. */
+export async function setLogistics(db: Db, orderNo: string, wlcode: string, now = Date.now()): Promise<void> {
   if (!LOGISTICS_NUMBER.test(wlcode)) throw new Error(`Not a logistics number (6 to 40 letters, digits or "-"): ${wlcode}`)
-  const { changes } = await stmt(db, 'UPDATE gift_order SET wlcode = ?, shipped_at = COALESCE(shipped_at, ?) WHERE order_no = ?').run(wlcode, Date.now(), orderNo)
-  if (changes === 0) throw new Error(`No order ${orderNo}`)
+  await immediate(db, async () => {
+    const order = await stmt(db, 'SELECT broker_id, title, wlcode FROM gift_order WHERE order_no = ?').get(orderNo) as { broker_id: number; title: string; wlcode: string } | undefined
+    if (!order) throw new Error(`No order ${orderNo}`)
+    if (order.wlcode === wlcode) return
+    await stmt(db, 'UPDATE gift_order SET wlcode = ?, shipped_at = COALESCE(shipped_at, ?) WHERE order_no = ?').run(wlcode, now, orderNo)
+    await addNotice(db, shippedNotice({ broker_id: order.broker_id, title: order.title, order_no: orderNo }, wlcode), now)
+  })
 }

@@ -20,6 +20,8 @@ import { localDateTime } from './calendar.js'
 import { addPoints, dueClearings, expirePoints, ScoreKind } from './points.js'
 import { DEFAULT_ODDS, PRIZE_CELLS, type LotteryOdds } from './lottery.js'
 import { setSetting } from './tunableRules.js'
+import { shippedNotice } from './gifts.js'
+import { addNotice } from './notices.js'
 
 /** Open orders of a goods: exchanged, not yet shipped, handed over or cancelled. */
 const OPEN = 'shipped_at IS NULL AND handed_at IS NULL AND cancelled_at IS NULL'
@@ -194,7 +196,8 @@ async function closeOrder(db: Db, id: number, set: string, values: unknown[], wh
 export async function shipOrder(db: Db, id: number, company: string, wlcode: string, who: Who, now: number, tz: string): Promise<GiftOrderRow> {
   const problem = salesChecks.text(company ?? '', '物流公司', 20) ?? salesChecks.wlcode(wlcode ?? '')
   if (problem) throw new Refusal(problem)
-  return closeOrder(db, id, 'logistics_company = ?, wlcode = ?, shipped_at = ?', [company.trim(), wlcode, now], who, 'giftOrder.ship', { after: { state: ORDER_STATES.shipped, company: company.trim(), wlcode } }, now, tz)
+  const notify = async (o: OrderDbRow) => void (await addNotice(db, shippedNotice(o, wlcode), now))
+  return closeOrder(db, id, 'logistics_company = ?, wlcode = ?, shipped_at = ?', [company.trim(), wlcode, now], who, 'giftOrder.ship', { after: { state: ORDER_STATES.shipped, company: company.trim(), wlcode } }, now, tz, notify)
 }
 
 export async function handOverOrder(db: Db, id: number, who: Who, now: number, tz: string): Promise<GiftOrderRow> {

@@ -1,5 +1,5 @@
 import type { NewsBlock, PicPath } from '@torvia/contract'
-import { inList, stmt, type Db } from '../db/database.js'
+import { stmt, type Db, namedList } from '../db/database.js'
 
 export interface NewsRow {
   id: number
@@ -9,26 +9,31 @@ export interface NewsRow {
 }
 
 /**
- * The news of the given cities, newest first; an article without a city is for every city.
+ * The published news of the given cities, newest first; an article without a city is for every city.
  * `pageNo` counts from 1 (0 is taken as the first page).
  */
-export async function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; pageSize: number }): Promise<NewsRow[]> {
+export async function newsOfCities(db: Db, cityIds: number[], page: { pageNo: number; pageSize: number }, now: number): Promise<NewsRow[]> {
+  const [cities, citiesOf] = namedList('c', cityIds)
   return await stmt(
     db,
     `SELECT id, title, cover_pic AS "coverPic", published_at AS "publishedAt" FROM news
-     WHERE city_id IS NULL OR city_id IN ${inList(cityIds.length)}
-     ORDER BY published_at DESC, id DESC LIMIT ? OFFSET ?`,
-  ).all(...cityIds, page.pageSize, (Math.max(page.pageNo, 1) - 1) * page.pageSize) as NewsRow[]
+     WHERE (+city_id IS NULL OR +city_id IN ${cities}) AND published_at <= @now
+     -- Read newest first and stop at the page (the "+" keeps the city index out), rather than
+     -- sort every article of the cities.
+     ORDER BY published_at DESC, id DESC LIMIT @limit OFFSET @offset`,
+  ).all({ now, ...citiesOf, limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize }) as NewsRow[]
 }
 
-export async function newsArticle(db: Db, id: number): Promise<(NewsRow & { items: NewsBlock[] }) | undefined> {
-  const row = await stmt(db, 'SELECT id, title, cover_pic AS "coverPic", published_at AS "publishedAt" FROM news WHERE id = ?').get(id) as NewsRow | undefined
+export async function newsArticle(db: Db, id: number, now: number): Promise<(NewsRow & { items: NewsBlock[] }) | undefined> {
+  const row = await stmt(db, 'SELECT id, title, cover_pic AS "coverPic", published_at AS "publishedAt" FROM news WHERE id = ? AND published_at <= ?').get(id, now) as
+    | NewsRow
+    | undefined
   return row && { ...row, items: await blocks(db, id) }
 }
 
-/** The newest article about a project, if any. */
-export async function latestNewsOfProject(db: Db, buildingId: number): Promise<{ id: number; title: string; items: NewsBlock[] } | undefined> {
-  const row = await stmt(db, 'SELECT id, title FROM news WHERE building_id = ? ORDER BY published_at DESC, id DESC LIMIT 1').get(buildingId) as
+/** The newest published article about a project, if any. */
+export async function latestNewsOfProject(db: Db, buildingId: number, now: number): Promise<{ id: number; title: string; items: NewsBlock[] } | undefined> {
+  const row = await stmt(db, 'SELECT id, title FROM news WHERE building_id = ? AND published_at <= ? ORDER BY published_at DESC, id DESC LIMIT 1').get(buildingId, now) as
     | { id: number; title: string }
     | undefined
   return row && { ...row, items: await blocks(db, row.id) }

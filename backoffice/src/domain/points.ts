@@ -3,6 +3,7 @@ import { immediate, stmt, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { addDays, localDateTime, localDay, startOfLocalDay } from './calendar.js'
 import { defineJob } from './jobs.js'
+import { addNotice } from './notices.js'
 
 /** Kinds of ledger rows, as the app names them (`addtype`). */
 export const ScoreKind = {
@@ -211,4 +212,52 @@ export const pointsClearingJob = (timeZone: string) =>
     name: 'points-clearing',
     nextDue: (after) => nextClearing(after, timeZone),
     run: async (db, dueAt) => void (await expirePoints(db, dueAt, timeZone)),
+  })
+
+/** Days before a clearing on which brokers are told what it will take. */
+export const LAPSE_WARNING_DAYS = [30, 7] as const
+
+/** The warning times of the clearing that follows `after`, and of the one after it, soonest first. */
+function lapseWarnings(after: number, timeZone: string): { at: number; days: number; clearingDay: string }[] {
+  const year = Number(localDay(after, timeZone).slice(0, 4))
+  return [year, year + 1].flatMap((y) =>
+    LAPSE_WARNING_DAYS.map((days) => ({ at: startOfLocalDay(addDays(`${y}-01-31`, -days), timeZone), days, clearingDay: `${y}-01-31` })),
+  ).sort((a, b) => a.at - b.at)
+}
+
+/**
+ * Tells each broker how many points the coming clearing will take, at a warning time. Once per
+ * broker and warning: the notice's ref holds it, so a second run or process writes none.
+ */
+export async function warnOfLapse(db: Db, dueAt: number, timeZone: string): Promise<number> {
+  const warning = lapseWarnings(dueAt - 1, timeZone).find((w) => w.at === dueAt)
+  // The job's first run, at whatever time it was added, is not a warning time.
+  if (!warning) return 0
+  const clearing = startOfLocalDay(warning.clearingDay, timeZone)
+  const brokers = await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all() as number[]
+  let written = 0
+  for (const brokerId of brokers) {
+    await immediate(db, async () => {
+      const points = (await dueClearings(db, brokerId, clearing, timeZone)).reduce((sum, d) => sum + d.points, 0)
+      if (points <= 0) return
+      const notice = {
+        brokerId,
+        kind: 'points' as const,
+        title: '积分即将清零',
+        content: `您有${points}积分将于${warning.clearingDay}清零，请尽快兑换`,
+        target: { page: 'integral' as const },
+        ref: `points-lapse:${warning.clearingDay}:${warning.days}:${brokerId}`,
+      }
+      if (await addNotice(db, notice, dueAt) !== null) written++
+    })
+  }
+  return written
+}
+
+/** The warnings 30 and 7 days before each clearing, as a timed job. */
+export const pointsLapseWarningJob = (timeZone: string) =>
+  defineJob({
+    name: 'points-lapse-warning',
+    nextDue: (after) => lapseWarnings(after, timeZone).find((w) => w.at > after)!.at,
+    run: async (db, dueAt) => void await warnOfLapse(db, dueAt, timeZone),
   })

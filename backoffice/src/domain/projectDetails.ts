@@ -1,7 +1,10 @@
 import type { HouseDetail, HousePic } from '@torvia/contract'
 import { stmt, type Db } from '../db/database.js'
 
-/** The detail record with every picture as a stored path; `videoUrl` is still a path too. */
+/**
+ * The detail record with every picture as a stored path; `videoUrl` is still a path too. A project
+ * taken off sale still opens (from a follow or a recommendation); a draft never does.
+ */
 export async function projectDetail(db: Db, id: number, brokerId: number | null): Promise<HouseDetail | undefined> {
   const b = await stmt(
     db,
@@ -13,7 +16,7 @@ export async function projectDetail(db: Db, id: number, brokerId: number | null)
        CASE WHEN CAST(@broker AS BIGINT) IS NULL THEN NULL
             WHEN EXISTS (SELECT 1 FROM collect f WHERE f.broker_id = @broker AND f.building_id = b.id) THEN 1
             ELSE 0 END AS "isCollect"
-     FROM building b WHERE b.id = @id`,
+     FROM building b WHERE b.id = @id AND b.state != 'draft'`,
   ).get({ id, broker: brokerId }) as Omit<HouseDetail, 'picItems' | 'houseTypeItems' | 'otherPicItems' | 'vrTypeItems' | 'realtyConsultants'> | undefined
   if (!b) return undefined
 

@@ -1,5 +1,5 @@
 import type { CityRecord, PicPath, ProjectListItem } from '@torvia/contract'
-import { position, stmt, type Db } from '../db/database.js'
+import { stmt, type Db, position } from '../db/database.js'
 
 export type { CityRecord }
 
@@ -73,9 +73,10 @@ export async function hotProjects(db: Db, page: { pageNo: number; pageSize: numb
 
 /**
  * Every project on sale in the given cities, city by city in the order the cities were given,
- * narrowed to names containing `name` (exact characters) when it is not empty.
+ * narrowed to names containing `name` (exact characters) when it is not empty. The rows are the
+ * same for everyone (`isCollect` null): a broker's marks are added to them (`followedIds`).
  */
-export async function projectsOfCities(db: Db, cityIds: number[], name: string, brokerId: number | null): Promise<ProjectListRow[]> {
+export async function projectsOfCities(db: Db, cityIds: number[], name: string): Promise<ProjectListRow[]> {
   if (cityIds.length === 0) return []
   const cities = [...new Set(cityIds)]
   // The cities in the order given, as a table of (id, place).
@@ -86,7 +87,7 @@ export async function projectsOfCities(db: Db, cityIds: number[], name: string, 
      JOIN (${chosen}) chosen ON chosen.id = b.city_id
      WHERE b.on_sale = 1 AND (@name = '' OR ${position(db, 'b.name', '@name')} > 0)
      ORDER BY chosen.place, b.sort, b.id`,
-  ).all({ broker: brokerId, name, ...Object.fromEntries(cities.map((id, i) => [`c${i}`, id])) }) as ProjectListRow[]
+  ).all({ broker: null, name, ...Object.fromEntries(cities.map((id, i) => [`c${i}`, id])) }) as ProjectListRow[]
 }
 
 /** How many projects are on sale in each city. */

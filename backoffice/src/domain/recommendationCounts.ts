@@ -14,9 +14,9 @@ export interface RecommendationCounts {
   alreadyContract: number
 }
 
-/** Counts of the broker's recommendations by present stage. */
+/** Counts of the broker's recommendations by present stage, as the schema keeps them counted. */
 export async function recommendationCounts(db: Db, brokerId: number): Promise<RecommendationCounts> {
-  const rows = await stmt(db, 'SELECT stage, COUNT(*) AS n FROM recommendation WHERE broker_id = ? GROUP BY stage').all(brokerId) as Array<{
+  const rows = await stmt(db, 'SELECT stage, n FROM recommendation_count WHERE broker_id = ?').all(brokerId) as Array<{
     stage: string
     n: number
   }>

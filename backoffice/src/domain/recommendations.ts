@@ -6,6 +6,8 @@ import { numberSetting } from './tunableRules.js'
 import { createCommission } from './commissionRules.js'
 import { applyStage, HELD_TEXT, HELD_UNTIL_DEAL, recordAttempt } from './stageHistory.js'
 import { commandActor } from './audit.js'
+import { defineJob } from './jobs.js'
+import { addNotice, type NewNotice } from './notices.js'
 import type { Limits } from './limits.js'
 import type { RecommendationItem, RecommendationStage } from '@torvia/contract'
 export type { RecommendationItem }
@@ -167,8 +169,11 @@ export async function recommendations(
     `SELECT r.id, r.client_name AS name, r.client_phone AS phone, b.name AS "buildingName", r.created_at, r.stage_at,
             r.stage, r.protected_until
      FROM recommendation r JOIN building b ON b.id = r.building_id
-     WHERE r.broker_id = @broker AND r.stage = @stage
-     ORDER BY r.created_at DESC, r.id DESC LIMIT @limit OFFSET @offset`,
+     WHERE r.id IN (
+       -- A deep page skips its offset in the index alone, not row by row of the table.
+       SELECT id FROM recommendation WHERE broker_id = @broker AND stage = @stage
+       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
+     ORDER BY r.created_at DESC, r.id DESC`,
   ).all({ broker: brokerId, stage, limit: page.pageSize, offset: page.pageNo * page.pageSize }) as Array<{
     id: number
     name: string
@@ -190,3 +195,35 @@ export async function recommendations(
     protectEnd: r.stage !== 'isDisabled' && r.protected_until > now ? protectionEnd(r.protected_until, timeZone) : null,
   }))
 }
+
+/** How long before a protection ends its broker is told. */
+export const PROTECTION_WARNING_MS = 3 * DAY
+const PROTECTION_CHECK_MS = 60 * 60_000
+
+/**
+ * Tells brokers of protections ending within 3 days, once per recommendation: the notice's ref
+ * holds it across runs and processes. Customers already sold or lapsed need no warning.
+ */
+export async function warnOfProtectionEnd(db: Db, now: number, timeZone: string): Promise<number> {
+  return await immediate(db, async () => {
+    const ending = await stmt(
+      db,
+      `SELECT r.id, r.broker_id, r.client_name, r.stage, r.protected_until, b.name FROM recommendation r JOIN building b ON b.id = r.building_id
+       WHERE r.stage IN ('40', '60') AND r.protected_until > ? AND r.protected_until <= ?`,
+    ).all(now, now + PROTECTION_WARNING_MS) as { id: number; broker_id: number; client_name: string; stage: Stage; protected_until: number; name: string }[]
+    let written = 0
+    for (const r of ending) {
+      const content = `您推荐的客户${r.client_name}（${r.name}）保护期至${protectionEnd(r.protected_until, timeZone)}，即将到期`
+      const notice: NewNotice = { brokerId: r.broker_id, kind: 'protection', title: '保护期即将到期', content, target: { page: 'mineRecommend', tab: r.stage }, ref: `protection:${r.id}` }
+      if (await addNotice(db, notice, now) !== null) written++
+    }
+    return written
+  })
+}
+
+export const protectionEndingJob = (timeZone: string) =>
+  defineJob({
+    name: 'protection-ending',
+    nextDue: (after) => after + PROTECTION_CHECK_MS,
+    run: async (db, dueAt) => void await warnOfProtectionEnd(db, dueAt, timeZone),
+  })

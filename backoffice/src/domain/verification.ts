@@ -4,6 +4,7 @@ import { lookupHash, seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { findBroker } from './brokers.js'
 import { maskNumber, recordAudit, type Who } from './audit.js'
+import { addNotice, type NewNotice } from './notices.js'
 import { isIdCardNumber, normalIdCard } from './idCard.js'
 import { consumeCode } from './sms.js'
 import { ownsUpload, signedUpload, uploadPathOf } from './uploads.js'
@@ -280,6 +281,12 @@ export async function bankdocLevel(db: Db, q: { province?: string; city?: string
   ).all(province, city, banktype) as Array<Record<string, unknown>>
 }
 
+/** The broker's notice of a review: approved, or rejected with its reason. */
+const reviewNotice = (brokerId: number, rejectedFor: string | null): NewNotice =>
+  rejectedFor === null
+    ? { brokerId, kind: 'verification', title: '实名认证已通过', content: '您的实名认证已通过，可以申请提取佣金了', target: { page: 'realName' } }
+    : { brokerId, kind: 'verification', title: '实名认证未通过', content: `原因：${rejectedFor}`, target: { page: 'realName' } }
+
 /**
  * Staff review of a waiting submission: approve (to 2) or reject (to -1) with a reason. The state
  * is checked inside the transaction, so of two reviewers at once the second is told and changes nothing.
@@ -306,6 +313,7 @@ export async function review(
       brokerId,
     )
     const fields = { before: { approveState: state }, after: decision.approve ? { approveState: next } : { approveState: next, rejectReason: reason } }
+    await addNotice(db, reviewNotice(brokerId, decision.approve ? null : reason), now)
     await recordAudit(db, { ...who, action: decision.approve ? 'verification.approve' : 'verification.reject', record: `broker_approve:${brokerId}`, fields }, now)
   })
 }

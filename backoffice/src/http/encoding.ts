@@ -39,15 +39,22 @@ function parseAcceptEncoding(text: string): Encoding | null {
   return null
 }
 
-// Quality 5 / level 6: close to the best sizes at a fraction of the time, for replies made per request.
-const BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } }
+// Replies kept and sent many times are compressed once, closer to the best size; a reply made per
+// request (a broker's own list) at a level whose cost stays small beside making it.
+const LEVELS = { kept: { br: 5, gzip: 6 }, each: { br: 3, gzip: 3 } } as const
+export type Effort = keyof typeof LEVELS
 
-export function compress(data: Buffer, encoding: Encoding): Buffer {
-  return encoding === 'br' ? brotliCompressSync(data, BROTLI) : gzipSync(data, { level: 6 })
+// The size hint keeps brotli's window, and what it allocates, to the reply's size.
+const brotliOptions = (effort: Effort, size = 0) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: LEVELS[effort].br, ...(size ? { [constants.BROTLI_PARAM_SIZE_HINT]: size } : {}) },
+})
+
+export function compress(data: Buffer, encoding: Encoding, effort: Effort): Buffer {
+  return encoding === 'br' ? brotliCompressSync(data, brotliOptions(effort, data.length)) : gzipSync(data, { level: LEVELS[effort].gzip })
 }
 
 export function compressStream(encoding: Encoding): Transform {
-  return encoding === 'br' ? createBrotliCompress(BROTLI) : createGzip({ level: 6 })
+  return encoding === 'br' ? createBrotliCompress(brotliOptions('each')) : createGzip({ level: LEVELS.each.gzip })
 }
 
 /** Adds "accept-encoding" to a Vary header without repeating it. */

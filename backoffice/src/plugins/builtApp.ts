@@ -25,7 +25,7 @@ export default fp<{ appDir?: string }>(
     app.addHook('onRequest', (request, _reply, done) => {
       const path = request.url.split('?')[0]
       if (request.method !== 'GET' || (path !== '/' && path !== '/index.html')) return done()
-      activeBanners(app.db).then(
+      activeBanners(app.db, app.now()).then(
         ([first]) => {
           if (first) firstBanner.set(request, first.content)
           done()

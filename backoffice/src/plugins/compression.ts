@@ -4,7 +4,8 @@ import { compress, compressStream, compressibleType, COMPRESS_MIN_BYTES, pickEnc
 
 /**
  * JSON and SVG replies go out compressed when the client accepts it. Replies that set their
- * own encoding (precompressed assets, cached reply bytes) pass as they are.
+ * own encoding (precompressed assets, cached reply bytes) pass as they are. A reply made for one
+ * request is compressed at a cheap level, one to be kept at a better one.
  */
 export default fp(
   async (app) => {
@@ -24,7 +25,7 @@ export default fp(
       if (!encoding) return done(null, payload)
       reply.header('content-encoding', encoding)
       reply.removeHeader('content-length')
-      done(null, body ? compress(body, encoding) : (payload as Readable).pipe(compressStream(encoding)))
+      done(null, body ? compress(body, encoding, app.sharedReplies.willKeep(request) ? 'kept' : 'each') : (payload as Readable).pipe(compressStream(encoding)))
     })
   },
   { name: 'compression' },

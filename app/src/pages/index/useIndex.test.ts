@@ -4,6 +4,7 @@ import { getRuntime, routes, setupHeadless } from '@/runtime'
 import { config } from '@/config'
 import { useIndex } from './useIndex'
 import { useChooseCity } from '../choose-city/useChooseCity'
+import { homeFirstRequests } from '@/utils/req/outgoing'
 
 let app: ReturnType<typeof fakeApp>
 const broker = { id: 9, brokerType: 2, screenName: '张三', mphone: '13800000000', photosrc: '', mycode: 'AB12', tagName: '' }
@@ -168,5 +169,36 @@ describe('gates', () => {
     await flush()
     expect(app.modals.map((m) => m.title)).toEqual(asks ? ['抽奖'] : [])
     expect(stackRoutes()).toEqual(asks ? ['pages/index/index'] : ['pages/index/index', 'pages/luck-draw/index'])
+  })
+})
+
+describe('the first requests sent before the app loads', () => {
+  // The script's requests are taken by the request port only when they are the very same.
+  it.each([
+    ['a visitor without a city choice', () => consented()],
+    ['a visitor with cities', () => (consented(), withCities())],
+    [
+      'a broker with cities',
+      () => {
+        consented()
+        withCities()
+        app.store.set('TOKEN', 't1')
+        app.store.set('REMOTE_TOKEN', 'r1')
+        app.store.set('USER_INFO', JSON.stringify(broker))
+      },
+    ],
+  ])('are the ones the home tab sends as it first shows, for %s', async (_who, store) => {
+    store()
+    app.server.reply('POST', HOT, { objValue: { resultList: [] } })
+    app.server.reply('GET', '/newsApi/queryBannersNew', { objValue: [] })
+    app.server.reply('POST', '/newsApi/getNotice', { objValue: [] })
+    app.server.reply('GET', '/commonApi/getCitys', { objValue: {} })
+    const early = homeFirstRequests((key) => app.store.get(key) ?? '', config.serverUrl)
+    openPage(routes.index(), useIndex, 'switchTab')
+    await flush()
+    const home = app.server.requests
+      .filter((r) => early.some((e) => e.url === r.url))
+      .map(({ url, method, headers, body }) => ({ url, method, headers, ...(body === undefined ? {} : { body }) }))
+    expect(home).toEqual(early)
   })
 })

@@ -8,6 +8,7 @@ import { getHotBuilding } from '@/utils/req/api/projects'
 import { getPrivacyContent } from '@/utils/req/api/points'
 import { chosenCities, chosenCityIds, chosenCityNames, hasToken, storedBroker } from '@/utils/req/session'
 import { askToLogin } from '@/utils/prompts'
+import { hotListBody, noticeBody } from '@/utils/req/outgoing'
 import { CONSENTED, KEYS, getText, setText } from '@/utils/req/storage'
 
 /** The four entry icons, in their order. */
@@ -72,7 +73,7 @@ export function useIndex() {
   onShow(() => {
     const broker = storedBroker()
     // The hot list is not narrowed by city: it goes out beside the storage read.
-    getHotBuilding({ pageNo: 500, pageSize: 0, ...(broker ? { brokerMold: broker.brokerType } : {}) }).then(
+    getHotBuilding(hotListBody(broker)).then(
       (env) => {
         const list = env.objValue?.resultList
         if (Array.isArray(list)) state.houseInfo = toHouseItems(list)
@@ -100,7 +101,7 @@ export function useIndex() {
       },
       () => {},
     )
-    getNotice({ cityId: state.id, receiverType: 1 }).then(
+    getNotice(noticeBody(state.id)).then(
       (env) => {
         if (Array.isArray(env.objValue)) state.notice = env.objValue
         state.noticeAnswered = true

@@ -45,11 +45,16 @@ describe('the mine tab', () => {
     app.server.reply('GET', '/brokerApi/getBrokerageSummary', { objValue: { waiting: '151.30', handOut: '0.00', received: '0.00' } })
     const vm = open()
     await flush()
-    expect(app.server.requests.map((r) => r.path)).toEqual(['/scoreApi/getAllScore', '/brokerApi/getPointUser/?brokerMold=2', '/brokerApi/getBrokerageSummary'])
+    expect(app.server.requests.map((r) => r.path)).toEqual([
+      '/scoreApi/getAllScore',
+      '/brokerApi/getPointUser/?brokerMold=2',
+      '/brokerApi/getBrokerageSummary',
+      '/brokerApi/notices/unread',
+    ])
     expect([vm.state.allscore, vm.state.waiting]).toEqual([320, '151.30'])
     // Missing counters of the later groups show 0.
     expect(vm.state.suggest).toEqual({ isRecomSucc: 4, alreadyWatchRoom: 2, validClient: 0, alreadyPresale: 0, alreadyContract: 0 })
-    expect(vm.menu().map((m) => m.title)).toEqual(['我的关注', '平台问答', '建议反馈', '关于我们', '隐私说明'])
+    expect(vm.menu().map((m) => m.title)).toEqual(['消息通知', '我的关注', '平台问答', '建议反馈', '关于我们', '隐私说明'])
     expect(vm.avatar()).toBe(`${config.backstageImg}/avatars/a.png`)
     logIn({ ...broker, photosrc: '' })
     open()
@@ -71,15 +76,38 @@ describe('the mine tab', () => {
     expect(seen).toEqual([[-1, [0, 0]], [0, [1, 0]], [1, [0, 1]], [-1, [0, 0]]])
   })
 
-  it('logs out to the visitor view: the server session ends, every key goes, the consent mark stays', () => {
+  it('logs out to the visitor view: the server session ends, every key goes, the consent mark stays', async () => {
     logIn()
     app.store.set('storage_chooseList', '[{"id":3,"name":"杭州"}]')
     const vm = open()
-    vm.logOut()
+    await vm.logOut()
     expect(app.server.sent('/brokerApi/logout').map((r) => [r.headers.AuthorizationToken, r.headers.remoteToken])).toEqual([['t', 'r']])
+    expect(app.server.sent('/brokerApi/push/unsubscribe')).toEqual([])
     expect(vm.state.loginType).toBe(false)
     expect(Object.fromEntries(app.store)).toEqual({ TANDATA: '111111' })
     expect(app.runtime.top!.route).toBe('pages/mine/index')
+  })
+
+  it("has the device's push forgotten for the broker at log-out, with the session's tokens, and keeps the device's subscription", async () => {
+    logIn()
+    app.setPush({ subscribed: true })
+    app.server.reply('POST', '/brokerApi/push/unsubscribe', {})
+    const vm = open()
+    await vm.logOut()
+    expect(app.server.sent('/brokerApi/push/unsubscribe').map((r) => [r.json, r.headers.AuthorizationToken])).toEqual([[{ endpoint: 'https://push.example/device' }, 't']])
+    expect(app.server.sent('/brokerApi/logout')).toHaveLength(1)
+    expect(app.called('pushUnsubscribe')).toEqual([])
+  })
+
+  it('lists the notices first, with the unread count', async () => {
+    logIn()
+    app.server.reply('GET', '/brokerApi/notices/unread', { objValue: { count: 3 } })
+    const vm = open()
+    await flush()
+    expect(vm.menu()[0]).toMatchObject({ title: '消息通知', badge: true })
+    expect(vm.unread.value).toBe(3)
+    vm.openMenu(vm.menu()[0])
+    expect(app.runtime.top!.route).toBe('pages/messages/index')
   })
 
   it("answers the visitor's points entry and check-in with the become-a-broker prompt", async () => {

@@ -8,6 +8,7 @@ import { getWalletMoney } from '@/utils/req/api/wallet'
 import { hasFullSession, signOut, storedBroker } from '@/utils/req/session'
 import { registerUser } from '@/utils/prompts'
 import { KEYS, getText } from '@/utils/req/storage'
+import { clearUnread, forgetPushOfDevice, refreshUnread, unread } from '@/utils/notices'
 
 export interface MenuEntry {
   icon: string
@@ -17,9 +18,12 @@ export interface MenuEntry {
   page: (() => PageAddress) | null
   /** true: visitors only; false: brokers only. */
   isShow: boolean
+  /** Shows the unread notices' count. */
+  badge?: boolean
 }
 
 export const MENU: MenuEntry[] = [
+  { icon: 'bell', title: '消息通知', color: '#EE0A24', page: routes.messages, isShow: false, badge: true },
   { icon: 'gold-coin-o', title: '积分', color: '#F5A623', page: null, isShow: true },
   { icon: 'star-o', title: '我的关注', color: '#F29626', page: routes.focus, isShow: false },
   { icon: 'question-o', title: '平台问答', color: '#4A90E2', page: routes.answer, isShow: true },
@@ -82,10 +86,12 @@ export function useMine() {
       const waiting = env.objValue?.waiting
       if (waiting !== undefined && waiting !== null) state.waiting = String(waiting)
     }, () => {})
+    void refreshUnread()
   })
 
   return {
     state,
+    unread,
     menu: () => MENU.filter((m) => m.isShow !== state.loginType),
     avatar: () => (state.loginType && state.image ? picAddress(config.backstageImg, state.image) : `${config.imgHost}/head_url.jpg`),
     /** A toggle that is open closes; the other opens, highlighted alone. */
@@ -107,8 +113,11 @@ export function useMine() {
     toPrize: () => nav.push(routes.prize()),
     toTracking: () => nav.push(routes.mineRecommend()),
     toRegister: () => nav.push(routes.register()),
-    logOut() {
+    async logOut() {
       state.loginType = false
+      clearUnread()
+      // Sent with the session's tokens: the back office forgets this device for the broker.
+      await forgetPushOfDevice()
       // The request takes the tokens as it starts, so the session ends on the server too.
       logout().catch(() => {})
       signOut()

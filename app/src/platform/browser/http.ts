@@ -1,6 +1,7 @@
-import type { HttpPort } from '../types'
+import type { HttpPort, HttpRequest } from '../types'
 import { KEPT_HEADER } from '../offline/rules'
 import { forgetKept, noteSeen } from './keptReplies'
+import { takeEarly, type EarlyReply } from './earlyRequests'
 
 /** Network time-out of every request, upload and download. */
 const TIMEOUT_MS = 60000
@@ -31,13 +32,19 @@ function fileNameOf(res: Response, url: string): string {
   return path.split('/').pop() || 'download'
 }
 
+async function send({ url, method, headers, body }: HttpRequest, signal: AbortSignal): Promise<EarlyReply> {
+  const res = await fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal })
+  return { status: res.status, text: await res.text(), kept: res.headers.has(KEPT_HEADER) }
+}
+
 export const browserHttp: HttpPort = {
-  request: ({ url, method, headers, body }) =>
+  request: (request) =>
     withTimeout(async (signal) => {
-      const res = await fetch(url, { method, headers, body: method === 'GET' ? undefined : body, signal })
-      const text = await res.text()
-      noteSeen({ url, method, headers, body, status: res.status, text })
-      return { statusCode: res.status, data: parse(text), kept: res.headers.has(KEPT_HEADER) }
+      const { url, method, headers, body } = request
+      // The home tab's first requests may be on their way already, sent before the app loaded.
+      const { status, text, kept } = await (takeEarly(request) ?? send(request, signal))
+      noteSeen({ url, method, headers, body, status, text })
+      return { statusCode: status, data: parse(text), kept }
     }),
 
   upload: ({ url, headers, file, fileName, name, formData }) =>

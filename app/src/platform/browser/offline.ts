@@ -1,4 +1,4 @@
-import type { WorkerMessage } from '../offline/messages'
+import { OPEN_EVENT, type OpenMessage, type WorkerMessage } from '../offline/messages'
 import { takeSeen } from './keptReplies'
 
 const UPDATE_TEXT = '发现新版本，点击更新'
@@ -45,6 +45,10 @@ export async function startServiceWorker(): Promise<void> {
       reloading = true
       location.reload()
     }
+  })
+  // A tapped notification: the app shows its screen (main.ts hears the event).
+  workers.addEventListener('message', (e: MessageEvent<OpenMessage>) => {
+    if (e.data?.type === 'open' && typeof e.data.address === 'string') window.dispatchEvent(new CustomEvent(OPEN_EVENT, { detail: e.data.address }))
   })
   let registration: ServiceWorkerRegistration
   try {

@@ -15,3 +15,12 @@ export interface KeepMessage {
 
 /** What the page tells the service worker. */
 export type WorkerMessage = { type: 'skip-waiting' } | KeepMessage
+
+/** What the service worker tells the page: a tapped notice's screen to show ("#/pages/..."). */
+export interface OpenMessage {
+  type: 'open'
+  address: string
+}
+
+/** The window event the page announces a tapped notice's screen with. */
+export const OPEN_EVENT = 'torvia:open'

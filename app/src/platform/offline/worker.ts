@@ -7,6 +7,7 @@
  */
 import { KEPT_CACHE, KEPT_HEADER, KEPT_MAX_AGE_MS, KEPT_MAX_ENTRIES, NETWORK_WAIT_MS, mayKeep, serverPath } from './rules'
 import type { KeepMessage, WorkerMessage } from './messages'
+import { shownNotice, tapAction } from './notifications'
 
 // Filled in by the build: the files of this version (relative to the scope), its name, the server base.
 declare const __PRECACHE__: string[]
@@ -24,13 +25,30 @@ interface FetchEvent extends WaitEvent {
 interface MessageEvent_ extends WaitEvent {
   data: WorkerMessage
 }
+interface PushEvent_ extends WaitEvent {
+  data: { text(): string } | null
+}
+interface NotificationEvent_ extends WaitEvent {
+  notification: { data: unknown; close(): void }
+}
+interface WindowClient_ {
+  url: string
+  focus(): Promise<unknown>
+  postMessage(message: unknown): void
+}
 interface WorkerScope {
-  registration: { scope: string }
+  registration: { scope: string; showNotification(title: string, options: object): Promise<void> }
   skipWaiting(): Promise<void>
-  clients: { claim(): Promise<void> }
+  clients: {
+    claim(): Promise<void>
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient_[]>
+    openWindow(url: string): Promise<unknown>
+  }
   addEventListener(type: 'install' | 'activate', fn: (e: WaitEvent) => void): void
   addEventListener(type: 'fetch', fn: (e: FetchEvent) => void): void
   addEventListener(type: 'message', fn: (e: MessageEvent_) => void): void
+  addEventListener(type: 'push', fn: (e: PushEvent_) => void): void
+  addEventListener(type: 'notificationclick', fn: (e: NotificationEvent_) => void): void
 }
 
 const sw = self as unknown as WorkerScope
@@ -52,6 +70,26 @@ sw.addEventListener('activate', (e) => {
       for (const name of await caches.keys()) if (name.startsWith(SHELL_PREFIX) && name !== SHELL) await caches.delete(name)
       // The first version takes the open page at once, so what it reads from now on is kept.
       await sw.clients.claim()
+    })(),
+  )
+})
+
+// A broker's notice: shown as it comes, and its screen opened when it is tapped.
+sw.addEventListener('push', (e) => {
+  const shown = shownNotice(e.data?.text(), new URL('static/image/icon-192.png', scope).href)
+  if (shown) e.waitUntil(sw.registration.showNotification(shown.title, shown.options))
+})
+
+sw.addEventListener('notificationclick', (e) => {
+  e.notification.close()
+  e.waitUntil(
+    (async () => {
+      const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      const action = tapAction(e.notification.data, windows.map((w) => w.url), scope.href)
+      if (action.kind === 'open') return sw.clients.openWindow(action.url)
+      const open = windows[action.index]
+      open.postMessage({ type: 'open', address: action.address })
+      return open.focus()
     })(),
   )
 })

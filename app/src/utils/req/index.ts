@@ -7,6 +7,7 @@ import { toast } from '@/utils/toast'
 import { isAction } from '@/platform/offline/rules'
 import { NETWORK_DOWN, network, noteNoReply, noteReply } from './network'
 import { KEYS, clearSession, getText, setText } from './storage'
+import { requestHeaders } from './outgoing'
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE'
 /** Resolves with the envelope, or rejects with a text. */
@@ -15,12 +16,6 @@ export type Result<T = unknown, P = Record<string, unknown>> = Promise<Envelope<
 const UNKNOWN = '未知错误'
 const EXPIRED = 'token已过期'
 
-function sessionHeaders(): Record<string, string> {
-  return {
-    AuthorizationToken: getText(KEYS.TOKEN),
-    remoteToken: getText(KEYS.REMOTE_TOKEN),
-  }
-}
 
 /**
  * The one door to the back office. Settles by HTTP status, then by the
@@ -33,7 +28,7 @@ export async function req<T = unknown, P = Record<string, unknown>>(path: string
     toast(NETWORK_DOWN, 2000)
     throw NETWORK_DOWN
   }
-  const headers = { ...sessionHeaders(), Accept: 'application/json', 'Content-Type': 'application/json' }
+  const headers = requestHeaders(getText(KEYS.TOKEN), getText(KEYS.REMOTE_TOKEN))
   let res
   try {
     res = await platform.http.request({ url: config.serverUrl + path, method, headers, body })

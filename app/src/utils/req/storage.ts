@@ -1,14 +1,8 @@
 import { platform } from '@/platform'
 
-/** The storage keys, exactly as stored. */
-export const KEYS = {
-  TOKEN: 'TOKEN',
-  REMOTE_TOKEN: 'REMOTE_TOKEN',
-  USER_INFO: 'USER_INFO',
-  TANDATA: 'TANDATA',
-  cityName: 'storage_cityName',
-  chooseList: 'storage_chooseList',
-} as const
+import { KEYS } from './keys'
+
+export { KEYS }
 
 /** The consent mark's value once the user agreed. */
 export const CONSENTED = '111111'

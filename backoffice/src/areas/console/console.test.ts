@@ -264,7 +264,9 @@ describe('the channel desk', () => {
       b.call('POST', '/consoleApi/verifications/decide', { brokerId: id, approve: false, reason: '照片模糊' }),
     ])
     expect(replies.map((r) => r.body.message).sort()).toEqual(['成功', TAKEN_BY_OTHER].sort())
-    expect(await stmt(t.db, 'SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(id)).toBe(2)
+    // Whichever came first stands: approved (2) or rejected (-1).
+    const approvedFirst = replies[0].body.message === '成功'
+    expect(await stmt(t.db, 'SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(id)).toBe(approvedFirst ? 2 : -1)
     expect(await stmt(t.db, "SELECT COUNT(*) FROM audit WHERE action LIKE 'verification.%'").pluck().get()).toBe(1)
   })
 

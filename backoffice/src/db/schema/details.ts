@@ -94,4 +94,9 @@ export const detailsSchema: Migration[] = [
       );
       CREATE INDEX news_block_news ON news_block(news_id, sort);`,
   },
+  {
+    // The news list's first pages: the newest articles are read in order, not sorted from all.
+    name: 'details-2-news-time',
+    sql: `CREATE INDEX news_time ON news(published_at);`,
+  },
 ]

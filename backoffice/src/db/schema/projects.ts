@@ -88,4 +88,12 @@ export const projectsSchema: Migration[] = [
       );
       CREATE INDEX document_kind ON document(kind, published_at);`,
   },
+  {
+    // The home tab's hot list and notices, read on every show, answered from an index in their
+    // order instead of a scan of the whole table: only hot projects on sale are in the first.
+    name: 'projects-2-hot-and-notices',
+    sql: `
+      CREATE INDEX building_hot ON building(hot_rank) WHERE on_sale = 1 AND hot_rank IS NOT NULL;
+      CREATE INDEX notice_receiver ON notice(receiver_type, published_at);`,
+  },
 ]

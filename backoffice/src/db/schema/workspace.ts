@@ -125,4 +125,47 @@ export const workspaceSchema: Migration[] = [
         WHERE stage IN ('preSale', '70', 'getMoney') AND duplicate_of IS NULL;
       CREATE INDEX recommendation_broker_time ON recommendation(broker_id, created_at);`,
   },
+  {
+    // A broker's recommendations by stage, read on every show of the mine and projects tabs: kept
+    // counted by triggers, so a count is one row whatever the number of recommendations, and it
+    // changes in the same transaction as the recommendation, whichever statement writes it.
+    name: 'workspace-3-stage-counts',
+    sql: `
+      CREATE TABLE recommendation_count (
+        broker_id INTEGER NOT NULL,
+        stage TEXT NOT NULL,
+        n INTEGER NOT NULL,
+        PRIMARY KEY (broker_id, stage)
+      ) WITHOUT ROWID;
+      INSERT INTO recommendation_count SELECT broker_id, stage, COUNT(*) FROM recommendation GROUP BY broker_id, stage;`,
+    own: {
+      sqlite: `
+        CREATE TRIGGER recommendation_count_insert AFTER INSERT ON recommendation BEGIN
+          INSERT INTO recommendation_count VALUES (NEW.broker_id, NEW.stage, 1)
+            ON CONFLICT (broker_id, stage) DO UPDATE SET n = n + 1;
+        END;
+        CREATE TRIGGER recommendation_count_delete AFTER DELETE ON recommendation BEGIN
+          UPDATE recommendation_count SET n = n - 1 WHERE broker_id = OLD.broker_id AND stage = OLD.stage;
+        END;
+        CREATE TRIGGER recommendation_count_update AFTER UPDATE OF broker_id, stage ON recommendation BEGIN
+          UPDATE recommendation_count SET n = n - 1 WHERE broker_id = OLD.broker_id AND stage = OLD.stage;
+          INSERT INTO recommendation_count VALUES (NEW.broker_id, NEW.stage, 1)
+            ON CONFLICT (broker_id, stage) DO UPDATE SET n = n + 1;
+        END;`,
+      postgres: `
+        CREATE FUNCTION recommendation_count_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            IF TG_OP IN ('UPDATE', 'DELETE') THEN
+              UPDATE recommendation_count SET n = n - 1 WHERE broker_id = OLD.broker_id AND stage = OLD.stage;
+            END IF;
+            IF TG_OP IN ('INSERT', 'UPDATE') THEN
+              INSERT INTO recommendation_count VALUES (NEW.broker_id, NEW.stage, 1)
+                ON CONFLICT (broker_id, stage) DO UPDATE SET n = recommendation_count.n + 1;
+            END IF;
+            RETURN NULL;
+          END $$;
+        CREATE TRIGGER recommendation_count_kept AFTER INSERT OR DELETE OR UPDATE OF broker_id, stage ON recommendation
+          FOR EACH ROW EXECUTE FUNCTION recommendation_count_kept();`,
+    },
+  },
 ]

@@ -35,6 +35,16 @@ describe('recommendation tracking', () => {
     expect([vm.list.value, vm.loadingText.value, page.view.navLoading]).toEqual([[], '已加载全部', false])
   })
 
+  it.each([
+    ['preSale', 2, 'preSale'],
+    ['isDisabled', 5, 'isDisabled'],
+    ['nonsense', 0, '40'],
+  ])('opens at the tab a notice names (tab=%s)', (tab, index, state) => {
+    const { vm } = openPage(routes.mineRecommend({ tab }), () => useRecommend())
+    expect(vm.state.tabCur).toBe(index)
+    expect(sent()).toEqual([{ pageNo: 0, pageSize: 10, brokerMold: 2, state }])
+  })
+
   it('loads one more page per burst of bottom events, 1000 ms after the last, and stops after a short page', async () => {
     const { vm, page } = open()
     held[0].release(10)

@@ -32,8 +32,14 @@ export function useRecommend() {
     navLoading: true,
   })
 
-  onLoad(() => {
+  onLoad((query) => {
     state.brokerType = brokerMold()
+    // A notice opens the page at its stage's tab.
+    const at = TABS.findIndex((t) => t.value === query.tab)
+    if (at > 0) {
+      state.tabCur = at
+      state.tabCurState = TABS[at].value
+    }
     void paged.loadNext()
   })
 

@@ -2,6 +2,7 @@ import { createPinia, defineStore, getActivePinia, setActivePinia } from 'pinia'
 import type { BrokerRecord, Envelope, LoginCredentials } from '@torvia/contract'
 import { login as loginOp } from '../api/account'
 import { KEYS, getJson, setJson, setText } from '../storage'
+import { takeOverPush } from '@/utils/notices'
 
 type StoredBroker = Partial<BrokerRecord>
 
@@ -40,6 +41,8 @@ export const useUserStore = defineStore('user', {
         setJson(KEYS.USER_INFO, env.objValue)
         setText(KEYS.TOKEN, token)
         setText(KEYS.REMOTE_TOKEN, remote)
+        // A device that had pushes on brings them to whoever logs in on it now.
+        void takeOverPush()
       }
       return env
     },

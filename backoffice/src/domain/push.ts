@@ -1,0 +1,168 @@
+import { createECDH } from 'node:crypto'
+import webpush from 'web-push'
+import type { NoticeTarget, PushPayload } from '@torvia/contract'
+import { isBusy, keysOf, stmt, type Db, immediate } from '../db/database.js'
+import { keyFor } from '../db/keys.js'
+
+export interface VapidKeys {
+  /** Uncompressed P-256 point, base64url: what the app gives the push manager. */
+  publicKey: string
+  privateKey: string
+}
+
+const vapidCache = new WeakMap<object, VapidKeys>()
+
+/**
+ * The server's VAPID key pair, derived from the key store's root (made at the first start), so every
+ * process and a restored backup sign alike and no new secret file is needed.
+ */
+export function vapidKeys(db: Db): VapidKeys {
+  const keys = keysOf(db)
+  let pair = vapidCache.get(keys)
+  if (!pair) {
+    const ecdh = createECDH('prime256v1')
+    // A 32-byte HKDF output is a valid P-256 scalar but with odds of about 2^-32.
+    ecdh.setPrivateKey(keyFor(keys, 'push'))
+    pair = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') }
+    vapidCache.set(keys, pair)
+  }
+  return pair
+}
+
+/** Attempts before a push is given up; the waits between them grow from 30 s to an hour. */
+export const MAX_ATTEMPTS = 8
+export const backoffMs = (attempts: number) => Math.min(30_000 * 2 ** (attempts - 1), 3_600_000)
+/** How long a claimed push may take; a claim left behind by a crash is dropped, never sent again. */
+export const SEND_LEASE_MS = 60_000
+const BATCH = 20
+const SEND_TIMEOUT_MS = 10_000
+/** Push services keep a message for a day at most: an older notice is read in the list. */
+const TTL_SECONDS = 86_400
+
+export interface PushOptions {
+  /** VAPID `sub`: a mailto: or https: address where the push service can reach the sender. */
+  contact: string
+  now: () => number
+  owner: string
+  log?: { warn(message: string): void }
+}
+
+interface Claimed {
+  id: number
+  attempts: number
+  subscription_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  notice_id: number
+  title: string
+  content: string
+  target: string
+}
+
+/**
+ * Claims the due pushes, so no other process sends them, and drops those whose claim a crashed
+ * sender left: a notice reaches a device at most once.
+ */
+async function claimDue(db: Db, now: number, owner: string): Promise<Claimed[]> {
+  // Read first: an idle queue never takes the write lock.
+  if (!await stmt(db, 'SELECT 1 FROM push_queue WHERE due_at <= ? OR lease_until <= ? LIMIT 1').get(now, now)) return []
+  return await immediate(db, async () => {
+      await stmt(db, 'DELETE FROM push_queue WHERE lease_owner IS NOT NULL AND lease_until <= ?').run(now)
+      await stmt(
+        db,
+        `UPDATE push_queue SET lease_owner = ?, lease_until = ?
+         WHERE id IN (SELECT id FROM push_queue WHERE due_at <= ? AND lease_owner IS NULL ORDER BY due_at LIMIT ${BATCH})`,
+      ).run(owner, now + SEND_LEASE_MS, now)
+      return await stmt(
+        db,
+        `SELECT q.id, q.attempts, q.subscription_id, s.endpoint, s.p256dh, s.auth, n.id AS notice_id, n.title, n.content, n.target
+         FROM push_queue q JOIN push_subscription s ON s.id = q.subscription_id JOIN broker_notice n ON n.id = q.notice_id
+         WHERE q.lease_owner = ?`,
+      ).all(owner) as Claimed[]
+    })
+}
+
+/** What happened to one push: sent, the device is gone, or to be tried again. */
+export type PushOutcome = 'sent' | 'gone' | 'retry' | 'given-up'
+
+/**
+ * Sends what is due in the queue, each notice once per device: a success removes its row, 404 or
+ * 410 removes the device's subscription, anything else is tried again later, up to `MAX_ATTEMPTS`.
+ */
+export async function sendDuePushes(db: Db, options: PushOptions): Promise<PushOutcome[]> {
+  const claimed = await claimDue(db, options.now(), options.owner)
+  const vapid = vapidKeys(db)
+  return Promise.all(
+    claimed.map(async (row) => {
+      const payload: PushPayload = { id: row.notice_id, title: row.title, content: row.content, target: JSON.parse(row.target) as NoticeTarget }
+      let status = 0
+      let error = ''
+      try {
+        const request = webpush.generateRequestDetails({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(payload), {
+          vapidDetails: { subject: options.contact, ...vapid },
+          contentEncoding: 'aes128gcm',
+          TTL: TTL_SECONDS,
+          // One notice shown once, even if a device hears of it twice.
+          topic: `n${row.notice_id}`,
+          urgency: 'normal',
+        })
+        const res = await fetch(request.endpoint, {
+          method: 'POST',
+          headers: request.headers as Record<string, string>,
+          body: request.body ? new Uint8Array(request.body) : null,
+          redirect: 'error',
+          signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+        })
+        await res.body?.cancel()
+        status = res.status
+      } catch (e) {
+        error = e instanceof Error ? e.name : 'error'
+      }
+      return settle(db, row, status, error, options)
+    }),
+  )
+}
+
+async function settle(db: Db, row: Claimed, status: number, error: string, options: PushOptions): Promise<PushOutcome> {
+  if (status >= 200 && status < 300) {
+    await stmt(db, 'DELETE FROM push_queue WHERE id = ?').run(row.id)
+    return 'sent'
+  }
+  if (status === 404 || status === 410) {
+    await stmt(db, 'DELETE FROM push_subscription WHERE id = ?').run(row.subscription_id)
+    return 'gone'
+  }
+  const attempts = row.attempts + 1
+  const reason = status ? `HTTP ${status}` : error
+  if (attempts >= MAX_ATTEMPTS) {
+    await stmt(db, 'DELETE FROM push_queue WHERE id = ?').run(row.id)
+    options.log?.warn(`push of notice ${row.notice_id} given up after ${attempts} attempts: ${reason}`)
+    return 'given-up'
+  }
+  await stmt(db, 'UPDATE push_queue SET attempts = ?, due_at = ?, lease_owner = NULL, lease_until = NULL, last_error = ? WHERE id = ?').run(
+    attempts,
+    options.now() + backoffMs(attempts),
+    reason,
+    row.id,
+  )
+  return 'retry'
+}
+
+/** Sends due pushes every `tickMs` in this serving process; the returned function stops it. */
+export function startPushSender(db: Db, options: PushOptions & { tickMs?: number; log: { warn(m: string): void; error(m: string): void } }): () => void {
+  let running = false
+  const tick = () => {
+    if (running) return
+    running = true
+    sendDuePushes(db, options)
+      .catch((error: unknown) => {
+        // Another process is writing: the next tick looks again.
+        if (!isBusy(error)) options.log.error(`push sender: ${error instanceof Error ? error.message : String(error)}`)
+      })
+      .finally(() => (running = false))
+  }
+  const timer = setInterval(tick, options.tickMs ?? 2_000)
+  timer.unref()
+  return () => clearInterval(timer)
+}
