@@ -65,7 +65,9 @@ describe('the notice each event writes', () => {
       ] as const
     ).map(([from, to, title]) => ({
       event: `stage moved to ${to}`,
-      make: async (b: { id: number }) => void moveStage(t.db, (await recommendation(b.id, from)), to, NOW),
+      make: async (b: { id: number }) => {
+        await moveStage(t.db, await recommendation(b.id, from), to, NOW)
+      },
       title,
       content: new RegExp(`^您推荐的客户张三（.+）${title.slice(2)}$`),
       target: () => ({ page: 'mineRecommend' as const, tab: to }),

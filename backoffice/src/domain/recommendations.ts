@@ -93,7 +93,10 @@ export async function recommend(
     }
     const holder = sold ?? protecting
     // A rival's try is kept on the holding recommendation (committed, then refused), so staff can settle disputes.
-    if (holder) return void recordAttempt(db, holder.id, brokerId, now)
+    if (holder) {
+      await recordAttempt(db, holder.id, brokerId, now)
+      return
+    }
     const since = async (ms: number) =>
       await stmt(db, 'SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND created_at > ?').pluck().get(brokerId, now - ms) as number
     if (await since(HOUR) >= limits.recommendPerHour) throw new Refusal(`推荐过于频繁，每小时最多推荐${limits.recommendPerHour}位客户，请稍后再试`)
