@@ -1,5 +1,5 @@
 import { createServer } from 'node:http'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { pino } from 'pino'
 import { fail } from './http/envelope.js'
 import { Refusal } from './domain/refusal.js'
@@ -21,6 +21,7 @@ import { registerAreas } from './areas/index.js'
 import { wholeNumberKeyword } from './http/schema.js'
 import { BODY_LIMIT, clientErrorHandler, DEFAULT_SERVING, nestsDeeper, type Serving } from './http/serving.js'
 import { SharedReplies } from './http/sharedReplies.js'
+import { requestLines } from './http/requestLine.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,6 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logOptions = typeof options.logger === 'object' ? options.logger : {}
   const serving = { ...DEFAULT_SERVING, ...options.serving }
   const shared = new SharedReplies()
+  const logStream = options.logger ? (logOptions.stream ?? stdoutLines()) : null
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createServer(
@@ -86,17 +88,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         (req, res) => {
           const start = performance.now()
           if (!shared.answer(req, res)) return handler(req, res)
-          if (linePerRequest) logRequest(app.log, req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - start)
+          logRequest?.(req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - start)
         },
       )
       server.keepAliveTimeout = KEEP_ALIVE_MS
       return server
     },
     clientErrorHandler,
-    logger: options.logger
+    logger: logStream
       ? {
           level: logOptions.level ?? 'info',
-          stream: logOptions.stream ?? stdoutLines(),
+          stream: logStream,
           redact: { paths: SECRET_PATHS, censor: '[redacted]' },
           // Method and path only: no headers (tokens) and no query.
           serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
@@ -141,12 +143,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // A failure's own line, with its stack, stands for its request.
   const loggedFailures = new WeakSet<FastifyRequest>()
-  const linePerRequest = ['trace', 'debug', 'info'].includes(app.log.level)
+  // Written beside pino, to the same destination: see requestLines.
+  const logRequest = logStream && ['trace', 'debug', 'info'].includes(app.log.level) ? requestLines(logStream) : null
   // A plain callback, as it runs for every request. onResponse comes after every onSend hook, so a
   // shared reply is kept with all the headers they gave it.
   app.addHook('onResponse', (request, reply, done) => {
     shared.keep(request, reply)
-    if (linePerRequest && !loggedFailures.has(request)) logRequest(request.log, request.method, request.url, reply.statusCode, reply.elapsedTime)
+    if (logRequest && !loggedFailures.has(request)) logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime)
     done()
   })
 
@@ -206,11 +209,6 @@ function stdoutLines(): ReturnType<typeof pino.destination> {
   const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
   setInterval(() => destination.flush(), LOG_FLUSH_MS).unref()
   return destination
-}
-
-/** The one line of a request, routed or answered from a shared reply: method and path only, no query. */
-function logRequest(log: FastifyBaseLogger, method: string, url: string, status: number, ms: number): void {
-  log.info({ status, ms: Math.round(ms) }, `${method} ${url.split('?')[0]}`)
 }
 
 function validationMessage(errors: unknown): string {
