@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream'
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEMO, testServer } from './testing.js'
-import { requestLines } from './http/requestLine.js'
+import { LogLines } from './http/requestLine.js'
 
 it('keeps passwords, codes and tokens out of the log', async () => {
   const lines: string[] = []
@@ -69,11 +69,29 @@ it('logs one line per request, and an error in full', async () => {
   }
 })
 
-it('keeps a raw path that a client wrote to one line of JSON, without its query', () => {
-  const written: string[] = []
-  requestLines({ write: (l) => written.push(l) })('GET', '/a"b\\c\n\u2028d?token=secret', 200, 1.6)
-  expect(written).toHaveLength(1)
-  expect(written[0].endsWith('}\n')).toBe(true)
-  expect(written[0].slice(0, -1)).not.toContain('\n')
-  expect(JSON.parse(written[0])).toMatchObject({ level: 30, status: 200, ms: 2, msg: 'GET /a"b\\c\n\u2028d' })
+describe('the log lines', () => {
+  it('keeps a raw path that a client wrote to one line of JSON, without its query', () => {
+    const written: string[] = []
+    new LogLines({ write: (l: string) => written.push(l) }).request('GET', '/a"b\\c\n\u2028d?token=secret', 200, 1.6)
+    expect(written).toHaveLength(1)
+    expect(written[0].endsWith('}\n')).toBe(true)
+    expect(written[0].slice(0, -1)).not.toContain('\n')
+    expect(JSON.parse(written[0])).toMatchObject({ level: 30, status: 200, ms: 2, msg: 'GET /a"b\\c\n\u2028d' })
+  })
+
+  it('gathers request lines into blocks, and writes them before a later line of pino', () => {
+    const written: string[] = []
+    const lines = new LogLines({ write: (l: string) => written.push(l) }, 300)
+    for (const path of ['/a', '/b']) lines.request('GET', path, 200, 0)
+    expect(written).toEqual([])
+    lines.stream.write('{"msg":"boom"}\n')
+    expect(written.map((w) => w.split('\n').filter(Boolean).map((l) => JSON.parse(l).msg))).toEqual([['GET /a', 'GET /b'], ['boom']])
+    // A block's worth goes out on its own; the rest with the next flush.
+    for (let i = 0; i < 5; i++) lines.request('GET', `/c${i}`, 200, 0)
+    const blocks = written.slice(2)
+    expect(blocks.length).toBeGreaterThan(0)
+    for (const b of blocks) expect(b.length).toBeGreaterThanOrEqual(300)
+    lines.flush()
+    expect(written.slice(2).join('').split('\n').filter(Boolean).map((l) => JSON.parse(l).msg)).toEqual([0, 1, 2, 3, 4].map((i) => `GET /c${i}`))
+  })
 })

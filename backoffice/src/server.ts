@@ -21,7 +21,7 @@ import { registerAreas } from './areas/index.js'
 import { wholeNumberKeyword } from './http/schema.js'
 import { BODY_LIMIT, clientErrorHandler, DEFAULT_SERVING, nestsDeeper, type Serving } from './http/serving.js'
 import { SharedReplies } from './http/sharedReplies.js'
-import { requestLines } from './http/requestLine.js'
+import { LogLines } from './http/requestLine.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,7 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logOptions = typeof options.logger === 'object' ? options.logger : {}
   const serving = { ...DEFAULT_SERVING, ...options.serving }
   const shared = new SharedReplies()
-  const logStream = options.logger ? (logOptions.stream ?? stdoutLines()) : null
+  const logLines = options.logger ? (logOptions.stream ? new LogLines(logOptions.stream) : stdoutLines()) : null
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createServer(
@@ -95,10 +95,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return server
     },
     clientErrorHandler,
-    logger: logStream
+    logger: logLines
       ? {
           level: logOptions.level ?? 'info',
-          stream: logStream,
+          stream: logLines.stream,
           redact: { paths: SECRET_PATHS, censor: '[redacted]' },
           // Method and path only: no headers (tokens) and no query.
           serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
@@ -143,8 +143,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // A failure's own line, with its stack, stands for its request.
   const loggedFailures = new WeakSet<FastifyRequest>()
-  // Written beside pino, to the same destination: see requestLines.
-  const logRequest = logStream && ['trace', 'debug', 'info'].includes(app.log.level) ? requestLines(logStream) : null
+  // Written beside pino, to the same destination: see LogLines.
+  const logRequest = logLines && ['trace', 'debug', 'info'].includes(app.log.level) ? logLines.request.bind(logLines) : null
   // A plain callback, as it runs for every request. onResponse comes after every onSend hook, so a
   // shared reply is kept with all the headers they gave it.
   app.addHook('onResponse', (request, reply, done) => {
@@ -200,15 +200,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 /** How long a line may wait in the buffer when few requests come. */
 const LOG_FLUSH_MS = 1000
 
+/** Bytes of lines written at once. */
+const LOG_BLOCK = 4096
+
 /**
  * Standard output for the log lines: written in the background and in blocks of a few kilobytes,
  * so a request never waits on its line and a busy server makes one write for many lines. A quiet
  * one's lines go out within a second; what is left goes out as the process exits.
  */
-function stdoutLines(): ReturnType<typeof pino.destination> {
-  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
-  setInterval(() => destination.flush(), LOG_FLUSH_MS).unref()
-  return destination
+function stdoutLines(): LogLines {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK })
+  const lines = new LogLines(destination, LOG_BLOCK)
+  setInterval(() => {
+    lines.flush()
+    destination.flush()
+  }, LOG_FLUSH_MS).unref()
+  // Ahead of pino's own steps at exit, which write out what the destination holds.
+  process.prependListener('beforeExit', () => lines.flush())
+  process.prependListener('exit', () => lines.flush())
+  return lines
 }
 
 function validationMessage(errors: unknown): string {
