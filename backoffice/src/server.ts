@@ -200,16 +200,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 /** How long a line may wait in the buffer when few requests come. */
 const LOG_FLUSH_MS = 1000
 
-/** Bytes of lines written at once. */
-const LOG_BLOCK = 4096
+/** Characters of lines written at once: each write costs the serving thread far more than its bytes do. */
+const LOG_BLOCK = 32768
 
 /**
- * Standard output for the log lines: written in the background and in blocks of a few kilobytes,
+ * Standard output for the log lines: written in the background and in blocks of 32 KiB,
  * so a request never waits on its line and a busy server makes one write for many lines. A quiet
  * one's lines go out within a second; what is left goes out as the process exits.
  */
 function stdoutLines(): LogLines {
-  const destination = pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK })
+  // Its largest write must exceed its smallest.
+  const destination = pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK, maxWrite: 2 * LOG_BLOCK })
   const lines = new LogLines(destination, LOG_BLOCK)
   setInterval(() => {
     lines.flush()
