@@ -51,6 +51,22 @@ describe('delivery to a phone', () => {
     await context.close()
   })
 
+  it('draws the home tab without the view table, which follows for the next page', async () => {
+    const manifest = JSON.parse(readFileSync(new URL('../app/dist/.vite/manifest.json', import.meta.url), 'utf8')) as Record<string, { file: string }>
+    const views = manifest['src/runtime/pageViews.ts'].file
+    const { page, context } = await system.newPhone()
+    await system.returningUser(page)
+    // Held back: the home tab must draw without it.
+    const { held, release } = await holdRequests(page, `**/${views}`)
+    await page.goto('/')
+    await topPage(page, 'pages/index/index').locator('.house-card .cover').first().waitFor()
+    await expect.poll(held).toBe(1)
+    release()
+    await page.locator('.tab-bar').getByText('楼盘').click()
+    await topPage(page, 'pages/house/index').locator('.house-card').first().waitFor()
+    await context.close()
+  })
+
   it('keeps the home tab from moving when its notices arrive after its cards', async () => {
     const { page, context } = await system.newPhone()
     await system.returningUser(page)

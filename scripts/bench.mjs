@@ -82,19 +82,18 @@ report('entry: JS that index.html loads (gzip)', kib(sum(entryOnly.js)), 45, ' K
 const inlineCss = gzipSync([...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]).join('')).length
 const entryCss = sum(entryOnly.css) + inlineCss
 report('entry: CSS that index.html loads or holds (gzip)', kib(entryCss), 10, ' KiB', entryCss <= budgets.entryCss)
-// Every start reads the view table before its first page's chunk.
-const viewsKey = 'src/runtime/pageViews.ts'
-const beforeHome = new Set([...closure(entryKey), ...(manifest[viewsKey] ? closure(viewsKey) : []), ...(manifest[homeKey] ? closure(homeKey) : [])])
+// The home tab's view comes without the view table, which loads once the tab has drawn.
+const beforeHome = new Set([...closure(entryKey), ...(manifest[homeKey] ? closure(homeKey) : [])])
 const entry = filesOf(beforeHome)
-// Everything index.html loads before the home tab renders: the entry and what it imports, the view
-// table and the home tab's chunks it preloads, and the scripts of their own files it names.
+// Everything index.html loads before the home tab renders: the entry and what it imports, the home
+// tab's chunks it preloads, and the scripts of their own files it names.
 const scripts = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<script\b[^>]*\bsrc="\.\/([^"]+)"/g)].map((m) => m[1])
 const beforeRender = new Set([...entry.js, ...scripts])
 report('home tab: JS before it renders (gzip)', kib(sum(beforeRender)), budgets.homeJs / KiB, ' KiB', sum(beforeRender) <= budgets.homeJs)
 const homeCss = sum(entry.css) + inlineCss
 report('home tab: CSS before it renders (gzip)', kib(homeCss), 30, ' KiB', homeCss <= budgets.homeCss)
 const html = readFileSync(join(dist, 'index.html'), 'utf8')
-for (const f of filesOf([...closure(homeKey), ...(manifest[viewsKey] ? closure(viewsKey) : [])]).js) {
+for (const f of filesOf([...closure(homeKey)]).js) {
   if (!entryOnly.js.has(f) && !html.includes(`rel="modulepreload" crossorigin="" href="./${f}"`)) {
     console.log(`FAIL index.html does not preload the home tab's ${f}`)
     failures.push('home tab preload')

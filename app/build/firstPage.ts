@@ -65,15 +65,15 @@ export function firstPagePreload(): Plugin {
         const base = './'
         const home = filesOf(modules.get(ENTRY_ROUTE) ?? '')
         const tags: HtmlTagDescriptor[] = []
-        // Every start reads the view table before its first page's chunk: fetch it beside the entry.
+        // A start on another page reads the view table before its page's chunk; the home tab's does not.
         const viewTable = byModule.get(resolve(root, 'src/runtime/pageViews.ts'))
         if (!viewTable) throw new Error('the view table is not a chunk of its own')
-        for (const js of closure(bundle, viewTable, inEntry).js) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + js }, injectTo: 'head' })
+        const tableFiles = closure(bundle, viewTable, inEntry).js
         for (const js of home?.js ?? []) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + js }, injectTo: 'head' })
         // Vite adds style sheets with crossorigin: a preload without it would not be reused, and each sheet would come twice.
         for (const css of home?.css ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + css }, injectTo: 'head' })
 
-        // Other pages: route → indexes into one list of files, only what the home tab does not bring.
+        // Other pages: route → indexes into one list of files: the view table, and the page's files the home tab does not bring.
         const homeFiles = new Set([...(home?.js ?? []), ...(home?.css ?? [])])
         const list: string[] = []
         const table: Record<string, number[]> = {}
@@ -81,7 +81,7 @@ export function firstPagePreload(): Plugin {
           if (route === ENTRY_ROUTE) continue
           const f = filesOf(module)
           if (!f) continue
-          table[route] = [...f.js, ...f.css]
+          table[route] = [...tableFiles, ...f.js, ...f.css]
             .filter((x) => !homeFiles.has(x))
             .map((x) => (list.includes(x) ? list.indexOf(x) : list.push(x) - 1))
         }

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto'
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite'
+import { operations } from '@torvia/contract'
+import { homePaths } from '../src/utils/req/outgoing'
 
 /**
  * Builds `src/firstRequests.ts` into one small classic script of its own file and names it first
@@ -22,11 +24,15 @@ export function firstRequests(options: { entry: string; alias: Record<string, st
         publicDir: false,
         resolve: { alias: options.alias },
         // The same setting config.ts reads; empty means the page's own origin.
-        define: { __SERVER_URL__: JSON.stringify(String(config.env.TORVIA_SERVER_URL ?? '')) },
+        // The paths of its three requests, not the whole operations table.
+        define: { __SERVER_URL__: JSON.stringify(String(config.env.TORVIA_SERVER_URL ?? '')), __HOME_PATHS__: JSON.stringify(homePaths(operations)) },
         build: {
           write: false,
           target: 'es2020',
           minify: true,
+          // Reading a constant of a module drops the rest of it: the offline rules' operation
+          // lists (and so the operations table) stay out of the script.
+          rolldownOptions: { treeshake: { propertyReadSideEffects: false } },
           lib: { entry: options.entry, formats: ['iife'], name: 'torviaFirstRequests', fileName: () => 'first-requests.js' },
         },
       })) as Rollup.RollupOutput | Rollup.RollupOutput[]

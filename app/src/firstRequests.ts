@@ -5,16 +5,17 @@
 // beneath it loads when it is first shown) and loads the script that preloads that page's chunks.
 import { sendEarly } from './platform/browser/earlyRequests'
 import { browserStorage } from './platform/browser/storage'
-import { homeFirstRequests } from './utils/req/outgoing'
+import { homeFirstRequests, type HomePaths } from './utils/req/outgoing'
 
 declare const __SERVER_URL__: string
+declare const __HOME_PATHS__: HomePaths
 
 const hash = location.hash
 const onHome = hash === '' || hash === '#' || hash === '#/' || /^#\/pages\/index\/index(\?|$)/.test(hash)
 // The same server config.ts names: the setting, else the page's own origin.
 const serverUrl = (__SERVER_URL__ || location.origin).replace(/\/+$/, '')
 if (onHome) {
-  if (/^https?:$/.test(location.protocol)) sendEarly(homeFirstRequests(browserStorage.get, serverUrl))
+  if (/^https?:$/.test(location.protocol)) sendEarly(homeFirstRequests(browserStorage.get, serverUrl, __HOME_PATHS__))
 } else {
   // Another page: the script that preloads its chunks, named by the page (build/firstPage.ts).
   const named = document.querySelector<HTMLMetaElement>('meta[name="torvia-first-page"]')?.content

@@ -1,6 +1,7 @@
 import { Writable } from 'node:stream'
-import { expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { DEMO, testServer } from './testing.js'
+import { LogLines } from './http/requestLine.js'
 
 it('keeps passwords, codes and tokens out of the log', async () => {
   const lines: string[] = []
@@ -52,6 +53,12 @@ it('logs one line per request, and an error in full', async () => {
     await t.get('/no/such/route?secret=1')
     expect(lines.map((l) => JSON.parse(l).msg)).toEqual(['GET /buildingsApi/getCitys', 'POST /commonApi/getStatement', 'GET /no/such/route'])
     expect(JSON.parse(lines[2])).toMatchObject({ status: 404, ms: expect.any(Number) })
+    // The request line is written by hand: it must read as pino's own line for the same call would.
+    t.app.log.info({ status: 404, ms: 0 }, 'GET /no/such/route')
+    const [ours, pinos] = [lines[2], lines[3]].map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect(Object.keys(ours)).toEqual(Object.keys(pinos))
+    expect({ ...ours, time: 0, ms: 0 }).toEqual({ ...pinos, time: 0 })
+    expect(Math.abs((ours.time as number) - (pinos.time as number))).toBeLessThan(60_000)
     lines.length = 0
     expect((await t.get('/test/boom')).http).toBe(500)
     expect(lines).toHaveLength(1)
@@ -60,4 +67,31 @@ it('logs one line per request, and an error in full', async () => {
   } finally {
     await t.close()
   }
+})
+
+describe('the log lines', () => {
+  it('keeps a raw path that a client wrote to one line of JSON, without its query', () => {
+    const written: string[] = []
+    new LogLines({ write: (l: string) => written.push(l) }).request('GET', '/a"b\\c\n\u2028d?token=secret', 200, 1.6)
+    expect(written).toHaveLength(1)
+    expect(written[0].endsWith('}\n')).toBe(true)
+    expect(written[0].slice(0, -1)).not.toContain('\n')
+    expect(JSON.parse(written[0])).toMatchObject({ level: 30, status: 200, ms: 2, msg: 'GET /a"b\\c\n\u2028d' })
+  })
+
+  it('gathers request lines into blocks, and writes them before a later line of pino', () => {
+    const written: string[] = []
+    const lines = new LogLines({ write: (l: string) => written.push(l) }, 300)
+    for (const path of ['/a', '/b']) lines.request('GET', path, 200, 0)
+    expect(written).toEqual([])
+    lines.stream.write('{"msg":"boom"}\n')
+    expect(written.map((w) => w.split('\n').filter(Boolean).map((l) => JSON.parse(l).msg))).toEqual([['GET /a', 'GET /b'], ['boom']])
+    // A block's worth goes out on its own; the rest with the next flush.
+    for (let i = 0; i < 5; i++) lines.request('GET', `/c${i}`, 200, 0)
+    const blocks = written.slice(2)
+    expect(blocks.length).toBeGreaterThan(0)
+    for (const b of blocks) expect(b.length).toBeGreaterThanOrEqual(300)
+    lines.flush()
+    expect(written.slice(2).join('').split('\n').filter(Boolean).map((l) => JSON.parse(l).msg)).toEqual([0, 1, 2, 3, 4].map((i) => `GET /c${i}`))
+  })
 })

@@ -1,5 +1,5 @@
 import { createServer } from 'node:http'
-import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { pino } from 'pino'
 import { fail } from './http/envelope.js'
 import { Refusal } from './domain/refusal.js'
@@ -21,6 +21,7 @@ import { registerAreas } from './areas/index.js'
 import { wholeNumberKeyword } from './http/schema.js'
 import { BODY_LIMIT, clientErrorHandler, DEFAULT_SERVING, nestsDeeper, type Serving } from './http/serving.js'
 import { SharedReplies } from './http/sharedReplies.js'
+import { LogLines } from './http/requestLine.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -72,6 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const logOptions = typeof options.logger === 'object' ? options.logger : {}
   const serving = { ...DEFAULT_SERVING, ...options.serving }
   const shared = new SharedReplies()
+  const logLines = options.logger ? (logOptions.stream ? new LogLines(logOptions.stream) : stdoutLines()) : null
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createServer(
@@ -86,17 +88,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         (req, res) => {
           const start = performance.now()
           if (!shared.answer(req, res)) return handler(req, res)
-          if (linePerRequest) logRequest(app.log, req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - start)
+          logRequest?.(req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - start)
         },
       )
       server.keepAliveTimeout = KEEP_ALIVE_MS
       return server
     },
     clientErrorHandler,
-    logger: options.logger
+    logger: logLines
       ? {
           level: logOptions.level ?? 'info',
-          stream: logOptions.stream ?? stdoutLines(),
+          stream: logLines.stream,
           redact: { paths: SECRET_PATHS, censor: '[redacted]' },
           // Method and path only: no headers (tokens) and no query.
           serializers: { req: (req) => ({ method: req.method, url: req.url.split('?')[0] }) },
@@ -141,12 +143,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // A failure's own line, with its stack, stands for its request.
   const loggedFailures = new WeakSet<FastifyRequest>()
-  const linePerRequest = ['trace', 'debug', 'info'].includes(app.log.level)
+  // Written beside pino, to the same destination: see LogLines.
+  const logRequest = logLines && ['trace', 'debug', 'info'].includes(app.log.level) ? logLines.request.bind(logLines) : null
   // A plain callback, as it runs for every request. onResponse comes after every onSend hook, so a
   // shared reply is kept with all the headers they gave it.
   app.addHook('onResponse', (request, reply, done) => {
     shared.keep(request, reply)
-    if (linePerRequest && !loggedFailures.has(request)) logRequest(request.log, request.method, request.url, reply.statusCode, reply.elapsedTime)
+    if (logRequest && !loggedFailures.has(request)) logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime)
     done()
   })
 
@@ -197,20 +200,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 /** How long a line may wait in the buffer when few requests come. */
 const LOG_FLUSH_MS = 1000
 
+/** Characters of lines written at once: each write costs the serving thread far more than its bytes do. */
+const LOG_BLOCK = 32768
+
 /**
- * Standard output for the log lines: written in the background and in blocks of a few kilobytes,
+ * Standard output for the log lines: written in the background and in blocks of 32 KiB,
  * so a request never waits on its line and a busy server makes one write for many lines. A quiet
  * one's lines go out within a second; what is left goes out as the process exits.
  */
-function stdoutLines(): ReturnType<typeof pino.destination> {
-  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 })
-  setInterval(() => destination.flush(), LOG_FLUSH_MS).unref()
-  return destination
-}
-
-/** The one line of a request, routed or answered from a shared reply: method and path only, no query. */
-function logRequest(log: FastifyBaseLogger, method: string, url: string, status: number, ms: number): void {
-  log.info({ status, ms: Math.round(ms) }, `${method} ${url.split('?')[0]}`)
+function stdoutLines(): LogLines {
+  // Its largest write must exceed its smallest.
+  const destination = pino.destination({ dest: 1, sync: false, minLength: LOG_BLOCK, maxWrite: 2 * LOG_BLOCK })
+  const lines = new LogLines(destination, LOG_BLOCK)
+  setInterval(() => {
+    lines.flush()
+    destination.flush()
+  }, LOG_FLUSH_MS).unref()
+  // Ahead of pino's own steps at exit, which write out what the destination holds.
+  process.prependListener('beforeExit', () => lines.flush())
+  process.prependListener('exit', () => lines.flush())
+  return lines
 }
 
 function validationMessage(errors: unknown): string {

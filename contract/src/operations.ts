@@ -89,11 +89,11 @@ export type EnvelopeOf<O> = Envelope<ReplyOf<O>, ParamsOf<O>>
 // How an argument of this type can travel: nothing goes with 'none', only an id or number as a suffix.
 type KindFor<A> = [A] extends [void] ? 'none' : [A] extends [Suffix] ? 'suffix' | 'body' : 'body'
 
-const op = <A = void, R = unknown, P = Record<string, unknown>>(method: Method, path: string, arg: KindFor<A>): Operation<A, R, P> => ({
-  method,
-  path,
-  arg,
-})
+// Building an operation is pure: a bundle keeps only the operations it reads.
+/* #__NO_SIDE_EFFECTS__ */
+function op<A = void, R = unknown, P = Record<string, unknown>>(method: Method, path: string, arg: KindFor<A>): Operation<A, R, P> {
+  return { method, path, arg }
+}
 
 export const operations = {
   account: {

@@ -4,6 +4,7 @@ import { mount, flushPromises } from '@vue/test-utils'
 import Frame from './Frame.vue'
 import { createRuntime, onLoad, onShow, usePage } from './index'
 import { pageViews } from './pageViews'
+import { entryView } from './entryView'
 import { createFakePlatform } from '@test/fakePlatform'
 
 /** A view that logs its steps and keeps a counter the test can change through the DOM. */
@@ -26,7 +27,7 @@ describe('frame', () => {
     const log: string[] = []
     const runtime = createRuntime()
     runtime.start()
-    vi.spyOn(pageViews, 'index').mockResolvedValue({ default: probe(log, 'home') })
+    vi.spyOn(entryView, 'load').mockResolvedValue({ default: probe(log, 'home') })
     const wrapper = mount(Frame)
     await flushPromises()
     expect(log).toEqual(['home load ', 'home show'])

@@ -4,7 +4,8 @@ import { getRuntime, routes, setupHeadless } from '@/runtime'
 import { config } from '@/config'
 import { useIndex } from './useIndex'
 import { useChooseCity } from '../choose-city/useChooseCity'
-import { homeFirstRequests } from '@/utils/req/outgoing'
+import { homeFirstRequests, homePaths } from '@/utils/req/outgoing'
+import { operations } from '@torvia/contract'
 
 let app: ReturnType<typeof fakeApp>
 const broker = { id: 9, brokerType: 2, screenName: '张三', mphone: '13800000000', photosrc: '', mycode: 'AB12', tagName: '' }
@@ -193,7 +194,7 @@ describe('the first requests sent before the app loads', () => {
     app.server.reply('GET', '/newsApi/queryBannersNew', { objValue: [] })
     app.server.reply('POST', '/newsApi/getNotice', { objValue: [] })
     app.server.reply('GET', '/commonApi/getCitys', { objValue: {} })
-    const early = homeFirstRequests((key) => app.store.get(key) ?? '', config.serverUrl)
+    const early = homeFirstRequests((key) => app.store.get(key) ?? '', config.serverUrl, homePaths(operations))
     openPage(routes.index(), useIndex, 'switchTab')
     await flush()
     const home = app.server.requests

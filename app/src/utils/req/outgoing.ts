@@ -1,4 +1,4 @@
-import { operations as o, type HotProjectRequest, type NoticeRequest } from '@torvia/contract'
+import type { HotProjectRequest, NoticeRequest, OperationGroups } from '@torvia/contract'
 import type { HttpRequest } from '@/platform/types'
 import { KEYS } from './keys'
 
@@ -28,19 +28,26 @@ function readJson(text: string): unknown {
 }
 
 /**
+ * The paths of the home tab's first requests, from the operations table. The first requests' script
+ * receives them from the build rather than carrying the whole table.
+ */
+export const homePaths = (o: OperationGroups) => ({ hot: o.projects.getHotBuilding.path, banner: o.home.getBanner.path, notice: o.home.getNotice.path })
+export type HomePaths = ReturnType<typeof homePaths>
+
+/**
  * The requests the home tab sends first when it shows, from the stored session, broker and city
  * choice, as the request client sends them: the hot list, then the banners and the notices when
  * cities are chosen. What the first requests' script sends before the app has loaded.
  */
-export function homeFirstRequests(read: (key: string) => string, serverUrl: string): HttpRequest[] {
+export function homeFirstRequests(read: (key: string) => string, serverUrl: string, paths: HomePaths): HttpRequest[] {
   const headers = requestHeaders(read(KEYS.TOKEN), read(KEYS.REMOTE_TOKEN))
   const stored = readJson(read(KEYS.USER_INFO))
   const broker = stored && typeof stored === 'object' ? (stored as { brokerType?: unknown }) : null
   const post = (path: string, body: unknown): HttpRequest => ({ url: serverUrl + path, method: 'POST', headers, body: JSON.stringify(body) })
-  const requests = [post(o.projects.getHotBuilding.path, hotListBody(broker))]
+  const requests = [post(paths.hot, hotListBody(broker))]
   const cities = readJson(read(KEYS.chooseList))
   if (!Array.isArray(cities) || cities.length === 0) return requests
   const ids = cities.map((c: { id: unknown }) => c.id).join(',')
-  requests.push({ url: serverUrl + o.home.getBanner.path, method: 'GET', headers }, post(o.home.getNotice.path, noticeBody(ids)))
+  requests.push({ url: serverUrl + paths.banner, method: 'GET', headers }, post(paths.notice, noticeBody(ids)))
   return requests
 }
