@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { startSystem, topPage, topRoute, type System } from './fixture'
+import { holdRequests, startSystem, topPage, topRoute, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -63,6 +63,29 @@ describe('home tab and projects tab', () => {
     await expect.poll(() => projects.locator('.house-card').count()).toBeGreaterThanOrEqual(3)
     expect(await projects.locator('.house-card .name').first().innerText()).not.toBe('贝丹·麓湖山&海')
     expect(await projects.getByPlaceholder('请输入楼盘名称').inputValue()).toBe('')
+    await context.close()
+  })
+
+  it('a first start whose city list comes late keeps the page the user opened meanwhile, and goes home once back', async () => {
+    const { page, context } = await system.newPhone()
+    const cities = await holdRequests(page, '**/commonApi/getCitys')
+    await page.goto('/')
+    await topPage(page, 'pages/choose-city/index').waitFor()
+    await page.goto('/#/pages/about-us/index')
+    await topPage(page, 'pages/about-us/index').waitFor()
+    cities.release()
+    // The list arrives under the opened page: every city is chosen there, nothing is stored yet.
+    const covered = page.locator('section.page[data-route="pages/choose-city/index"]')
+    await expect.poll(() => covered.locator('.chosen .chip').count()).toBeGreaterThan(10)
+    expect(await topRoute(page)).toBe('pages/about-us/index')
+    expect((await storage(page)).storage_chooseList).toBeUndefined()
+    // Back on city selection, the first start ends as it would have: all cities stored, home in front.
+    await page.goBack()
+    const home = topPage(page, 'pages/index/index')
+    await expect.poll(async () => (await storage(page)).storage_chooseList ?? '').not.toBe('')
+    const chosen = JSON.parse((await storage(page)).storage_chooseList) as Array<{ name: string }>
+    await expect.poll(() => home.locator('.cities .names').innerText()).toBe(chosen.map((c) => c.name).join(','))
+    expect(await page.locator('section.page').count()).toBe(1)
     await context.close()
   })
 

@@ -24,6 +24,13 @@ const stored = () => JSON.parse(app.store.get('storage_chooseList') ?? 'null')
 const checks = (vm: ReturnType<typeof useChooseCity>) =>
   Object.fromEntries(vm.state.keys.map((k) => [k, vm.state.city[k].filter((c) => c.check).map((c) => c.id)]))
 
+/** Holds the city list until the returned step answers it. */
+function holdCities(): () => void {
+  let answer!: () => void
+  app.server.on('GET', '/commonApi/getCitys', () => new Promise((resolve) => (answer = () => resolve({ status: 0, message: '', objValue: groups, paramMap: {} }))))
+  return () => answer()
+}
+
 async function open(storedCities?: unknown[]) {
   if (storedCities) app.store.set('storage_chooseList', JSON.stringify(storedCities))
   const opened = openPage(routes.chooseCity(), useChooseCity)
@@ -83,6 +90,32 @@ describe('choice', () => {
     await open()
     expect(stored().map((c: { name: string }) => c.name)).toEqual(['安庆', '成都', '杭州', '合肥'])
     expect(stackRoutes()).toEqual(['pages/index/index'])
+  })
+
+  it('on a first start whose list comes under a page opened meanwhile, keeps that page and goes home once back', async () => {
+    const answer = holdCities()
+    const vm = await open()
+    app.runtime.push(routes.realName())
+    answer()
+    await flush()
+    expect(vm.state.chooseList.map((c) => c.name)).toEqual(['安庆', '成都', '杭州', '合肥'])
+    expect(app.store.has('storage_chooseList')).toBe(false)
+    expect(stackRoutes()).toEqual(['pages/index/index', 'pages/choose-city/index', 'pages/realName/index'])
+
+    app.runtime.back()
+    expect(stored().map((c: { name: string }) => c.name)).toEqual(['安庆', '成都', '杭州', '合肥'])
+    expect(stackRoutes()).toEqual(['pages/index/index'])
+  })
+
+  it('a first start whose page was closed before the list came stores nothing and relaunches nothing', async () => {
+    const answer = holdCities()
+    await open()
+    app.runtime.back()
+    app.runtime.push(routes.aboutUs())
+    answer()
+    await flush()
+    expect(app.store.has('storage_chooseList')).toBe(false)
+    expect(stackRoutes()).toEqual(['pages/index/index', 'pages/about-us/index'])
   })
 })
 

@@ -1,7 +1,7 @@
 import type { CityRecord } from '@torvia/contract'
 import { reactive, toRaw } from 'vue'
 import { platform } from '@/platform'
-import { nav, onLoad, routes } from '@/runtime'
+import { nav, onLoad, onShow, routes, usePage } from '@/runtime'
 import { getCitys } from '@/utils/req/api/projects'
 import { chosenCities } from '@/utils/req/session'
 import { KEYS, setJson, setText } from '@/utils/req/storage'
@@ -14,6 +14,9 @@ export type CityItem = CityRecord & { check: boolean; [key: string]: unknown }
 const HOT = 'hot'
 
 export function useChooseCity() {
+  const page = usePage()
+  // A first start's choice, made while another page covered this one.
+  let confirmWhenShown = false
   const state = reactive({
     keys: [] as string[],
     city: {} as Record<string, CityItem[]>,
@@ -81,15 +84,23 @@ export function useChooseCity() {
     if (stored.length > 0) {
       for (const c of stored) toggle(c)
     } else {
-      // First start: every city is chosen and stored, and the home page opens by itself.
+      // First start: every city is chosen and stored, and the home page opens by itself. A list
+      // that comes late, under a page the user opened meanwhile, waits until this page is back in
+      // front: the relaunch would close that page.
       for (const c of state.selectList) toggle(c)
-      confirm()
+      if (page.inFront()) confirm()
+      else confirmWhenShown = true
     }
   }
 
   onLoad(() => {
     void locate()
     void loadCities()
+  })
+  onShow(() => {
+    if (!confirmWhenShown) return
+    confirmWhenShown = false
+    confirm()
   })
 
   return {
