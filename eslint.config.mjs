@@ -5,6 +5,7 @@ import importX from 'eslint-plugin-import-x'
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 import globals from 'globals'
 import { createRequire } from 'node:module'
+import prettierOff from 'eslint-config-prettier'
 
 // The TypeScript parser with type-only imports counted, for the cycle rule (see the file).
 const require = createRequire(import.meta.url)
@@ -42,7 +43,7 @@ const layerZones = [
     from: app(''),
     message: 'the build reads the settings and page tables in Node: they import nothing of the app',
   },
-    { target: './contract', from: ['./app', './backoffice', './console'], message: 'the contract depends on neither side' },
+  { target: './contract', from: ['./app', './backoffice', './console'], message: 'the contract depends on neither side' },
   { target: './console', from: ['./app/src', './backoffice'], message: 'the console reaches the back office only over HTTP' },
   { target: ['./app', './backoffice'], from: './console', message: 'nothing imports the console' },
   { target: './backoffice', from: './app', message: 'the back office does not import the app' },
@@ -55,7 +56,12 @@ const bo = (path) => `./backoffice/src/${path}`
 const backofficeZones = [
   { target: bo('db'), from: bo(''), except: ['./db'], message: 'db imports nothing of the back office above it' },
   { target: bo('domain'), from: bo(''), except: ['./domain', './db'], message: 'the domain stands on db only: no HTTP, no plugins' },
-  { target: bo('http'), from: bo(''), except: ['./http', './domain', './db'], message: 'the routes\' helpers stand on the domain and db only' },
+  {
+    target: bo('http'),
+    from: bo(''),
+    except: ['./http', './domain', './db'],
+    message: "the routes' helpers stand on the domain and db only",
+  },
   {
     target: bo('plugins'),
     from: bo(''),
@@ -65,7 +71,8 @@ const backofficeZones = [
   {
     target: bo('areas'),
     from: [bo('*.ts'), bo('demo/**'), bo('commands/**')],
-    message: 'an area gets what it needs by decoration (app.db, app.now(), request.session), never from the server, the settings or the demo data',
+    message:
+      'an area gets what it needs by decoration (app.db, app.now(), request.session), never from the server, the settings or the demo data',
   },
   { target: bo('areas/!(index).ts'), from: bo('areas/*.ts'), message: 'an area never imports another area' },
   {
@@ -76,7 +83,17 @@ const backofficeZones = [
 ]
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/node_modules/**', 'app/components.d.ts', 'console/components.d.ts', 'data/**', '.e2e/**', 'test-results/**'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/node_modules/**',
+      'app/components.d.ts',
+      'console/components.d.ts',
+      'data/**',
+      '.e2e/**',
+      'test-results/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -108,7 +125,13 @@ export default tseslint.config(
     settings: {
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
-          project: ['app/tsconfig.json', 'console/tsconfig.json', 'backoffice/tsconfig.json', 'contract/tsconfig.json', 'e2e/tsconfig.json'],
+          project: [
+            'app/tsconfig.json',
+            'console/tsconfig.json',
+            'backoffice/tsconfig.json',
+            'contract/tsconfig.json',
+            'e2e/tsconfig.json',
+          ],
           noWarnOnMultipleProjects: true,
         }),
       ],
@@ -150,4 +173,6 @@ export default tseslint.config(
       ],
     },
   },
+  // Layout is the formatter's: lint leaves every rule that would argue with it off.
+  prettierOff,
 )
