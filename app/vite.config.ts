@@ -21,7 +21,8 @@ const contract = fileURLToPath(new URL('../contract/src/index.ts', import.meta.u
  * an icon is drawn, and drop the remote address.
  */
 function iconFontAsFile(): Plugin {
-  const dataUrl = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)(,\s*url\([^)]*\)\s*format\(["'][a-z]+["']\))*/
+  const dataUrl =
+    /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)(,\s*url\([^)]*\)\s*format\(["'][a-z]+["']\))*/
   return {
     name: 'torvia-icon-font-file',
     enforce: 'pre',
@@ -64,5 +65,14 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // Every browser the app targets preloads modules itself.
   build: { target: 'es2020', chunkSizeWarningLimit: 1200, manifest: true, modulePreload: { polyfill: false } },
-  server: { proxy: { '/commonApi': 'http://127.0.0.1:8080', '/brokerApi': 'http://127.0.0.1:8080', '/buildingsApi': 'http://127.0.0.1:8080', '/newsApi': 'http://127.0.0.1:8080', '/scoreApi': 'http://127.0.0.1:8080', '/files': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/commonApi': 'http://127.0.0.1:8080',
+      '/brokerApi': 'http://127.0.0.1:8080',
+      '/buildingsApi': 'http://127.0.0.1:8080',
+      '/newsApi': 'http://127.0.0.1:8080',
+      '/scoreApi': 'http://127.0.0.1:8080',
+      '/files': 'http://127.0.0.1:8080',
+    },
+  },
 })

@@ -30,7 +30,6 @@ async function pickIn(page: Locator, label: string, entry?: string) {
   await box.locator('.list').waitFor({ state: 'detached' })
 }
 
-
 async function uploadPicture(page: Page, button: Locator, picture: (typeof pictures)[number]) {
   const chooser = page.waitForEvent('filechooser')
   await button.tap()
@@ -117,7 +116,13 @@ describe('broker accounts', () => {
 
   it.each([320, 375])('shows every hint of the account forms whole on a %i px phone', async (width) => {
     const { page, context } = await system.newPhone({ width })
-    for (const route of ['pages/login/register', 'pages/login/findPassword', 'pages/realName/modifyPhone', 'pages/realName/modifyPassword', 'pages/realName/next']) {
+    for (const route of [
+      'pages/login/register',
+      'pages/login/findPassword',
+      'pages/realName/modifyPhone',
+      'pages/realName/modifyPassword',
+      'pages/realName/next',
+    ]) {
       await page.goto(`/#/${route}`)
       const form = topPage(page, route)
       await form.locator('input[placeholder]').first().waitFor()
@@ -169,7 +174,10 @@ describe('broker accounts', () => {
     // The account in force stays until staff approve the change.
     await expect.poll(() => waiting.getByPlaceholder('银行卡号').inputValue()).toBe('622*********5675')
     const codeRow = waiting.locator('.row', { hasText: '验证码' })
-    const [input, send] = await Promise.all([codeRow.locator('input').boundingBox(), codeRow.getByRole('button', { name: '发送验证码' }).boundingBox()])
+    const [input, send] = await Promise.all([
+      codeRow.locator('input').boundingBox(),
+      codeRow.getByRole('button', { name: '发送验证码' }).boundingBox(),
+    ])
     expect(input!.x + input!.width).toBeLessThanOrEqual(send!.x)
     expect(send!.x + send!.width).toBeLessThanOrEqual(390)
 
@@ -186,7 +194,12 @@ describe('broker accounts', () => {
 async function verifyDemoBroker(): Promise<void> {
   forgetVerification(system)
   const post = async (path: string, body: BodyInit, headers: Record<string, string> = {}) =>
-    (await (await fetch(system.baseUrl + path, { method: 'POST', body, headers })).json()) as { status: number; token?: string; objValue: unknown; paramMap: Record<string, string> }
+    (await (await fetch(system.baseUrl + path, { method: 'POST', body, headers })).json()) as {
+      status: number
+      token?: string
+      objValue: unknown
+      paramMap: Record<string, string>
+    }
   const json = { 'content-type': 'application/json' }
   const login = await post('/brokerApi/login', JSON.stringify(demo), json)
   const session = { AuthorizationToken: login.token!, remoteToken: login.paramMap.remoteToken }
@@ -196,13 +209,24 @@ async function verifyDemoBroker(): Promise<void> {
     return (await post('/commonApi/uploadPic', body, session)).objValue as string
   }
   const level = { bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行' }
-  const branches = (await post('/brokerApi/getBrokerBankdoc', JSON.stringify({ province: '浙江省', city: '杭州市', banktype: '招商银行' }), json)).objValue as Array<{ name: string; bankdocId: number }>
+  const branches = (
+    await post('/brokerApi/getBrokerBankdoc', JSON.stringify({ province: '浙江省', city: '杭州市', banktype: '招商银行' }), json)
+  ).objValue as Array<{ name: string; bankdocId: number }>
   const branch = branches.find((b) => b.name !== '招商银行杭州西湖支行')!
   const form = {
-    name: '周敏', idCardNum: '11010519491231002X', bankNo: '6225880012345675',
-    idcardImg: await photo(), idcardNegImg: await photo(), bankImg: await photo(), bankNegImg: await photo(),
-    ...level, bankName: branch.name, bankdocId: branch.bankdocId,
+    name: '周敏',
+    idCardNum: '11010519491231002X',
+    bankNo: '6225880012345675',
+    idcardImg: await photo(),
+    idcardNegImg: await photo(),
+    bankImg: await photo(),
+    bankNegImg: await photo(),
+    ...level,
+    bankName: branch.name,
+    bankdocId: branch.bankdocId,
   }
-  expect(await post('/brokerApi/brokerConfirm', JSON.stringify(form), { ...json, ...session })).toMatchObject({ message: '提交成功，请等待审核' })
+  expect(await post('/brokerApi/brokerConfirm', JSON.stringify(form), { ...json, ...session })).toMatchObject({
+    message: '提交成功，请等待审核',
+  })
   expect(await system.npmRun('broker', 'approve', demo.phone)).toContain('approved')
 }

@@ -18,7 +18,11 @@ describe('what a page audit looks for', () => {
     await page.goto('/')
     await topPage(page, 'pages/index/index').locator('.house-card').first().waitFor()
     // The frame's own rules hold: the tab bar is drawn 50 px high and its top border at the bottom, on white.
-    const bar = await page.locator('.tab-bar').evaluate((el) => ({ height: el.getBoundingClientRect().height, bottom: el.getBoundingClientRect().bottom, background: getComputedStyle(el).backgroundColor }))
+    const bar = await page.locator('.tab-bar').evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      bottom: el.getBoundingClientRect().bottom,
+      background: getComputedStyle(el).backgroundColor,
+    }))
     expect(bar).toEqual({ height: 51, bottom: 812, background: 'rgb(255, 255, 255)' })
     // What loads as a sheet is the home tab's own, which the page preloads beside its chunk; the entry's is never fetched.
     const preloaded = [...html.matchAll(/<link rel="preload" as="style"[^>]* href="\.\/([^"]+)">/g)].map((m) => '/' + m[1])
@@ -32,7 +36,9 @@ describe('what a page audit looks for', () => {
     await page.goto('/#/pages/integral/index')
     const store = topPage(page, 'pages/integral/index')
     await store.getByRole('tab', { name: '线下兑换' }).waitFor()
-    const targets = await store.locator('[aria-controls]').evaluateAll((els) => els.map((el) => !!document.getElementById(el.getAttribute('aria-controls')!)))
+    const targets = await store
+      .locator('[aria-controls]')
+      .evaluateAll((els) => els.map((el) => !!document.getElementById(el.getAttribute('aria-controls')!)))
     expect(targets).toEqual([true])
     await context.close()
   })

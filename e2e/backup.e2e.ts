@@ -40,10 +40,11 @@ function writeBurst(writers: number) {
   }
 }
 
-const failureOf = (run: Promise<unknown>) => run.then(
-  () => '',
-  (error: { stderr?: string }) => error.stderr ?? String(error),
-)
+const failureOf = (run: Promise<unknown>) =>
+  run.then(
+    () => '',
+    (error: { stderr?: string }) => error.stderr ?? String(error),
+  )
 
 describe('a backup taken while brokers write', () => {
   it('restores every write acknowledged before it began, and no restore runs while the server does', async () => {
@@ -67,7 +68,9 @@ describe('a backup taken while brokers write', () => {
     expect(await system.npmRun('restore', backup!)).toMatch(/^Restored the backup of /)
     const restored = new Database(system.dbFile, { readonly: true })
     const stored = new Map(
-      (restored.prepare("SELECT id, content FROM feedback WHERE content LIKE 'burst %'").all() as { id: number; content: string }[]).map((r) => [r.id, r.content]),
+      (restored.prepare("SELECT id, content FROM feedback WHERE content LIKE 'burst %'").all() as { id: number; content: string }[]).map(
+        (r) => [r.id, r.content],
+      ),
     )
     restored.close()
     const before = burst.acks.filter((a) => a.at < started)

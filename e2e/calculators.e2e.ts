@@ -54,7 +54,9 @@ describe('home-buying tools', () => {
     expect(chartRequests).toEqual([])
     await mortgage.getByRole('button', { name: '提交' }).tap()
 
-    await expect.poll(() => figures(mortgage)).toMatch(/首付\s*30\.00万元\s*贷款总额\s*70\.0万元\s*利息总额\s*63\.74万元\s*月供\s*3714\.92元\/月/)
+    await expect
+      .poll(() => figures(mortgage))
+      .toMatch(/首付\s*30\.00万元\s*贷款总额\s*70\.0万元\s*利息总额\s*63\.74万元\s*月供\s*3714\.92元\/月/)
     // The ring chart library arrived only now, and drew into its canvas.
     await expect.poll(() => mortgage.locator('#canvasRing canvas').count()).toBe(1)
     expect(chartRequests.length).toBeGreaterThan(0)
@@ -73,9 +75,11 @@ describe('home-buying tools', () => {
     await tax.getByPlaceholder('请输入').nth(1).fill('100')
     await pick(page, tax, '楼层选择', '高层(七层以上含七层)')
     await tax.getByRole('button', { name: '提交' }).tap()
-    await expect.poll(() => figures(tax)).toMatch(
-      /房款总价:\s*1071004\s*契税:\s*16065\.06\s*预告登记费:\s*100\s*房屋所有权印花税:\s*535\.502\s*房屋所有权登记费:\s*80\s*住宅专项维修资金:\s*11000/,
-    )
+    await expect
+      .poll(() => figures(tax))
+      .toMatch(
+        /房款总价:\s*1071004\s*契税:\s*16065\.06\s*预告登记费:\s*100\s*房屋所有权印花税:\s*535\.502\s*房屋所有权登记费:\s*80\s*住宅专项维修资金:\s*11000/,
+      )
     await context.close()
   })
 })

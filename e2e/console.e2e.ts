@@ -23,7 +23,15 @@ const picture = readFileSync(new URL('../app/dist/static/image/idCard1.png', imp
 async function submitVerifications(): Promise<void> {
   const load = (path: string) => import(pathToFileURL(`${root}backoffice/dist/${path}`).href)
   const [{ openDatabase }, { loadKeys }, { readSettings }, brokersModule, hashing, uploads, verification] = await Promise.all(
-    ['db/database.js', 'db/keys.js', 'settings.js', 'domain/brokers.js', 'domain/hashing.js', 'domain/uploads.js', 'domain/verification.js'].map(load),
+    [
+      'db/database.js',
+      'db/keys.js',
+      'settings.js',
+      'domain/brokers.js',
+      'domain/hashing.js',
+      'domain/uploads.js',
+      'domain/verification.js',
+    ].map(load),
   )
   const accounts = { createBroker: brokersModule.createBroker, hashPasswordSync: hashing.hashPasswordSync }
   const settings = readSettings({ TORVIA_DB: system.dbFile })
@@ -32,7 +40,11 @@ async function submitVerifications(): Promise<void> {
   try {
     const [branch] = await verification.bankdocLevel(db, { province: '浙江省', city: '杭州市', banktype: '招商银行' })
     for (const [i, b] of brokers.entries()) {
-      const { id } = await accounts.createBroker(db, { phone: b.phone, passwordHash: accounts.hashPasswordSync(b.password), screenName: `经纪人${i + 1}` })
+      const { id } = await accounts.createBroker(db, {
+        phone: b.phone,
+        passwordHash: accounts.hashPasswordSync(b.password),
+        screenName: `经纪人${i + 1}`,
+      })
       const photo = () => uploads.storeUpload(db, filesDir, { brokerId: id, kind: 'pic', data: picture, maxBytes: 1_000_000 })
       await verification.submitApproval(db, id, {
         name: `王${i + 1}明`,
@@ -92,8 +104,21 @@ describe('the staff console', () => {
     await firstLogIn(page, 'admin1', adminOneTime, 'admin-password-2026')
     // An admin's menu holds the admin desk, the commission rules, the yearly clearing and the content desks; no broker or money desk.
     expect(await page.locator('.el-menu-item').allInnerTexts()).toEqual([
-      '员工账号', '操作日志', '佣金规则', '积分清零',
-      '楼盘', '城市', '轮播图', '公告', '资讯活动', '常见问题', '文档', '经纪人身份', '图片库', '银行目录', 'App 版本',
+      '员工账号',
+      '操作日志',
+      '佣金规则',
+      '积分清零',
+      '楼盘',
+      '城市',
+      '轮播图',
+      '公告',
+      '资讯活动',
+      '常见问题',
+      '文档',
+      '经纪人身份',
+      '图片库',
+      '银行目录',
+      'App 版本',
     ])
 
     await page.getByRole('button', { name: '新建账号' }).click()
@@ -111,7 +136,12 @@ describe('the staff console', () => {
     // The admin's own steps and the new account are in the log, whose columns fit the page without scrolling sideways.
     await page.locator('.el-menu-item', { hasText: '操作日志' }).click()
     await page.getByRole('cell', { name: 'staff.create' }).first().waitFor()
-    expect(await page.locator('.el-table__body-wrapper tr td:nth-child(4)').allInnerTexts()).toEqual(['staff.create', 'staff.enrol2fa', 'staff.changePassword', 'staff.create'])
+    expect(await page.locator('.el-table__body-wrapper tr td:nth-child(4)').allInnerTexts()).toEqual([
+      'staff.create',
+      'staff.enrol2fa',
+      'staff.changePassword',
+      'staff.create',
+    ])
     const table = page.locator('.el-table__body-wrapper .el-scrollbar__wrap')
     expect(await table.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(0)
     await page.getByRole('button', { name: '退出登录' }).click()
@@ -155,7 +185,11 @@ describe('the staff console', () => {
     await expect.poll(() => queueItem.innerText()).toBe('实名审核')
     await page.screenshot({ path: join(root, 'test-results/console-queue.png') })
     // Nothing of the frame overlaps at 1280 px: the menu beside the page, the header's name and log-out in view.
-    const [menu, main, logOut] = await Promise.all([page.locator('.el-aside').boundingBox(), page.locator('.el-main').boundingBox(), page.getByRole('button', { name: '退出登录' }).boundingBox()])
+    const [menu, main, logOut] = await Promise.all([
+      page.locator('.el-aside').boundingBox(),
+      page.locator('.el-main').boundingBox(),
+      page.getByRole('button', { name: '退出登录' }).boundingBox(),
+    ])
     expect(menu!.x + menu!.width).toBeLessThanOrEqual(main!.x)
     expect(logOut!.x + logOut!.width).toBeLessThanOrEqual(1280)
     await context.close()

@@ -46,14 +46,21 @@ const code = (secret: string) => new TOTP({ secret: Secret.fromBase32(secret) })
 async function apiSession(account: string) {
   const secret = await contentAccount(account)
   const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
-    fetch(system.baseUrl + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+    fetch(system.baseUrl + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    })
   const login = await post('/consoleApi/login', { account, password: PASSWORD })
   const cookie = String(login.headers.get('set-cookie')).split(';')[0]
   const csrf = ((await login.json()) as { objValue: { csrfToken: string } }).objValue.csrfToken
   const headers = { cookie, 'x-csrf-token': csrf }
   expect(((await (await post('/consoleApi/totp/verify', { code: code(secret) }, headers)).json()) as { status: number }).status).toBe(0)
   return async (op: ConsoleOperation, arg: Record<string, unknown>) => {
-    const res = op.method === 'GET' ? await fetch(`${system.baseUrl}${op.path}?${new URLSearchParams(arg as Record<string, string>)}`, { headers }) : await post(op.path, arg, headers)
+    const res =
+      op.method === 'GET'
+        ? await fetch(`${system.baseUrl}${op.path}?${new URLSearchParams(arg as Record<string, string>)}`, { headers })
+        : await post(op.path, arg, headers)
     return (await res.json()) as { status: number; message: string; objValue: unknown }
   }
 }
@@ -61,11 +68,15 @@ async function apiSession(account: string) {
 /** A visitor's read of a city's project list on a connection of its own, so each may land on another process. */
 function visitorList(cityId: number): Promise<string[]> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${system.baseUrl}/buildingsApi/getBuildingByCity/${cityId}`, { agent: false, headers: { connection: 'close' } }, (res) => {
-      let text = ''
-      res.on('data', (d) => (text += d))
-      res.on('end', () => resolve((JSON.parse(text).objValue as Array<{ name: string }>).map((p) => p.name)))
-    })
+    const req = httpRequest(
+      `${system.baseUrl}/buildingsApi/getBuildingByCity/${cityId}`,
+      { agent: false, headers: { connection: 'close' } },
+      (res) => {
+        let text = ''
+        res.on('data', (d) => (text += d))
+        res.on('end', () => resolve((JSON.parse(text).objValue as Array<{ name: string }>).map((p) => p.name)))
+      },
+    )
     req.on('error', reject)
     req.end()
   })
@@ -74,13 +85,19 @@ function visitorList(cityId: number): Promise<string[]> {
 describe('content edits reach every serving process', () => {
   it('shows a renamed project in the list read from each of four processes within a second', async () => {
     const call = await apiSession('sockets')
-    const cityId = ((await (await fetch(`${system.baseUrl}/commonApi/getCitysList`)).json()) as { objValue: Array<{ id: number }> }).objValue[0].id
+    const cityId = ((await (await fetch(`${system.baseUrl}/commonApi/getCitysList`)).json()) as { objValue: Array<{ id: number }> })
+      .objValue[0].id
     // Enough fresh connections that every process keeps the list.
     const before = await Promise.all(Array.from({ length: 40 }, () => visitorList(cityId)))
     const [first] = before[0]
     const list = (await call(ops.content.list, { kind: 'projects', search: first })).objValue as { rows: ContentRecord[] }
     const record = (await call(ops.content.get, { kind: 'projects', id: list.rows[0].id })).objValue as ContentRecord
-    const saved = await call(ops.content.save, { kind: 'projects', id: record.id, version: record.version, values: { ...record.values, name: `${first}·二期` } })
+    const saved = await call(ops.content.save, {
+      kind: 'projects',
+      id: record.id,
+      version: record.version,
+      values: { ...record.values, name: `${first}·二期` },
+    })
     expect(saved.status).toBe(0)
     const editedAt = Date.now()
     await new Promise((r) => setTimeout(r, 1000 - (Date.now() - editedAt)))
@@ -105,7 +122,11 @@ async function logIn(page: Page, account: string, secret: string): Promise<void>
 }
 
 /** The drawer's form item of a label: the innermost, as a list's item holds its rows' items. */
-const item = (page: Page, label: string) => page.locator('.el-drawer .el-form-item').filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) }).last()
+const item = (page: Page, label: string) =>
+  page
+    .locator('.el-drawer .el-form-item')
+    .filter({ has: page.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) })
+    .last()
 
 async function pick(page: Page, label: string, option: string): Promise<void> {
   await item(page, label).locator('.el-select').click()
@@ -205,7 +226,11 @@ describe('an editor publishes, a visitor sees it at once', () => {
     await page.getByRole('menuitem', { name: 'App 版本' }).click()
     await page.getByLabel('版本号').fill('9.1.0')
     await page.getByLabel('更新说明').fill('新增楼盘户型图')
-    await page.locator('input[type=file][aria-label=安装包]').setInputFiles({ name: 'torvia.apk', mimeType: 'application/vnd.android.package-archive', buffer: Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(4096)]) })
+    await page.locator('input[type=file][aria-label=安装包]').setInputFiles({
+      name: 'torvia.apk',
+      mimeType: 'application/vnd.android.package-archive',
+      buffer: Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(4096)]),
+    })
     await page.getByRole('button', { name: '上传并发布' }).click()
     await page.locator('.el-table', { hasText: '新增楼盘户型图' }).waitFor()
     const check = await (await fetch(`${system.baseUrl}/commonApi/checkAppInfo?version=1.0.0&type=2`)).json()
@@ -223,7 +248,9 @@ describe('an editor publishes, a visitor sees it at once', () => {
     await system.returningUser(phone)
     await phone.goto('/')
     const home = topPage(phone, 'pages/index/index')
-    await expect.poll(() => home.locator('.banner img.slide').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src).join(' '))).toMatch(/\/files\/content\/[0-9a-f]{32}\.png/)
+    await expect
+      .poll(() => home.locator('.banner img.slide').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src).join(' ')))
+      .toMatch(/\/files\/content\/[0-9a-f]{32}\.png/)
     await phone.screenshot({ path: join(shots, 'app-home.png') })
 
     await phone.locator('.tab-bar').getByText('楼盘').tap()

@@ -17,7 +17,10 @@ describe('delivery to a phone', () => {
     await page.goto('/')
     const home = topPage(page, 'pages/index/index')
     await expect.poll(() => home.locator('.house-card .cover').count()).toBeGreaterThan(0)
-    await home.locator('.house-card .cover').first().evaluate((img: HTMLImageElement) => img.decode())
+    await home
+      .locator('.house-card .cover')
+      .first()
+      .evaluate((img: HTMLImageElement) => img.decode())
 
     const by = (test: (path: string) => boolean) => replies.filter((r) => test(new URL(r.url()).pathname))
     const groups = [
@@ -35,7 +38,10 @@ describe('delivery to a phone', () => {
   })
 
   it('preloads the view table and the chunk of the page an address opens, before the entry runs', async () => {
-    const manifest = JSON.parse(readFileSync(new URL('../app/dist/.vite/manifest.json', import.meta.url), 'utf8')) as Record<string, { file: string; isEntry?: boolean }>
+    const manifest = JSON.parse(readFileSync(new URL('../app/dist/.vite/manifest.json', import.meta.url), 'utf8')) as Record<
+      string,
+      { file: string; isEntry?: boolean }
+    >
     const chunk = manifest['src/pages/house-detail/index.vue'].file
     // The view table, which names every page's chunk, is kept out of the entry: the page must ask for it too.
     const views = manifest['src/runtime/pageViews.ts'].file
@@ -52,7 +58,10 @@ describe('delivery to a phone', () => {
   })
 
   it('draws the home tab without the view table, which follows for the next page', async () => {
-    const manifest = JSON.parse(readFileSync(new URL('../app/dist/.vite/manifest.json', import.meta.url), 'utf8')) as Record<string, { file: string }>
+    const manifest = JSON.parse(readFileSync(new URL('../app/dist/.vite/manifest.json', import.meta.url), 'utf8')) as Record<
+      string,
+      { file: string }
+    >
     const views = manifest['src/runtime/pageViews.ts'].file
     const { page, context } = await system.newPhone()
     await system.returningUser(page)
@@ -77,7 +86,10 @@ describe('delivery to a phone', () => {
     await home.locator('.house-card').first().waitFor()
     const boxes = () =>
       home.locator('.entries, .hot-head, .house-card').evaluateAll((els) =>
-        els.map((e) => e.getBoundingClientRect()).filter((r) => r.top < innerHeight).map((r) => [Math.round(r.top), Math.round(r.height)]),
+        els
+          .map((e) => e.getBoundingClientRect())
+          .filter((r) => r.top < innerHeight)
+          .map((r) => [Math.round(r.top), Math.round(r.height)]),
       )
     const before = await boxes()
     release()
@@ -98,7 +110,10 @@ describe('delivery to a phone', () => {
     // Where each card on the first screen lies, and how tall it is.
     const boxes = () =>
       detail.locator('.card').evaluateAll((cards) =>
-        cards.map((c) => c.getBoundingClientRect()).filter((r) => r.top < innerHeight).map((r) => [Math.round(r.top), Math.round(r.height)]),
+        cards
+          .map((c) => c.getBoundingClientRect())
+          .filter((r) => r.top < innerHeight)
+          .map((r) => [Math.round(r.top), Math.round(r.height)]),
       )
     const empty = await boxes()
     release()

@@ -9,7 +9,6 @@ beforeAll(async () => {
 })
 afterAll(() => system?.stop())
 
-
 /** The followed projects, as the back office keeps them for the logged-in phone. */
 async function followedNames(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

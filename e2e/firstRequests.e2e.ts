@@ -47,14 +47,24 @@ describe("the home tab's first requests", () => {
     // The script that preloads another first page's chunks has nothing to do here, so it is not loaded.
     expect(scripts(page)).toEqual([])
     // Every early request was taken by the app, none left over and none sent again.
-    expect(await page.evaluate(() => (globalThis as unknown as { __torviaEarlyRequests?: Map<string, unknown> }).__torviaEarlyRequests?.size)).toBe(0)
+    expect(
+      await page.evaluate(() => (globalThis as unknown as { __torviaEarlyRequests?: Map<string, unknown> }).__torviaEarlyRequests?.size),
+    ).toBe(0)
     await context.close()
   })
 
-  it("leave a deep link alone: the tab beneath loads when it is first shown, once", async () => {
+  it('leave a deep link alone: the tab beneath loads when it is first shown, once', async () => {
     const { page, context } = await system.newPhone()
     await system.returningUser(page)
-    const projects = (await (await fetch(`${system.baseUrl}/buildingsApi/queryHotBuilding`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"pageNo":500,"pageSize":0}' })).json()).objValue.resultList as Array<{ id: number; name: string }>
+    const projects = (
+      await (
+        await fetch(`${system.baseUrl}/buildingsApi/queryHotBuilding`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{"pageNo":500,"pageSize":0}',
+        })
+      ).json()
+    ).objValue.resultList as Array<{ id: number; name: string }>
     const count = countRequests(page)
     const pictures: string[] = []
     page.on('request', (r) => HOME_PICTURES.test(new URL(r.url()).pathname) && pictures.push(r.url()))

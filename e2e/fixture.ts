@@ -86,11 +86,21 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   server.stdout!.on('data', (d) => (out += d))
   server.stderr!.on('data', (d) => (out += d))
   const baseUrl = `http://127.0.0.1:${port}`
-  await waitFor(async () => (await fetch(baseUrl + '/')).ok, () => `back office did not start:\n${out}`)
+  await waitFor(
+    async () => (await fetch(baseUrl + '/')).ok,
+    () => `back office did not start:\n${out}`,
+  )
 
   const browser: Browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 
   const stopServer = async () => {
@@ -106,11 +116,14 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
     output: () => out,
     async smsCode(phone) {
       let code = ''
-      await waitFor(async () => {
-        const all = [...out.matchAll(new RegExp(`SMS to ${phone}\\b[^\\n]*?code (\\d{6})`, 'g'))]
-        code = all.at(-1)?.[1] ?? ''
-        return code !== ''
-      }, () => `no SMS code for ${phone} in:\n${out}`)
+      await waitFor(
+        async () => {
+          const all = [...out.matchAll(new RegExp(`SMS to ${phone}\\b[^\\n]*?code (\\d{6})`, 'g'))]
+          code = all.at(-1)?.[1] ?? ''
+          return code !== ''
+        },
+        () => `no SMS code for ${phone} in:\n${out}`,
+      )
       return code
     },
     async npmRun(script, ...args) {
@@ -131,15 +144,23 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
       return { AuthorizationToken: login.token, remoteToken: login.paramMap.remoteToken }
     },
     async returningUser(page) {
-      const cities = ((await (await fetch(`${baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number; name: string }>).map(
-        (c) => ({ id: c.id, name: c.name, check: true }),
-      )
+      const cities = (
+        (await (await fetch(`${baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number; name: string }>
+      ).map((c) => ({ id: c.id, name: c.name, check: true }))
       await page.addInitScript((chosen) => {
         localStorage.setItem('TANDATA', '111111')
         localStorage.setItem('storage_chooseList', chosen)
       }, JSON.stringify(cities))
     },
-    async newPhone({ width = 375, height = 812, location = true, permissions = [], android = false, scale = 2, serviceWorker = false }: PhoneOptions = {}) {
+    async newPhone({
+      width = 375,
+      height = 812,
+      location = true,
+      permissions = [],
+      android = false,
+      scale = 2,
+      serviceWorker = false,
+    }: PhoneOptions = {}) {
       const context = await browser.newContext({
         serviceWorkers: serviceWorker ? 'allow' : 'block',
         viewport: { width, height },
@@ -217,7 +238,10 @@ export async function submitLogIn(page: Page, password = demo.password, phone = 
  * Holds the requests `matches` picks until `release()`, as a slow network would, counting them:
  * a test checks what the page shows meanwhile, then lets them through.
  */
-export async function holdRequests(page: Page, matches: string | ((url: URL) => boolean)): Promise<{ held: () => number; release: () => void }> {
+export async function holdRequests(
+  page: Page,
+  matches: string | ((url: URL) => boolean),
+): Promise<{ held: () => number; release: () => void }> {
   let release: () => void = () => {}
   const released = new Promise<void>((r) => (release = r))
   let held = 0

@@ -28,7 +28,8 @@ describe('home tab and projects tab', () => {
     expect((await storage(page)).TANDATA).toBeUndefined()
     // The dimmed layer lies over the tab bar too, so no tab can be reached past it.
     const bar = (await page.locator('.tab-bar').boundingBox())!
-    const hit = () => page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.consent'), [bar.x + bar.width / 2, bar.y + bar.height / 2])
+    const hit = () =>
+      page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.consent'), [bar.x + bar.width / 2, bar.y + bar.height / 2])
     await expect.poll(hit).toBe(true)
     await consent.getByRole('button', { name: '同意', exact: true }).tap()
     await consent.waitFor({ state: 'detached' })
@@ -103,7 +104,10 @@ describe('home tab and projects tab', () => {
     await expect.poll(() => city.locator('.group .city.checked').count()).toBeGreaterThan(10)
     for (const name of await city.locator('.chosen .chip').allInnerTexts()) {
       if (name === '杭州' || name === '南京') continue
-      await city.locator('.group .city', { hasText: new RegExp(`^${name}$`) }).first().tap()
+      await city
+        .locator('.group .city', { hasText: new RegExp(`^${name}$`) })
+        .first()
+        .tap()
     }
     // The hot group and the full list show the same state.
     expect(await city.locator('.group .city.checked').allInnerTexts()).toEqual(['杭州', '南京', '杭州', '南京'])

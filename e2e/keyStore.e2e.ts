@@ -30,6 +30,8 @@ describe('the key store and the data at rest', () => {
     system = await startSystem()
     const data = dirname(system.dbFile)
     const mode = (path: string) => statSync(path).mode & 0o777
-    expect([mode(join(data, 'torvia.keys')), mode(system.dbFile), mode(`${system.dbFile}-wal`), mode(join(data, 'files'))]).toEqual([0o600, 0o600, 0o600, 0o700])
+    expect([mode(join(data, 'torvia.keys')), mode(system.dbFile), mode(`${system.dbFile}-wal`), mode(join(data, 'files'))]).toEqual([
+      0o600, 0o600, 0o600, 0o700,
+    ])
   })
 })

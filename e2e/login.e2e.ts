@@ -12,7 +12,9 @@ const storage = (page: Page) => page.evaluate(() => ({ ...localStorage }))
 
 /** The next back-office request after `action`, with its headers. */
 async function nextApiRequest(page: Page, action: () => Promise<unknown>): Promise<Request> {
-  const req = page.waitForRequest((r) => /\/(brokerApi|buildingsApi|newsApi|scoreApi|commonApi)\//.test(r.url()) && !r.url().includes('checkAppInfo'))
+  const req = page.waitForRequest(
+    (r) => /\/(brokerApi|buildingsApi|newsApi|scoreApi|commonApi)\//.test(r.url()) && !r.url().includes('checkAppInfo'),
+  )
   await action()
   return req
 }

@@ -15,10 +15,12 @@ type Rgba = [number, number, number, number]
 /** WCAG contrast of two opaque colours. */
 function contrast(a: Rgba, b: Rgba): number {
   const lum = ([r, g, b]: Rgba) =>
-    [r, g, b].map((c) => {
-      const s = c / 255
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
-    }).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0)
+    [r, g, b]
+      .map((c) => {
+        const s = c / 255
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+      })
+      .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i], 0)
   const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x)
   return (hi + 0.05) / (lo + 0.05)
 }
@@ -42,7 +44,12 @@ async function colours(el: Locator, colourProp = 'color'): Promise<{ fore: Rgba;
     }
     return { fore: parse(getComputedStyle(node).getPropertyValue(prop)), layers }
   }, colourProp)
-  const over = (under: Rgba, [r, g, b, a]: number[]): Rgba => [r * a + under[0] * (1 - a), g * a + under[1] * (1 - a), b * a + under[2] * (1 - a), 1]
+  const over = (under: Rgba, [r, g, b, a]: number[]): Rgba => [
+    r * a + under[0] * (1 - a),
+    g * a + under[1] * (1 - a),
+    b * a + under[2] * (1 - a),
+    1,
+  ]
   const back = layers.reverse().reduce<Rgba>(over, [255, 255, 255, 1])
   return { fore: over(back, fore), back }
 }
@@ -58,7 +65,10 @@ async function expectLegibleToast(page: Page, text: string) {
   const t = toast(page, text)
   await t.waitFor()
   const { fore, back } = await colours(t)
-  expect(back.slice(0, 3).every((c) => c < 100), `toast background ${back}`).toBe(true)
+  expect(
+    back.slice(0, 3).every((c) => c < 100),
+    `toast background ${back}`,
+  ).toBe(true)
   expect(contrast(fore, back)).toBeGreaterThanOrEqual(4.5)
 }
 
@@ -79,30 +89,39 @@ async function visitorDialog(page: Page) {
 
 describe('the lazily loaded toast and dialog look as Vant draws them, whichever loads first', () => {
   it.each([
-    ['toast', async (page: Page) => {
-      await openAt(page, 'pages/login/index')
-      await topPage(page).getByRole('button', { name: '登 录' }).tap()
-      await expectLegibleToast(page, '请填写手机号')
-      await page.goBack()
-      await expect.poll(() => topRoute(page)).toBe('pages/index/index')
-      await visitorDialog(page)
-    }],
-    ['dialog', async (page: Page) => {
-      await openAt(page, 'pages/index/index')
-      const dialog = await visitorDialog(page)
-      await dialog.getByRole('button', { name: '确定' }).tap()
-      await topPage(page, 'pages/login/index').getByRole('button', { name: '登 录' }).tap()
-      await expectLegibleToast(page, '请填写手机号')
-    }],
-    ['popup', async (page: Page) => {
-      // The tax calculator's pickers bring the popup's sheet with the page.
-      await openAt(page, 'pages/tax-calculator/index')
-      await topPage(page).getByRole('button', { name: '提交' }).tap()
-      await expectLegibleToast(page, '请输入房屋单价')
-      await page.goBack()
-      await expect.poll(() => topRoute(page)).toBe('pages/index/index')
-      await visitorDialog(page)
-    }],
+    [
+      'toast',
+      async (page: Page) => {
+        await openAt(page, 'pages/login/index')
+        await topPage(page).getByRole('button', { name: '登 录' }).tap()
+        await expectLegibleToast(page, '请填写手机号')
+        await page.goBack()
+        await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+        await visitorDialog(page)
+      },
+    ],
+    [
+      'dialog',
+      async (page: Page) => {
+        await openAt(page, 'pages/index/index')
+        const dialog = await visitorDialog(page)
+        await dialog.getByRole('button', { name: '确定' }).tap()
+        await topPage(page, 'pages/login/index').getByRole('button', { name: '登 录' }).tap()
+        await expectLegibleToast(page, '请填写手机号')
+      },
+    ],
+    [
+      'popup',
+      async (page: Page) => {
+        // The tax calculator's pickers bring the popup's sheet with the page.
+        await openAt(page, 'pages/tax-calculator/index')
+        await topPage(page).getByRole('button', { name: '提交' }).tap()
+        await expectLegibleToast(page, '请输入房屋单价')
+        await page.goBack()
+        await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+        await visitorDialog(page)
+      },
+    ],
   ])('%s first', async (_, steps) => {
     const { page, context } = await system.newPhone({ width: 390 })
     await system.returningUser(page)
@@ -112,7 +131,7 @@ describe('the lazily loaded toast and dialog look as Vant draws them, whichever 
 })
 
 describe('the check-in page', () => {
-  it('draws the week strip\'s markers and today\'s check on the welfare orange', async () => {
+  it("draws the week strip's markers and today's check on the welfare orange", async () => {
     const { page, context } = await system.newPhone({ width: 390 })
     await submitLogIn(page)
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
@@ -138,7 +157,8 @@ async function pullDown(page: Page, target: Locator): Promise<void> {
   const x = box.x + box.width / 2
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 20 }] })
-  for (let y = box.y + 20; y <= box.y + 260; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
+  for (let y = box.y + 20; y <= box.y + 260; y += 20)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -190,7 +210,9 @@ describe('the recommendation tracking page', () => {
 /** The QR code a camera would read from the screen around an element (20 px beyond it). */
 async function readQr(page: Page, el: Locator): Promise<string | undefined> {
   const { x, y, width, height } = (await el.boundingBox())!
-  const png = (await page.screenshot({ clip: { x: x - 20, y: y - 20, width: width + 40, height: height + 40 }, scale: 'css' })).toString('base64')
+  const png = (await page.screenshot({ clip: { x: x - 20, y: y - 20, width: width + 40, height: height + 40 }, scale: 'css' })).toString(
+    'base64',
+  )
   // Decoded on a blank page: the app's content policy keeps data addresses out.
   const blank = await page.context().newPage()
   const pixels = await blank.evaluate(async (b64) => {
@@ -206,7 +228,7 @@ async function readQr(page: Page, el: Locator): Promise<string | undefined> {
 }
 
 describe('the invitation pictures', () => {
-  it('carry the broker\'s invitation code in their QR square, in both pictures', async () => {
+  it("carry the broker's invitation code in their QR square, in both pictures", async () => {
     const { page, context } = await system.newPhone({ width: 390 })
     await submitLogIn(page)
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
@@ -216,8 +238,12 @@ describe('the invitation pictures', () => {
     const invite = topPage(page, 'pages/invite/index')
     const poster = invite.locator('.poster')
     for (const picture of ['invite1.png', 'invite2.png']) {
-      await expect.poll(() => poster.locator('img').evaluate((i: HTMLImageElement, name) => i.complete && i.currentSrc.endsWith(name), picture)).toBe(true)
-      await expect.poll(() => readQr(page, poster.locator('canvas')), { message: picture }).toBe(`${system.baseUrl}/QRCode?number=${mycode}`)
+      await expect
+        .poll(() => poster.locator('img').evaluate((i: HTMLImageElement, name) => i.complete && i.currentSrc.endsWith(name), picture))
+        .toBe(true)
+      await expect
+        .poll(() => readQr(page, poster.locator('canvas')), { message: picture })
+        .toBe(`${system.baseUrl}/QRCode?number=${mycode}`)
       // The code sits inside the picture's square, not over its text.
       const [square, code] = [await poster.boundingBox(), await poster.locator('canvas').boundingBox()]
       expect(code!.x).toBeCloseTo(square!.x + square!.width * 0.3, 0)
@@ -240,12 +266,15 @@ describe('small things on the screens', () => {
       await topPage(page).waitFor()
       await page.waitForLoadState('networkidle')
       expect(sheets.length).toBeGreaterThan(1)
-      expect(sheets.filter((s, i) => sheets.indexOf(s) !== i), route).toEqual([])
+      expect(
+        sheets.filter((s, i) => sheets.indexOf(s) !== i),
+        route,
+      ).toEqual([])
       await context.close()
     }
   })
 
-  it('keeps the app\'s type and brand colour once a page brings Vant\'s component styles', async () => {
+  it("keeps the app's type and brand colour once a page brings Vant's component styles", async () => {
     const { page, context } = await system.newPhone({ width: 390 })
     await system.returningUser(page)
     // The calculator's fields bring their sheets, and Vant's base rules with them, after the entry's.
@@ -271,7 +300,7 @@ describe('small things on the screens', () => {
     await context.close()
   })
 
-  it('shows the picture preview\'s counter below the title bar', async () => {
+  it("shows the picture preview's counter below the title bar", async () => {
     const { page, context } = await system.newPhone({ width: 390 })
     await system.returningUser(page)
     await openAt(page, 'pages/house-detail/index?id=1')
@@ -287,8 +316,10 @@ describe('small things on the screens', () => {
   it('captions the read-only verification photos 正面 and 反面', async () => {
     const db = new Database(system.dbFile)
     // The seed verifies the demo broker without card photos: give the record its four.
-    db.prepare(`UPDATE broker_approve SET idcard_img = 'a.png', idcard_neg_img = 'b.png', bank_img = 'c.png', bank_neg_img = 'd.png'
-      WHERE broker_id = (SELECT id FROM broker WHERE phone = ?)`).run(demo.phone)
+    db.prepare(
+      `UPDATE broker_approve SET idcard_img = 'a.png', idcard_neg_img = 'b.png', bank_img = 'c.png', bank_neg_img = 'd.png'
+      WHERE broker_id = (SELECT id FROM broker WHERE phone = ?)`,
+    ).run(demo.phone)
     db.close()
     const { page, context } = await system.newPhone({ width: 390 })
     await submitLogIn(page)

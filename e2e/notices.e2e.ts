@@ -7,7 +7,11 @@ import { demo, startSystem, submitLogIn, toast, topPage, topRoute, type System }
 const SHOTS = process.env.TORVIA_SHOTS_DIR
 
 async function api<T>(system: System, path: string, headers: Record<string, string>, body?: unknown): Promise<T> {
-  const res = await fetch(system.baseUrl + path, { method: body === undefined ? 'GET' : 'POST', headers: { 'content-type': 'application/json', ...headers }, body: body === undefined ? undefined : JSON.stringify(body) })
+  const res = await fetch(system.baseUrl + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
   return ((await res.json()) as { objValue: T }).objValue
 }
 
@@ -15,7 +19,10 @@ async function api<T>(system: System, path: string, headers: Record<string, stri
 function devices(system: System): string[] {
   const db = new Database(system.dbFile, { readonly: true })
   try {
-    return db.prepare('SELECT endpoint FROM push_subscription s JOIN broker b ON b.id = s.broker_id WHERE b.phone = ?').pluck().all(demo.phone) as string[]
+    return db
+      .prepare('SELECT endpoint FROM push_subscription s JOIN broker b ON b.id = s.broker_id WHERE b.phone = ?')
+      .pluck()
+      .all(demo.phone) as string[]
   } finally {
     db.close()
   }
@@ -25,7 +32,12 @@ function devices(system: System): string[] {
 async function oneNewNotice(system: System): Promise<{ notice: BrokerNotice; headers: Record<string, string> }> {
   const headers = await system.sessionHeaders()
   await api(system, '/brokerApi/notices/readAll', headers, {})
-  const [waiting] = await api<RecommendationItem[]>(system, '/brokerApi/getRecommendList', headers, { pageNo: 0, pageSize: 10, brokerMold: 1, state: '40' })
+  const [waiting] = await api<RecommendationItem[]>(system, '/brokerApi/getRecommendList', headers, {
+    pageNo: 0,
+    pageSize: 10,
+    brokerMold: 1,
+    state: '40',
+  })
   await system.npmRun('recommendation', String(waiting.id), '60')
   const [notice] = await api<BrokerNotice[]>(system, '/brokerApi/notices', headers, { pageNo: 0, pageSize: 1 })
   return { notice, headers }
@@ -56,7 +68,10 @@ describe('notices', () => {
     const tabBadge = page.locator('.tab-bar .badge')
     await expect.poll(() => tabBadge.innerText()).toBe('1')
     // Red with white text, on the icon's top right, inside the tab.
-    expect(await tabBadge.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual(['rgb(238, 10, 36)', 'rgb(255, 255, 255)'])
+    expect(await tabBadge.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual([
+      'rgb(238, 10, 36)',
+      'rgb(255, 255, 255)',
+    ])
     const badge = (await tabBadge.boundingBox())!
     const icon = (await page.locator('.tab-bar .tab').last().locator('img').boundingBox())!
     const tab = (await page.locator('.tab-bar .tab').last().boundingBox())!
@@ -94,7 +109,13 @@ describe('notices', () => {
     await page.addInitScript(() => {
       const sub = {
         endpoint: 'https://127.0.0.1:9/push/device-1',
-        toJSON: () => ({ endpoint: sub.endpoint, keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } }),
+        toJSON: () => ({
+          endpoint: sub.endpoint,
+          keys: {
+            p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+            auth: 'tBHItJI5svbpez7KI4CCXg',
+          },
+        }),
         unsubscribe: async () => true,
       }
       const w = window as unknown as { pushKey?: number[] }
@@ -104,7 +125,8 @@ describe('notices', () => {
         sessionStorage.setItem('test-subscribed', '1')
         return sub as unknown as PushSubscription
       }
-      PushManager.prototype.getSubscription = async () => (sessionStorage.getItem('test-subscribed') ? (sub as unknown as PushSubscription) : null)
+      PushManager.prototype.getSubscription = async () =>
+        sessionStorage.getItem('test-subscribed') ? (sub as unknown as PushSubscription) : null
     })
     await system.returningUser(page)
     await submitLogIn(page)
@@ -119,21 +141,28 @@ describe('notices', () => {
     await toast(page, '已开启推送').waitFor()
     expect(await pushSwitch.getAttribute('aria-checked')).toBe('true')
     await toast(page, '已开启推送').waitFor({ state: 'hidden' })
-    const key = ((await (await fetch(`${system.baseUrl}/commonApi/pushKey`)).json()) as { objValue: { publicKey: string } }).objValue.publicKey
+    const key = ((await (await fetch(`${system.baseUrl}/commonApi/pushKey`)).json()) as { objValue: { publicKey: string } }).objValue
+      .publicKey
     expect(await page.evaluate(() => (window as unknown as { pushKey: number[] }).pushKey)).toEqual([...Buffer.from(key, 'base64url')])
     expect(devices(system)).toEqual(['https://127.0.0.1:9/push/device-1'])
 
     // Each kind turns off on its own.
     await list.getByRole('button', { name: '推送设置' }).tap()
     const kinds = page.locator('.kinds')
-    await expect.poll(() => kinds.locator('.row .label').allInnerTexts()).toEqual(['实名认证', '推荐进度', '保护期到期', '佣金到账', '礼品发货', '积分清零'])
+    await expect
+      .poll(() => kinds.locator('.row .label').allInnerTexts())
+      .toEqual(['实名认证', '推荐进度', '保护期到期', '佣金到账', '礼品发货', '积分清零'])
     // The sheet has slid in whole, above the bottom edge, with every switch inside it.
-    await expect.poll(async () => Math.round(((await kinds.boundingBox())!.y + (await kinds.boundingBox())!.height))).toBeLessThanOrEqual(844)
+    await expect.poll(async () => Math.round((await kinds.boundingBox())!.y + (await kinds.boundingBox())!.height)).toBeLessThanOrEqual(844)
     await expect.poll(async () => (await kinds.boundingBox())!.y).toBeGreaterThan(400)
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/push-kinds.png` })
     await kinds.locator('.row', { hasText: '积分清零' }).locator('.van-switch').tap()
-    await expect.poll(() => kinds.locator('.row', { hasText: '积分清零' }).locator('.van-switch').getAttribute('aria-checked')).toBe('false')
-    expect((await api<{ kind: string; on: boolean }[]>(system, '/brokerApi/push/kinds', headers)).filter((k) => !k.on).map((k) => k.kind)).toEqual(['points'])
+    await expect
+      .poll(() => kinds.locator('.row', { hasText: '积分清零' }).locator('.van-switch').getAttribute('aria-checked'))
+      .toBe('false')
+    expect(
+      (await api<{ kind: string; on: boolean }[]>(system, '/brokerApi/push/kinds', headers)).filter((k) => !k.on).map((k) => k.kind),
+    ).toEqual(['points'])
     await page.goBack()
     await kinds.waitFor({ state: 'hidden' })
 
@@ -147,12 +176,23 @@ describe('notices', () => {
     )
     await cdp.send('ServiceWorker.enable')
     const payload = { id: notice.id, title: notice.title, content: notice.content, target: notice.target }
-    await cdp.send('ServiceWorker.deliverPushMessage', { origin: system.baseUrl, registrationId: await registration, data: JSON.stringify(payload) })
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: system.baseUrl,
+      registrationId: await registration,
+      data: JSON.stringify(payload),
+    })
     const shown = () =>
       page.evaluate(async () =>
-        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, address: (n.data as { address: string }).address })),
+        (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+          title: n.title,
+          body: n.body,
+          tag: n.tag,
+          address: (n.data as { address: string }).address,
+        })),
       )
-    await expect.poll(shown).toEqual([{ title: '客户已到访', body: notice.content, tag: `notice-${notice.id}`, address: '#/pages/mine/recommend/index?tab=60' }])
+    await expect
+      .poll(shown)
+      .toEqual([{ title: '客户已到访', body: notice.content, tag: `notice-${notice.id}`, address: '#/pages/mine/recommend/index?tab=60' }])
 
     // Log-out: the back office forgets the device; the next log-in on it takes it over.
     await page.goBack()

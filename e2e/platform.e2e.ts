@@ -275,17 +275,20 @@ describe('first start', () => {
     const groups = (await (await fetch(system.baseUrl + '/commonApi/getCitys')).json()).objValue as Record<string, unknown[]>
     const city = Object.entries(groups).find(([key]) => key !== 'hot')![1][0]
     const { page, context } = await system.newPhone()
-    await page.addInitScript((chosen) => {
-      localStorage.setItem('TANDATA', '111111')
-      localStorage.setItem('storage_chooseList', chosen)
-      const w = window as unknown as { fading?: string }
-      new MutationObserver(() => {
-        const start = document.getElementById('start-screen')
-        if (!start || start.style.opacity !== '0' || w.fading !== undefined) return
-        // What a tap in the middle of the screen would reach at that moment.
-        w.fading = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#start-screen') ? 'start screen' : 'page'
-      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] })
-    }, JSON.stringify([city]))
+    await page.addInitScript(
+      (chosen) => {
+        localStorage.setItem('TANDATA', '111111')
+        localStorage.setItem('storage_chooseList', chosen)
+        const w = window as unknown as { fading?: string }
+        new MutationObserver(() => {
+          const start = document.getElementById('start-screen')
+          if (!start || start.style.opacity !== '0' || w.fading !== undefined) return
+          // What a tap in the middle of the screen would reach at that moment.
+          w.fading = document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('#start-screen') ? 'start screen' : 'page'
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['style'] })
+      },
+      JSON.stringify([city]),
+    )
     await page.goto('/')
     await expect.poll(() => page.evaluate(() => (window as unknown as { fading?: string }).fading)).toBe('page')
     await context.close()

@@ -42,11 +42,20 @@ describe('the points rules under concurrent requests', () => {
     expect(drawn).toHaveLength(Math.min(3, Math.floor(before / 50)))
     expect(replies.filter((r) => r.paramMap.lv === -2)).toHaveLength(50 - drawn.length)
     expect(await score()).toBe(before - 50 * drawn.length)
-    expect((await records()).filter((r) => r.addtype === 4).slice(0, 3).map((r) => r.updatescore)).toEqual([-50, -50, -50])
+    expect(
+      (await records())
+        .filter((r) => r.addtype === 4)
+        .slice(0, 3)
+        .map((r) => r.updatescore),
+    ).toEqual([-50, -50, -50])
   })
 
   it('20 exchanges never overspend', async () => {
-    const goods = (await api('/scoreApi/getGoodsList', { type: 2, startNo: 0, endNo: 500 })).paramMap.goodsList as { id: number; price: number; stock: number | null }[]
+    const goods = (await api('/scoreApi/getGoodsList', { type: 2, startNo: 0, endNo: 500 })).paramMap.goodsList as {
+      id: number
+      price: number
+      stock: number | null
+    }[]
     const gift = goods.filter((g) => g.stock === null).sort((a, b) => a.price - b.price)[0]
     const before = await score()
     const replies = await together(20, `/scoreApi/addExchange/${gift.id}`)

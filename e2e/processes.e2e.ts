@@ -71,7 +71,9 @@ it('runs the yearly clearing once when four processes find it due at the same mo
     dbFile,
   )
   expect(rows).toHaveLength(10)
-  expect((rows as { ref: string; points: number }[]).map((r) => [r.ref, r.points])).toEqual(Array.from({ length: 10 }, (_, i) => ['clearing:2025', -(10 + i)]))
+  expect((rows as { ref: string; points: number }[]).map((r) => [r.ref, r.points])).toEqual(
+    Array.from({ length: 10 }, (_, i) => ['clearing:2025', -(10 + i)]),
+  )
 })
 
 it('tells of each ending protection once when four processes run the job at the same moment, twice each', async () => {
@@ -133,7 +135,14 @@ it('stops with a clear message after a few tries when its processes cannot liste
   await new Promise<void>((resolve) => taken.listen(port, '127.0.0.1', resolve))
   try {
     const server = spawn(process.execPath, [new URL('../backoffice/dist/main.js', import.meta.url).pathname], {
-      env: { ...process.env, TORVIA_PORT: String(port), TORVIA_HOST: '127.0.0.1', TORVIA_DB: join(dir, 'torvia.db'), TORVIA_FILES: join(dir, 'files'), TORVIA_WORKERS: '2' },
+      env: {
+        ...process.env,
+        TORVIA_PORT: String(port),
+        TORVIA_HOST: '127.0.0.1',
+        TORVIA_DB: join(dir, 'torvia.db'),
+        TORVIA_FILES: join(dir, 'files'),
+        TORVIA_WORKERS: '2',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let out = ''

@@ -11,8 +11,12 @@ describe.each([10, 100])('the projects tab with %i× the projects', (times) => {
     system = await startSystem()
     // Before the back office first serves a list, which each process then keeps.
     growProjects(system.dbFile, times)
-    const ids = ((await (await fetch(`${system.baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number }>).map((c) => c.id)
-    names = ((await (await fetch(`${system.baseUrl}/buildingsApi/getBuildingByCity/${ids.join(',')}`)).json()).objValue as Array<{ name: string }>).map((p) => p.name)
+    const ids = ((await (await fetch(`${system.baseUrl}/commonApi/getCitysList`)).json()).objValue as Array<{ id: number }>).map(
+      (c) => c.id,
+    )
+    names = (
+      (await (await fetch(`${system.baseUrl}/buildingsApi/getBuildingByCity/${ids.join(',')}`)).json()).objValue as Array<{ name: string }>
+    ).map((p) => p.name)
   }, 120000)
   afterAll(() => system?.stop())
 
@@ -55,7 +59,11 @@ describe.each([10, 100])('the projects tab with %i× the projects', (times) => {
     await expect.poll(async () => (await drawn(page)).at(-1)).toBe(names.at(-1))
     expect((await drawn(page)).length).toBeLessThanOrEqual(20)
     const top = await scroller(page).evaluate((el) => el.scrollTop)
-    await tab.locator('.house-card').filter({ hasText: names.at(-1)! }).locator('.name').tap()
+    await tab
+      .locator('.house-card')
+      .filter({ hasText: names.at(-1)! })
+      .locator('.name')
+      .tap()
     await expect.poll(() => topRoute(page)).toBe('pages/house-detail/index')
     await expect.poll(() => topPage(page, 'pages/house-detail/index').locator('.detail .name').innerText()).toBe(names.at(-1))
 

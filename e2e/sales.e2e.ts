@@ -21,7 +21,9 @@ let project: { id: number; name: string }
 beforeAll(async () => {
   system = await startSystem({ TORVIA_LOGIN_CHALLENGE_PER_CLIENT: '100' })
   const load = (path: string) => import(pathToFileURL(`${root}backoffice/dist/${path}`).href)
-  const [{ openDatabase }, keys, staff, { hashPasswordSync }] = await Promise.all(['db/database.js', 'db/keys.js', 'domain/staff.js', 'domain/hashing.js'].map(load))
+  const [{ openDatabase }, keys, staff, { hashPasswordSync }] = await Promise.all(
+    ['db/database.js', 'db/keys.js', 'domain/staff.js', 'domain/hashing.js'].map(load),
+  )
   const keyStore = keys.loadKeyFile(join(dirname(system.dbFile), 'torvia.keys'))
   opened = await openDatabase(system.dbFile, keyStore)
   // The test's own reads and rows go straight to the file.
@@ -29,7 +31,12 @@ beforeAll(async () => {
   db.pragma('busy_timeout = 5000')
   const hash = hashPasswordSync(PASSWORD)
   // Accounts past their first log-in, as the console's own first steps leave them (those are another journey's).
-  for (const [account, roles] of [['front', ['channel']], ['cashier', ['finance']], ['clerk', ['fulfilment']], ['boss', ['admin']]] as const) {
+  for (const [account, roles] of [
+    ['front', ['channel']],
+    ['cashier', ['finance']],
+    ['clerk', ['fulfilment']],
+    ['boss', ['admin']],
+  ] as const) {
     const id = await staff.createStaff(opened, { account, name: account, roles: [...roles] }, hash, { actor: 'test' })
     const secret = new Secret({ size: 20 }).base32
     db.prepare('UPDATE staff SET must_change_password = 0, totp_secret = ? WHERE id = ?').run(keys.seal(keyStore, secret), id)
@@ -37,7 +44,9 @@ beforeAll(async () => {
   }
   project = db.prepare('SELECT id, name FROM building ORDER BY id DESC LIMIT 1').get() as typeof project
   // A percentage rule in force for the project: the signing's price decides the commission.
-  db.prepare("INSERT INTO commission_rule (building_id, kind, percent_bp, from_day, created_by, created_at) VALUES (?, 'percent', 125, '2020-01-01', 'test', 0)").run(project.id)
+  db.prepare(
+    "INSERT INTO commission_rule (building_id, kind, percent_bp, from_day, created_by, created_at) VALUES (?, 'percent', 125, '2020-01-01', 'test', 0)",
+  ).run(project.id)
   if (shots) mkdirSync(shots, { recursive: true })
 })
 afterAll(async () => {
@@ -194,7 +203,10 @@ describe('the sales pipeline and the points desk', () => {
 
     // The broker exchanges a gift; the fulfilment clerk ships it; the prize centre shows the number.
     const headers = await system.sessionHeaders()
-    const goodsId = db.prepare('SELECT id FROM goods WHERE on_sale = 1 AND (stock IS NULL OR stock > 0) ORDER BY price LIMIT 1').pluck().get()
+    const goodsId = db
+      .prepare('SELECT id FROM goods WHERE on_sale = 1 AND (stock IS NULL OR stock > 0) ORDER BY price LIMIT 1')
+      .pluck()
+      .get()
     const exchanged = await (await fetch(`${system.baseUrl}/scoreApi/addExchange/${goodsId}`, { method: 'POST', headers })).json()
     expect(exchanged.status).toBe(0)
     const orderNo = exchanged.paramMap.orderId as string
@@ -214,7 +226,10 @@ describe('the sales pipeline and the points desk', () => {
     await ship.getByLabel('物流单号').fill('SF12345678')
     await ship.getByRole('button', { name: '确认发货' }).click()
     await page.locator('.el-message', { hasText: '已发货' }).waitFor()
-    for (const [title, name] of [['积分商品', 'goods'], ['抽奖设置', 'lottery']] as const) {
+    for (const [title, name] of [
+      ['积分商品', 'goods'],
+      ['抽奖设置', 'lottery'],
+    ] as const) {
       await desk(page, title)
       await page.locator('.el-table__body tr').first().waitFor()
       await fits(page)

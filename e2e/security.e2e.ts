@@ -23,7 +23,10 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   page.on('console', (m) => {
     if (/Content[ -]Security[ -]Policy/i.test(m.text())) console.push(m.text())
   })
-  return async () => [...console.splice(0), ...(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations))]
+  return async () => [
+    ...console.splice(0),
+    ...(await page.evaluate(() => (window as unknown as { policyViolations: string[] }).policyViolations)),
+  ]
 }
 
 describe("the app's page under its content policy", () => {

@@ -25,7 +25,10 @@ async function verificationStep() {
 
 async function upload(page: Page, next: Locator, file: { name: string; mimeType: string; buffer: Buffer }) {
   const chooser = page.waitForEvent('filechooser')
-  await next.getByRole('button', { name: /添加照片/ }).first().tap()
+  await next
+    .getByRole('button', { name: /添加照片/ })
+    .first()
+    .tap()
   await (await chooser).setFiles(file)
 }
 
@@ -36,7 +39,16 @@ async function expectReadableToast(page: Page, text: string) {
   const look = await shown.evaluate((el) => {
     const box = el.getBoundingClientRect()
     const style = getComputedStyle(el)
-    return { left: box.left, right: box.right, top: box.top, bottom: box.bottom, fontSize: parseFloat(style.fontSize), color: style.color, background: style.backgroundColor, text: (el as HTMLElement).innerText.trim() }
+    return {
+      left: box.left,
+      right: box.right,
+      top: box.top,
+      bottom: box.bottom,
+      fontSize: parseFloat(style.fontSize),
+      color: style.color,
+      background: style.backgroundColor,
+      text: (el as HTMLElement).innerText.trim(),
+    }
   })
   expect(look.text).toBe(text)
   expect(look.left).toBeGreaterThanOrEqual(0)
@@ -82,7 +94,10 @@ describe('picture uploads through a real screen', () => {
       [{ name: 'moving.gif', mimeType: 'image/gif', buffer: gif }, '只能上传 JPG、PNG 或 WebP 图片'],
       [{ name: 'card.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('not a picture at all') }, '只能上传 JPG、PNG 或 WebP 图片'],
       [{ name: 'huge.jpg', mimeType: 'image/jpeg', buffer: bigBroken }, '图片不能超过5MB'],
-      [{ name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic }, '无法读取HEIC照片，请在相机设置中选择“兼容性最佳”，或选择JPG、PNG图片'],
+      [
+        { name: 'IMG_0001.HEIC', mimeType: 'image/heic', buffer: heic },
+        '无法读取HEIC照片，请在相机设置中选择“兼容性最佳”，或选择JPG、PNG图片',
+      ],
     ] as const) {
       await upload(page, next, file)
       await expectReadableToast(page, message)
@@ -97,7 +112,9 @@ describe('picture uploads through a real screen', () => {
     expect(photo.length).toBeGreaterThan(5 * MB)
     await upload(page, next, { name: 'IMG_0002.JPG', mimeType: 'image/jpeg', buffer: photo })
     const shown = next.locator('.frame img').first()
-    await expect.poll(() => shown.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight])).toEqual([2000, 1333])
+    await expect
+      .poll(() => shown.evaluate((img) => [(img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight]))
+      .toEqual([2000, 1333])
     const stored = await shown.evaluate(async (img) => (await (await fetch((img as HTMLImageElement).src)).blob()).size)
     expect(stored).toBeLessThanOrEqual(5 * MB)
     await context.close()
@@ -161,7 +178,12 @@ describe('the boxes show what is stored', () => {
     expect(sent()).toBe('程序员')
 
     const branch = next.locator('.group > .row', { hasText: '请选择开户行' }).locator('.combox')
-    for (const [label, entry] of [['请选择省份', '浙江省'], ['请选择城市', '杭州市'], ['请选择银行', '招商银行'], ['请选择开户行', '招商银行杭州']]) {
+    for (const [label, entry] of [
+      ['请选择省份', '浙江省'],
+      ['请选择城市', '杭州市'],
+      ['请选择银行', '招商银行'],
+      ['请选择开户行', '招商银行杭州'],
+    ]) {
       const level = next.locator('.group > .row', { hasText: label }).locator('.combox')
       await level.locator('.box').tap()
       await level.locator('.list li.row', { hasText: entry }).first().tap()

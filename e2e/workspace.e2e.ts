@@ -29,7 +29,12 @@ beforeAll(async () => {
   // The second broker is registered through the back office's own broker and hashing modules.
   const brokers = await import(pathToFileURL(`${root}backoffice/dist/domain/brokers.js`).href)
   const { hashPasswordSync } = await import(pathToFileURL(`${root}backoffice/dist/domain/hashing.js`).href)
-  await brokers.createBroker(opened, { phone: second.phone, passwordHash: hashPasswordSync(second.password), screenName: '第二经纪人', tagName: '全民经纪人' })
+  await brokers.createBroker(opened, {
+    phone: second.phone,
+    passwordHash: hashPasswordSync(second.password),
+    screenName: '第二经纪人',
+    tagName: '全民经纪人',
+  })
   await brokers.createBroker(opened, {
     phone: longNamed.phone,
     passwordHash: hashPasswordSync(longNamed.password),
@@ -66,7 +71,6 @@ async function recommendFromDetail(page: Page, name: string, phone: string) {
   await form.getByRole('button', { name: '马上推荐' }).tap()
 }
 
-
 describe('the broker workspace', () => {
   it('recommend, protection against a second broker, signing by command, and the commission applied for in the wallet', async () => {
     const a = await system.newPhone()
@@ -81,7 +85,9 @@ describe('the broker workspace', () => {
     await expect.poll(() => tracking.locator('.tab.active').innerText()).toBe('推荐待审核')
     const row = tracking.locator('.entry').filter({ hasText: '周小满13988880001' })
     await row.waitFor({ state: 'visible' })
-    const { id, protected_until: until } = db.prepare("SELECT id, protected_until FROM recommendation WHERE client_phone = '13988880001'").get() as { id: number; protected_until: number }
+    const { id, protected_until: until } = db
+      .prepare("SELECT id, protected_until FROM recommendation WHERE client_phone = '13988880001'")
+      .get() as { id: number; protected_until: number }
     const end = new Date(until - 1 + 8 * 3600_000).toISOString().slice(5, 10)
     expect(await row.innerText()).toContain(`保护期至 ${end}`)
 
@@ -94,13 +100,17 @@ describe('the broker workspace', () => {
     await b.context.close()
 
     // Staff move it along the stage order; a move out of order is refused.
-    await expect(system.npmRun('recommendation', String(id), '70')).rejects.toMatchObject({ stderr: expect.stringContaining('cannot move to "70"') })
+    await expect(system.npmRun('recommendation', String(id), '70')).rejects.toMatchObject({
+      stderr: expect.stringContaining('cannot move to "70"'),
+    })
     await system.npmRun('recommendation', String(id), '60')
     await system.npmRun('recommendation', String(id), 'preSale')
     const signed = await system.npmRun('recommendation', String(id), '70')
     expect(signed).toMatch(/Commission item \d+ created/)
     // Each move by the command is an audit row of its own, the refused one none.
-    expect(db.prepare("SELECT COUNT(*) FROM audit WHERE action = 'recommendation.move' AND record = ?").pluck().get(`recommendation:${id}`)).toBe(3)
+    expect(
+      db.prepare("SELECT COUNT(*) FROM audit WHERE action = 'recommendation.move' AND record = ?").pluck().get(`recommendation:${id}`),
+    ).toBe(3)
 
     // The wallet: tick the new item, confirm the tax named, apply.
     await a.page.goto('/#/pages/wallet/index')
@@ -154,13 +164,22 @@ describe('long names on a narrow phone', () => {
   it('a customer row keeps its height and shows the whole phone number', async () => {
     const broker = db.prepare('SELECT id FROM broker WHERE phone = ?').pluck().get(longNamed.phone)
     db.prepare('INSERT INTO customer (broker_id, name, phone, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-      broker, '欧阳长名字测试客户超长姓名欧阳长名字测试客户', '13911116666', Date.now(), Date.now())
+      broker,
+      '欧阳长名字测试客户超长姓名欧阳长名字测试客户',
+      '13911116666',
+      Date.now(),
+      Date.now(),
+    )
     const { page, context } = await system.newPhone({ width: 320 })
     await logIn(page, longNamed)
     await page.goto('/#/pages/my-customer/index')
     const row = topPage(page, 'pages/my-customer/index').locator('.row').filter({ hasText: '13911116666' })
     await row.waitFor()
-    const [r, name, phone] = [(await row.boundingBox())!, (await row.locator('.name').boundingBox())!, (await row.locator('.phone').boundingBox())!]
+    const [r, name, phone] = [
+      (await row.boundingBox())!,
+      (await row.locator('.name').boundingBox())!,
+      (await row.locator('.phone').boundingBox())!,
+    ]
     expect(name.y).toBeGreaterThanOrEqual(r.y)
     expect(name.y + name.height).toBeLessThanOrEqual(r.y + r.height)
     expect(name.x + name.width).toBeLessThanOrEqual(phone.x)
@@ -241,7 +260,16 @@ describe('rules under concurrent requests to the serving processes', () => {
 
   it('20 concurrent recommendations of one customer to one project store one', async () => {
     const [mine, theirs] = [await session(demo), await session(second)]
-    const form = { brokerId: '', recommendedBuilding: project.id, clientName: '并发', clientPhone: '13966660000', recommendMark: '', cityId: '', brokerMold: 1, clientGender: '1' }
+    const form = {
+      brokerId: '',
+      recommendedBuilding: project.id,
+      clientName: '并发',
+      clientPhone: '13966660000',
+      recommendMark: '',
+      cityId: '',
+      brokerMold: 1,
+      clientGender: '1',
+    }
     const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => api('/brokerApi/recommendClient', i % 2 ? theirs : mine, form)))
     expect(db.prepare("SELECT COUNT(*) FROM recommendation WHERE client_phone = '13966660000'").pluck().get()).toBe(1)
     // Whoever came first holds the customer: their repeats are told until when, the rival's only that it is taken.
@@ -249,18 +277,28 @@ describe('rules under concurrent requests to the serving processes', () => {
     expect(accepted).toHaveLength(1)
     const holder = accepted[0][0]
     const refused = replies.map((r, i) => [i % 2, r.message] as const).filter((_, i) => replies[i].status === 1)
-    expect(refused.every(([who, message]) => (who === holder ? message.startsWith('您已推荐过该客户，保护期至') : message === '该客户已被其他经纪人推荐'))).toBe(true)
+    expect(
+      refused.every(([who, message]) =>
+        who === holder ? message.startsWith('您已推荐过该客户，保护期至') : message === '该客户已被其他经纪人推荐',
+      ),
+    ).toBe(true)
     expect(refused).toHaveLength(19)
   })
 
   it('20 concurrent applications of the same items move each once', async () => {
     const headers = await session(demo)
-    const ids = db.prepare(
-      `SELECT c.id FROM commission c JOIN broker b ON b.id = c.broker_id WHERE b.phone = ? AND c.status = 0 ORDER BY c.id LIMIT 2`,
-    ).pluck().all(demo.phone) as number[]
+    const ids = db
+      .prepare(`SELECT c.id FROM commission c JOIN broker b ON b.id = c.broker_id WHERE b.phone = ? AND c.status = 0 ORDER BY c.id LIMIT 2`)
+      .pluck()
+      .all(demo.phone) as number[]
     expect(ids).toHaveLength(2)
     const replies = await Promise.all(Array.from({ length: 20 }, () => api(`/brokerApi/applyBrokerage/${ids.join(',')}`, headers)))
     expect(replies.map((r) => r.status).sort()).toEqual([0, ...Array(19).fill(1)])
-    expect(db.prepare(`SELECT status FROM commission WHERE id IN (${ids.join(',')})`).pluck().all()).toEqual([1, 1])
+    expect(
+      db
+        .prepare(`SELECT status FROM commission WHERE id IN (${ids.join(',')})`)
+        .pluck()
+        .all(),
+    ).toEqual([1, 1])
   })
 })

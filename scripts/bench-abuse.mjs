@@ -46,7 +46,14 @@ async function startServer(env = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-abuse-'))
   const port = await freePort()
   const server = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
-    env: { ...process.env, ...env, TORVIA_PORT: String(port), TORVIA_DB: join(dir, 'db.sqlite'), TORVIA_FILES: join(dir, 'files'), TORVIA_LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      ...env,
+      TORVIA_PORT: String(port),
+      TORVIA_DB: join(dir, 'db.sqlite'),
+      TORVIA_FILES: join(dir, 'files'),
+      TORVIA_LOG_LEVEL: 'warn',
+    },
     stdio: 'ignore',
   })
   const stop = () => {
@@ -91,11 +98,15 @@ const floodAgent = new Agent({ keepAlive: true })
 
 function postFrom(address, url, body, headers = {}) {
   return new Promise((resolve) => {
-    const req = request(url, { method: 'POST', agent: floodAgent, localAddress: address, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
-      let text = ''
-      res.on('data', (chunk) => (text += chunk))
-      res.on('end', () => resolve({ headers: res.headers, body: JSON.parse(text) }))
-    })
+    const req = request(
+      url,
+      { method: 'POST', agent: floodAgent, localAddress: address, headers: { 'content-type': 'application/json', ...headers } },
+      (res) => {
+        let text = ''
+        res.on('data', (chunk) => (text += chunk))
+        res.on('end', () => resolve({ headers: res.headers, body: JSON.parse(text) }))
+      },
+    )
     req.on('error', () => resolve(null))
     req.end(JSON.stringify(body))
   })
@@ -203,7 +214,11 @@ export async function benchAbuse(report) {
   await underSpray('default limits', {}, report, true)
   await underSpray(
     'log-in limits lifted',
-    { TORVIA_LOGIN_PER_CLIENT: '1000000000', TORVIA_LOGIN_CHALLENGE_PER_CLIENT: '1000000000', TORVIA_LOGIN_CHALLENGE_PER_MINUTE: '1000000000' },
+    {
+      TORVIA_LOGIN_PER_CLIENT: '1000000000',
+      TORVIA_LOGIN_CHALLENGE_PER_CLIENT: '1000000000',
+      TORVIA_LOGIN_CHALLENGE_PER_MINUTE: '1000000000',
+    },
     report,
     false,
   )
@@ -218,7 +233,12 @@ export async function benchAbuse(report) {
     report,
   )
   // Codes to random phones: a few per address, then each must carry a proof of work.
-  await underFlood('an SMS flood', (s) => s.base + '/commonApi/getSmsCode', async () => () => ({ phoneNumber: randomPhone(), type: '0' }), report)
+  await underFlood(
+    'an SMS flood',
+    (s) => s.base + '/commonApi/getSmsCode',
+    async () => () => ({ phoneNumber: randomPhone(), type: '0' }),
+    report,
+  )
   const cost = commitCost()
   console.log(
     `info write cost of synchronous=FULL: ${cost.FULL.toFixed(0)} µs per commit against ${cost.NORMAL.toFixed(0)} µs with NORMAL ` +

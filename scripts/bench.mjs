@@ -79,7 +79,9 @@ const kib = (n) => (n / KiB).toFixed(1)
 const entryOnly = filesOf(closure(entryKey))
 report('entry: JS that index.html loads (gzip)', kib(sum(entryOnly.js)), 45, ' KiB', sum(entryOnly.js) <= budgets.entryJs)
 // The entry's own rules travel inside index.html.
-const inlineCss = gzipSync([...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]).join('')).length
+const inlineCss = gzipSync(
+  [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<style>([^<]*)<\/style>/g)].map((m) => m[1]).join(''),
+).length
 const entryCss = sum(entryOnly.css) + inlineCss
 report('entry: CSS that index.html loads or holds (gzip)', kib(entryCss), 10, ' KiB', entryCss <= budgets.entryCss)
 // The home tab's view comes without the view table, which loads once the tab has drawn.
@@ -132,7 +134,16 @@ if (libs.some((k) => beforeHome.has(k))) {
 const load = (url, headers = {}, duration = ROUND_S, { method = 'GET', body } = {}) =>
   new Promise((resolve, reject) =>
     autocannon(
-      { url, method, body, connections: 50, duration, pipelining: 1, workers: 4, headers: { 'accept-encoding': 'gzip, deflate, br', ...headers } },
+      {
+        url,
+        method,
+        body,
+        connections: 50,
+        duration,
+        pipelining: 1,
+        workers: 4,
+        headers: { 'accept-encoding': 'gzip, deflate, br', ...headers },
+      },
       (err, res) => (err ? reject(err) : resolve(res)),
     ),
   )
@@ -157,7 +168,13 @@ async function compare(a, b, rounds = 5) {
     const r2 = await run(second, ROUND_S)
     const [ra, rb] = i % 2 ? [r2, r1] : [r1, r2]
     for (const r of [ra, rb]) if (r.non2xx || r.errors) failures.push(`${r.url} answered errors`)
-    results.push({ ratio: ra.requests.average / rb.requests.average, a: ra.requests.average, b: rb.requests.average, p99a: ra.latency.p99, p99b: rb.latency.p99 })
+    results.push({
+      ratio: ra.requests.average / rb.requests.average,
+      a: ra.requests.average,
+      b: rb.requests.average,
+      p99a: ra.latency.p99,
+      p99b: rb.latency.p99,
+    })
   }
   const median = (key) => results.map((r) => r[key]).sort((x, y) => x - y)[Math.floor(rounds / 2)]
   const list = (key) => results.map((r) => r[key].toFixed(0)).join(', ')
@@ -210,7 +227,8 @@ async function wireReply(url, { method = 'GET', headers = {}, body } = {}) {
       res.on('end', () => {
         // The bare server sends the same headers; Node adds its own date and connection ones.
         const keep = {}
-        for (const [h, v] of Object.entries(res.headers)) if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(h)) keep[h] = v
+        for (const [h, v] of Object.entries(res.headers))
+          if (!['date', 'connection', 'keep-alive', 'transfer-encoding'].includes(h)) keep[h] = v
         resolve({ bytes: Buffer.concat(parts), headers: keep })
       })
     })
@@ -220,7 +238,9 @@ async function wireReply(url, { method = 'GET', headers = {}, body } = {}) {
 }
 
 const many = Math.max(2, Math.min(4, availableParallelism()))
-const parts = new Set((process.env.BENCH_ONLY ?? (process.env.BENCH_SKIP_LOAD ? 'scale,browser,abuse' : 'load,scale,browser,abuse,engines')).split(','))
+const parts = new Set(
+  (process.env.BENCH_ONLY ?? (process.env.BENCH_SKIP_LOAD ? 'scale,browser,abuse' : 'load,scale,browser,abuse,engines')).split(','),
+)
 const hotBody = JSON.stringify({ pageNo: 500, pageSize: 0 })
 for (const workers of parts.has('load') ? [1, many] : []) {
   const ours = await startBackoffice(workers)
@@ -229,7 +249,9 @@ for (const workers of parts.has('load') ? [1, many] : []) {
     const cities = (await (await fetch(ours.base + '/commonApi/getCitysList')).json()).objValue ?? []
     const listUrl = `${ours.base}/buildingsApi/getBuildingByCity/${cities.map((c) => c.id).join(',')}`
     const reply = await wireReply(listUrl)
-    console.log(`info ${workers} process(es): project list of ${cities.length} cities, ${reply.bytes.length} bytes (${reply.headers['content-encoding'] ?? 'identity'})`)
+    console.log(
+      `info ${workers} process(es): project list of ${cities.length} cities, ${reply.bytes.length} bytes (${reply.headers['content-encoding'] ?? 'identity'})`,
+    )
     const bare = await startBare(workers, reply.bytes, reply.headers)
     stops.push(bare.stop)
     const visitor = { url: listUrl }
@@ -245,7 +267,13 @@ for (const workers of parts.has('load') ? [1, many] : []) {
     const broker = await compare({ url: listUrl, headers: await brokerHeaders(ours.base) }, visitor)
     console.log(`info ${workers} process(es): broker's list ${broker.list('a')} req/s; visitor's ${broker.list('b')} req/s`)
     if (workers === 1) {
-      report("broker's project list, 1 process: req/s against a visitor's", broker.ratio.toFixed(2), budgets.brokerRatio, '×', broker.ratio >= budgets.brokerRatio)
+      report(
+        "broker's project list, 1 process: req/s against a visitor's",
+        broker.ratio.toFixed(2),
+        budgets.brokerRatio,
+        '×',
+        broker.ratio >= budgets.brokerRatio,
+      )
       report("broker's project list, 1 process: p99 latency", broker.p99a, budgets.brokerP99Ms, ' ms', broker.p99a <= budgets.brokerP99Ms)
     } else console.log(`info ${workers} processes: broker's list ${broker.ratio.toFixed(2)}× a visitor's, p99 ${broker.p99a} ms`)
 
@@ -257,7 +285,13 @@ for (const workers of parts.has('load') ? [1, many] : []) {
     const post = { method: 'POST', body: hotBody, headers: { 'content-type': 'application/json' } }
     const routed = await compare({ url: `${ours.base}/buildingsApi/queryHotBuilding`, ...post }, { url: query.url, ...post })
     console.log(`info hot list, routed ${routed.list('a')} req/s; bare query server ${routed.list('b')} req/s`)
-    report('hot list, 1 process: routed req/s against the bare query', routed.ratio.toFixed(2), budgets.routedRatio, '×', routed.ratio >= budgets.routedRatio)
+    report(
+      'hot list, 1 process: routed req/s against the bare query',
+      routed.ratio.toFixed(2),
+      budgets.routedRatio,
+      '×',
+      routed.ratio >= budgets.routedRatio,
+    )
 
     // The default log level writes a line per request: its cost against a server that writes none.
     const quiet = await startBackoffice(1, { env: { TORVIA_LOG_LEVEL: 'warn' } })
@@ -276,18 +310,29 @@ if (parts.has('scale')) {
   const ours = await startBackoffice(1)
   try {
     const grown = growTables(ours.dbFile, 100)
-    console.log(`info tables grown 100×: ${Object.entries(grown).map(([t, n]) => `${n} ${t}`).join(', ')}`)
+    console.log(
+      `info tables grown 100×: ${Object.entries(grown)
+        .map(([t, n]) => `${n} ${t}`)
+        .join(', ')}`,
+    )
     const ids = ((await (await fetch(ours.base + '/commonApi/getCitysList')).json()).objValue ?? []).map((c) => c.id).join(',')
     const session = await brokerHeaders(ours.base)
     const counts = (await (await fetch(ours.base + '/brokerApi/getPointUser/?brokerMold=1', { headers: session })).json()).objValue
     const deep = Math.max(0, Math.floor(counts.isRecomSucc / 10) - 1)
-    const post = (path, body, headers = {}) => [path, { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } }]
+    const post = (path, body, headers = {}) => [
+      path,
+      { method: 'POST', body: JSON.stringify(body), headers: { 'content-type': 'application/json', ...headers } },
+    ]
     const lists = {
       'hot list': post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0 }),
       notices: post('/newsApi/getNotice', { cityId: ids, receiverType: 1 }),
       'news page 1': post('/newsApi/queryNewsList', { cityId: ids, pageNo: 1, pageSize: 10 }),
       "a broker's recommendation counts": ['/brokerApi/getPointUser/?brokerMold=1', { headers: session }],
-      [`recommendations page ${deep} of ${counts.isRecomSucc}`]: post('/brokerApi/getRecommendList', { state: '40', pageNo: deep, pageSize: 10 }, session),
+      [`recommendations page ${deep} of ${counts.isRecomSucc}`]: post(
+        '/brokerApi/getRecommendList',
+        { state: '40', pageNo: deep, pageSize: 10 },
+        session,
+      ),
       "a broker's project list": [`/buildingsApi/getBuildingByCity/${ids}`, { headers: session }],
     }
     for (const [name, [path, init]] of Object.entries(lists)) {
@@ -314,11 +359,15 @@ if (parts.has('browser')) {
   const ours = await startBackoffice(many)
   try {
     const t = THROTTLE
-    console.log(`info cold start: ${t.rttMs} ms round trip, ${t.downKbps / 1000} Mbps down, ${t.cpu}× CPU slowdown, empty cache, returning user; median of 5`)
+    console.log(
+      `info cold start: ${t.rttMs} ms round trip, ${t.downKbps / 1000} Mbps down, ${t.cpu}× CPU slowdown, empty cache, returning user; median of 5`,
+    )
     const m = await coldStart(ours.base)
     console.log(`info home tab: first cards at ${m.homeCardsMs.toFixed(0)} ms, ${kib(m.homeBytes)} KiB on the wire before them`)
     console.log(`info home tab's largest paint: ${m.runs.home.element}; detail shifts moved: ${m.runs.detail.moved || 'nothing'}`)
-    console.log(`info runs: home LCP ${m.runs.home.lcp.map((x) => x.toFixed(0)).join(', ')} ms; detail CLS ${m.runs.detail.cls.map((x) => x.toFixed(3)).join(', ')}`)
+    console.log(
+      `info runs: home LCP ${m.runs.home.lcp.map((x) => x.toFixed(0)).join(', ')} ms; detail CLS ${m.runs.detail.cls.map((x) => x.toFixed(3)).join(', ')}`,
+    )
     report('home tab: largest contentful paint', m.homeLcpMs.toFixed(0), budgets.lcpMs, ' ms', m.homeLcpMs <= budgets.lcpMs)
     report('home tab: cumulative layout shift', m.homeCls.toFixed(3), budgets.cls, '', m.homeCls <= budgets.cls)
     report('project detail: cumulative layout shift', m.detailCls.toFixed(3), budgets.cls, '', m.detailCls <= budgets.cls)
@@ -328,9 +377,17 @@ if (parts.has('browser')) {
     try {
       const [one, ten] = await projectListStart([ours.base, grown.base], m.storage)
       const fmt = (r) => r.runs.firstCard.map((x) => x.toFixed(0)).join(', ')
-      console.log(`info projects tab, first card: 1× ${fmt(one)} ms; 10× ${fmt(ten)} ms; main thread blocked before it 1× ${one.blockedMs.toFixed(0)} ms, 10× ${ten.blockedMs.toFixed(0)} ms`)
+      console.log(
+        `info projects tab, first card: 1× ${fmt(one)} ms; 10× ${fmt(ten)} ms; main thread blocked before it 1× ${one.blockedMs.toFixed(0)} ms, 10× ${ten.blockedMs.toFixed(0)} ms`,
+      )
       const limit = budgets.listAtScale * one.firstCardMs
-      report(`projects tab, 10× projects: first card (1× ${one.firstCardMs.toFixed(0)} ms + 10 %)`, ten.firstCardMs.toFixed(0), limit.toFixed(0), ' ms', ten.firstCardMs <= limit)
+      report(
+        `projects tab, 10× projects: first card (1× ${one.firstCardMs.toFixed(0)} ms + 10 %)`,
+        ten.firstCardMs.toFixed(0),
+        limit.toFixed(0),
+        ' ms',
+        ten.firstCardMs <= limit,
+      )
     } finally {
       grown.stop()
     }

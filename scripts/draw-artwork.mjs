@@ -22,7 +22,6 @@ const jpegQuality = 80
 // srcset: a phone drawing them 375 px wide at 1× would otherwise fetch twice the pixels it shows.
 const renditions = { lucky: [400, 600] }
 
-
 function sizeOf(svg, file) {
   const tag = /<svg\b[^>]*>/.exec(svg)?.[0] ?? ''
   const width = Number(/\swidth="(\d+)"/.exec(tag)?.[1])
@@ -53,9 +52,7 @@ try {
     await page.evaluate(() => document.fonts.ready)
     const jpeg = photos.has(name)
     const out = path.join(outDir, name + (jpeg ? '.jpg' : '.png'))
-    const shot = await page.screenshot(
-      jpeg ? { type: 'jpeg', quality: jpegQuality } : { type: 'png', omitBackground: true },
-    )
+    const shot = await page.screenshot(jpeg ? { type: 'jpeg', quality: jpegQuality } : { type: 'png', omitBackground: true })
     await writeFile(out, shot)
     if (!jpeg) quantize(out)
     console.log(`${path.basename(out)}  ${width}x${height}  ${((await stat(out)).size / 1024).toFixed(1)} KB`)

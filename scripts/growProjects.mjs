@@ -46,13 +46,19 @@ export function growTables(dbFile, times) {
   const db = new Database(dbFile)
   try {
     db.pragma('busy_timeout = 5000')
-    const copies = db.prepare('WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < ?) SELECT n FROM k').pluck().all(times - 1)
+    const copies = db
+      .prepare('WITH RECURSIVE k(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM k WHERE n < ?) SELECT n FROM k')
+      .pluck()
+      .all(times - 1)
     const copy = (sql) => {
       const s = db.prepare(sql)
       for (const k of copies) s.run({ k })
     }
     db.transaction(() => {
-      const last = { notice: db.prepare('SELECT MAX(id) FROM notice').pluck().get(), news: db.prepare('SELECT MAX(id) FROM news').pluck().get() }
+      const last = {
+        notice: db.prepare('SELECT MAX(id) FROM notice').pluck().get(),
+        news: db.prepare('SELECT MAX(id) FROM news').pluck().get(),
+      }
       // Older copies: the originals stay the newest, as the app shows them.
       copy(`INSERT INTO notice (city_id, receiver_type, content, published_at)
             SELECT city_id, receiver_type, content || ' ' || @k, published_at - @k * 3600000 FROM notice WHERE id <= ${last.notice}`)

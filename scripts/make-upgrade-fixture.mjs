@@ -50,7 +50,12 @@ const app = await buildServer({
   limits: { refusalDelayMs: 0 },
 })
 async function call(method, url, body, headers = {}) {
-  const res = await app.inject({ method, url, headers: { 'content-type': 'application/json', ...headers }, payload: body === undefined ? '' : JSON.stringify(body) })
+  const res = await app.inject({
+    method,
+    url,
+    headers: { 'content-type': 'application/json', ...headers },
+    payload: body === undefined ? '' : JSON.stringify(body),
+  })
   const reply = res.json()
   if (reply.status !== 0) throw new Error(`${url} refused: ${reply.message}`)
   return reply
@@ -66,8 +71,17 @@ const cities = (await get('/commonApi/getCitysList')).objValue
 const projects = (await get(`/buildingsApi/getBuildingByCity/${cities[0].id}`)).objValue
 await post('/commonApi/getSmsCode', { phoneNumber: phone, type: '0' })
 await post('/brokerApi/register', {
-  location: '浙江省杭州市', cityId: cities[0].id, projectId: projects[0].id, nickName: '王小明', gender: 1, phone,
-  code: outbox.at(-1).code, password: 'pine2cone', brokerTagId: tags[0].id, idCard: '330106199003071236', yourcode: '',
+  location: '浙江省杭州市',
+  cityId: cities[0].id,
+  projectId: projects[0].id,
+  nickName: '王小明',
+  gender: 1,
+  phone,
+  code: outbox.at(-1).code,
+  password: 'pine2cone',
+  brokerTagId: tags[0].id,
+  idCard: '330106199003071236',
+  yourcode: '',
 })
 const session = sessionOf(await post('/brokerApi/login', { phone, password: 'pine2cone' }))
 const broker = findBrokerByPhone(db, phone)
@@ -81,7 +95,12 @@ async function photo() {
     jpg,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const res = await app.inject({ method: 'POST', url: '/commonApi/uploadPic', payload, headers: { ...session, 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/commonApi/uploadPic',
+    payload,
+    headers: { ...session, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
   return res.json().objValue
 }
 const level = async (q) => (await post('/brokerApi/getBrokerBankdoc', q)).objValue
@@ -89,18 +108,46 @@ const [province] = await level({})
 const [city] = await level({ province: province.province })
 const [bank] = await level({ province: province.province, city: city.city })
 const [branch] = await level({ province: province.province, city: city.city, banktype: bank.banktype })
-await post('/brokerApi/brokerConfirm', {
-  name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345675',
-  idcardImg: await photo(), idcardNegImg: await photo(), bankImg: await photo(), bankNegImg: await photo(),
-  bankdocId: branch.bankdocId, bankName: branch.name, bankdocProvince: province.province, bankdocCity: city.city,
-  bankdocBanktype: bank.banktype, bankdocRemark: '', agentEmail: '', agentProfession: '金融',
-}, session)
+await post(
+  '/brokerApi/brokerConfirm',
+  {
+    name: '王小明',
+    idCardNum: '330106199003071236',
+    bankNo: '6225880012345675',
+    idcardImg: await photo(),
+    idcardNegImg: await photo(),
+    bankImg: await photo(),
+    bankNegImg: await photo(),
+    bankdocId: branch.bankdocId,
+    bankName: branch.name,
+    bankdocProvince: province.province,
+    bankdocCity: city.city,
+    bankdocBanktype: bank.banktype,
+    bankdocRemark: '',
+    agentEmail: '',
+    agentProfession: '金融',
+  },
+  session,
+)
 review(db, broker.id, { approve: true }, { actor: 'fixture' })
 
 // Recommendations at several stages, one through to a commission applied for and paid.
 const building = projects[0].id
 const recommend = (clientPhone) =>
-  post('/brokerApi/recommendClient', { brokerId: '', recommendedBuilding: building, clientName: '张三', clientPhone, recommendMark: '', cityId: '1,2', brokerMold: 1, clientGender: '1' }, session)
+  post(
+    '/brokerApi/recommendClient',
+    {
+      brokerId: '',
+      recommendedBuilding: building,
+      clientName: '张三',
+      clientPhone,
+      recommendMark: '',
+      cityId: '1,2',
+      brokerMold: 1,
+      clientGender: '1',
+    },
+    session,
+  )
 await recommend('13511110001')
 await recommend('13511110002')
 clock += 3_600_000
@@ -124,12 +171,27 @@ await post('/commonApi/feedback', { phone, content: '地图打不开' }, session
 
 // A payout account change waiting for staff, confirmed with a code to the broker's phone.
 const shown = (await get('/brokerApi/getBrokerApproveInfo', session)).objValue
-const change = { ...shown, idCardNum: shown.idcardNum, bankNo: '6212260000000001', bankImg: await photo(), bankName: branch.name, bankdocId: branch.bankdocId, bankdocProvince: province.province, bankdocCity: city.city, bankdocBanktype: bank.banktype }
+const change = {
+  ...shown,
+  idCardNum: shown.idcardNum,
+  bankNo: '6212260000000001',
+  bankImg: await photo(),
+  bankName: branch.name,
+  bankdocId: branch.bankdocId,
+  bankdocProvince: province.province,
+  bankdocCity: city.city,
+  bankdocBanktype: bank.banktype,
+}
 await post('/commonApi/getSmsCode', { phoneNumber: phone, type: '3' }, session)
 await post('/brokerApi/brokerConfirm', { ...change, code: outbox.at(-1).code }, session)
 
 // A wrong password counted against the client.
-const wrong = await app.inject({ method: 'POST', url: '/brokerApi/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ phone, password: 'wrong-one' }) })
+const wrong = await app.inject({
+  method: 'POST',
+  url: '/brokerApi/login',
+  headers: { 'content-type': 'application/json' },
+  payload: JSON.stringify({ phone, password: 'wrong-one' }),
+})
 if (wrong.json().status === 0) throw new Error('a wrong password logged in')
 
 // Staff accounts (audit rows of their own), a sales one with a project, and a staff session.
@@ -137,7 +199,12 @@ const who = { actor: 'fixture' }
 createStaff(db, { account: 'ops', name: 'ops', roles: ['admin'] }, hashPasswordSync('fixture-ops-1'), who)
 createStaff(db, { account: 'sales1', name: 'sales1', roles: ['sales'] }, hashPasswordSync('fixture-sales-1'), who)
 const sales = listStaff(db).find((s) => s.account === 'sales1')
-updateStaff(db, { id: sales.id, name: 'sales1', roles: ['sales'], disabled: false, projectIds: [building], version: sales.version }, -1, who)
+updateStaff(
+  db,
+  { id: sales.id, name: 'sales1', roles: ['sales'], disabled: false, projectIds: [building], version: sales.version },
+  -1,
+  who,
+)
 await staffLogIn(db, new PasswordHasher(1, 10), { account: 'ops', password: 'fixture-ops-1', client: '127.0.0.1' }, clock)
 
 // A published package and a timed job's run.

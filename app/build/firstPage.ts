@@ -69,9 +69,11 @@ export function firstPagePreload(): Plugin {
         const viewTable = byModule.get(resolve(root, 'src/runtime/pageViews.ts'))
         if (!viewTable) throw new Error('the view table is not a chunk of its own')
         const tableFiles = closure(bundle, viewTable, inEntry).js
-        for (const js of home?.js ?? []) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + js }, injectTo: 'head' })
+        for (const js of home?.js ?? [])
+          tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: base + js }, injectTo: 'head' })
         // Vite adds style sheets with crossorigin: a preload without it would not be reused, and each sheet would come twice.
-        for (const css of home?.css ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + css }, injectTo: 'head' })
+        for (const css of home?.css ?? [])
+          tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: base + css }, injectTo: 'head' })
 
         // Other pages: route → indexes into one list of files: the view table, and the page's files the home tab does not bring.
         const homeFiles = new Set([...(home?.js ?? []), ...(home?.css ?? [])])

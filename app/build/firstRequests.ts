@@ -25,7 +25,10 @@ export function firstRequests(options: { entry: string; alias: Record<string, st
         resolve: { alias: options.alias },
         // The same setting config.ts reads; empty means the page's own origin.
         // The paths of its three requests, not the whole operations table.
-        define: { __SERVER_URL__: JSON.stringify(String(config.env.TORVIA_SERVER_URL ?? '')), __HOME_PATHS__: JSON.stringify(homePaths(operations)) },
+        define: {
+          __SERVER_URL__: JSON.stringify(String(config.env.TORVIA_SERVER_URL ?? '')),
+          __HOME_PATHS__: JSON.stringify(homePaths(operations)),
+        },
         build: {
           write: false,
           target: 'es2020',

@@ -43,7 +43,10 @@ export async function precompressDir(dir: string): Promise<string[]> {
           }),
           gz(raw, { level: 9 }),
         ])
-        for (const [ext, data] of [['.br', br], ['.gz', gzipped]] as const) {
+        for (const [ext, data] of [
+          ['.br', br],
+          ['.gz', gzipped],
+        ] as const) {
           if (data.length >= raw.length) continue
           await writeFile(path + ext, data)
           written.push(path + ext)

@@ -4,7 +4,15 @@ import { precacheList, versionOf } from './serviceWorker'
 describe('the service worker build', () => {
   it('precaches the page, its chunks and the fixed pictures, not the build notes, compressed copies or itself', () => {
     const list = precacheList(
-      ['index.html', 'assets/index-abc.js', 'assets/index-abc.css', '.vite/manifest.json', '.vite/sites.json', 'assets/index-abc.js.map', 'sw.js'],
+      [
+        'index.html',
+        'assets/index-abc.js',
+        'assets/index-abc.css',
+        '.vite/manifest.json',
+        '.vite/sites.json',
+        'assets/index-abc.js.map',
+        'sw.js',
+      ],
       ['static/image/logo.png', 'manifest.webmanifest', 'static/image/logo.png.br', 'static/.DS_Store', 'index.html'],
     )
     expect(list).toEqual(['assets/index-abc.css', 'assets/index-abc.js', 'index.html', 'manifest.webmanifest', 'static/image/logo.png'])

@@ -32,7 +32,17 @@ describe('the settings table', () => {
   })
 
   it('leaves out what is no web address, and lists each origin once', () => {
-    const sites = siteOrigins({ TORVIA_SERVER_URL: 'https://api.example/x/', TORVIA_IMG_HOST: 'https://api.example/img', TORVIA_MAP_TILES: 'tiles/{z}', TORVIA_BASE_URL: 'javascript:alert(1)' })
-    expect(sites).toEqual({ img: ['https://api.example'], media: ['https://api.example'], connect: ['https://api.example'], frame: ['https://api.example'] })
+    const sites = siteOrigins({
+      TORVIA_SERVER_URL: 'https://api.example/x/',
+      TORVIA_IMG_HOST: 'https://api.example/img',
+      TORVIA_MAP_TILES: 'tiles/{z}',
+      TORVIA_BASE_URL: 'javascript:alert(1)',
+    })
+    expect(sites).toEqual({
+      img: ['https://api.example'],
+      media: ['https://api.example'],
+      connect: ['https://api.example'],
+      frame: ['https://api.example'],
+    })
   })
 })

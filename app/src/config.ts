@@ -33,7 +33,9 @@ export const config = {
   placeholderAvatar: pick('TORVIA_PLACEHOLDER_AVATAR'),
   /** Avatar of the help assistant on the Q&A page. */
   assistantAvatar: pick('TORVIA_ASSISTANT_AVATAR'),
-  invitePictures: pick('TORVIA_INVITE_PICTURES').split(',').map((s) => s.trim()),
+  invitePictures: pick('TORVIA_INVITE_PICTURES')
+    .split(',')
+    .map((s) => s.trim()),
   /** Tile address for map views, e.g. "https://tile.example.org/{z}/{x}/{y}.png"; empty shows a marker panel. */
   mapTiles: pick('TORVIA_MAP_TILES'),
 }

@@ -23,8 +23,7 @@ export async function checkForUpdate(): Promise<void> {
     return
   }
   const env = res.data as { status?: unknown; paramMap?: { status?: unknown; url?: unknown } } | null
-  const offer =
-    res.statusCode === 200 && env?.status === 0 && String(env.paramMap?.status) === '1' && android
+  const offer = res.statusCode === 200 && env?.status === 0 && String(env.paramMap?.status) === '1' && android
   if (!offer) return
 
   const { confirm } = await platform.feedback.modal({ title: '有新的更新啦!', content: '是否对Torviaapp进行更新?' })

@@ -28,7 +28,8 @@ export const settings = {
     loads: ['img', 'media', 'connect', 'frame'],
   },
   TORVIA_IMG_HOST: {
-    about: '`imgHost`: base of the app\'s fixed pictures (those of `app/public/static/image`, the lottery header also as `lucky-400.png` and `lucky-600.png`)',
+    about:
+      "`imgHost`: base of the app's fixed pictures (those of `app/public/static/image`, the lottery header also as `lucky-400.png` and `lucky-600.png`)",
     fallback: (server) => `${server}/static/image`,
     loads: ['img'],
   },
@@ -38,7 +39,7 @@ export const settings = {
     loads: ['img', 'media'],
   },
   TORVIA_BASE_URL: {
-    about: '`baseUrl`: base of the group\'s web pages (the map page)',
+    about: "`baseUrl`: base of the group's web pages (the map page)",
     fallback: (server) => server,
     loads: ['frame'],
   },

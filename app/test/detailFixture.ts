@@ -25,11 +25,21 @@ export function detailRecord(overrides: Partial<HouseDetail> = {}): HouseDetail 
     videoUrl: 'http://127.0.0.1/files/videos/7.webm',
     picItems: [1, 2, 3].map((i) => ({ id: i, picUrl: path(`/pictures/p${i}.svg`) })),
     houseTypeItems: [
-      { id: 1, picUrl: path('/pictures/t1.svg'), houseTypeArea: 89, housePicType: '三室两厅', housePics: [path('/pictures/t1a.svg'), { houseTypePic: path('/pictures/t1b.svg') }] },
+      {
+        id: 1,
+        picUrl: path('/pictures/t1.svg'),
+        houseTypeArea: 89,
+        housePicType: '三室两厅',
+        housePics: [path('/pictures/t1a.svg'), { houseTypePic: path('/pictures/t1b.svg') }],
+      },
       { id: 2, picUrl: path('/pictures/t2.svg'), houseTypeArea: 120, housePicType: '四室两厅', housePics: [] },
     ],
     otherPicItems: [
-      { sourceType: 4, picUrl: path('/pictures/g4.svg'), housePics: [1, 2, 3, 4].map((i) => ({ houseTypePic: path(`/pictures/s${i}.svg`), buildingId: 7 })) },
+      {
+        sourceType: 4,
+        picUrl: path('/pictures/g4.svg'),
+        housePics: [1, 2, 3, 4].map((i) => ({ houseTypePic: path(`/pictures/s${i}.svg`), buildingId: 7 })),
+      },
       { sourceType: 9, picUrl: path('/pictures/g9.svg'), housePics: [{ houseTypePic: path('/pictures/x.svg'), buildingId: 7 }] },
       { sourceType: 5, picUrl: path('/pictures/g5.svg'), housePics: [] },
     ],

@@ -1,12 +1,22 @@
 import type { Envelope } from '@torvia/contract'
-import { installPlatform, type HttpRequest, type LocatedPosition, type HttpResponse, type ModalOptions, type Platform, type PushSubscriptionInfo, type ToastOptions } from '@/platform'
+import {
+  installPlatform,
+  type HttpRequest,
+  type LocatedPosition,
+  type HttpResponse,
+  type ModalOptions,
+  type Platform,
+  type PushSubscriptionInfo,
+  type ToastOptions,
+} from '@/platform'
 
 export interface SentRequest extends HttpRequest {
   path: string
   json: unknown
 }
 
-type Answer = HttpResponse | Envelope<unknown> | ((req: SentRequest) => HttpResponse | Envelope<unknown> | Promise<HttpResponse | Envelope<unknown>>)
+type Answer =
+  HttpResponse | Envelope<unknown> | ((req: SentRequest) => HttpResponse | Envelope<unknown> | Promise<HttpResponse | Envelope<unknown>>)
 
 /**
  * A scripted back office: each route answers what the test says. Unscripted
@@ -57,9 +67,11 @@ export function createFakePlatform(server = new ScriptedServer()) {
   const modalAnswers: boolean[] = []
   const loading: Array<string | null> = []
   const calls: Array<{ facility: string; args: unknown[] }> = []
-  const log = (facility: string) => (...args: unknown[]) => {
-    calls.push({ facility, args })
-  }
+  const log =
+    (facility: string) =>
+    (...args: unknown[]) => {
+      calls.push({ facility, args })
+    }
   let installOk = true
   // null: the phone cannot tell, as in a browser.
   let installedApps: string[] | null = null
@@ -215,7 +227,8 @@ export function createFakePlatform(server = new ScriptedServer()) {
     setPush: (p: { supported?: boolean; allowed?: boolean; subscribed?: boolean }) => {
       pushSupported = p.supported ?? pushSupported
       pushAllowed = p.allowed ?? pushAllowed
-      if (p.subscribed !== undefined) pushSub = p.subscribed ? { endpoint: 'https://push.example/device', keys: { p256dh: 'BKey', auth: 'auth' } } : null
+      if (p.subscribed !== undefined)
+        pushSub = p.subscribed ? { endpoint: 'https://push.example/device', keys: { p256dh: 'BKey', auth: 'auth' } } : null
     },
     called: (facility: string) => calls.filter((c) => c.facility === facility),
   }

@@ -20,7 +20,11 @@ export const flush = () => new Promise<void>((r) => setTimeout(r, 0))
  * Opens a page on the runtime and runs `setup` as its page object, without a DOM:
  * the load step gets the decoded query, then the show step runs.
  */
-export function openPage<T>(url: PageAddress, setup: () => T, how: 'push' | 'relaunch' | 'switchTab' = 'push'): { vm: T; page: PageInstance } {
+export function openPage<T>(
+  url: PageAddress,
+  setup: () => T,
+  how: 'push' | 'relaunch' | 'switchTab' = 'push',
+): { vm: T; page: PageInstance } {
   const runtime = getRuntime()
   if (how === 'push' && !runtime.top) runtime.start()
   runtime[how](url)

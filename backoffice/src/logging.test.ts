@@ -51,7 +51,11 @@ it('logs one line per request, and an error in full', async () => {
     await t.get('/buildingsApi/getCitys')
     await t.post('/commonApi/getStatement', { type: '1' })
     await t.get('/no/such/route?secret=1')
-    expect(lines.map((l) => JSON.parse(l).msg)).toEqual(['GET /buildingsApi/getCitys', 'POST /commonApi/getStatement', 'GET /no/such/route'])
+    expect(lines.map((l) => JSON.parse(l).msg)).toEqual([
+      'GET /buildingsApi/getCitys',
+      'POST /commonApi/getStatement',
+      'GET /no/such/route',
+    ])
     expect(JSON.parse(lines[2])).toMatchObject({ status: 404, ms: expect.any(Number) })
     // The request line is written by hand: it must read as pino's own line for the same call would.
     t.app.log.info({ status: 404, ms: 0 }, 'GET /no/such/route')
@@ -85,13 +89,27 @@ describe('the log lines', () => {
     for (const path of ['/a', '/b']) lines.request('GET', path, 200, 0)
     expect(written).toEqual([])
     lines.stream.write('{"msg":"boom"}\n')
-    expect(written.map((w) => w.split('\n').filter(Boolean).map((l) => JSON.parse(l).msg))).toEqual([['GET /a', 'GET /b'], ['boom']])
+    expect(
+      written.map((w) =>
+        w
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l).msg),
+      ),
+    ).toEqual([['GET /a', 'GET /b'], ['boom']])
     // A block's worth goes out on its own; the rest with the next flush.
     for (let i = 0; i < 5; i++) lines.request('GET', `/c${i}`, 200, 0)
     const blocks = written.slice(2)
     expect(blocks.length).toBeGreaterThan(0)
     for (const b of blocks) expect(b.length).toBeGreaterThanOrEqual(300)
     lines.flush()
-    expect(written.slice(2).join('').split('\n').filter(Boolean).map((l) => JSON.parse(l).msg)).toEqual([0, 1, 2, 3, 4].map((i) => `GET /c${i}`))
+    expect(
+      written
+        .slice(2)
+        .join('')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l).msg),
+    ).toEqual([0, 1, 2, 3, 4].map((i) => `GET /c${i}`))
   })
 })

@@ -86,10 +86,16 @@ describeRaces('one broker, two machines, one PostgreSQL', () => {
   it('30 exchanges of a gift with 4 left give 4, and the stock ends at 0', async () => {
     const db = dbs[0]
     const broker = await demoId()
-    const gift = (await stmt(db, 'SELECT id, price FROM goods WHERE on_sale = 1 ORDER BY price LIMIT 1').get<{ id: number; price: number }>())!
+    const gift = (await stmt(db, 'SELECT id, price FROM goods WHERE on_sale = 1 ORDER BY price LIMIT 1').get<{
+      id: number
+      price: number
+    }>())!
     await stmt(db, 'UPDATE goods SET stock = 4, limit_per_broker = NULL WHERE id = ?').run(gift.id)
     // Points for every try: only the stock stops them.
-    await stmt(db, "INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 9, ?, 'race', '2026-01-05', 0)").run(broker, 30 * gift.price)
+    await stmt(
+      db,
+      "INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 9, ?, 'race', '2026-01-05', 0)",
+    ).run(broker, 30 * gift.price)
     const replies = await together(30, 'POST', `/scoreApi/addExchange/${gift.id}`)
     expect(replies.filter((r) => r.status === 0)).toHaveLength(4)
     expect(replies.filter((r) => r.status !== 0).every((r) => r.message === '该礼品已兑完')).toBe(true)
@@ -98,7 +104,9 @@ describeRaces('one broker, two machines, one PostgreSQL', () => {
   })
 
   it('20 applications for one commission apply it once', async () => {
-    const item = await stmt(dbs[0], 'SELECT id FROM commission WHERE broker_id = ? AND status = 0 ORDER BY id LIMIT 1').pluck().get<number>(await demoId())
+    const item = await stmt(dbs[0], 'SELECT id FROM commission WHERE broker_id = ? AND status = 0 ORDER BY id LIMIT 1')
+      .pluck()
+      .get<number>(await demoId())
     expect(item).toBeDefined()
     const replies = await together(20, 'GET', `/brokerApi/applyBrokerage/${item}`)
     expect(replies.filter((r) => r.status === 0)).toHaveLength(1)
@@ -107,9 +115,22 @@ describeRaces('one broker, two machines, one PostgreSQL', () => {
 
   it('20 recommendations of one customer to one project keep one', async () => {
     const building = await stmt(dbs[0], 'SELECT id FROM building ORDER BY id DESC LIMIT 1').pluck().get<number>()
-    const form = { brokerId: '', recommendedBuilding: building, clientName: '张三', clientPhone: '13912340000', recommendMark: '', cityId: '1', brokerMold: 1, clientGender: '1' }
+    const form = {
+      brokerId: '',
+      recommendedBuilding: building,
+      clientName: '张三',
+      clientPhone: '13912340000',
+      recommendMark: '',
+      cityId: '1',
+      brokerMold: 1,
+      clientGender: '1',
+    }
     const replies = await together(20, 'POST', '/brokerApi/recommendClient', () => form)
     expect(replies.filter((r) => r.status === 0)).toHaveLength(1)
-    expect(await stmt(dbs[0], "SELECT COUNT(*) FROM recommendation WHERE client_phone = '13912340000' AND building_id = ?").pluck().get(building)).toBe(1)
+    expect(
+      await stmt(dbs[0], "SELECT COUNT(*) FROM recommendation WHERE client_phone = '13912340000' AND building_id = ?")
+        .pluck()
+        .get(building),
+    ).toBe(1)
   })
 })

@@ -30,14 +30,18 @@ it('keeps backups beside the database unless told, and refuses a rotation or hou
   })
   for (const keep of ['0,4', '7', '7,4,1', 'x,4']) expect(() => readSettings({ TORVIA_BACKUP_KEEP: keep })).toThrow(/TORVIA_BACKUP_KEEP/)
   for (const dir of ['/srv/t/files', '/srv/t/files/backups']) {
-    expect(() => readSettings({ TORVIA_FILES: '/srv/t/files', TORVIA_BACKUP_DIR: dir })).toThrow(/TORVIA_BACKUP_DIR must not be inside TORVIA_FILES/)
+    expect(() => readSettings({ TORVIA_FILES: '/srv/t/files', TORVIA_BACKUP_DIR: dir })).toThrow(
+      /TORVIA_BACKUP_DIR must not be inside TORVIA_FILES/,
+    )
   }
   for (const hour of ['24', '-1', '4.5', 'night']) expect(() => readSettings({ TORVIA_BACKUP_HOUR: hour })).toThrow(/TORVIA_BACKUP_HOUR/)
 })
 
 it('selects PostgreSQL by a postgres:// URL, and refuses another without repeating its password', () => {
   expect(readSettings({}).databaseUrl).toBeUndefined()
-  expect(readSettings({ TORVIA_DATABASE_URL: 'postgresql://torvia:s3cret@db:5432/torvia' }).databaseUrl).toBe('postgresql://torvia:s3cret@db:5432/torvia')
+  expect(readSettings({ TORVIA_DATABASE_URL: 'postgresql://torvia:s3cret@db:5432/torvia' }).databaseUrl).toBe(
+    'postgresql://torvia:s3cret@db:5432/torvia',
+  )
   for (const url of ['mysql://torvia:s3cret@db/torvia', 'postgres://torvia:s3cret@[bad']) {
     expect(() => readSettings({ TORVIA_DATABASE_URL: url })).toThrow(/^TORVIA_DATABASE_URL is not a postgres:\/\/ URL$/)
   }

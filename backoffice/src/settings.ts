@@ -124,14 +124,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 }
 
 function pushContactOf(text: string): string {
-  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(text)) throw new Error(`TORVIA_PUSH_CONTACT is not a mailto: or https: address: ${text}`)
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(text))
+    throw new Error(`TORVIA_PUSH_CONTACT is not a mailto: or https: address: ${text}`)
   return text
 }
 
 function backupOf(env: NodeJS.ProcessEnv, dbFile: string, filesDir: string): Settings['backup'] {
   const keep = /^(\d+),(\d+)$/.exec(env.TORVIA_BACKUP_KEEP || '7,4')
   // At least one daily backup: the newest is never removed.
-  if (!keep || Number(keep[1]) < 1) throw new Error(`TORVIA_BACKUP_KEEP is not "daily,weekly" counts (at least one daily): ${env.TORVIA_BACKUP_KEEP}`)
+  if (!keep || Number(keep[1]) < 1)
+    throw new Error(`TORVIA_BACKUP_KEEP is not "daily,weekly" counts (at least one daily): ${env.TORVIA_BACKUP_KEEP}`)
   const hour = env.TORVIA_BACKUP_HOUR || '4'
   if (!/^\d{1,2}$/.test(hour) || Number(hour) > 23) throw new Error(`TORVIA_BACKUP_HOUR is not an hour (0 to 23): ${hour}`)
   const dir = resolve(env.TORVIA_BACKUP_DIR || join(dirname(dbFile), 'backups'))

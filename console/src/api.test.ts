@@ -38,7 +38,9 @@ describe('the console client', () => {
   ])('turns %s into its message', async (_name, reply, message, signsOut) => {
     const { fetchFn } = backOffice([reply])
     const signedOut = vi.fn()
-    const error = await createApi(fetchFn, signedOut).call(consoleOperations.session.me).catch((e: unknown) => e)
+    const error = await createApi(fetchFn, signedOut)
+      .call(consoleOperations.session.me)
+      .catch((e: unknown) => e)
     expect(error).toBeInstanceOf(Refused)
     expect((error as Refused).message).toBe(message)
     expect(signedOut).toHaveBeenCalledTimes(signsOut ? 1 : 0)
@@ -48,12 +50,61 @@ describe('the console client', () => {
 describe('the menu', () => {
   it.each<[Role[], string[], string]>([
     [['channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈', '推荐客户'], '/brokers'],
-    [['admin'], ['员工账号', '操作日志', '佣金规则', '积分清零', '楼盘', '城市', '轮播图', '公告', '资讯活动', '常见问题', '文档', '经纪人身份', '图片库', '银行目录', 'App 版本'], '/staff'],
-    [['admin', 'channel'], ['经纪人', '实名审核', '银行卡变更', '意见反馈', '员工账号', '操作日志', '推荐客户', '佣金规则', '积分清零', '楼盘', '城市', '轮播图', '公告', '资讯活动', '常见问题', '文档', '经纪人身份', '图片库', '银行目录', 'App 版本'], '/brokers'],
+    [
+      ['admin'],
+      [
+        '员工账号',
+        '操作日志',
+        '佣金规则',
+        '积分清零',
+        '楼盘',
+        '城市',
+        '轮播图',
+        '公告',
+        '资讯活动',
+        '常见问题',
+        '文档',
+        '经纪人身份',
+        '图片库',
+        '银行目录',
+        'App 版本',
+      ],
+      '/staff',
+    ],
+    [
+      ['admin', 'channel'],
+      [
+        '经纪人',
+        '实名审核',
+        '银行卡变更',
+        '意见反馈',
+        '员工账号',
+        '操作日志',
+        '推荐客户',
+        '佣金规则',
+        '积分清零',
+        '楼盘',
+        '城市',
+        '轮播图',
+        '公告',
+        '资讯活动',
+        '常见问题',
+        '文档',
+        '经纪人身份',
+        '图片库',
+        '银行目录',
+        'App 版本',
+      ],
+      '/brokers',
+    ],
     [['sales'], ['推荐客户'], '/pipeline'],
     [['finance'], ['佣金发放', '佣金规则'], '/payouts'],
     [['fulfilment'], ['礼品订单', '积分商品', '抽奖设置', '积分流水'], '/gift-orders'],
-    [['content'], ['楼盘', '城市', '轮播图', '公告', '资讯活动', '常见问题', '文档', '经纪人身份', '图片库', '银行目录', 'App 版本'], '/content-projects'],
+    [
+      ['content'],
+      ['楼盘', '城市', '轮播图', '公告', '资讯活动', '常见问题', '文档', '经纪人身份', '图片库', '银行目录', 'App 版本'],
+      '/content-projects',
+    ],
   ])('shows %j only its desks', (roles, titles, home) => {
     expect(menuFor(roles).flatMap((g) => g.items.map((i) => i.title))).toEqual(titles)
     expect(homeFor(roles)).toBe(home)
@@ -62,11 +113,16 @@ describe('the menu', () => {
 
 describe('the console client, uploads', () => {
   it('sends a file as multipart with its fields first and the CSRF token, and settles the reply as a call does', async () => {
-    const { sent, fetchFn } = backOffice([ok({ versionName: '1.4.0' }), { body: { status: 1, message: '请上传 Android 安装包（.apk）', objValue: null } }])
+    const { sent, fetchFn } = backOffice([
+      ok({ versionName: '1.4.0' }),
+      { body: { status: 1, message: '请上传 Android 安装包（.apk）', objValue: null } },
+    ])
     const api = createApi(fetchFn, () => {})
     api.setCsrf('tok')
     const file = new Blob(['PK..'])
-    expect(await api.upload(consoleContentOperations.appVersions.upload, file, 'torvia.apk', { versionName: '1.4.0', notes: '新版' })).toEqual({ versionName: '1.4.0' })
+    expect(
+      await api.upload(consoleContentOperations.appVersions.upload, file, 'torvia.apk', { versionName: '1.4.0', notes: '新版' }),
+    ).toEqual({ versionName: '1.4.0' })
     const { init } = sent[0]
     expect(sent[0].url).toBe('/consoleApi/appVersions/upload')
     expect(init).toMatchObject({ method: 'POST', headers: { 'x-csrf-token': 'tok' } })

@@ -35,7 +35,10 @@ export function createApi(fetchFn: Fetch, onSignedOut: () => void) {
     setCsrf(token: string) {
       csrf = token
     },
-    async call<O extends ConsoleOperation>(op: O, ...arg: ConsoleArgOf<O> extends void ? [] : [ConsoleArgOf<O>]): Promise<ConsoleReplyOf<O>> {
+    async call<O extends ConsoleOperation>(
+      op: O,
+      ...arg: ConsoleArgOf<O> extends void ? [] : [ConsoleArgOf<O>]
+    ): Promise<ConsoleReplyOf<O>> {
       const value = arg[0] as Record<string, unknown> | undefined
       let url = op.path
       const init: RequestInit = { method: op.method, headers: { accept: 'application/json' }, credentials: 'same-origin' }
@@ -50,11 +53,21 @@ export function createApi(fetchFn: Fetch, onSignedOut: () => void) {
       return settle<ConsoleReplyOf<O>>(url, init)
     },
     /** Sends one file as a multipart body (text fields first, then the part "file"), with the CSRF token. */
-    async upload<O extends ConsoleOperation>(op: O, file: Blob, name = 'file', fields: Record<string, string> = {}): Promise<ConsoleReplyOf<O>> {
+    async upload<O extends ConsoleOperation>(
+      op: O,
+      file: Blob,
+      name = 'file',
+      fields: Record<string, string> = {},
+    ): Promise<ConsoleReplyOf<O>> {
       const form = new FormData()
       for (const [k, v] of Object.entries(fields)) form.append(k, v)
       form.append('file', file, name)
-      return settle<ConsoleReplyOf<O>>(op.path, { method: 'POST', headers: { accept: 'application/json', 'x-csrf-token': csrf }, credentials: 'same-origin', body: form })
+      return settle<ConsoleReplyOf<O>>(op.path, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'x-csrf-token': csrf },
+        credentials: 'same-origin',
+        body: form,
+      })
     },
   }
 }

@@ -212,7 +212,14 @@ export interface ReviewDecision {
 }
 
 /** Reasons a reviewer picks from; another may be typed. */
-export const REJECT_REASONS = ['身份证照片不清晰', '身份证号与照片不符', '银行卡照片不清晰', '银行卡号与照片不符', '开户行与银行卡不符', '姓名与身份证不符']
+export const REJECT_REASONS = [
+  '身份证照片不清晰',
+  '身份证号与照片不符',
+  '银行卡照片不清晰',
+  '银行卡号与照片不符',
+  '开户行与银行卡不符',
+  '姓名与身份证不符',
+]
 
 export interface BankChangeRow {
   brokerId: number

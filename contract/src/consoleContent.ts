@@ -62,7 +62,13 @@ export const PICTURE_GROUP_KINDS = [
 
 export const DOCUMENT_KINDS = [{ value: 'privacy', label: '隐私政策' }]
 
-const text = (key: string, label: string, max: number, more: Partial<ContentField> = {}): ContentField => ({ key, label, type: 'text', max, ...more })
+const text = (key: string, label: string, max: number, more: Partial<ContentField> = {}): ContentField => ({
+  key,
+  label,
+  type: 'text',
+  max,
+  ...more,
+})
 const picture = (key: string, label: string, more: Partial<ContentField> = {}): ContentField => ({ key, label, type: 'picture', ...more })
 
 export const CONTENT_FIELDS: Record<ContentKind, ContentField[]> = {
@@ -305,7 +311,11 @@ export function appVersionProblems(form: { versionName: string; notes: string })
 /** The message a second editor of one record gets. */
 export const EDITED_BY_OTHER = '该记录已被他人修改'
 
-const op = <A = void, R = null>(method: 'GET' | 'POST', path: string): ConsoleOperation<A, R> => ({ method, path: `/consoleApi${path}`, permission: 'content' })
+const op = <A = void, R = null>(method: 'GET' | 'POST', path: string): ConsoleOperation<A, R> => ({
+  method,
+  path: `/consoleApi${path}`,
+  permission: 'content',
+})
 
 export const consoleContentOperations = {
   content: {
@@ -340,7 +350,8 @@ export const CHINA = { lngMin: 73, lngMax: 136, latMin: 3, latMax: 54 }
 const isEmpty = (v: unknown) => v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0)
 
 /** A stored picture's path: a folder of the files folder and a name, never an identity paper's upload. */
-export const isPicturePath = (v: string): boolean => /^\/(?!uploads\/)[A-Za-z0-9_-]+(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+$/.test(v) && !v.includes('..')
+export const isPicturePath = (v: string): boolean =>
+  /^\/(?!uploads\/)[A-Za-z0-9_-]+(\/[A-Za-z0-9_-][A-Za-z0-9_.-]*)+$/.test(v) && !v.includes('..')
 
 /** An https address, or a path on this server (the seeded tours and films). */
 export const isSafeLink = (v: string): boolean => /^https:\/\/[^\s/]+[^\s]*$/i.test(v) || /^\/(?!\/)[^\s]*$/.test(v)
@@ -364,7 +375,8 @@ function fieldProblem(field: ContentField, v: unknown): string | null {
       return null
     case 'number':
     case 'int':
-      if (typeof v !== 'number' || !Number.isFinite(v) || (field.type === 'int' && !Number.isInteger(v))) return `${label}须为${field.type === 'int' ? '整数' : '数字'}`
+      if (typeof v !== 'number' || !Number.isFinite(v) || (field.type === 'int' && !Number.isInteger(v)))
+        return `${label}须为${field.type === 'int' ? '整数' : '数字'}`
       if (field.min !== undefined && v < field.min) return `${label}不能小于${field.min}`
       if (field.max !== undefined && v > field.max) return `${label}不能大于${field.max}`
       return null
@@ -394,7 +406,9 @@ function fieldsProblems(fields: ContentField[], values: ContentValues, prefix: s
     const problem = fieldProblem(field, values[field.key])
     if (problem) problems[prefix + field.key] = problem
     else if (field.type === 'list' && Array.isArray(values[field.key])) {
-      ;(values[field.key] as ContentValues[]).forEach((row, i) => fieldsProblems(field.fields!, row, `${prefix}${field.key}.${i}.`, problems))
+      ;(values[field.key] as ContentValues[]).forEach((row, i) =>
+        fieldsProblems(field.fields!, row, `${prefix}${field.key}.${i}.`, problems),
+      )
     }
   }
 }
@@ -415,6 +429,7 @@ export function contentProblems(kind: ContentKind, values: ContentValues): Recor
   if (min !== null && max !== null && !problems.priceMax && min > max) problems.priceMax = '最高单价不能低于最低单价'
   const [starts, ends] = [num('startsAt'), num('endsAt')]
   if (starts !== null && ends !== null && !problems.endsAt && ends <= starts) problems.endsAt = '结束时间须晚于开始时间'
-  if (kind === 'cities' && typeof values.letter === 'string' && !problems.letter && !/^[A-Z]$/.test(values.letter)) problems.letter = '首字母须为一个大写英文字母'
+  if (kind === 'cities' && typeof values.letter === 'string' && !problems.letter && !/^[A-Z]$/.test(values.letter))
+    problems.letter = '首字母须为一个大写英文字母'
   return problems
 }

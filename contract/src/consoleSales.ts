@@ -99,7 +99,16 @@ export interface PipelineDetail {
   history: StageEvent[]
   attempts: ProtectionAttempt[]
   agreement: AgreementFacts | null
-  commission: { id: number; amount: string; tax: string; net: string; status: string; rule: string; totalPrice: string; signedOn: string } | null
+  commission: {
+    id: number
+    amount: string
+    tax: string
+    net: string
+    status: string
+    rule: string
+    totalPrice: string
+    signedOn: string
+  } | null
   /** Versions the record: a move must send the one it saw. */
   version: string
 }
@@ -303,11 +312,10 @@ export const salesOperations = {
     undo: op<DealUndo, PipelineDetail>('POST', '/pipeline/undo', 'pipeline'),
   },
   rules: {
-    list: op<{ projectId?: number }, { rules: CommissionRuleRow[]; defaultRule: DefaultRule; projects: Array<{ id: number; name: string }> }>(
-      'GET',
-      '/commissionRules',
-      'commissionRules',
-    ),
+    list: op<
+      { projectId?: number },
+      { rules: CommissionRuleRow[]; defaultRule: DefaultRule; projects: Array<{ id: number; name: string }> }
+    >('GET', '/commissionRules', 'commissionRules'),
     add: op<CommissionRuleForm, null>('POST', '/commissionRules/add', 'commissionRules'),
     setDefault: op<DefaultRule, null>('POST', '/commissionRules/default', 'commissionRules'),
   },

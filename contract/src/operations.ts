@@ -8,7 +8,16 @@
 import type { Envelope } from './envelope.js'
 import type { BrokerNotice, NoticeKind, PushKindSetting, PushSubscriptionForm } from './notices.js'
 import type { PicPath } from './pictures.js'
-import type { ApproveForm, ApproveInfo, AvatarUploadParams, BankdocEntry, BrokerTag, PhoneChangeForm, Profession, RegistrationForm } from './accounts.js'
+import type {
+  ApproveForm,
+  ApproveInfo,
+  AvatarUploadParams,
+  BankdocEntry,
+  BrokerTag,
+  PhoneChangeForm,
+  Profession,
+  RegistrationForm,
+} from './accounts.js'
 import type {
   AppInfoParams,
   BannerRecord,

@@ -11,8 +11,7 @@ export type PicAddress = string & { readonly __picture: 'address' }
  * The one way from a path to an address: the base followed directly by the path.
  * A missing path gives the base alone, as the pages always showed it.
  */
-export const picAddress = (base: string, path: PicPath | null | undefined): PicAddress =>
-  (base + (path ?? '')) as PicAddress
+export const picAddress = (base: string, path: PicPath | null | undefined): PicAddress => (base + (path ?? '')) as PicAddress
 
 /** For fields that hold a path only in some records (an article block's `content`). */
 export const asPicPath = (text: string): PicPath => text as PicPath

@@ -48,7 +48,11 @@ export async function brokerHeaders(base) {
   const phone = process.env.TORVIA_DEMO_PHONE ?? '13800000000'
   const password = process.env.TORVIA_DEMO_PASSWORD ?? 'torvia123'
   const res = await (
-    await fetch(base + '/brokerApi/login', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone, password }) })
+    await fetch(base + '/brokerApi/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, password }),
+    })
   ).json()
   if (res.status !== 0) throw new Error(`demo log-in failed: ${res.message}`)
   return { authorizationtoken: res.token, remotetoken: res.paramMap.remoteToken }

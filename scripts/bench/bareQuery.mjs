@@ -18,7 +18,9 @@ createServer((req, res) => {
     const { rows, total } = hotProjects(db, { pageNo, pageSize }, null)
     const files = `http://${req.headers.host}/files`
     const resultList = rows.map((r) => ({ ...r, listPic: r.listPic ? files + r.listPic : '' }))
-    let body = Buffer.from(JSON.stringify({ status: 0, message: '成功', objValue: { resultList, totalCount: total, pageNo, pageSize }, paramMap: {} }))
+    let body = Buffer.from(
+      JSON.stringify({ status: 0, message: '成功', objValue: { resultList, totalCount: total, pageNo, pageSize }, paramMap: {} }),
+    )
     const headers = { 'content-type': 'application/json; charset=utf-8' }
     const encoding = body.length >= COMPRESS_MIN_BYTES ? pickEncoding(req.headers['accept-encoding']) : null
     if (encoding) {

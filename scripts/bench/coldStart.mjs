@@ -5,7 +5,6 @@ import { chromiumPath } from '../machine.mjs'
 /** A mid-range phone on a slow mobile network. */
 export const THROTTLE = { rttMs: 150, downKbps: 1600, upKbps: 750, cpu: 4 }
 
-
 // Runs in the page before any of its scripts: keeps the paint and shift entries, the main thread's
 // long tasks, and notes when the first project card, the projects tab's first card and the
 // detail's name appear.
@@ -96,7 +95,10 @@ const bytesBefore = (page, at) =>
  * paint, its layout shift and its wire bytes up to the first cards, then a project detail's layout shift.
  */
 export async function coldStart(base, { runs = 5 } = {}) {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
   try {
     // The first start stores consent and the city choice the way the app does.
     const first = await browser.newContext({ viewport: { width: 375, height: 812 } })
@@ -106,7 +108,9 @@ export async function coldStart(base, { runs = 5 } = {}) {
     await p.getByRole('button', { name: '同意', exact: true }).click()
     await p.waitForFunction(() => !!localStorage.getItem('TANDATA'))
     const storage = await p.evaluate(() => ({ ...localStorage }))
-    const ids = JSON.parse(storage.storage_chooseList).map((c) => c.id).join(',')
+    const ids = JSON.parse(storage.storage_chooseList)
+      .map((c) => c.id)
+      .join(',')
     const list = await (await fetch(`${base}/buildingsApi/getBuildingByCity/${ids}`)).json()
     const detailId = list.objValue[0].id
     await first.close()
@@ -118,7 +122,9 @@ export async function coldStart(base, { runs = 5 } = {}) {
         const { context, page } = await throttled(browser, storage)
         await page.goto(base + '/')
         await page.locator('.house-card .cover').first().waitFor()
-        await page.waitForFunction(() => [...document.querySelectorAll('.house-card .cover, .banner .slide')].slice(0, 3).every((img) => img.complete))
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('.house-card .cover, .banner .slide')].slice(0, 3).every((img) => img.complete),
+        )
         await page.waitForLoadState('networkidle')
         const m = await page.evaluate(() => window.__measure)
         home.lcp.push(m.lcp)
@@ -163,7 +169,10 @@ export async function coldStart(base, { runs = 5 } = {}) {
  * main thread was blocked (the part of each long task past 50 ms) until then; medians of `runs`.
  */
 export async function projectListStart(bases, storage, { runs = 5 } = {}) {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] })
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  })
   try {
     const seen = bases.map(() => ({ firstCard: [], blocked: [] }))
     for (let i = 0; i < runs; i++) {
@@ -173,7 +182,9 @@ export async function projectListStart(bases, storage, { runs = 5 } = {}) {
         await page.locator('[data-route="pages/house/index"] .house-card .cover').first().waitFor()
         const m = await page.evaluate(() => window.__measure)
         seen[b].firstCard.push(m.listAt)
-        seen[b].blocked.push(m.longTasks.filter((x) => x.t < m.listAt).reduce((n, x) => n + Math.max(0, Math.min(x.d, m.listAt - x.t) - 50), 0))
+        seen[b].blocked.push(
+          m.longTasks.filter((x) => x.t < m.listAt).reduce((n, x) => n + Math.max(0, Math.min(x.d, m.listAt - x.t) - 50), 0),
+        )
         await context.close()
       }
     }

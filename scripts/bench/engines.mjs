@@ -35,7 +35,10 @@ function measure(url, { method = 'GET', headers = {}, body, accepts = (reply) =>
         headers: { 'content-type': 'application/json', ...(body ? {} : { 'accept-encoding': 'gzip' }), ...headers },
         requests: [request],
       },
-      (err, res) => (err ? reject(err) : resolve({ rps: res.requests.average, p99: res.latency.p99, accepted: body ? accepted : null, errors: res.errors + res.non2xx })),
+      (err, res) =>
+        err
+          ? reject(err)
+          : resolve({ rps: res.requests.average, p99: res.latency.p99, accepted: body ? accepted : null, errors: res.errors + res.non2xx }),
     ),
   )
 }
@@ -46,7 +49,13 @@ async function paths(base) {
   const listUrl = `${base}/buildingsApi/getBuildingByCity/${cities.map((c) => c.id).join(',')}`
   const projects = (await (await fetch(listUrl)).json()).objValue
   const session = await brokerHeaders(base)
-  const goods = await (await fetch(`${base}/scoreApi/getGoodsList`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ type: 2, startNo: 0, endNo: 500 }) })).json()
+  const goods = await (
+    await fetch(`${base}/scoreApi/getGoodsList`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 2, startNo: 0, endNo: 500 }),
+    })
+  ).json()
   const cheapest = [...(goods.paramMap?.goodsList ?? [])].sort((a, b) => a.price - b.price)[0]
   const post = (path, body, accepts) => () => measure(`${base}${path}`, { method: 'POST', headers: session, body, accepts })
   return {
@@ -63,7 +72,11 @@ async function paths(base) {
       clientGender: '1',
     })),
     // One broker: the day's first check-in writes, the rest are refused by the rule in the same transaction.
-    'check-in (one broker)': post('/scoreApi/addScore', () => ({}), (reply) => reply.paramMap?.isaddScore === true),
+    'check-in (one broker)': post(
+      '/scoreApi/addScore',
+      () => ({}),
+      (reply) => reply.paramMap?.isaddScore === true,
+    ),
     // Until the broker's points run out, then refused by the balance check in the same transaction.
     'exchange (one broker)': cheapest ? post(`/scoreApi/addExchange/${cheapest.id}`, () => ({})) : null,
   }
@@ -106,14 +119,19 @@ export async function benchEngines() {
     const postgres = await startBackoffice(1, { env: { ...UNLIMITED, TORVIA_DATABASE_URL: url } })
     servers.push(postgres)
     if ((await tablesIn(url)) === 0) {
-      console.log('skip PostgreSQL beside SQLite: the built back office does not support TORVIA_DATABASE_URL yet (it served from its SQLite file)')
+      console.log(
+        'skip PostgreSQL beside SQLite: the built back office does not support TORVIA_DATABASE_URL yet (it served from its SQLite file)',
+      )
       return
     }
     const sqlite = await startBackoffice(1, { env: UNLIMITED })
     servers.push(sqlite)
     const [onPostgres, onSqlite] = [await paths(postgres.base), await paths(sqlite.base)]
-    console.log(`info PostgreSQL beside SQLite, one serving process each, ${SECONDS} s of 20 connections per path, median of ${ROUNDS} alternated rounds:`)
-    const cell = (x) => `${x.rps.toFixed(0)} req/s (p99 ${x.p99} ms${x.errors ? `, ${x.errors} errors` : ''}${x.accepted === null ? '' : `, ${x.accepted} accepted`})`
+    console.log(
+      `info PostgreSQL beside SQLite, one serving process each, ${SECONDS} s of 20 connections per path, median of ${ROUNDS} alternated rounds:`,
+    )
+    const cell = (x) =>
+      `${x.rps.toFixed(0)} req/s (p99 ${x.p99} ms${x.errors ? `, ${x.errors} errors` : ''}${x.accepted === null ? '' : `, ${x.accepted} accepted`})`
     for (const [path, onS] of Object.entries(onSqlite)) {
       const onP = onPostgres[path]
       if (!onS || !onP) continue

@@ -44,11 +44,14 @@ export async function warmStart(base, storage, stopServer, { runs = 5 } = {}) {
       const page = await context.newPage()
       const cdp = await throttle(context, page)
       cdp.on('Network.responseReceived', ({ type, response }) => {
-        if ((type === 'Script' || type === 'Stylesheet') && !response.fromServiceWorker && !response.url.startsWith('data:')) fetched.push(response.url)
+        if ((type === 'Script' || type === 'Stylesheet') && !response.fromServiceWorker && !response.url.startsWith('data:'))
+          fetched.push(response.url)
       })
       await page.goto(base + '/')
       await page.locator('.house-card .cover').first().waitFor()
-      await page.waitForFunction(() => [...document.querySelectorAll('.house-card .cover, .banner .slide')].slice(0, 3).every((img) => img.complete))
+      await page.waitForFunction(() =>
+        [...document.querySelectorAll('.house-card .cover, .banner .slide')].slice(0, 3).every((img) => img.complete),
+      )
       await page.waitForLoadState('networkidle')
       lcp.push(await page.evaluate(() => window.__measure.lcp))
       await page.close()
@@ -64,7 +67,13 @@ export async function warmStart(base, storage, stopServer, { runs = 5 } = {}) {
     } catch {
       offline = false
     }
-    return { lcpMs: median(lcp), runs: lcp, fetched: [...new Set(fetched)], offline, installabilityErrors: installability.installabilityErrors }
+    return {
+      lcpMs: median(lcp),
+      runs: lcp,
+      fetched: [...new Set(fetched)],
+      offline,
+      installabilityErrors: installability.installabilityErrors,
+    }
   } finally {
     await context.close()
     rmSync(profile, { recursive: true, force: true })

@@ -23,4 +23,5 @@ export const approvedAccount = (info: ApproveInfo) => ({
  * Whether a number is still the masked one the record gave (the server keeps back all but the
  * first 3 and last 4 characters): sent untouched it means "unchanged", so no format check applies.
  */
-export const isUntouchedMask = (value: string, fromRecord: string): boolean => value !== '' && value === fromRecord && fromRecord.includes('*')
+export const isUntouchedMask = (value: string, fromRecord: string): boolean =>
+  value !== '' && value === fromRecord && fromRecord.includes('*')

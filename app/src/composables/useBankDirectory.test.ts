@@ -6,10 +6,20 @@ import { useBankDirectory, type BankLevel } from './useBankDirectory'
 
 let app: ReturnType<typeof fakeApp>
 const PATH = '/brokerApi/getBrokerBankdoc'
-const filled = (): BankChoice => ({ bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行', bankName: '招商银行杭州西湖支行', bankdocId: 7 })
+const filled = (): BankChoice => ({
+  bankdocProvince: '浙江省',
+  bankdocCity: '杭州市',
+  bankdocBanktype: '招商银行',
+  bankName: '招商银行杭州西湖支行',
+  bankdocId: 7,
+})
 const directory = (q: BankdocRequest) =>
   q.banktype
-    ? [{ name: `${q.banktype}${q.city}支行`, bankdocId: 7 }, { name: `${q.banktype}${q.city}支行`, bankdocId: 8 }, { name: '另一支行', bankdocId: 9 }]
+    ? [
+        { name: `${q.banktype}${q.city}支行`, bankdocId: 7 },
+        { name: `${q.banktype}${q.city}支行`, bankdocId: 8 },
+        { name: '另一支行', bankdocId: 9 },
+      ]
     : q.city
       ? [{ banktype: '招商银行' }, { banktype: '中国银行' }]
       : q.province
@@ -26,14 +36,22 @@ describe('the bank directory boxes', () => {
     ['province', ['provinceList'], {}],
     ['city', ['provinceList', 'cityList'], { bankdocProvince: '浙江省' }],
     ['bank', ['provinceList', 'cityList', 'bankTypeList'], { bankdocProvince: '浙江省', bankdocCity: '杭州市' }],
-    ['branch', ['provinceList', 'cityList', 'bankTypeList', 'bankList'], { bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行' }],
+    [
+      'branch',
+      ['provinceList', 'cityList', 'bankTypeList', 'bankList'],
+      { bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行' },
+    ],
   ])('clearing the %s empties it and every level below', (level, kept, fields) => {
     const form = reactive(filled())
     const cleared: BankLevel[] = []
     const bank = useBankDirectory(form, (l) => cleared.push(l))
     Object.assign(bank.lists, { provinceList: [{}], cityList: [{}], bankTypeList: [{}], bankList: [{}] })
     bank.clear(level)
-    expect(Object.entries(bank.lists).filter(([, l]) => l.length).map(([k]) => k)).toEqual(kept)
+    expect(
+      Object.entries(bank.lists)
+        .filter(([, l]) => l.length)
+        .map(([k]) => k),
+    ).toEqual(kept)
     expect(form).toEqual({ bankdocProvince: '', bankdocCity: '', bankdocBanktype: '', bankName: '', bankdocId: '', ...fields })
     expect(cleared).toEqual([level])
   })
@@ -47,7 +65,13 @@ describe('the bank directory boxes', () => {
     await bank.pick('city', { id: undefined, name: '江苏省乙市' })
     await bank.pick('bank', { id: undefined, name: '中国银行' })
     bank.pick('branch', { id: undefined, name: '中国银行江苏省乙市支行' })
-    expect(form).toEqual({ bankdocProvince: '江苏省', bankdocCity: '江苏省乙市', bankdocBanktype: '中国银行', bankName: '中国银行江苏省乙市支行', bankdocId: 7 })
+    expect(form).toEqual({
+      bankdocProvince: '江苏省',
+      bankdocCity: '江苏省乙市',
+      bankdocBanktype: '中国银行',
+      bankName: '中国银行江苏省乙市支行',
+      bankdocId: 7,
+    })
     expect(app.server.sent(PATH).map((r) => r.json)).toEqual([
       { province: '江苏省' },
       { province: '江苏省', city: '江苏省乙市' },
@@ -96,7 +120,12 @@ describe('the bank directory boxes', () => {
   })
 
   it('goes no further down than a level that came back refused, and tells a failed province load apart', async () => {
-    app.server.on('POST', PATH, (req) => ({ status: (req.json as BankdocRequest).city ? 1 : 0, message: '', objValue: directory(req.json as BankdocRequest), paramMap: {} }))
+    app.server.on('POST', PATH, (req) => ({
+      status: (req.json as BankdocRequest).city ? 1 : 0,
+      message: '',
+      objValue: directory(req.json as BankdocRequest),
+      paramMap: {},
+    }))
     const bank = useBankDirectory(reactive(filled()))
     await bank.fillFromTop()
     await flush()

@@ -15,13 +15,21 @@ export interface BankLists {
 
 /** What clearing a level empties: that level and every level below it. */
 export const CLEARING: Record<BankLevel, { lists: Array<keyof BankLists>; fields: Array<keyof BankChoice> }> = {
-  province: { lists: ['cityList', 'bankTypeList', 'bankList'], fields: ['bankdocProvince', 'bankdocCity', 'bankdocBanktype', 'bankName', 'bankdocId'] },
+  province: {
+    lists: ['cityList', 'bankTypeList', 'bankList'],
+    fields: ['bankdocProvince', 'bankdocCity', 'bankdocBanktype', 'bankName', 'bankdocId'],
+  },
   city: { lists: ['bankTypeList', 'bankList'], fields: ['bankdocCity', 'bankdocBanktype', 'bankName', 'bankdocId'] },
   bank: { lists: ['bankList'], fields: ['bankdocBanktype', 'bankName', 'bankdocId'] },
   branch: { lists: [], fields: ['bankName', 'bankdocId'] },
 }
 
-const FIELD: Record<BankLevel, Exclude<keyof BankChoice, 'bankdocId'>> = { province: 'bankdocProvince', city: 'bankdocCity', bank: 'bankdocBanktype', branch: 'bankName' }
+const FIELD: Record<BankLevel, Exclude<keyof BankChoice, 'bankdocId'>> = {
+  province: 'bankdocProvince',
+  city: 'bankdocCity',
+  bank: 'bankdocBanktype',
+  branch: 'bankName',
+}
 
 /** The list a level's pick fills, and the query that asks for it. */
 const NEXT: Record<Exclude<BankLevel, 'branch'>, { list: keyof BankLists; query: (f: BankChoice) => BankdocRequest }> = {

@@ -45,7 +45,10 @@ describe('paged list', () => {
     expect(server.asked).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     await server.asked[1].answer(items(10, 5))
-    expect(server.asked.map((r) => [r.pageNo, r.pageSize])).toEqual([[0, 10], [1, 10]])
+    expect(server.asked.map((r) => [r.pageNo, r.pageSize])).toEqual([
+      [0, 10],
+      [1, 10],
+    ])
     expect(vm.list.value).toEqual(items(0, 15))
     expect(vm.status.value).toBe('finished')
 

@@ -35,7 +35,11 @@ export interface PageEntry<Q extends Query> extends Omit<PageMeta, 'name'> {
 
 type Options = Omit<PageMeta, 'name' | 'route'>
 
-const page = <Q extends Query = Record<never, never>>(route: string, title: string, options: Omit<Options, 'title'> = {}): PageEntry<Q> => ({
+const page = <Q extends Query = Record<never, never>>(
+  route: string,
+  title: string,
+  options: Omit<Options, 'title'> = {},
+): PageEntry<Q> => ({
   route,
   title,
   ...options,

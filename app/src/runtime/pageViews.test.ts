@@ -9,7 +9,7 @@ describe('pageViews', () => {
     expect(Object.values(pageViews).every((v) => typeof v === 'function')).toBe(true)
   })
 
-  it("gives the entry page a loader of its own for the same view", async () => {
+  it('gives the entry page a loader of its own for the same view', async () => {
     expect((await entryView.load()).default).toBe((await pageViews[entryView.name as PageName]()).default)
   })
 })

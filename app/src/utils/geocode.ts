@@ -10,7 +10,11 @@ interface Geocoded {
  * first). Called directly, without the request client or session headers. Registration
  * makes the same call with its own key.
  */
-export async function reverseGeocode(latitude: number, longitude: number, ak = config.mapAk): Promise<{ province: string; city: string } | null> {
+export async function reverseGeocode(
+  latitude: number,
+  longitude: number,
+  ak = config.mapAk,
+): Promise<{ province: string; city: string } | null> {
   const query = `ak=${encodeURIComponent(ak)}&output=json&coordtype=wgs84ll&location=${latitude},${longitude}`
   const res = await platform.http.request({
     url: `${config.mapUrl}/reverse_geocoding/v3/?${query}`,

@@ -51,10 +51,7 @@ export async function chooseMapApp(target: MapTarget): Promise<void> {
     if (uri) await openOrTell(uri)
     return
   }
-  const [baidu, amap] = await Promise.all([
-    device.isAppInstalled('com.baidu.BaiduMap'),
-    device.isAppInstalled('com.autonavi.minimap'),
-  ])
+  const [baidu, amap] = await Promise.all([device.isAppInstalled('com.baidu.BaiduMap'), device.isAppInstalled('com.autonavi.minimap')])
   if (baidu === null || amap === null) {
     const i = await feedback.actionSheet(['百度地图', '高德地图'], SHEET_TITLE)
     if (i !== null) await openOrTell(i === 0 ? a.androidBaidu : a.androidAmap)

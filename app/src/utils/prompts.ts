@@ -15,8 +15,7 @@ export async function askToLogin(title: string): Promise<boolean> {
 export async function registerUser(): Promise<boolean> {
   const { confirm } = await platform.feedback.modal({
     title: '成为经纪人',
-    content:
-      '积分兑换好礼，欢迎您兑换积分。积分兑换仅适用于经纪人使用，若想兑换积分请填写相关信息，成为经纪人',
+    content: '积分兑换好礼，欢迎您兑换积分。积分兑换仅适用于经纪人使用，若想兑换积分请填写相关信息，成为经纪人',
   })
   if (confirm) nav.push(routes.register())
   return confirm

@@ -54,7 +54,7 @@ describe('log-in by password', () => {
     expect(reply.http).toBe(200)
     expect(reply.body).toMatchObject({ status: 1, message })
     expect(reply.body.token).toBeUndefined()
-    expect((await sessionCount())).toBe(0)
+    expect(await sessionCount()).toBe(0)
   })
 
   const guess = (password: string, from?: string) => t.post(LOGIN, { phone: DEMO.phone, password }, {}, from)
@@ -90,7 +90,7 @@ describe('log-in by password', () => {
     const old = `scrypt$16384$8$1$${Buffer.from('salt-of-16-bytes').toString('base64')}$${scryptSync(DEMO.password, 'salt-of-16-bytes', 64, { N: 16384, r: 8, p: 1 }).toString('base64')}`
     await stmt(t.db, 'UPDATE broker SET password_hash = ?').run(old)
     expect((await passwordLogin()).body.status).toBe(0)
-    const raised = await stmt(t.db, 'SELECT password_hash FROM broker').pluck().get() as string
+    const raised = (await stmt(t.db, 'SELECT password_hash FROM broker').pluck().get()) as string
     expect(raised).toMatch(/^scrypt\$131072\$8\$1\$/)
     expect(needsRehash(raised)).toBe(false)
     expect((await passwordLogin()).body.status).toBe(0)
@@ -101,7 +101,9 @@ describe('log-in limits', () => {
   it('refuses password log-ins beyond the hashes waiting in this process, before counting them', async () => {
     const narrow = await testServer({ limits: { hashesAtOnce: 1, hashQueue: 1 } })
     try {
-      const tries = Array.from({ length: 4 }, (_, i) => narrow.post(LOGIN, { phone: DEMO.phone, password: `wrong${i}` }, {}, `192.0.2.${i}`))
+      const tries = Array.from({ length: 4 }, (_, i) =>
+        narrow.post(LOGIN, { phone: DEMO.phone, password: `wrong${i}` }, {}, `192.0.2.${i}`),
+      )
       const messages = (await Promise.all(tries)).map((r) => r.body.message).sort()
       expect(messages).toEqual(['手机号或密码错误', '手机号或密码错误', '服务器繁忙，请稍后再试', '服务器繁忙，请稍后再试'])
       expect(await stmt(narrow.db, "SELECT COUNT(*) FROM limit_event WHERE name = 'login.all'").pluck().get()).toBe(2)
@@ -151,7 +153,9 @@ describe('log-in limits', () => {
       const device = { cookie: String(owner.raw.headers['set-cookie']).split(';')[0] }
       expect((await wrong('198.51.100.2')).body).toMatchObject(CHALLENGE)
       expect((await busy.post(LOGIN, { phone: DEMO.phone, password: DEMO.password }, device, '198.51.100.2')).body.status).toBe(0)
-      expect((await busy.post(LOGIN, { phone: '13900000009', password: 'guess-123' }, device, '198.51.100.5')).body).toMatchObject(CHALLENGE)
+      expect((await busy.post(LOGIN, { phone: '13900000009', password: 'guess-123' }, device, '198.51.100.5')).body).toMatchObject(
+        CHALLENGE,
+      )
     } finally {
       await busy.close()
     }
@@ -164,7 +168,9 @@ describe('log-in limits', () => {
       const cookie = String(first.raw.headers['set-cookie'])
       expect(cookie).toMatch(/^torvia_device=[\w-]{32}; Path=\/brokerApi\/login; Max-Age=\d+; HttpOnly; SameSite=Strict$/)
       const device = cookie.split(';')[0]
-      const flood = Array.from({ length: 4 }, (_, i) => narrow.post(LOGIN, { phone: `1390000000${i}`, password: 'guess-123' }, {}, `192.0.2.${i}`))
+      const flood = Array.from({ length: 4 }, (_, i) =>
+        narrow.post(LOGIN, { phone: `1390000000${i}`, password: 'guess-123' }, {}, `192.0.2.${i}`),
+      )
       const owner = narrow.post(LOGIN, { phone: DEMO.phone, password: DEMO.password }, { cookie: device })
       expect((await owner).body.status).toBe(0)
       expect((await Promise.all(flood)).map((r) => r.body.message)).toContain('服务器繁忙，请稍后再试')
@@ -204,7 +210,7 @@ describe('log-in by SMS code', () => {
     }
     expect((await codeLogin(wrong(code))).body.message).toBe('验证码错误次数过多，请重新获取')
     expect((await codeLogin(code)).body).toMatchObject({ status: 1, message: '验证码已失效，请重新获取' })
-    expect((await sessionCount())).toBe(0)
+    expect(await sessionCount()).toBe(0)
   })
 
   it('takes only the newest log-in code', async () => {
@@ -321,12 +327,17 @@ describe('getSmsCode', () => {
     }
   })
 
-  const CHALLENGE = { status: 1, message: '请完成安全验证后重试', paramMap: { challenge: expect.objectContaining({ salt: expect.any(String) }) } }
+  const CHALLENGE = {
+    status: 1,
+    message: '请完成安全验证后重试',
+    paramMap: { challenge: expect.objectContaining({ salt: expect.any(String) }) },
+  }
 
   it("asks a proof of work for a phone's second code in an hour, whoever asks, and spends nothing of its quota without one", async () => {
     expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, '192.0.2.1')).body.status).toBe(0)
     t.advance(SMS_RULES.resendMs)
-    for (let i = 2; i < 20; i++) expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, `192.0.2.${i}`)).body).toMatchObject(CHALLENGE)
+    for (let i = 2; i < 20; i++)
+      expect((await t.post(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, `192.0.2.${i}`)).body).toMatchObject(CHALLENGE)
     expect(await stmt(t.db, "SELECT COUNT(*) FROM limit_event WHERE name = 'sms.phone'").pluck().get()).toBe(1)
     expect((await t.postSolving(SMS, { phoneNumber: DEMO.phone, type: '2' }, {}, '192.0.2.1')).body.status).toBe(0)
     expect(t.outbox).toHaveLength(2)
@@ -347,9 +358,7 @@ describe('getSmsCode', () => {
   })
 
   it('sends one code when several requests arrive at once', async () => {
-    const replies = await Promise.all(
-      Array.from({ length: 6 }, () => t.post(SMS, { phoneNumber: DEMO.phone, type: '2' })),
-    )
+    const replies = await Promise.all(Array.from({ length: 6 }, () => t.post(SMS, { phoneNumber: DEMO.phone, type: '2' })))
     expect(replies.filter((r) => r.body.status === 0)).toHaveLength(1)
     expect(t.outbox).toHaveLength(1)
   })
@@ -369,7 +378,10 @@ describe('getSmsCode', () => {
     try {
       for (let i = 0; i < 3; i++) {
         // Never held back by the countdown or a limit of one: each failure left nothing behind.
-        expect((await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body).toMatchObject({ status: 1, message: '短信发送失败，请稍后再试' })
+        expect((await failing.post(SMS, { phoneNumber: DEMO.phone, type: '2' })).body).toMatchObject({
+          status: 1,
+          message: '短信发送失败，请稍后再试',
+        })
       }
       expect(sent).toHaveLength(3)
       expect(await stmt(failing.db, 'SELECT COUNT(*) FROM sms_code').pluck().get()).toBe(0)

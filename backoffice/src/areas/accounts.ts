@@ -21,7 +21,10 @@ const YEAR_S = 365 * 24 * 60 * 60
 /** The device token of the log-in cookie, when the request carries a well-formed one. */
 function deviceOf(request: FastifyRequest): string | undefined {
   const cookie = request.headers.cookie ?? ''
-  const value = cookie.split(';').map((part) => part.trim().split('=')).find(([name]) => name === DEVICE_COOKIE)?.[1]
+  const value = cookie
+    .split(';')
+    .map((part) => part.trim().split('='))
+    .find(([name]) => name === DEVICE_COOKIE)?.[1]
   return value && /^[\w-]{32}$/.test(value) ? value : undefined
 }
 
@@ -39,7 +42,13 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const device = deviceOf(request)
     // A device that logged in to this account before is its owner's, most likely: it goes first.
     const knownDevice = await isKnownDevice(db, device, phone)
-    const place = await admitLogin(db, app.hasher, { client: client(request), byPassword: Boolean(password), knownDevice, proof }, app.limits, at)
+    const place = await admitLogin(
+      db,
+      app.hasher,
+      { client: client(request), byPassword: Boolean(password), knownDevice, proof },
+      app.limits,
+      at,
+    )
 
     let broker
     if (password) {
@@ -56,7 +65,10 @@ export default async function accounts(app: FastifyInstance): Promise<void> {
     const kept = device ?? newDevice()
     await rememberDevice(db, kept, broker.id, at)
     const secure = request.protocol === 'https' ? '; Secure' : ''
-    reply.header('set-cookie', `${DEVICE_COOKIE}=${kept}; Path=${operations.account.login.path}; Max-Age=${YEAR_S}; HttpOnly; SameSite=Strict${secure}`)
+    reply.header(
+      'set-cookie',
+      `${DEVICE_COOKIE}=${kept}; Path=${operations.account.login.path}; Max-Age=${YEAR_S}; HttpOnly; SameSite=Strict${secure}`,
+    )
     return { ...ok(brokerRecord(broker), { remoteToken: session.remoteToken }, '登录成功'), token: session.token }
   })
 

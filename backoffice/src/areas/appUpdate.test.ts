@@ -17,8 +17,7 @@ afterEach(async () => {
 })
 
 describe('checkAppInfo and the published package', () => {
-  const check = (version: string, type: string) =>
-    t.get(`/commonApi/checkAppInfo?version=${encodeURIComponent(version)}&type=${type}`)
+  const check = (version: string, type: string) => t.get(`/commonApi/checkAppInfo?version=${encodeURIComponent(version)}&type=${type}`)
 
   beforeEach(async () => {
     const apk = join(outside, 'build.apk')
@@ -35,9 +34,7 @@ describe('checkAppInfo and the published package', () => {
   ])('version %s on type %s: paramMap.status %i', async (version, type, status) => {
     const { body } = await check(version, type)
     expect(body.status).toBe(0)
-    expect(body.paramMap).toEqual(
-      status ? { status: 1, url: 'packages/torvia-1.3.10.apk', version: '1.3.10' } : { status: 0 },
-    )
+    expect(body.paramMap).toEqual(status ? { status: 1, url: 'packages/torvia-1.3.10.apk', version: '1.3.10' } : { status: 0 })
   })
 
   it.each([

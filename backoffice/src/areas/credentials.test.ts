@@ -34,7 +34,10 @@ describe('routes of a logged-in broker', { timeout: 20_000 }, () => {
     ['the old one', DEMO.password, '新密码不能与旧密码相同'],
   ])('a password change refuses %s and keeps the old password', async (_case, newPassword, message) => {
     const here = await t.logIn()
-    expect((await t.post('/brokerApi/modifyPwd', { oldPassword: DEMO.password, newPassword }, here)).body).toMatchObject({ status: 1, message })
+    expect((await t.post('/brokerApi/modifyPwd', { oldPassword: DEMO.password, newPassword }, here)).body).toMatchObject({
+      status: 1,
+      message,
+    })
     await t.logIn()
     expect(t.notices).toEqual([])
   })
@@ -58,7 +61,9 @@ describe('routes of a logged-in broker', { timeout: 20_000 }, () => {
     await t.post('/commonApi/getSmsCode', { phoneNumber: NEW, type: '1' }, session)
     const form = { type: '1', brokerId: 1, oldPassword: DEMO.password, newPhoneNumber: NEW, code: t.lastCode(NEW) }
     const other = await t.logIn()
-    expect((await t.post('/brokerApi/updateBrokerPhone', { ...form, remoteToken: other.remoteToken }, session)).body).toMatchObject({ status: 1 })
+    expect((await t.post('/brokerApi/updateBrokerPhone', { ...form, remoteToken: other.remoteToken }, session)).body).toMatchObject({
+      status: 1,
+    })
     const reply = await t.post('/brokerApi/updateBrokerPhone', { ...form, remoteToken: session.remoteToken }, session)
     expect(reply.body).toMatchObject({ status: 0, message: '修改成功' })
     // The other session ends, and the old number hears of the change.
@@ -77,7 +82,21 @@ describe('hashing routes under a flood', { timeout: 20_000 }, () => {
       const flood = Array.from({ length: 6 }, (_, i) =>
         i % 2
           ? narrow.post('/brokerApi/setPwd', { phone: DEMO.phone, code: '000000', password: 'pine2cone' }, {}, `192.0.2.${i}`)
-          : narrow.post('/brokerApi/register', { phone: '13911112222', code: '00000x', password: 'pine2cone', nickName: '甲', gender: 1, cityId: 1, projectId: 1, brokerTagId: 1 }, {}, `192.0.2.${i}`),
+          : narrow.post(
+              '/brokerApi/register',
+              {
+                phone: '13911112222',
+                code: '00000x',
+                password: 'pine2cone',
+                nickName: '甲',
+                gender: 1,
+                cityId: 1,
+                projectId: 1,
+                brokerTagId: 1,
+              },
+              {},
+              `192.0.2.${i}`,
+            ),
       )
       const owner = narrow.post('/brokerApi/login', { phone: DEMO.phone, password: DEMO.password })
       const messages = (await Promise.all(flood)).map((r) => r.body.message)
@@ -91,7 +110,8 @@ describe('hashing routes under a flood', { timeout: 20_000 }, () => {
   it('limits the hashing routes per client', async () => {
     const limited = await testServer({ limits: { accountPerClient: 2 } })
     try {
-      const recover = (from: string) => limited.post('/brokerApi/setPwd', { phone: DEMO.phone, code: '000000', password: 'pine2cone' }, {}, from)
+      const recover = (from: string) =>
+        limited.post('/brokerApi/setPwd', { phone: DEMO.phone, code: '000000', password: 'pine2cone' }, {}, from)
       expect((await recover('192.0.2.1')).body.message).toBe('请先获取验证码')
       expect((await limited.post('/brokerApi/register', {}, {}, '192.0.2.1')).body.message).not.toBe('操作过于频繁，请稍后再试')
       expect((await recover('192.0.2.1')).body.message).toBe('操作过于频繁，请稍后再试')
@@ -101,4 +121,3 @@ describe('hashing routes under a flood', { timeout: 20_000 }, () => {
     }
   })
 })
-

@@ -13,7 +13,7 @@ describe('demo map web page', () => {
     const page = await t.app.inject({ method: 'GET', url: '/national-marketing-web/' })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toContain('text/html')
-    const onSale = await stmt(t.db, 'SELECT name FROM building WHERE on_sale = 1').pluck().all() as string[]
+    const onSale = (await stmt(t.db, 'SELECT name FROM building WHERE on_sale = 1').pluck().all()) as string[]
     for (const name of onSale) expect(page.body).toContain(name.replace(/&/g, '&amp;'))
     expect(page.body).not.toMatch(/山&海/)
   })

@@ -51,7 +51,11 @@ body{margin:0;height:100vh;overflow:hidden;background:#111;color:#fff;font:14px 
     const lng = m ? Number(m[2]) : NaN
     if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) return { status: 2, message: 'Parameter Invalid' }
     const city = await nearestCity(db, lat, lng)
-    if (!city) return { status: 0, result: { location: { lat, lng }, formatted_address: '', addressComponent: { country: '', province: '', city: '' } } }
+    if (!city)
+      return {
+        status: 0,
+        result: { location: { lat, lng }, formatted_address: '', addressComponent: { country: '', province: '', city: '' } },
+      }
     // Municipalities are named alike as province and city ("北京市北京市").
     const cityName = city.name.endsWith('市') ? city.name : city.name + '市'
     return {
@@ -81,12 +85,17 @@ function page(projects: MapProject[]): string {
     const first = list.find((p) => p.lng != null && p.lat != null)
     return first ? `<text x="${(x(first.lng!) + 6).toFixed(1)}" y="${(y(first.lat!) - 6).toFixed(1)}">${escape(city)}</text>` : ''
   })
-  const dots = placed.map((p) => `<circle cx="${x(p.lng!).toFixed(1)}" cy="${y(p.lat!).toFixed(1)}" r="4"><title>${escape(p.name)}</title></circle>`)
+  const dots = placed.map(
+    (p) => `<circle cx="${x(p.lng!).toFixed(1)}" cy="${y(p.lat!).toFixed(1)}" r="4"><title>${escape(p.name)}</title></circle>`,
+  )
   const sections = [...cities]
     .map(
-      ([city, list]) => `<section><h2>${escape(city)}<span>${list.length} 个楼盘</span></h2>${list
-        .map((p) => `<div class="item"><b>${escape(p.name)}</b><em>${escape(p.price)} 元/㎡</em><small>${escape(p.address)}</small></div>`)
-        .join('')}</section>`,
+      ([city, list]) =>
+        `<section><h2>${escape(city)}<span>${list.length} 个楼盘</span></h2>${list
+          .map(
+            (p) => `<div class="item"><b>${escape(p.name)}</b><em>${escape(p.price)} 元/㎡</em><small>${escape(p.address)}</small></div>`,
+          )
+          .join('')}</section>`,
     )
     .join('')
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">

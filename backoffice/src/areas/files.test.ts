@@ -26,17 +26,14 @@ describe('downloadFileByPath', () => {
   })
   const download = (route: string, path: string) => t.get(`${route}?path=${encodeURIComponent(path)}`)
 
-  it.each(['/commonApi/downloadFileByPath', '/commonApi/downloadFileByPath/'])(
-    '%s sends the file with its name',
-    async (route) => {
-      const reply = await download(route, 'docs/楼书 A.pdf')
-      expect(reply.http).toBe(200)
-      expect(reply.raw.body).toBe('brochure')
-      expect(reply.raw.headers['content-disposition']).toBe(
-        `attachment; filename="__ A.pdf"; filename*=UTF-8''${encodeURIComponent('楼书 A.pdf')}`,
-      )
-    },
-  )
+  it.each(['/commonApi/downloadFileByPath', '/commonApi/downloadFileByPath/'])('%s sends the file with its name', async (route) => {
+    const reply = await download(route, 'docs/楼书 A.pdf')
+    expect(reply.http).toBe(200)
+    expect(reply.raw.body).toBe('brochure')
+    expect(reply.raw.headers['content-disposition']).toBe(
+      `attachment; filename="__ A.pdf"; filename*=UTF-8''${encodeURIComponent('楼书 A.pdf')}`,
+    )
+  })
 
   it('follows a symlink that stays inside the folder', async () => {
     expect((await download('/commonApi/downloadFileByPath', 'docs-link/楼书 A.pdf')).raw.body).toBe('brochure')

@@ -23,7 +23,7 @@ export default async function files(app: FastifyInstance): Promise<void> {
     // Never HTTP 200 for a refusal: a downloader would take the envelope for the file.
     if (found.kind === 'refused') return reply.code(400).send(fail('文件路径不正确'))
     // Identity papers only at their signed addresses.
-    if (found.kind === 'missing' || await isIdentityPaper(app.db, '/' + found.path)) {
+    if (found.kind === 'missing' || (await isIdentityPaper(app.db, '/' + found.path))) {
       return reply.code(404).send({ status: 404, message: '文件不存在', objValue: null, paramMap: {} })
     }
     return reply
@@ -41,12 +41,16 @@ export default async function files(app: FastifyInstance): Promise<void> {
       const found = resolveStoredFile(app.filesDir, `${UPLOAD_DIR}/${request.params.name}`)
       if (found.kind !== 'file') return reply.code(404).send({ status: 404, message: '文件不存在', objValue: null, paramMap: {} })
       const path = '/' + found.path
-      if (!await isIdentityPaper(app.db, path)) return reply.headers(STORED_FILE_HEADERS).sendFile(found.path, found.root)
+      if (!(await isIdentityPaper(app.db, path))) return reply.headers(STORED_FILE_HEADERS).sendFile(found.path, found.root)
       if (!isSignedUpload(app.db, path, request.query, app.now())) return reply.code(403).send(fail('图片地址已失效，请刷新页面'))
       // Read here, not by the files folder's handler, which keeps files for 30 days in any cache.
       const data = await readFile(join(found.root, found.path))
       return reply
-        .headers({ ...STORED_FILE_HEADERS, 'cache-control': 'private, no-store', 'content-type': sniffImage(data)?.mime ?? 'application/octet-stream' })
+        .headers({
+          ...STORED_FILE_HEADERS,
+          'cache-control': 'private, no-store',
+          'content-type': sniffImage(data)?.mime ?? 'application/octet-stream',
+        })
         .send(data)
     },
   )

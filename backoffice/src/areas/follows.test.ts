@@ -9,7 +9,7 @@ let projects: Array<{ id: number; name: string }>
 beforeAll(async () => {
   t = await testServer()
   broker = await t.logIn()
-  projects = await stmt(t.db, 'SELECT id, name FROM building ORDER BY id').all() as typeof projects
+  projects = (await stmt(t.db, 'SELECT id, name FROM building ORDER BY id').all()) as typeof projects
 })
 afterAll(() => t.close())
 
@@ -18,7 +18,7 @@ const detail = async (id: number | string, headers?: Record<string, string>) =>
 
 describe('collect', () => {
   const id = () => projects[3].id
-  beforeEach(async () => void await stmt(t.db, 'DELETE FROM collect').run())
+  beforeEach(async () => void (await stmt(t.db, 'DELETE FROM collect').run()))
 
   it('collects and cancels idempotently, and the detail follows', async () => {
     for (let i = 0; i < 2; i++) {
@@ -52,9 +52,13 @@ describe('collect', () => {
   it('lists the followed projects last followed first, at most a page, pictures as paths', async () => {
     const ids = projects.slice(0, 12).map((p) => p.id)
     for (const [i, pid] of ids.entries()) {
-      await stmt(t.db, 'INSERT INTO collect (broker_id, building_id, created_at) VALUES ((SELECT id FROM broker LIMIT 1), ?, ?)').run(pid, 1000 + i)
+      await stmt(t.db, 'INSERT INTO collect (broker_id, building_id, created_at) VALUES ((SELECT id FROM broker LIMIT 1), ?, ?)').run(
+        pid,
+        1000 + i,
+      )
     }
-    const list = (await t.post('/brokerApi/getCollectList', { pageNo: 0, pageSize: 10, brokerMold: 1 }, broker)).body.objValue as FollowedProject[]
+    const list = (await t.post('/brokerApi/getCollectList', { pageNo: 0, pageSize: 10, brokerMold: 1 }, broker)).body
+      .objValue as FollowedProject[]
     expect(list.map((p) => p.id)).toEqual([...ids].reverse().slice(0, 10))
     expect(list[0].listPic).toMatch(/^\/pictures\//)
     expect(list[0]).toHaveProperty('address')

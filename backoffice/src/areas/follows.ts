@@ -24,7 +24,7 @@ export default async function follows(app: FastifyInstance): Promise<void> {
     // Only projects (kind 0) can be collected.
     if (body.sourceType !== undefined && String(body.sourceType) !== '0') throw new Refusal('收藏类型不正确')
     const id = positiveId(body.relationId, BAD_ID)
-    if (!await follow(db, brokerId(request), id, app.now())) throw new Refusal('楼盘不存在')
+    if (!(await follow(db, brokerId(request), id, app.now()))) throw new Refusal('楼盘不存在')
     return ok(null, {}, '收藏成功')
   })
 
@@ -36,6 +36,6 @@ export default async function follows(app: FastifyInstance): Promise<void> {
   // Pictures stay paths here: the followed-projects page puts them under its picture base.
   route(app, operations.support.getAttention, { broker: true, body: pageBody }, async (request) => {
     const { pageNo, pageSize } = request.body
-    return ok((await followed(db, brokerId(request), { pageNo, pageSize })))
+    return ok(await followed(db, brokerId(request), { pageNo, pageSize }))
   })
 }

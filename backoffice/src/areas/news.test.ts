@@ -34,12 +34,12 @@ describe('home content', () => {
 })
 
 describe('news', () => {
-  const cityId = async (name: string) => await stmt(t.db, 'SELECT id FROM city WHERE name = ?').pluck().get(name) as number
+  const cityId = async (name: string) => (await stmt(t.db, 'SELECT id FROM city WHERE name = ?').pluck().get(name)) as number
 
   it('lists the news of the chosen cities and the group-wide ones, newest first, covers as addresses', async () => {
     const ids = `${await cityId('杭州')},${await cityId('南京')}`
     const list = (await t.post('/newsApi/queryNewsList', { cityId: ids, pageNo: 1, pageSize: 999 })).body.objValue as NewsRecord[]
-    const rows = await stmt(t.db, 'SELECT id, city_id AS "cityId" FROM news').all() as Array<{ id: number; cityId: number | null }>
+    const rows = (await stmt(t.db, 'SELECT id, city_id AS "cityId" FROM news').all()) as Array<{ id: number; cityId: number | null }>
     const chosen = [await cityId('杭州'), await cityId('南京')]
     const expected = rows.filter((r) => r.cityId === null || chosen.includes(r.cityId)).map((r) => r.id)
     expect(list.map((n) => n.id).sort()).toEqual(expected.sort())
@@ -65,13 +65,16 @@ describe('news', () => {
   })
 
   it('gives the latest news of a project with picture paths lacking their leading "/", and null without news', async () => {
-    const withNews = await stmt(t.db, 'SELECT building_id AS id FROM news WHERE building_id IS NOT NULL LIMIT 1').get() as { id: number }
+    const withNews = (await stmt(t.db, 'SELECT building_id AS id FROM news WHERE building_id IS NOT NULL LIMIT 1').get()) as { id: number }
     const news = (await t.get(`/newsApi/getNewsByBuildingId/${withNews.id}`)).body.objValue as LatestNews
     expect(news.title).not.toBe('')
     const pictures = news.items.filter((i) => i.attachType === 4)
     expect(pictures.length).toBeGreaterThan(0)
     for (const p of pictures) expect(p.content).toMatch(/^pictures\//)
-    const without = await stmt(t.db, 'SELECT id FROM building WHERE id NOT IN (SELECT building_id FROM news WHERE building_id IS NOT NULL) LIMIT 1').get() as { id: number }
+    const without = (await stmt(
+      t.db,
+      'SELECT id FROM building WHERE id NOT IN (SELECT building_id FROM news WHERE building_id IS NOT NULL) LIMIT 1',
+    ).get()) as { id: number }
     expect((await t.get(`/newsApi/getNewsByBuildingId/${without.id}`)).body).toMatchObject({ status: 0, objValue: null })
   })
 })

@@ -18,13 +18,13 @@ const listBody = object({ cityId: cityIdsField(), ...pageFields({ firstPage: 0, 
 export default async function news(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  route(app, operations.home.getBanner, {}, async () => ok((await activeBanners(db, app.now()))))
+  route(app, operations.home.getBanner, {}, async () => ok(await activeBanners(db, app.now())))
 
   route(app, operations.home.getNotice, { body: noticeBody }, async (request) => {
     const cities = cityIds(request.body.cityId)
     const receiverType = Number(request.body.receiverType ?? 1)
     if (!Number.isInteger(receiverType)) throw new Refusal('接收对象不正确')
-    return ok((await noticesFor(db, cities, receiverType, app.now())))
+    return ok(await noticesFor(db, cities, receiverType, app.now()))
   })
 
   // The list delivers covers as complete addresses; the article page takes a path.
@@ -42,7 +42,13 @@ export default async function news(app: FastifyInstance): Promise<void> {
   route(app, operations.home.getNewsInfo, { suffix: 'id' }, async (request) => {
     const a = await newsArticle(db, positiveId(request.params.id, '资讯参数不正确'), app.now())
     if (!a) throw new Refusal('资讯不存在')
-    const article: NewsArticle = { id: a.id, title: a.title, coverPic: a.coverPic, createTime: localDateTime(a.publishedAt, app.timeZone), items: a.items }
+    const article: NewsArticle = {
+      id: a.id,
+      title: a.title,
+      coverPic: a.coverPic,
+      createTime: localDateTime(a.publishedAt, app.timeZone),
+      items: a.items,
+    }
     return ok(article)
   })
 

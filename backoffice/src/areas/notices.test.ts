@@ -14,9 +14,12 @@ async function newBroker(phone: string) {
   const id = (await createBroker(t.db, { phone, passwordHash: hashPasswordSync('abc12345'), screenName: '乙' })).id
   return { id, headers: await t.logIn(phone, 'abc12345') }
 }
-const notify = async (brokerId: number, title: string, at = 0) => (await addNotice(t.db, { brokerId, kind: 'gift', title, content: '', target: { page: 'wallet' } }, at))!
-const list = async (headers: Record<string, string>) => (await t.post('/brokerApi/notices', { pageNo: 0, pageSize: 10 }, headers)).body.objValue as BrokerNotice[]
-const unread = async (headers: Record<string, string>) => ((await t.get('/brokerApi/notices/unread', headers)).body.objValue as { count: number }).count
+const notify = async (brokerId: number, title: string, at = 0) =>
+  (await addNotice(t.db, { brokerId, kind: 'gift', title, content: '', target: { page: 'wallet' } }, at))!
+const list = async (headers: Record<string, string>) =>
+  (await t.post('/brokerApi/notices', { pageNo: 0, pageSize: 10 }, headers)).body.objValue as BrokerNotice[]
+const unread = async (headers: Record<string, string>) =>
+  ((await t.get('/brokerApi/notices/unread', headers)).body.objValue as { count: number }).count
 
 describe('notices', () => {
   it('shows a broker only their own, newest first, and lets only them mark them read', async () => {
@@ -31,7 +34,10 @@ describe('notices', () => {
     expect((await list(b.headers)).map((n) => n.title)).toEqual(['乙的'])
     expect(await unread(a.headers)).toBe(3)
 
-    expect((await t.post(`/brokerApi/notices/read/${theirs}`, undefined, a.headers)).body).toMatchObject({ status: 1, message: '消息不存在' })
+    expect((await t.post(`/brokerApi/notices/read/${theirs}`, undefined, a.headers)).body).toMatchObject({
+      status: 1,
+      message: '消息不存在',
+    })
     expect((await t.post(`/brokerApi/notices/read/${first}`, undefined, a.headers)).body.status).toBe(0)
     expect(await unread(a.headers)).toBe(2)
     expect((await t.post('/brokerApi/notices/readAll', undefined, a.headers)).body.status).toBe(0)
@@ -43,7 +49,13 @@ describe('notices', () => {
 })
 
 describe('push', () => {
-  const sub = { endpoint: 'https://push.example/device-1', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } }
+  const sub = {
+    endpoint: 'https://push.example/device-1',
+    keys: {
+      p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+      auth: 'tBHItJI5svbpez7KI4CCXg',
+    },
+  }
   const endpoints = async () => await stmt(t.db, 'SELECT broker_id FROM push_subscription WHERE endpoint = ?').pluck().all(sub.endpoint)
 
   it('serves the public key only, and moves a device to whoever logs in on it next', async () => {
@@ -53,12 +65,12 @@ describe('push', () => {
     const b = await newBroker('13912340004')
     expect((await t.post('/brokerApi/push/subscribe', sub, a.headers)).body.status).toBe(0)
     expect((await t.post('/brokerApi/push/subscribe', sub, b.headers)).body.status).toBe(0)
-    expect((await endpoints())).toEqual([b.id])
+    expect(await endpoints()).toEqual([b.id])
     // a's log-out cannot take b's device away; b's does.
     await t.post('/brokerApi/push/unsubscribe', { endpoint: sub.endpoint }, a.headers)
-    expect((await endpoints())).toEqual([b.id])
+    expect(await endpoints()).toEqual([b.id])
     await t.post('/brokerApi/push/unsubscribe', { endpoint: sub.endpoint }, b.headers)
-    expect((await endpoints())).toEqual([])
+    expect(await endpoints()).toEqual([])
   })
 
   it.each([

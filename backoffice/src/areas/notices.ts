@@ -21,7 +21,10 @@ import {
 import { vapidKeys } from '../domain/push.js'
 
 const pageBody = object({ ...pageFields({ firstPage: 0, minSize: 1, maxSize: 50, defaultSize: 10 }) })
-const subscriptionBody = object({ endpoint: string(2000), keys: object({ p256dh: string(200), auth: string(100) }, ['p256dh', 'auth']) }, ['endpoint', 'keys'])
+const subscriptionBody = object({ endpoint: string(2000), keys: object({ p256dh: string(200), auth: string(100) }, ['p256dh', 'auth']) }, [
+  'endpoint',
+  'keys',
+])
 const endpointBody = object({ endpoint: string(2000) }, ['endpoint'])
 const kindBody = object({ kind: unknown(), on: unknown() })
 
@@ -31,10 +34,12 @@ export default async function noticesArea(app: FastifyInstance): Promise<void> {
 
   route(app, operations.notices.getNotices, { broker: true, body: pageBody }, async (request) => {
     const { pageNo, pageSize } = request.body
-    return ok((await notices(db, brokerId(request), { pageNo, pageSize }, app.timeZone)))
+    return ok(await notices(db, brokerId(request), { pageNo, pageSize }, app.timeZone))
   })
 
-  route(app, operations.notices.getUnreadCount, { broker: true }, async (request) => ok({ count: await unreadCount(db, brokerId(request)) }))
+  route(app, operations.notices.getUnreadCount, { broker: true }, async (request) =>
+    ok({ count: await unreadCount(db, brokerId(request)) }),
+  )
 
   route(app, operations.notices.readNotice, { broker: true, suffix: 'id' }, async (request) => {
     await markRead(db, brokerId(request), positiveId(request.params.id, '消息不存在'), app.now())
@@ -60,7 +65,7 @@ export default async function noticesArea(app: FastifyInstance): Promise<void> {
     return ok(null, {}, '已关闭推送')
   })
 
-  route(app, operations.notices.getPushKinds, { broker: true }, async (request) => ok((await pushKinds(db, brokerId(request)))))
+  route(app, operations.notices.getPushKinds, { broker: true }, async (request) => ok(await pushKinds(db, brokerId(request))))
 
   route(app, operations.notices.setPushKind, { broker: true, body: kindBody }, async (request) => {
     const { kind, on } = request.body

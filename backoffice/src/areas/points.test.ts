@@ -18,14 +18,18 @@ async function start(options: Parameters<typeof testServer>[0] = {}) {
     post: (url: string, body?: unknown) => t.post(url, body, headers),
     score: async () => (await t.post('/scoreApi/getAllScore', undefined, headers)).body.paramMap.allscore as number,
   })
-  return { demo: as(demo), as, headersOf: async (brokerId: number) => {
-    const s = await createSession(t.db, brokerId, '1', Date.UTC(2026, 0, 5, 9))
-    return { AuthorizationToken: s.token, remoteToken: s.remoteToken }
-  } }
+  return {
+    demo: as(demo),
+    as,
+    headersOf: async (brokerId: number) => {
+      const s = await createSession(t.db, brokerId, '1', Date.UTC(2026, 0, 5, 9))
+      return { AuthorizationToken: s.token, remoteToken: s.remoteToken }
+    },
+  }
 }
 
-const ledgerRows = async () => await stmt(t.db, 'SELECT COUNT(*) FROM score_record').pluck().get() as number
-const orders = async () => await stmt(t.db, 'SELECT COUNT(*) FROM gift_order').pluck().get() as number
+const ledgerRows = async () => (await stmt(t.db, 'SELECT COUNT(*) FROM score_record').pluck().get()) as number
+const orders = async () => (await stmt(t.db, 'SELECT COUNT(*) FROM gift_order').pluck().get()) as number
 
 describe('points of a broker', () => {
   it('answers only with a session', async () => {
@@ -47,7 +51,11 @@ describe('points of a broker', () => {
     t.advance(2 * DAY)
     expect((await demo.post('/scoreApi/addScore')).body.paramMap).toMatchObject({ isaddScore: true, score: 1, allDays: allDays + 1 })
 
-    const list = (await demo.post('/scoreApi/getScoreList')).body.paramMap.scoreList as { addtype: number; addtimedate: string; updatescore: number }[]
+    const list = (await demo.post('/scoreApi/getScoreList')).body.paramMap.scoreList as {
+      addtype: number
+      addtimedate: string
+      updatescore: number
+    }[]
     expect(list.slice(0, 2)).toMatchObject([
       { addtype: 2, addtimedate: '2026-01-07 17:00', updatescore: 1 },
       { addtype: 2, addtimedate: '2026-01-05 17:00', updatescore: 5 },
@@ -62,7 +70,12 @@ describe('the yearly clearing', () => {
   it('leaves last year’s points out from 31 January 00:00 on, before the clearing job has run', async () => {
     const { demo } = await start({ lotteryOdds: { first: 0, second: 0 } })
     const sumSince = async (day: string) =>
-      await stmt(t.db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?) AND day >= ?').pluck().get(DEMO.phone, day) as number
+      (await stmt(
+        t.db,
+        'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?) AND day >= ?',
+      )
+        .pluck()
+        .get(DEMO.phone, day)) as number
     const total = await demo.score()
     const thisYear = await sumSince('2026-01-01')
     expect(total).toBeGreaterThan(thisYear + 50)
@@ -82,13 +95,25 @@ describe('goods and exchange', () => {
 
   it('lists goods by range, and by project when one is named, to visitors too', async () => {
     await start()
-    const all = (await goods({ type: 2, startNo: 0, endNo: 500 })).paramMap.goodsList as { id: number; buildingid: number; cityname: string }[]
+    const all = (await goods({ type: 2, startNo: 0, endNo: 500 })).paramMap.goodsList as {
+      id: number
+      buildingid: number
+      cityname: string
+    }[]
     expect(new Set(all.map((g) => g.buildingid)).size).toBeGreaterThan(2)
-    expect(all[0]).toMatchObject({ title: expect.any(String), imgurl: expect.stringMatching(/^\/pictures\//), price: expect.any(Number), cityname: expect.any(String), address: expect.any(String) })
+    expect(all[0]).toMatchObject({
+      title: expect.any(String),
+      imgurl: expect.stringMatching(/^\/pictures\//),
+      price: expect.any(Number),
+      cityname: expect.any(String),
+      address: expect.any(String),
+    })
     expect((await goods({ type: 2, startNo: 0, endNo: 6 })).paramMap.goodsList).toEqual(all.slice(0, 6))
     expect((await goods({ type: 2, startNo: 2, endNo: 4 })).paramMap.goodsList).toEqual(all.slice(2, 4))
     const project = all[0].buildingid
-    expect((await goods({ type: 2, startNo: 0, endNo: 500, buildingid: project })).paramMap.goodsList).toEqual(all.filter((g) => g.buildingid === project))
+    expect((await goods({ type: 2, startNo: 0, endNo: 500, buildingid: project })).paramMap.goodsList).toEqual(
+      all.filter((g) => g.buildingid === project),
+    )
     expect((await goods({ type: 1, startNo: 0, endNo: 500 })).paramMap.goodsList).toEqual([])
   })
 
@@ -107,15 +132,26 @@ describe('goods and exchange', () => {
 
   it('spends the price and orders the gift; too few points are refused and write nothing', async () => {
     const { demo, as, headersOf } = await start()
-    const umbrella = await stmt(t.db, "SELECT id, price FROM goods WHERE title = '精美折叠雨伞'").get() as { id: number; price: number }
+    const umbrella = (await stmt(t.db, "SELECT id, price FROM goods WHERE title = '精美折叠雨伞'").get()) as { id: number; price: number }
     const before = await demo.score()
     const reply = await demo.post(`/scoreApi/addExchange/${umbrella.id}`)
     expect(reply.body).toMatchObject({ status: 0, message: '兑换成功' })
     expect(await demo.score()).toBe(before - umbrella.price)
-    const mine = (await demo.post('/scoreApi/selectOrder/0')).body.paramMap.orderList as { order_id: string; title: string; price: number; wlcode: string }[]
-    expect(mine[0]).toMatchObject({ order_id: reply.body.paramMap.orderId, title: '精美折叠雨伞', price: umbrella.price, wlcode: '', goodstype: 2 })
+    const mine = (await demo.post('/scoreApi/selectOrder/0')).body.paramMap.orderList as {
+      order_id: string
+      title: string
+      price: number
+      wlcode: string
+    }[]
+    expect(mine[0]).toMatchObject({
+      order_id: reply.body.paramMap.orderId,
+      title: '精美折叠雨伞',
+      price: umbrella.price,
+      wlcode: '',
+      goodstype: 2,
+    })
 
-    const poor = as((await headersOf((await createBroker(t.db, { phone: '13900000009', passwordHash: 'x', screenName: 'P' })).id)))
+    const poor = as(await headersOf((await createBroker(t.db, { phone: '13900000009', passwordHash: 'x', screenName: 'P' })).id))
     const [rows, count] = [await ledgerRows(), await orders()]
     expect((await poor.post(`/scoreApi/addExchange/${umbrella.id}`)).body).toMatchObject({ status: 1, message: '积分不足' })
     expect([await ledgerRows(), await orders()]).toEqual([rows, count])
@@ -127,7 +163,7 @@ describe('goods and exchange', () => {
 
   it('takes a gift with a stock off the list once it runs out', async () => {
     const { demo } = await start()
-    const id = await stmt(t.db, "SELECT id FROM goods WHERE title = '定制帆布袋'").pluck().get() as number
+    const id = (await stmt(t.db, "SELECT id FROM goods WHERE title = '定制帆布袋'").pluck().get()) as number
     await stmt(t.db, 'UPDATE goods SET stock = 1 WHERE id = ?').run(id)
     expect((await demo.post(`/scoreApi/addExchange/${id}`)).body.status).toBe(0)
     expect((await demo.post(`/scoreApi/addExchange/${id}`)).body).toMatchObject({ status: 1, message: '该礼品已兑完' })
@@ -140,7 +176,7 @@ describe('goods and exchange', () => {
     const rows = await ledgerRows()
     const reply = await demo.post(`/scoreApi/addExchange/${id}`)
     expect([reply.http, reply.body.status]).toEqual([200, 1])
-    expect((await ledgerRows())).toBe(rows)
+    expect(await ledgerRows()).toBe(rows)
   })
 })
 
@@ -159,12 +195,16 @@ describe('the turntable', () => {
     expect(lvs[3]).toMatchObject({ status: 1, message: '抽奖超过次数, 请明天再来噢!' })
     expect(await demo.score()).toBe(before - 150)
     const won = (await demo.post('/scoreApi/selectOrder/0')).body.paramMap.orderList as { title: string; price: number }[]
-    expect(won.slice(0, 3)).toMatchObject([{ title: '蓝牙音箱', price: 0 }, { title: '蓝牙音箱', price: 0 }, { title: '蓝牙音箱', price: 0 }])
+    expect(won.slice(0, 3)).toMatchObject([
+      { title: '蓝牙音箱', price: 0 },
+      { title: '蓝牙音箱', price: 0 },
+      { title: '蓝牙音箱', price: 0 },
+    ])
 
     t.advance(DAY)
     expect((await demo.post('/scoreApi/addTurntable')).body.paramMap.lv).toBe(2)
 
-    const poor = as((await headersOf((await createBroker(t.db, { phone: '13900000008', passwordHash: 'x', screenName: 'P' })).id)))
+    const poor = as(await headersOf((await createBroker(t.db, { phone: '13900000008', passwordHash: 'x', screenName: 'P' })).id))
     expect((await poor.post('/scoreApi/addTurntable')).body).toMatchObject({ status: 1, message: '积分不足', paramMap: { lv: -1 } })
   })
 
@@ -185,7 +225,7 @@ describe('the turntable', () => {
     const count = await orders()
     const reply = (await demo.post('/scoreApi/addTurntable')).body
     expect(reply).toMatchObject({ status: 0, paramMap: { lv: drawn } })
-    if (drawn === 0) expect((await orders())).toBe(count)
+    if (drawn === 0) expect(await orders()).toBe(count)
     else expect(reply.paramMap.prize).toBe(cells[drawn - 2].lv)
   })
 
@@ -193,6 +233,6 @@ describe('the turntable', () => {
     const { demo } = await start({ lotteryOdds: { first: 0, second: 0 } })
     const count = await orders()
     expect((await demo.post('/scoreApi/addTurntable')).body).toMatchObject({ status: 0, paramMap: { lv: 0 } })
-    expect((await orders())).toBe(count)
+    expect(await orders()).toBe(count)
   })
 })

@@ -13,15 +13,13 @@ import { currentOdds } from '../domain/goods.js'
 
 const rowNo = () => integer({ minimum: 0, maximum: 1_000_000 })
 
-const goodsBody = object(
-  {
-    type: withDefault(integer({ minimum: 0, maximum: 99 }), OFFLINE_GOODS),
-    startNo: withDefault(rowNo(), 0),
-    endNo: rowNo(),
-    // The store sends the picked project's id as the box reported it; the check-in teaser sends none.
-    buildingid: unknown(),
-  },
-)
+const goodsBody = object({
+  type: withDefault(integer({ minimum: 0, maximum: 99 }), OFFLINE_GOODS),
+  startNo: withDefault(rowNo(), 0),
+  endNo: rowNo(),
+  // The store sends the picked project's id as the box reported it; the check-in teaser sends none.
+  buildingid: unknown(),
+})
 
 const ORDER_NO = /^\d{1,20}$/
 // A withdrawn prize's cell reads as the board's no-prize cells do.
@@ -48,7 +46,9 @@ export default async function points(app: FastifyInstance): Promise<void> {
     const { type, startNo, endNo = startNo + 20, buildingid } = request.body
     const project = buildingid === undefined || buildingid === null || buildingid === '' ? undefined : idOf(buildingid)
     if (project === null) throw new Refusal('楼盘参数不正确')
-    return ok(null, { goodsList: await listGoods(db, { type, startNo, endNo: Math.min(endNo, startNo + MAX_GOODS_PAGE), buildingid: project }) })
+    return ok(null, {
+      goodsList: await listGoods(db, { type, startNo, endNo: Math.min(endNo, startNo + MAX_GOODS_PAGE), buildingid: project }),
+    })
   })
 
   route(app, operations.points.redeemGoods, { broker: true, suffix: 'id' }, async (request) => {
@@ -59,12 +59,16 @@ export default async function points(app: FastifyInstance): Promise<void> {
 
   route(app, operations.gifts.getMyGift, { broker: true, suffix: 'no' }, async (request) => {
     if (!ORDER_NO.test(request.params.no)) throw new Refusal('订单号不正确')
-    return ok(null, { orderList: await brokerOrders(db, brokerId(request), /^0+$/.test(request.params.no) ? '0' : request.params.no, timeZone) })
+    return ok(null, {
+      orderList: await brokerOrders(db, brokerId(request), /^0+$/.test(request.params.no) ? '0' : request.params.no, timeZone),
+    })
   })
 
   route(app, operations.gifts.getPrize, {}, async () =>
     ok(null, {
-      turntableList: (await board(db)).map((p) => (p ? { id: p.id, lv: p.name, imgurl: p.imgurl } : { id: null, lv: NO_PRIZE, imgurl: asPicPath('') })),
+      turntableList: (await board(db)).map((p) =>
+        p ? { id: p.id, lv: p.name, imgurl: p.imgurl } : { id: null, lv: NO_PRIZE, imgurl: asPicPath('') },
+      ),
     }),
   )
 

@@ -42,11 +42,16 @@ describe('the shared visitor reply of the project list', () => {
 describe("a broker's project list", () => {
   // Brokers of their own: log-ins are rationed, and the demo broker's follows are other tests' too.
   const brokerSession = async (phone: string) => {
-    const session = await createSession(t.db, (await createBroker(t.db, { phone, passwordHash: 'x', screenName: phone })).id, '1', Date.now())
+    const session = await createSession(
+      t.db,
+      (await createBroker(t.db, { phone, passwordHash: 'x', screenName: phone })).id,
+      '1',
+      Date.now(),
+    )
     return { AuthorizationToken: session.token, remoteToken: session.remoteToken }
   }
 
-  it('is the shared rows with the broker\'s own marks, kept up to date as the broker follows', async () => {
+  it("is the shared rows with the broker's own marks, kept up to date as the broker follows", async () => {
     const headers = await brokerSession('13900000006')
     const visitor = await list(ids)
     const follow = (relationId: number) => t.post('/brokerApi/collect', { brokerMold: 1, relationId, sourceType: 0 }, headers)
@@ -63,7 +68,7 @@ describe("a broker's project list", () => {
     const after = await list(ids, headers)
     expect(marksOf(after)).toEqual({ ...marksOf(before), [a.id]: 1, [b.id]: 0 })
     // Another broker's marks are that broker's own.
-    const theirs = await list(ids, (await brokerSession('13900000007')))
+    const theirs = await list(ids, await brokerSession('13900000007'))
     expect(theirs.every((p) => p.isCollect === 0)).toBe(true)
   })
 
@@ -81,7 +86,8 @@ describe('the shared visitor reply over a socket', () => {
 
   const fetchList = (query: string, headers: Record<string, string> = {}) =>
     fetch(`${base}/buildingsApi/getBuildingByCity/${query}`, { headers: { 'accept-encoding': 'br', ...headers } })
-  const headersOf = (res: Response) => Object.fromEntries([...res.headers].filter(([name]) => !['date', 'keep-alive', 'connection'].includes(name)))
+  const headersOf = (res: Response) =>
+    Object.fromEntries([...res.headers].filter(([name]) => !['date', 'keep-alive', 'connection'].includes(name)))
 
   it('answers later visitors before routing with the same bytes and headers as the route', async () => {
     const query = `${ids}?name=%20`
@@ -98,7 +104,12 @@ describe('the shared visitor reply over a socket', () => {
   })
 
   it("compresses a broker's list anew when the broker's follows change", async () => {
-    const session = await createSession(t.db, (await createBroker(t.db, { phone: '13900000004', passwordHash: 'x', screenName: 'C' })).id, '1', Date.now())
+    const session = await createSession(
+      t.db,
+      (await createBroker(t.db, { phone: '13900000004', passwordHash: 'x', screenName: 'C' })).id,
+      '1',
+      Date.now(),
+    )
     const headers = { AuthorizationToken: session.token, remoteToken: session.remoteToken }
     const marks = async () => {
       const res = await fetchList(ids, headers)
@@ -131,7 +142,12 @@ it('gives a shared reply the headers and the log line of its routed twin, a hook
   const lines: { msg: string; status: number }[] = []
   const stream = new Writable({
     write(chunk, _encoding, done) {
-      lines.push(...String(chunk).split('\n').filter(Boolean).map((line) => JSON.parse(line)))
+      lines.push(
+        ...String(chunk)
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line)),
+      )
       done()
     },
   })
@@ -142,8 +158,10 @@ it('gives a shared reply the headers and the log line of its routed twin, a hook
   })
   try {
     const base = await s.app.listen({ port: 0, host: '127.0.0.1' })
-    const fetchList = (encoding: string) => fetch(`${base}/buildingsApi/getBuildingByCity/${ids}`, { headers: { 'accept-encoding': encoding } })
-    const headersOf = (res: Response) => Object.fromEntries([...res.headers].filter(([name]) => !['date', 'keep-alive', 'connection'].includes(name)))
+    const fetchList = (encoding: string) =>
+      fetch(`${base}/buildingsApi/getBuildingByCity/${ids}`, { headers: { 'accept-encoding': encoding } })
+    const headersOf = (res: Response) =>
+      Object.fromEntries([...res.headers].filter(([name]) => !['date', 'keep-alive', 'connection'].includes(name)))
     const answer = vi.spyOn(s.app.sharedReplies, 'answer')
     const routed = await fetchList('gzip')
     const shared = await fetchList('gzip')

@@ -10,7 +10,7 @@ let t: TestServer
 let projects: Array<{ id: number; name: string }>
 beforeAll(async () => {
   t = await testServer()
-  projects = await stmt(t.db, 'SELECT id, name FROM building ORDER BY id').all() as typeof projects
+  projects = (await stmt(t.db, 'SELECT id, name FROM building ORDER BY id').all()) as typeof projects
 })
 afterAll(() => t.close())
 
@@ -19,7 +19,9 @@ const cityNamed = async (name: string) =>
 const detail = async (id: number | string, headers?: Record<string, string>) =>
   (await t.get(`/buildingsApi/getBuildingInfo/${id}`, headers)).body
 const hotIds = async () =>
-  ((await t.post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0 })).body.objValue as HotProjectPage).resultList.map((p) => p.id)
+  ((await t.post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0 })).body.objValue as HotProjectPage).resultList.map(
+    (p) => p.id,
+  )
 
 describe('cities', () => {
   it('groups the cities "hot" first, then by letter, a hot city standing in its letter group too', async () => {
@@ -37,7 +39,11 @@ describe('cities', () => {
   it('answers the account pages one flat list of the same cities', async () => {
     const flat = (await t.get('/commonApi/getCitysList')).body.objValue as CityRecord[]
     const groups = (await t.get('/commonApi/getCitys')).body.objValue as CityGroups
-    expect(flat.map((c) => c.id)).toEqual(Object.entries(groups).filter(([k]) => k !== 'hot').flatMap(([, l]) => l.map((c) => c.id)))
+    expect(flat.map((c) => c.id)).toEqual(
+      Object.entries(groups)
+        .filter(([k]) => k !== 'hot')
+        .flatMap(([, l]) => l.map((c) => c.id)),
+    )
   })
 })
 
@@ -65,7 +71,7 @@ describe('project lists', () => {
     expect(second.map((p) => p.id)).toEqual(all.slice(3, 6).map((p) => p.id))
   })
 
-  it('tells a broker 0 or 1 for isCollect, from the broker\'s follows', async () => {
+  it("tells a broker 0 or 1 for isCollect, from the broker's follows", async () => {
     const headers = await t.logIn()
     const list = () => t.post('/buildingsApi/queryHotBuilding', { pageNo: 500, pageSize: 0, brokerMold: 1 }, headers)
     const before = ((await list()).body.objValue as HotProjectPage).resultList
@@ -166,7 +172,9 @@ describe('project detail', () => {
 
 describe('seed', () => {
   it('holds at least 40 projects across the cities, each with a drawn cover, coordinates and a hotline', async () => {
-    const rows = await stmt(t.db, 'SELECT list_pic, address_x, address_y, hotline, city_id FROM building').all() as Array<Record<string, unknown>>
+    const rows = (await stmt(t.db, 'SELECT list_pic, address_x, address_y, hotline, city_id FROM building').all()) as Array<
+      Record<string, unknown>
+    >
     expect(rows.length).toBeGreaterThanOrEqual(40)
     expect(new Set(rows.map((r) => r.city_id)).size).toBeGreaterThanOrEqual(10)
     for (const r of rows) {

@@ -18,7 +18,9 @@ const byCityQuery = object({ name: string(50) })
 const isAddress = (s: string) => /^https?:\/\//.test(s)
 
 /** The list form as the app reads it: the cover as a complete address. */
-const listItem = (request: FastifyRequest) => (row: ProjectListRow): ProjectListItem => ({ ...row, listPic: fileUrl(request, row.listPic) })
+const listItem =
+  (request: FastifyRequest) =>
+  (row: ProjectListRow): ProjectListItem => ({ ...row, listPic: fileUrl(request, row.listPic) })
 
 /** Cities, the project lists and a project's detail: open to visitors and brokers. */
 export default async function projects(app: FastifyInstance): Promise<void> {
@@ -28,8 +30,8 @@ export default async function projects(app: FastifyInstance): Promise<void> {
   // its shared replies when the content version moves (plugins/contentVersion.ts).
 
   // City selection reads the groups, "hot" first; the account pages read one flat list.
-  route(app, operations.projects.getCitys, {}, async () => ok((await cityGroups(db))))
-  route(app, operations.account.getCitys, {}, async () => ok((await cityList(db))))
+  route(app, operations.projects.getCitys, {}, async () => ok(await cityGroups(db)))
+  route(app, operations.account.getCitys, {}, async () => ok(await cityList(db)))
 
   route(app, operations.projects.getHotBuilding, { body: hotBody }, async (request) => {
     const { pageNo, pageSize } = request.body
@@ -45,11 +47,11 @@ export default async function projects(app: FastifyInstance): Promise<void> {
     const list = async () => ok((await projectsOfCities(db, ids, name)).map(listItem(request)))
     // The most read list of all: visitors share one reply per address, brokers its rows with
     // their own follow marks.
-    if (request.session) return app.sharedReplies.sendMarked(request, reply, list, (await followedIds(db, request.session.brokerId)))
+    if (request.session) return app.sharedReplies.sendMarked(request, reply, list, await followedIds(db, request.session.brokerId))
     return app.sharedReplies.send(request, reply, list)
   })
 
-  route(app, operations.projects.getAmountWithCity, {}, async () => ok((await projectCountsByCity(db))))
+  route(app, operations.projects.getAmountWithCity, {}, async () => ok(await projectCountsByCity(db)))
 
   // Public: a visitor gets `isCollect` null, a broker 0 or 1.
   route(app, operations.detail.getHouseDetail, { suffix: 'id' }, async (request) => {

@@ -38,7 +38,9 @@ describe('registration over HTTP', { timeout: 20_000 }, () => {
     const reply = await t.post('/brokerApi/register', await registrationForm())
     expect(reply.body).toMatchObject({ status: 0, message: '注册成功' })
     await t.logIn(PHONE, 'pine2cone')
-    expect(await stmt(t.db, 'SELECT SUM(points) FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe(50)
+    expect(
+      await stmt(t.db, 'SELECT SUM(points) FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE),
+    ).toBe(50)
   })
 
   it("dates the starting points by the server's time zone", async () => {
@@ -46,7 +48,9 @@ describe('registration over HTTP', { timeout: 20_000 }, () => {
     // The test clock's 09:00 UTC is still the day before in Honolulu.
     t = await testServer({ timeZone: 'Pacific/Honolulu' })
     expect((await t.post('/brokerApi/register', await registrationForm())).body.status).toBe(0)
-    expect(await stmt(t.db, 'SELECT day FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe('2026-01-04')
+    expect(await stmt(t.db, 'SELECT day FROM score_record JOIN broker ON broker.id = broker_id WHERE phone = ?').pluck().get(PHONE)).toBe(
+      '2026-01-04',
+    )
   })
 
   it.each<[string, (f: Record<string, unknown>) => unknown, string]>([
@@ -61,7 +65,6 @@ describe('registration over HTTP', { timeout: 20_000 }, () => {
     const reply = await t.post('/brokerApi/register', change(await registrationForm()))
     expect(reply.http).toBe(200)
     expect(reply.body).toMatchObject({ status: 1, message })
-    expect((await count('broker'))).toBe(before)
+    expect(await count('broker')).toBe(before)
   })
 })
-

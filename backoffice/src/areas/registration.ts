@@ -26,13 +26,19 @@ const registerBody = object({
 export default async function registration(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  route(app, operations.account.getPerson, {}, async () => ok((await brokerTags(db))))
-  route(app, operations.account.getProfession, {}, async () => ok((await professions(db))))
+  route(app, operations.account.getPerson, {}, async () => ok(await brokerTags(db)))
+  route(app, operations.account.getProfession, {}, async () => ok(await professions(db)))
 
   route(app, operations.account.register, { body: registerBody }, async (request) => {
     const { cityId, projectId, brokerTagId, ...rest } = request.body
     await admitAccountChange(db, client(request), app.limits, app.now())
-    await register(db, app.hasher, { ...rest, cityId: idOf(cityId), projectId: idOf(projectId), brokerTagId: idOf(brokerTagId) }, app.now(), app.timeZone)
+    await register(
+      db,
+      app.hasher,
+      { ...rest, cityId: idOf(cityId), projectId: idOf(projectId), brokerTagId: idOf(brokerTagId) },
+      app.now(),
+      app.timeZone,
+    )
     return ok(null, {}, '注册成功')
   })
 }

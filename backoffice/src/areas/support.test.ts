@@ -29,13 +29,15 @@ describe('questions and answers', () => {
     expect((await t.post('/commonApi/getStatement', { type: '2', pageNo: 1, pageSize: 10 })).body.objValue).toEqual([])
   })
 
-  it.each([
-    [{ type: '1', pageNo: 0, pageSize: 10 }],
-    [{ type: '1', pageNo: 1, pageSize: 0 }],
-    [{ type: '1', pageNo: 'x', pageSize: 10 }],
-  ])('refuses a bad page %j', async (body) => {
-    expect((await t.post('/commonApi/getStatement', body)).body).toMatchObject({ status: 1, message: expect.stringMatching(/^请求参数不正确/) })
-  })
+  it.each([[{ type: '1', pageNo: 0, pageSize: 10 }], [{ type: '1', pageNo: 1, pageSize: 0 }], [{ type: '1', pageNo: 'x', pageSize: 10 }]])(
+    'refuses a bad page %j',
+    async (body) => {
+      expect((await t.post('/commonApi/getStatement', body)).body).toMatchObject({
+        status: 1,
+        message: expect.stringMatching(/^请求参数不正确/),
+      })
+    },
+  )
 })
 
 describe('feedback', () => {

@@ -34,5 +34,5 @@ export default async function support(app: FastifyInstance): Promise<void> {
 
   route(app, operations.support.getDetails, {}, async () => ok(PLATFORM_DETAILS))
 
-  route(app, operations.points.getPrivacyContent, {}, async () => ok({ content: await currentDocument(db, 'privacy') ?? '' }))
+  route(app, operations.points.getPrivacyContent, {}, async () => ok({ content: (await currentDocument(db, 'privacy')) ?? '' }))
 }

@@ -51,7 +51,7 @@ describe('picture uploads', { timeout: 20_000 }, () => {
     expect(served.rawPayload).toEqual(data)
   })
 
-  it('the avatar upload answers its path and becomes the broker record\'s photosrc', async () => {
+  it("the avatar upload answers its path and becomes the broker record's photosrc", async () => {
     const reply = await upload('/commonApi/uploadBrokerPhotoPic', multipart(IMAGES.png, 'me.png', 'image/png'))
     expect(reply.body).toMatchObject({ status: 0, paramMap: { pic_url: expect.stringMatching(/^\/uploads\/\w+\.png$/) } })
     const again = await t.post('/brokerApi/login', { phone: DEMO.phone, password: DEMO.password })
@@ -60,11 +60,34 @@ describe('picture uploads', { timeout: 20_000 }, () => {
 
   it.each<[string, () => Promise<{ http: number; body: { status: number; message: string } }>, number, string]>([
     ['without a session', () => upload('/commonApi/uploadPic', multipart(IMAGES.jpg), {}), -2, '登录已过期，请重新登录'],
-    ['a text file named and declared as a JPEG', () => upload('/commonApi/uploadPic', multipart(Buffer.from('<script>alert(1)</script>'))), 1, '只能上传 JPG、PNG 或 WebP 图片'],
-    ['an SVG avatar', () => upload('/commonApi/uploadBrokerPhotoPic', multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg', 'image/svg+xml')), 1, '只能上传 JPG、PNG 或 WebP 图片'],
+    [
+      'a text file named and declared as a JPEG',
+      () => upload('/commonApi/uploadPic', multipart(Buffer.from('<script>alert(1)</script>'))),
+      1,
+      '只能上传 JPG、PNG 或 WebP 图片',
+    ],
+    [
+      'an SVG avatar',
+      () =>
+        upload(
+          '/commonApi/uploadBrokerPhotoPic',
+          multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'a.svg', 'image/svg+xml'),
+        ),
+      1,
+      '只能上传 JPG、PNG 或 WebP 图片',
+    ],
     ['a body cut off in the file', () => upload('/commonApi/uploadPic', multipart(IMAGES.jpg).subarray(0, 300)), 1, '图片上传失败，请重试'],
     ['a JSON body', () => upload('/commonApi/uploadPic', Buffer.from('{}'), session, 'application/json'), 1, '请选择图片'],
-    ['a form without a file', () => upload('/commonApi/uploadPic', Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="filename"\r\n\r\na.jpg\r\n--${BOUNDARY}--\r\n`)), 1, '请选择图片'],
+    [
+      'a form without a file',
+      () =>
+        upload(
+          '/commonApi/uploadPic',
+          Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="filename"\r\n\r\na.jpg\r\n--${BOUNDARY}--\r\n`),
+        ),
+      1,
+      '请选择图片',
+    ],
   ])('refuses %s and stores nothing', async (_case, send, status, message) => {
     const reply = await send()
     expect(reply.http).toBe(200)
@@ -89,7 +112,10 @@ describe('picture uploads', { timeout: 20_000 }, () => {
     await start({ uploadLimits: { perDay: 2 } })
     expect((await upload('/commonApi/uploadPic', multipart(IMAGES.jpg))).body.status).toBe(0)
     expect((await upload('/commonApi/uploadBrokerPhotoPic', multipart(IMAGES.png, 'me.png', 'image/png'))).body.status).toBe(0)
-    expect((await upload('/commonApi/uploadPic', multipart(IMAGES.jpg))).body).toMatchObject({ status: 1, message: '今日上传次数已达上限，请明天再试' })
+    expect((await upload('/commonApi/uploadPic', multipart(IMAGES.jpg))).body).toMatchObject({
+      status: 1,
+      message: '今日上传次数已达上限，请明天再试',
+    })
     expect(storedFiles()).toHaveLength(2)
 
     await t.close()
@@ -128,7 +154,8 @@ describe('identity papers', { timeout: 20_000 }, () => {
   })
 
   it('leave avatars public: the avatar serves at its plain address, cached as a stored file', async () => {
-    const avatar = (await upload('/commonApi/uploadBrokerPhotoPic', multipart(IMAGES.png, 'me.png', 'image/png'))).body.paramMap.pic_url as string
+    const avatar = (await upload('/commonApi/uploadBrokerPhotoPic', multipart(IMAGES.png, 'me.png', 'image/png'))).body.paramMap
+      .pic_url as string
     const res = await fetch('/files' + avatar)
     expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'public, max-age=2592000'])
   })

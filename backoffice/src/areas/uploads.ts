@@ -33,13 +33,26 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
   }
 
   /** Stores the picture (and `then` saves it where it belongs), again while the database is busy. */
-  async function stored(request: FastifyRequest, reply: FastifyReply, kind: UploadKind, then = async (_path: string): Promise<void> => {}): Promise<string> {
+  async function stored(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: UploadKind,
+    then = async (_path: string): Promise<void> => {},
+  ): Promise<string> {
     const data = await received(request)
-    return retryWhenBusy(async () => {
-      const path = await storeUpload(app.db, app.filesDir, { brokerId: brokerId(request), kind, data, maxBytes, limits: app.uploadLimits }, app.now())
-      await then(path)
-      return path
-    }, Date.now() - reply.elapsedTime + app.writeWaitMs)
+    return retryWhenBusy(
+      async () => {
+        const path = await storeUpload(
+          app.db,
+          app.filesDir,
+          { brokerId: brokerId(request), kind, data, maxBytes, limits: app.uploadLimits },
+          app.now(),
+        )
+        await then(path)
+        return path
+      },
+      Date.now() - reply.elapsedTime + app.writeWaitMs,
+    )
   }
 
   // Identity and bank card photos: the broker sees them at a signed address only.

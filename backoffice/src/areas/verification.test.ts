@@ -25,11 +25,16 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
       IMAGES.jpg,
       Buffer.from(`\r\n--${BOUNDARY}--\r\n`),
     ])
-    const res = await t.app.inject({ method: 'POST', url: '/commonApi/uploadPic', payload, headers: { ...session, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/commonApi/uploadPic',
+      payload,
+      headers: { ...session, 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
+    })
     return res.json().objValue as string
   }
 
-  it('walks the bank directory, submits for review, and shows only the broker\'s own record', async () => {
+  it("walks the bank directory, submits for review, and shows only the broker's own record", async () => {
     const session = await t.logIn()
     const level = async (q: object) => (await t.post('/brokerApi/getBrokerBankdoc', q)).body.objValue as BankdocEntry[]
     const [province] = await level({})
@@ -54,9 +59,18 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
       agentProfession: '金融',
     }
     expect((await t.post('/brokerApi/brokerConfirm', form, session)).body).toMatchObject({ status: 0, message: '提交成功，请等待审核' })
-    expect((await t.post('/brokerApi/brokerConfirm', form, session)).body).toMatchObject({ status: 1, message: '资料正在审核中，请耐心等待' })
+    expect((await t.post('/brokerApi/brokerConfirm', form, session)).body).toMatchObject({
+      status: 1,
+      message: '资料正在审核中，请耐心等待',
+    })
     const info = (await t.get('/brokerApi/getBrokerApproveInfo', session)).body.objValue as ApproveInfo
-    expect(info).toMatchObject({ approveState: 1, idcardNum: '330***********1236', bankNo: '622*********5675', bankName: branch.name, pendingBank: null })
+    expect(info).toMatchObject({
+      approveState: 1,
+      idcardNum: '330***********1236',
+      bankNo: '622*********5675',
+      bankName: branch.name,
+      pendingBank: null,
+    })
     expect(JSON.stringify(info)).not.toMatch(/scrypt|password/)
 
     await createBroker(t.db, { phone: '13912345678', passwordHash: hashPasswordSync('abc123'), screenName: '乙' })
@@ -64,7 +78,7 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
     expect(theirs).toMatchObject({ approveState: 0, idcardNum: '', idcardImg: '' })
   })
 
-  it('changes a verified broker\'s payout account only with a code to the own phone, after staff approve it', async () => {
+  it("changes a verified broker's payout account only with a code to the own phone, after staff approve it", async () => {
     const session = await t.logIn()
     const bank = async (q: object) => (await t.post('/brokerApi/getBrokerBankdoc', q)).body.objValue as BankdocEntry[]
     const branchOf = async (province: string, city: string, banktype: string) => {
@@ -72,8 +86,13 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
       return { bankdocProvince: province, bankdocCity: city, bankdocBanktype: banktype, bankName: b.name!, bankdocId: b.bankdocId! }
     }
     const first = {
-      name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345675',
-      idcardImg: await photo(session), idcardNegImg: await photo(session), bankImg: await photo(session), bankNegImg: await photo(session),
+      name: '王小明',
+      idCardNum: '330106199003071236',
+      bankNo: '6225880012345675',
+      idcardImg: await photo(session),
+      idcardNegImg: await photo(session),
+      bankImg: await photo(session),
+      bankNegImg: await photo(session),
       ...(await branchOf('浙江省', '杭州市', '招商银行')),
     }
     await t.post('/brokerApi/brokerConfirm', first, session)
@@ -82,15 +101,28 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
 
     // As the credentials page sends it: the record as read, a new card and branch.
     const shown = await info()
-    const change = { ...shown, idCardNum: shown.idcardNum, ...(await branchOf('上海市', '上海市', '中国工商银行')), bankNo: '6212260000000001', bankImg: await photo(session) }
+    const change = {
+      ...shown,
+      idCardNum: shown.idcardNum,
+      ...(await branchOf('上海市', '上海市', '中国工商银行')),
+      bankNo: '6212260000000001',
+      bankImg: await photo(session),
+    }
     expect((await t.post('/brokerApi/brokerConfirm', change, session)).body).toMatchObject({ status: 1, message: '请输入验证码' })
     const SMS = '/commonApi/getSmsCode'
     expect((await t.post(SMS, { phoneNumber: '13900000000', type: '3' }, session)).body.message).toBe('请使用当前账号的手机号获取验证码')
     expect((await t.post(SMS, { phoneNumber: '13800000000', type: '3' }, session)).body.status).toBe(0)
     const code = t.lastCode('13800000000')!
-    expect((await t.post('/brokerApi/brokerConfirm', { ...change, code }, session)).body).toMatchObject({ status: 0, message: '银行卡变更已提交，请等待审核' })
+    expect((await t.post('/brokerApi/brokerConfirm', { ...change, code }, session)).body).toMatchObject({
+      status: 0,
+      message: '银行卡变更已提交，请等待审核',
+    })
     expect(t.notices).toEqual([{ phone: '13800000000', text: expect.stringContaining('收款银行卡变更已提交') }])
-    expect(await info()).toMatchObject({ bankNo: '622*********5675', bankdocProvince: '浙江省', pendingBank: { bankNo: '621*********0001', bankdocProvince: '上海市' } })
+    expect(await info()).toMatchObject({
+      bankNo: '622*********5675',
+      bankdocProvince: '浙江省',
+      pendingBank: { bankNo: '621*********0001', bankdocProvince: '上海市' },
+    })
     // The code works once.
     expect((await t.post('/brokerApi/brokerConfirm', { ...change, code }, session)).body.message).toBe('验证码已失效，请重新获取')
 
@@ -105,6 +137,6 @@ describe('real-name verification over HTTP', { timeout: 20_000 }, () => {
   ])('refuses %s and stays unsubmitted', async (_case, body, message) => {
     const session = await t.logIn()
     expect((await t.post('/brokerApi/brokerConfirm', body, session)).body).toMatchObject({ status: 1, message })
-    expect((await count('broker_approve'))).toBe(0)
+    expect(await count('broker_approve')).toBe(0)
   })
 })

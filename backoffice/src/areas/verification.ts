@@ -33,7 +33,7 @@ export default async function verification(app: FastifyInstance): Promise<void> 
   const { db } = app
 
   route(app, operations.realName.getBrokerApproveInfo, { broker: true }, async (request) =>
-    ok((await approveInfo(db, brokerId(request), app.now()))),
+    ok(await approveInfo(db, brokerId(request), app.now())),
   )
 
   route(app, operations.realName.realName, { body: approveBody, broker: true }, async (request) => {
@@ -43,5 +43,5 @@ export default async function verification(app: FastifyInstance): Promise<void> 
     return ok(null, {}, message)
   })
 
-  route(app, operations.realName.getBankdoc, { body: bankdocBody }, async (request) => ok((await bankdocLevel(db, request.body))))
+  route(app, operations.realName.getBankdoc, { body: bankdocBody }, async (request) => ok(await bankdocLevel(db, request.body)))
 }

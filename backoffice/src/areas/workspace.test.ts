@@ -17,7 +17,7 @@ let phones = 0
 
 beforeAll(async () => {
   t = await testServer()
-  ;[building, otherBuilding] = await stmt(t.db, 'SELECT id FROM building ORDER BY id LIMIT 2').pluck().all() as number[]
+  ;[building, otherBuilding] = (await stmt(t.db, 'SELECT id FROM building ORDER BY id LIMIT 2').pluck().all()) as number[]
 })
 afterAll(() => t.close())
 
@@ -32,7 +32,10 @@ async function newBroker({ verified = false, server = t } = {}): Promise<{ id: n
 
 /** Real-name verification approved, as staff leave it. */
 const verify = async (db: Db, brokerId: number) =>
-  await stmt(db, "INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num) VALUES (?, 2, '实名', ?)").run(brokerId, `card-${brokerId}`)
+  await stmt(db, "INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num) VALUES (?, 2, '实名', ?)").run(
+    brokerId,
+    `card-${brokerId}`,
+  )
 
 const form = (over: Record<string, unknown> = {}) => ({
   brokerId: '',
@@ -49,7 +52,7 @@ const form = (over: Record<string, unknown> = {}) => ({
 const recommend = (headers: Record<string, string>, body: unknown) => t.post('/brokerApi/recommendClient', body, headers)
 const list = (headers: Record<string, string>, state: string, pageNo = 0) =>
   t.post('/brokerApi/getRecommendList', { pageNo, pageSize: 10, brokerMold: 1, state }, headers)
-const count = async () => await stmt(t.db, 'SELECT COUNT(*) FROM recommendation').pluck().get() as number
+const count = async () => (await stmt(t.db, 'SELECT COUNT(*) FROM recommendation').pluck().get()) as number
 
 describe('recommending a customer', () => {
   it.each([
@@ -66,10 +69,14 @@ describe('recommending a customer', () => {
     const before = await count()
     const res = await recommend(headers, form(over))
     expect([res.http, res.body.status, res.body.message]).toEqual([200, 1, message])
-    expect((await count())).toBe(before)
+    expect(await count()).toBe(before)
   })
 
-  it.each([['a list', '[1,2]'], ['a number', '5'], ['broken JSON', '{"clientName":']])('answers a body that is %s with a refusal', async (_c, body) => {
+  it.each([
+    ['a list', '[1,2]'],
+    ['a number', '5'],
+    ['broken JSON', '{"clientName":'],
+  ])('answers a body that is %s with a refusal', async (_c, body) => {
     const { headers } = await newBroker()
     const res = await recommend(headers, body)
     expect([res.http, res.body.status]).toEqual([200, 1])
@@ -87,13 +94,19 @@ describe('recommending a customer', () => {
     expect([res.body.status, res.body.message]).toEqual([0, '推荐成功'])
     const [item] = (await list(a.headers, '40')).body.objValue as Array<Record<string, unknown>>
     // 2026-01-05 17:00 in China + 30 days ends on 02-04 at 17:00.
-    expect(item).toMatchObject({ name: '张三', phone: '13900000001', stage: '40', protectEnd: '2026-02-04', createTime: '2026-01-05 17:00' })
+    expect(item).toMatchObject({
+      name: '张三',
+      phone: '13900000001',
+      stage: '40',
+      protectEnd: '2026-02-04',
+      createTime: '2026-01-05 17:00',
+    })
     // The session names the broker, not the form's brokerId.
     expect(await stmt(t.db, 'SELECT broker_id FROM recommendation WHERE id = ?').pluck().get(item.id)).toBe(a.id)
     expect((await list((await newBroker()).headers, '40')).body.objValue).toEqual([])
   })
 
-  it("refuses a customer held at the project: the holder is told until when, a rival only that it is taken", async () => {
+  it('refuses a customer held at the project: the holder is told until when, a rival only that it is taken', async () => {
     const a = await newBroker()
     const b = await newBroker()
     const phone = '13900000002'
@@ -111,7 +124,7 @@ describe('recommending a customer', () => {
     const a = await newBroker()
     const before = await count()
     expect((await recommend(a.headers, form({ clientPhone: a.phone }))).body).toMatchObject({ status: 1, message: '不能推荐自己为客户' })
-    expect((await count())).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it('never again lets a customer who subscribed at a project be recommended there, and never sells them there twice', async () => {
@@ -126,7 +139,8 @@ describe('recommending a customer', () => {
     expect((await recommend(a.headers, form({ clientPhone: phone }))).body.message).toBe('该客户已在本楼盘认购，不能再次推荐')
     expect((await recommend(b.headers, form({ clientPhone: phone }))).body.message).toBe('该客户已被其他经纪人推荐')
     // A rival's recommendation stored before the sale, once its protection had ended, cannot sell the customer again.
-    const rival = await stmt(t.db, 
+    const rival = await stmt(
+      t.db,
       `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
        VALUES (?, ?, '张三', ?, '1', '60', 0, 0, 0)`,
     ).insert(b.id, building, phone)
@@ -162,8 +176,10 @@ describe('limits against squatting', () => {
     try {
       const a = await newBroker({ server: own })
       let n = 0
-      const next = async () => (await own.post('/brokerApi/recommendClient', form({ clientPhone: `1355555${String(++n).padStart(4, '0')}` }), a.headers)).body
-      const stored = async () => await stmt(own.db, 'SELECT id FROM recommendation WHERE broker_id = ? ORDER BY id').pluck().all(a.id) as number[]
+      const next = async () =>
+        (await own.post('/brokerApi/recommendClient', form({ clientPhone: `1355555${String(++n).padStart(4, '0')}` }), a.headers)).body
+      const stored = async () =>
+        (await stmt(own.db, 'SELECT id FROM recommendation WHERE broker_id = ? ORDER BY id').pluck().all(a.id)) as number[]
       expect([(await next()).status, (await next()).status]).toEqual([0, 0])
       expect(await next()).toMatchObject({ status: 1, message: '推荐过于频繁，每小时最多推荐2位客户，请稍后再试' })
       own.advance(3_600_000)
@@ -174,9 +190,12 @@ describe('limits against squatting', () => {
       expect((await next()).status).toBe(0)
       own.advance(3_600_000)
       expect(await next()).toMatchObject({ status: 1, message: '24小时内最多推荐4位客户，请稍后再试' })
-      expect((await stored())).toHaveLength(4)
+      expect(await stored()).toHaveLength(4)
       // Another broker has limits of their own.
-      expect((await own.post('/brokerApi/recommendClient', form({ clientPhone: '13566666666' }), (await newBroker({ server: own })).headers)).body.status).toBe(0)
+      expect(
+        (await own.post('/brokerApi/recommendClient', form({ clientPhone: '13566666666' }), (await newBroker({ server: own })).headers))
+          .body.status,
+      ).toBe(0)
     } finally {
       await own.close()
     }
@@ -210,18 +229,25 @@ describe('stages', () => {
 
   it('moves only along the stage order, and signing creates the commission item with its tax', async () => {
     const a = await newBroker()
-    const id = await stmt(t.db, 
+    const id = await stmt(
+      t.db,
       `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, created_at, protected_until, stage_at)
        VALUES (?, ?, '李四', '13700000000', '2', 0, 0, 0)`,
     ).insert(a.id, building)
-    await stmt(t.db, 'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT (building_id) DO UPDATE SET amount_cents = excluded.amount_cents').run(building, 800_050)
+    await stmt(
+      t.db,
+      'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT (building_id) DO UPDATE SET amount_cents = excluded.amount_cents',
+    ).run(building, 800_050)
     await expect(moveStage(t.db, id, '70', 1)).rejects.toThrow(/cannot move to "70"/)
     await expect(moveStage(t.db, id, 'getMoney', 1)).rejects.toThrow(/marked paid/)
     await moveStage(t.db, id, '60', 1)
     await moveStage(t.db, id, 'preSale', 2)
     const { commissionId } = await moveStage(t.db, id, '70', 3)
     expect(await stmt(t.db, 'SELECT broker_id, amount_cents, tax_cents, status FROM commission WHERE id = ?').get(commissionId)).toEqual({
-      broker_id: a.id, amount_cents: 800_050, tax_cents: 128_008, status: 0,
+      broker_id: a.id,
+      amount_cents: 800_050,
+      tax_cents: 128_008,
+      status: 0,
     })
     await expect(moveStage(t.db, id, 'isDisabled', 4)).rejects.toThrow(/allowed: none/)
     expect(STAGES).toContain('getMoney')
@@ -232,9 +258,17 @@ describe('stages', () => {
 async function signed(brokerId: number, amounts: number[]): Promise<number[]> {
   const ids: number[] = []
   for (const [i, cents] of amounts.entries()) {
-    const b = Number(await stmt(t.db, 'SELECT id FROM building ORDER BY id LIMIT 1 OFFSET ?').pluck().get(10 + i))
-    await stmt(t.db, 'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT (building_id) DO UPDATE SET amount_cents = excluded.amount_cents').run(b, cents)
-    const id = await stmt(t.db, 
+    const b = Number(
+      await stmt(t.db, 'SELECT id FROM building ORDER BY id LIMIT 1 OFFSET ?')
+        .pluck()
+        .get(10 + i),
+    )
+    await stmt(
+      t.db,
+      'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?) ON CONFLICT (building_id) DO UPDATE SET amount_cents = excluded.amount_cents',
+    ).run(b, cents)
+    const id = await stmt(
+      t.db,
       `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
        VALUES (?, ?, '客户', ?, '1', 'preSale', 0, 0, 0)`,
     ).insert(brokerId, b, `1360000${String(++phones).padStart(4, '0')}`)
@@ -304,7 +338,11 @@ describe('the commission wallet', () => {
     expect(await statuses([x, y])).toEqual([1, 0])
     await markPaid(t.db, [x], 5)
     expect(await statuses([x])).toEqual([2])
-    expect(await stmt(t.db, 'SELECT r.stage FROM recommendation r JOIN commission c ON c.recommendation_id = r.id WHERE c.id = ?').pluck().get(x)).toBe('getMoney')
+    expect(
+      await stmt(t.db, 'SELECT r.stage FROM recommendation r JOIN commission c ON c.recommendation_id = r.id WHERE c.id = ?')
+        .pluck()
+        .get(x),
+    ).toBe('getMoney')
   })
 })
 
@@ -321,8 +359,15 @@ describe('customers and agreements', () => {
     const edited = await save(a.headers, { ...customer, id, name: '王五一', buildingId: building, idCard: '11010519491231002x' })
     expect(edited.body.objValue).toMatchObject({ id, name: '王五一', buildingId: building, idCard: '11010519491231002X' })
     const search = async (keyword: string) =>
-      ((await t.post('/brokerApi/getCustomerList', { status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, keyword }, a.headers)).body.objValue as Array<{ id: number }>).map((c) => c.id)
-    const found = await Promise.all(['五一', '2345', '赵', '%', '王五一 2345', '王五一13512', '１３５１２', '135-1234', '五一　５６７８', '五一 赵', '王五一 999'].map(search))
+      (
+        (await t.post('/brokerApi/getCustomerList', { status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, keyword }, a.headers)).body
+          .objValue as Array<{ id: number }>
+      ).map((c) => c.id)
+    const found = await Promise.all(
+      ['五一', '2345', '赵', '%', '王五一 2345', '王五一13512', '１３５１２', '135-1234', '五一　５６７８', '五一 赵', '王五一 999'].map(
+        search,
+      ),
+    )
     expect(found).toEqual([[id], [id], [], [], [id], [id], [id], [id], [id], [], []])
     expect((await t.get(`/brokerApi/getCustomer/${id}`, b.headers)).body).toMatchObject({ status: 1, message: '客户不存在' })
     expect((await save(b.headers, { ...customer, id, name: '篡改' })).body).toMatchObject({ status: 1, message: '客户不存在' })
@@ -331,17 +376,22 @@ describe('customers and agreements', () => {
 
   it("tells an agreement's state by its recommendation's stage as it moves", async () => {
     const a = await newBroker()
-    const id = await stmt(t.db, 
+    const id = await stmt(
+      t.db,
       `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
        VALUES (?, ?, '李四', '13700000099', '2', 'preSale', 0, 0, 0)`,
     ).insert(a.id, building)
-    const agreement = stmt(t.db, 
+    const agreement = stmt(
+      t.db,
       `INSERT INTO agreement (broker_id, recommendation_id, house, area, suan, status, carpet_area, calculated_area, created_at)
        VALUES (?, ?, '2室2厅1卫1厨', '89.20m²', '按套内面积', ?, '71m²', '71.00m²', ?)`,
     )
     await agreement.run(a.id, id, '已认购', 2)
     await agreement.run(a.id, null, '待售', 1)
-    const states = async () => ((await t.post('/brokerApi/getSubscriptionList', undefined, a.headers)).body.objValue as Array<{ status: string }>).map((x) => x.status)
+    const states = async () =>
+      ((await t.post('/brokerApi/getSubscriptionList', undefined, a.headers)).body.objValue as Array<{ status: string }>).map(
+        (x) => x.status,
+      )
     expect(await states()).toEqual(['已认购', '待售'])
     await moveStage(t.db, id, '70', 3)
     expect(await states()).toEqual(['已签约', '待售'])
@@ -366,7 +416,9 @@ describe('the demo broker', () => {
     expect(await stmt(t.db, 'SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(demo)).toBe(2)
     const stages = await stmt(t.db, 'SELECT DISTINCT stage FROM recommendation WHERE broker_id = ?').pluck().all(demo)
     expect([...stages].sort()).toEqual([...STAGES].sort())
-    expect(await stmt(t.db, 'SELECT DISTINCT status FROM commission WHERE broker_id = ? ORDER BY status').pluck().all(demo)).toEqual([0, 1, 2])
+    expect(await stmt(t.db, 'SELECT DISTINCT status FROM commission WHERE broker_id = ? ORDER BY status').pluck().all(demo)).toEqual([
+      0, 1, 2,
+    ])
     expect(await stmt(t.db, 'SELECT COUNT(*) FROM customer WHERE broker_id = ?').pluck().get(demo)).toBeGreaterThan(2)
     expect(await stmt(t.db, 'SELECT COUNT(*) FROM agreement WHERE broker_id = ?').pluck().get(demo)).toBeGreaterThan(1)
   })
@@ -391,13 +443,17 @@ describe("dates in the server's time zone", () => {
       const a = await newBroker({ server: far })
       expect((await far.post('/brokerApi/recommendClient', form(), a.headers)).body.status).toBe(0)
       const listed = await far.post('/brokerApi/getRecommendList', { pageNo: 0, pageSize: 10, brokerMold: 1, state: '40' }, a.headers)
-      expect(listed.body.objValue).toEqual([expect.objectContaining({ createTime: '2026-01-04 23:00', jiekeTime: '2026-01-04', protectEnd: '2026-02-03' })])
+      expect(listed.body.objValue).toEqual([
+        expect.objectContaining({ createTime: '2026-01-04 23:00', jiekeTime: '2026-01-04', protectEnd: '2026-02-03' }),
+      ])
       expect((await far.post('/brokerApi/recommendClient', form(), a.headers)).body.message).toBe('您已推荐过该客户，保护期至2026-02-03')
 
       const id = (listed.body.objValue as Array<{ id: number }>)[0].id
       for (const stage of ['60', 'preSale'] as const) await moveStage(far.db, id, stage, TEST_START)
       const { commissionId } = await moveStage(far.db, id, '70', TEST_START)
-      expect((await far.get(`/brokerApi/sureBrokerage/${commissionId}`, a.headers)).body.objValue).toMatchObject({ createTime: '2026-01-04' })
+      expect((await far.get(`/brokerApi/sureBrokerage/${commissionId}`, a.headers)).body.objValue).toMatchObject({
+        createTime: '2026-01-04',
+      })
     } finally {
       await far.close()
     }

@@ -32,7 +32,10 @@ const recommendListBody = object(
   ['state'],
 )
 
-const walletBody = object({ ...pageFields({ firstPage: 0, minSize: 1, maxSize: 100, defaultSize: 10 }), status: integer({ minimum: 0, maximum: 2 }) }, ['status'])
+const walletBody = object(
+  { ...pageFields({ firstPage: 0, minSize: 1, maxSize: 100, defaultSize: 10 }), status: integer({ minimum: 0, maximum: 2 }) },
+  ['status'],
+)
 
 const customerListBody = object({
   ...pageFields({ firstPage: 0, minSize: 1, maxSize: 100, defaultSize: 10 }),
@@ -57,7 +60,9 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   const { db } = app
 
   // The broker kind in the query changes nothing: the session names the broker.
-  route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) => ok((await recommendationCounts(db, brokerId(request)))))
+  route(app, o.points.getPointUser, { broker: true, suffix: 'brokerMold' }, async (request) =>
+    ok(await recommendationCounts(db, brokerId(request))),
+  )
 
   route(app, o.support.brokerRecommendClient, { broker: true, body: recommendBody }, async (request) => {
     const { id } = await recommend(db, brokerId(request), request.body, app.now(), app.timeZone, app.limits)
@@ -67,14 +72,14 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   route(app, o.support.getRecommend, { broker: true, body: recommendListBody }, async (request) => {
     const { state, pageNo, pageSize } = request.body
     if (!isStage(state)) throw new Refusal('推荐状态不正确')
-    return ok((await recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now(), app.timeZone)))
+    return ok(await recommendations(db, brokerId(request), state, { pageNo, pageSize }, app.now(), app.timeZone))
   })
 
-  route(app, o.wallet.getWalletMoney, { broker: true }, async (request) => ok((await summary(db, brokerId(request)))))
+  route(app, o.wallet.getWalletMoney, { broker: true }, async (request) => ok(await summary(db, brokerId(request))))
 
   route(app, o.wallet.getWallet, { broker: true, body: walletBody }, async (request) => {
     const { status, pageNo, pageSize } = request.body
-    return ok((await items(db, brokerId(request), status as CommissionStatus, { pageNo, pageSize }, app.timeZone)))
+    return ok(await items(db, brokerId(request), status as CommissionStatus, { pageNo, pageSize }, app.timeZone))
   })
 
   route(app, o.wallet.applyBrokerage, { broker: true, suffix: 'ids' }, async (request) => {
@@ -92,7 +97,7 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
 
   route(app, o.support.getCustom, { broker: true, body: customerListBody }, async (request) => {
     const { pageNo, pageSize, keyword = '' } = request.body
-    return ok((await customers(db, brokerId(request), { pageNo, pageSize }, keyword.trim())))
+    return ok(await customers(db, brokerId(request), { pageNo, pageSize }, keyword.trim()))
   })
 
   route(app, o.workspace.getCustomDetail, { broker: true, suffix: 'id' }, async (request) => {
@@ -102,10 +107,10 @@ export default async function workspace(app: FastifyInstance): Promise<void> {
   })
 
   route(app, o.workspace.saveCustom, { broker: true, body: customerBody }, async (request) =>
-    ok((await saveCustomer(db, brokerId(request), request.body, app.now())), {}, '保存成功'),
+    ok(await saveCustomer(db, brokerId(request), request.body, app.now()), {}, '保存成功'),
   )
 
-  route(app, o.workspace.getAgreements, { broker: true }, async (request) => ok((await agreements(db, brokerId(request)))))
+  route(app, o.workspace.getAgreements, { broker: true }, async (request) => ok(await agreements(db, brokerId(request))))
 
   // Name and avatar only: an invitation code is public, the inviter's phone is not.
   route(app, o.account.getWechatInfo, { suffix: 'number' }, async (request) => {

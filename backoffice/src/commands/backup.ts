@@ -17,7 +17,9 @@ function report(made: BackupResult): void {
   const files = made.manifest.files
   console.log(`Backup ${made.dir} written and checked`)
   console.log(`  database (${made.manifest.engine}) ${mb(made.manifest.database.bytes)}, ${made.manifest.migrations.length} schema steps`)
-  console.log(`  files ${files.length} (${mb(files.reduce((sum, f) => sum + f.bytes, 0))}): ${made.copied} copied, ${made.linked} unchanged and linked`)
+  console.log(
+    `  files ${files.length} (${mb(files.reduce((sum, f) => sum + f.bytes, 0))}): ${made.copied} copied, ${made.linked} unchanged and linked`,
+  )
   for (const name of made.removed) console.log(`  removed by the rotation: ${name}`)
 }
 

@@ -4,9 +4,7 @@ import { commandWho } from '../domain/audit.js'
 import { decideBankChange, review } from '../domain/verification.js'
 
 export type BrokerAction =
-  | { action: 'approve'; phone: string }
-  | { action: 'reject'; phone: string; reason: string }
-  | { action: 'approve-bank'; phone: string }
+  { action: 'approve'; phone: string } | { action: 'reject'; phone: string; reason: string } | { action: 'approve-bank'; phone: string }
 
 export function parse(args: string[]): BrokerAction {
   const [action, phone, reason] = args
@@ -36,6 +34,8 @@ runCommand(import.meta.url, {
       return
     }
     await review(db, broker.id, p.action === 'approve' ? { approve: true } : { approve: false, reason: p.reason }, commandWho())
-    console.log(p.action === 'approve' ? `The verification of ${p.phone} is approved.` : `The verification of ${p.phone} is rejected: ${p.reason}`)
+    console.log(
+      p.action === 'approve' ? `The verification of ${p.phone} is approved.` : `The verification of ${p.phone} is rejected: ${p.reason}`,
+    )
   },
 })

@@ -24,7 +24,11 @@ describe('staff command arguments', () => {
     expect(recommendationArgs(['12', '60'])).toEqual({ id: 12, stage: '60' })
     expect(brokerArgs(['reject', '13912345678', '照片 不清晰'])).toEqual({ action: 'reject', phone: '13912345678', reason: '照片 不清晰' })
     expect(publishArgs(['a.apk', '1.3.05'])).toEqual({ source: 'a.apk', versionName: '1.3.05' })
-    expect(pointsArgs(['logistics', '2026010500001', 'SF123456'])).toEqual({ command: 'logistics', orderNo: '2026010500001', wlcode: 'SF123456' })
+    expect(pointsArgs(['logistics', '2026010500001', 'SF123456'])).toEqual({
+      command: 'logistics',
+      orderNo: '2026010500001',
+      wlcode: 'SF123456',
+    })
     expect(restoreArgs(['data/backups/2026-12-31T200000.000Z'])).toBe('data/backups/2026-12-31T200000.000Z')
     expect(staffArgs(['add', 'li', 'channel, sales'])).toEqual({ action: 'add', account: 'li', roles: ['channel', 'sales'] })
     expect(staffArgs(['reset-2fa', 'li'])).toEqual({ action: 'reset-2fa', account: 'li' })

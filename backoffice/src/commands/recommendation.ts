@@ -19,7 +19,16 @@ runCommand(import.meta.url, {
     // The move and its audit row commit together, as the console's do.
     const moved = await immediate(db, async () => {
       const result = await moveStage(db, id, stage, now, settings.timeZone)
-      await recordAudit(db, { ...commandWho(), action: 'recommendation.move', record: `recommendation:${id}`, fields: { before: { stage: result.from }, after: { stage }, commissionId: result.commissionId } }, now)
+      await recordAudit(
+        db,
+        {
+          ...commandWho(),
+          action: 'recommendation.move',
+          record: `recommendation:${id}`,
+          fields: { before: { stage: result.from }, after: { stage }, commissionId: result.commissionId },
+        },
+        now,
+      )
       return result
     })
     console.log(`Recommendation ${id} moved from "${moved.from}" to "${stage}"`)

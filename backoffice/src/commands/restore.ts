@@ -18,11 +18,13 @@ runPlainCommand(import.meta.url, {
     const { dbFile, databaseUrl, filesDir, keyFile, keys } = settings
     const report = ({ manifest, replaced }: RestoreResult) => {
       const into = databaseUrl ? 'the database of TORVIA_DATABASE_URL' : dbFile
-      console.log(`Restored the backup of ${manifest.createdAt} (version ${manifest.appVersion}) into ${into}, ${filesDir} and ${keys ? 'TORVIA_KEYS' : keyFile}`)
+      console.log(
+        `Restored the backup of ${manifest.createdAt} (version ${manifest.appVersion}) into ${into}, ${filesDir} and ${keys ? 'TORVIA_KEYS' : keyFile}`,
+      )
       for (const path of replaced) console.log(`  kept what it replaced: ${path}`)
       if (replaced.length > 0) console.log('Remove those once the restored back office serves as it should.')
     }
-    if (!databaseUrl) return report((await restoreBackup(source, { dbFile, filesDir, keyFile, keys })))
+    if (!databaseUrl) return report(await restoreBackup(source, { dbFile, filesDir, keyFile, keys }))
     restorePostgresBackup(source, { databaseUrl, filesDir, keyFile, keys }).then(report, (error: unknown) => {
       console.error(error instanceof Error ? error.message : error)
       process.exitCode = 1

@@ -4,9 +4,7 @@ import { hashPasswordSync } from '../domain/hashing.js'
 import { commandWho } from '../domain/audit.js'
 import { createStaff, disableStaff, newOneTimePassword, resetStaffPassword, resetStaffTotp } from '../domain/staff.js'
 
-export type StaffAction =
-  | { action: 'add'; account: string; roles: Role[] }
-  | { action: 'reset' | 'disable' | 'reset-2fa'; account: string }
+export type StaffAction = { action: 'add'; account: string; roles: Role[] } | { action: 'reset' | 'disable' | 'reset-2fa'; account: string }
 
 export function parse(args: string[]): StaffAction {
   const [action, account, roleList] = args

@@ -35,7 +35,12 @@ async function start(requestTimeoutMs = 30_000) {
     serving: { requestTimeoutMs, headersTimeoutMs: Math.min(requestTimeoutMs, 10_000) },
   })
   const post = async (url: string, headers: Record<string, string> = {}, body: unknown = {}) => {
-    const res = await server!.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) })
+    const res = await server!.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: JSON.stringify(body),
+    })
     return res.json() as { status: number; message: string; token?: string; paramMap: Record<string, unknown> }
   }
   const login = await post('/brokerApi/login', {}, { phone: DEMO.phone, password: DEMO.password })

@@ -20,19 +20,25 @@ const tempDir = () => {
   return dir
 }
 // The seed draws its pictures into a files folder of the test's own.
-const settings = { demoPhone: '13800000001', demoPassword: 'secret-1', get filesDir() { return tempDir() } }
+const settings = {
+  demoPhone: '13800000001',
+  demoPassword: 'secret-1',
+  get filesDir() {
+    return tempDir()
+  },
+}
 
 it('reopens a stored, seeded database without running a step or the seed again', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-db-'))
   dirs.push(dir)
   const file = join(dir, 'torvia.db')
   const first = await open(file)
-  expect((await isSeeded(first))).toBe(false)
+  expect(await isSeeded(first)).toBe(false)
   await seed(first, settings)
   await first.close()
 
   const again = await open(file)
-  expect((await isSeeded(again))).toBe(true)
+  expect(await isSeeded(again)).toBe(true)
   expect(again.sqlite!.prepare('SELECT phone FROM broker').pluck().all()).toEqual([settings.demoPhone])
   await again.close()
 })
@@ -40,13 +46,18 @@ it('reopens a stored, seeded database without running a step or the seed again',
 it('seeds all or nothing', async () => {
   const db = await open(':memory:')
   await expect(seed(db, { ...settings, demoPassword: 'short' })).rejects.toThrow(/at least 8/)
-  expect((await isSeeded(db))).toBe(false)
+  expect(await isSeeded(db)).toBe(false)
 })
 
 it('refuses two schema steps of the same name', async () => {
   const db = await open(':memory:')
   const step = { name: 'twice', sql: 'CREATE TABLE t (x)' }
-  await expect(migrate(db.q as Kysely<unknown>, db.engine, [[1, [step]], [2, [{ ...step, sql: 'CREATE TABLE u (x)' }]]])).rejects.toThrow(/twice/)
+  await expect(
+    migrate(db.q as Kysely<unknown>, db.engine, [
+      [1, [step]],
+      [2, [{ ...step, sql: 'CREATE TABLE u (x)' }]],
+    ]),
+  ).rejects.toThrow(/twice/)
   await db.close()
 })
 
@@ -56,12 +67,12 @@ it('keeps the seed mark when the data is deleted, and takes a database seeded be
   await seed(db, settings)
   // Points records keep their brokers; the keys are let go here to empty the tables whatever refers to them.
   db.sqlite!.exec('PRAGMA foreign_keys = OFF; DELETE FROM session; DELETE FROM broker')
-  expect((await isSeeded(db))).toBe(true)
+  expect(await isSeeded(db)).toBe(true)
   // As a database stored before the mark existed: its data stays, the mark comes back by itself.
   db.sqlite!.exec("DELETE FROM meta; DROP TABLE meta; DELETE FROM kysely_migration WHERE name LIKE '% meta-1'")
   await db.close()
   const again = await open(file)
-  expect((await isSeeded(again))).toBe(true)
+  expect(await isSeeded(again)).toBe(true)
   await again.close()
 })
 

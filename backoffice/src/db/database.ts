@@ -12,7 +12,19 @@ import type { Engine } from './engine.js'
 
 export type { Engine }
 export type { Db, PluckedStatement, RunResult, Statement } from './query.js'
-export { immediate, inList, isForeignKeyViolation, namedList, savepoint, isBusy, lightly, position, retryWhenBusy, rowKey, stmt } from './query.js'
+export {
+  immediate,
+  inList,
+  isForeignKeyViolation,
+  namedList,
+  savepoint,
+  isBusy,
+  lightly,
+  position,
+  retryWhenBusy,
+  rowKey,
+  stmt,
+} from './query.js'
 
 export interface OpenOptions {
   /** Refuse a missing file instead of creating an empty database. */
@@ -146,4 +158,3 @@ export async function assertWritable(db: Db): Promise<void> {
     )
   })
 }
-

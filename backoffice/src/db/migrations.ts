@@ -114,7 +114,9 @@ async function adoptOldRecords(conn: Kysely<unknown>, all: Array<Migration & { s
   await run('BEGIN IMMEDIATE')
   try {
     // As the migrator makes it, so it finds its table ready.
-    await run(`CREATE TABLE IF NOT EXISTS "${MIGRATION_TABLE}" ("name" varchar(255) NOT NULL PRIMARY KEY, "timestamp" varchar(255) NOT NULL)`)
+    await run(
+      `CREATE TABLE IF NOT EXISTS "${MIGRATION_TABLE}" ("name" varchar(255) NOT NULL PRIMARY KEY, "timestamp" varchar(255) NOT NULL)`,
+    )
     const byOldName = new Map(all.map((m) => [m.name, m.stored]))
     const rows = (await run('SELECT name, applied_at FROM migration ORDER BY rowid')).rows as Array<{ name: string; applied_at: number }>
     for (const r of rows) {
@@ -159,4 +161,3 @@ export function splitStatements(text: string): string[] {
   if (current.trim()) out.push(current.trim())
   return out
 }
-

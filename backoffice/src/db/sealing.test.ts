@@ -30,10 +30,23 @@ async function seeded(keys: KeyStore) {
   // The seed verifies the demo broker; these tests make his record themselves.
   db.sqlite!.prepare('DELETE FROM broker_approve WHERE broker_id = ?').run(brokerId)
   const photo = () => storeUpload(db, dir, { brokerId, kind: 'pic', data: IMAGES.jpg, maxBytes: 1000 }, NOW)
-  const [branch] = (await bankdocLevel(db, { province: '浙江省', city: '杭州市', banktype: '招商银行' })) as Array<{ bankdocId: number; name: string }>
+  const [branch] = (await bankdocLevel(db, { province: '浙江省', city: '杭州市', banktype: '招商银行' })) as Array<{
+    bankdocId: number
+    name: string
+  }>
   const form = {
-    name: '王小明', idCardNum: ID, bankNo: CARD, idcardImg: await photo(), idcardNegImg: await photo(), bankImg: await photo(), bankNegImg: await photo(),
-    bankdocId: branch.bankdocId, bankName: branch.name, bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行',
+    name: '王小明',
+    idCardNum: ID,
+    bankNo: CARD,
+    idcardImg: await photo(),
+    idcardNegImg: await photo(),
+    bankImg: await photo(),
+    bankNegImg: await photo(),
+    bankdocId: branch.bankdocId,
+    bankName: branch.name,
+    bankdocProvince: '浙江省',
+    bankdocCity: '杭州市',
+    bankdocBanktype: '招商银行',
   }
   return { db, file, brokerId, form }
 }
@@ -52,7 +65,7 @@ it('keeps no identity or card number, and no code that the database alone can re
   // What a copy of the database holds is not enough to try the million codes.
   const fromDatabase = (c: string) => createHmac('sha256', row.salt).update(`13800000000|2|${c}`).digest('base64')
   expect(fromDatabase(code)).not.toBe(row.code_hash)
-  expect((await revealAccount(db, brokerId, { actor: 'test' }, NOW))).toMatchObject({ idcardNum: ID, bankNo: CARD })
+  expect(await revealAccount(db, brokerId, { actor: 'test' }, NOW)).toMatchObject({ idcardNum: ID, bankNo: CARD })
   await db.close()
 })
 
@@ -67,18 +80,22 @@ it('seals the plain numbers of a database from before in place, and seals again 
   await db.close()
 
   const reopened = await openDatabase(file, keys)
-  const stored = () => reopened.sqlite!.prepare('SELECT idcard_num, idcard_lookup, bank_no FROM broker_approve').get() as Record<string, string>
+  const stored = () =>
+    reopened.sqlite!.prepare('SELECT idcard_num, idcard_lookup, bank_no FROM broker_approve').get() as Record<string, string>
   expect(stored().idcard_num).toMatch(/^k1\./)
   expect(stored().bank_no).toMatch(/^k1\./)
   expect(reopened.sqlite!.prepare('SELECT id_card FROM broker').pluck().get()).toMatch(/^k1\./)
-  expect((await approveInfo(reopened, brokerId, NOW))).toMatchObject({ idcardNum: '330***********1236', bankNo: '622*********5675' })
+  expect(await approveInfo(reopened, brokerId, NOW)).toMatchObject({ idcardNum: '330***********1236', bankNo: '622*********5675' })
   await reopened.close()
 
-  const rotated: KeyStore = { root: keys.root, sealing: { current: 'k2', keys: { ...keys.sealing.keys, k2: generateKeys().sealing.keys.k1 } } }
+  const rotated: KeyStore = {
+    root: keys.root,
+    sealing: { current: 'k2', keys: { ...keys.sealing.keys, k2: generateKeys().sealing.keys.k1 } },
+  }
   const after = await openDatabase(file, rotated)
   const row = after.sqlite!.prepare('SELECT idcard_num, idcard_lookup, bank_no FROM broker_approve').get() as Record<string, string>
   expect([row.idcard_num.slice(0, 3), row.bank_no.slice(0, 3)]).toEqual(['k2.', 'k2.'])
-  expect((await revealAccount(after, brokerId, { actor: 'test' }, NOW))).toMatchObject({ idcardNum: ID, bankNo: CARD })
+  expect(await revealAccount(after, brokerId, { actor: 'test' }, NOW)).toMatchObject({ idcardNum: ID, bankNo: CARD })
   // The duplicate check still finds the number.
   expect(row.idcard_lookup).not.toBe('')
   await after.close()

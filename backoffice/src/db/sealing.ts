@@ -19,7 +19,10 @@ export async function sealAtRest(db: Db, keys: KeyStore): Promise<void> {
   const prefix = `${keys.sealing.current}.`
   await immediate(db, async () => {
     for (const { table, key, column, lookup } of SEALED_COLUMNS) {
-      const rows = await stmt(db, `SELECT ${key} AS id, ${column} AS value FROM ${table} WHERE ${column} <> '' AND substr(${column}, 1, ?) <> ?`).all<{
+      const rows = await stmt(
+        db,
+        `SELECT ${key} AS id, ${column} AS value FROM ${table} WHERE ${column} <> '' AND substr(${column}, 1, ?) <> ?`,
+      ).all<{
         id: number
         value: string
       }>(prefix.length, prefix)

@@ -3,7 +3,15 @@ import { TABLES, type Kind } from './tables.js'
 import { openTestDatabase, TEST_ON_POSTGRES } from '../testing.js'
 
 // Each engine's names for the three kinds.
-const KINDS: Record<string, Kind> = { INTEGER: 'integer', int8: 'integer', REAL: 'real', float8: 'real', TEXT: 'text', text: 'text', '': 'text' }
+const KINDS: Record<string, Kind> = {
+  INTEGER: 'integer',
+  int8: 'integer',
+  REAL: 'real',
+  float8: 'real',
+  TEXT: 'text',
+  text: 'text',
+  '': 'text',
+}
 
 it(`describes every table and column of a migrated database (${TEST_ON_POSTGRES ? 'PostgreSQL' : 'SQLite'})`, async () => {
   const db = await openTestDatabase()

@@ -592,7 +592,13 @@ export const TABLES = {
 /** A column's kind: whole numbers (ids, cents, milliseconds), decimals, text; `?` when it may be null. */
 export type Kind = 'integer' | 'real' | 'text' | 'integer?' | 'real?' | 'text?'
 
-type ValueOf<K> = K extends 'integer' | 'real' ? number : K extends 'text' ? string : K extends `${infer B extends 'integer' | 'real' | 'text'}?` ? ValueOf<B> | null : never
+type ValueOf<K> = K extends 'integer' | 'real'
+  ? number
+  : K extends 'text'
+    ? string
+    : K extends `${infer B extends 'integer' | 'real' | 'text'}?`
+      ? ValueOf<B> | null
+      : never
 
 /** The tables as Kysely's query builder sees them. */
 export type Tables = { [T in keyof typeof TABLES]: { [C in keyof (typeof TABLES)[T]]: ValueOf<(typeof TABLES)[T][C]> } }

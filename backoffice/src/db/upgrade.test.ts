@@ -26,7 +26,10 @@ function copyOfFixture(): string {
 function rowCounts(file: string): Record<string, number> {
   const raw = new Database(file, { readonly: true })
   try {
-    const tables = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").pluck().all() as string[]
+    const tables = raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .pluck()
+      .all() as string[]
     return Object.fromEntries(tables.map((t) => [t, raw.prepare(`SELECT COUNT(*) FROM "${t}"`).pluck().get() as number]))
   } finally {
     raw.close()

@@ -40,11 +40,11 @@ interface BuildingRow {
 export async function seedDetails(db: Db, settings: SeedSettings): Promise<void> {
   const { filesDir } = settings
   const now = settings.now ?? Date.now()
-  const buildings = (await stmt(db, 
-      `SELECT b.id, b.name, b.city_id AS "cityId", c.name AS city, b.hot_rank AS "hotRank"
+  const buildings = (await stmt(
+    db,
+    `SELECT b.id, b.name, b.city_id AS "cityId", c.name AS city, b.hot_rank AS "hotRank"
        FROM building b JOIN city c ON c.id = b.city_id ORDER BY b.id`,
-    )
-    .all()) as BuildingRow[]
+  ).all()) as BuildingRow[]
 
   // Pictures shared across projects, drawn once.
   const scenes = Array.from({ length: 10 }, (_, i) =>
@@ -54,9 +54,17 @@ export async function seedDetails(db: Db, settings: SeedSettings): Promise<void>
     drawPicture(filesDir, { name: `plan-${i + 1}`, kind: 'plan', colour: COLOURS[i], title: layout, subtitle: `约 ${area} ㎡` }),
   )
   const planViews = LAYOUTS.map(([layout], i) =>
-    drawPicture(filesDir, { name: `plan-${i + 1}-b`, kind: 'plan', colour: COLOURS[(i + 2) % COLOURS.length], title: layout, subtitle: '分区示意' }),
+    drawPicture(filesDir, {
+      name: `plan-${i + 1}-b`,
+      kind: 'plan',
+      colour: COLOURS[(i + 2) % COLOURS.length],
+      title: layout,
+      subtitle: '分区示意',
+    }),
   )
-  const avatars = ADVISERS.map((name, i) => drawPicture(filesDir, { name: `adviser-${i + 1}`, kind: 'avatar', colour: COLOURS[i], title: name }))
+  const avatars = ADVISERS.map((name, i) =>
+    drawPicture(filesDir, { name: `adviser-${i + 1}`, kind: 'avatar', colour: COLOURS[i], title: name }),
+  )
 
   let film = ''
   if (buildings.length) {
@@ -97,14 +105,14 @@ export async function seedDetails(db: Db, settings: SeedSettings): Promise<void>
 
     for (let i = 0; i < 2; i++) {
       const k = (n + i) % LAYOUTS.length
-      const planId = (await q.plan.insert(b.id, plans[k], LAYOUTS[k][1], LAYOUTS[k][0], i))
+      const planId = await q.plan.insert(b.id, plans[k], LAYOUTS[k][1], LAYOUTS[k][0], i)
       await q.planPicture.run(planId, plans[k], 0)
       await q.planPicture.run(planId, planViews[k], 1)
     }
 
     for (const [gi, [kind, , count]] of GROUPS.entries()) {
       const pictures = Array.from({ length: count }, (_, i) => scenes[(n + gi * 3 + i) % scenes.length])
-      const groupId = (await q.group.insert(b.id, kind, pictures[0], gi))
+      const groupId = await q.group.insert(b.id, kind, pictures[0], gi)
       for (const [i, p] of pictures.entries()) await q.groupItem.run(groupId, p, i)
     }
 
@@ -127,9 +135,21 @@ async function seedNews(db: Db, filesDir: string, buildings: BuildingRow[], scen
   const block = stmt(db, 'INSERT INTO news_block (news_id, attach_type, title, content, sort) VALUES (?, ?, ?, ?, ?)')
   const HOUR = 3600_000
   // Covers carry a short label: the list shows them small, beside the article's own title.
-  const add = async (cityId: number | null, buildingId: number | null, title: string, label: string, at: number, blocks: Array<[number, string, string]>) => {
-    const n = (await news.insert(cityId, buildingId, title, '', at))
-    const cover = drawPicture(filesDir, { name: `news-${n}`, kind: 'banner', colour: ['#F29626', '#3A7BD5', '#2E9E8F', '#D9534F'][n % 4], title: label })
+  const add = async (
+    cityId: number | null,
+    buildingId: number | null,
+    title: string,
+    label: string,
+    at: number,
+    blocks: Array<[number, string, string]>,
+  ) => {
+    const n = await news.insert(cityId, buildingId, title, '', at)
+    const cover = drawPicture(filesDir, {
+      name: `news-${n}`,
+      kind: 'banner',
+      colour: ['#F29626', '#3A7BD5', '#2E9E8F', '#D9534F'][n % 4],
+      title: label,
+    })
     await stmt(db, 'UPDATE news SET cover_pic = ? WHERE id = ?').run(cover, n)
     for (const [i, [type, t, content]] of blocks.entries()) await block.run(n, type, t, content, i)
   }

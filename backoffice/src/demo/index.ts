@@ -10,7 +10,7 @@ import type { SeedSettings } from './seedSettings.js'
 
 /** A database is seeded once: the seed leaves a mark, so deleting its data never runs it again. */
 export async function isSeeded(db: Db): Promise<boolean> {
-  return await stmt(db, "SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined
+  return (await stmt(db, "SELECT 1 FROM meta WHERE key = 'seeded'").get()) !== undefined
 }
 
 /**

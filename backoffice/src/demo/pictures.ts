@@ -83,14 +83,18 @@ function building(s: PictureSpec, rand: () => number): string {
     const x = 30 + i * 56 + rand() * 16
     return `<circle cx="${r(x)}" cy="246" r="${r(10 + rand() * 6)}" fill="#6BAF6B"/><rect x="${r(x - 1.5)}" y="246" width="3" height="10" fill="#7A5B3A"/>`
   }).join('')
-  return svg(W, H, `
+  return svg(
+    W,
+    H,
+    `
     <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${shift(s.colour, 0.75)}"/><stop offset="1" stop-color="#FFFFFF"/></linearGradient></defs>
     <rect width="${W}" height="${H}" fill="url(#sky)"/>
     <circle cx="${r(300 + rand() * 60)}" cy="${r(50 + rand() * 20)}" r="22" fill="#FFF4D6"/>
     ${towers.join('')}
     <rect y="250" width="${W}" height="50" fill="#E9EFE4"/>
     ${trees}
-    ${s.title ? caption(s, W, H) : ''}`)
+    ${s.title ? caption(s, W, H) : ''}`,
+  )
 }
 
 // The name band of a list cover; a carousel view has none, since a wide header crops its bottom.
@@ -108,7 +112,10 @@ function banner(s: PictureSpec, rand: () => number): string {
     const h = 80 + rand() * 150
     return `<rect x="${r(360 + i * 44)}" y="${r(H - h)}" width="${r(w)}" height="${r(h)}" fill="rgba(255,255,255,${(0.14 + rand() * 0.16).toFixed(2)})"/>`
   }).join('')
-  return svg(W, H, `
+  return svg(
+    W,
+    H,
+    `
     <defs><linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${s.colour}"/><stop offset="1" stop-color="${shift(s.colour, -0.3)}"/></linearGradient></defs>
     <rect width="${W}" height="${H}" fill="url(#bg)"/>
     <circle cx="640" cy="70" r="120" fill="rgba(255,255,255,0.08)"/>
@@ -116,7 +123,8 @@ function banner(s: PictureSpec, rand: () => number): string {
     <text x="48" y="170" ${FONT} font-size="52" font-weight="bold" fill="#FFFFFF">${xml(s.title)}</text>
     ${s.subtitle ? `<text x="50" y="225" ${FONT} font-size="26" fill="rgba(255,255,255,0.9)">${xml(s.subtitle)}</text>` : ''}
     <rect x="50" y="255" width="150" height="44" rx="22" fill="#FFFFFF"/>
-    <text x="125" y="284" ${FONT} font-size="20" font-weight="bold" fill="${shift(s.colour, -0.2)}" text-anchor="middle">了解详情</text>`)
+    <text x="125" y="284" ${FONT} font-size="20" font-weight="bold" fill="${shift(s.colour, -0.2)}" text-anchor="middle">了解详情</text>`,
+  )
 }
 
 function plan(s: PictureSpec, rand: () => number): string {
@@ -139,12 +147,16 @@ function plan(s: PictureSpec, rand: () => number): string {
         `<text x="${r(m.x + m.w / 2)}" y="${r(m.y + m.h / 2 + 5)}" ${FONT} font-size="15" fill="#555" text-anchor="middle">${m.name}</text>`,
     )
     .join('')
-  return svg(W, H, `
+  return svg(
+    W,
+    H,
+    `
     <rect width="${W}" height="${H}" fill="#FAFAFA"/>
     ${drawn}
     <rect x="${r(split1 + 30)}" y="298" width="40" height="6" fill="#FAFAFA"/>
     <text x="200" y="340" ${FONT} font-size="20" font-weight="bold" fill="#333" text-anchor="middle">${xml(s.title)}</text>
-    ${s.subtitle ? `<text x="200" y="366" ${FONT} font-size="14" fill="#888" text-anchor="middle">${xml(s.subtitle)}</text>` : ''}`)
+    ${s.subtitle ? `<text x="200" y="366" ${FONT} font-size="14" fill="#888" text-anchor="middle">${xml(s.subtitle)}</text>` : ''}`,
+  )
 }
 
 function scene(s: PictureSpec, rand: () => number): string {
@@ -157,7 +169,10 @@ function scene(s: PictureSpec, rand: () => number): string {
     return `<circle cx="${r(x)}" cy="${r(y)}" r="${r(size)}" fill="${rand() > 0.5 ? '#5E9E5E' : '#7BBF72'}"/>`
   }).join('')
   const hx = 240 + rand() * 70
-  return svg(W, H, `
+  return svg(
+    W,
+    H,
+    `
     <rect width="${W}" height="${H}" fill="${shift(s.colour, 0.8)}"/>
     <path d="M0 170 Q100 120 200 160 T400 150 V300 H0Z" fill="#BFDDB0"/>
     <path d="M0 240 Q120 210 220 235 T400 230 V300 H0Z" fill="#8FC3E8"/>
@@ -166,30 +181,40 @@ function scene(s: PictureSpec, rand: () => number): string {
     ${trees}
     <rect x="0" y="${H - 44}" width="${W}" height="44" fill="rgba(0,0,0,0.35)"/>
     <text x="14" y="${H - 16}" ${FONT} font-size="17" font-weight="bold" fill="#FFFFFF">${xml(s.title)}</text>
-    ${s.subtitle ? `<text x="${W - 14}" y="${H - 16}" ${FONT} font-size="12" fill="#EEE" text-anchor="end">${xml(s.subtitle)}</text>` : ''}`)
+    ${s.subtitle ? `<text x="${W - 14}" y="${H - 16}" ${FONT} font-size="12" fill="#EEE" text-anchor="end">${xml(s.subtitle)}</text>` : ''}`,
+  )
 }
 
 function avatar(s: PictureSpec): string {
-  return svg(200, 200, `
+  return svg(
+    200,
+    200,
+    `
     <rect width="200" height="200" fill="${shift(s.colour, 0.7)}"/>
     <circle cx="100" cy="80" r="38" fill="${shift(s.colour, -0.1)}"/>
     <path d="M30 200 Q30 130 100 130 Q170 130 170 200Z" fill="${shift(s.colour, -0.25)}"/>
-    <text x="100" y="92" ${FONT} font-size="30" font-weight="bold" fill="#FFFFFF" text-anchor="middle">${xml([...s.title][0] ?? '')}</text>`)
+    <text x="100" y="92" ${FONT} font-size="30" font-weight="bold" fill="#FFFFFF" text-anchor="middle">${xml([...s.title][0] ?? '')}</text>`,
+  )
 }
 
 function gift(s: PictureSpec, rand: () => number): string {
   const ribbon = shift(s.colour, -0.35)
-  const dots = Array.from({ length: 14 }, () =>
-    `<circle cx="${r(rand() * 300)}" cy="${r(rand() * 300)}" r="${r(2 + rand() * 4)}" fill="rgba(255,255,255,0.5)"/>`,
+  const dots = Array.from(
+    { length: 14 },
+    () => `<circle cx="${r(rand() * 300)}" cy="${r(rand() * 300)}" r="${r(2 + rand() * 4)}" fill="rgba(255,255,255,0.5)"/>`,
   ).join('')
-  return svg(300, 300, `
+  return svg(
+    300,
+    300,
+    `
     <rect width="300" height="300" fill="${shift(s.colour, 0.82)}"/>
     ${dots}
     <rect x="70" y="120" width="160" height="110" rx="6" fill="${s.colour}"/>
     <rect x="60" y="96" width="180" height="34" rx="6" fill="${shift(s.colour, -0.12)}"/>
     <rect x="138" y="96" width="24" height="134" fill="${ribbon}"/>
     <path d="M150 96 C120 60 92 70 104 94Z M150 96 C180 60 208 70 196 94Z" fill="${ribbon}"/>
-    <text x="150" y="270" ${FONT} font-size="20" font-weight="bold" fill="#333" text-anchor="middle">${xml(s.title)}</text>`)
+    <text x="150" y="270" ${FONT} font-size="20" font-weight="bold" fill="#333" text-anchor="middle">${xml(s.title)}</text>`,
+  )
 }
 
 const svg = (w: number, h: number, body: string) =>

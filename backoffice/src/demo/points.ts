@@ -11,11 +11,27 @@ const DAY = 86_400_000
 
 /** Goods per project: title, points, stock (null: unlimited), virtual. */
 const GOODS: Array<[string, number, number | null, boolean]>[] = [
-  [['贝丹定制保温杯', 120, null, false], ['家用空气净化器', 800, 5, false], ['超市购物卡 100 元', 450, 20, true]],
-  [['精美折叠雨伞', 40, null, false], ['蓝牙耳机', 300, 10, false]],
-  [['品牌电饭煲', 600, 8, false], ['定制帆布袋', 30, null, false]],
-  [['电影票两张', 160, 30, true], ['不锈钢餐具套装', 220, null, false]],
-  [['儿童绘本礼盒', 180, 12, false], ['贝丹定制保温杯', 120, null, false]],
+  [
+    ['贝丹定制保温杯', 120, null, false],
+    ['家用空气净化器', 800, 5, false],
+    ['超市购物卡 100 元', 450, 20, true],
+  ],
+  [
+    ['精美折叠雨伞', 40, null, false],
+    ['蓝牙耳机', 300, 10, false],
+  ],
+  [
+    ['品牌电饭煲', 600, 8, false],
+    ['定制帆布袋', 30, null, false],
+  ],
+  [
+    ['电影票两张', 160, 30, true],
+    ['不锈钢餐具套装', 220, null, false],
+  ],
+  [
+    ['儿童绘本礼盒', 180, 12, false],
+    ['贝丹定制保温杯', 120, null, false],
+  ],
 ]
 const COLOURS = ['#E8543A', '#F29626', '#3A7BD5', '#6BAF6B', '#9B59B6', '#D4A017', '#2BA6A6']
 
@@ -26,18 +42,20 @@ const COLOURS = ['#E8543A', '#F29626', '#3A7BD5', '#6BAF6B', '#9B59B6', '#D4A017
 export async function seedPoints(db: Db, settings: SeedSettings): Promise<void> {
   const now = settings.now ?? Date.now()
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
-  const brokerId = await stmt(db, 'SELECT id FROM broker WHERE phone = ?').pluck().get(settings.demoPhone) as number
+  const brokerId = (await stmt(db, 'SELECT id FROM broker WHERE phone = ?').pluck().get(settings.demoPhone)) as number
   let n = 0
   const picture = (title: string) =>
     drawPicture(settings.filesDir, { name: `gift-${++n}`, kind: 'gift', colour: COLOURS[n % COLOURS.length], title })
 
   // The first project of five cities, the second of the first: goods in several projects.
-  const buildings = (await stmt(db, 
-      `SELECT b.id FROM building b WHERE b.id IN (SELECT MIN(id) FROM building GROUP BY city_id) ORDER BY b.city_id LIMIT 5`,
-    )
+  const buildings = (await stmt(
+    db,
+    `SELECT b.id FROM building b WHERE b.id IN (SELECT MIN(id) FROM building GROUP BY city_id) ORDER BY b.city_id LIMIT 5`,
+  )
     .pluck()
     .all()) as number[]
-  const insertGoods = stmt(db, 
+  const insertGoods = stmt(
+    db,
     'INSERT INTO goods (building_id, type, goodstype, title, imgurl, price, stock, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   const goodsIds: number[] = []
@@ -48,7 +66,7 @@ export async function seedPoints(db: Db, settings: SeedSettings): Promise<void> 
   }
 
   const insertPrize = stmt(db, 'INSERT INTO turntable_prize (lv, name, imgurl, goodstype, stock) VALUES (?, ?, ?, ?, ?)')
-  const firstPrize = (await insertPrize.insert(Lv.firstPrize, '蓝牙音箱', picture('蓝牙音箱'), 2, 50))
+  const firstPrize = await insertPrize.insert(Lv.firstPrize, '蓝牙音箱', picture('蓝牙音箱'), 2, 50)
   await insertPrize.run(Lv.secondPrize, '50元话费', picture('50元话费'), 1, null)
 
   // The same time of day, some days ago; rows are written oldest first.
@@ -57,7 +75,15 @@ export async function seedPoints(db: Db, settings: SeedSettings): Promise<void> 
     addPoints(db, { brokerId, addtype, points, reason, ref, now: at(daysAgo), timeZone })
   const signIn = async (daysAgo: number, points: number) => {
     const time = at(daysAgo)
-    await addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: `sign:${localDay(time, timeZone)}`, now: time, timeZone })
+    await addPoints(db, {
+      brokerId,
+      addtype: ScoreKind.signIn,
+      points,
+      reason: '每日签到',
+      ref: `sign:${localDay(time, timeZone)}`,
+      now: time,
+      timeZone,
+    })
   }
 
   await addRegistrationPoints(db, brokerId, at(40), timeZone)
@@ -69,12 +95,19 @@ export async function seedPoints(db: Db, settings: SeedSettings): Promise<void> 
   await signIn(12, 1)
   await signIn(11, 2)
   const exchangeDay = at(10)
-  const spent = await addPoints(db, { brokerId, addtype: ScoreKind.exchange, points: -120, reason: '兑换贝丹定制保温杯', now: exchangeDay, timeZone })
+  const spent = await addPoints(db, {
+    brokerId,
+    addtype: ScoreKind.exchange,
+    points: -120,
+    reason: '兑换贝丹定制保温杯',
+    now: exchangeDay,
+    timeZone,
+  })
   await createOrder(db, {
     brokerId,
     goodsId: goodsIds[0],
     title: '贝丹定制保温杯',
-    imgurl: await stmt(db, 'SELECT imgurl FROM goods WHERE id = ?').pluck().get(goodsIds[0]) as string,
+    imgurl: (await stmt(db, 'SELECT imgurl FROM goods WHERE id = ?').pluck().get(goodsIds[0])) as string,
     goodstype: 2,
     price: 120,
     scoreRecordId: spent,
@@ -87,7 +120,7 @@ export async function seedPoints(db: Db, settings: SeedSettings): Promise<void> 
     brokerId,
     prizeId: firstPrize,
     title: '蓝牙音箱',
-    imgurl: await stmt(db, 'SELECT imgurl FROM turntable_prize WHERE id = ?').pluck().get(firstPrize) as string,
+    imgurl: (await stmt(db, 'SELECT imgurl FROM turntable_prize WHERE id = ?').pluck().get(firstPrize)) as string,
     goodstype: 2,
     price: 0,
     scoreRecordId: null,

@@ -11,7 +11,31 @@ import { DEFAULT_LIMITS } from '../domain/limits.js'
 const DAY = 86_400_000
 const DEMO_ID_CARD = '440304198506127034'
 
-const CLIENTS = ['王建国', '李晓梅', '张伟', '刘洋', '陈静', '杨帆', '赵磊', '黄丽', '周杰', '吴敏', '徐强', '孙婷', '马超', '朱琳', '胡斌', '郭颖', '何平', '高雪', '林峰', '罗娜', '郑凯', '梁爽', '谢宇']
+const CLIENTS = [
+  '王建国',
+  '李晓梅',
+  '张伟',
+  '刘洋',
+  '陈静',
+  '杨帆',
+  '赵磊',
+  '黄丽',
+  '周杰',
+  '吴敏',
+  '徐强',
+  '孙婷',
+  '马超',
+  '朱琳',
+  '胡斌',
+  '郭颖',
+  '何平',
+  '高雪',
+  '林峰',
+  '罗娜',
+  '郑凯',
+  '梁爽',
+  '谢宇',
+]
 
 /** The stages a seeded recommendation is walked through to reach its own. */
 const ROAD: Record<Stage, Stage[]> = {
@@ -31,7 +55,7 @@ const ROAD: Record<Stage, Stage[]> = {
 export async function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()): Promise<void> {
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
   const broker = (await findBrokerByPhone(db, settings.demoPhone))!
-  const buildings = await stmt(db, 'SELECT id FROM building ORDER BY city_id, sort, id LIMIT 6').pluck().all() as number[]
+  const buildings = (await stmt(db, 'SELECT id FROM building ORDER BY city_id, sort, id LIMIT 6').pluck().all()) as number[]
   // Projects earn different commissions, so the tax rule shows its brackets.
   const earn = stmt(db, 'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?)')
   await earn.run(buildings[0], 800_050)
@@ -39,11 +63,18 @@ export async function seedWorkspace(db: Db, settings: SeedSettings, now = Date.n
 
   const plan: Array<[Stage, number]> = [
     ...Array.from({ length: 12 }, (_, i): [Stage, number] => ['40', i]),
-    ['60', 3], ['60', 6],
-    ['preSale', 9], ['preSale', 12],
-    ['70', 40], ['70', 42], ['70', 45], ['70', 50],
-    ['getMoney', 70], ['getMoney', 80],
-    ['isDisabled', 20], ['isDisabled', 35],
+    ['60', 3],
+    ['60', 6],
+    ['preSale', 9],
+    ['preSale', 12],
+    ['70', 40],
+    ['70', 42],
+    ['70', 45],
+    ['70', 50],
+    ['getMoney', 70],
+    ['getMoney', 80],
+    ['isDisabled', 20],
+    ['isDisabled', 35],
   ]
   const signed: number[] = []
   const drawn: number[] = []
@@ -70,7 +101,8 @@ export async function seedWorkspace(db: Db, settings: SeedSettings, now = Date.n
   }
   // Commission is paid only after real-name verification: the demo broker is verified first, numbers sealed as every record's are.
   const keys = keysOf(db)
-  await stmt(db, 
+  await stmt(
+    db,
     `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, idcard_lookup, bank_no, bankdoc_id, agent_profession, submitted_at, reviewed_at)
      VALUES (?, 2, ?, ?, ?, ?, (SELECT id FROM bankdoc ORDER BY sort, id LIMIT 1), ?, ?, ?)`,
   ).run(
@@ -95,11 +127,48 @@ export async function seedWorkspace(db: Db, settings: SeedSettings, now = Date.n
   ]
   for (const [i, c] of customers.entries()) await saveCustomer(db, broker.id, c, now - (i + 1) * DAY)
 
-  const agreement = stmt(db, 
+  const agreement = stmt(
+    db,
     `INSERT INTO agreement (broker_id, recommendation_id, house, area, suan, status, carpet_area, calculated_area, created_at)
      SELECT ?, r.id, ?, ?, ?, ?, ?, ?, ? FROM recommendation r WHERE r.broker_id = ? AND r.stage = ? ORDER BY r.id LIMIT 1 OFFSET ?`,
   )
-  await agreement.run(broker.id, '3室2厅2卫1厨', '128.56m²', '按标准总价', '已认购', '102m²', '128.56m²', now - 5 * DAY, broker.id, 'preSale', 0)
-  await agreement.run(broker.id, '2室2厅1卫1厨', '89.20m²', '按套内面积', '已认购', '71m²', '71.00m²', now - 4 * DAY, broker.id, 'preSale', 1)
-  await agreement.run(broker.id, '4室2厅2卫1厨', '143.80m²', '按标准总价', '已签约', '118m²', '143.80m²', now - 30 * DAY, broker.id, '70', 0)
+  await agreement.run(
+    broker.id,
+    '3室2厅2卫1厨',
+    '128.56m²',
+    '按标准总价',
+    '已认购',
+    '102m²',
+    '128.56m²',
+    now - 5 * DAY,
+    broker.id,
+    'preSale',
+    0,
+  )
+  await agreement.run(
+    broker.id,
+    '2室2厅1卫1厨',
+    '89.20m²',
+    '按套内面积',
+    '已认购',
+    '71m²',
+    '71.00m²',
+    now - 4 * DAY,
+    broker.id,
+    'preSale',
+    1,
+  )
+  await agreement.run(
+    broker.id,
+    '4室2厅2卫1厨',
+    '143.80m²',
+    '按标准总价',
+    '已签约',
+    '118m²',
+    '143.80m²',
+    now - 30 * DAY,
+    broker.id,
+    '70',
+    0,
+  )
 }

@@ -36,13 +36,34 @@ export async function publishUploadedPackage(
   return await immediate(db, async () => {
     const latest = await latestVersion(db, PLATFORM.android)
     const published = await publishAndroidPackageRefusing(db, filesDir, upload.file, versionName, now, latest?.versionName)
-    await stmt(db, 'UPDATE app_version SET notes = ?, created_by = ? WHERE type = ? AND version_code = ?').run(upload.notes.trim(), who.actor, PLATFORM.android, published.versionCode)
-    await recordAudit(db, { ...who, action: 'app.publish', record: `app_version:${published.versionName}`, fields: { after: { versionName, notes: upload.notes.trim() } } }, now)
+    await stmt(db, 'UPDATE app_version SET notes = ?, created_by = ? WHERE type = ? AND version_code = ?').run(
+      upload.notes.trim(),
+      who.actor,
+      PLATFORM.android,
+      published.versionCode,
+    )
+    await recordAudit(
+      db,
+      {
+        ...who,
+        action: 'app.publish',
+        record: `app_version:${published.versionName}`,
+        fields: { after: { versionName, notes: upload.notes.trim() } },
+      },
+      now,
+    )
     return { ...published, notes: upload.notes.trim(), createdBy: who.actor, createdAt: localDateTime(now, timeZone) }
   })
 }
 
-async function publishAndroidPackageRefusing(db: Db, filesDir: string, file: string, versionName: string, now: number, latest: string | undefined) {
+async function publishAndroidPackageRefusing(
+  db: Db,
+  filesDir: string,
+  file: string,
+  versionName: string,
+  now: number,
+  latest: string | undefined,
+) {
   try {
     return await publishAndroidPackage(db, filesDir, file, versionName, now)
   } catch (error) {
@@ -57,11 +78,11 @@ async function publishAndroidPackageRefusing(db: Db, filesDir: string, file: str
 export async function listAppVersions(db: Db, query: PageQuery, timeZone: string): Promise<Paged<AppVersionRow>> {
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 20
-  const total = await stmt(db, 'SELECT COUNT(*) FROM app_version WHERE type = ?').pluck().get(PLATFORM.android) as number
-  const rows = await stmt(
+  const total = (await stmt(db, 'SELECT COUNT(*) FROM app_version WHERE type = ?').pluck().get(PLATFORM.android)) as number
+  const rows = (await stmt(
     db,
     `SELECT version_name AS "versionName", version_code AS "versionCode", notes, package_path AS "packagePath", created_by AS "createdBy", created_at AS "createdAt"
      FROM app_version WHERE type = ? ORDER BY version_code DESC LIMIT ? OFFSET ?`,
-  ).all(PLATFORM.android, pageSize, (page - 1) * pageSize) as Array<AppVersionRow & { createdAt: number }>
+  ).all(PLATFORM.android, pageSize, (page - 1) * pageSize)) as Array<AppVersionRow & { createdAt: number }>
   return { rows: rows.map((r) => ({ ...r, createdBy: r.createdBy || '命令行', createdAt: localDateTime(r.createdAt, timeZone) })), total }
 }

@@ -24,17 +24,19 @@ export function versionCode(name: string): number | null {
 }
 
 export async function latestVersion(db: Db, type: number): Promise<AppVersion | undefined> {
-  const row = (await stmt(db, 
-      `SELECT type, version_name, version_code, package_path FROM app_version
+  const row = (await stmt(
+    db,
+    `SELECT type, version_name, version_code, package_path FROM app_version
        WHERE type = ? ORDER BY version_code DESC LIMIT 1`,
-    )
-    .get(type)) as { type: number; version_name: string; version_code: number; package_path: string } | undefined
-  return row && {
-    type: row.type,
-    versionName: row.version_name,
-    versionCode: row.version_code,
-    packagePath: row.package_path,
-  }
+  ).get(type)) as { type: number; version_name: string; version_code: number; package_path: string } | undefined
+  return (
+    row && {
+      type: row.type,
+      versionName: row.version_name,
+      versionCode: row.version_code,
+      packagePath: row.package_path,
+    }
+  )
 }
 
 /** The newest version of this platform type when it is newer than `current`, else null. */
@@ -68,7 +70,8 @@ export async function publishAndroidPackage(
     mkdirSync(join(filesDir, 'packages'), { recursive: true })
     copyFileSync(source, target, constants.COPYFILE_EXCL)
     try {
-      await stmt(db, 
+      await stmt(
+        db,
         `INSERT INTO app_version (type, version_name, version_code, package_path, created_at)
          VALUES (?, ?, ?, ?, ?)`,
       ).run(PLATFORM.android, versionName, code, packagePath, now)

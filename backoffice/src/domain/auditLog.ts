@@ -10,7 +10,16 @@ const DAY = /^\d{4}-\d{2}-\d{2}$/
 export function dayStart(day: string, timeZone: string): number {
   const midnightUtc = Date.parse(`${day}T00:00:00Z`)
   const p = Object.fromEntries(
-    new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' })
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    })
       .formatToParts(midnightUtc)
       .map((x) => [x.type, x.value]),
   )
@@ -34,14 +43,17 @@ export async function listAudit(db: Db, q: AuditQuery, timeZone: string): Promis
   if (q.actor?.trim()) add('actor = ?', q.actor.trim())
   if (q.action?.trim()) add('action = ?', q.action.trim())
   if (q.record?.trim()) add('record = ?', q.record.trim())
-  for (const [key, day] of [['from', q.from], ['to', q.to]] as const) {
+  for (const [key, day] of [
+    ['from', q.from],
+    ['to', q.to],
+  ] as const) {
     if (!day) continue
     if (!DAY.test(day) || Number.isNaN(Date.parse(day))) throw new Refusal('日期格式应为 YYYY-MM-DD')
     add(key === 'from' ? 'at >= ?' : 'at < ?', dayStart(key === 'from' ? day : addDays(day, 1), timeZone))
   }
   const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { limit, offset } = pageOf(q)
-  const rows = await stmt(db, `SELECT * FROM audit ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset) as Array<{
+  const rows = (await stmt(db, `SELECT * FROM audit ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset)) as Array<{
     id: number
     at: number
     actor: string
@@ -51,7 +63,17 @@ export async function listAudit(db: Db, q: AuditQuery, timeZone: string): Promis
     fields: string
   }>
   return {
-    rows: rows.map((r) => ({ id: r.id, at: localSeconds(r.at, timeZone), actor: r.actor, client: r.client, action: r.action, record: r.record, fields: JSON.parse(r.fields) })),
-    total: await stmt(db, `SELECT COUNT(*) FROM audit ${filter}`).pluck().get(...args) as number,
+    rows: rows.map((r) => ({
+      id: r.id,
+      at: localSeconds(r.at, timeZone),
+      actor: r.actor,
+      client: r.client,
+      action: r.action,
+      record: r.record,
+      fields: JSON.parse(r.fields),
+    })),
+    total: (await stmt(db, `SELECT COUNT(*) FROM audit ${filter}`)
+      .pluck()
+      .get(...args)) as number,
   }
 }

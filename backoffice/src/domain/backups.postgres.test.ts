@@ -8,7 +8,16 @@ import { freshDatabase, onPglite, type TestDatabase } from '../../test/postgres/
 import { generateKeys, keysText, loadKeyFile } from '../db/keys.js'
 import { migrationNames } from '../db/migrations.js'
 import { openDatabase } from '../db/database.js'
-import { createBackup, createPostgresBackup, listBackups, readManifest, restorePostgresBackup, RestoreRefused, type BackupSettings, type PostgresRestoreTarget } from './backups.js'
+import {
+  createBackup,
+  createPostgresBackup,
+  listBackups,
+  readManifest,
+  restorePostgresBackup,
+  RestoreRefused,
+  type BackupSettings,
+  type PostgresRestoreTarget,
+} from './backups.js'
 
 const TZ = 'Asia/Shanghai'
 const STEPS = migrationNames().slice(0, 3)
@@ -46,7 +55,13 @@ async function site() {
   writeFileSync(target.keyFile, keysText(keys))
   mkdirSync(join(target.filesDir, 'uploads'), { recursive: true })
   writeFileSync(join(target.filesDir, 'uploads/kept.jpg'), 'picture before the backup')
-  const settings: BackupSettings = { dir: join(root, 'backups'), filesDir: target.filesDir, appVersion: '1.3.04', keep: { daily: 7, weekly: 4 }, timeZone: TZ }
+  const settings: BackupSettings = {
+    dir: join(root, 'backups'),
+    filesDir: target.filesDir,
+    appVersion: '1.3.04',
+    keep: { daily: 7, weekly: 4 },
+    timeZone: TZ,
+  }
   return { keys, target, settings }
 }
 
@@ -94,14 +109,23 @@ describe.skipIf(onPglite())(title, { timeout: 60_000 }, () => {
     expect(keysText(loadKeyFile(target.keyFile))).toBe(keysText(keys))
     // What it replaced is kept: the database's dump, the files folder and the key store.
     expect(replaced).toHaveLength(3)
-    expect(readFileSync(join(replaced.find((p) => p.includes('files.replaced'))!, 'uploads/later.jpg'), 'utf8')).toBe('picture after the backup')
+    expect(
+      readFileSync(
+        join(
+          replaced.find((p) => p.includes('files.replaced'))!,
+          'uploads/later.jpg',
+        ),
+        'utf8',
+      ),
+    ).toBe('picture after the backup')
   })
 
   it('keeps the rotation and folder format of the SQLite backups', async () => {
     const { keys, settings } = await site()
     const day = 86_400_000
     const start = Date.UTC(2026, 2, 1, 20)
-    for (let i = 0; i < 10; i++) await createPostgresBackup(database.url, keys, { ...settings, keep: { daily: 3, weekly: 0 } }, start + i * day)
+    for (let i = 0; i < 10; i++)
+      await createPostgresBackup(database.url, keys, { ...settings, keep: { daily: 3, weekly: 0 } }, start + i * day)
     const sqlite = await openDatabase(':memory:', keys)
     await createBackup(sqlite, { ...settings, keep: { daily: 3, weekly: 0 } }, start + 10 * day)
     await sqlite.close()
@@ -109,13 +133,19 @@ describe.skipIf(onPglite())(title, { timeout: 60_000 }, () => {
   })
 
   it.each<[string, (dir: string) => void, RegExp]>([
-    ['a dump that does not match its checksum', (dir) => truncateSync(join(dir, 'database.dump'), 100), /database copy does not match its checksum/],
+    [
+      'a dump that does not match its checksum',
+      (dir) => truncateSync(join(dir, 'database.dump'), 100),
+      /database copy does not match its checksum/,
+    ],
     [
       'a dump cut short, its checksum made to match',
       (dir) => {
         truncateSync(join(dir, 'database.dump'), 100)
         const manifest = JSON.parse(readFileSync(join(dir, 'manifest.json'), 'utf8'))
-        manifest.database.sha256 = createHash('sha256').update(readFileSync(join(dir, 'database.dump'))).digest('hex')
+        manifest.database.sha256 = createHash('sha256')
+          .update(readFileSync(join(dir, 'database.dump')))
+          .digest('hex')
         writeFileSync(join(dir, 'manifest.json'), JSON.stringify(manifest))
       },
       /cannot be read/,

@@ -14,7 +14,8 @@ vi.mock('node:fs', async (importOriginal) => {
   return {
     ...real,
     renameSync: (from: fs.PathLike, to: fs.PathLike) => {
-      if (to === failRenameTo && !(failRenameTo = null)) throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' })
+      if (to === failRenameTo && !(failRenameTo = null))
+        throw Object.assign(new Error('ENOSPC: no space left on device, rename'), { code: 'ENOSPC' })
       return real.renameSync(from, to)
     },
   }
@@ -30,7 +31,13 @@ it('puts back what a failed restore replaced, and lets the server start on it', 
   let db = await openDatabase(target.dbFile, loadKeyFile(target.keyFile))
   fs.mkdirSync(join(target.filesDir, 'uploads'), { recursive: true })
   fs.writeFileSync(join(target.filesDir, 'uploads/a.jpg'), 'before')
-  const made = await createBackup(db, { dir: join(root, 'backups'), filesDir: target.filesDir, appVersion: '1', keep: { daily: 7, weekly: 4 }, timeZone: 'UTC' })
+  const made = await createBackup(db, {
+    dir: join(root, 'backups'),
+    filesDir: target.filesDir,
+    appVersion: '1',
+    keep: { daily: 7, weekly: 4 },
+    timeZone: 'UTC',
+  })
   await stmt(db, "INSERT INTO meta (key, value) VALUES ('after-backup', 'yes')").run()
   fs.writeFileSync(join(target.filesDir, 'uploads/b.jpg'), 'after')
   await db.close()
@@ -45,6 +52,8 @@ it('puts back what a failed restore replaced, and lets the server start on it', 
   expect(fs.readdirSync(join(target.filesDir, 'uploads')).sort()).toEqual(['a.jpg', 'b.jpg'])
   db = await openDatabase(target.dbFile, loadKeyFile(target.keyFile), { mustExist: true })
   expect(await stmt(db, "SELECT value FROM meta WHERE key = 'after-backup'").pluck().get()).toBe('yes')
-  await (await holdServing(db, { onLost: () => {} }))()
+  await (
+    await holdServing(db, { onLost: () => {} })
+  )()
   await db.close()
 })

@@ -37,7 +37,13 @@ async function site() {
   const root = mkdtempSync(join(tmpdir(), 'torvia-backup-'))
   dirs.push(root)
   const target: RestoreTarget = { dbFile: join(root, 'torvia.db'), filesDir: join(root, 'files'), keyFile: join(root, 'torvia.keys') }
-  const settings: BackupSettings = { dir: join(root, 'backups'), filesDir: target.filesDir, appVersion: '1.3.04', keep: { daily: 7, weekly: 4 }, timeZone: TZ }
+  const settings: BackupSettings = {
+    dir: join(root, 'backups'),
+    filesDir: target.filesDir,
+    appVersion: '1.3.04',
+    keep: { daily: 7, weekly: 4 },
+    timeZone: TZ,
+  }
   const open = () => openDatabase(target.dbFile, loadKeyFile(target.keyFile))
   const db = await open()
   await seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir: target.filesDir })
@@ -48,10 +54,11 @@ async function site() {
 }
 
 const idCardOf = async (db: Db, keyFile: string) =>
-  unseal(loadKeyFile(keyFile), await stmt(db, 'SELECT id_card FROM broker WHERE phone = ?').pluck().get(DEMO.phone) as string)
+  unseal(loadKeyFile(keyFile), (await stmt(db, 'SELECT id_card FROM broker WHERE phone = ?').pluck().get(DEMO.phone)) as string)
 const sha = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex')
-const feedbackCount = async (db: Db) => await stmt(db, 'SELECT count(*) FROM feedback').pluck().get() as number
-const addFeedback = async (db: Db) => await stmt(db, "INSERT INTO feedback (phone, content, created_at) VALUES ('13900000000', 'later', 0)").run()
+const feedbackCount = async (db: Db) => (await stmt(db, 'SELECT count(*) FROM feedback').pluck().get()) as number
+const addFeedback = async (db: Db) =>
+  await stmt(db, "INSERT INTO feedback (phone, content, created_at) VALUES ('13900000000', 'later', 0)").run()
 
 describe('a backup', () => {
   it('restores on a new machine with its numbers readable and every file back, owner-only', async () => {
@@ -67,7 +74,7 @@ describe('a backup', () => {
     const { replaced } = await restoreBackup(made.dir, elsewhere)
     expect(replaced).toEqual([])
     const restored = await openDatabase(elsewhere.dbFile, loadKeyFile(elsewhere.keyFile), { mustExist: true })
-    expect((await idCardOf(restored, elsewhere.keyFile))).toBe(ID_CARD)
+    expect(await idCardOf(restored, elsewhere.keyFile)).toBe(ID_CARD)
     await restored.close()
     expect(readFileSync(join(elsewhere.filesDir, 'uploads/kept.jpg'), 'utf8')).toBe('picture before the backup')
     expect(made.manifest.files.length).toBeGreaterThan(1)
@@ -86,8 +93,8 @@ describe('a backup', () => {
 
     const { replaced } = await restoreBackup(join(made.dir, 'manifest.json'), target)
     const restored = await open()
-    expect((await feedbackCount(restored))).toBe(before)
-    expect((await stmt(restored, 'SELECT count(*) FROM server_lease').pluck().get())).toBe(0)
+    expect(await feedbackCount(restored)).toBe(before)
+    expect(await stmt(restored, 'SELECT count(*) FROM server_lease').pluck().get()).toBe(0)
     await restored.close()
     expect(existsSync(join(target.filesDir, 'uploads/kept.jpg'))).toBe(true)
     expect(existsSync(join(target.filesDir, 'uploads/later.jpg'))).toBe(false)
@@ -114,11 +121,19 @@ describe('a backup', () => {
 describe('a restore refuses', () => {
   /** Damage done to a copy of a good backup, and what the refusal says. */
   const damages: Array<[string, (dir: string) => void, RegExp]> = [
-    ['a changed byte of the database copy', (dir) => flipByte(join(dir, 'database.sqlite'), 5000), /database copy does not match its checksum/],
+    [
+      'a changed byte of the database copy',
+      (dir) => flipByte(join(dir, 'database.sqlite'), 5000),
+      /database copy does not match its checksum/,
+    ],
     ['a changed picture', (dir) => writeFileSync(join(dir, 'files/uploads/kept.jpg'), 'other'), /file uploads\/kept\.jpg does not match/],
     ['a missing picture', (dir) => rmSync(join(dir, 'files/uploads/kept.jpg')), /file uploads\/kept\.jpg is missing/],
     ['another key store', (dir) => writeFileSync(join(dir, 'keys.json'), '{}'), /key store does not match its checksum/],
-    ['a path out of the files folder', (dir) => editManifest(dir, (m) => (m.files[0].path = '../../etc/passwd')), /not a path inside the files folder/],
+    [
+      'a path out of the files folder',
+      (dir) => editManifest(dir, (m) => (m.files[0].path = '../../etc/passwd')),
+      /not a path inside the files folder/,
+    ],
     ['a truncated manifest', (dir) => writeFileSync(join(dir, 'manifest.json'), '{"format": 1,'), /manifest\.json is not readable/],
     ['a folder that is no backup', (dir) => rmSync(join(dir, 'manifest.json')), /is not a backup: its manifest\.json is missing/],
     [
@@ -134,7 +149,10 @@ describe('a restore refuses', () => {
     [
       'a key store that does not open its numbers',
       (dir) => {
-        writeFileSync(join(dir, 'keys.json'), readFileSync(join(dir, 'keys.json'), 'utf8').replace(/"k1": "[^"]+"/, `"k1": "${Buffer.alloc(32, 7).toString('base64')}"`))
+        writeFileSync(
+          join(dir, 'keys.json'),
+          readFileSync(join(dir, 'keys.json'), 'utf8').replace(/"k1": "[^"]+"/, `"k1": "${Buffer.alloc(32, 7).toString('base64')}"`),
+        )
         editManifest(dir, (m) => (m.keys.sha256 = sha(join(dir, 'keys.json'))))
       },
       /key store does not open the numbers sealed/,
@@ -162,7 +180,9 @@ describe('a restore refuses', () => {
     const { db, settings, target, open } = await site()
     const made = await createBackup(db, settings)
     const release = await holdServing(db, { onLost: () => {} })
-    await expect(restoreBackup(made.dir, target)).rejects.toThrow(/The back office is running on .*torvia\.db .*stop it, then restore again/)
+    await expect(restoreBackup(made.dir, target)).rejects.toThrow(
+      /The back office is running on .*torvia\.db .*stop it, then restore again/,
+    )
     await release()
     await expect(restoreBackup(made.dir, target)).rejects.toThrow(/still open in another process/)
     await db.close()
@@ -234,7 +254,7 @@ describe('the daily backup', () => {
     await runDueJobs(db, [job], now, 'me')
     expect(listBackups(settings.dir)).toHaveLength(1)
     now = MONDAY_4AM + 3 * 24 * HOUR + HOUR
-    expect((await runDueJobs(db, [job], now, 'me'))).toHaveLength(3)
+    expect(await runDueJobs(db, [job], now, 'me')).toHaveLength(3)
     await db.close()
     expect(listBackups(settings.dir)).toEqual(['2026-03-01T200100.000Z', '2026-03-04T210000.000Z'])
   })

@@ -102,7 +102,8 @@ export interface BackupResult {
  * its name only once whole; a failed backup leaves nothing.
  */
 export async function createBackup(db: Db, settings: BackupSettings, now = Date.now()): Promise<BackupResult> {
-  if (db.engine !== 'sqlite') throw new Error('This backup copies a SQLite database; a PostgreSQL one is backed up with createPostgresBackup')
+  if (db.engine !== 'sqlite')
+    throw new Error('This backup copies a SQLite database; a PostgreSQL one is backed up with createPostgresBackup')
   const partial = startBackup(settings, now)
   try {
     const dbCopy = join(partial, DB_COPY)
@@ -171,7 +172,7 @@ function sha256Of(file: string): string {
   const buf = Buffer.alloc(1 << 20)
   const fd = openSync(file, 'r')
   try {
-    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0; ) hash.update(buf.subarray(0, n))
+    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0;) hash.update(buf.subarray(0, n))
   } finally {
     closeSync(fd)
   }
@@ -315,7 +316,12 @@ export function readManifest(dir: string): Manifest {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT'
     throw new RestoreRefused(`${dir} is not a backup: its ${MANIFEST} is ${missing ? 'missing' : 'not readable'}`)
   }
-  if (manifest?.format !== 1 || !Object.hasOwn(DATABASE_COPY, manifest.engine) || !Array.isArray(manifest.files) || !Array.isArray(manifest.migrations)) {
+  if (
+    manifest?.format !== 1 ||
+    !Object.hasOwn(DATABASE_COPY, manifest.engine) ||
+    !Array.isArray(manifest.files) ||
+    !Array.isArray(manifest.migrations)
+  ) {
     throw new RestoreRefused(`${dir}: a backup of another format or engine, which this version cannot restore`)
   }
   return manifest
@@ -326,7 +332,9 @@ function manifestFor(dir: string, engine: Engine): Manifest {
   const manifest = readManifest(dir)
   if (manifest.engine !== engine) {
     const hint = manifest.engine === 'postgres' ? 'set TORVIA_DATABASE_URL to the PostgreSQL database' : 'unset TORVIA_DATABASE_URL'
-    throw new RestoreRefused(`${dir} is a backup of a ${manifest.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'} database: ${hint}, then restore again`)
+    throw new RestoreRefused(
+      `${dir} is a backup of a ${manifest.engine === 'postgres' ? 'PostgreSQL' : 'SQLite'} database: ${hint}, then restore again`,
+    )
   }
   return manifest
 }
@@ -336,7 +344,9 @@ function checkKnownSteps(steps: readonly string[]): void {
   const known = new Set(migrationNames())
   const unknown = steps.filter((n) => !known.has(n))
   if (unknown.length > 0) {
-    throw new RestoreRefused(`The backup comes from a later version (schema steps unknown here: ${unknown.join(', ')}); restore it with that version`)
+    throw new RestoreRefused(
+      `The backup comes from a later version (schema steps unknown here: ${unknown.join(', ')}); restore it with that version`,
+    )
   }
 }
 
@@ -352,7 +362,8 @@ function verifyBackup(dir: string, manifest: Manifest): void {
   check(join(dir, DATABASE_COPY[manifest.engine]), manifest.database.sha256, 'the database copy')
   check(join(dir, KEYS_COPY), manifest.keys.sha256, 'the key store')
   for (const f of manifest.files) {
-    if (typeof f.path !== 'string' || !SAFE_PATH.test(f.path)) throw damaged(`the file entry ${JSON.stringify(f.path)} is not a path inside the files folder`)
+    if (typeof f.path !== 'string' || !SAFE_PATH.test(f.path))
+      throw damaged(`the file entry ${JSON.stringify(f.path)} is not a path inside the files folder`)
     check(join(dir, FILES_COPY, f.path), f.sha256, `the file ${f.path}`)
   }
 }
@@ -386,7 +397,11 @@ export async function restoreBackup(source: string, target: RestoreTarget, now =
   const keys = checkedKeys(dir, manifest, target.keys)
   const owner = leaseOwner()
   const stamp = backupName(now)
-  const staged = { db: `${target.dbFile}.restoring-${stamp}`, files: `${target.filesDir}.restoring-${stamp}`, keys: `${target.keyFile}.restoring-${stamp}` }
+  const staged = {
+    db: `${target.dbFile}.restoring-${stamp}`,
+    files: `${target.filesDir}.restoring-${stamp}`,
+    keys: `${target.keyFile}.restoring-${stamp}`,
+  }
   const swap = new Swap(stamp)
   try {
     mkdirSync(dirname(target.dbFile), { recursive: true })
@@ -423,7 +438,13 @@ export async function restoreBackup(source: string, target: RestoreTarget, now =
 }
 
 /** The backup's files, and its key store unless that is a setting, copied beside their targets. */
-function stageFilesAndKeys(dir: string, manifest: Manifest, keys: KeyStore, target: { filesDir: string; keys?: string }, staged: { files: string; keys: string }): void {
+function stageFilesAndKeys(
+  dir: string,
+  manifest: Manifest,
+  keys: KeyStore,
+  target: { filesDir: string; keys?: string },
+  staged: { files: string; keys: string },
+): void {
   mkdirSync(dirname(target.filesDir), { recursive: true })
   mkdirSync(staged.files, { mode: 0o700 })
   for (const f of manifest.files) {
@@ -473,7 +494,9 @@ function checkedKeys(dir: string, manifest: Manifest, givenKeys: string | undefi
   verifyBackup(dir, manifest)
   const keys = parseKeys(readFileSync(join(dir, KEYS_COPY), 'utf8'), `of the backup ${dir}`)
   if (givenKeys !== undefined && !sameKeys(parseKeys(givenKeys, 'TORVIA_KEYS'), keys)) {
-    throw new RestoreRefused(`The backup's key store differs from TORVIA_KEYS: set TORVIA_KEYS to the backup's ${KEYS_COPY}, then restore again`)
+    throw new RestoreRefused(
+      `The backup's key store differs from TORVIA_KEYS: set TORVIA_KEYS to the backup's ${KEYS_COPY}, then restore again`,
+    )
   }
   return keys
 }
@@ -515,7 +538,8 @@ function withRawDatabase<T>(file: string, fn: (db: Database.Database) => T): T {
   }
 }
 
-const hasLeaseTable = (db: Database.Database) => db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'server_lease'").get() !== undefined
+const hasLeaseTable = (db: Database.Database) =>
+  db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'server_lease'").get() !== undefined
 
 /**
  * Takes the restore's lease in the database to be replaced, refused while a server holds one of
@@ -536,10 +560,9 @@ function claimRestore(dbFile: string, owner: string, now: number): void {
             `A server that ended without closing holds it until ${new Date(serving[0].until).toISOString()}.`,
         )
       }
-      db.prepare("INSERT INTO server_lease (owner, kind, until) VALUES (?, 'restoring', ?) ON CONFLICT(owner) DO UPDATE SET until = excluded.until").run(
-        owner,
-        now + RESTORE_LEASE_MS,
-      )
+      db.prepare(
+        "INSERT INTO server_lease (owner, kind, until) VALUES (?, 'restoring', ?) ON CONFLICT(owner) DO UPDATE SET until = excluded.until",
+      ).run(owner, now + RESTORE_LEASE_MS)
     }).immediate()
   })
   if (existsSync(`${dbFile}-wal`) || existsSync(`${dbFile}-shm`)) {
@@ -646,7 +669,11 @@ export async function restorePostgresBackup(source: string, target: PostgresRest
   await withClient(target.databaseUrl, refuseWhileServed)
 
   const stamp = backupName(now)
-  const staged = { files: `${target.filesDir}.restoring-${stamp}`, keys: `${target.keyFile}.restoring-${stamp}`, sql: `${target.filesDir}.restoring-${stamp}.sql` }
+  const staged = {
+    files: `${target.filesDir}.restoring-${stamp}`,
+    keys: `${target.keyFile}.restoring-${stamp}`,
+    sql: `${target.filesDir}.restoring-${stamp}.sql`,
+  }
   const aside = join(dirname(target.filesDir), `database.replaced-${stamp}.dump`)
   const swap = new Swap(stamp)
   let committed = false
@@ -662,13 +689,23 @@ export async function restorePostgresBackup(source: string, target: PostgresRest
     if (target.keys === undefined) swap.put(staged.keys, target.keyFile)
     await pgProgram(
       'psql',
-      ['--no-psqlrc', '--quiet', '--set=ON_ERROR_STOP=1', '--single-transaction', '--command=DROP SCHEMA public CASCADE', '--command=CREATE SCHEMA public', `--file=${staged.sql}`],
+      [
+        '--no-psqlrc',
+        '--quiet',
+        '--set=ON_ERROR_STOP=1',
+        '--single-transaction',
+        '--command=DROP SCHEMA public CASCADE',
+        '--command=CREATE SCHEMA public',
+        `--file=${staged.sql}`,
+      ],
       target.databaseUrl,
     )
     committed = true
     const restored = await withClient(target.databaseUrl, schemaSteps)
     if (restored.join() !== manifest.migrations.join()) {
-      throw new Error(`The restored database does not hold the schema steps its manifest lists; the database it replaced is kept at ${aside}`)
+      throw new Error(
+        `The restored database does not hold the schema steps its manifest lists; the database it replaced is kept at ${aside}`,
+      )
     }
     return { manifest, replaced: [aside, ...swap.replaced()] }
   } catch (error) {
@@ -689,13 +726,18 @@ async function refuseWhileServed(client: pg.Client): Promise<void> {
     "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'",
   )
   const sessions = Number(rows[0].n)
-  if (sessions > 0) throw new RestoreRefused(`The database has ${sessions} other session(s) open (is the back office running?); stop it, then restore again`)
+  if (sessions > 0)
+    throw new RestoreRefused(
+      `The database has ${sessions} other session(s) open (is the back office running?); stop it, then restore again`,
+    )
   const { rows: present } = await client.query<{ present: boolean }>("SELECT to_regclass('public.server_lease') IS NOT NULL AS present")
   const leases = present[0].present
     ? (await client.query<{ owner: string }>("SELECT owner FROM server_lease WHERE kind = 'serving' AND until > $1", [Date.now()])).rows
     : []
   if (leases.length > 0) {
-    throw new RestoreRefused(`The back office holds the database (${leases.map((l) => l.owner).join(', ')}); stop it, then restore again. A server that ended without closing holds it for ${SERVING_LEASE_MS / 1000} s.`)
+    throw new RestoreRefused(
+      `The back office holds the database (${leases.map((l) => l.owner).join(', ')}); stop it, then restore again. A server that ended without closing holds it for ${SERVING_LEASE_MS / 1000} s.`,
+    )
   }
 }
 
@@ -717,12 +759,14 @@ export async function holdServing(db: Db, options: { onLost: (reason: string) =>
     immediate(db, async () => {
       const restoring = await stmt(db, "SELECT until FROM server_lease WHERE kind = 'restoring' AND until > ?").pluck().get<number>(now())
       if (restoring !== undefined) {
-        throw new RestoreRefused(`A restore is replacing the database (its lease holds until ${new Date(restoring).toISOString()}); start the back office once it is done`)
+        throw new RestoreRefused(
+          `A restore is replacing the database (its lease holds until ${new Date(restoring).toISOString()}); start the back office once it is done`,
+        )
       }
-      await stmt(db, "INSERT INTO server_lease (owner, kind, until) VALUES (?, 'serving', ?) ON CONFLICT(owner) DO UPDATE SET until = excluded.until").run(
-        owner,
-        now() + SERVING_LEASE_MS,
-      )
+      await stmt(
+        db,
+        "INSERT INTO server_lease (owner, kind, until) VALUES (?, 'serving', ?) ON CONFLICT(owner) DO UPDATE SET until = excluded.until",
+      ).run(owner, now() + SERVING_LEASE_MS)
     })
   await renew()
   const timer = setInterval(() => {

@@ -46,7 +46,10 @@ export async function previewBankImport(db: Db, data: Buffer): Promise<BankImpor
   const at = Object.fromEntries(BANK_COLUMNS.map((c) => [c, header.indexOf(c)]))
   const missing = BANK_COLUMNS.slice(0, 4).filter((c) => at[c] < 0)
   if (missing.length) throw new Refusal(`第1行须为表头：${BANK_COLUMNS.join('、')}（缺少${missing.join('、')}）`)
-  const body = all.slice(1).map((cells, i) => ({ cells, line: i + 2 })).filter(({ cells }) => cells.some((c) => c.trim()))
+  const body = all
+    .slice(1)
+    .map((cells, i) => ({ cells, line: i + 2 }))
+    .filter(({ cells }) => cells.some((c) => c.trim()))
   if (body.length === 0) throw new Refusal('文件中没有数据行')
   if (body.length > BANK_ROWS_MAX) throw new Refusal(`一次最多导入${BANK_ROWS_MAX}行`)
   const existing = stmt(db, 'SELECT remark FROM bankdoc WHERE province = ? AND city = ? AND banktype = ? AND name = ?').pluck()
@@ -81,7 +84,7 @@ export async function importBankDirectory(db: Db, data: Buffer, who: Who, now: n
   const preview = await previewBankImport(db, data)
   if (preview.errors.length) throw new Refusal(`有${preview.errors.length}行错误，未导入任何数据`)
   await immediate(db, async () => {
-    const sort = (await stmt(db, 'SELECT COALESCE(MAX(sort), 0) FROM bankdoc').pluck().get() as number) + 1
+    const sort = ((await stmt(db, 'SELECT COALESCE(MAX(sort), 0) FROM bankdoc').pluck().get()) as number) + 1
     const add = stmt(db, 'INSERT INTO bankdoc (province, city, banktype, name, remark, sort) VALUES (?, ?, ?, ?, ?, ?)')
     const update = stmt(db, 'UPDATE bankdoc SET remark = ? WHERE province = ? AND city = ? AND banktype = ? AND name = ?')
     for (const [i, r] of preview.rows.entries()) {
@@ -89,7 +92,11 @@ export async function importBankDirectory(db: Db, data: Buffer, who: Who, now: n
       if (r.action === 'update') await update.run(r.remark, r.province, r.city, r.banktype, r.name)
     }
     const count = (action: BankImportRow['action']) => preview.rows.filter((r) => r.action === action).length
-    await recordAudit(db, { ...who, action: 'bankdoc.import', record: 'bankdoc', fields: { after: { added: count('add'), updated: count('update') } } }, now)
+    await recordAudit(
+      db,
+      { ...who, action: 'bankdoc.import', record: 'bankdoc', fields: { after: { added: count('add'), updated: count('update') } } },
+      now,
+    )
   })
   return preview
 }

@@ -45,15 +45,15 @@ export interface NewBroker {
 export const MOBILE = /^1[3-9]\d{9}$/
 
 export async function findBrokerByPhone(db: Db, phone: string): Promise<BrokerRow | undefined> {
-  return await stmt(db, 'SELECT * FROM broker WHERE phone = ?').get(phone) as BrokerRow | undefined
+  return (await stmt(db, 'SELECT * FROM broker WHERE phone = ?').get(phone)) as BrokerRow | undefined
 }
 
 export async function findBroker(db: Db, id: number): Promise<BrokerRow | undefined> {
-  return await stmt(db, 'SELECT * FROM broker WHERE id = ?').get(id) as BrokerRow | undefined
+  return (await stmt(db, 'SELECT * FROM broker WHERE id = ?').get(id)) as BrokerRow | undefined
 }
 
 export async function isRegistered(db: Db, phone: string): Promise<boolean> {
-  return await stmt(db, 'SELECT 1 FROM broker WHERE phone = ?').get(phone) !== undefined
+  return (await stmt(db, 'SELECT 1 FROM broker WHERE phone = ?').get(phone)) !== undefined
 }
 
 /** The broker record of the log-in reply, as the app stores it. */
@@ -75,7 +75,8 @@ export function brokerRecord(row: BrokerRow): BrokerRecord {
  */
 export async function createBroker(db: Db, broker: NewBroker, now = Date.now()): Promise<BrokerRow> {
   if (await isRegistered(db, broker.phone)) throw new Refusal('该手机号已注册')
-  const insert = stmt(db, 
+  const insert = stmt(
+    db,
     `INSERT INTO broker (phone, password_hash, screen_name, broker_type, photosrc, mycode, tag_name, created_at,
        broker_tag_id, gender, city_id, building_id, id_card, location, inviter_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -114,7 +115,7 @@ export async function setPasswordHash(db: Db, brokerId: number, passwordHash: st
 }
 
 export async function findBrokerByCode(db: Db, mycode: string): Promise<BrokerRow | undefined> {
-  return await stmt(db, 'SELECT * FROM broker WHERE mycode = ?').get(invitationCodeOf(mycode)) as BrokerRow | undefined
+  return (await stmt(db, 'SELECT * FROM broker WHERE mycode = ?').get(invitationCodeOf(mycode))) as BrokerRow | undefined
 }
 
 export async function setAvatar(db: Db, brokerId: number, path: string): Promise<void> {

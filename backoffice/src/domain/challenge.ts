@@ -10,7 +10,9 @@ const TTL_MS = 5 * 60_000
 
 const sign = (db: Db, salt: string, bits: number, expires: number) =>
   // Keyed from the key store, as every secret is, so a copy of the database cannot forge a proof.
-  createHmac('sha256', keyFor(keysOf(db), 'challenges')).update(`${salt}.${bits}.${expires}`).digest('base64url')
+  createHmac('sha256', keyFor(keysOf(db), 'challenges'))
+    .update(`${salt}.${bits}.${expires}`)
+    .digest('base64url')
 
 /** A proof-of-work puzzle: a number whose SHA-256 after the salt starts with `bits` zero bits. */
 export function newChallenge(db: Db, bits: number, now: number): Challenge {
@@ -52,7 +54,10 @@ export async function spendProof(db: Db, proof: string | undefined, bits: number
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false
   if (leadingZeroBits(createHash('sha256').update(`${salt}${number}`).digest()) < p.bits) return false
   await stmt(db, 'DELETE FROM challenge_spent WHERE expires_at <= ?').run(now)
-  return (await stmt(db, 'INSERT INTO challenge_spent (signature, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(signature, expires)).changes === 1
+  return (
+    (await stmt(db, 'INSERT INTO challenge_spent (signature, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(signature, expires))
+      .changes === 1
+  )
 }
 
 /** The refusal that hands the app a fresh challenge to solve before it asks again. */

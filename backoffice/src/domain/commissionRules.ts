@@ -30,7 +30,7 @@ function parseRule(kind: 'fixed' | 'percent', value: string): Rule {
 }
 
 async function defaultRule(db: Db): Promise<Rule> {
-  const text = String(await stmt(db, 'SELECT value FROM setting WHERE key = ?').pluck().get(DEFAULT_RULE_KEY) ?? '')
+  const text = String((await stmt(db, 'SELECT value FROM setting WHERE key = ?').pluck().get(DEFAULT_RULE_KEY)) ?? '')
   const [kind, n] = text.split(':')
   const value = Number(n)
   if (Number.isSafeInteger(value) && value >= 0) {
@@ -42,11 +42,12 @@ async function defaultRule(db: Db): Promise<Rule> {
 
 /** The project's rule in force on a signing day (the latest from that day or before), else the default. */
 export async function ruleOn(db: Db, buildingId: number, day: string): Promise<RuleUsed> {
-  const row = await stmt(
+  const row = (await stmt(
     db,
     'SELECT id, kind, amount_cents, percent_bp, from_day FROM commission_rule WHERE building_id = ? AND from_day <= ? ORDER BY from_day DESC LIMIT 1',
-  ).get(buildingId, day) as { id: number; kind: 'fixed' | 'percent'; amount_cents: number | null; percent_bp: number | null; from_day: string } | undefined
-  if (!row) return { ...await defaultRule(db), id: null, fromDay: '' }
+  ).get(buildingId, day)) as
+    { id: number; kind: 'fixed' | 'percent'; amount_cents: number | null; percent_bp: number | null; from_day: string } | undefined
+  if (!row) return { ...(await defaultRule(db)), id: null, fromDay: '' }
   return row.kind === 'fixed'
     ? { kind: 'fixed', cents: row.amount_cents!, id: row.id, fromDay: row.from_day }
     : { kind: 'percent', bp: row.percent_bp!, id: row.id, fromDay: row.from_day }
@@ -73,7 +74,16 @@ export async function createCommission(
     db,
     `INSERT INTO commission (recommendation_id, broker_id, amount_cents, tax_cents, status, created_at, rule, contract_cents, signed_on)
      VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-  ).insert(s.recommendationId, s.brokerId, amount, withholdingTax(amount), s.now, JSON.stringify({ ...rule, text: ruleText(rule) }), s.contractCents, s.signedOn)
+  ).insert(
+    s.recommendationId,
+    s.brokerId,
+    amount,
+    withholdingTax(amount),
+    s.now,
+    JSON.stringify({ ...rule, text: ruleText(rule) }),
+    s.contractCents,
+    s.signedOn,
+  )
   return newId
 }
 
@@ -87,13 +97,18 @@ export const usedRuleText = (stored: string): string => {
 }
 
 /** Every project's rules, newest first, with the one in force today marked. */
-export async function listRules(db: Db, projectId: number | undefined, now: number, tz: string): Promise<{ rules: CommissionRuleRow[]; defaultRule: DefaultRule }> {
+export async function listRules(
+  db: Db,
+  projectId: number | undefined,
+  now: number,
+  tz: string,
+): Promise<{ rules: CommissionRuleRow[]; defaultRule: DefaultRule }> {
   const today = localDay(now, tz)
-  const rows = await stmt(
+  const rows = (await stmt(
     db,
     `SELECT r.*, b.name AS project FROM commission_rule r JOIN building b ON b.id = r.building_id
       WHERE (CAST(? AS BIGINT) IS NULL OR r.building_id = ?) ORDER BY b.id, r.from_day DESC`,
-  ).all(projectId ?? null, projectId ?? null) as Array<{
+  ).all(projectId ?? null, projectId ?? null)) as Array<{
     id: number
     building_id: number
     project: string
@@ -124,17 +139,38 @@ export async function listRules(db: Db, projectId: number | undefined, now: numb
 /** A project's rule from a day on; a rule for the same day replaces it. Signings already made keep theirs. */
 export async function addRule(db: Db, form: CommissionRuleForm, who: Who, now: number): Promise<void> {
   const rule = parseRule(form.kind, form.value)
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(form.fromDay) || Number.isNaN(Date.parse(`${form.fromDay}T00:00:00Z`))) throw new Refusal('请选择生效日期')
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(form.fromDay) || Number.isNaN(Date.parse(`${form.fromDay}T00:00:00Z`)))
+    throw new Refusal('请选择生效日期')
   await immediate(db, async () => {
-    if (!await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(form.projectId)) throw new Refusal('楼盘不存在')
-    const before = await stmt(db, 'SELECT kind, amount_cents, percent_bp FROM commission_rule WHERE building_id = ? AND from_day = ?').get(form.projectId, form.fromDay)
+    if (!(await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(form.projectId))) throw new Refusal('楼盘不存在')
+    const before = await stmt(db, 'SELECT kind, amount_cents, percent_bp FROM commission_rule WHERE building_id = ? AND from_day = ?').get(
+      form.projectId,
+      form.fromDay,
+    )
     await stmt(
       db,
       `INSERT INTO commission_rule (building_id, kind, amount_cents, percent_bp, from_day, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(building_id, from_day) DO UPDATE SET kind = excluded.kind, amount_cents = excluded.amount_cents,
          percent_bp = excluded.percent_bp, created_by = excluded.created_by, created_at = excluded.created_at`,
-    ).run(form.projectId, rule.kind, rule.kind === 'fixed' ? rule.cents : null, rule.kind === 'percent' ? rule.bp : null, form.fromDay, who.actor, now)
-    await recordAudit(db, { ...who, action: 'commissionRule.set', record: `building:${form.projectId}`, fields: { before: before ?? null, after: { ...rule, fromDay: form.fromDay } } }, now)
+    ).run(
+      form.projectId,
+      rule.kind,
+      rule.kind === 'fixed' ? rule.cents : null,
+      rule.kind === 'percent' ? rule.bp : null,
+      form.fromDay,
+      who.actor,
+      now,
+    )
+    await recordAudit(
+      db,
+      {
+        ...who,
+        action: 'commissionRule.set',
+        record: `building:${form.projectId}`,
+        fields: { before: before ?? null, after: { ...rule, fromDay: form.fromDay } },
+      },
+      now,
+    )
   })
 }
 
@@ -143,6 +179,10 @@ export async function setDefaultRule(db: Db, form: DefaultRule, who: Who, now: n
   await immediate(db, async () => {
     const before = await defaultRule(db)
     await setSetting(db, DEFAULT_RULE_KEY, `${rule.kind}:${rule.kind === 'fixed' ? rule.cents : rule.bp}`)
-    await recordAudit(db, { ...who, action: 'commissionRule.default', record: `setting:${DEFAULT_RULE_KEY}`, fields: { before, after: rule } }, now)
+    await recordAudit(
+      db,
+      { ...who, action: 'commissionRule.default', record: `setting:${DEFAULT_RULE_KEY}`, fields: { before, after: rule } },
+      now,
+    )
   })
 }

@@ -48,8 +48,47 @@ const col = (column: string, more: Omit<Column, 'column'> = {}): Column => ({ co
 // What the app's rich text shows (its own cleaning allows more, never less): text formatting,
 // lists, tables, links and pictures; no script, style, form, frame or event attribute.
 const RICH_TEXT: sanitizeHtml.IOptions = {
-  allowedTags: ['p', 'br', 'hr', 'div', 'span', 'strong', 'b', 'em', 'i', 'u', 's', 'sub', 'sup', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'a', 'img', 'table', 'thead', 'tbody', 'tr', 'th', 'td'],
-  allowedAttributes: { a: ['href', 'title'], img: ['src', 'alt', 'width', 'height'], td: ['colspan', 'rowspan'], th: ['colspan', 'rowspan'] },
+  allowedTags: [
+    'p',
+    'br',
+    'hr',
+    'div',
+    'span',
+    'strong',
+    'b',
+    'em',
+    'i',
+    'u',
+    's',
+    'sub',
+    'sup',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'ul',
+    'ol',
+    'li',
+    'blockquote',
+    'pre',
+    'code',
+    'a',
+    'img',
+    'table',
+    'thead',
+    'tbody',
+    'tr',
+    'th',
+    'td',
+  ],
+  allowedAttributes: {
+    a: ['href', 'title'],
+    img: ['src', 'alt', 'width', 'height'],
+    td: ['colspan', 'rowspan'],
+    th: ['colspan', 'rowspan'],
+  },
   allowedSchemes: ['https', 'http', 'tel', 'mailto'],
   allowedSchemesByTag: { img: ['https', 'http'] },
   allowProtocolRelative: false,
@@ -57,7 +96,7 @@ const RICH_TEXT: sanitizeHtml.IOptions = {
 const cleanRichText = (html: string) => sanitizeHtml(html, RICH_TEXT)
 const rich = { write: (v: unknown) => cleanRichText(String(v ?? '')) }
 
-const pictureList = async (db: Db, sql: string, id: number) => await stmt(db, sql).pluck().all(id) as string[]
+const pictureList = async (db: Db, sql: string, id: number) => (await stmt(db, sql).pluck().all(id)) as string[]
 
 const STORES: Record<ContentKind, Store> = {
   cities: {
@@ -78,7 +117,7 @@ const STORES: Record<ContentKind, Store> = {
       if (same) throw new Refusal('已有同名城市')
     },
     async inUse(db, id) {
-      const projects = await stmt(db, 'SELECT COUNT(*) FROM building WHERE city_id = ?').pluck().get(id) as number
+      const projects = (await stmt(db, 'SELECT COUNT(*) FROM building WHERE city_id = ?').pluck().get(id)) as number
       return projects ? `该城市下还有${projects}个楼盘，不能删除` : '该城市仍被轮播图、公告、资讯或经纪人使用，不能删除'
     },
   },
@@ -115,42 +154,89 @@ const STORES: Record<ContentKind, Store> = {
     saved: (values) => ({ on_sale: values.state === 'published' ? 1 : 0 }),
     search: ['name', 'address'],
     async check(db, _id, values) {
-      if (!await stmt(db, 'SELECT 1 FROM city WHERE id = ?').get(values.cityId)) throw new Refusal('请选择城市')
+      if (!(await stmt(db, 'SELECT 1 FROM city WHERE id = ?').get(values.cityId))) throw new Refusal('请选择城市')
     },
     children: {
       async load(db, id) {
-        const groups = await stmt(db, 'SELECT id, source_type AS "sourceType", pic_url AS cover FROM picture_group WHERE building_id = ? ORDER BY sort, id').all(id) as Array<{ id: number }>
-        const plans = await stmt(db, 'SELECT id, layout, area, pic_url AS picture FROM floor_plan WHERE building_id = ? ORDER BY sort, id').all(id) as Array<{ id: number }>
+        const groups = (await stmt(
+          db,
+          'SELECT id, source_type AS "sourceType", pic_url AS cover FROM picture_group WHERE building_id = ? ORDER BY sort, id',
+        ).all(id)) as Array<{ id: number }>
+        const plans = (await stmt(
+          db,
+          'SELECT id, layout, area, pic_url AS picture FROM floor_plan WHERE building_id = ? ORDER BY sort, id',
+        ).all(id)) as Array<{ id: number }>
         return {
           pictures: await pictureList(db, 'SELECT pic_url FROM building_picture WHERE building_id = ? ORDER BY sort, id', id),
-          groups: await Promise.all(groups.map(async ({ id: g, ...row }) => ({ ...row, pictures: await pictureList(db, 'SELECT pic_url FROM picture_group_item WHERE group_id = ? ORDER BY sort, id', g) }))),
-          plans: await Promise.all(plans.map(async ({ id: p, ...row }) => ({ ...row, pictures: await pictureList(db, 'SELECT pic_url FROM floor_plan_picture WHERE plan_id = ? ORDER BY sort, id', p) }))),
+          groups: await Promise.all(
+            groups.map(async ({ id: g, ...row }) => ({
+              ...row,
+              pictures: await pictureList(db, 'SELECT pic_url FROM picture_group_item WHERE group_id = ? ORDER BY sort, id', g),
+            })),
+          ),
+          plans: await Promise.all(
+            plans.map(async ({ id: p, ...row }) => ({
+              ...row,
+              pictures: await pictureList(db, 'SELECT pic_url FROM floor_plan_picture WHERE plan_id = ? ORDER BY sort, id', p),
+            })),
+          ),
           vrs: await stmt(db, 'SELECT cover, url FROM vr_view WHERE building_id = ? ORDER BY sort, id').all(id),
           advisers: await stmt(db, 'SELECT name, phone, photo FROM adviser WHERE building_id = ? ORDER BY sort, id').all(id),
         }
       },
       async save(db, id, values) {
-        for (const table of ['building_picture', 'picture_group', 'floor_plan', 'vr_view', 'adviser']) await stmt(db, `DELETE FROM ${table} WHERE building_id = ?`).run(id)
+        for (const table of ['building_picture', 'picture_group', 'floor_plan', 'vr_view', 'adviser'])
+          await stmt(db, `DELETE FROM ${table} WHERE building_id = ?`).run(id)
         const rows = (k: string) => (values[k] ?? []) as ContentValues[]
         const pics = (v: unknown) => (v ?? []) as string[]
-        for (const [i, p] of pics(values.pictures).entries()) await stmt(db, 'INSERT INTO building_picture (building_id, pic_url, sort) VALUES (?, ?, ?)').run(id, p, i)
+        for (const [i, p] of pics(values.pictures).entries())
+          await stmt(db, 'INSERT INTO building_picture (building_id, pic_url, sort) VALUES (?, ?, ?)').run(id, p, i)
         for (const [i, g] of rows('groups').entries()) {
-          const groupId = await stmt(db, 'INSERT INTO picture_group (building_id, source_type, pic_url, sort) VALUES (?, ?, ?, ?)').insert(id, g.sourceType, g.cover, i)
-          for (const [j, p] of pics(g.pictures).entries()) await stmt(db, 'INSERT INTO picture_group_item (group_id, pic_url, sort) VALUES (?, ?, ?)').run(groupId, p, j)
+          const groupId = await stmt(db, 'INSERT INTO picture_group (building_id, source_type, pic_url, sort) VALUES (?, ?, ?, ?)').insert(
+            id,
+            g.sourceType,
+            g.cover,
+            i,
+          )
+          for (const [j, p] of pics(g.pictures).entries())
+            await stmt(db, 'INSERT INTO picture_group_item (group_id, pic_url, sort) VALUES (?, ?, ?)').run(groupId, p, j)
         }
         for (const [i, plan] of rows('plans').entries()) {
-          const planId = await stmt(db, 'INSERT INTO floor_plan (building_id, pic_url, area, layout, sort) VALUES (?, ?, ?, ?, ?)').insert(id, plan.picture, plan.area, plan.layout, i)
-          for (const [j, p] of pics(plan.pictures).entries()) await stmt(db, 'INSERT INTO floor_plan_picture (plan_id, pic_url, sort) VALUES (?, ?, ?)').run(planId, p, j)
+          const planId = await stmt(db, 'INSERT INTO floor_plan (building_id, pic_url, area, layout, sort) VALUES (?, ?, ?, ?, ?)').insert(
+            id,
+            plan.picture,
+            plan.area,
+            plan.layout,
+            i,
+          )
+          for (const [j, p] of pics(plan.pictures).entries())
+            await stmt(db, 'INSERT INTO floor_plan_picture (plan_id, pic_url, sort) VALUES (?, ?, ?)').run(planId, p, j)
         }
-        for (const [i, v] of rows('vrs').entries()) await stmt(db, 'INSERT INTO vr_view (building_id, cover, url, sort) VALUES (?, ?, ?, ?)').run(id, v.cover, v.url, i)
-        for (const [i, a] of rows('advisers').entries()) await stmt(db, 'INSERT INTO adviser (building_id, name, phone, photo, sort) VALUES (?, ?, ?, ?, ?)').run(id, a.name, a.phone, a.photo ?? '', i)
+        for (const [i, v] of rows('vrs').entries())
+          await stmt(db, 'INSERT INTO vr_view (building_id, cover, url, sort) VALUES (?, ?, ?, ?)').run(id, v.cover, v.url, i)
+        for (const [i, a] of rows('advisers').entries())
+          await stmt(db, 'INSERT INTO adviser (building_id, name, phone, photo, sort) VALUES (?, ?, ?, ?, ?)').run(
+            id,
+            a.name,
+            a.phone,
+            a.photo ?? '',
+            i,
+          )
       },
     },
     inUse: '该楼盘已有推荐、佣金、礼品或经纪人记录，不能删除，可改为下架',
   },
   banners: {
     table: 'banner',
-    columns: { title: col('title'), content: col('content'), cityId: col('city_id'), sort: order, startsAt: col('starts_at'), endsAt: col('ends_at'), active: col('active', bool) },
+    columns: {
+      title: col('title'),
+      content: col('content'),
+      cityId: col('city_id'),
+      sort: order,
+      startsAt: col('starts_at'),
+      endsAt: col('ends_at'),
+      active: col('active', bool),
+    },
     search: ['title'],
     inUse: '该轮播图仍被使用，不能删除',
   },
@@ -164,19 +250,33 @@ const STORES: Record<ContentKind, Store> = {
   },
   news: {
     table: 'news',
-    columns: { title: col('title'), coverPic: col('cover_pic'), cityId: col('city_id'), buildingId: col('building_id'), publishedAt: col('published_at') },
+    columns: {
+      title: col('title'),
+      coverPic: col('cover_pic'),
+      cityId: col('city_id'),
+      buildingId: col('building_id'),
+      publishedAt: col('published_at'),
+    },
     search: ['title'],
     children: {
       load: async (db, id) => ({
-        blocks: (await stmt(db, 'SELECT attach_type AS "attachType", title, content FROM news_block WHERE news_id = ? ORDER BY sort, id').all(id) as Array<{ attachType: number; title: string; content: string }>).map((b) =>
-          b.attachType === 4 ? { attachType: 4, picture: b.content } : { attachType: 1, title: b.title, text: b.content },
-        ),
+        blocks: (
+          (await stmt(db, 'SELECT attach_type AS "attachType", title, content FROM news_block WHERE news_id = ? ORDER BY sort, id').all(
+            id,
+          )) as Array<{ attachType: number; title: string; content: string }>
+        ).map((b) => (b.attachType === 4 ? { attachType: 4, picture: b.content } : { attachType: 1, title: b.title, text: b.content })),
       }),
       async save(db, id, values) {
         await stmt(db, 'DELETE FROM news_block WHERE news_id = ?').run(id)
         for (const [i, b] of ((values.blocks ?? []) as ContentValues[]).entries()) {
           const [title, content] = b.attachType === 4 ? ['', b.picture] : [b.title ?? '', b.text]
-          await stmt(db, 'INSERT INTO news_block (news_id, attach_type, title, content, sort) VALUES (?, ?, ?, ?, ?)').run(id, b.attachType, title, content, i)
+          await stmt(db, 'INSERT INTO news_block (news_id, attach_type, title, content, sort) VALUES (?, ?, ?, ?, ?)').run(
+            id,
+            b.attachType,
+            title,
+            content,
+            i,
+          )
         }
       },
     },
@@ -196,7 +296,8 @@ const STORES: Record<ContentKind, Store> = {
     saved: (_values, now) => ({ published_at: now }),
     search: ['content'],
     async check(db, id, values) {
-      if (await stmt(db, 'SELECT 1 FROM document WHERE kind = ? AND id IS DISTINCT FROM ?').get(values.kind, id ?? null)) throw new Refusal('该文档已存在，请编辑原文档')
+      if (await stmt(db, 'SELECT 1 FROM document WHERE kind = ? AND id IS DISTINCT FROM ?').get(values.kind, id ?? null))
+        throw new Refusal('该文档已存在，请编辑原文档')
     },
     inUse: '该文档仍被使用，不能删除',
   },
@@ -205,7 +306,8 @@ const STORES: Record<ContentKind, Store> = {
     columns: { tagName: col('tag_name'), needsIdCard: col('needs_id_card', bool), sort: order },
     search: ['tag_name'],
     async check(db, id, values) {
-      if (await stmt(db, 'SELECT 1 FROM broker_tag WHERE tag_name = ? AND id IS DISTINCT FROM ?').get(values.tagName, id ?? null)) throw new Refusal('已有同名身份')
+      if (await stmt(db, 'SELECT 1 FROM broker_tag WHERE tag_name = ? AND id IS DISTINCT FROM ?').get(values.tagName, id ?? null))
+        throw new Refusal('已有同名身份')
     },
     inUse: '已有经纪人使用该身份，不能删除',
   },
@@ -246,13 +348,17 @@ export async function listContent(db: Db, query: ContentQuery, timeZone: string)
   const q = (query.search ?? '').trim()
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 20
-  const total = await stmt(db, `SELECT COUNT(*) FROM ${store.table} WHERE ${where}`).pluck().get({ q }) as number
-  const rows = await stmt(db, `SELECT * FROM ${store.table} WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({ q, limit: pageSize, offset: (page - 1) * pageSize }) as Array<Record<string, unknown>>
+  const total = (await stmt(db, `SELECT COUNT(*) FROM ${store.table} WHERE ${where}`).pluck().get({ q })) as number
+  const rows = (await stmt(db, `SELECT * FROM ${store.table} WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({
+    q,
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
+  })) as Array<Record<string, unknown>>
   return { rows: rows.map((r) => toRecord(query.kind, r, timeZone)), total }
 }
 
 async function loadRow(db: Db, kind: ContentKind, id: number): Promise<Record<string, unknown> | undefined> {
-  return await stmt(db, `SELECT * FROM ${STORES[kind].table} WHERE id = ?`).get(id) as Record<string, unknown> | undefined
+  return (await stmt(db, `SELECT * FROM ${STORES[kind].table} WHERE id = ?`).get(id)) as Record<string, unknown> | undefined
 }
 
 async function fullValues(db: Db, kind: ContentKind, row: Record<string, unknown>): Promise<ContentValues> {
@@ -273,7 +379,7 @@ async function bumpContentVersion(db: Db): Promise<void> {
 
 /** The content's version: it moves whenever anything the app shows is changed in the console. */
 export async function contentVersion(db: Db): Promise<number> {
-  return await stmt(db, 'SELECT version FROM content_version WHERE id = 1').pluck().get() as number
+  return (await stmt(db, 'SELECT version FROM content_version WHERE id = 1').pluck().get()) as number
 }
 
 /** Every picture path a record's values name, its lists' included. */
@@ -313,13 +419,18 @@ export async function saveContent(db: Db, save: ContentSave, who: Who, now: numb
   for (const f of scalarFields(save.kind)) {
     const c = store.columns[f.key]
     const v = values[f.key]
-    scalars[c.column] = c.write ? c.write(v, values) : typeof v === 'boolean' ? Number(v) : (v ?? (f.type === 'text' || f.type === 'textarea' || f.type === 'picture' || f.type === 'link' ? '' : null))
+    scalars[c.column] = c.write
+      ? c.write(v, values)
+      : typeof v === 'boolean'
+        ? Number(v)
+        : (v ?? (f.type === 'text' || f.type === 'textarea' || f.type === 'picture' || f.type === 'link' ? '' : null))
   }
   Object.assign(scalars, store.saved?.(values, now), { updated_by: who.actor, updated_at: now })
   return await immediate(db, async () => {
     await store.check?.(db, save.id, values)
     for (const p of picturesOf(CONTENT_FIELDS[save.kind], values)) {
-      if (p.startsWith('/content/') && !(await stmt(db, 'SELECT 1 FROM picture WHERE path = ?').get(p))) throw new Refusal('图片不存在，请重新上传')
+      if (p.startsWith('/content/') && !(await stmt(db, 'SELECT 1 FROM picture WHERE path = ?').get(p)))
+        throw new Refusal('图片不存在，请重新上传')
     }
     let id = save.id
     let before: ContentValues | null = null
@@ -333,18 +444,35 @@ export async function saveContent(db: Db, save: ContentSave, who: Who, now: numb
       if (old.version !== save.version) throw new Refusal(EDITED_BY_OTHER)
       before = readValues(save.kind, old)
       const names = Object.keys(scalars)
-      await stmt(db, `UPDATE ${store.table} SET ${names.map((n) => `${n} = @${n}`).join(', ')}, version = version + 1 WHERE id = @id`).run({ ...scalars, id })
+      await stmt(db, `UPDATE ${store.table} SET ${names.map((n) => `${n} = @${n}`).join(', ')}, version = version + 1 WHERE id = @id`).run({
+        ...scalars,
+        id,
+      })
     }
     await store.children?.save(db, id, values)
     await bumpContentVersion(db)
     const after = readValues(save.kind, (await loadRow(db, save.kind, id))!)
-    await recordAudit(db, { ...who, action: before ? 'content.update' : 'content.create', record: recordName(save.kind, id), fields: before ? { before, after } : { after } }, now)
-    return { id, version: (before ? Number(save.version) + 1 : 0) }
+    await recordAudit(
+      db,
+      {
+        ...who,
+        action: before ? 'content.update' : 'content.create',
+        record: recordName(save.kind, id),
+        fields: before ? { before, after } : { after },
+      },
+      now,
+    )
+    return { id, version: before ? Number(save.version) + 1 : 0 }
   })
 }
 
 /** Removes a record that nothing else still needs; the version guards it as a save's does. */
-export async function removeContent(db: Db, remove: { kind: ContentKind; id: number; version: number }, who: Who, now: number): Promise<void> {
+export async function removeContent(
+  db: Db,
+  remove: { kind: ContentKind; id: number; version: number },
+  who: Who,
+  now: number,
+): Promise<void> {
   const store = STORES[remove.kind]
   await immediate(db, async () => {
     const old = await loadRow(db, remove.kind, remove.id)
@@ -366,7 +494,7 @@ export async function removeContent(db: Db, remove: { kind: ContentKind; id: num
 /** The cities and projects a form picks from. */
 export async function contentChoices(db: Db): Promise<ChoiceOptions> {
   return {
-    cities: await stmt(db, 'SELECT id, name FROM city ORDER BY letter, sort, id').all() as ChoiceOptions['cities'],
-    projects: await stmt(db, 'SELECT id, name FROM building ORDER BY name, id').all() as ChoiceOptions['projects'],
+    cities: (await stmt(db, 'SELECT id, name FROM city ORDER BY letter, sort, id').all()) as ChoiceOptions['cities'],
+    projects: (await stmt(db, 'SELECT id, name FROM building ORDER BY name, id').all()) as ChoiceOptions['projects'],
   }
 }

@@ -12,7 +12,7 @@ import { DEFAULT_LIMITS } from './limits.js'
 let t: Awaited<ReturnType<typeof testDb>>
 let demoId: number
 const NOW = Date.UTC(2026, 0, 5, 9)
-const live = async (s: Session) => await findSession(t.db, s.token, s.remoteToken, NOW) !== null
+const live = async (s: Session) => (await findSession(t.db, s.token, s.remoteToken, NOW)) !== null
 
 beforeEach(async () => {
   t = await testDb()
@@ -26,7 +26,7 @@ describe('password recovery', () => {
     const code = await issueCode(t.db, { phone: DEMO.phone, type: '1', registered: true, client: 'test' }, DEFAULT_LIMITS, NOW)
     await recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: 'new-pass9' }, NOW)
     expect(await checkPassword(t.db, t.hasher, { phone: DEMO.phone, password: 'new-pass9', client: 'test' }, NOW)).not.toBeNull()
-    expect((await live(session))).toBe(false)
+    expect(await live(session)).toBe(false)
   })
 
   it.each([
@@ -41,7 +41,9 @@ describe('password recovery', () => {
   it('refuses a short password before it spends the code', async () => {
     const code = await issueCode(t.db, { phone: DEMO.phone, type: '1', registered: true, client: 'test' }, DEFAULT_LIMITS, NOW)
     await expect(recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: '12345' }, NOW)).rejects.toThrow('密码至少8位')
-    await expect(recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: DEMO.password }, NOW)).rejects.toThrow('新密码不能与旧密码相同')
+    await expect(recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: DEMO.password }, NOW)).rejects.toThrow(
+      '新密码不能与旧密码相同',
+    )
     await recoverPassword(t.db, t.hasher, { phone: DEMO.phone, code, password: 'pine2cone' }, NOW)
   })
 })
@@ -51,9 +53,11 @@ describe('password change', () => {
     const here = await createSession(t.db, demoId, '1', NOW)
     const elsewhere = await createSession(t.db, demoId, '1', NOW)
     await expect(changePassword(t.db, t.hasher, here, { oldPassword: 'wrong-one', newPassword: 'new-pass9' })).rejects.toThrow('原密码错误')
-    expect((await live(elsewhere))).toBe(true)
+    expect(await live(elsewhere)).toBe(true)
     await expect(changePassword(t.db, t.hasher, here, { oldPassword: DEMO.password, newPassword: '' })).rejects.toThrow('密码至少8位')
-    await expect(changePassword(t.db, t.hasher, here, { oldPassword: DEMO.password, newPassword: DEMO.password })).rejects.toThrow('新密码不能与旧密码相同')
+    await expect(changePassword(t.db, t.hasher, here, { oldPassword: DEMO.password, newPassword: DEMO.password })).rejects.toThrow(
+      '新密码不能与旧密码相同',
+    )
     await changePassword(t.db, t.hasher, here, { oldPassword: DEMO.password, newPassword: 'new-pass9' })
     expect([await live(here), await live(elsewhere)]).toEqual([true, false])
     expect(await checkPassword(t.db, t.hasher, { phone: DEMO.phone, password: 'new-pass9', client: 'test' }, NOW)).not.toBeNull()
@@ -91,7 +95,9 @@ describe('phone change', () => {
 
   it('takes no registration code for the new number', async () => {
     const code = await issueCode(t.db, { phone: NEW, type: '0', registered: false, client: 'test' }, DEFAULT_LIMITS, NOW)
-    await expect(changePhone(t.db, t.hasher, session, { oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)).rejects.toThrow('请先获取验证码')
+    await expect(changePhone(t.db, t.hasher, session, { oldPassword: DEMO.password, newPhoneNumber: NEW, code }, NOW)).rejects.toThrow(
+      '请先获取验证码',
+    )
   })
 
   it('lets only one of two brokers take a free number, the other refused cleanly', async () => {

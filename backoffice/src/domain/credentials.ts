@@ -12,7 +12,12 @@ const SAME_PASSWORD = '新密码不能与旧密码相同'
  * A new password for the broker whose phone the type-"1" code proves; every session ends. The code
  * is checked before any hash, so only its holder costs the server one.
  */
-export async function recoverPassword(db: Db, hasher: PasswordHasher, form: { phone: string; code: string; password: string }, now = Date.now()): Promise<number> {
+export async function recoverPassword(
+  db: Db,
+  hasher: PasswordHasher,
+  form: { phone: string; code: string; password: string },
+  now = Date.now(),
+): Promise<number> {
   const phone = form.phone.trim()
   if (!phone) throw new Refusal('请填写手机号')
   const problem = passwordProblem(form.password)
@@ -29,7 +34,12 @@ export async function recoverPassword(db: Db, hasher: PasswordHasher, form: { ph
 }
 
 /** The logged-in broker's new password, the old one proven; the broker's other sessions end. */
-export async function changePassword(db: Db, hasher: PasswordHasher, session: Session, form: { oldPassword: string; newPassword: string }): Promise<void> {
+export async function changePassword(
+  db: Db,
+  hasher: PasswordHasher,
+  session: Session,
+  form: { oldPassword: string; newPassword: string },
+): Promise<void> {
   const problem = passwordProblem(form.newPassword)
   if (problem) throw new Refusal(problem)
   if (form.newPassword === form.oldPassword) throw new Refusal(SAME_PASSWORD)

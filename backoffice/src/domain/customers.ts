@@ -38,17 +38,19 @@ export async function customers(db: Db, brokerId: number, page: { pageNo: number
   const terms = searchTerms(keyword)
   const likes = terms.map((t) => `%${t.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
   const match = terms.map(() => "AND (c.name LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\')").join(' ')
-  return (await stmt(db, `${SELECT} WHERE c.broker_id = ? ${match} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
-    brokerId,
-    ...likes.flatMap((l) => [l, l]),
-    page.pageSize,
-    (Math.max(page.pageNo, 1) - 1) * page.pageSize,
-  ) as Customer[]).map((c) => opened(db, c))
+  return (
+    (await stmt(db, `${SELECT} WHERE c.broker_id = ? ${match} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
+      brokerId,
+      ...likes.flatMap((l) => [l, l]),
+      page.pageSize,
+      (Math.max(page.pageNo, 1) - 1) * page.pageSize,
+    )) as Customer[]
+  ).map((c) => opened(db, c))
 }
 
 /** One of the broker's customers; another broker's is as unknown as a missing one. */
 export async function customer(db: Db, brokerId: number, id: number): Promise<Customer | null> {
-  const found = await stmt(db, `${SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId) as Customer | undefined
+  const found = (await stmt(db, `${SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId)) as Customer | undefined
   return found ? opened(db, found) : null
 }
 
@@ -69,7 +71,8 @@ export async function saveCustomer(db: Db, brokerId: number, input: CustomerInpu
   let buildingId: number | null = null
   if (building && building !== '0') {
     buildingId = Number(building)
-    if (!Number.isInteger(buildingId) || !await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)) throw new Refusal('楼盘不存在')
+    if (!Number.isInteger(buildingId) || !(await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)))
+      throw new Refusal('楼盘不存在')
   }
   const values = { broker: brokerId, name, phone, gender, ageGroup, buildingId, idCard: seal(keysOf(db), idCard), now }
   const id = fieldText(input.id)

@@ -2,10 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto'
 import { realpathSync, statSync } from 'node:fs'
 import { isAbsolute, relative, resolve, sep } from 'node:path'
 
-export type StoredFile =
-  | { kind: 'file'; root: string; path: string }
-  | { kind: 'refused' }
-  | { kind: 'missing' }
+export type StoredFile = { kind: 'file'; root: string; path: string } | { kind: 'refused' } | { kind: 'missing' }
 
 const refused = (path: string) =>
   !path || path.includes('\0') || isAbsolute(path) || /^[a-zA-Z]:/.test(path) || path.split(/[\\/]/).some((step) => step === '..')
@@ -57,7 +54,13 @@ export function signPath(key: Buffer, path: string, now: number): string {
 }
 
 /** Whether the signature is this server's for the path, and (unless `anyTime`) not yet expired. */
-export function isSignedPath(key: Buffer, path: string, query: { expires?: unknown; sig?: unknown }, now: number, anyTime = false): boolean {
+export function isSignedPath(
+  key: Buffer,
+  path: string,
+  query: { expires?: unknown; sig?: unknown },
+  now: number,
+  anyTime = false,
+): boolean {
   const { expires, sig } = query
   if (typeof expires !== 'string' || typeof sig !== 'string' || !/^\d{1,15}$/.test(expires)) return false
   const expected = Buffer.from(signature(key, path, expires))

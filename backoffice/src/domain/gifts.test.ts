@@ -11,7 +11,17 @@ describe('logistics numbers', () => {
     await stmt(db, "INSERT INTO turntable_prize (lv, name) VALUES (2, '音箱')").run()
     const now = Date.parse('2026-01-05T04:00:00Z')
     await immediate(db, async () =>
-      createOrder(db, { brokerId, prizeId: 1, title: '音箱', imgurl: '', goodstype: 2, price: 0, scoreRecordId: null, now, timeZone: 'Asia/Shanghai' }),
+      createOrder(db, {
+        brokerId,
+        prizeId: 1,
+        title: '音箱',
+        imgurl: '',
+        goodstype: 2,
+        price: 0,
+        scoreRecordId: null,
+        now,
+        timeZone: 'Asia/Shanghai',
+      }),
     )
     const [order] = await brokerOrders(db, brokerId, '0', 'Asia/Shanghai')
     expect(order).toMatchObject({ order_id: '2026010500000001', wlcode: '', addtime: '2026-01-05 12:00' })

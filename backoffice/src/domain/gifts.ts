@@ -21,14 +21,14 @@ export interface GoodsQuery {
 /** Goods on sale and in stock, rows `startNo` up to (not including) `endNo`, a project's own when one is named. */
 export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsEntry[]> {
   const limit = Math.max(0, Math.min(q.endNo, q.startNo + MAX_GOODS_PAGE) - q.startNo)
-  return await stmt(
+  return (await stmt(
     db,
     `SELECT g.id, g.title, g.imgurl, g.price, g.goodstype, g.stock, g.building_id AS buildingid,
             c.name AS cityname, b.name || ' · ' || b.address AS address
        FROM goods g JOIN building b ON b.id = g.building_id JOIN city c ON c.id = b.city_id
       WHERE g.on_sale = 1 AND (g.stock IS NULL OR g.stock > 0) AND g.type = ? AND (CAST(? AS BIGINT) IS NULL OR g.building_id = ?)
       ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
-  ).all(q.type, q.buildingid ?? null, q.buildingid ?? null, limit, q.startNo) as GoodsEntry[]
+  ).all(q.type, q.buildingid ?? null, q.buildingid ?? null, limit, q.startNo)) as GoodsEntry[]
 }
 
 interface GoodsRow {
@@ -61,7 +61,18 @@ export async function createOrder(db: Db, o: NewOrder): Promise<number> {
     db,
     `INSERT INTO gift_order (order_no, broker_id, goods_id, prize_id, title, imgurl, goodstype, price, score_record_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).insert(`pending-${randomBytes(8).toString('hex')}`, o.brokerId, o.goodsId ?? null, o.prizeId ?? null, o.title, o.imgurl, o.goodstype, o.price, o.scoreRecordId, o.now)
+  ).insert(
+    `pending-${randomBytes(8).toString('hex')}`,
+    o.brokerId,
+    o.goodsId ?? null,
+    o.prizeId ?? null,
+    o.title,
+    o.imgurl,
+    o.goodstype,
+    o.price,
+    o.scoreRecordId,
+    o.now,
+  )
   const id = newId
   const orderNo = localDay(o.now, o.timeZone).replaceAll('-', '') + String(id).padStart(8, '0')
   await stmt(db, 'UPDATE gift_order SET order_no = ? WHERE id = ?').run(orderNo, id)
@@ -74,11 +85,13 @@ export async function createOrder(db: Db, o: NewOrder): Promise<number> {
  */
 export async function exchange(db: Db, brokerId: number, goodsId: number, now: number, timeZone: string): Promise<{ orderNo: string }> {
   return await immediate(db, async () => {
-    const goods = await stmt(db, 'SELECT * FROM goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
+    const goods = (await stmt(db, 'SELECT * FROM goods WHERE id = ?').get(goodsId)) as GoodsRow | undefined
     if (!goods || !goods.on_sale) throw new Refusal('该礼品不存在或已下架')
     if (goods.stock === 0) throw new Refusal('该礼品已兑完')
     if (goods.limit_per_broker !== null) {
-      const had = await stmt(db, 'SELECT COUNT(*) FROM gift_order WHERE broker_id = ? AND goods_id = ? AND cancelled_at IS NULL').pluck().get(brokerId, goodsId) as number
+      const had = (await stmt(db, 'SELECT COUNT(*) FROM gift_order WHERE broker_id = ? AND goods_id = ? AND cancelled_at IS NULL')
+        .pluck()
+        .get(brokerId, goodsId)) as number
       if (had >= goods.limit_per_broker) throw new Refusal(`该礼品每人限兑${goods.limit_per_broker}件`)
     }
     const scoreRecordId = await addPoints(db, {
@@ -106,7 +119,7 @@ export async function exchange(db: Db, brokerId: number, goodsId: number, now: n
 }
 
 async function orderNumber(db: Db, id: number): Promise<string> {
-  return await stmt(db, 'SELECT order_no FROM gift_order WHERE id = ?').pluck().get(id) as string
+  return (await stmt(db, 'SELECT order_no FROM gift_order WHERE id = ?').pluck().get(id)) as string
 }
 
 interface OrderRow {
@@ -121,11 +134,11 @@ interface OrderRow {
 
 /** The broker's own orders, newest first: all of them for "0", else the one with that number. */
 export async function brokerOrders(db: Db, brokerId: number, orderNo: string, timeZone: string): Promise<GiftOrder[]> {
-  const rows = await stmt(
+  const rows = (await stmt(
     db,
     `SELECT order_no, imgurl, title, goodstype, price, wlcode, created_at FROM gift_order
       WHERE broker_id = ? AND (? = '0' OR order_no = ?) ORDER BY id DESC`,
-  ).all(brokerId, orderNo, orderNo) as OrderRow[]
+  ).all(brokerId, orderNo, orderNo)) as OrderRow[]
   return rows.map((r) => ({
     order_id: r.order_no,
     imgurl: r.imgurl,
@@ -153,7 +166,8 @@ export const LOGISTICS_NUMBER = /^[A-Za-z0-9-]{6,40}$/
 export async function setLogistics(db: Db, orderNo: string, wlcode: string, now = Date.now()): Promise<void> {
   if (!LOGISTICS_NUMBER.test(wlcode)) throw new Error(`Not a logistics number (6 to 40 letters, digits or "-"): ${wlcode}`)
   await immediate(db, async () => {
-    const order = await stmt(db, 'SELECT broker_id, title, wlcode FROM gift_order WHERE order_no = ?').get(orderNo) as { broker_id: number; title: string; wlcode: string } | undefined
+    const order = (await stmt(db, 'SELECT broker_id, title, wlcode FROM gift_order WHERE order_no = ?').get(orderNo)) as
+      { broker_id: number; title: string; wlcode: string } | undefined
     if (!order) throw new Error(`No order ${orderNo}`)
     if (order.wlcode === wlcode) return
     await stmt(db, 'UPDATE gift_order SET wlcode = ?, shipped_at = COALESCE(shipped_at, ?) WHERE order_no = ?').run(wlcode, now, orderNo)

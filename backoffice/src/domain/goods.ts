@@ -61,11 +61,19 @@ const goodsRow = (g: GoodsDbRow): GoodsRow => ({
 })
 
 export async function consoleGoods(db: Db, projectId?: number): Promise<GoodsRow[]> {
-  return (await stmt(db, `${GOODS_SELECT} WHERE (CAST(? AS BIGINT) IS NULL OR g.building_id = ?) ORDER BY g.on_sale DESC, g.building_id, g.sort, g.id`).all(projectId ?? null, projectId ?? null) as GoodsDbRow[]).map(goodsRow)
+  return (
+    (await stmt(
+      db,
+      `${GOODS_SELECT} WHERE (CAST(? AS BIGINT) IS NULL OR g.building_id = ?) ORDER BY g.on_sale DESC, g.building_id, g.sort, g.id`,
+    ).all(projectId ?? null, projectId ?? null)) as GoodsDbRow[]
+  ).map(goodsRow)
 }
 
 export async function goodsProjects(db: Db): Promise<Array<{ id: number; name: string; city: string }>> {
-  return await stmt(db, 'SELECT b.id, b.name, c.name AS city FROM building b JOIN city c ON c.id = b.city_id ORDER BY c.id, b.id').all() as Array<{ id: number; name: string; city: string }>
+  return (await stmt(
+    db,
+    'SELECT b.id, b.name, c.name AS city FROM building b JOIN city c ON c.id = b.city_id ORDER BY c.id, b.id',
+  ).all()) as Array<{ id: number; name: string; city: string }>
 }
 
 /**
@@ -80,25 +88,49 @@ export async function saveGoods(db: Db, form: GoodsForm, who: Who, now: number):
   if (problem) throw new Refusal(problem)
   if ((form.imgurl ?? '').length > 300 || /^[a-z]+:|\.\./i.test(form.imgurl ?? '')) throw new Refusal('图片地址不正确')
   const id = await immediate(db, async () => {
-    if (!await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(form.projectId)) throw new Refusal('请选择领取楼盘')
-    const before = form.id ? (await stmt(db, `${GOODS_SELECT} WHERE g.id = ?`).get(form.id) as GoodsDbRow | undefined) : undefined
+    if (!(await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(form.projectId))) throw new Refusal('请选择领取楼盘')
+    const before = form.id ? ((await stmt(db, `${GOODS_SELECT} WHERE g.id = ?`).get(form.id)) as GoodsDbRow | undefined) : undefined
     if (form.id && !before) throw new Refusal('礼品不存在')
     const promised = before?.promised ?? 0
     const stockProblem = salesChecks.stock(form.stock, promised)
     if (stockProblem) throw new Refusal(stockProblem)
     const remaining = form.stock === null ? null : form.stock - promised
-    const values = [form.title.trim(), form.imgurl ?? '', form.price, remaining, form.onSale ? 1 : 0, form.projectId, form.goodstype === 1 ? 1 : 2, form.limitPerBroker]
+    const values = [
+      form.title.trim(),
+      form.imgurl ?? '',
+      form.price,
+      remaining,
+      form.onSale ? 1 : 0,
+      form.projectId,
+      form.goodstype === 1 ? 1 : 2,
+      form.limitPerBroker,
+    ]
     let goodsId = form.id ?? 0
     if (before) {
-      await stmt(db, 'UPDATE goods SET title = ?, imgurl = ?, price = ?, stock = ?, on_sale = ?, building_id = ?, goodstype = ?, limit_per_broker = ? WHERE id = ?').run(...values, form.id)
+      await stmt(
+        db,
+        'UPDATE goods SET title = ?, imgurl = ?, price = ?, stock = ?, on_sale = ?, building_id = ?, goodstype = ?, limit_per_broker = ? WHERE id = ?',
+      ).run(...values, form.id)
     } else {
-      goodsId = await stmt(db, 'INSERT INTO goods (title, imgurl, price, stock, on_sale, building_id, goodstype, limit_per_broker, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 2)').insert(...values)
+      goodsId = await stmt(
+        db,
+        'INSERT INTO goods (title, imgurl, price, stock, on_sale, building_id, goodstype, limit_per_broker, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 2)',
+      ).insert(...values)
     }
-    const after = goodsRow(await stmt(db, `${GOODS_SELECT} WHERE g.id = ?`).get(goodsId) as GoodsDbRow)
-    await recordAudit(db, { ...who, action: before ? 'goods.update' : 'goods.create', record: `goods:${goodsId}`, fields: { before: before ? goodsRow(before) : null, after } }, now)
+    const after = goodsRow((await stmt(db, `${GOODS_SELECT} WHERE g.id = ?`).get(goodsId)) as GoodsDbRow)
+    await recordAudit(
+      db,
+      {
+        ...who,
+        action: before ? 'goods.update' : 'goods.create',
+        record: `goods:${goodsId}`,
+        fields: { before: before ? goodsRow(before) : null, after },
+      },
+      now,
+    )
     return goodsId
   })
-  return goodsRow(await stmt(db, `${GOODS_SELECT} WHERE g.id = ?`).get(id) as GoodsDbRow)
+  return goodsRow((await stmt(db, `${GOODS_SELECT} WHERE g.id = ?`).get(id)) as GoodsDbRow)
 }
 
 interface OrderDbRow {
@@ -124,7 +156,8 @@ interface OrderDbRow {
 const ORDER_SELECT = `SELECT o.*, COALESCE(NULLIF(a.name, ''), k.screen_name) AS broker, k.phone
   FROM gift_order o JOIN broker k ON k.id = o.broker_id LEFT JOIN broker_approve a ON a.broker_id = o.broker_id`
 
-const stateOf = (o: OrderDbRow): OrderState => (o.cancelled_at !== null ? 'cancelled' : o.handed_at !== null ? 'handed' : o.shipped_at !== null ? 'shipped' : 'open')
+const stateOf = (o: OrderDbRow): OrderState =>
+  o.cancelled_at !== null ? 'cancelled' : o.handed_at !== null ? 'handed' : o.shipped_at !== null ? 'shipped' : 'open'
 const STATE_SQL: Record<OrderState, string> = {
   open: `o.${OPEN}`,
   shipped: 'o.shipped_at IS NOT NULL AND o.cancelled_at IS NULL',
@@ -164,15 +197,21 @@ export async function giftOrders(db: Db, q: OrderQuery, tz: string): Promise<Pag
   const limit = Math.min(Math.max(q.pageSize ?? 20, 1), 100)
   const offset = (Math.max(q.page ?? 1, 1) - 1) * limit
   const sql = where.join(' AND ')
-  const rows = await stmt(db, `${ORDER_SELECT} WHERE ${sql} ORDER BY o.id ${state === 'open' ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`).all(...args, limit, offset) as OrderDbRow[]
+  const rows = (await stmt(db, `${ORDER_SELECT} WHERE ${sql} ORDER BY o.id ${state === 'open' ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`).all(
+    ...args,
+    limit,
+    offset,
+  )) as OrderDbRow[]
   return {
     rows: rows.map((o) => orderRow(o, tz)),
-    total: await stmt(db, `SELECT COUNT(*) FROM gift_order o JOIN broker k ON k.id = o.broker_id WHERE ${sql}`).pluck().get(...args) as number,
+    total: (await stmt(db, `SELECT COUNT(*) FROM gift_order o JOIN broker k ON k.id = o.broker_id WHERE ${sql}`)
+      .pluck()
+      .get(...args)) as number,
   }
 }
 
 const orderById = async (db: Db, id: number, tz: string) => {
-  const o = await stmt(db, `${ORDER_SELECT} WHERE o.id = ?`).get(id) as OrderDbRow | undefined
+  const o = (await stmt(db, `${ORDER_SELECT} WHERE o.id = ?`).get(id)) as OrderDbRow | undefined
   if (!o) throw new Refusal('订单不存在')
   return orderRow(o, tz)
 }
@@ -181,23 +220,57 @@ const orderById = async (db: Db, id: number, tz: string) => {
  * One step on an open order: a conditional update, so of staff acting on one order at once one
  * wins and the others are told.
  */
-async function closeOrder(db: Db, id: number, set: string, values: unknown[], who: Who, action: string, fields: Record<string, unknown>, now: number, tz: string, after?: (o: OrderDbRow) => Promise<void>) {
+async function closeOrder(
+  db: Db,
+  id: number,
+  set: string,
+  values: unknown[],
+  who: Who,
+  action: string,
+  fields: Record<string, unknown>,
+  now: number,
+  tz: string,
+  after?: (o: OrderDbRow) => Promise<void>,
+) {
   await immediate(db, async () => {
-    const o = await stmt(db, `${ORDER_SELECT} WHERE o.id = ?`).get(id) as OrderDbRow | undefined
+    const o = (await stmt(db, `${ORDER_SELECT} WHERE o.id = ?`).get(id)) as OrderDbRow | undefined
     if (!o) throw new Refusal('订单不存在')
     const { changes } = await stmt(db, `UPDATE gift_order SET ${set}, done_by = ? WHERE id = ? AND ${OPEN}`).run(...values, who.actor, id)
     if (!changes) throw new Refusal(TAKEN_BY_OTHER)
     await after?.(o)
-    await recordAudit(db, { ...who, action, record: `gift_order:${id}`, fields: { before: { state: ORDER_STATES[stateOf(o)] }, ...fields } }, now)
+    await recordAudit(
+      db,
+      { ...who, action, record: `gift_order:${id}`, fields: { before: { state: ORDER_STATES[stateOf(o)] }, ...fields } },
+      now,
+    )
   })
   return orderById(db, id, tz)
 }
 
-export async function shipOrder(db: Db, id: number, company: string, wlcode: string, who: Who, now: number, tz: string): Promise<GiftOrderRow> {
+export async function shipOrder(
+  db: Db,
+  id: number,
+  company: string,
+  wlcode: string,
+  who: Who,
+  now: number,
+  tz: string,
+): Promise<GiftOrderRow> {
   const problem = salesChecks.text(company ?? '', '物流公司', 20) ?? salesChecks.wlcode(wlcode ?? '')
   if (problem) throw new Refusal(problem)
   const notify = async (o: OrderDbRow) => void (await addNotice(db, shippedNotice(o, wlcode), now))
-  return closeOrder(db, id, 'logistics_company = ?, wlcode = ?, shipped_at = ?', [company.trim(), wlcode, now], who, 'giftOrder.ship', { after: { state: ORDER_STATES.shipped, company: company.trim(), wlcode } }, now, tz, notify)
+  return closeOrder(
+    db,
+    id,
+    'logistics_company = ?, wlcode = ?, shipped_at = ?',
+    [company.trim(), wlcode, now],
+    who,
+    'giftOrder.ship',
+    { after: { state: ORDER_STATES.shipped, company: company.trim(), wlcode } },
+    now,
+    tz,
+    notify,
+  )
 }
 
 export async function handOverOrder(db: Db, id: number, who: Who, now: number, tz: string): Promise<GiftOrderRow> {
@@ -210,13 +283,33 @@ export const REFUND_REASON = '退还'
 export async function cancelOrder(db: Db, id: number, reason: string, who: Who, now: number, tz: string): Promise<GiftOrderRow> {
   const problem = salesChecks.text(reason ?? '', '取消原因', 200)
   if (problem) throw new Refusal(problem)
-  return closeOrder(db, id, 'cancelled_at = ?, cancel_reason = ?', [now, reason.trim()], who, 'giftOrder.cancel', { after: { state: ORDER_STATES.cancelled, reason: reason.trim() } }, now, tz, async (o) => {
-    if (o.price > 0) {
-      await addPoints(db, { brokerId: o.broker_id, addtype: ScoreKind.refund, points: o.price, reason: `${REFUND_REASON}：${o.title}`, ref: `refund:${o.id}`, now, timeZone: tz })
-    }
-    if (o.goods_id !== null) await stmt(db, 'UPDATE goods SET stock = stock + 1 WHERE id = ? AND stock IS NOT NULL').run(o.goods_id)
-    if (o.prize_id !== null) await stmt(db, 'UPDATE turntable_prize SET stock = stock + 1 WHERE id = ? AND stock IS NOT NULL').run(o.prize_id)
-  })
+  return closeOrder(
+    db,
+    id,
+    'cancelled_at = ?, cancel_reason = ?',
+    [now, reason.trim()],
+    who,
+    'giftOrder.cancel',
+    { after: { state: ORDER_STATES.cancelled, reason: reason.trim() } },
+    now,
+    tz,
+    async (o) => {
+      if (o.price > 0) {
+        await addPoints(db, {
+          brokerId: o.broker_id,
+          addtype: ScoreKind.refund,
+          points: o.price,
+          reason: `${REFUND_REASON}：${o.title}`,
+          ref: `refund:${o.id}`,
+          now,
+          timeZone: tz,
+        })
+      }
+      if (o.goods_id !== null) await stmt(db, 'UPDATE goods SET stock = stock + 1 WHERE id = ? AND stock IS NOT NULL').run(o.goods_id)
+      if (o.prize_id !== null)
+        await stmt(db, 'UPDATE turntable_prize SET stock = stock + 1 WHERE id = ? AND stock IS NOT NULL').run(o.prize_id)
+    },
+  )
 }
 
 export const ODDS_KEY = 'lottery.odds'
@@ -228,7 +321,9 @@ export async function currentOdds(db: Db, fallback: LotteryOdds = DEFAULT_ODDS):
 
 async function oddsNow(db: Db, fallback: LotteryOdds): Promise<LotteryOdds> {
   const text = await stmt(db, 'SELECT value FROM setting WHERE key = ?').pluck().get(ODDS_KEY)
-  const [first, second] = String(text ?? '').split(',').map(Number)
+  const [first, second] = String(text ?? '')
+    .split(',')
+    .map(Number)
   return typeof text === 'string' && !salesChecks.odds([first, second]) ? { first, second } : fallback
 }
 
@@ -236,10 +331,22 @@ const CELL_NAMES = ['第一个奖品格', '第二个奖品格']
 
 export async function prizes(db: Db, fallback: LotteryOdds): Promise<PrizeRow[]> {
   const odds = await oddsNow(db, fallback)
-  const rows = await stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS) as Array<{ lv: number; name: string; imgurl: string; stock: number | null }>
+  const rows = (await stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS)) as Array<{
+    lv: number
+    name: string
+    imgurl: string
+    stock: number | null
+  }>
   return PRIZE_CELLS.map((lv, i) => {
     const p = rows.find((r) => r.lv === lv)
-    return { lv, cell: CELL_NAMES[i], name: p?.name ?? '', imgurl: p?.imgurl ?? '', stock: p?.stock ?? null, odds: i === 0 ? odds.first : odds.second }
+    return {
+      lv,
+      cell: CELL_NAMES[i],
+      name: p?.name ?? '',
+      imgurl: p?.imgurl ?? '',
+      stock: p?.stock ?? null,
+      odds: i === 0 ? odds.first : odds.second,
+    }
   })
 }
 
@@ -250,11 +357,16 @@ export async function savePrizes(db: Db, form: PrizeForm, who: Who, now: number,
   if (wanted.some((p) => !p)) throw new Refusal('请填写两个奖品')
   const problem =
     wanted.map((p) => salesChecks.text(p!.name ?? '', '奖品名称', 20)).find(Boolean) ??
-    wanted.map((p) => (p!.stock !== null && (!Number.isInteger(p!.stock) || p!.stock < 0) ? '奖品库存为不小于0的整数' : null)).find(Boolean) ??
+    wanted
+      .map((p) => (p!.stock !== null && (!Number.isInteger(p!.stock) || p!.stock < 0) ? '奖品库存为不小于0的整数' : null))
+      .find(Boolean) ??
     salesChecks.odds(wanted.map((p) => p!.odds))
   if (problem) throw new Refusal(problem)
   await immediate(db, async () => {
-    const before = { odds: await oddsNow(db, fallback), prizes: await stmt(db, 'SELECT lv, name, stock FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS) }
+    const before = {
+      odds: await oddsNow(db, fallback),
+      prizes: await stmt(db, 'SELECT lv, name, stock FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS),
+    }
     for (const p of wanted) {
       await stmt(
         db,
@@ -263,7 +375,19 @@ export async function savePrizes(db: Db, form: PrizeForm, who: Who, now: number,
       ).run(p!.lv, p!.name.trim(), p!.imgurl ?? '', p!.stock)
     }
     await setSetting(db, ODDS_KEY, `${wanted[0]!.odds},${wanted[1]!.odds}`)
-    await recordAudit(db, { ...who, action: 'lottery.update', record: 'turntable_prize', fields: { before, after: { odds: wanted.map((p) => p!.odds), prizes: wanted.map((p) => ({ lv: p!.lv, name: p!.name, stock: p!.stock })) } } }, now)
+    await recordAudit(
+      db,
+      {
+        ...who,
+        action: 'lottery.update',
+        record: 'turntable_prize',
+        fields: {
+          before,
+          after: { odds: wanted.map((p) => p!.odds), prizes: wanted.map((p) => ({ lv: p!.lv, name: p!.name, stock: p!.stock })) },
+        },
+      },
+      now,
+    )
   })
   return prizes(db, fallback)
 }
@@ -285,23 +409,31 @@ export const KIND_NAMES: Record<number, string> = {
 
 /** A broker's ledger, newest first, each row with the balance after it. */
 export async function ledger(db: Db, phone: string, tz: string): Promise<{ broker: string; balance: number; lines: LedgerLine[] }> {
-  const b = await stmt(db, "SELECT k.id, COALESCE(NULLIF(a.name, ''), k.screen_name) AS name FROM broker k LEFT JOIN broker_approve a ON a.broker_id = k.id WHERE k.phone = ?").get(phone.trim()) as
-    | { id: number; name: string }
-    | undefined
+  const b = (await stmt(
+    db,
+    "SELECT k.id, COALESCE(NULLIF(a.name, ''), k.screen_name) AS name FROM broker k LEFT JOIN broker_approve a ON a.broker_id = k.id WHERE k.phone = ?",
+  ).get(phone.trim())) as { id: number; name: string } | undefined
   if (!b) throw new Refusal('没有该手机号的经纪人')
-  const rows = await stmt(
+  const rows = (await stmt(
     db,
     `SELECT id, created_at, addtype, reason, points, SUM(points) OVER (ORDER BY id) AS balance FROM score_record WHERE broker_id = ? ORDER BY id DESC LIMIT 500`,
-  ).all(b.id) as Array<{ id: number; created_at: number; addtype: number; reason: string; points: number; balance: number }>
+  ).all(b.id)) as Array<{ id: number; created_at: number; addtype: number; reason: string; points: number; balance: number }>
   return {
     broker: `${b.name}（${phone.trim()}）`,
     balance: rows[0]?.balance ?? 0,
-    lines: rows.map((r) => ({ id: r.id, at: localDateTime(r.created_at, tz), kind: KIND_NAMES[r.addtype] ?? String(r.addtype), reason: r.reason, points: r.points, balance: r.balance })),
+    lines: rows.map((r) => ({
+      id: r.id,
+      at: localDateTime(r.created_at, tz),
+      kind: KIND_NAMES[r.addtype] ?? String(r.addtype),
+      reason: r.reason,
+      points: r.points,
+      balance: r.balance,
+    })),
   }
 }
 
 async function previewNow(db: Db, now: number, tz: string): Promise<ClearingPreview> {
-  const brokers = await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all() as number[]
+  const brokers = (await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all()) as number[]
   let count = 0
   let points = 0
   for (const id of brokers) {

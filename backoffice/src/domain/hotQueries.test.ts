@@ -13,8 +13,10 @@ import { moveStage, recommendations } from './recommendations.js'
 const t = await testDb()
 afterAll(() => t.close())
 const { db } = t
-const cities = (await stmt(db, 'SELECT id FROM city ORDER BY id').pluck().all() as number[]).slice(0, 3)
-const demoBroker = await stmt(db, 'SELECT broker_id FROM recommendation GROUP BY broker_id ORDER BY COUNT(*) DESC LIMIT 1').pluck().get() as number
+const cities = ((await stmt(db, 'SELECT id FROM city ORDER BY id').pluck().all()) as number[]).slice(0, 3)
+const demoBroker = (await stmt(db, 'SELECT broker_id FROM recommendation GROUP BY broker_id ORDER BY COUNT(*) DESC LIMIT 1')
+  .pluck()
+  .get()) as number
 
 /** The plan SQLite gives each statement `run` executes, with the values it ran with. */
 async function plansOf(run: () => Promise<unknown>): Promise<string[]> {
@@ -31,7 +33,9 @@ async function plansOf(run: () => Promise<unknown>): Promise<string[]> {
   }
   expect(ran.length).toBeGreaterThan(0)
   const raw = db.sqlite!
-  return ran.map(({ sql, args }) => (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail).join('\n'))
+  return ran.map(({ sql, args }) =>
+    (raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail).join('\n'),
+  )
 }
 
 // A table read whole: a scan with no index or along one. The news is walked along its time index,
@@ -47,7 +51,12 @@ describe('the queries that every home or tab opening runs read no whole table', 
     ['news page 1', () => newsOfCities(db, cities, { pageNo: 1, pageSize: 10 }, Date.now()), 'news_time', true],
     ["a broker's recommendation counts", () => recommendationCounts(db, demoBroker), 'recommendation_count', true],
     // The page's ten rows are sorted; the offset is skipped in the covering index.
-    ['a deep recommendation page', () => recommendations(db, demoBroker, '40', { pageNo: 50, pageSize: 10 }, Date.now(), 'Asia/Shanghai'), 'COVERING INDEX recommendation_broker', false],
+    [
+      'a deep recommendation page',
+      () => recommendations(db, demoBroker, '40', { pageNo: 50, pageSize: 10 }, Date.now(), 'Asia/Shanghai'),
+      'COVERING INDEX recommendation_broker',
+      false,
+    ],
   ])('%s', async (_name, run, index, inOrder) => {
     const plans = await plansOf(run)
     for (const plan of plans) expect(plan).not.toMatch(FULL_SCAN)
@@ -57,16 +66,17 @@ describe('the queries that every home or tab opening runs read no whole table', 
 })
 
 it('keeps the stage counts equal to the recommendations through every kind of change', async () => {
-  const recount = async () => await stmt(db, 'SELECT broker_id, stage, COUNT(*) AS n FROM recommendation GROUP BY broker_id, stage ORDER BY 1, 2').all()
+  const recount = async () =>
+    await stmt(db, 'SELECT broker_id, stage, COUNT(*) AS n FROM recommendation GROUP BY broker_id, stage ORDER BY 1, 2').all()
   const kept = async () => await stmt(db, 'SELECT broker_id, stage, n FROM recommendation_count WHERE n > 0 ORDER BY 1, 2').all()
-  expect((await kept())).toEqual((await recount()))
-  const early = await stmt(db, "SELECT id FROM recommendation WHERE stage = '40' ORDER BY id LIMIT 2").pluck().all() as number[]
+  expect(await kept()).toEqual(await recount())
+  const early = (await stmt(db, "SELECT id FROM recommendation WHERE stage = '40' ORDER BY id LIMIT 2").pluck().all()) as number[]
   expect(early).toHaveLength(2)
   await moveStage(db, early[0], '60', Date.now())
   await stmt(db, 'DELETE FROM recommendation WHERE id = ?').run(early[1])
   const other = (await createBroker(db, { phone: '13900000005', passwordHash: 'x', screenName: 'O' })).id
   await stmt(db, 'UPDATE recommendation SET broker_id = ? WHERE id = ?').run(other, early[0])
-  expect((await kept())).toEqual((await recount()))
+  expect(await kept()).toEqual(await recount())
 })
 
 it("answers the newest notices up to the limit, the city's and those for every city", async () => {

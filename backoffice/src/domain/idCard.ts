@@ -27,4 +27,3 @@ export function isIdCardNumber(text: string): boolean {
 export function normalIdCard(text: string): string {
   return text.trim().toUpperCase()
 }
-

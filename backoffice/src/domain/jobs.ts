@@ -35,7 +35,13 @@ export const leaseOwner = () => `${hostname()}:${process.pid}:${randomBytes(4).t
  * Runs every job that is due at `now` and not leased, each due time once: a job is claimed with a
  * conditional update, so of several processes only one runs it. Returns the due times run.
  */
-export async function runDueJobs(db: Db, jobs: readonly Job[], now: number, owner: string, log?: JobLog): Promise<{ name: string; dueAt: number }[]> {
+export async function runDueJobs(
+  db: Db,
+  jobs: readonly Job[],
+  now: number,
+  owner: string,
+  log?: JobLog,
+): Promise<{ name: string; dueAt: number }[]> {
   const ran: { name: string; dueAt: number }[] = []
   for (const job of jobs) {
     await stmt(db, 'INSERT INTO job (name, due_at) VALUES (?, ?) ON CONFLICT(name) DO NOTHING').run(job.name, now)
@@ -52,7 +58,7 @@ export async function runDueJobs(db: Db, jobs: readonly Job[], now: number, owne
       }
       const next = job.nextDue(dueAt)
       if (!(next > dueAt)) throw new Error(`job ${job.name}: next due time ${next} is not after ${dueAt}`)
-      if (!await release(db, job.name, owner, { dueAt: next, ran: { dueAt, at: now } })) break
+      if (!(await release(db, job.name, owner, { dueAt: next, ran: { dueAt, at: now } }))) break
       ran.push({ name: job.name, dueAt })
       log?.info(`job ${job.name} ran for ${new Date(dueAt).toISOString()}`)
     }
@@ -68,11 +74,16 @@ async function claim(db: Db, name: string, now: number, owner: string): Promise<
      WHERE name = ? AND due_at <= ? AND (lease_until IS NULL OR lease_until <= ?)`,
   ).run(owner, now + LEASE_MS, name, now, now)
   if (changes === 0) return null
-  return await stmt(db, 'SELECT due_at FROM job WHERE name = ? AND lease_owner = ?').pluck().get(name, owner) as number
+  return (await stmt(db, 'SELECT due_at FROM job WHERE name = ? AND lease_owner = ?').pluck().get(name, owner)) as number
 }
 
 /** Ends the lease, moving the due time on; false when the lease was lost to another process meanwhile. */
-async function release(db: Db, name: string, owner: string, to: { dueAt: number; ran?: { dueAt: number; at: number }; error?: string }): Promise<boolean> {
+async function release(
+  db: Db,
+  name: string,
+  owner: string,
+  to: { dueAt: number; ran?: { dueAt: number; at: number }; error?: string },
+): Promise<boolean> {
   const { changes } = await stmt(
     db,
     `UPDATE job SET due_at = ?, lease_owner = NULL, lease_until = NULL,

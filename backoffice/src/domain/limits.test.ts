@@ -24,11 +24,19 @@ it('shares one count between connections, as the serving processes do', async ()
     const [a, b] = [await openDatabase(join(dir, 'db'), keys), await openDatabase(join(dir, 'db'), keys)]
     const rule = { name: 't', limit: 3, windowMs: 1000 }
     const other = { name: 'u', limit: 5, windowMs: 1000 }
-    const both = [{ rule, key: 'k' }, { rule: other, key: 'k' }]
-    expect([await take(a, both, 0), await take(b, both, 1), await take(a, both, 2), await take(b, both, 3)]).toEqual([null, null, null, rule])
+    const both = [
+      { rule, key: 'k' },
+      { rule: other, key: 'k' },
+    ]
+    expect([await take(a, both, 0), await take(b, both, 1), await take(a, both, 2), await take(b, both, 3)]).toEqual([
+      null,
+      null,
+      null,
+      rule,
+    ])
     // A refused event counts toward no rule.
-    expect((await stmt(b, "SELECT COUNT(*) FROM limit_event WHERE name = 'u'").pluck().get())).toBe(3)
-    expect((await take(b, both, 1000))).toBe(null)
+    expect(await stmt(b, "SELECT COUNT(*) FROM limit_event WHERE name = 'u'").pluck().get()).toBe(3)
+    expect(await take(b, both, 1000)).toBe(null)
     await a.close()
     await b.close()
   } finally {

@@ -87,12 +87,19 @@ export function clientKey(ip: string): string {
   const left = head ? head.split(':') : []
   const right = tail ? tail.split(':') : []
   const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left
-  return groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':') + '::/64'
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => parseInt(g || '0', 16).toString(16))
+      .join(':') + '::/64'
+  )
 }
 
 /** Events of a rule and key within its window. */
 export async function count(db: Db, rule: Rule, key: string, now: number): Promise<number> {
-  return await stmt(db, 'SELECT COUNT(*) FROM limit_event WHERE name = ? AND key = ? AND at > ?').pluck().get(rule.name, key, now - rule.windowMs) as number
+  return (await stmt(db, 'SELECT COUNT(*) FROM limit_event WHERE name = ? AND key = ? AND at > ?')
+    .pluck()
+    .get(rule.name, key, now - rule.windowMs)) as number
 }
 
 /** The first of the checks whose rule is full, without counting anything. */
@@ -125,7 +132,10 @@ export async function take(db: Db, checks: { rule: Rule; key: string }[], now: n
 export async function untake(db: Db, checks: { rule: Rule; key: string }[], at: number): Promise<void> {
   await lightly(db, async () => {
     const key = rowKey(db)
-    const remove = stmt(db, `DELETE FROM limit_event WHERE ${key} = (SELECT ${key} FROM limit_event WHERE name = ? AND key = ? AND at = ? LIMIT 1)`)
+    const remove = stmt(
+      db,
+      `DELETE FROM limit_event WHERE ${key} = (SELECT ${key} FROM limit_event WHERE name = ? AND key = ? AND at = ? LIMIT 1)`,
+    )
     for (const { rule, key } of checks) await remove.run(rule.name, key, at)
   })
 }

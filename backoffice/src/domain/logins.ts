@@ -48,7 +48,14 @@ export async function admitLogin(
     refusal = HASHING_BUSY
   }
   try {
-    if (!refusal && (await take(db, [{ rule: r.loginPerClient, key: login.client }, ...(login.byPassword ? [{ rule: r.loginOverall, key: EVERYONE }] : [])], now))) {
+    if (
+      !refusal &&
+      (await take(
+        db,
+        [{ rule: r.loginPerClient, key: login.client }, ...(login.byPassword ? [{ rule: r.loginOverall, key: EVERYONE }] : [])],
+        now,
+      ))
+    ) {
       refusal = '登录尝试过于频繁，请稍后再试'
     }
     if (refusal) {
@@ -59,7 +66,8 @@ export async function admitLogin(
     const busy =
       (await count(db, r.loginPerClient, login.client, now)) > limits.loginChallengePerClient ||
       (await count(db, r.loginOverall, EVERYONE, now)) > limits.loginChallengeOverall
-    if (busy && !(await lightly(db, async () => spendProof(db, login.proof, limits.challengeBits, now)))) throw challengeRefusal(db, limits, now)
+    if (busy && !(await lightly(db, async () => spendProof(db, login.proof, limits.challengeBits, now))))
+      throw challengeRefusal(db, limits, now)
     return place
   } catch (error) {
     place?.give()
@@ -102,11 +110,11 @@ async function checkReserved(
   const { phone, password, client } = login
   const admitted = await lightly(db, async () => {
     await stmt(db, 'DELETE FROM login_failure WHERE last_at <= ?').run(now - PASSWORD_RULES.windowMs)
-    const row = await stmt(db, 'SELECT count, last_at FROM login_failure WHERE client = ? AND phone = ?').get(client, phone) as
-      | { count: number; last_at: number }
-      | undefined
+    const row = (await stmt(db, 'SELECT count, last_at FROM login_failure WHERE client = ? AND phone = ?').get(client, phone)) as
+      { count: number; last_at: number } | undefined
     if (row && now < row.last_at + failureDelay(row.count)) return false
-    await stmt(db, 
+    await stmt(
+      db,
       `INSERT INTO login_failure (client, phone, count, last_at) VALUES (?, ?, 1, ?)
        ON CONFLICT (client, phone) DO UPDATE SET count = login_failure.count + 1, last_at = excluded.last_at`,
     ).run(client, phone, now)
@@ -120,7 +128,8 @@ async function checkReserved(
   if (needsRehash(broker.password_hash)) {
     // A busy moment only puts the raise off to a later log-in.
     const raised = await hasher.hash(password).catch(() => null)
-    if (raised) await stmt(db, 'UPDATE broker SET password_hash = ? WHERE id = ? AND password_hash = ?').run(raised, broker.id, broker.password_hash)
+    if (raised)
+      await stmt(db, 'UPDATE broker SET password_hash = ? WHERE id = ? AND password_hash = ?').run(raised, broker.id, broker.password_hash)
   }
   return broker
 }
@@ -134,8 +143,10 @@ export const newDevice = () => randomBytes(24).toString('base64url')
 export async function isKnownDevice(db: Db, device: string | undefined, phone: string): Promise<boolean> {
   if (!device) return false
   return (
-    await stmt(db, 'SELECT 1 FROM known_device d JOIN broker b ON b.id = d.broker_id WHERE d.device_hash = ? AND b.phone = ?').get(deviceHash(device), phone) !==
-    undefined
+    (await stmt(db, 'SELECT 1 FROM known_device d JOIN broker b ON b.id = d.broker_id WHERE d.device_hash = ? AND b.phone = ?').get(
+      deviceHash(device),
+      phone,
+    )) !== undefined
   )
 }
 

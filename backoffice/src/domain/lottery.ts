@@ -49,7 +49,7 @@ export const PRIZE_CELLS = [Lv.firstPrize, Lv.secondPrize] as const
  * (none, or out of stock): every cell keeps its place, so the cell the app lights is the one drawn.
  */
 export async function board(db: Db): Promise<(Prize | null)[]> {
-  const rows = await stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS) as Prize[]
+  const rows = (await stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS)) as Prize[]
   return PRIZE_CELLS.map((lv) => rows.find((p) => p.lv === lv && p.stock !== 0) ?? null)
 }
 
@@ -63,12 +63,19 @@ export interface DrawResult {
  * so concurrent draws cannot pass either. A won prize is ordered as a gift; a withdrawn prize
  * (out of stock) is no win.
  */
-export async function draw(db: Db, brokerId: number, now: number, timeZone: string, odds: LotteryOdds, roll = () => randomInt(1000)): Promise<DrawResult> {
+export async function draw(
+  db: Db,
+  brokerId: number,
+  now: number,
+  timeZone: string,
+  odds: LotteryOdds,
+  roll = () => randomInt(1000),
+): Promise<DrawResult> {
   return await immediate(db, async () => {
     const day = localDay(now, timeZone)
-    const today = await stmt(db, 'SELECT COUNT(*) FROM lottery_draw WHERE broker_id = ? AND day = ?').pluck().get(brokerId, day) as number
+    const today = (await stmt(db, 'SELECT COUNT(*) FROM lottery_draw WHERE broker_id = ? AND day = ?').pluck().get(brokerId, day)) as number
     if (today >= DRAWS_PER_DAY) return { lv: Lv.overLimit }
-    if (await balance(db, brokerId, now, timeZone) < DRAW_COST) return { lv: Lv.tooFewPoints }
+    if ((await balance(db, brokerId, now, timeZone)) < DRAW_COST) return { lv: Lv.tooFewPoints }
     const scoreRecordId = await addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -DRAW_COST, reason: '抽奖', now, timeZone })
     const r = roll()
     const wanted = r < odds.first ? Lv.firstPrize : r < odds.first + odds.second ? Lv.secondPrize : Lv.none

@@ -27,21 +27,32 @@ async function broker() {
   const phone = `1391234${String(phones++).padStart(4, '0')}`
   return { phone, id: (await createBroker(t.db, { phone, passwordHash: 'x', screenName: '乙' }, NOW)).id }
 }
-const building = async () => await stmt(t.db, 'SELECT id, name FROM building ORDER BY id LIMIT 1').get() as { id: number; name: string }
+const building = async () => (await stmt(t.db, 'SELECT id, name FROM building ORDER BY id LIMIT 1').get()) as { id: number; name: string }
 async function recommendation(brokerId: number, stage: Stage = '40', protectedUntil = NOW + 30 * DAY): Promise<number> {
-  const newId = await stmt(t.db, 
-      `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
+  const newId = await stmt(
+    t.db,
+    `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
        VALUES (?, ?, '张三', ?, '1', ?, ?, ?, ?)`,
-    )
-    .insert(brokerId, (await building()).id, `1370000${String(phones++).padStart(4, '0')}`, stage, NOW, protectedUntil, NOW)
+  ).insert(brokerId, (await building()).id, `1370000${String(phones++).padStart(4, '0')}`, stage, NOW, protectedUntil, NOW)
   return newId
 }
 const waiting = async (brokerId: number, state = 1) =>
-  await stmt(t.db, 'INSERT INTO broker_approve (broker_id, approve_state, name, submitted_at) VALUES (?, ?, ?, ?)').run(brokerId, state, '王小明', NOW)
+  await stmt(t.db, 'INSERT INTO broker_approve (broker_id, approve_state, name, submitted_at) VALUES (?, ?, ?, ?)').run(
+    brokerId,
+    state,
+    '王小明',
+    NOW,
+  )
 const latest = (brokerId: number) => notices(t.db, brokerId, { pageNo: 0, pageSize: 50 }, TZ)
 
 describe('the notice each event writes', () => {
-  const cases: Array<{ event: string; make: (b: { id: number; phone: string }) => Promise<unknown>; title: string; content: RegExp; target: (b: { id: number }) => NoticeTarget | Promise<NoticeTarget> }> = [
+  const cases: Array<{
+    event: string
+    make: (b: { id: number; phone: string }) => Promise<unknown>
+    title: string
+    content: RegExp
+    target: (b: { id: number }) => NoticeTarget | Promise<NoticeTarget>
+  }> = [
     {
       event: 'verification approved',
       make: async (b) => (await waiting(b.id), await review(t.db, b.id, { approve: true }, STAFF, NOW)),
@@ -76,8 +87,10 @@ describe('the notice each event writes', () => {
       event: 'commission paid',
       make: async (b) => {
         await waiting(b.id, 2)
-        const newId = await stmt(t.db, 'INSERT INTO commission (recommendation_id, broker_id, amount_cents, tax_cents, status, created_at) VALUES (?, ?, 1000000, 80000, 1, ?)')
-          .insert(await recommendation(b.id, '70'), b.id, NOW)
+        const newId = await stmt(
+          t.db,
+          'INSERT INTO commission (recommendation_id, broker_id, amount_cents, tax_cents, status, created_at) VALUES (?, ?, 1000000, 80000, 1, ?)',
+        ).insert(await recommendation(b.id, '70'), b.id, NOW)
         await markPaid(t.db, [newId], NOW)
       },
       title: '佣金已到账',
@@ -87,13 +100,26 @@ describe('the notice each event writes', () => {
     {
       event: 'gift shipped, with the logistics number',
       make: async (b) => {
-        await createOrder(t.db, { brokerId: b.id, prizeId: 1, title: '音箱', imgurl: '', goodstype: 2, price: 0, scoreRecordId: null, now: NOW, timeZone: TZ })
-        const orderNo = await stmt(t.db, 'SELECT order_no FROM gift_order WHERE broker_id = ?').pluck().get(b.id) as string
+        await createOrder(t.db, {
+          brokerId: b.id,
+          prizeId: 1,
+          title: '音箱',
+          imgurl: '',
+          goodstype: 2,
+          price: 0,
+          scoreRecordId: null,
+          now: NOW,
+          timeZone: TZ,
+        })
+        const orderNo = (await stmt(t.db, 'SELECT order_no FROM gift_order WHERE broker_id = ?').pluck().get(b.id)) as string
         await setLogistics(t.db, orderNo, 'SF1402339876', NOW)
       },
       title: '礼品已发货',
       content: /^您兑换的音箱已发货，物流单号：SF1402339876$/,
-      target: async (b) => ({ page: 'giftDetail', id: String(await stmt(t.db, 'SELECT order_no FROM gift_order WHERE broker_id = ?').pluck().get(b.id)) }),
+      target: async (b) => ({
+        page: 'giftDetail',
+        id: String(await stmt(t.db, 'SELECT order_no FROM gift_order WHERE broker_id = ?').pluck().get(b.id)),
+      }),
     },
     {
       event: 'a protection ending within 3 days',
@@ -110,7 +136,9 @@ describe('the notice each event writes', () => {
     {
       event: 'points the clearing will take, 30 days before',
       make: async (b) => {
-        await immediate(t.db, async () => addPoints(t.db, { brokerId: b.id, addtype: ScoreKind.signIn, points: 40, reason: '签到', now: NOW, timeZone: TZ }))
+        await immediate(t.db, async () =>
+          addPoints(t.db, { brokerId: b.id, addtype: ScoreKind.signIn, points: 40, reason: '签到', now: NOW, timeZone: TZ }),
+        )
         // 2027-01-01 00:00 in Shanghai, 30 days before the clearing of 2026's points.
         await warnOfLapse(t.db, Date.UTC(2026, 11, 31, 16), TZ)
       },
@@ -127,20 +155,22 @@ describe('the notice each event writes', () => {
     expect(written).toHaveLength(1)
     expect(written[0]).toMatchObject({ title, target: await target(b), read: false })
     expect(written[0].content).toMatch(content)
-    expect((await unreadCount(t.db, b.id))).toBe(1)
+    expect(await unreadCount(t.db, b.id)).toBe(1)
   })
 
   it('writes none for a change that rolled back or was refused', async () => {
     const b = await broker()
     const id = await recommendation(b.id)
-    await expect(immediate(t.db, async () => {
+    await expect(
+      immediate(t.db, async () => {
         await moveStage(t.db, id, '60', NOW)
         throw new Error('the disk is full')
-      })).rejects.toThrow('the disk is full')
+      }),
+    ).rejects.toThrow('the disk is full')
     await waiting(b.id, 2)
     await expect(review(t.db, b.id, { approve: true }, STAFF, NOW)).rejects.toThrow('该记录已被他人处理')
     await expect(moveStage(t.db, id, '70', NOW)).rejects.toThrow(/cannot move/)
-    expect((await latest(b.id))).toEqual([])
+    expect(await latest(b.id)).toEqual([])
     expect(await stmt(t.db, 'SELECT stage FROM recommendation WHERE id = ?').pluck().get(id)).toBe('40')
   })
 
@@ -148,8 +178,21 @@ describe('the notice each event writes', () => {
     const b = await broker()
     const lapsing = await recommendation(b.id, '40', NOW - 1)
     expect(await lapseExpiredProtections(t.db, NOW)).toEqual([lapsing])
-    await createOrder(t.db, { brokerId: b.id, prizeId: 1, title: '音箱', imgurl: '', goodstype: 2, price: 0, scoreRecordId: null, now: NOW, timeZone: TZ })
-    const order = await stmt(t.db, 'SELECT id, order_no FROM gift_order WHERE broker_id = ?').get(b.id) as { id: number; order_no: string }
+    await createOrder(t.db, {
+      brokerId: b.id,
+      prizeId: 1,
+      title: '音箱',
+      imgurl: '',
+      goodstype: 2,
+      price: 0,
+      scoreRecordId: null,
+      now: NOW,
+      timeZone: TZ,
+    })
+    const order = (await stmt(t.db, 'SELECT id, order_no FROM gift_order WHERE broker_id = ?').get(b.id)) as {
+      id: number
+      order_no: string
+    }
     await shipOrder(t.db, order.id, '顺丰', 'SF1402339877', STAFF, NOW, TZ)
     expect((await latest(b.id)).map((n) => [n.title, n.target])).toEqual([
       ['礼品已发货', { page: 'giftDetail', id: order.order_no }],
@@ -159,17 +202,19 @@ describe('the notice each event writes', () => {
 
   it('warns of points 7 days before too, and at no other time', async () => {
     const b = await broker()
-    await immediate(t.db, async () => addPoints(t.db, { brokerId: b.id, addtype: ScoreKind.signIn, points: 40, reason: '签到', now: NOW, timeZone: TZ }))
+    await immediate(t.db, async () =>
+      addPoints(t.db, { brokerId: b.id, addtype: ScoreKind.signIn, points: 40, reason: '签到', now: NOW, timeZone: TZ }),
+    )
     const job = pointsLapseWarningJob(TZ)
     const thirty = Date.UTC(2026, 11, 31, 16)
     const seven = Date.UTC(2027, 0, 23, 16)
     expect(job.nextDue(NOW)).toBe(thirty)
     expect(job.nextDue(thirty)).toBe(seven)
-    expect((await warnOfLapse(t.db, NOW, TZ))).toBe(0)
+    expect(await warnOfLapse(t.db, NOW, TZ)).toBe(0)
     // Added at NOW, the job runs at once (no warning then), and a server down since catches up on both.
     expect((await runDueJobs(t.db, [job], NOW, 'a')).map((r) => r.dueAt)).toEqual([NOW])
     expect((await runDueJobs(t.db, [job], seven + 1000, 'b')).map((r) => r.dueAt)).toEqual([thirty, seven])
-    expect((await warnOfLapse(t.db, seven, TZ))).toBe(0)
+    expect(await warnOfLapse(t.db, seven, TZ)).toBe(0)
     expect((await latest(b.id)).map((n) => [n.content, n.createTime])).toEqual([
       ['您有40积分将于2027-01-31清零，请尽快兑换', '2027-01-24 00:00'],
       ['您有40积分将于2027-01-31清零，请尽快兑换', '2027-01-01 00:00'],
@@ -182,12 +227,12 @@ describe('the protection job', () => {
     const b = await broker()
     await recommendation(b.id, '40', NOW + 3 * DAY)
     const job = protectionEndingJob(TZ)
-    expect((await warnOfProtectionEnd(t.db, NOW, TZ))).toBe(1)
-    expect((await warnOfProtectionEnd(t.db, NOW + 60_000, TZ))).toBe(0)
+    expect(await warnOfProtectionEnd(t.db, NOW, TZ)).toBe(1)
+    expect(await warnOfProtectionEnd(t.db, NOW + 60_000, TZ)).toBe(0)
     // A process finding the job due runs it; another finding it leased or done writes nothing.
     await runDueJobs(t.db, [job], NOW + 2 * 3_600_000, 'a')
     await runDueJobs(t.db, [job], NOW + 2 * 3_600_000, 'b')
-    expect((await latest(b.id))).toHaveLength(1)
+    expect(await latest(b.id)).toHaveLength(1)
   })
 })
 
@@ -195,20 +240,23 @@ describe('pushes queued with a notice', () => {
   it("queues one per device of the broker that takes the kind, none for another's or a turned-off kind", async () => {
     const a = await broker()
     const b = await broker()
-    const sub = (id: number, n: number) => subscribe(t.db, id, { endpoint: `https://push.example/${n}`, keys: { p256dh: 'BAAA', auth: 'AAAA' } }, NOW)
+    const sub = (id: number, n: number) =>
+      subscribe(t.db, id, { endpoint: `https://push.example/${n}`, keys: { p256dh: 'BAAA', auth: 'AAAA' } }, NOW)
     await sub(a.id, 1)
     await sub(a.id, 2)
     await sub(b.id, 3)
     await setPushKind(t.db, a.id, 'gift', false)
     expect((await pushKinds(t.db, a.id)).find((k) => k.kind === 'gift')).toMatchObject({ name: '礼品发货', on: false })
-    const notice = (kind: 'gift' | 'commission') => addNotice(t.db, { brokerId: a.id, kind, title: 't', content: 'c', target: { page: 'wallet' } }, NOW)
-    const queued = async (id: number | null) => await stmt(t.db, 'SELECT subscription_id FROM push_queue WHERE notice_id = ? ORDER BY subscription_id').pluck().all(id)
-    expect((await queued((await notice('commission'))))).toHaveLength(2)
-    expect((await queued((await notice('gift'))))).toEqual([])
+    const notice = (kind: 'gift' | 'commission') =>
+      addNotice(t.db, { brokerId: a.id, kind, title: 't', content: 'c', target: { page: 'wallet' } }, NOW)
+    const queued = async (id: number | null) =>
+      await stmt(t.db, 'SELECT subscription_id FROM push_queue WHERE notice_id = ? ORDER BY subscription_id').pluck().all(id)
+    expect(await queued(await notice('commission'))).toHaveLength(2)
+    expect(await queued(await notice('gift'))).toEqual([])
     // The device now used by b drops what was queued for a on it.
     const first = await notice('commission')
     await sub(b.id, 1)
-    expect((await queued(first))).toHaveLength(1)
-    expect((await latest(a.id))).toHaveLength(3)
+    expect(await queued(first)).toHaveLength(1)
+    expect(await latest(a.id)).toHaveLength(3)
   })
 })

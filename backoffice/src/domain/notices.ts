@@ -1,4 +1,11 @@
-import { NOTICE_KINDS, type BrokerNotice, type NoticeKind, type NoticeTarget, type PushKindSetting, type PushSubscriptionForm } from '@torvia/contract'
+import {
+  NOTICE_KINDS,
+  type BrokerNotice,
+  type NoticeKind,
+  type NoticeTarget,
+  type PushKindSetting,
+  type PushSubscriptionForm,
+} from '@torvia/contract'
 import { immediate, stmt, type Db } from '../db/database.js'
 import { localDateTime } from './calendar.js'
 import { Refusal } from './refusal.js'
@@ -25,7 +32,9 @@ export async function addNotice(db: Db, n: NewNotice, now: number): Promise<numb
     db,
     `INSERT INTO broker_notice (broker_id, kind, title, content, target, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(ref) DO NOTHING RETURNING id`,
-  ).pluck().get<number>(n.brokerId, n.kind, n.title, n.content, JSON.stringify(n.target), n.ref ?? null, now)
+  )
+    .pluck()
+    .get<number>(n.brokerId, n.kind, n.title, n.content, JSON.stringify(n.target), n.ref ?? null, now)
   if (id === undefined) return null
   await stmt(
     db,
@@ -47,11 +56,16 @@ interface NoticeRow {
 }
 
 /** One page of a broker's notices, newest first; page 0 is the first. */
-export async function notices(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }, timeZone: string): Promise<BrokerNotice[]> {
-  const rows = await stmt(
+export async function notices(
+  db: Db,
+  brokerId: number,
+  page: { pageNo: number; pageSize: number },
+  timeZone: string,
+): Promise<BrokerNotice[]> {
+  const rows = (await stmt(
     db,
     'SELECT id, kind, title, content, target, created_at, read_at FROM broker_notice WHERE broker_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  ).all(brokerId, page.pageSize, page.pageNo * page.pageSize) as NoticeRow[]
+  ).all(brokerId, page.pageSize, page.pageNo * page.pageSize)) as NoticeRow[]
   return rows.map((r) => ({
     id: r.id,
     kind: r.kind,
@@ -64,12 +78,16 @@ export async function notices(db: Db, brokerId: number, page: { pageNo: number; 
 }
 
 export async function unreadCount(db: Db, brokerId: number): Promise<number> {
-  return await stmt(db, 'SELECT COUNT(*) FROM broker_notice WHERE broker_id = ? AND read_at IS NULL').pluck().get(brokerId) as number
+  return (await stmt(db, 'SELECT COUNT(*) FROM broker_notice WHERE broker_id = ? AND read_at IS NULL').pluck().get(brokerId)) as number
 }
 
 /** Marks one of the broker's own notices read; another broker's id is refused as unknown. */
 export async function markRead(db: Db, brokerId: number, id: number, now: number): Promise<void> {
-  const { changes } = await stmt(db, 'UPDATE broker_notice SET read_at = COALESCE(read_at, ?) WHERE id = ? AND broker_id = ?').run(now, id, brokerId)
+  const { changes } = await stmt(db, 'UPDATE broker_notice SET read_at = COALESCE(read_at, ?) WHERE id = ? AND broker_id = ?').run(
+    now,
+    id,
+    brokerId,
+  )
   if (changes === 0) throw new Refusal('消息不存在')
 }
 
@@ -101,7 +119,8 @@ export function checkSubscription(form: PushSubscriptionForm): void {
  */
 export async function subscribe(db: Db, brokerId: number, form: PushSubscriptionForm, now: number): Promise<void> {
   await immediate(db, async () => {
-    const before = await stmt(db, 'SELECT id, broker_id FROM push_subscription WHERE endpoint = ?').get(form.endpoint) as { id: number; broker_id: number } | undefined
+    const before = (await stmt(db, 'SELECT id, broker_id FROM push_subscription WHERE endpoint = ?').get(form.endpoint)) as
+      { id: number; broker_id: number } | undefined
     if (before && before.broker_id !== brokerId) await stmt(db, 'DELETE FROM push_queue WHERE subscription_id = ?').run(before.id)
     await stmt(
       db,
@@ -117,7 +136,7 @@ export async function unsubscribe(db: Db, brokerId: number, endpoint: string): P
 }
 
 export async function pushKinds(db: Db, brokerId: number): Promise<PushKindSetting[]> {
-  const off = new Set(await stmt(db, 'SELECT kind FROM push_kind_off WHERE broker_id = ?').pluck().all(brokerId) as string[])
+  const off = new Set((await stmt(db, 'SELECT kind FROM push_kind_off WHERE broker_id = ?').pluck().all(brokerId)) as string[])
   return (Object.entries(NOTICE_KINDS) as [NoticeKind, string][]).map(([kind, name]) => ({ kind, name, on: !off.has(kind) }))
 }
 

@@ -1,6 +1,15 @@
 import { randomBytes } from 'node:crypto'
 import ExcelJS from 'exceljs'
-import { TAKEN_BY_OTHER, type BatchRow, type ClawbackRow, type CommissionList, type CommissionQuery, type CommissionRow, type Paged, type PageQuery } from '@torvia/contract'
+import {
+  TAKEN_BY_OTHER,
+  type BatchRow,
+  type ClawbackRow,
+  type CommissionList,
+  type CommissionQuery,
+  type CommissionRow,
+  type Paged,
+  type PageQuery,
+} from '@torvia/contract'
 import { immediate, keysOf, stmt, type Db } from '../db/database.js'
 import { unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
@@ -87,7 +96,9 @@ function toRow(r: Row, card: (sealed: string) => string, tz: string): Commission
 }
 
 async function totalsOf(db: Db, f: { sql: string; args: unknown[] }) {
-  const t = await stmt(db, `SELECT COALESCE(SUM(c.amount_cents), 0) AS amount, COALESCE(SUM(c.tax_cents), 0) AS tax ${FROM} ${f.sql}`).get(...f.args) as {
+  const t = (await stmt(db, `SELECT COALESCE(SUM(c.amount_cents), 0) AS amount, COALESCE(SUM(c.tax_cents), 0) AS tax ${FROM} ${f.sql}`).get(
+    ...f.args,
+  )) as {
     amount: number
     tax: number
   }
@@ -100,15 +111,20 @@ export async function commissionList(db: Db, q: CommissionQuery, tz: string): Pr
   const keys = keysOf(db)
   const limit = Math.min(Math.max(q.pageSize ?? 20, 1), 100)
   const offset = (Math.max(q.page ?? 1, 1) - 1) * limit
-  const rows = await stmt(db, `${SELECT} ${f.sql} ORDER BY c.applied_at, c.id LIMIT ? OFFSET ?`).all(...f.args, limit, offset) as Row[]
+  const rows = (await stmt(db, `${SELECT} ${f.sql} ORDER BY c.applied_at, c.id LIMIT ? OFFSET ?`).all(...f.args, limit, offset)) as Row[]
   return {
     rows: rows.map((r) => toRow(r, (s) => maskNumber(unseal(keys, s)), tz)),
-    total: await stmt(db, `SELECT COUNT(*) ${FROM} ${f.sql}`).pluck().get(...f.args) as number,
+    total: (await stmt(db, `SELECT COUNT(*) ${FROM} ${f.sql}`)
+      .pluck()
+      .get(...f.args)) as number,
     totals: await totalsOf(db, f),
   }
 }
 
-const batchRow = (b: { id: number; batch_no: string; item_count: number; total_cents: number; tax_cents: number; paid_by: string; paid_at: number }, tz: string): BatchRow => ({
+const batchRow = (
+  b: { id: number; batch_no: string; item_count: number; total_cents: number; tax_cents: number; paid_by: string; paid_at: number },
+  tz: string,
+): BatchRow => ({
   id: b.id,
   batchNo: b.batch_no,
   count: b.item_count,
@@ -130,11 +146,20 @@ export async function payBatch(db: Db, ids: number[], who: Who, now: number, tz:
   if (unique.length > 500) throw new Refusal('一个批次最多发放500笔佣金')
   return await immediate(db, async () => {
     const marks = unique.map(() => '?').join(',')
-    const rows = await stmt(
+    const rows = (await stmt(
       db,
       `SELECT c.id, c.status, c.void_at, c.held_at, c.amount_cents, c.tax_cents, a.approve_state, k.phone
          FROM commission c JOIN broker k ON k.id = c.broker_id LEFT JOIN broker_approve a ON a.broker_id = c.broker_id WHERE c.id IN (${marks})`,
-    ).all(...unique) as Array<{ id: number; status: number; void_at: number | null; held_at: number | null; amount_cents: number; tax_cents: number; approve_state: number | null; phone: string }>
+    ).all(...unique)) as Array<{
+      id: number
+      status: number
+      void_at: number | null
+      held_at: number | null
+      amount_cents: number
+      tax_cents: number
+      approve_state: number | null
+      phone: string
+    }>
     if (rows.length !== unique.length) throw new Refusal('所选佣金不存在，请刷新后重试')
     if (rows.some((r) => r.status === 2)) throw new Refusal(TAKEN_BY_OTHER)
     const wrong = rows.filter((r) => r.status !== 1 || r.void_at !== null)
@@ -146,24 +171,33 @@ export async function payBatch(db: Db, ids: number[], who: Who, now: number, tz:
     const tax = rows.reduce((s, r) => s + r.tax_cents, 0)
     const newId = await stmt(
       db,
-      "INSERT INTO payout_batch (batch_no, item_count, total_cents, tax_cents, paid_by, paid_at) VALUES (?, ?, ?, ?, ?, ?)",
+      'INSERT INTO payout_batch (batch_no, item_count, total_cents, tax_cents, paid_by, paid_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).insert(`pending-${randomBytes(8).toString('hex')}`, unique.length, total, tax, who.actor, now)
     const id = newId
     const batchNo = `PB${localDay(now, tz).replaceAll('-', '')}${String(id).padStart(6, '0')}`
     await stmt(db, 'UPDATE payout_batch SET batch_no = ? WHERE id = ?').run(batchNo, id)
     await stmt(db, `UPDATE commission SET batch_id = ? WHERE id IN (${marks})`).run(id, ...unique)
-    await stmt(db, `INSERT INTO recommendation_event (recommendation_id, from_stage, to_stage, note, actor, at)
-      SELECT recommendation_id, '70', 'getMoney', ?, ?, ? FROM commission WHERE id IN (${marks})`).run(`批次 ${batchNo}`, who.actor, now, ...unique)
-    await recordAudit(db, { ...who, action: 'commission.pay', record: `payout_batch:${id}`, fields: { batchNo, ids: unique, total: yuan(total) } }, now)
-    return batchRow(await stmt(db, 'SELECT * FROM payout_batch WHERE id = ?').get(id) as Parameters<typeof batchRow>[0], tz)
+    await stmt(
+      db,
+      `INSERT INTO recommendation_event (recommendation_id, from_stage, to_stage, note, actor, at)
+      SELECT recommendation_id, '70', 'getMoney', ?, ?, ? FROM commission WHERE id IN (${marks})`,
+    ).run(`批次 ${batchNo}`, who.actor, now, ...unique)
+    await recordAudit(
+      db,
+      { ...who, action: 'commission.pay', record: `payout_batch:${id}`, fields: { batchNo, ids: unique, total: yuan(total) } },
+      now,
+    )
+    return batchRow((await stmt(db, 'SELECT * FROM payout_batch WHERE id = ?').get(id)) as Parameters<typeof batchRow>[0], tz)
   })
 }
 
 export async function batches(db: Db, q: PageQuery, tz: string): Promise<Paged<BatchRow>> {
   const limit = Math.min(Math.max(q.pageSize ?? 20, 1), 100)
   const offset = (Math.max(q.page ?? 1, 1) - 1) * limit
-  const rows = await stmt(db, 'SELECT * FROM payout_batch ORDER BY id DESC LIMIT ? OFFSET ?').all(limit, offset) as Array<Parameters<typeof batchRow>[0]>
-  return { rows: rows.map((b) => batchRow(b, tz)), total: await stmt(db, 'SELECT COUNT(*) FROM payout_batch').pluck().get() as number }
+  const rows = (await stmt(db, 'SELECT * FROM payout_batch ORDER BY id DESC LIMIT ? OFFSET ?').all(limit, offset)) as Array<
+    Parameters<typeof batchRow>[0]
+  >
+  return { rows: rows.map((b) => batchRow(b, tz)), total: (await stmt(db, 'SELECT COUNT(*) FROM payout_batch').pluck().get()) as number }
 }
 
 export const EXPORT_COLUMNS: Array<[keyof CommissionRow, string]> = [
@@ -193,8 +227,13 @@ const EXPORT_MAX = 10_000
 async function exportRows(db: Db, q: CommissionQuery, whole: boolean, who: Who, now: number, tz: string): Promise<CommissionRow[]> {
   const f = filter(q)
   const keys = keysOf(db)
-  const rows = await stmt(db, `${SELECT} ${f.sql} ORDER BY c.applied_at, c.id LIMIT ?`).all(...f.args, EXPORT_MAX) as Row[]
-  if (whole) await recordAudit(db, { ...who, action: 'commission.exportCards', record: `payout_batch:${q.batchId}`, fields: { items: rows.length } }, now)
+  const rows = (await stmt(db, `${SELECT} ${f.sql} ORDER BY c.applied_at, c.id LIMIT ?`).all(...f.args, EXPORT_MAX)) as Row[]
+  if (whole)
+    await recordAudit(
+      db,
+      { ...who, action: 'commission.exportCards', record: `payout_batch:${q.batchId}`, fields: { items: rows.length } },
+      now,
+    )
   return rows.map((r) => toRow(r, (s) => (whole ? unseal(keys, s) : maskNumber(unseal(keys, s))), tz))
 }
 
@@ -217,7 +256,8 @@ export async function exportCommissions(
   const name = `${q.batchId ? `佣金批次${q.batchId}` : '佣金明细'}-${localDay(now, tz)}`
   if (format === 'csv') {
     const lines = [EXPORT_COLUMNS.map(([, title]) => title).join(',')]
-    for (const r of rows) lines.push(EXPORT_COLUMNS.map(([key]) => (MONEY_COLUMNS.has(key) ? String(r[key]) : csvCell(String(r[key])))).join(','))
+    for (const r of rows)
+      lines.push(EXPORT_COLUMNS.map(([key]) => (MONEY_COLUMNS.has(key) ? String(r[key]) : csvCell(String(r[key])))).join(','))
     // The byte-order mark tells Excel the text is UTF-8.
     return { body: Buffer.from(`\uFEFF${lines.join('\r\n')}\r\n`, 'utf8'), type: 'text/csv; charset=utf-8', name: `${name}.csv` }
   }
@@ -237,12 +277,12 @@ export async function exportCommissions(
 }
 
 export async function clawbacks(db: Db, q: { brokerId?: number; open?: boolean }, tz: string): Promise<ClawbackRow[]> {
-  const rows = await stmt(
+  const rows = (await stmt(
     db,
     `SELECT w.*, b.name AS project, r.client_name FROM clawback w JOIN commission c ON c.id = w.commission_id
        JOIN recommendation r ON r.id = c.recommendation_id JOIN building b ON b.id = r.building_id
       WHERE (CAST(? AS BIGINT) IS NULL OR w.broker_id = ?) AND (? = 0 OR w.settled_at IS NULL) ORDER BY w.id DESC LIMIT 200`,
-  ).all(q.brokerId ?? null, q.brokerId ?? null, q.open ? 1 : 0) as Array<{
+  ).all(q.brokerId ?? null, q.brokerId ?? null, q.open ? 1 : 0)) as Array<{
     id: number
     commission_id: number
     project: string
@@ -275,8 +315,20 @@ export async function settleClawback(db: Db, id: number, note: string, who: Who,
   if (!text) throw new Refusal('请填写结算说明')
   if (text.length > 200) throw new Refusal('结算说明不能超过200个字')
   await immediate(db, async () => {
-    const { changes } = await stmt(db, 'UPDATE clawback SET settled_at = ?, settled_by = ?, settle_note = ? WHERE id = ? AND settled_at IS NULL').run(now, who.actor, text, id)
-    if (!changes) throw new Refusal(await stmt(db, 'SELECT 1 FROM clawback WHERE id = ?').get(id) ? TAKEN_BY_OTHER : '追回记录不存在')
-    await recordAudit(db, { ...who, action: 'clawback.settle', record: `clawback:${id}`, fields: { before: { settled: false }, after: { settled: true, note: text } } }, now)
+    const { changes } = await stmt(
+      db,
+      'UPDATE clawback SET settled_at = ?, settled_by = ?, settle_note = ? WHERE id = ? AND settled_at IS NULL',
+    ).run(now, who.actor, text, id)
+    if (!changes) throw new Refusal((await stmt(db, 'SELECT 1 FROM clawback WHERE id = ?').get(id)) ? TAKEN_BY_OTHER : '追回记录不存在')
+    await recordAudit(
+      db,
+      {
+        ...who,
+        action: 'clawback.settle',
+        record: `clawback:${id}`,
+        fields: { before: { settled: false }, after: { settled: true, note: text } },
+      },
+      now,
+    )
   })
 }

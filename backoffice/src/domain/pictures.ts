@@ -75,7 +75,8 @@ export async function storePicture(db: Db, filesDir: string, data: Buffer, who: 
   } catch {
     throw new Refusal('图片已损坏，无法读取')
   }
-  if (!meta.width || !meta.height || !['jpeg', 'png', 'webp'].includes(meta.format ?? '')) throw new Refusal('只能上传 JPG、PNG 或 WebP 图片')
+  if (!meta.width || !meta.height || !['jpeg', 'png', 'webp'].includes(meta.format ?? ''))
+    throw new Refusal('只能上传 JPG、PNG 或 WebP 图片')
   if (meta.width > PICTURE_LIMITS.side || meta.height > PICTURE_LIMITS.side) throw new Refusal(`图片长宽不能超过${PICTURE_LIMITS.side}像素`)
   const png = type.ext === 'png' || (type.ext === 'webp' && meta.hasAlpha)
   let upright: Sharp
@@ -84,7 +85,9 @@ export async function storePicture(db: Db, filesDir: string, data: Buffer, who: 
   try {
     // Without withMetadata(), sharp writes none of the input's metadata.
     upright = sharp(data, { failOn: 'error' }).rotate().resize({ width: PICTURE_LIMITS.storedWidth, withoutEnlargement: true })
-    stored = await (png ? upright.clone().png({ compressionLevel: 9 }) : upright.clone().jpeg({ quality: 85, mozjpeg: true })).toBuffer({ resolveWithObject: true })
+    stored = await (png ? upright.clone().png({ compressionLevel: 9 }) : upright.clone().jpeg({ quality: 85, mozjpeg: true })).toBuffer({
+      resolveWithObject: true,
+    })
     webp = await upright.clone().webp({ quality: 80 }).toBuffer()
   } catch {
     throw new Refusal('图片已损坏，无法读取')
@@ -95,13 +98,32 @@ export async function storePicture(db: Db, filesDir: string, data: Buffer, who: 
   mkdirSync(dir, { recursive: true })
   const path = `/${PICTURE_DIR}/${name}.${ext}`
   const files = [join(dir, `${name}.webp`), join(dir, `${name}.${ext}`)]
-  const row: PictureFields = { path, width: stored.info.width, height: stored.info.height, bytes: stored.data.length, created_by: who.actor, created_at: now }
+  const row: PictureFields = {
+    path,
+    width: stored.info.width,
+    height: stored.info.height,
+    bytes: stored.data.length,
+    created_by: who.actor,
+    created_at: now,
+  }
   try {
     writeFileSync(files[0], webp, { flag: 'wx' })
     writeFileSync(files[1], stored.data, { flag: 'wx' })
     await immediate(db, async () => {
-      await stmt(db, 'INSERT INTO picture (path, width, height, bytes, created_by, created_at) VALUES (@path, @width, @height, @bytes, @created_by, @created_at)').run(row)
-      await recordAudit(db, { ...who, action: 'picture.upload', record: `picture:${path}`, fields: { after: { width: row.width, height: row.height, bytes: row.bytes } } }, now)
+      await stmt(
+        db,
+        'INSERT INTO picture (path, width, height, bytes, created_by, created_at) VALUES (@path, @width, @height, @bytes, @created_by, @created_at)',
+      ).run(row)
+      await recordAudit(
+        db,
+        {
+          ...who,
+          action: 'picture.upload',
+          record: `picture:${path}`,
+          fields: { after: { width: row.width, height: row.height, bytes: row.bytes } },
+        },
+        now,
+      )
     })
   } catch (error) {
     // Neither file without its row.
@@ -112,20 +134,28 @@ export async function storePicture(db: Db, filesDir: string, data: Buffer, who: 
 }
 
 /** One page of the pictures, newest first, each with where it is used. */
-export async function listPictures(db: Db, query: { page?: number; pageSize?: number; search?: string }, timeZone: string): Promise<Paged<PictureRow>> {
+export async function listPictures(
+  db: Db,
+  query: { page?: number; pageSize?: number; search?: string },
+  timeZone: string,
+): Promise<Paged<PictureRow>> {
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 20
   const q = (query.search ?? '').trim()
   const where = `@q = '' OR ${position(db, 'path', '@q')} > 0 OR ${position(db, 'created_by', '@q')} > 0`
-  const total = await stmt(db, `SELECT COUNT(*) FROM picture WHERE ${where}`).pluck().get({ q }) as number
-  const rows = await stmt(db, `SELECT * FROM picture WHERE ${where} ORDER BY created_at DESC, path LIMIT @limit OFFSET @offset`).all({ q, limit: pageSize, offset: (page - 1) * pageSize }) as PictureFields[]
+  const total = (await stmt(db, `SELECT COUNT(*) FROM picture WHERE ${where}`).pluck().get({ q })) as number
+  const rows = (await stmt(db, `SELECT * FROM picture WHERE ${where} ORDER BY created_at DESC, path LIMIT @limit OFFSET @offset`).all({
+    q,
+    limit: pageSize,
+    offset: (page - 1) * pageSize,
+  })) as PictureFields[]
   return { rows: await Promise.all(rows.map((r) => toRow(db, r, timeZone))), total }
 }
 
 /** Deletes a picture nothing uses; a used one is refused with where it is used. */
 export async function removePicture(db: Db, filesDir: string, path: string, who: Who, now: number): Promise<void> {
   await immediate(db, async () => {
-    if (!await stmt(db, 'SELECT 1 FROM picture WHERE path = ?').get(path)) throw new Refusal('图片不存在')
+    if (!(await stmt(db, 'SELECT 1 FROM picture WHERE path = ?').get(path))) throw new Refusal('图片不存在')
     const uses = await usesOf(db, path)
     if (uses.length) throw new Refusal(`图片正在使用，不能删除：${uses.join('、')}`)
     await stmt(db, 'DELETE FROM picture WHERE path = ?').run(path)

@@ -32,11 +32,11 @@ const like = (text: string) => `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + 
 /** A `channel` account sees every project; a `sales` account only the projects assigned to it. */
 export async function pipelineScope(db: Db, staffId: number, seesAll: boolean): Promise<Scope> {
   if (seesAll) return null
-  return await stmt(db, 'SELECT building_id FROM staff_project WHERE staff_id = ? ORDER BY building_id').pluck().all(staffId) as number[]
+  return (await stmt(db, 'SELECT building_id FROM staff_project WHERE staff_id = ? ORDER BY building_id').pluck().all(staffId)) as number[]
 }
 
 export async function scopeProjects(db: Db, scope: Scope): Promise<Array<{ id: number; name: string }>> {
-  const rows = await stmt(db, 'SELECT id, name FROM building ORDER BY id').all() as Array<{ id: number; name: string }>
+  const rows = (await stmt(db, 'SELECT id, name FROM building ORDER BY id').all()) as Array<{ id: number; name: string }>
   return scope ? rows.filter((r) => scope.includes(r.id)) : rows
 }
 
@@ -67,7 +67,10 @@ const SELECT = `
 const scopeSql = (scope: Scope) => (scope ? `r.building_id IN (${scope.map(() => '?').join(',') || 'NULL'})` : 'TRUE')
 
 async function toRow(db: Db, r: Row, now: number, tz: string): Promise<PipelineRow> {
-  const events = await stmt(db, 'SELECT to_stage, MAX(at) AS at FROM recommendation_event WHERE recommendation_id = ? GROUP BY to_stage').all(r.id) as Array<{
+  const events = (await stmt(
+    db,
+    'SELECT to_stage, MAX(at) AS at FROM recommendation_event WHERE recommendation_id = ? GROUP BY to_stage',
+  ).all(r.id)) as Array<{
     to_stage: PipelineStage
     at: number
   }>
@@ -99,24 +102,34 @@ export async function pipelineList(db: Db, q: PipelineQuery, scope: Scope, now: 
     args.push(...values)
   }
   if (q.projectId) add('r.building_id = ?', q.projectId)
-  if (q.broker?.trim()) add("(k.phone LIKE ? ESCAPE '\\' OR k.screen_name LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\')", like(q.broker), like(q.broker), like(q.broker))
+  if (q.broker?.trim())
+    add(
+      "(k.phone LIKE ? ESCAPE '\\' OR k.screen_name LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\')",
+      like(q.broker),
+      like(q.broker),
+      like(q.broker),
+    )
   if (q.clientPhone?.trim()) add("r.client_phone LIKE ? ESCAPE '\\'", like(q.clientPhone))
   if (q.from) add('r.created_at >= ?', startOfLocalDay(q.from, tz))
   if (q.to) add('r.created_at < ?', startOfLocalDay(addDays(q.to, 1), tz))
-  if (q.endingWithin !== undefined) add("r.stage = '40' AND r.protected_until > ? AND r.protected_until <= ?", now, now + q.endingWithin * DAY)
+  if (q.endingWithin !== undefined)
+    add("r.stage = '40' AND r.protected_until > ? AND r.protected_until <= ?", now, now + q.endingWithin * DAY)
   const base = where.join(' AND ')
   const from = `FROM recommendation r JOIN broker k ON k.id = r.broker_id LEFT JOIN broker_approve a ON a.broker_id = r.broker_id WHERE ${base}`
-  const counts = await stmt(db, `SELECT r.stage, COUNT(*) AS n ${from} GROUP BY r.stage`).all(...args) as Array<{ stage: PipelineStage; n: number }>
+  const counts = (await stmt(db, `SELECT r.stage, COUNT(*) AS n ${from} GROUP BY r.stage`).all(...args)) as Array<{
+    stage: PipelineStage
+    n: number
+  }>
   const funnel = Object.fromEntries(PIPELINE_STAGES.map((s) => [s, counts.find((c) => c.stage === s)?.n ?? 0])) as PipelineList['funnel']
   const staged = q.stage ? { sql: ' AND r.stage = ?', args: [q.stage] } : { sql: '', args: [] }
   const limit = Math.min(Math.max(q.pageSize ?? 20, 1), 100)
   const offset = (Math.max(q.page ?? 1, 1) - 1) * limit
-  const rows = await stmt(db, `${SELECT} WHERE ${base}${staged.sql} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`).all(
+  const rows = (await stmt(db, `${SELECT} WHERE ${base}${staged.sql} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`).all(
     ...args,
     ...staged.args,
     limit,
     offset,
-  ) as Row[]
+  )) as Row[]
   return {
     rows: await Promise.all(rows.map((r) => toRow(db, r, now, tz))),
     total: q.stage ? funnel[q.stage] : Object.values(funnel).reduce((a, b) => a + b, 0),
@@ -125,7 +138,7 @@ export async function pipelineList(db: Db, q: PipelineQuery, scope: Scope, now: 
 }
 
 async function rowIn(db: Db, id: number, scope: Scope): Promise<Row> {
-  const r = await stmt(db, `${SELECT} WHERE r.id = ? AND ${scopeSql(scope)}`).get(id, ...(scope ?? [])) as Row | undefined
+  const r = (await stmt(db, `${SELECT} WHERE r.id = ? AND ${scopeSql(scope)}`).get(id, ...(scope ?? []))) as Row | undefined
   if (!r) throw new Refusal('推荐记录不存在或不在您负责的楼盘')
   return r
 }
@@ -135,30 +148,45 @@ const COMMISSION_STATES = ['待提佣', '发放中', '已提佣']
 
 async function detailOf(db: Db, id: number, scope: Scope, now: number, tz: string): Promise<PipelineDetail> {
   const r = await rowIn(db, id, scope)
-  const history = await stmt(db, 'SELECT * FROM recommendation_event WHERE recommendation_id = ? ORDER BY id').all(id) as Array<{
+  const history = (await stmt(db, 'SELECT * FROM recommendation_event WHERE recommendation_id = ? ORDER BY id').all(id)) as Array<{
     from_stage: string
     to_stage: string
     note: string
     actor: string
     at: number
   }>
-  const attempts = await stmt(
+  const attempts = (await stmt(
     db,
     `SELECT p.at, COALESCE(NULLIF(a.name, ''), k.screen_name) AS broker, k.phone FROM protection_attempt p JOIN broker k ON k.id = p.broker_id
        LEFT JOIN broker_approve a ON a.broker_id = p.broker_id WHERE p.recommendation_id = ? ORDER BY p.id DESC LIMIT 100`,
-  ).all(id) as Array<{ at: number; broker: string; phone: string }>
-  const agreement = await stmt(
+  ).all(id)) as Array<{ at: number; broker: string; phone: string }>
+  const agreement = (await stmt(
     db,
     'SELECT house, area, carpet_area, suan, calculated_area, status FROM agreement WHERE recommendation_id = ? ORDER BY id DESC LIMIT 1',
-  ).get(id) as { house: string; area: string; carpet_area: string; suan: string; calculated_area: string; status: string } | undefined
-  const c = await stmt(db, 'SELECT * FROM commission WHERE recommendation_id = ?').get(id) as
-    | { id: number; amount_cents: number; tax_cents: number; status: number; rule: string; contract_cents: number | null; signed_on: string | null; void_at: number | null }
+  ).get(id)) as { house: string; area: string; carpet_area: string; suan: string; calculated_area: string; status: string } | undefined
+  const c = (await stmt(db, 'SELECT * FROM commission WHERE recommendation_id = ?').get(id)) as
+    | {
+        id: number
+        amount_cents: number
+        tax_cents: number
+        status: number
+        rule: string
+        contract_cents: number | null
+        signed_on: string | null
+        void_at: number | null
+      }
     | undefined
   const name = (s: string) => (s in STAGE_NAMES ? STAGE_NAMES[s as PipelineStage] : s)
   return {
     row: await toRow(db, r, now, tz),
     remark: r.remark,
-    history: history.map((h) => ({ at: localDateTime(h.at, tz), from: name(h.from_stage), to: name(h.to_stage), note: h.note, actor: h.actor })),
+    history: history.map((h) => ({
+      at: localDateTime(h.at, tz),
+      from: name(h.from_stage),
+      to: name(h.to_stage),
+      note: h.note,
+      actor: h.actor,
+    })),
     attempts: attempts.map((a) => ({ at: localDateTime(a.at, tz), broker: a.broker, phone: a.phone })),
     agreement: agreement
       ? {
@@ -220,7 +248,8 @@ export async function moveRecommendation(db: Db, m: StageMove, scope: Scope, who
   const agreement = m.to === 'preSale' ? checkAgreement(m.agreement) : null
   let contractCents: number | null = null
   if (m.to === '70') {
-    const problem = salesChecks.totalPrice(m.signing?.totalPrice ?? '') ?? salesChecks.signedOn(m.signing?.signedOn ?? '', localDay(now, tz))
+    const problem =
+      salesChecks.totalPrice(m.signing?.totalPrice ?? '') ?? salesChecks.signedOn(m.signing?.signedOn ?? '', localDay(now, tz))
     if (problem) throw new Refusal(problem)
     contractCents = parseYuan(m.signing!.totalPrice)
   }
@@ -242,12 +271,29 @@ export async function moveRecommendation(db: Db, m: StageMove, scope: Scope, who
         db,
         `INSERT INTO agreement (broker_id, recommendation_id, house, area, suan, status, carpet_area, calculated_area, created_at)
          VALUES ((SELECT broker_id FROM recommendation WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(r.id, r.id, agreement.house.trim(), `${agreement.area.trim()}m²`, agreement.suan.trim(), agreement.status.trim(), `${agreement.carpetArea.trim()}m²`, `${agreement.calculatedArea.trim()}m²`, now)
+      ).run(
+        r.id,
+        r.id,
+        agreement.house.trim(),
+        `${agreement.area.trim()}m²`,
+        agreement.suan.trim(),
+        agreement.status.trim(),
+        `${agreement.carpetArea.trim()}m²`,
+        `${agreement.calculatedArea.trim()}m²`,
+        now,
+      )
       fields.agreement = agreement
     }
     if (m.to === '70') {
-      const brokerId = await stmt(db, 'SELECT broker_id FROM recommendation WHERE id = ?').pluck().get(r.id) as number
-      fields.commissionId = await createCommission(db, { recommendationId: r.id, brokerId, buildingId: r.building_id, contractCents, signedOn: m.signing!.signedOn, now })
+      const brokerId = (await stmt(db, 'SELECT broker_id FROM recommendation WHERE id = ?').pluck().get(r.id)) as number
+      fields.commissionId = await createCommission(db, {
+        recommendationId: r.id,
+        brokerId,
+        buildingId: r.building_id,
+        contractCents,
+        signedOn: m.signing!.signedOn,
+        now,
+      })
       fields.signing = m.signing
     }
     await recordAudit(db, { ...who, action: 'recommendation.move', record: `recommendation:${r.id}`, fields }, now)
@@ -259,11 +305,11 @@ export async function moveRecommendation(db: Db, m: StageMove, scope: Scope, who
 export async function findVisit(db: Db, projectId: number, phone: string, scope: Scope, now: number, tz: string): Promise<PipelineRow> {
   if (!/^1\d{10}$/.test(phone.trim())) throw new Refusal('请输入正确的11位手机号')
   if (scope && !scope.includes(projectId)) throw new Refusal('该楼盘不在您负责的范围')
-  const r = await stmt(
+  const r = (await stmt(
     db,
     `${SELECT} WHERE r.building_id = ? AND r.client_phone = ? AND r.stage IN ('40', '60', 'preSale') AND r.protected_until > ?
       ORDER BY r.created_at LIMIT 1`,
-  ).get(projectId, phone.trim(), now) as Row | undefined
+  ).get(projectId, phone.trim(), now)) as Row | undefined
   if (!r) throw new Refusal('该客户在本楼盘没有保护中的推荐，可由经纪人重新推荐')
   return toRow(db, r, now, tz)
 }
@@ -282,22 +328,22 @@ export async function undoDeal(db: Db, u: DealUndo, scope: Scope, who: Who, now:
     const r = await rowIn(db, u.id, scope)
     if (versionOf(r) !== u.version) throw new Refusal(TAKEN_BY_OTHER)
     if (r.stage !== '70' && r.stage !== 'getMoney') throw new Refusal('只有已签约的推荐可以取消签约')
-    const c = await stmt(db, 'SELECT id, broker_id, amount_cents, status FROM commission WHERE recommendation_id = ?').get(r.id) as
-      | { id: number; broker_id: number; amount_cents: number; status: number }
-      | undefined
+    const c = (await stmt(db, 'SELECT id, broker_id, amount_cents, status FROM commission WHERE recommendation_id = ?').get(r.id)) as
+      { id: number; broker_id: number; amount_cents: number; status: number } | undefined
     const fields: Record<string, unknown> = { before: { stage: r.stage }, after: { stage: 'isDisabled' }, reason }
     if (c && c.status < 2) {
-      await stmt(db, 'UPDATE commission SET void_at = ?, void_by = ?, void_reason = ? WHERE id = ? AND void_at IS NULL').run(now, who.actor, reason, c.id)
+      await stmt(db, 'UPDATE commission SET void_at = ?, void_by = ?, void_reason = ? WHERE id = ? AND void_at IS NULL').run(
+        now,
+        who.actor,
+        reason,
+        c.id,
+      )
       fields.voidedCommission = c.id
     } else if (c) {
-      await stmt(db, 'INSERT INTO clawback (commission_id, broker_id, amount_cents, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-        c.id,
-        c.broker_id,
-        c.amount_cents,
-        reason,
-        who.actor,
-        now,
-      )
+      await stmt(
+        db,
+        'INSERT INTO clawback (commission_id, broker_id, amount_cents, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ).run(c.id, c.broker_id, c.amount_cents, reason, who.actor, now)
       fields.clawback = { commissionId: c.id, amount: yuan(c.amount_cents) }
     }
     await applyStage(db, { id: r.id, from: r.stage, to: 'isDisabled', note: UNDONE_PREFIX + reason, actor: who.actor, now })
@@ -311,7 +357,9 @@ export const LAPSED_UNVISITED = '保护期已过，未到访'
 /** Recommendations whose protection ended before a visit lapse; each once, whoever runs it. */
 async function lapseDue(db: Db, at: number): Promise<number[]> {
   return await immediate(db, async () => {
-    const ids = await stmt(db, "SELECT id FROM recommendation WHERE stage = '40' AND protected_until <= ? ORDER BY id").pluck().all(at) as number[]
+    const ids = (await stmt(db, "SELECT id FROM recommendation WHERE stage = '40' AND protected_until <= ? ORDER BY id")
+      .pluck()
+      .all(at)) as number[]
     for (const id of ids) await applyStage(db, { id, from: '40', to: 'isDisabled', note: LAPSED_UNVISITED, actor: 'system', now: at })
     return ids
   })

@@ -3,7 +3,17 @@ import { immediate, type Db, stmt } from '../db/database.js'
 import { openTestDatabase } from '../testing.js'
 import { createBroker } from './brokers.js'
 import { addDays } from './calendar.js'
-import { addPoints, addRegistrationPoints, balance, expirePoints, latestRecords, nextClearing, pointsClearingJob, ScoreKind, signIn } from './points.js'
+import {
+  addPoints,
+  addRegistrationPoints,
+  balance,
+  expirePoints,
+  latestRecords,
+  nextClearing,
+  pointsClearingJob,
+  ScoreKind,
+  signIn,
+} from './points.js'
 import { defineJob, RETRY_MS, runDueJobs } from './jobs.js'
 
 const TZ = 'Asia/Shanghai'
@@ -27,9 +37,9 @@ describe('the ledger', () => {
   it('keeps the balance as the sum of its rows and refuses a spend beyond it, writing nothing', async () => {
     await add(50, '2026-01-05')
     await add(-30, '2026-01-05', ScoreKind.exchange)
-    expect((await bal(noon('2026-01-05')))).toBe(20)
+    expect(await bal(noon('2026-01-05'))).toBe(20)
     await expect(add(-21, '2026-01-05', ScoreKind.exchange)).rejects.toThrow('积分不足')
-    expect((await bal(noon('2026-01-05')))).toBe(20)
+    expect(await bal(noon('2026-01-05'))).toBe(20)
     expect((await latestRecords(db, broker, TZ)).map((r) => r.updatescore)).toEqual([-30, 50])
   })
 
@@ -37,19 +47,24 @@ describe('the ledger', () => {
     await add(5, '2026-01-05')
     await expect(stmt(db, 'UPDATE score_record SET points = 500').run()).rejects.toThrow(/never changed/)
     await expect(stmt(db, 'DELETE FROM score_record').run()).rejects.toThrow(/never deleted/)
-    await expect(stmt(db, "INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 3, -6, '', '2026-01-05', 0)")
-        .run(broker)).rejects.toThrow(/below zero/)
-    expect((await bal(noon('2026-01-05')))).toBe(5)
+    await expect(
+      stmt(db, "INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 3, -6, '', '2026-01-05', 0)").run(
+        broker,
+      ),
+    ).rejects.toThrow(/below zero/)
+    expect(await bal(noon('2026-01-05'))).toBe(5)
   })
 
   it('writes only inside a transaction', async () => {
-    await expect(addPoints(db, { brokerId: broker, addtype: 9, points: 1, reason: '', now: 0, timeZone: TZ })).rejects.toThrow(/transaction/)
+    await expect(addPoints(db, { brokerId: broker, addtype: 9, points: 1, reason: '', now: 0, timeZone: TZ })).rejects.toThrow(
+      /transaction/,
+    )
   })
 
   it('gives the registration points once', async () => {
     await immediate(db, async () => addRegistrationPoints(db, broker, noon('2026-01-05'), TZ))
     await immediate(db, async () => addRegistrationPoints(db, broker, noon('2026-01-06'), TZ))
-    expect((await latestRecords(db, broker, TZ))).toMatchObject([{ addtype: 1, updatescore: 50, addtimedate: '2026-01-05 12:00' }])
+    expect(await latestRecords(db, broker, TZ)).toMatchObject([{ addtype: 1, updatescore: 50, addtimedate: '2026-01-05 12:00' }])
   })
 })
 
@@ -60,7 +75,7 @@ describe('check-in', () => {
     const earned: number[] = []
     for (const d of days) earned.push((await signIn(db, broker, noon(addDays('2026-01-01', d)), TZ)).points)
     expect(earned).toEqual([1, 2, 3, 4, 5, 6, 7, 7, 7, 7, 1, 2])
-    expect((await bal(noon('2026-01-13')))).toBe(52)
+    expect(await bal(noon('2026-01-13'))).toBe(52)
   })
 
   it('counts once per calendar day in the group time zone', async () => {
@@ -86,11 +101,15 @@ describe('yearly clearing', () => {
     await add(-30, '2025-06-01', ScoreKind.exchange)
     await add(20, '2026-01-10')
     await add(-10, '2026-01-20', ScoreKind.lottery)
-    expect((await expirePoints(db, noon('2026-01-30'), TZ))).toEqual([])
-    expect((await expirePoints(db, noon('2026-01-31'), TZ))).toEqual([{ brokerId: broker, year: 2025, points: 60 }])
-    expect((await expirePoints(db, noon('2026-02-01'), TZ))).toEqual([])
-    expect((await bal(noon('2026-02-01')))).toBe(20)
-    expect((await latestRecords(db, broker, TZ))[0]).toMatchObject({ addtype: ScoreKind.clearing, updatescore: -60, reason: '2025年积分清零' })
+    expect(await expirePoints(db, noon('2026-01-30'), TZ)).toEqual([])
+    expect(await expirePoints(db, noon('2026-01-31'), TZ)).toEqual([{ brokerId: broker, year: 2025, points: 60 }])
+    expect(await expirePoints(db, noon('2026-02-01'), TZ)).toEqual([])
+    expect(await bal(noon('2026-02-01'))).toBe(20)
+    expect((await latestRecords(db, broker, TZ))[0]).toMatchObject({
+      addtype: ScoreKind.clearing,
+      updatescore: -60,
+      reason: '2025年积分清零',
+    })
   })
 
   it('catches up on several years in order and leaves a year already spent alone', async () => {
@@ -100,9 +119,9 @@ describe('yearly clearing', () => {
     await add(-45, '2025-01-20', ScoreKind.exchange)
     await add(8, '2026-05-01')
     // 2024's 40 were spent; 5 of 2025's are left; 2026's are not due yet.
-    expect((await expirePoints(db, noon('2026-12-31'), TZ))).toEqual([{ brokerId: broker, year: 2025, points: 5 }])
-    expect((await expirePoints(db, noon('2027-01-31'), TZ))).toEqual([{ brokerId: broker, year: 2026, points: 8 }])
-    expect((await bal())).toBe(0)
+    expect(await expirePoints(db, noon('2026-12-31'), TZ)).toEqual([{ brokerId: broker, year: 2025, points: 5 }])
+    expect(await expirePoints(db, noon('2027-01-31'), TZ)).toEqual([{ brokerId: broker, year: 2026, points: 8 }])
+    expect(await bal()).toBe(0)
   })
 
   // 2026-01-31 00:00 in Shanghai is 2026-01-30 16:00 UTC.
@@ -111,23 +130,35 @@ describe('yearly clearing', () => {
   it('leaves lapsed points out of the balance from the boundary on, before any clearing ran', async () => {
     await add(150, '2025-06-01')
     await add(100, '2026-01-10')
-    expect((await balance(db, broker, BOUNDARY - 1, TZ))).toBe(250)
-    expect((await balance(db, broker, BOUNDARY, TZ))).toBe(100)
+    expect(await balance(db, broker, BOUNDARY - 1, TZ)).toBe(250)
+    expect(await balance(db, broker, BOUNDARY, TZ)).toBe(100)
     const spend = async (points: number) =>
-      await immediate(db, async () => addPoints(db, { brokerId: broker, addtype: ScoreKind.lottery, points: -points, reason: '抽奖', now: BOUNDARY + 60_000, timeZone: TZ }))
+      await immediate(db, async () =>
+        addPoints(db, {
+          brokerId: broker,
+          addtype: ScoreKind.lottery,
+          points: -points,
+          reason: '抽奖',
+          now: BOUNDARY + 60_000,
+          timeZone: TZ,
+        }),
+      )
     await spend(50)
     await expect(spend(51)).rejects.toThrow('积分不足')
     // The spend after the boundary used this year's points: all 150 of last year still lapse.
-    expect((await expirePoints(db, BOUNDARY + 3_600_000, TZ))).toEqual([{ brokerId: broker, year: 2025, points: 150 }])
-    expect((await balance(db, broker, BOUNDARY + 3_600_000, TZ))).toBe(50)
+    expect(await expirePoints(db, BOUNDARY + 3_600_000, TZ)).toEqual([{ brokerId: broker, year: 2025, points: 150 }])
+    expect(await balance(db, broker, BOUNDARY + 3_600_000, TZ)).toBe(50)
   })
 
   it('never clears more than the ledger holds, after lapsed points were spent before the clearing ran', async () => {
     await add(150, '2025-06-01')
     // Written straight to the ledger, as a spend made before lapsed points were left out.
-    await stmt(db, "INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 4, -120, '抽奖', '2026-02-02', 0)").run(broker)
-    expect((await balance(db, broker, noon('2026-02-03'), TZ))).toBe(0)
-    expect((await expirePoints(db, noon('2026-02-03'), TZ))).toEqual([{ brokerId: broker, year: 2025, points: 30 }])
+    await stmt(
+      db,
+      "INSERT INTO score_record (broker_id, addtype, points, reason, day, created_at) VALUES (?, 4, -120, '抽奖', '2026-02-02', 0)",
+    ).run(broker)
+    expect(await balance(db, broker, noon('2026-02-03'), TZ)).toBe(0)
+    expect(await expirePoints(db, noon('2026-02-03'), TZ)).toEqual([{ brokerId: broker, year: 2025, points: 30 }])
   })
 })
 
@@ -147,13 +178,17 @@ describe('the clearing job', () => {
   it('runs once for its due time, however often it is looked for', async () => {
     await add(40, '2025-05-01')
     await stmt(db, 'INSERT INTO job (name, due_at) VALUES (?, ?)').run(job.name, BOUNDARY_2026)
-    expect((await runDueJobs(db, [job], BOUNDARY_2026 - 1, 'a'))).toEqual([])
-    expect((await runDueJobs(db, [job], BOUNDARY_2026, 'a'))).toEqual([{ name: job.name, dueAt: BOUNDARY_2026 }])
-    expect((await runDueJobs(db, [job], BOUNDARY_2026 + 1000, 'b'))).toEqual([])
+    expect(await runDueJobs(db, [job], BOUNDARY_2026 - 1, 'a')).toEqual([])
+    expect(await runDueJobs(db, [job], BOUNDARY_2026, 'a')).toEqual([{ name: job.name, dueAt: BOUNDARY_2026 }])
+    expect(await runDueJobs(db, [job], BOUNDARY_2026 + 1000, 'b')).toEqual([])
     // Running the job itself again for the same due time writes nothing either.
     await job.run(db, BOUNDARY_2026)
-    expect((await clearings())).toEqual([{ ref: 'clearing:2025', points: -40, created_at: BOUNDARY_2026 }])
-    expect(await stmt(db, 'SELECT due_at, last_due_at, lease_owner FROM job').get()).toEqual({ due_at: BOUNDARY_2027, last_due_at: BOUNDARY_2026, lease_owner: null })
+    expect(await clearings()).toEqual([{ ref: 'clearing:2025', points: -40, created_at: BOUNDARY_2026 }])
+    expect(await stmt(db, 'SELECT due_at, last_due_at, lease_owner FROM job').get()).toEqual({
+      due_at: BOUNDARY_2027,
+      last_due_at: BOUNDARY_2026,
+      lease_owner: null,
+    })
   })
 
   it('catches up on every due time missed while the server was down, oldest first', async () => {
@@ -161,7 +196,7 @@ describe('the clearing job', () => {
     await add(8, '2026-05-01')
     await stmt(db, 'INSERT INTO job (name, due_at) VALUES (?, ?)').run(job.name, BOUNDARY_2026)
     expect((await runDueJobs(db, [job], noon('2027-03-01'), 'a')).map((r) => r.dueAt)).toEqual([BOUNDARY_2026, BOUNDARY_2027])
-    expect((await clearings())).toEqual([
+    expect(await clearings()).toEqual([
       { ref: 'clearing:2025', points: -40, created_at: BOUNDARY_2026 },
       { ref: 'clearing:2026', points: -8, created_at: BOUNDARY_2027 },
     ])
@@ -170,21 +205,34 @@ describe('the clearing job', () => {
   it('runs a new job at once, then on its schedule', async () => {
     await add(40, '2024-05-01')
     const now = noon('2026-03-01')
-    expect((await runDueJobs(db, [job], now, 'a'))).toEqual([{ name: job.name, dueAt: now }])
-    expect((await clearings())).toHaveLength(1)
+    expect(await runDueJobs(db, [job], now, 'a')).toEqual([{ name: job.name, dueAt: now }])
+    expect(await clearings()).toHaveLength(1)
     expect(await stmt(db, 'SELECT due_at FROM job').pluck().get()).toBe(BOUNDARY_2027)
   })
 
   it('leaves a job leased by another process alone until the lease ends, and retries a failed run', async () => {
     await stmt(db, 'INSERT INTO job (name, due_at, lease_owner, lease_until) VALUES (?, ?, ?, ?)').run('x', 0, 'other', 5000)
     let runs = 0
-    const failing = defineJob({ name: 'x', nextDue: (t) => t + 1_000_000, run: async () => void (runs++ < 1 ? (() => { throw new Error('disk') })() : 0) })
+    const failing = defineJob({
+      name: 'x',
+      nextDue: (t) => t + 1_000_000,
+      run: async () =>
+        void (runs++ < 1
+          ? (() => {
+              throw new Error('disk')
+            })()
+          : 0),
+    })
     const errors: string[] = []
     const log = { info: () => {}, error: (m: string) => void errors.push(m) }
-    expect((await runDueJobs(db, [failing], 4999, 'a', log))).toEqual([])
-    expect((await runDueJobs(db, [failing], 5000, 'a', log))).toEqual([])
+    expect(await runDueJobs(db, [failing], 4999, 'a', log)).toEqual([])
+    expect(await runDueJobs(db, [failing], 5000, 'a', log)).toEqual([])
     expect(errors).toEqual([expect.stringMatching(/job x .*failed: disk/)])
-    expect(await stmt(db, 'SELECT due_at, last_error, lease_owner FROM job').get()).toEqual({ due_at: 5000 + RETRY_MS, last_error: 'disk', lease_owner: null })
-    expect((await runDueJobs(db, [failing], 5000 + RETRY_MS, 'a', log))).toEqual([{ name: 'x', dueAt: 5000 + RETRY_MS }])
+    expect(await stmt(db, 'SELECT due_at, last_error, lease_owner FROM job').get()).toEqual({
+      due_at: 5000 + RETRY_MS,
+      last_error: 'disk',
+      lease_owner: null,
+    })
+    expect(await runDueJobs(db, [failing], 5000 + RETRY_MS, 'a', log)).toEqual([{ name: 'x', dueAt: 5000 + RETRY_MS }])
   })
 })

@@ -40,7 +40,7 @@ export interface LedgerEntry {
 }
 
 const ledgerSum = async (db: Db, brokerId: number) =>
-  await stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as number
+  (await stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ?').pluck().get(brokerId)) as number
 
 /**
  * The points a broker holds at `now`: the ledger's sum less what has lapsed and is not yet
@@ -48,7 +48,7 @@ const ledgerSum = async (db: Db, brokerId: number) =>
  */
 export async function balance(db: Db, brokerId: number, now: number, timeZone: string): Promise<number> {
   const lapsed = (await dueClearings(db, brokerId, now, timeZone)).reduce((sum, c) => sum + c.points, 0)
-  return await ledgerSum(db, brokerId) - lapsed
+  return (await ledgerSum(db, brokerId)) - lapsed
 }
 
 /**
@@ -58,7 +58,7 @@ export async function balance(db: Db, brokerId: number, now: number, timeZone: s
 export async function addPoints(db: Db, entry: LedgerEntry): Promise<number> {
   if (!db.inTransaction) throw new Error('addPoints runs inside the caller’s immediate transaction')
   if (!Number.isSafeInteger(entry.points) || entry.points === 0) throw new Error(`Not a points change: ${entry.points}`)
-  if (entry.points < 0 && await balance(db, entry.brokerId, entry.now, entry.timeZone) + entry.points < 0) throw new Refusal('积分不足')
+  if (entry.points < 0 && (await balance(db, entry.brokerId, entry.now, entry.timeZone)) + entry.points < 0) throw new Refusal('积分不足')
   return insertRow(db, entry)
 }
 
@@ -74,7 +74,15 @@ async function insertRow(db: Db, entry: LedgerEntry): Promise<number> {
 /** The new broker's welcome points; once per broker. Call inside the registration's transaction. */
 export async function addRegistrationPoints(db: Db, brokerId: number, now: number, timeZone: string): Promise<void> {
   if (await stmt(db, 'SELECT 1 FROM score_record WHERE broker_id = ? AND ref = ?').get(brokerId, 'register')) return
-  await addPoints(db, { brokerId, addtype: ScoreKind.register, points: REGISTRATION_POINTS, reason: '新用户注册', ref: 'register', now, timeZone })
+  await addPoints(db, {
+    brokerId,
+    addtype: ScoreKind.register,
+    points: REGISTRATION_POINTS,
+    reason: '新用户注册',
+    ref: 'register',
+    now,
+    timeZone,
+  })
 }
 
 interface RecordRow {
@@ -86,10 +94,10 @@ interface RecordRow {
 }
 
 export async function latestRecords(db: Db, brokerId: number, timeZone: string, limit = LATEST_RECORDS): Promise<ScoreRecord[]> {
-  const rows = await stmt(
+  const rows = (await stmt(
     db,
     'SELECT id, addtype, points, reason, created_at FROM score_record WHERE broker_id = ? ORDER BY id DESC LIMIT ?',
-  ).all(brokerId, limit) as RecordRow[]
+  ).all(brokerId, limit)) as RecordRow[]
   return rows.map((r) => ({
     id: r.id,
     addtype: r.addtype,
@@ -125,9 +133,9 @@ export async function signIn(db: Db, brokerId: number, now: number, timeZone: st
       points = yesterday === undefined ? 1 : Math.min(yesterday + 1, MAX_SIGN_IN_POINTS)
       await addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: signRef(today), now, timeZone })
     }
-    const allDays = await stmt(db, "SELECT COUNT(*) FROM score_record WHERE broker_id = ? AND ref LIKE 'sign:%'")
+    const allDays = (await stmt(db, "SELECT COUNT(*) FROM score_record WHERE broker_id = ? AND ref LIKE 'sign:%'")
       .pluck()
-      .get(brokerId) as number
+      .get(brokerId)) as number
     return { added, points, allDays }
   })
 }
@@ -149,11 +157,15 @@ function lastLapsedYear(now: number, timeZone: string): number {
  */
 export async function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): Promise<{ year: number; points: number }[]> {
   const last = lastLapsedYear(now, timeZone)
-  const first = await stmt(db, 'SELECT MIN(day) FROM score_record WHERE broker_id = ?').pluck().get(brokerId) as string | null
+  const first = (await stmt(db, 'SELECT MIN(day) FROM score_record WHERE broker_id = ?').pluck().get(brokerId)) as string | null
   if (first === null || Number(first.slice(0, 4)) > last) return []
   const cleared = new Map(
-    (await stmt(db, 'SELECT ref, points FROM score_record WHERE broker_id = ? AND ref LIKE ?').all(brokerId, `${CLEARING_REF}%`) as { ref: string; points: number }[])
-      .map((r) => [Number(r.ref.slice(CLEARING_REF.length)), -r.points]),
+    (
+      (await stmt(db, 'SELECT ref, points FROM score_record WHERE broker_id = ? AND ref LIKE ?').all(brokerId, `${CLEARING_REF}%`)) as {
+        ref: string
+        points: number
+      }[]
+    ).map((r) => [Number(r.ref.slice(CLEARING_REF.length)), -r.points]),
   )
   const earnedBefore = stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ? AND points > 0 AND day < ?').pluck()
   const spentBefore = stmt(
@@ -186,12 +198,20 @@ export async function dueClearings(db: Db, brokerId: number, now: number, timeZo
  */
 export async function expirePoints(db: Db, now: number, timeZone: string): Promise<{ brokerId: number; year: number; points: number }[]> {
   const written: { brokerId: number; year: number; points: number }[] = []
-  const brokers = await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all() as number[]
+  const brokers = (await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all()) as number[]
   for (const brokerId of brokers) {
     // Read and written under the write lock: a second process finds the rows and writes none.
     await immediate(db, async () => {
       for (const { year, points } of await dueClearings(db, brokerId, now, timeZone)) {
-        await insertRow(db, { brokerId, addtype: ScoreKind.clearing, points: -points, reason: `${year}年积分清零`, ref: `${CLEARING_REF}${year}`, now, timeZone })
+        await insertRow(db, {
+          brokerId,
+          addtype: ScoreKind.clearing,
+          points: -points,
+          reason: `${year}年积分清零`,
+          ref: `${CLEARING_REF}${year}`,
+          now,
+          timeZone,
+        })
         written.push({ brokerId, year, points })
       }
     })
@@ -220,9 +240,11 @@ export const LAPSE_WARNING_DAYS = [30, 7] as const
 /** The warning times of the clearing that follows `after`, and of the one after it, soonest first. */
 function lapseWarnings(after: number, timeZone: string): { at: number; days: number; clearingDay: string }[] {
   const year = Number(localDay(after, timeZone).slice(0, 4))
-  return [year, year + 1].flatMap((y) =>
-    LAPSE_WARNING_DAYS.map((days) => ({ at: startOfLocalDay(addDays(`${y}-01-31`, -days), timeZone), days, clearingDay: `${y}-01-31` })),
-  ).sort((a, b) => a.at - b.at)
+  return [year, year + 1]
+    .flatMap((y) =>
+      LAPSE_WARNING_DAYS.map((days) => ({ at: startOfLocalDay(addDays(`${y}-01-31`, -days), timeZone), days, clearingDay: `${y}-01-31` })),
+    )
+    .sort((a, b) => a.at - b.at)
 }
 
 /**
@@ -234,7 +256,7 @@ export async function warnOfLapse(db: Db, dueAt: number, timeZone: string): Prom
   // The job's first run, at whatever time it was added, is not a warning time.
   if (!warning) return 0
   const clearing = startOfLocalDay(warning.clearingDay, timeZone)
-  const brokers = await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all() as number[]
+  const brokers = (await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all()) as number[]
   let written = 0
   for (const brokerId of brokers) {
     await immediate(db, async () => {
@@ -248,7 +270,7 @@ export async function warnOfLapse(db: Db, dueAt: number, timeZone: string): Prom
         target: { page: 'integral' as const },
         ref: `points-lapse:${warning.clearingDay}:${warning.days}:${brokerId}`,
       }
-      if (await addNotice(db, notice, dueAt) !== null) written++
+      if ((await addNotice(db, notice, dueAt)) !== null) written++
     })
   }
   return written
@@ -259,5 +281,5 @@ export const pointsLapseWarningJob = (timeZone: string) =>
   defineJob({
     name: 'points-lapse-warning',
     nextDue: (after) => lapseWarnings(after, timeZone).find((w) => w.at > after)!.at,
-    run: async (db, dueAt) => void await warnOfLapse(db, dueAt, timeZone),
+    run: async (db, dueAt) => void (await warnOfLapse(db, dueAt, timeZone)),
   })

@@ -49,7 +49,12 @@ function vapidError(req: IncomingMessage, origin: string, serverKey: string): st
   const key = b64u(m[2])
   if (m[2] !== serverKey) return 'not the server key'
   const jwk = { kty: 'EC', crv: 'P-256', x: key.subarray(1, 33).toString('base64url'), y: key.subarray(33).toString('base64url') }
-  const ok = verify('sha256', Buffer.from(`${head}.${claims}`), { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' }, b64u(sig))
+  const ok = verify(
+    'sha256',
+    Buffer.from(`${head}.${claims}`),
+    { key: createPublicKey({ key: jwk, format: 'jwk' }), dsaEncoding: 'ieee-p1363' },
+    b64u(sig),
+  )
   if (!ok) return 'bad signature'
   const header = JSON.parse(b64u(head).toString()) as { alg: string }
   const body = JSON.parse(b64u(claims).toString()) as { aud: string; exp: number; sub: string }
@@ -90,7 +95,11 @@ beforeEach(async () => {
         refused.push(error)
         return res.writeHead(403).end()
       }
-      received.push({ path, payload: JSON.parse(decrypt(Buffer.concat(chunks), devices.get(path)!)) as PushPayload, ttl: req.headers.ttl as string | undefined })
+      received.push({
+        path,
+        payload: JSON.parse(decrypt(Buffer.concat(chunks), devices.get(path)!)) as PushPayload,
+        ttl: req.headers.ttl as string | undefined,
+      })
       res.writeHead(answer(path)).end()
     })
   })
@@ -128,7 +137,7 @@ describe('the push queue', () => {
     expect(received.map((r) => r.path).sort()).toEqual(['/a1', '/a2'])
     expect(received[0].payload).toEqual({ id, title: '佣金已到账', content: '实发9200.00元', target: { page: 'wallet' } })
     expect(received[0].ttl).toBe('86400')
-    expect((await queue())).toEqual([])
+    expect(await queue()).toEqual([])
     expect(await send(2000)).toEqual([])
     expect(received).toHaveLength(2)
   })
@@ -138,7 +147,7 @@ describe('the push queue', () => {
     answer = (path) => (path === '/gone' ? status : 201)
     await notify(a)
     expect((await send(1000)).sort()).toEqual(['gone', 'sent'])
-    expect((await subscriptions())).toEqual([`${origin}/here`])
+    expect(await subscriptions()).toEqual([`${origin}/here`])
     await notify(a, '第二条')
     await send(2000)
     expect(received.map((r) => r.path)).toEqual(expect.arrayContaining(['/gone', '/here', '/here']))
@@ -150,7 +159,7 @@ describe('the push queue', () => {
     answer = () => 500
     await notify(a)
     expect(await send(1000)).toEqual(['retry'])
-    expect((await queue())).toMatchObject([{ attempts: 1, due_at: 1000 + backoffMs(1) }])
+    expect(await queue()).toMatchObject([{ attempts: 1, due_at: 1000 + backoffMs(1) }])
     expect(await send(1000 + backoffMs(1) - 1)).toEqual([])
     answer = () => 201
     expect(await send(1000 + backoffMs(1))).toEqual(['sent'])
@@ -165,8 +174,8 @@ describe('the push queue', () => {
       now += 3_600_000
     }
     expect(outcomes).toEqual([...Array(MAX_ATTEMPTS - 1).fill('retry'), 'given-up'])
-    expect((await queue())).toEqual([])
-    expect((await subscriptions())).toHaveLength(1)
+    expect(await queue()).toEqual([])
+    expect(await subscriptions()).toHaveLength(1)
   })
 
   it('sends nothing twice across processes, and drops a claim a crashed sender left', async () => {
@@ -176,9 +185,12 @@ describe('the push queue', () => {
     await stmt(t.db, "UPDATE push_queue SET lease_owner = 'dead', lease_until = ?").run(1000 + SEND_LEASE_MS)
     expect(await send(1000)).toEqual([])
     expect(await send(1000 + SEND_LEASE_MS)).toEqual([])
-    expect((await queue())).toEqual([])
+    expect(await queue()).toEqual([])
     await notify(a)
-    const [first, second] = await Promise.all([send(5000), sendDuePushes(t.db, { contact: 'mailto:push@localhost', now: () => 5000, owner: 'p2' })])
+    const [first, second] = await Promise.all([
+      send(5000),
+      sendDuePushes(t.db, { contact: 'mailto:push@localhost', now: () => 5000, owner: 'p2' }),
+    ])
     expect([...first, ...second]).toEqual(['sent'])
     expect(received).toHaveLength(1)
   })

@@ -66,21 +66,21 @@ interface Claimed {
  */
 async function claimDue(db: Db, now: number, owner: string): Promise<Claimed[]> {
   // Read first: an idle queue never takes the write lock.
-  if (!await stmt(db, 'SELECT 1 FROM push_queue WHERE due_at <= ? OR lease_until <= ? LIMIT 1').get(now, now)) return []
+  if (!(await stmt(db, 'SELECT 1 FROM push_queue WHERE due_at <= ? OR lease_until <= ? LIMIT 1').get(now, now))) return []
   return await immediate(db, async () => {
-      await stmt(db, 'DELETE FROM push_queue WHERE lease_owner IS NOT NULL AND lease_until <= ?').run(now)
-      await stmt(
-        db,
-        `UPDATE push_queue SET lease_owner = ?, lease_until = ?
+    await stmt(db, 'DELETE FROM push_queue WHERE lease_owner IS NOT NULL AND lease_until <= ?').run(now)
+    await stmt(
+      db,
+      `UPDATE push_queue SET lease_owner = ?, lease_until = ?
          WHERE id IN (SELECT id FROM push_queue WHERE due_at <= ? AND lease_owner IS NULL ORDER BY due_at LIMIT ${BATCH})`,
-      ).run(owner, now + SEND_LEASE_MS, now)
-      return await stmt(
-        db,
-        `SELECT q.id, q.attempts, q.subscription_id, s.endpoint, s.p256dh, s.auth, n.id AS notice_id, n.title, n.content, n.target
+    ).run(owner, now + SEND_LEASE_MS, now)
+    return (await stmt(
+      db,
+      `SELECT q.id, q.attempts, q.subscription_id, s.endpoint, s.p256dh, s.auth, n.id AS notice_id, n.title, n.content, n.target
          FROM push_queue q JOIN push_subscription s ON s.id = q.subscription_id JOIN broker_notice n ON n.id = q.notice_id
          WHERE q.lease_owner = ?`,
-      ).all(owner) as Claimed[]
-    })
+    ).all(owner)) as Claimed[]
+  })
 }
 
 /** What happened to one push: sent, the device is gone, or to be tried again. */
@@ -95,18 +95,27 @@ export async function sendDuePushes(db: Db, options: PushOptions): Promise<PushO
   const vapid = vapidKeys(db)
   return Promise.all(
     claimed.map(async (row) => {
-      const payload: PushPayload = { id: row.notice_id, title: row.title, content: row.content, target: JSON.parse(row.target) as NoticeTarget }
+      const payload: PushPayload = {
+        id: row.notice_id,
+        title: row.title,
+        content: row.content,
+        target: JSON.parse(row.target) as NoticeTarget,
+      }
       let status = 0
       let error = ''
       try {
-        const request = webpush.generateRequestDetails({ endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } }, JSON.stringify(payload), {
-          vapidDetails: { subject: options.contact, ...vapid },
-          contentEncoding: 'aes128gcm',
-          TTL: TTL_SECONDS,
-          // One notice shown once, even if a device hears of it twice.
-          topic: `n${row.notice_id}`,
-          urgency: 'normal',
-        })
+        const request = webpush.generateRequestDetails(
+          { endpoint: row.endpoint, keys: { p256dh: row.p256dh, auth: row.auth } },
+          JSON.stringify(payload),
+          {
+            vapidDetails: { subject: options.contact, ...vapid },
+            contentEncoding: 'aes128gcm',
+            TTL: TTL_SECONDS,
+            // One notice shown once, even if a device hears of it twice.
+            topic: `n${row.notice_id}`,
+            urgency: 'normal',
+          },
+        )
         const res = await fetch(request.endpoint, {
           method: 'POST',
           headers: request.headers as Record<string, string>,
@@ -150,7 +159,10 @@ async function settle(db: Db, row: Claimed, status: number, error: string, optio
 }
 
 /** Sends due pushes every `tickMs` in this serving process; the returned function stops it. */
-export function startPushSender(db: Db, options: PushOptions & { tickMs?: number; log: { warn(m: string): void; error(m: string): void } }): () => void {
+export function startPushSender(
+  db: Db,
+  options: PushOptions & { tickMs?: number; log: { warn(m: string): void; error(m: string): void } },
+): () => void {
   let running = false
   const tick = () => {
     if (running) return

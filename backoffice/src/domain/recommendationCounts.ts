@@ -16,7 +16,7 @@ export interface RecommendationCounts {
 
 /** Counts of the broker's recommendations by present stage, as the schema keeps them counted. */
 export async function recommendationCounts(db: Db, brokerId: number): Promise<RecommendationCounts> {
-  const rows = await stmt(db, 'SELECT stage, n FROM recommendation_count WHERE broker_id = ?').all(brokerId) as Array<{
+  const rows = (await stmt(db, 'SELECT stage, n FROM recommendation_count WHERE broker_id = ?').all(brokerId)) as Array<{
     stage: string
     n: number
   }>

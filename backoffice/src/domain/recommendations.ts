@@ -72,22 +72,22 @@ export async function recommend(
   if (gender !== '1' && gender !== '2') throw new Refusal('请选择客户性别')
   const remark = fieldText(input.recommendMark)
   if (remark.length > 200) throw new Refusal('备注不能超过200字')
-  if (!Number.isInteger(building) || building < 1 || !await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(building)) {
+  if (!Number.isInteger(building) || building < 1 || !(await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(building))) {
     throw new Refusal('推荐的楼盘不存在')
   }
   const cityIds = fieldText(input.cityId).slice(0, 200)
   const stored = await immediate(db, async () => {
-    if (await stmt(db, 'SELECT phone FROM broker WHERE id = ?').pluck().get(brokerId) === phone) throw new Refusal('不能推荐自己为客户')
-    const sold = await stmt(
+    if ((await stmt(db, 'SELECT phone FROM broker WHERE id = ?').pluck().get(brokerId)) === phone) throw new Refusal('不能推荐自己为客户')
+    const sold = (await stmt(
       db,
       `SELECT id, broker_id FROM recommendation WHERE building_id = ? AND client_phone = ? AND stage IN ${SOLD_SQL} LIMIT 1`,
-    ).get(building, phone) as { id: number; broker_id: number } | undefined
+    ).get(building, phone)) as { id: number; broker_id: number } | undefined
     if (sold?.broker_id === brokerId) throw new Refusal('该客户已在本楼盘认购，不能再次推荐')
-    const protecting = await stmt(
+    const protecting = (await stmt(
       db,
       `SELECT id, broker_id, protected_until FROM recommendation
        WHERE building_id = ? AND client_phone = ? AND ${PROTECTING} ORDER BY created_at LIMIT 1`,
-    ).get(building, phone, now) as { id: number; broker_id: number; protected_until: number } | undefined
+    ).get(building, phone, now)) as { id: number; broker_id: number; protected_until: number } | undefined
     if (!sold && protecting?.broker_id === brokerId) {
       throw new Refusal(`您已推荐过该客户，保护期至${protectionEnd(protecting.protected_until, timeZone)}`)
     }
@@ -98,12 +98,17 @@ export async function recommend(
       return
     }
     const since = async (ms: number) =>
-      await stmt(db, 'SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND created_at > ?').pluck().get(brokerId, now - ms) as number
-    if (await since(HOUR) >= limits.recommendPerHour) throw new Refusal(`推荐过于频繁，每小时最多推荐${limits.recommendPerHour}位客户，请稍后再试`)
-    if (await since(24 * HOUR) >= limits.recommendPerDay) throw new Refusal(`24小时内最多推荐${limits.recommendPerDay}位客户，请稍后再试`)
-    const open = await stmt(db, `SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND ${PROTECTING}`).pluck().get(brokerId, now) as number
+      (await stmt(db, 'SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND created_at > ?')
+        .pluck()
+        .get(brokerId, now - ms)) as number
+    if ((await since(HOUR)) >= limits.recommendPerHour)
+      throw new Refusal(`推荐过于频繁，每小时最多推荐${limits.recommendPerHour}位客户，请稍后再试`)
+    if ((await since(24 * HOUR)) >= limits.recommendPerDay) throw new Refusal(`24小时内最多推荐${limits.recommendPerDay}位客户，请稍后再试`)
+    const open = (await stmt(db, `SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND ${PROTECTING}`)
+      .pluck()
+      .get(brokerId, now)) as number
     if (open >= limits.openProtections) throw new Refusal(`保护期内的客户已达${limits.openProtections}位，请待保护期结束后再推荐`)
-    const until = now + await numberSetting(db, PROTECTION_DAYS_KEY, 30) * DAY
+    const until = now + (await numberSetting(db, PROTECTION_DAYS_KEY, 30)) * DAY
     const newId = await stmt(
       db,
       `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, remark, city_ids,
@@ -130,11 +135,16 @@ export const NEXT: Record<Stage, Stage[]> = {
  * Staff move a recommendation to its next stage. Reaching "70" (signed) creates its commission
  * item in the same transaction.
  */
-export async function moveStage(db: Db, id: number, to: Stage, now: number, timeZone = DEFAULT_TIME_ZONE): Promise<{ from: Stage; commissionId?: number }> {
+export async function moveStage(
+  db: Db,
+  id: number,
+  to: Stage,
+  now: number,
+  timeZone = DEFAULT_TIME_ZONE,
+): Promise<{ from: Stage; commissionId?: number }> {
   return await immediate(db, async () => {
-    const row = await stmt(db, 'SELECT stage, broker_id, building_id FROM recommendation WHERE id = ?').get(id) as
-      | { stage: Stage; broker_id: number; building_id: number }
-      | undefined
+    const row = (await stmt(db, 'SELECT stage, broker_id, building_id FROM recommendation WHERE id = ?').get(id)) as
+      { stage: Stage; broker_id: number; building_id: number } | undefined
     if (!row) throw new Refusal(`no recommendation ${id}`)
     if (to === 'getMoney') throw new Refusal('a recommendation reaches "getMoney" when its commission is marked paid')
     if (!NEXT[row.stage].includes(to)) {
@@ -147,13 +157,23 @@ export async function moveStage(db: Db, id: number, to: Stage, now: number, time
         db,
         `SELECT id FROM recommendation WHERE building_id = ? AND client_phone = (SELECT client_phone FROM recommendation WHERE id = ?)
          AND stage IN ${SOLD_SQL} AND id != ? LIMIT 1`,
-      ).pluck().get(row.building_id, id, id)
-      if (other !== undefined) throw new Refusal(`recommendation ${id}: the customer has already subscribed at this project (recommendation ${other})`)
+      )
+        .pluck()
+        .get(row.building_id, id, id)
+      if (other !== undefined)
+        throw new Refusal(`recommendation ${id}: the customer has already subscribed at this project (recommendation ${other})`)
     }
     await applyStage(db, { id, from: row.stage, to, note: '', actor: commandActor(), now })
     if (to !== '70') return { from: row.stage }
     const signedOn = localDay(now, timeZone)
-    const commissionId = await createCommission(db, { recommendationId: id, brokerId: row.broker_id, buildingId: row.building_id, contractCents: null, signedOn, now })
+    const commissionId = await createCommission(db, {
+      recommendationId: id,
+      brokerId: row.broker_id,
+      buildingId: row.building_id,
+      contractCents: null,
+      signedOn,
+      now,
+    })
     return { from: row.stage, commissionId }
   })
 }
@@ -167,7 +187,7 @@ export async function recommendations(
   now: number,
   timeZone: string,
 ): Promise<RecommendationItem[]> {
-  const rows = await stmt(
+  const rows = (await stmt(
     db,
     `SELECT r.id, r.client_name AS name, r.client_phone AS phone, b.name AS "buildingName", r.created_at, r.stage_at,
             r.stage, r.protected_until
@@ -177,7 +197,7 @@ export async function recommendations(
        SELECT id FROM recommendation WHERE broker_id = @broker AND stage = @stage
        ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
      ORDER BY r.created_at DESC, r.id DESC`,
-  ).all({ broker: brokerId, stage, limit: page.pageSize, offset: page.pageNo * page.pageSize }) as Array<{
+  ).all({ broker: brokerId, stage, limit: page.pageSize, offset: page.pageNo * page.pageSize })) as Array<{
     id: number
     name: string
     phone: string
@@ -209,16 +229,30 @@ const PROTECTION_CHECK_MS = 60 * 60_000
  */
 export async function warnOfProtectionEnd(db: Db, now: number, timeZone: string): Promise<number> {
   return await immediate(db, async () => {
-    const ending = await stmt(
+    const ending = (await stmt(
       db,
       `SELECT r.id, r.broker_id, r.client_name, r.stage, r.protected_until, b.name FROM recommendation r JOIN building b ON b.id = r.building_id
        WHERE r.stage IN ('40', '60') AND r.protected_until > ? AND r.protected_until <= ?`,
-    ).all(now, now + PROTECTION_WARNING_MS) as { id: number; broker_id: number; client_name: string; stage: Stage; protected_until: number; name: string }[]
+    ).all(now, now + PROTECTION_WARNING_MS)) as {
+      id: number
+      broker_id: number
+      client_name: string
+      stage: Stage
+      protected_until: number
+      name: string
+    }[]
     let written = 0
     for (const r of ending) {
       const content = `您推荐的客户${r.client_name}（${r.name}）保护期至${protectionEnd(r.protected_until, timeZone)}，即将到期`
-      const notice: NewNotice = { brokerId: r.broker_id, kind: 'protection', title: '保护期即将到期', content, target: { page: 'mineRecommend', tab: r.stage }, ref: `protection:${r.id}` }
-      if (await addNotice(db, notice, now) !== null) written++
+      const notice: NewNotice = {
+        brokerId: r.broker_id,
+        kind: 'protection',
+        title: '保护期即将到期',
+        content,
+        target: { page: 'mineRecommend', tab: r.stage },
+        ref: `protection:${r.id}`,
+      }
+      if ((await addNotice(db, notice, now)) !== null) written++
     }
     return written
   })
@@ -228,5 +262,5 @@ export const protectionEndingJob = (timeZone: string) =>
   defineJob({
     name: 'protection-ending',
     nextDue: (after) => after + PROTECTION_CHECK_MS,
-    run: async (db, dueAt) => void await warnOfProtectionEnd(db, dueAt, timeZone),
+    run: async (db, dueAt) => void (await warnOfProtectionEnd(db, dueAt, timeZone)),
   })

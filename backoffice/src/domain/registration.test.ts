@@ -18,7 +18,7 @@ const tagId = async (name: string) => (await brokerTags(t.db)).find((tag) => tag
 
 beforeEach(async () => {
   t = await testDb()
-  const building = await stmt(t.db, 'SELECT id, city_id FROM building ORDER BY id LIMIT 1').get() as { id: number; city_id: number }
+  const building = (await stmt(t.db, 'SELECT id, city_id FROM building ORDER BY id LIMIT 1').get()) as { id: number; city_id: number }
   form = {
     location: '浙江省杭州市',
     cityId: building.city_id,
@@ -37,19 +37,28 @@ afterEach(() => t.close())
 
 describe('registration', () => {
   it('adds the broker with an invitation code of its own, the inviter and the details given', async () => {
-    const inviter = await stmt(t.db, 'SELECT id, mycode FROM broker').get() as { id: number; mycode: string }
+    const inviter = (await stmt(t.db, 'SELECT id, mycode FROM broker').get()) as { id: number; mycode: string }
     const broker = await register(t.db, t.hasher, { ...form, gender: '2', yourcode: inviter.mycode.toLowerCase() }, NOW, DEFAULT_TIME_ZONE)
-    expect(broker).toMatchObject({ phone: PHONE, screen_name: '王小明', tag_name: '全民经纪人', gender: 2, inviter_id: inviter.id, location: '浙江省杭州市' })
+    expect(broker).toMatchObject({
+      phone: PHONE,
+      screen_name: '王小明',
+      tag_name: '全民经纪人',
+      gender: 2,
+      inviter_id: inviter.id,
+      location: '浙江省杭州市',
+    })
     expect(broker.mycode).toMatch(/^[A-Z2-9]{8}$/)
     expect(broker.mycode).not.toBe(inviter.mycode)
     expect(await checkPassword(t.db, t.hasher, { phone: PHONE, password: 'pine2cone', client: 'test' }, NOW)).not.toBeNull()
-    expect((await balance(t.db, broker.id, NOW, DEFAULT_TIME_ZONE))).toBe(REGISTRATION_POINTS)
+    expect(await balance(t.db, broker.id, NOW, DEFAULT_TIME_ZONE)).toBe(REGISTRATION_POINTS)
   })
 
   it('asks the owner identity for a real identity-card number and keeps it', async () => {
     const owner = { ...form, brokerTagId: await tagId('Beldane业主') }
     await expect(register(t.db, t.hasher, { ...owner, idCard: '' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请输入身份证号码')
-    await expect(register(t.db, t.hasher, { ...owner, idCard: '330106199003071235' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('请填写正确身份证号码')
+    await expect(register(t.db, t.hasher, { ...owner, idCard: '330106199003071235' }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow(
+      '请填写正确身份证号码',
+    )
     const broker = await register(t.db, t.hasher, { ...owner, idCard: '11010519491231002x' }, NOW, DEFAULT_TIME_ZONE)
     expect(broker.id_card).not.toMatch(/1101/)
     expect(unseal(keysOf(t.db), broker.id_card)).toBe('11010519491231002X')
@@ -69,10 +78,12 @@ describe('registration', () => {
     ['a wrong code', { code: '000000x' }, '验证码错误'],
   ])('refuses %s, adds nobody, and leaves a right code usable', async (_case, change, message) => {
     await expect(register(t.db, t.hasher, { ...form, ...change }, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow(message)
-    expect((await count())).toBe(1)
+    expect(await count()).toBe(1)
     await register(t.db, t.hasher, form, NOW, DEFAULT_TIME_ZONE)
-    expect((await count())).toBe(2)
-    expect(await stmt(t.db, 'SELECT COUNT(*) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?)').pluck().get(PHONE)).toBe(1)
+    expect(await count()).toBe(2)
+    expect(
+      await stmt(t.db, 'SELECT COUNT(*) FROM score_record WHERE broker_id = (SELECT id FROM broker WHERE phone = ?)').pluck().get(PHONE),
+    ).toBe(1)
   })
 
   it.each(['1', '2'] as const)('takes no code of type "%s" for a registration', async (type) => {
@@ -84,6 +95,6 @@ describe('registration', () => {
   it('refuses a phone already registered', async () => {
     await register(t.db, t.hasher, form, NOW, DEFAULT_TIME_ZONE)
     await expect(register(t.db, t.hasher, form, NOW, DEFAULT_TIME_ZONE)).rejects.toThrow('该手机号已注册')
-    expect((await count())).toBe(2)
+    expect(await count()).toBe(2)
   })
 })

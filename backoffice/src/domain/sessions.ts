@@ -25,12 +25,17 @@ export async function createSession(db: Db, brokerId: number, deviceType: string
   const session = { token: newToken(), remoteToken: newToken(), brokerId }
   await immediate(db, async () => {
     // Checked with the insert, so a log-in racing the staff's disabling cannot slip through.
-    if (await stmt(db, 'SELECT disabled_at FROM broker WHERE id = ?').pluck().get(brokerId) != null) throw new Refusal(BROKER_DISABLED)
-    await stmt(db, 
-      'INSERT INTO session (token_hash, remote_hash, broker_id, device_type, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(digest(session.token), digest(session.remoteToken), brokerId, deviceType, now + SESSION_TTL_MS)
+    if ((await stmt(db, 'SELECT disabled_at FROM broker WHERE id = ?').pluck().get(brokerId)) != null) throw new Refusal(BROKER_DISABLED)
+    await stmt(db, 'INSERT INTO session (token_hash, remote_hash, broker_id, device_type, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      digest(session.token),
+      digest(session.remoteToken),
+      brokerId,
+      deviceType,
+      now + SESSION_TTL_MS,
+    )
     // Every session lives the same time, so the latest expiry is the newest log-in.
-    await stmt(db, 
+    await stmt(
+      db,
       `DELETE FROM session WHERE broker_id = ? AND (expires_at <= ? OR token_hash NOT IN (
          SELECT token_hash FROM session WHERE broker_id = ? ORDER BY expires_at DESC, ${rowKey(db)} DESC LIMIT ?))`,
     ).run(brokerId, now, brokerId, MAX_SESSIONS_PER_BROKER)
@@ -42,9 +47,8 @@ export async function createSession(db: Db, brokerId: number, deviceType: string
 export async function findSession(db: Db, token: string, remoteToken: string, now = Date.now()): Promise<Session | null> {
   if (!token || !remoteToken) return null
   const hash = digest(token)
-  const row = await stmt(db, 'SELECT remote_hash, broker_id, expires_at FROM session WHERE token_hash = ?').get(hash) as
-    | { remote_hash: string; broker_id: number; expires_at: number }
-    | undefined
+  const row = (await stmt(db, 'SELECT remote_hash, broker_id, expires_at FROM session WHERE token_hash = ?').get(hash)) as
+    { remote_hash: string; broker_id: number; expires_at: number } | undefined
   if (!row || !timingSafeEqual(Buffer.from(row.remote_hash), Buffer.from(digest(remoteToken)))) return null
   if (row.expires_at <= now) {
     await stmt(db, 'DELETE FROM session WHERE token_hash = ?').run(hash)

@@ -16,7 +16,12 @@ export interface SmsSender {
 
 export const SMS_TYPES: readonly SmsType[] = ['0', '1', '2', '3']
 
-const PURPOSE: Record<SmsType, string> = { '0': 'registration', '1': 'password or phone change', '2': 'log-in', '3': 'payout account change' }
+const PURPOSE: Record<SmsType, string> = {
+  '0': 'registration',
+  '1': 'password or phone change',
+  '2': 'log-in',
+  '3': 'payout account change',
+}
 
 export const SMS_RULES = {
   ttlMs: 5 * 60_000,
@@ -94,7 +99,9 @@ interface CodeRow {
 
 /** Keyed by a secret outside the database: a copied database alone cannot try the million codes. */
 function digest(db: Db, salt: string, phone: string, type: SmsType, code: string): Buffer {
-  return createHmac('sha256', keyFor(keysOf(db), 'sms-codes')).update(`${salt}|${phone}|${type}|${code}`).digest()
+  return createHmac('sha256', keyFor(keysOf(db), 'sms-codes'))
+    .update(`${salt}|${phone}|${type}|${code}`)
+    .digest()
 }
 
 /**
@@ -117,22 +124,25 @@ export async function issueCode(
   const checks = limitChecks(r, phone, client)
   /** Why the request is refused before anything counts; `spend` also spends its proof when one is needed. */
   const refusal = async (spend: boolean): Promise<Refusal | null> => {
-    const last = await stmt(db, 'SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1').pluck().get(phone, type) as
-      | number
-      | undefined
+    const last = (await stmt(db, 'SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
+      .pluck()
+      .get(phone, type)) as number | undefined
     if (last !== undefined && now - last < SMS_RULES.resendMs) {
       return new Refusal(`请${Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)}秒后再获取验证码`)
     }
-    const sentLastHour = await stmt(db, 'SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?').pluck().get(phone, now - HOUR) as number
+    const sentLastHour = (await stmt(db, 'SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?')
+      .pluck()
+      .get(phone, now - HOUR)) as number
     if (sentLastHour >= SMS_RULES.hourlyLimit) return new Refusal('验证码获取次数过多，请一小时后再试')
     const full = await fullRule(db, checks, now)
     if (full === r.smsPerPhone) return new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     if (full) return new Refusal('验证码请求过于频繁，请稍后再试')
     const busy =
       sentLastHour >= 1 ||
-      await count(db, r.smsPerClient, client, now) >= limits.smsChallengePerClient ||
-      await count(db, r.smsOverall, EVERYONE, now) >= limits.smsChallengeOverall
-    if (busy && !(spend ? await spendProof(db, request.proof, limits.challengeBits, now) : request.proof)) return challengeRefusal(db, limits, now)
+      (await count(db, r.smsPerClient, client, now)) >= limits.smsChallengePerClient ||
+      (await count(db, r.smsOverall, EVERYONE, now)) >= limits.smsChallengeOverall
+    if (busy && !(spend ? await spendProof(db, request.proof, limits.challengeBits, now) : request.proof))
+      return challengeRefusal(db, limits, now)
     return null
   }
   // Judged first without the write lock, so a flood of refusals does not queue every process for it.
@@ -151,9 +161,14 @@ export async function issueCode(
     await stmt(db, 'DELETE FROM sms_code WHERE created_at < ?').run(now - 24 * HOUR)
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('base64')
-    await stmt(db, 
-      'INSERT INTO sms_code (phone, type, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(phone, type, salt, digest(db, salt, phone, type, code).toString('base64'), now, now + SMS_RULES.ttlMs)
+    await stmt(db, 'INSERT INTO sms_code (phone, type, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+      phone,
+      type,
+      salt,
+      digest(db, salt, phone, type, code).toString('base64'),
+      now,
+      now + SMS_RULES.ttlMs,
+    )
     return { code }
   })
   if ('refusal' in result) throw result.refusal
@@ -172,7 +187,12 @@ function limitChecks(r: ReturnType<typeof rules>, phone: string, client: string)
  * Takes back a code that could not be delivered: it no longer works, and neither it nor its
  * request counts toward any limit or blocks a resend.
  */
-export async function withdrawCode(db: Db, request: { phone: string; type: SmsType; client: string }, code: string, limits: Limits): Promise<void> {
+export async function withdrawCode(
+  db: Db,
+  request: { phone: string; type: SmsType; client: string },
+  code: string,
+  limits: Limits,
+): Promise<void> {
   const { phone, type, client } = request
   await immediate(db, async () => {
     const row = await latestCode(db, phone, type)
@@ -193,8 +213,8 @@ const REFUSAL: Record<Exclude<Outcome, 'ok'>, string> = {
 }
 
 async function latestCode(db: Db, phone: string, type: SmsType): Promise<CodeRow | undefined> {
-  return (await stmt(db, 'SELECT * FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
-    .get(phone, type)) as CodeRow | undefined
+  return (await stmt(db, 'SELECT * FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1').get(phone, type)) as
+    CodeRow | undefined
 }
 
 function matches(db: Db, row: CodeRow, phone: string, type: SmsType, code: string): boolean {
@@ -231,4 +251,5 @@ export async function consumeCode(db: Db, phone: string, type: SmsType, code: st
 }
 
 /** Checks the code without spending it; spend it with `consumeCode` once the request is done. */
-export const checkCode = (db: Db, phone: string, type: SmsType, code: string, now = Date.now()) => consumeCode(db, phone, type, code, now, false)
+export const checkCode = (db: Db, phone: string, type: SmsType, code: string, now = Date.now()) =>
+  consumeCode(db, phone, type, code, now, false)

@@ -59,8 +59,9 @@ const digest = (token: string) => createHash('sha256').update(token).digest('bas
 
 const rolesOf = (text: string): Role[] => text.split(',').filter((r): r is Role => (ROLES as readonly string[]).includes(r))
 
-const byAccount = async (db: Db, account: string) => await stmt(db, 'SELECT * FROM staff WHERE account = ?').get(account.trim()) as StaffDbRow | undefined
-const byId = async (db: Db, id: number) => await stmt(db, 'SELECT * FROM staff WHERE id = ?').get(id) as StaffDbRow | undefined
+const byAccount = async (db: Db, account: string) =>
+  (await stmt(db, 'SELECT * FROM staff WHERE account = ?').get(account.trim())) as StaffDbRow | undefined
+const byId = async (db: Db, id: number) => (await stmt(db, 'SELECT * FROM staff WHERE id = ?').get(id)) as StaffDbRow | undefined
 
 function checkRoles(roles: unknown): Role[] {
   if (!Array.isArray(roles) || roles.length === 0) throw new Refusal('请至少选择一个角色')
@@ -97,7 +98,11 @@ export async function createStaff(db: Db, form: StaffForm, passwordHash: string,
       now,
     )
     const id = newId
-    await recordAudit(db, { ...who, action: 'staff.create', record: `staff:${id}`, fields: { after: { account, name: name || account, roles } } }, now)
+    await recordAudit(
+      db,
+      { ...who, action: 'staff.create', record: `staff:${id}`, fields: { after: { account, name: name || account, roles } } },
+      now,
+    )
     return id
   })
 }
@@ -111,10 +116,19 @@ async function named(db: Db, target: { id?: number; account?: string }): Promise
 const endSessions = async (db: Db, staffId: number) => await stmt(db, 'DELETE FROM staff_session WHERE staff_id = ?').run(staffId)
 
 /** A new one-time password (hashed first): the old one and every session end. */
-export async function resetStaffPassword(db: Db, target: { id?: number; account?: string }, passwordHash: string, who: Who, now = Date.now()): Promise<void> {
+export async function resetStaffPassword(
+  db: Db,
+  target: { id?: number; account?: string },
+  passwordHash: string,
+  who: Who,
+  now = Date.now(),
+): Promise<void> {
   await immediate(db, async () => {
     const row = await named(db, target)
-    await stmt(db, 'UPDATE staff SET password_hash = ?, must_change_password = 1, version = version + 1 WHERE id = ?').run(passwordHash, row.id)
+    await stmt(db, 'UPDATE staff SET password_hash = ?, must_change_password = 1, version = version + 1 WHERE id = ?').run(
+      passwordHash,
+      row.id,
+    )
     await endSessions(db, row.id)
     await recordAudit(db, { ...who, action: 'staff.resetPassword', record: `staff:${row.id}`, fields: { password: '***' } }, now)
   })
@@ -135,26 +149,36 @@ export async function disableStaff(db: Db, account: string, who: Who, now = Date
     const row = await named(db, { account })
     await stmt(db, 'UPDATE staff SET disabled = 1, version = version + 1 WHERE id = ?').run(row.id)
     await endSessions(db, row.id)
-    await recordAudit(db, { ...who, action: 'staff.disable', record: `staff:${row.id}`, fields: { before: { disabled: !!row.disabled }, after: { disabled: true } } }, now)
+    await recordAudit(
+      db,
+      {
+        ...who,
+        action: 'staff.disable',
+        record: `staff:${row.id}`,
+        fields: { before: { disabled: !!row.disabled }, after: { disabled: true } },
+      },
+      now,
+    )
   })
 }
 
 const projectsOf = async (db: Db, staffId: number) =>
-  await stmt(db, 'SELECT building_id FROM staff_project WHERE staff_id = ? ORDER BY building_id').pluck().all(staffId) as number[]
+  (await stmt(db, 'SELECT building_id FROM staff_project WHERE staff_id = ? ORDER BY building_id').pluck().all(staffId)) as number[]
 
 export async function listStaff(db: Db): Promise<StaffRow[]> {
   const rows = await stmt(db, 'SELECT * FROM staff ORDER BY id').all<StaffDbRow>()
   const out: StaffRow[] = []
-  for (const r of rows) out.push({
-    id: r.id,
-    account: r.account,
-    name: r.name,
-    roles: rolesOf(r.roles),
-    disabled: !!r.disabled,
-    totpEnrolled: r.totp_secret !== '',
-    projectIds: await projectsOf(db, r.id),
-    version: r.version,
-  })
+  for (const r of rows)
+    out.push({
+      id: r.id,
+      account: r.account,
+      name: r.name,
+      roles: rolesOf(r.roles),
+      disabled: !!r.disabled,
+      totpEnrolled: r.totp_secret !== '',
+      projectIds: await projectsOf(db, r.id),
+      version: r.version,
+    })
   return out
 }
 
@@ -174,7 +198,12 @@ export async function updateStaff(db: Db, update: StaffUpdate, self: number, who
     const known = stmt(db, 'SELECT id FROM building WHERE id = ?').pluck()
     for (const id of projectIds) if ((await known.get(id)) === undefined) throw new Refusal('项目不存在')
     const before = { name: row.name, roles: rolesOf(row.roles), disabled: !!row.disabled, projectIds: await projectsOf(db, row.id) }
-    await stmt(db, 'UPDATE staff SET name = ?, roles = ?, disabled = ?, version = version + 1 WHERE id = ?').run(name, roles.join(','), update.disabled ? 1 : 0, row.id)
+    await stmt(db, 'UPDATE staff SET name = ?, roles = ?, disabled = ?, version = version + 1 WHERE id = ?').run(
+      name,
+      roles.join(','),
+      update.disabled ? 1 : 0,
+      row.id,
+    )
     await stmt(db, 'DELETE FROM staff_project WHERE staff_id = ?').run(row.id)
     for (const id of projectIds) await stmt(db, 'INSERT INTO staff_project (staff_id, building_id) VALUES (?, ?)').run(row.id, id)
     // Fewer roles or a disabled account take effect at once.
@@ -189,7 +218,8 @@ export const assignedProjects = projectsOf
 
 // Checked against when the account is unknown, so a wrong account costs as long as a wrong password.
 
-const stageAfterPassword = (row: StaffDbRow): StaffStage => (row.must_change_password ? 'changePassword' : row.totp_secret ? 'totp' : 'enrolTotp')
+const stageAfterPassword = (row: StaffDbRow): StaffStage =>
+  row.must_change_password ? 'changePassword' : row.totp_secret ? 'totp' : 'enrolTotp'
 
 /**
  * The first log-in step: account and password. Wrong tries count per client and account, as for
@@ -221,9 +251,8 @@ async function staffLogInReserved(
   const key = `staff:${account.toLowerCase()}`
   const admitted = await lightly(db, async () => {
     await stmt(db, 'DELETE FROM login_failure WHERE last_at <= ?').run(now - PASSWORD_RULES.windowMs)
-    const row = await stmt(db, 'SELECT count, last_at FROM login_failure WHERE client = ? AND phone = ?').get(login.client, key) as
-      | { count: number; last_at: number }
-      | undefined
+    const row = (await stmt(db, 'SELECT count, last_at FROM login_failure WHERE client = ? AND phone = ?').get(login.client, key)) as
+      { count: number; last_at: number } | undefined
     if (row && now < row.last_at + failureDelay(row.count)) return false
     await stmt(
       db,
@@ -240,20 +269,21 @@ async function staffLogInReserved(
   if (row.disabled) throw new Refusal('该账号已停用，请联系管理员')
   if (needsRehash(row.password_hash)) {
     const raised = await hasher.hash(login.password).catch(() => null)
-    if (raised) await stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?').run(raised, row.id, row.password_hash)
+    if (raised)
+      await stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?').run(raised, row.id, row.password_hash)
   }
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   await immediate(db, async () => {
-    await stmt(db, 'DELETE FROM staff_session WHERE staff_id = ? AND (created_at <= ? OR seen_at <= ?)').run(row.id, now - STAFF_SESSION.absoluteMs, now - STAFF_SESSION.idleMs)
-    await stmt(db, 'INSERT INTO staff_session (token_hash, staff_id, csrf_token, stage, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      digest(token),
+    await stmt(db, 'DELETE FROM staff_session WHERE staff_id = ? AND (created_at <= ? OR seen_at <= ?)').run(
       row.id,
-      csrf,
-      stageAfterPassword(row),
-      now,
-      now,
+      now - STAFF_SESSION.absoluteMs,
+      now - STAFF_SESSION.idleMs,
     )
+    await stmt(
+      db,
+      'INSERT INTO staff_session (token_hash, staff_id, csrf_token, stage, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(digest(token), row.id, csrf, stageAfterPassword(row), now, now)
   })
   return { token, session: (await findStaffSession(db, token, now))! }
 }
@@ -262,11 +292,21 @@ async function staffLogInReserved(
 export async function findStaffSession(db: Db, token: string, now = Date.now()): Promise<StaffSession | null> {
   if (!token) return null
   const hash = digest(token)
-  const row = await stmt(
+  const row = (await stmt(
     db,
     `SELECT s.*, t.account, t.name, t.roles, t.disabled FROM staff_session s JOIN staff t ON t.id = s.staff_id WHERE s.token_hash = ?`,
-  ).get(hash) as
-    | { staff_id: number; csrf_token: string; stage: StaffStage; created_at: number; seen_at: number; account: string; name: string; roles: string; disabled: number }
+  ).get(hash)) as
+    | {
+        staff_id: number
+        csrf_token: string
+        stage: StaffStage
+        created_at: number
+        seen_at: number
+        account: string
+        name: string
+        roles: string
+        disabled: number
+      }
     | undefined
   if (!row) return null
   const lifetime = row.stage === 'ready' ? STAFF_SESSION.absoluteMs : STAFF_SESSION.stepMs
@@ -276,7 +316,15 @@ export async function findStaffSession(db: Db, token: string, now = Date.now()):
   }
   // At most one write a minute per session: reads stay reads.
   if (now - row.seen_at > 60_000) await stmt(db, 'UPDATE staff_session SET seen_at = ? WHERE token_hash = ?').run(now, hash)
-  return { tokenHash: hash, staffId: row.staff_id, account: row.account, name: row.name, roles: rolesOf(row.roles), stage: row.stage, csrfToken: row.csrf_token }
+  return {
+    tokenHash: hash,
+    staffId: row.staff_id,
+    account: row.account,
+    name: row.name,
+    roles: rolesOf(row.roles),
+    stage: row.stage,
+    csrfToken: row.csrf_token,
+  }
 }
 
 export const csrfMatches = (session: StaffSession, sent: string): boolean => {
@@ -289,10 +337,19 @@ export async function endStaffSession(db: Db, session: StaffSession): Promise<vo
   await stmt(db, 'DELETE FROM staff_session WHERE token_hash = ?').run(session.tokenHash)
 }
 
-export const me = (s: StaffSession): StaffMe => ({ account: s.account, name: s.name, roles: s.roles, stage: s.stage, csrfToken: s.csrfToken })
+export const me = (s: StaffSession): StaffMe => ({
+  account: s.account,
+  name: s.name,
+  roles: s.roles,
+  stage: s.stage,
+  csrfToken: s.csrfToken,
+})
 
 async function setStage(db: Db, session: StaffSession, stage: StaffStage): Promise<StaffSession> {
-  await stmt(db, "UPDATE staff_session SET stage = ?, pending_secret = '', code_failures = 0 WHERE token_hash = ?").run(stage, session.tokenHash)
+  await stmt(db, "UPDATE staff_session SET stage = ?, pending_secret = '', code_failures = 0 WHERE token_hash = ?").run(
+    stage,
+    session.tokenHash,
+  )
   return { ...session, stage }
 }
 
@@ -322,7 +379,8 @@ export async function changeStaffPassword(
   })
 }
 
-const totpOf = (account: string, secret: Secret) => new TOTP({ issuer: ISSUER, label: account, secret, digits: 6, period: 30, algorithm: 'SHA1' })
+const totpOf = (account: string, secret: Secret) =>
+  new TOTP({ issuer: ISSUER, label: account, secret, digits: 6, period: 30, algorithm: 'SHA1' })
 
 /** A new secret for the authenticator, kept with the session until a code from it is confirmed. */
 export async function startTotp(db: Db, session: StaffSession): Promise<TotpEnrolment> {
@@ -341,9 +399,12 @@ function codeStep(account: string, secretBase32: string, code: string, now: numb
 
 /** Counts a wrong code; too many end the session. */
 async function wrongCode(db: Db, session: StaffSession): Promise<never> {
-  const failures = await stmt(db, 'UPDATE staff_session SET code_failures = code_failures + 1 WHERE token_hash = ? RETURNING code_failures')
+  const failures = (await stmt(
+    db,
+    'UPDATE staff_session SET code_failures = code_failures + 1 WHERE token_hash = ? RETURNING code_failures',
+  )
     .pluck()
-    .get(session.tokenHash) as number | undefined
+    .get(session.tokenHash)) as number | undefined
   if ((failures ?? STAFF_SESSION.maxCodeFailures) >= STAFF_SESSION.maxCodeFailures) {
     await endStaffSession(db, session)
     throw new Refusal('验证码错误次数过多，请重新登录')
@@ -353,7 +414,7 @@ async function wrongCode(db: Db, session: StaffSession): Promise<never> {
 
 export async function confirmTotp(db: Db, session: StaffSession, code: string, who: Who, now = Date.now()): Promise<StaffSession> {
   if (session.stage !== 'enrolTotp') throw new Refusal('当前无需绑定')
-  const pending = await stmt(db, 'SELECT pending_secret FROM staff_session WHERE token_hash = ?').pluck().get(session.tokenHash) as string
+  const pending = (await stmt(db, 'SELECT pending_secret FROM staff_session WHERE token_hash = ?').pluck().get(session.tokenHash)) as string
   if (!pending) throw new Refusal('请先获取二维码')
   const step = codeStep(session.account, unseal(keysOf(db), pending), String(code ?? ''), now)
   // Counted outside the transaction below, which a refusal rolls back.

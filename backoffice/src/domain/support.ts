@@ -5,12 +5,12 @@ import { rules, take, type Limits } from './limits.js'
 
 /** One page of the questions of a kind, in their set order. */
 export async function questionPage(db: Db, type: string, pageNo: number, pageSize: number): Promise<{ list: Question[]; total: number }> {
-  const list = await stmt(db, 'SELECT id, title, content FROM question WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(
+  const list = (await stmt(db, 'SELECT id, title, content FROM question WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(
     type,
     pageSize,
     (pageNo - 1) * pageSize,
-  ) as Question[]
-  const total = await stmt(db, 'SELECT COUNT(*) FROM question WHERE type = ?').pluck().get(type) as number
+  )) as Question[]
+  const total = (await stmt(db, 'SELECT COUNT(*) FROM question WHERE type = ?').pluck().get(type)) as number
   return { list, total }
 }
 
@@ -38,7 +38,12 @@ export async function addFeedback(
   if (length(fb.phone) > FEEDBACK_LIMITS.phone) throw new Refusal(`联系方式不能超过${FEEDBACK_LIMITS.phone}字`)
   return await immediate(db, async () => {
     if (await take(db, [{ rule: rules(limits).feedbackPerClient, key: from.client }], at)) throw new Refusal('留言过于频繁，请稍后再试')
-    return await stmt(db, 'INSERT INTO feedback (broker_id, phone, content, created_at) VALUES (?, ?, ?, ?)').insert(from.brokerId, fb.phone, fb.content, at)
+    return await stmt(db, 'INSERT INTO feedback (broker_id, phone, content, created_at) VALUES (?, ?, ?, ?)').insert(
+      from.brokerId,
+      fb.phone,
+      fb.content,
+      at,
+    )
   })
 }
 

@@ -46,7 +46,7 @@ describe('storing an upload', () => {
     failWrites.on = false
     await t.close()
   })
-  const rows = async () => await stmt(t.db, 'SELECT COUNT(*) FROM upload').pluck().get() as number
+  const rows = async () => (await stmt(t.db, 'SELECT COUNT(*) FROM upload').pluck().get()) as number
   const stored = () => readdirSync(join(t.filesDir, 'uploads'), { withFileTypes: true }).map((e) => e.name)
 
   it('keeps the bytes under a new random name with the sniffed type, and records the owner', async () => {
@@ -55,9 +55,9 @@ describe('storing an upload', () => {
     expect(a).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
     expect(b).not.toBe(a)
     expect(readFileSync(join(t.filesDir, a))).toEqual(IMAGES.png)
-    expect((await ownsUpload(t.db, 1, a))).toBe(true)
-    expect((await ownsUpload(t.db, 2, a))).toBe(false)
-    expect((await ownsUpload(t.db, 1, a, 'avatar'))).toBe(false)
+    expect(await ownsUpload(t.db, 1, a)).toBe(true)
+    expect(await ownsUpload(t.db, 2, a)).toBe(false)
+    expect(await ownsUpload(t.db, 1, a, 'avatar')).toBe(false)
   })
 
   it.each([
@@ -75,25 +75,35 @@ describe('storing an upload', () => {
     ['past the day’s bytes', { bytesPerDay: IMAGES.png.length * 2 + 1 }, '今日上传图片已达上限，请明天再试'],
     ['while free space is under the threshold', { minFreeBytes: Number.MAX_SAFE_INTEGER }, '存储空间不足'],
   ])('refuses an upload %s, writing nothing', async (_case, limits, message) => {
-    const store = (now: number) => storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: { ...ROOMY, ...limits } }, now)
+    const store = (now: number) =>
+      storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: { ...ROOMY, ...limits } }, now)
     const t0 = Date.UTC(2026, 0, 5)
     const stored = limits.minFreeBytes ? 0 : 2
     for (let i = 0; i < stored; i++) await store(t0 + i)
     await expect(store(t0 + 10)).rejects.toThrow(message)
-    expect((await rows())).toBe(stored)
+    expect(await rows()).toBe(stored)
     if (stored) {
       // Another broker's budget is their own, and a day later the budget is whole again.
       const other = (await createBroker(t.db, { phone: '13900000009', passwordHash: 'x', screenName: 'O' })).id
-      expect((await storeUpload(t.db, t.filesDir, { brokerId: other, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: { ...ROOMY, ...limits } }, t0 + 10))).toMatch(/^\/uploads\//)
-      expect((await store(t0 + 86_400_000))).toMatch(/^\/uploads\//)
+      expect(
+        await storeUpload(
+          t.db,
+          t.filesDir,
+          { brokerId: other, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: { ...ROOMY, ...limits } },
+          t0 + 10,
+        ),
+      ).toMatch(/^\/uploads\//)
+      expect(await store(t0 + 86_400_000)).toMatch(/^\/uploads\//)
     }
   })
 
   it('leaves neither a file nor a row when the write fails, and tells a full disk', async () => {
     failWrites.on = true
-    await expect(storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: ROOMY })).rejects.toThrow('存储空间不足')
+    await expect(
+      storeUpload(t.db, t.filesDir, { brokerId: 1, kind: 'pic', data: IMAGES.png, maxBytes: 100, limits: ROOMY }),
+    ).rejects.toThrow('存储空间不足')
     expect(stored()).toEqual([])
-    expect((await rows())).toBe(0)
+    expect(await rows()).toBe(0)
   })
 })
 
@@ -104,16 +114,28 @@ describe('removing unreferenced uploads', () => {
 
   it('removes uploads no form names after a day, and keeps avatars, verification photos and young ones', async () => {
     const t0 = Date.UTC(2026, 0, 5)
-    const store = (kind: 'pic' | 'avatar', at = t0) => storeUpload(t.db, t.filesDir, { brokerId: 1, kind, data: IMAGES.jpg, maxBytes: 100, limits: ROOMY }, at)
-    const [loose, avatar, oldAvatar, idCard, bank, young] = [await store('pic'), await store('avatar'), await store('avatar'), await store('pic'), await store('pic'), await store('pic', t0 + 3_600_000)]
+    const store = (kind: 'pic' | 'avatar', at = t0) =>
+      storeUpload(t.db, t.filesDir, { brokerId: 1, kind, data: IMAGES.jpg, maxBytes: 100, limits: ROOMY }, at)
+    const [loose, avatar, oldAvatar, idCard, bank, young] = [
+      await store('pic'),
+      await store('avatar'),
+      await store('avatar'),
+      await store('pic'),
+      await store('pic'),
+      await store('pic', t0 + 3_600_000),
+    ]
     await setAvatar(t.db, 1, oldAvatar)
     await setAvatar(t.db, 1, avatar)
-    await stmt(t.db, 'INSERT INTO broker_approve (broker_id, idcard_img, bank_neg_img) VALUES (1, ?, ?) ON CONFLICT(broker_id) DO UPDATE SET idcard_img = excluded.idcard_img, bank_neg_img = excluded.bank_neg_img').run(idCard, bank)
+    await stmt(
+      t.db,
+      'INSERT INTO broker_approve (broker_id, idcard_img, bank_neg_img) VALUES (1, ?, ?) ON CONFLICT(broker_id) DO UPDATE SET idcard_img = excluded.idcard_img, bank_neg_img = excluded.bank_neg_img',
+    ).run(idCard, bank)
 
-    expect((await removeUnreferencedUploads(t.db, t.filesDir, t0 + UNREFERENCED_FOR_MS - 1))).toEqual([])
+    expect(await removeUnreferencedUploads(t.db, t.filesDir, t0 + UNREFERENCED_FOR_MS - 1)).toEqual([])
     expect((await removeUnreferencedUploads(t.db, t.filesDir, t0 + UNREFERENCED_FOR_MS)).sort()).toEqual([loose, oldAvatar].sort())
-    for (const path of [loose, oldAvatar]) expect([existsSync(join(t.filesDir, path)), await ownsUpload(t.db, 1, path)]).toEqual([false, false])
+    for (const path of [loose, oldAvatar])
+      expect([existsSync(join(t.filesDir, path)), await ownsUpload(t.db, 1, path)]).toEqual([false, false])
     for (const path of [avatar, idCard, bank, young]) expect(existsSync(join(t.filesDir, path))).toBe(true)
-    expect((await removeUnreferencedUploads(t.db, t.filesDir, t0 + UNREFERENCED_FOR_MS + 3_600_000))).toEqual([young])
+    expect(await removeUnreferencedUploads(t.db, t.filesDir, t0 + UNREFERENCED_FOR_MS + 3_600_000)).toEqual([young])
   })
 })

@@ -87,13 +87,19 @@ export async function storeUpload(
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = `/${UPLOAD_DIR}/${name}`
   await immediate(db, async () => {
-    const used = await stmt(db, 'SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM upload WHERE broker_id = ? AND created_at > ?').get(
-      brokerId,
-      now - DAY,
-    ) as { count: number; bytes: number }
+    const used = (await stmt(
+      db,
+      'SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM upload WHERE broker_id = ? AND created_at > ?',
+    ).get(brokerId, now - DAY)) as { count: number; bytes: number }
     if (used.count >= limits.perDay) throw new Refusal('今日上传次数已达上限，请明天再试')
     if (used.bytes + data.length > limits.bytesPerDay) throw new Refusal('今日上传图片已达上限，请明天再试')
-    await stmt(db, 'INSERT INTO upload (path, broker_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(path, brokerId, upload.kind, data.length, now)
+    await stmt(db, 'INSERT INTO upload (path, broker_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
+      path,
+      brokerId,
+      upload.kind,
+      data.length,
+      now,
+    )
   })
   const file = join(dir, name)
   try {
@@ -115,7 +121,9 @@ const referenced = UPLOAD_REFERENCES.map(([table, column]) => `EXISTS (SELECT 1 
  * that checks the references, so a form saved meanwhile keeps its picture. Returns the paths removed.
  */
 export async function removeUnreferencedUploads(db: Db, filesDir: string, now: number): Promise<string[]> {
-  const paths = await stmt(db, `SELECT path FROM upload WHERE created_at <= ? AND NOT (${referenced})`).pluck().all(now - UNREFERENCED_FOR_MS) as string[]
+  const paths = (await stmt(db, `SELECT path FROM upload WHERE created_at <= ? AND NOT (${referenced})`)
+    .pluck()
+    .all(now - UNREFERENCED_FOR_MS)) as string[]
   const removed: string[] = []
   for (const path of paths) {
     const { changes } = await stmt(db, `DELETE FROM upload WHERE path = ? AND NOT (${referenced})`).run(path)
@@ -141,14 +149,14 @@ export function tooLarge(maxBytes: number): string {
 
 /** Whether the path names a picture this broker uploaded. */
 export async function ownsUpload(db: Db, brokerId: number, path: string, kind: UploadKind = 'pic'): Promise<boolean> {
-  return await stmt(db, 'SELECT 1 FROM upload WHERE path = ? AND broker_id = ? AND kind = ?').get(path, brokerId, kind) !== undefined
+  return (await stmt(db, 'SELECT 1 FROM upload WHERE path = ? AND broker_id = ? AND kind = ?').get(path, brokerId, kind)) !== undefined
 }
 
 /** Identity and bank card photos: served only at a signed address, never kept by a shared cache. */
 export async function isIdentityPaper(db: Db, path: string): Promise<boolean> {
   // Uploads are the only stored files a broker adds: nothing else needs the look-up.
   if (!path.startsWith(`/${UPLOAD_DIR}/`)) return false
-  return await stmt(db, "SELECT 1 FROM upload WHERE path = ? AND kind = 'pic'").get(path) !== undefined
+  return (await stmt(db, "SELECT 1 FROM upload WHERE path = ? AND kind = 'pic'").get(path)) !== undefined
 }
 
 const linkKey = (db: Db) => keyFor(keysOf(db), 'file-links')

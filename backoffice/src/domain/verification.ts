@@ -1,4 +1,12 @@
-import { REASON_MAX, TAKEN_BY_OTHER, type ApproveForm, type ApproveInfo, type ApproveState, type PendingBankChange, type PicPath } from '@torvia/contract'
+import {
+  REASON_MAX,
+  TAKEN_BY_OTHER,
+  type ApproveForm,
+  type ApproveInfo,
+  type ApproveState,
+  type PendingBankChange,
+  type PicPath,
+} from '@torvia/contract'
 import { immediate, keysOf, stmt, type Db } from '../db/database.js'
 import { lookupHash, seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
@@ -32,11 +40,11 @@ interface ApproveRow {
 }
 
 const approveRow = async (db: Db, brokerId: number) =>
-  await stmt(
+  (await stmt(
     db,
     `SELECT a.*, d.province, d.city, d.banktype, d.name AS branch, d.remark
        FROM broker_approve a LEFT JOIN bankdoc d ON d.id = a.bankdoc_id WHERE a.broker_id = ?`,
-  ).get(brokerId) as ApproveRow | undefined
+  ).get(brokerId)) as ApproveRow | undefined
 
 interface BankChangeRow {
   bank_no: string
@@ -51,11 +59,11 @@ interface BankChangeRow {
 }
 
 const bankChangeRow = async (db: Db, brokerId: number) =>
-  await stmt(
+  (await stmt(
     db,
     `SELECT c.*, d.province, d.city, d.banktype, d.name AS branch
        FROM bank_change c JOIN bankdoc d ON d.id = c.bankdoc_id WHERE c.broker_id = ?`,
-  ).get(brokerId) as BankChangeRow | undefined
+  ).get(brokerId)) as BankChangeRow | undefined
 
 /**
  * The broker's own record, as the broker's pages read it: numbers masked, the photos at signed
@@ -160,7 +168,7 @@ export async function submitApproval(
     if (!sent) throw new Refusal(missing)
     const path = uploadPathOf(db, sent)
     // A picture this broker uploaded, or the one already on file.
-    if (path === null || (current?.[column] !== path && !await ownsUpload(db, brokerId, path))) throw new Refusal('图片无效，请重新上传')
+    if (path === null || (current?.[column] !== path && !(await ownsUpload(db, brokerId, path)))) throw new Refusal('图片无效，请重新上传')
     paths[column] = path as PicPath
   }
   if (verified && (paths.idcard_img !== current!.idcard_img || paths.idcard_neg_img !== current!.idcard_neg_img)) {
@@ -246,9 +254,8 @@ async function findBranch(db: Db, form: ApproveForm): Promise<{ id: number }> {
   if (!form.bankName) throw new Refusal('请选择开户行')
   const id = Number(form.bankdocId)
   const row = Number.isInteger(id)
-    ? (await stmt(db, 'SELECT id, province, city, banktype, name FROM bankdoc WHERE id = ?').get(id) as
-        | { id: number; province: string; city: string; banktype: string; name: string }
-        | undefined)
+    ? ((await stmt(db, 'SELECT id, province, city, banktype, name FROM bankdoc WHERE id = ?').get(id)) as
+        { id: number; province: string; city: string; banktype: string; name: string } | undefined)
     : undefined
   if (
     !row ||
@@ -263,28 +270,42 @@ async function findBranch(db: Db, form: ApproveForm): Promise<{ id: number }> {
 }
 
 /** One level of the bank directory, chosen by the fields given. */
-export async function bankdocLevel(db: Db, q: { province?: string; city?: string; banktype?: string }): Promise<Array<Record<string, unknown>>> {
+export async function bankdocLevel(
+  db: Db,
+  q: { province?: string; city?: string; banktype?: string },
+): Promise<Array<Record<string, unknown>>> {
   const { province, city, banktype } = q
-  if (!province) return await stmt(db, 'SELECT province FROM bankdoc GROUP BY province ORDER BY MIN(sort), MIN(id)').all() as Array<Record<string, unknown>>
+  if (!province)
+    return (await stmt(db, 'SELECT province FROM bankdoc GROUP BY province ORDER BY MIN(sort), MIN(id)').all()) as Array<
+      Record<string, unknown>
+    >
   if (!city) {
-    return await stmt(db, 'SELECT city FROM bankdoc WHERE province = ? GROUP BY city ORDER BY MIN(sort), MIN(id)').all(province) as Array<Record<string, unknown>>
+    return (await stmt(db, 'SELECT city FROM bankdoc WHERE province = ? GROUP BY city ORDER BY MIN(sort), MIN(id)').all(province)) as Array<
+      Record<string, unknown>
+    >
   }
   if (!banktype) {
-    return await stmt(db, 'SELECT banktype FROM bankdoc WHERE province = ? AND city = ? GROUP BY banktype ORDER BY MIN(sort), MIN(id)').all(
-      province,
-      city,
-    ) as Array<Record<string, unknown>>
+    return (await stmt(
+      db,
+      'SELECT banktype FROM bankdoc WHERE province = ? AND city = ? GROUP BY banktype ORDER BY MIN(sort), MIN(id)',
+    ).all(province, city)) as Array<Record<string, unknown>>
   }
-  return await stmt(
+  return (await stmt(
     db,
     'SELECT id AS "bankdocId", name, remark FROM bankdoc WHERE province = ? AND city = ? AND banktype = ? ORDER BY sort, id',
-  ).all(province, city, banktype) as Array<Record<string, unknown>>
+  ).all(province, city, banktype)) as Array<Record<string, unknown>>
 }
 
 /** The broker's notice of a review: approved, or rejected with its reason. */
 const reviewNotice = (brokerId: number, rejectedFor: string | null): NewNotice =>
   rejectedFor === null
-    ? { brokerId, kind: 'verification', title: '实名认证已通过', content: '您的实名认证已通过，可以申请提取佣金了', target: { page: 'realName' } }
+    ? {
+        brokerId,
+        kind: 'verification',
+        title: '实名认证已通过',
+        content: '您的实名认证已通过，可以申请提取佣金了',
+        target: { page: 'realName' },
+      }
     : { brokerId, kind: 'verification', title: '实名认证未通过', content: `原因：${rejectedFor}`, target: { page: 'realName' } }
 
 /**
@@ -306,15 +327,20 @@ export async function review(
     if (state === undefined || state === APPROVE_STATE.none) throw new Refusal('该经纪人没有待审核的认证资料')
     if (state !== APPROVE_STATE.waiting) throw new Refusal(TAKEN_BY_OTHER)
     const next = decision.approve ? APPROVE_STATE.verified : APPROVE_STATE.rejected
-    await stmt(db, 'UPDATE broker_approve SET approve_state = ?, reject_reason = ?, reviewed_at = ? WHERE broker_id = ? AND approve_state = 1').run(
-      next,
-      reason,
-      now,
-      brokerId,
-    )
-    const fields = { before: { approveState: state }, after: decision.approve ? { approveState: next } : { approveState: next, rejectReason: reason } }
+    await stmt(
+      db,
+      'UPDATE broker_approve SET approve_state = ?, reject_reason = ?, reviewed_at = ? WHERE broker_id = ? AND approve_state = 1',
+    ).run(next, reason, now, brokerId)
+    const fields = {
+      before: { approveState: state },
+      after: decision.approve ? { approveState: next } : { approveState: next, rejectReason: reason },
+    }
     await addNotice(db, reviewNotice(brokerId, decision.approve ? null : reason), now)
-    await recordAudit(db, { ...who, action: decision.approve ? 'verification.approve' : 'verification.reject', record: `broker_approve:${brokerId}`, fields }, now)
+    await recordAudit(
+      db,
+      { ...who, action: decision.approve ? 'verification.approve' : 'verification.reject', record: `broker_approve:${brokerId}`, fields },
+      now,
+    )
   })
 }
 
@@ -346,7 +372,11 @@ export async function decideBankChange(
     const fields = decision.approve
       ? { before: account(current.bank_no, current.bankdoc_id), after: account(change.bank_no, change.bankdoc_id) }
       : { change: account(change.bank_no, change.bankdoc_id), rejectReason: reason }
-    await recordAudit(db, { ...who, action: decision.approve ? 'bankChange.approve' : 'bankChange.reject', record: `broker_approve:${brokerId}`, fields }, now)
+    await recordAudit(
+      db,
+      { ...who, action: decision.approve ? 'bankChange.approve' : 'bankChange.reject', record: `broker_approve:${brokerId}`, fields },
+      now,
+    )
   })
 }
 
@@ -362,14 +392,14 @@ export interface PendingBankChangeEntry {
 /** The bank changes waiting for staff, oldest first; numbers masked (`revealAccount` shows them whole). */
 export async function pendingBankChanges(db: Db): Promise<PendingBankChangeEntry[]> {
   const keys = keysOf(db)
-  const rows = await stmt(
+  const rows = (await stmt(
     db,
     `SELECT c.broker_id, b.phone, a.name, a.bank_no AS current_no, cd.name AS current_branch,
             c.bank_no AS change_no, nd.name AS change_branch, c.submitted_at
        FROM bank_change c JOIN broker b ON b.id = c.broker_id JOIN broker_approve a ON a.broker_id = c.broker_id
        LEFT JOIN bankdoc cd ON cd.id = a.bankdoc_id JOIN bankdoc nd ON nd.id = c.bankdoc_id
       ORDER BY c.submitted_at, c.broker_id`,
-  ).all() as Array<{
+  ).all()) as Array<{
     broker_id: number
     phone: string
     name: string
@@ -407,7 +437,11 @@ export async function revealAccount(
       bankNo: unseal(keys, r.bank_no),
       pendingBankNo: unseal(keys, (await bankChangeRow(db, brokerId))?.bank_no ?? ''),
     }
-    const fields = Object.fromEntries(Object.entries(whole).filter(([, v]) => v).map(([k, v]) => [k, maskNumber(v)]))
+    const fields = Object.fromEntries(
+      Object.entries(whole)
+        .filter(([, v]) => v)
+        .map(([k, v]) => [k, maskNumber(v)]),
+    )
     await recordAudit(db, { ...who, action: 'reveal', record: `broker_approve:${brokerId}`, fields }, now)
     return whole
   })

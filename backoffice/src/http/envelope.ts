@@ -4,7 +4,11 @@ import { Status } from '@torvia/contract'
 // The paramMap's type comes from the value given, never from where the reply goes.
 export function ok<T>(objValue: T): Envelope<T, Record<never, never>>
 export function ok<T, P extends Record<string, unknown>>(objValue: T, paramMap: P, message?: string): Envelope<T, NoInfer<P>>
-export function ok<T, P extends Record<string, unknown>>(objValue: T, paramMap?: P, message = '成功'): Envelope<T, P | Record<never, never>> {
+export function ok<T, P extends Record<string, unknown>>(
+  objValue: T,
+  paramMap?: P,
+  message = '成功',
+): Envelope<T, P | Record<never, never>> {
   return { status: Status.OK, message, objValue, paramMap: paramMap ?? {} }
 }
 

@@ -64,7 +64,7 @@ describe('every route that takes a city list reads it alike', () => {
     expect((await ask('1,2')).body.status).toBe(0)
   })
 
-  it('answers an address past the router\'s limits with the envelope', async () => {
+  it("answers an address past the router's limits with the envelope", async () => {
     const reply = await t.get(`/buildingsApi/getBuildingByCity/${'1,'.repeat(700)}1`)
     expect(reply.body).toMatchObject({ status: 1, message: '请求无效' })
   })

@@ -17,13 +17,17 @@ const fake = <A, R>(method: 'GET' | 'POST', path: string, arg: 'body' | 'suffix'
 describe('route', () => {
   it('serves a suffix as the path parameter it names, or as the query value of a "?key=" path', async () => {
     route(t.app, fake<Suffix, string>('GET', '/test/item/', 'suffix'), { suffix: 'id' }, async (request) => ok(request.params.id))
-    route(t.app, fake<Suffix, string>('GET', '/test/kind/?mold=', 'suffix'), { suffix: 'mold' }, async (request) => ok(String((request.query as { mold?: string }).mold)))
+    route(t.app, fake<Suffix, string>('GET', '/test/kind/?mold=', 'suffix'), { suffix: 'mold' }, async (request) =>
+      ok(String((request.query as { mold?: string }).mold)),
+    )
     expect((await t.get('/test/item/42')).body.objValue).toBe('42')
     expect((await t.get('/test/kind/?mold=3')).body.objValue).toBe('3')
   })
 
   it('refuses a suffix name that is not the query key of the path', () => {
-    expect(() => route(t.app, fake<Suffix, null>('GET', '/test/kind/?mold=', 'suffix'), { suffix: 'id' }, async () => ok(null))).toThrow(/mold=/)
+    expect(() => route(t.app, fake<Suffix, null>('GET', '/test/kind/?mold=', 'suffix'), { suffix: 'id' }, async () => ok(null))).toThrow(
+      /mold=/,
+    )
   })
 
   it('validates the body with its schema and answers a broker-only route -2 without a session', async () => {

@@ -50,6 +50,9 @@ export function route<O extends Operation<unknown, unknown, unknown>, B = undefi
     ...(broker ? { preHandler: requireBroker } : {}),
     // A write that finds the database busy runs again within the request's time.
     handler: (request: FastifyRequest, reply: FastifyReply) =>
-      retryWhenBusy(() => (handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>)(request, reply), Date.now() - reply.elapsedTime + app.writeWaitMs),
+      retryWhenBusy(
+        () => (handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>)(request, reply),
+        Date.now() - reply.elapsedTime + app.writeWaitMs,
+      ),
   })
 }

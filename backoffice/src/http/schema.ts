@@ -30,7 +30,8 @@ type Accepted<P extends Record<string, AnySchema>, R extends keyof P> = Flat<
 
 const schema = <T>(s: Record<string, unknown>): Schema<T> => s as Schema<T>
 
-export const string = (maxLength?: number): Schema<string> => schema(maxLength === undefined ? { type: 'string' } : { type: 'string', maxLength })
+export const string = (maxLength?: number): Schema<string> =>
+  schema(maxLength === undefined ? { type: 'string' } : { type: 'string', maxLength })
 
 /** A whole number that counts exactly, within the bounds given. */
 export const integer = (limits: { minimum?: number; maximum?: number } = {}): Schema<number> =>
@@ -62,5 +63,9 @@ export function object<P extends Record<string, AnySchema>, R extends keyof P & 
   properties: P,
   required: readonly R[] = [],
 ): Schema<Given<P, R>, false, Accepted<P, R>> {
-  return (required.length ? { type: 'object', required, properties } : { type: 'object', properties }) as Schema<Given<P, R>, false, Accepted<P, R>>
+  return (required.length ? { type: 'object', required, properties } : { type: 'object', properties }) as Schema<
+    Given<P, R>,
+    false,
+    Accepted<P, R>
+  >
 }

@@ -33,7 +33,9 @@ describe('JSON bodies', () => {
     expect((await feedback(large)).body).toMatchObject({ status: 1, message: expect.stringContaining('过大') })
     expect((await feedback(`{"phone":"","content":"浅","x":${within}}`)).body.status).toBe(0)
     // A whole feedback at its limits, every character escaped, still fits.
-    expect((await feedback(JSON.stringify({ phone: "\u4e2d".repeat(100), content: "\u4e2d".repeat(500) }).replace(/\u4e2d/g, "\\u4e2d"))).body).toMatchObject({ status: 0 })
+    expect(
+      (await feedback(JSON.stringify({ phone: '\u4e2d'.repeat(100), content: '\u4e2d'.repeat(500) }).replace(/\u4e2d/g, '\\u4e2d'))).body,
+    ).toMatchObject({ status: 0 })
   })
 })
 
@@ -81,7 +83,10 @@ describe('slow and many clients', () => {
 
   it('closes connections past the cap at once', async () => {
     const port = await listen({ maxConnections: 2 })
-    const open = () => new Promise<Socket>((resolve) => { const s = connect(port, '127.0.0.1', () => resolve(s)) })
+    const open = () =>
+      new Promise<Socket>((resolve) => {
+        const s = connect(port, '127.0.0.1', () => resolve(s))
+      })
     const held = [await open(), await open()]
     const third = await open()
     expect(await closed(third)).toBe('')

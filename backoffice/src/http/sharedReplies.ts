@@ -32,7 +32,8 @@ const form = (bytes: Buffer, headers: Headers): Form => ({ bytes, headers: { ...
 
 const isVisitor = (headers: IncomingMessage['headers']) => !(headers.authorizationtoken && headers.remotetoken)
 
-const keyOf = (encrypted: boolean, host: string | undefined, url: string | undefined) => `${encrypted ? 'https' : 'http'}://${host ?? ''}${url ?? ''}`
+const keyOf = (encrypted: boolean, host: string | undefined, url: string | undefined) =>
+  `${encrypted ? 'https' : 'http'}://${host ?? ''}${url ?? ''}`
 
 // Set per form when it is answered; the rest is what the route's reply carried.
 const PER_FORM = new Set(['content-length', 'content-encoding', 'transfer-encoding'])
@@ -40,7 +41,8 @@ const PER_FORM = new Set(['content-length', 'content-encoding', 'transfer-encodi
 function headersOf(sent: Record<string, string | number | string[] | undefined>): Headers {
   const headers: Headers = {}
   for (const [name, value] of Object.entries(sent)) {
-    if (value !== undefined && !PER_FORM.has(name.toLowerCase())) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    if (value !== undefined && !PER_FORM.has(name.toLowerCase()))
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
   }
   return headers
 }
@@ -83,7 +85,11 @@ export class SharedReplies {
   /** Sends a visitor the JSON reply of this address through the hooks, to be kept once it went out. */
   async send(request: FastifyRequest, reply: FastifyReply, make: () => Promise<unknown>): Promise<FastifyReply> {
     const bytes = Buffer.from(JSON.stringify(await make()))
-    this.pending.set(request, { key: keyOf(request.protocol === 'https', request.headers.host, request.url), bytes, generation: this.generation })
+    this.pending.set(request, {
+      key: keyOf(request.protocol === 'https', request.headers.host, request.url),
+      bytes,
+      generation: this.generation,
+    })
     return reply.type('application/json; charset=utf-8').send(bytes)
   }
 
@@ -94,7 +100,12 @@ export class SharedReplies {
    * projects (most follow none or a few) share them, and a broker's reply is compressed again
    * only when the broker's follows change.
    */
-  async sendMarked(request: FastifyRequest, reply: FastifyReply, make: () => Promise<Envelope<MarkedRow[]>>, marked: Set<number>): Promise<FastifyReply> {
+  async sendMarked(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    make: () => Promise<Envelope<MarkedRow[]>>,
+    marked: Set<number>,
+  ): Promise<FastifyReply> {
     const key = keyOf(request.protocol === 'https', request.headers.host, request.url)
     let list = this.lists.get(key)
     if (!list) {
@@ -113,7 +124,10 @@ export class SharedReplies {
       this.markedForms.set(formsKey, (forms = {}))
     }
     const bytes = (forms[encoding] ??= compress(Buffer.from(withMarks(list, marked)), encoding, 'kept'))
-    return reply.header('vary', varyOnEncoding(reply.getHeader('vary'))).header('content-encoding', encoding).send(bytes)
+    return reply
+      .header('vary', varyOnEncoding(reply.getHeader('vary')))
+      .header('content-encoding', encoding)
+      .send(bytes)
   }
 
   /** Whether this request's reply is to be kept: it is compressed once, so at the kept replies' level. */
@@ -124,7 +138,8 @@ export class SharedReplies {
   /** Keeps a reply `send` made, with the headers every hook gave it; other replies pass. */
   keep(request: FastifyRequest, reply: FastifyReply): void {
     const made = this.pending.get(request)
-    if (!made || made.generation !== this.generation || request.method !== 'GET' || reply.statusCode !== 200 || this.entries.has(made.key)) return
+    if (!made || made.generation !== this.generation || request.method !== 'GET' || reply.statusCode !== 200 || this.entries.has(made.key))
+      return
     // Searches make the address space open-ended: drop the oldest entry past the limit.
     if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value!)
     this.entries.set(made.key, { identity: form(made.bytes, headersOf(reply.getHeaders())), encoded: {} })
@@ -143,7 +158,10 @@ export class SharedReplies {
     // The compression hook varies a reply on the encoding only when it is worth compressing.
     const encoding = /accept-encoding/i.test(identity.headers.vary ?? '') ? pickEncoding(accept) : null
     if (!encoding) return identity
-    return (entry.encoded[encoding] ??= form(compress(identity.bytes, encoding, 'kept'), { ...identity.headers, 'content-encoding': encoding }))
+    return (entry.encoded[encoding] ??= form(compress(identity.bytes, encoding, 'kept'), {
+      ...identity.headers,
+      'content-encoding': encoding,
+    }))
   }
 }
 

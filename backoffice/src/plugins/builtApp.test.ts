@@ -53,7 +53,8 @@ describe('the built app at "/"', () => {
     expect(logo.raw.headers['cache-control']).toMatch(/max-age=86400\b.*stale-while-revalidate/)
     expect(logo.raw.headers.etag).toBeTruthy()
     // The service worker and the manifest name the build: a phone must see a new one at once.
-    for (const path of ['/sw.js', '/manifest.webmanifest']) expect((await served.get(path)).raw.headers['cache-control'], path).toBe('no-cache')
+    for (const path of ['/sw.js', '/manifest.webmanifest'])
+      expect((await served.get(path)).raw.headers['cache-control'], path).toBe('no-cache')
     // API paths are not shadowed by the app's folder.
     expect((await served.get('/commonApi/checkAppInfo?version=1.3.04&type=2')).body.status).toBe(0)
     expect((await served.get('/brokerApi/none')).body.status).toBe(404)
@@ -70,7 +71,8 @@ describe('the built app at "/"', () => {
     expect(res.headers['content-type']).toMatch(/javascript/)
     // inject decodes nothing: decode here.
     const { brotliDecompressSync, gunzipSync } = await import('node:zlib')
-    const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
+    const body =
+      encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
     expect(body.toString()).toBe(mark + script)
   })
 

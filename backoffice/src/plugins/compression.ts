@@ -25,7 +25,12 @@ export default fp(
       if (!encoding) return done(null, payload)
       reply.header('content-encoding', encoding)
       reply.removeHeader('content-length')
-      done(null, body ? compress(body, encoding, app.sharedReplies.willKeep(request) ? 'kept' : 'each') : (payload as Readable).pipe(compressStream(encoding)))
+      done(
+        null,
+        body
+          ? compress(body, encoding, app.sharedReplies.willKeep(request) ? 'kept' : 'each')
+          : (payload as Readable).pipe(compressStream(encoding)),
+      )
     })
   },
   { name: 'compression' },

@@ -11,7 +11,12 @@ beforeAll(async () => {
   mkdirSync(join(appDir, '.vite'))
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Torvia</title>')
   // One listed site is malformed and would widen the policy; it is dropped.
-  const sites = { img: ['https://tiles.example.org', "https://x.example.org; script-src 'unsafe-inline'"], media: [], connect: ['https://map.example.org'], frame: [] }
+  const sites = {
+    img: ['https://tiles.example.org', "https://x.example.org; script-src 'unsafe-inline'"],
+    media: [],
+    connect: ['https://map.example.org'],
+    frame: [],
+  }
   writeFileSync(join(appDir, '.vite', 'sites.json'), JSON.stringify(sites))
   t = await testServer({ appDir })
 })
@@ -38,7 +43,11 @@ it("serves the app's page with a policy of its own scripts and the sites its bui
 })
 
 it('marks every API reply, refusals and unknown routes included, as not to be sniffed or stored', async () => {
-  for (const reply of [await t.get('/commonApi/getCitysList'), await t.post('/commonApi/getSmsCode', { type: '9' }), await t.get('/brokerApi/none')]) {
+  for (const reply of [
+    await t.get('/commonApi/getCitysList'),
+    await t.post('/commonApi/getSmsCode', { type: '9' }),
+    await t.get('/brokerApi/none'),
+  ]) {
     expect(reply.raw.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' })
     expect(reply.raw.headers['content-security-policy']).toBeUndefined()
   }

@@ -17,7 +17,8 @@ export function readSites(appDir: string | undefined): Sites {
   if (!appDir) return NONE
   try {
     const listed = JSON.parse(readFileSync(join(appDir, '.vite/sites.json'), 'utf8')) as Partial<Sites>
-    const origins = (list: unknown) => (Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string' && /^https?:\/\/[^\s;,']+$/.test(o)) : [])
+    const origins = (list: unknown) =>
+      Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string' && /^https?:\/\/[^\s;,']+$/.test(o)) : []
     return { img: origins(listed.img), media: origins(listed.media), connect: origins(listed.connect), frame: origins(listed.frame) }
   } catch {
     return NONE

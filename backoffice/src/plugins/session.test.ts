@@ -43,7 +43,7 @@ describe('sessions', () => {
   })
 
   it('opens a new session at every log-in, ending the oldest beyond the limit', async () => {
-    const id = await stmt(t.db, 'SELECT id FROM broker').pluck().get() as number
+    const id = (await stmt(t.db, 'SELECT id FROM broker').pluck().get()) as number
     const sessions: (readonly [string, string])[] = []
     for (let i = 0; i < MAX_SESSIONS_PER_BROKER; i++) {
       const { token, remoteToken } = await createSession(t.db, id, '1', Date.UTC(2026, 0, 5, 9) + i)
@@ -85,7 +85,7 @@ describe('sessions held as hashes', () => {
     expect((await me(...b)).body.status).toBe(0)
 
     // A password change keeps the session that made it; a recovery (no session kept) ends all.
-    const id = await stmt(t.db, 'SELECT id FROM broker').pluck().get() as number
+    const id = (await stmt(t.db, 'SELECT id FROM broker').pluck().get()) as number
     await setPasswordHash(t.db, id, 'scrypt$changed', b[0])
     expect((await me(...b)).body.status).toBe(0)
     expect((await me(...c)).body.status).toBe(-2)

@@ -97,18 +97,25 @@ export async function startPostgres(bin: string): Promise<Cluster> {
   }
   process.once('exit', stopNow)
   try {
-    execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], { stdio: 'pipe', ...user })
+    execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync'], {
+      stdio: 'pipe',
+      ...user,
+    })
     let port = 0
     for (let attempt = 0; ; attempt++) {
       port = await freePort()
       // Durability is not what a test checks: fsync off makes the cluster fast.
       const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`
       try {
-        execFileSync(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start'], { stdio: 'pipe', ...user })
+        execFileSync(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start'], {
+          stdio: 'pipe',
+          ...user,
+        })
         break
       } catch (error) {
         // Another process took the port meanwhile: try another one.
-        if (attempt >= 2) throw new Error(`PostgreSQL did not start: ${readFileSync(join(dir, 'server.log'), 'utf8').slice(-2000) || String(error)}`)
+        if (attempt >= 2)
+          throw new Error(`PostgreSQL did not start: ${readFileSync(join(dir, 'server.log'), 'utf8').slice(-2000) || String(error)}`)
       }
     }
     return {

@@ -30,7 +30,10 @@ interface Seen {
 
 async function run(props: Record<string, unknown>, steps: Step[]) {
   const events: unknown[][] = []
-  const on = (name: string) => (...args: unknown[]) => void events.push([name, ...args])
+  const on =
+    (name: string) =>
+    (...args: unknown[]) =>
+      void events.push([name, ...args])
   const box: VueWrapper = mount(ComboxRemote, {
     props: {
       ...props,
@@ -193,13 +196,7 @@ describe('comboxRemote', () => {
       [['select', { id: 4, name: '宁波' }]],
       { text: '宁波', hint: '宁波', list: null },
     ],
-    [
-      'editable: a tap on the input does nothing of its own',
-      { candidates: cities },
-      [['tapBox']],
-      [],
-      { text: '', hint: '', list: null },
-    ],
+    ['editable: a tap on the input does nothing of its own', { candidates: cities }, [['tapBox']], [], { text: '', hint: '', list: null }],
     [
       "the page's list still loading: the loading text, not the empty text",
       { candidates: [], loading: true, disableds: true },
@@ -211,7 +208,10 @@ describe('comboxRemote', () => {
       'showing its value: typed free text reaches the value and stays shown after leaving, over an earlier value',
       { candidates: cities, showsValue: true, value: '金融' },
       [['focus'], ['type', '程序员'], ['wait', 0], ['blur'], ['wait', 50]],
-      [['input', '程序员'], ['update:value', '程序员']],
+      [
+        ['input', '程序员'],
+        ['update:value', '程序员'],
+      ],
       { text: '程序员', hint: '程序员', list: null },
     ],
     [
@@ -225,7 +225,11 @@ describe('comboxRemote', () => {
       'showing its value: typing then deleting empties the value',
       { candidates: cities, showsValue: true, value: '金融' },
       [['focus'], ['type', '程'], ['wait', 0], ['type', ''], ['wait', 0], ['blur'], ['wait', 50]],
-      [['input', '程'], ['update:value', '程'], ['update:value', '']],
+      [
+        ['input', '程'],
+        ['update:value', '程'],
+        ['update:value', ''],
+      ],
       { text: '', hint: '', list: null },
     ],
     [
@@ -287,7 +291,13 @@ describe('comboxRemote', () => {
     ] as const) {
       const seen: unknown[][] = []
       const box = mount(ComboxRemote, {
-        props: { candidates: cities, disableds: true, isDialogInput, onCleanData: (v: boolean) => void seen.push(['cleanData', v]), onClear: () => void seen.push(['clear']) },
+        props: {
+          candidates: cities,
+          disableds: true,
+          isDialogInput,
+          onCleanData: (v: boolean) => void seen.push(['cleanData', v]),
+          onClear: () => void seen.push(['clear']),
+        },
         attachTo: document.body,
       })
       await box.find('.box').trigger('click')
@@ -305,6 +315,10 @@ describe('comboxRemote', () => {
   it('a label gets its width unless "auto"', () => {
     const box = mount(ComboxRemote, { props: { label: '城市', labelWidth: '80px', candidates: cities } })
     expect(box.find('.label').attributes('style')).toContain('width: 80px')
-    expect(mount(ComboxRemote, { props: { candidates: cities } }).find('.label').exists()).toBe(false)
+    expect(
+      mount(ComboxRemote, { props: { candidates: cities } })
+        .find('.label')
+        .exists(),
+    ).toBe(false)
   })
 })

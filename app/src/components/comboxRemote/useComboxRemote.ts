@@ -53,7 +53,6 @@ export function useComboxRemote(
   }
   onBeforeUnmount(() => timers.forEach(clearTimeout))
 
-
   function focus() {
     stayIn()
     state.showSelector = true

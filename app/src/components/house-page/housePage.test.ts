@@ -10,7 +10,16 @@ beforeEach(() => {
 })
 
 const [item] = toHouseItems([
-  { id: 7, name: '钱江府', listPic: 'http://x/a.svg', buildingType: '住宅、公寓', price: 56800, address: '钱江路 1 号', hotline: '0571-88886666', isCollect: null },
+  {
+    id: 7,
+    name: '钱江府',
+    listPic: 'http://x/a.svg',
+    buildingType: '住宅、公寓',
+    price: 56800,
+    address: '钱江路 1 号',
+    hotline: '0571-88886666',
+    isCollect: null,
+  },
 ])
 
 describe('housePage', () => {

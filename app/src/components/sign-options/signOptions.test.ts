@@ -22,12 +22,33 @@ describe('the week strip', () => {
 })
 
 describe('record kinds', () => {
-  const records = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((addtype, id) => ({ id, addtype, addtimedate: '2026-01-05 10:00', updatescore: 1, reason: '' }))
+  const records = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12].map((addtype, id) => ({
+    id,
+    addtype,
+    addtimedate: '2026-01-05 10:00',
+    updatescore: 1,
+    reason: '',
+  }))
   it('names each kind on the check-in page, kind 9 "活动" in the prize centre and the yearly clearing and a refund on both; unknown kinds keep their number', () => {
     expect(withKindTexts(records, 'sign').map((r) => r.addtype)).toEqual([
-      '注册', '每日签到', '兑换商品', '抽奖', '邀请提交', '邀请注册', '邀请好友', '朋友圈', '通过手机号增加积分', '积分清零', '退还', 12,
+      '注册',
+      '每日签到',
+      '兑换商品',
+      '抽奖',
+      '邀请提交',
+      '邀请注册',
+      '邀请好友',
+      '朋友圈',
+      '通过手机号增加积分',
+      '积分清零',
+      '退还',
+      12,
     ])
-    expect(withKindTexts(records, 'prize').map((r) => r.addtype).slice(8)).toEqual(['活动', '积分清零', '退还', 12])
+    expect(
+      withKindTexts(records, 'prize')
+        .map((r) => r.addtype)
+        .slice(8),
+    ).toEqual(['活动', '积分清零', '退还', 12])
     expect(records[0].addtype).toBe(1)
   })
 })

@@ -44,7 +44,10 @@ describe('wuni-select', () => {
     expect(s.state.isShowList).toBe(true)
     vi.advanceTimersByTime(100)
     expect(s.state.isShowList).toBe(false)
-    expect(events.filter(([e]) => e === 'visibleChange')).toEqual([['visibleChange', true], ['visibleChange', false]])
+    expect(events.filter(([e]) => e === 'visibleChange')).toEqual([
+      ['visibleChange', true],
+      ['visibleChange', false],
+    ])
   })
 
   it('the tap that focused the input does not close the list again; a later tap on the box does', () => {
@@ -87,19 +90,22 @@ describe('wuni-select', () => {
   it.each([
     [false, false],
     [true, true],
-  ])('a tap elsewhere on the page (typing allowed: %s) leaves the list open: %s; a tap on a row does not count', async (isCanInput, staysOpen) => {
-    const elsewhere = document.body.appendChild(document.createElement('p'))
-    const w = mount(WuniSelect, { props: { list, isCanInput }, attachTo: document.body })
-    const open = () => w.find('.list').isVisible()
-    await w.find('input').trigger('focus')
-    await nextTick()
-    w.find('.list li').element.dispatchEvent(new Event('pointerdown', { bubbles: true }))
-    await nextTick()
-    expect(open()).toBe(true)
-    elsewhere.dispatchEvent(new Event('pointerdown', { bubbles: true }))
-    await nextTick()
-    expect(open()).toBe(staysOpen)
-    w.unmount()
-    elsewhere.remove()
-  })
+  ])(
+    'a tap elsewhere on the page (typing allowed: %s) leaves the list open: %s; a tap on a row does not count',
+    async (isCanInput, staysOpen) => {
+      const elsewhere = document.body.appendChild(document.createElement('p'))
+      const w = mount(WuniSelect, { props: { list, isCanInput }, attachTo: document.body })
+      const open = () => w.find('.list').isVisible()
+      await w.find('input').trigger('focus')
+      await nextTick()
+      w.find('.list li').element.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+      await nextTick()
+      expect(open()).toBe(true)
+      elsewhere.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+      await nextTick()
+      expect(open()).toBe(staysOpen)
+      w.unmount()
+      elsewhere.remove()
+    },
+  )
 })

@@ -77,7 +77,10 @@ export function openSwitch(onOpen: () => void, onClose: () => void, now = () => 
 }
 
 /** The drop-down select's state and handlers; the view binds to them. */
-export function useWuniSelect(props: WuniSelectProps, emit: <K extends keyof WuniSelectEvents>(event: K, ...args: Parameters<WuniSelectEvents[K]>) => void) {
+export function useWuniSelect(
+  props: WuniSelectProps,
+  emit: <K extends keyof WuniSelectEvents>(event: K, ...args: Parameters<WuniSelectEvents[K]>) => void,
+) {
   const state = reactive({
     placeholder: '请选择',
     selectText: '',

@@ -18,10 +18,14 @@ export function useAdviserList() {
   let phone = config.adviserHotline
 
   onLoad((query) => {
-    getHouseDetail(query.id ?? '').then((env) => {
-      const list = env.objValue?.realtyConsultants
-      if (Array.isArray(list)) advisers.value = list.map((a) => ({ photo: picAddress(config.backstageImg, a.photo), name: a.name, phone: a.phone }))
-    }, () => {})
+    getHouseDetail(query.id ?? '').then(
+      (env) => {
+        const list = env.objValue?.realtyConsultants
+        if (Array.isArray(list))
+          advisers.value = list.map((a) => ({ photo: picAddress(config.backstageImg, a.photo), name: a.name, phone: a.phone }))
+      },
+      () => {},
+    )
   })
 
   return {

@@ -9,7 +9,10 @@ const groups = {
   hot: [{ id: 3, name: '杭州' }],
   A: [{ id: 1, name: '安庆' }],
   C: [{ id: 2, name: '成都' }],
-  H: [{ id: 3, name: '杭州' }, { id: 4, name: '合肥' }],
+  H: [
+    { id: 3, name: '杭州' },
+    { id: 4, name: '合肥' },
+  ],
   Z: [],
 }
 const GEO = /^\/mapApi\/reverse_geocoding\/v3\//
@@ -27,7 +30,11 @@ const checks = (vm: ReturnType<typeof useChooseCity>) =>
 /** Holds the city list until the returned step answers it. */
 function holdCities(): () => void {
   let answer!: () => void
-  app.server.on('GET', '/commonApi/getCitys', () => new Promise((resolve) => (answer = () => resolve({ status: 0, message: '', objValue: groups, paramMap: {} }))))
+  app.server.on(
+    'GET',
+    '/commonApi/getCitys',
+    () => new Promise((resolve) => (answer = () => resolve({ status: 0, message: '', objValue: groups, paramMap: {} }))),
+  )
   return () => answer()
 }
 
@@ -40,7 +47,10 @@ async function open(storedCities?: unknown[]) {
 
 describe('choice', () => {
   it('marks exactly the stored cities, in the hot group and the full list alike, and drops one the reply lacks', async () => {
-    const vm = await open([{ id: 3, name: '杭州' }, { id: 99, name: '旧城' }])
+    const vm = await open([
+      { id: 3, name: '杭州' },
+      { id: 99, name: '旧城' },
+    ])
     expect(checks(vm)).toEqual({ hot: [3], A: [], C: [], H: [3], Z: [] })
     expect(vm.state.chooseList.map((c) => c.name)).toEqual(['杭州'])
     expect(vm.state.selectList.map((c) => c.id)).toEqual([1, 2, 3, 4])
@@ -48,7 +58,10 @@ describe('choice', () => {
   })
 
   it('tapping a chosen hot city unchooses it everywhere', async () => {
-    const vm = await open([{ id: 3, name: '杭州' }, { id: 1, name: '安庆' }])
+    const vm = await open([
+      { id: 3, name: '杭州' },
+      { id: 1, name: '安庆' },
+    ])
     vm.toggle(vm.state.city.hot[0])
     expect(checks(vm)).toEqual({ hot: [], A: [1], C: [], H: [], Z: [] })
     expect(vm.state.chooseList.map((c) => c.id)).toEqual([1])
@@ -60,7 +73,7 @@ describe('choice', () => {
     expect(vm.state.chooseList).toEqual([])
   })
 
-  it('stores the choice in the server\'s order and ends on the home tab, also when opened from the projects tab', async () => {
+  it("stores the choice in the server's order and ends on the home tab, also when opened from the projects tab", async () => {
     app.runtime.switchTab('/pages/house/index')
     const vm = await open([{ id: 4, name: '合肥' }])
     vm.toggle({ id: 2 })
@@ -131,7 +144,10 @@ describe('locating', () => {
 
   it('asks the map service with the latitude first and stores province and city', async () => {
     app.setPosition({ latitude: 31.23, longitude: 121.47 })
-    app.server.on('GET', GEO, { statusCode: 200, data: { status: 0, result: { addressComponent: { province: '上海市', city: '上海市' } } } })
+    app.server.on('GET', GEO, {
+      statusCode: 200,
+      data: { status: 0, result: { addressComponent: { province: '上海市', city: '上海市' } } },
+    })
     const vm = await open([{ id: 3, name: '杭州' }])
     const [req] = app.server.sent(GEO)
     expect(req.path).toMatch(/^\/mapApi\/reverse_geocoding\/v3\/\?ak=demo\w{28}&output=json&coordtype=wgs84ll&location=31\.23,121\.47$/)

@@ -32,7 +32,9 @@ export function useChooseCity() {
     for (const key of state.keys) {
       for (const c of state.city[key] ?? []) if (String(c.id) === String(target.id)) c.check = !c.check
     }
-    state.chooseList = groupsOfTheList().flat().filter((c) => c.check)
+    state.chooseList = groupsOfTheList()
+      .flat()
+      .filter((c) => c.check)
   }
 
   function confirm() {
@@ -41,7 +43,10 @@ export function useChooseCity() {
       return
     }
     try {
-      setJson(KEYS.chooseList, state.chooseList.map((c) => ({ ...toRaw(c) })))
+      setJson(
+        KEYS.chooseList,
+        state.chooseList.map((c) => ({ ...toRaw(c) })),
+      )
     } catch (e) {
       console.error('[choose-city] the choice was not stored', e)
       return

@@ -7,7 +7,10 @@ import { useDynamic } from './useDynamic'
 import { useDynamicDetail } from './useDynamicDetail'
 
 const B = config.backstageImg
-const cities = [{ id: 3, name: '杭州' }, { id: 12, name: '宁波' }]
+const cities = [
+  { id: 3, name: '杭州' },
+  { id: 12, name: '宁波' },
+]
 
 describe('news and notices', () => {
   let app: ReturnType<typeof fakeApp>

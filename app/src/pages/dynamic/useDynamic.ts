@@ -14,9 +14,12 @@ export function useDynamic() {
     // No city chosen: nothing to ask for; city selection is the home page's to open.
     if (!cities.length) return
     chooseCity.value = chosenCityNames(cities)
-    queryNewsList({ cityId: chosenCityIds(cities), pageNo: 1, pageSize: 999 }).then((env) => {
-      if (Array.isArray(env.objValue)) list.value = env.objValue
-    }, () => {})
+    queryNewsList({ cityId: chosenCityIds(cities), pageNo: 1, pageSize: 999 }).then(
+      (env) => {
+        if (Array.isArray(env.objValue)) list.value = env.objValue
+      },
+      () => {},
+    )
   })
 
   return {

@@ -12,9 +12,12 @@ export function useFocus() {
   const list = ref<Array<FollowedProject & { src: PicAddress }>>([])
 
   onLoad(() => {
-    getAttention({ pageNo: 0, pageSize: 10, brokerMold: mold }).then((env) => {
-      if (Array.isArray(env.objValue)) list.value = env.objValue.map((p) => ({ ...p, src: picAddress(config.backstageImg, p.listPic) }))
-    }, () => {})
+    getAttention({ pageNo: 0, pageSize: 10, brokerMold: mold }).then(
+      (env) => {
+        if (Array.isArray(env.objValue)) list.value = env.objValue.map((p) => ({ ...p, src: picAddress(config.backstageImg, p.listPic) }))
+      },
+      () => {},
+    )
   })
 
   return {

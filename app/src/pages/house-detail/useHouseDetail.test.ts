@@ -113,7 +113,12 @@ describe('project detail', () => {
       vm.toSubscription()
       const { route, query } = parseUrl(app.runtime.top!.url)
       expect(route).toBe('pages/house-detail/subscription')
-      expect(JSON.parse(query.houseInfo)).toEqual({ id: 7, name: '云栖府 & 二期', publicPic: '/pictures/qr-7.svg', publicName: 'beldane_yunqi' })
+      expect(JSON.parse(query.houseInfo)).toEqual({
+        id: 7,
+        name: '云栖府 & 二期',
+        publicPic: '/pictures/qr-7.svg',
+        publicName: 'beldane_yunqi',
+      })
     })
 
     it('a failed detail leaves the page empty and the collect control hidden', async () => {

@@ -1,4 +1,13 @@
-import { asPicPath, picAddress, type HouseDetail, type HousePic, type LatestNews, type NewsBlock, type PicAddress, type PicPath } from '@torvia/contract'
+import {
+  asPicPath,
+  picAddress,
+  type HouseDetail,
+  type HousePic,
+  type LatestNews,
+  type NewsBlock,
+  type PicAddress,
+  type PicPath,
+} from '@torvia/contract'
 import { computed, reactive, ref, shallowRef } from 'vue'
 import { config } from '@/config'
 import { platform } from '@/platform'
@@ -23,10 +32,11 @@ export interface MediaEntry {
   id?: number
 }
 
-const logged = (what: string) => [
-  () => console.info(`[detail] ${what}: done`),
-  (e: unknown) => console.info(`[detail] ${what}:`, e instanceof Error ? e.message : e),
-] as const
+const logged = (what: string) =>
+  [
+    () => console.info(`[detail] ${what}: done`),
+    (e: unknown) => console.info(`[detail] ${what}:`, e instanceof Error ? e.message : e),
+  ] as const
 
 export function useHouseDetail() {
   /** The project's id, from the query. */
@@ -80,7 +90,8 @@ export function useHouseDetail() {
     vrTypeItems.value = (vrs ?? []).map((v) => ({ src: img(v.attachId), houseVRUrl: v.houseVRUrl }))
     const lat = Number(d.addressY)
     const lon = Number(d.addressX)
-    covers.value = d.addressY != null && d.addressX != null && Number.isFinite(lat) && Number.isFinite(lon) ? [{ latitude: lat, longitude: lon }] : []
+    covers.value =
+      d.addressY != null && d.addressX != null && Number.isFinite(lat) && Number.isFinite(lon) ? [{ latitude: lat, longitude: lon }] : []
     isCollect.value = d.isCollect === 0 || d.isCollect === 1 ? d.isCollect : null
   }
 
@@ -88,15 +99,23 @@ export function useHouseDetail() {
     if (!n || typeof n !== 'object') return
     newDynamic.title = n.title ?? ''
     // The project's news carries its picture paths without the leading "/".
-    newDynamic.contentItem = (n.items ?? []).map((i) => (i.attachType === 4 ? { ...i, src: picAddress(config.backstageImg + '/', asPicPath(i.content)) } : i))
+    newDynamic.contentItem = (n.items ?? []).map((i) =>
+      i.attachType === 4 ? { ...i, src: picAddress(config.backstageImg + '/', asPicPath(i.content)) } : i,
+    )
   }
 
   onLoad((query) => {
     optionsId.value = query.id ?? ''
     getHouseDetail(optionsId.value)
-      .then((env) => fillDetail(env.objValue), () => {})
+      .then(
+        (env) => fillDetail(env.objValue),
+        () => {},
+      )
       .finally(() => (settled.value = true))
-    getNewDynamic(optionsId.value).then((env) => fillNews(env.objValue), () => {})
+    getNewDynamic(optionsId.value).then(
+      (env) => fillNews(env.objValue),
+      () => {},
+    )
   })
 
   const dial = () => {

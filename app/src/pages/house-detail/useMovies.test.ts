@@ -26,12 +26,18 @@ describe('media gallery', () => {
     const { vm } = await open()
     // The group of kind 9 adds nothing; the empty kind-5 group still has its tab.
     expect(labels(vm)).toEqual(['视频(1)', '轮播图(3)', '户型图(2)', '样板房(4)', '小区环境(0)'])
-    expect(vm.tabs.value.map((t) => [t.sizeMin, t.sizeMax])).toEqual([[0, 1], [1, 4], [4, 6], [6, 10], [10, 10]])
+    expect(vm.tabs.value.map((t) => [t.sizeMin, t.sizeMax])).toEqual([
+      [0, 1],
+      [1, 4],
+      [4, 6],
+      [6, 10],
+      [10, 10],
+    ])
     expect(vm.items.value[0]).toMatchObject({ kind: 'mp4', imageUrl: `${B}/pictures/cover-7.svg` })
     expect(selected(vm)).toEqual(['视频'])
   })
 
-  it('jumps to a tab\'s first item, and a swipe moves the highlight', async () => {
+  it("jumps to a tab's first item, and a swipe moves the highlight", async () => {
     const { vm } = await open()
     vm.onTab(2)
     expect(vm.swiperValue.value).toBe(4)
@@ -65,7 +71,7 @@ describe('media gallery', () => {
     expect(pauses).toBeGreaterThanOrEqual(3)
   })
 
-  it('previews a carousel picture alone, a floor plan\'s own pictures, nothing for an empty floor plan', async () => {
+  it("previews a carousel picture alone, a floor plan's own pictures, nothing for an empty floor plan", async () => {
     const { vm } = await open()
     vm.preview(1)
     vm.preview(4)

@@ -66,15 +66,18 @@ export function useMovies() {
   let video: VideoControl | null = null
 
   onLoad((query) => {
-    getHouseDetail(query.id ?? '').then((env) => {
-      const d = env.objValue
-      if (!d || typeof d !== 'object') return
-      name.value = d.name ?? ''
-      const built = buildGallery(d)
-      items.value = built.items
-      tabs.value = built.tabs
-      trailer.value = built.items.find((i) => i.kind === 'mp4') ?? null
-    }, () => {})
+    getHouseDetail(query.id ?? '').then(
+      (env) => {
+        const d = env.objValue
+        if (!d || typeof d !== 'object') return
+        name.value = d.name ?? ''
+        const built = buildGallery(d)
+        items.value = built.items
+        tabs.value = built.tabs
+        trailer.value = built.items.find((i) => i.kind === 'mp4') ?? null
+      },
+      () => {},
+    )
   })
 
   function stopVideo() {
@@ -119,7 +122,10 @@ export function useMovies() {
     preview(position: number) {
       const item = items.value[position]
       if (!item || item.kind !== 'image' || !item.previews.length) return
-      platform.media.previewImage(item.previews.map((p) => img(picPath(p))), 0)
+      platform.media.previewImage(
+        item.previews.map((p) => img(picPath(p))),
+        0,
+      )
     },
   }
 }

@@ -11,9 +11,17 @@ const project = (id: number, buildingType = '住宅、商铺') => ({ id, name: `
 beforeEach(() => {
   app = fakeApp()
   app.store.set('TANDATA', '111111')
-  app.store.set('storage_chooseList', JSON.stringify([{ id: 3, name: '杭州' }, { id: 12, name: '宁波' }]))
+  app.store.set(
+    'storage_chooseList',
+    JSON.stringify([
+      { id: 3, name: '杭州' },
+      { id: 12, name: '宁波' },
+    ]),
+  )
   app.server.on('GET', BY_CITY, (req) => ({
-    status: 0, message: '', paramMap: {},
+    status: 0,
+    message: '',
+    paramMap: {},
     objValue: req.path.includes('?name=') ? [project(2)] : [project(1), project(2)],
   }))
 })
@@ -21,14 +29,17 @@ beforeEach(() => {
 const openTab = () => openPage(routes.house(), useHouse, 'switchTab')
 
 describe('list and search', () => {
-  it('lists the chosen cities\' projects with the types split, and searches them with the trimmed text encoded', async () => {
+  it("lists the chosen cities' projects with the types split, and searches them with the trimmed text encoded", async () => {
     const { vm } = openTab()
     expect(vm.state.answered).toBe(false)
     await flush()
     expect(vm.state.answered).toBe(true)
     expect(vm.state.chooseCity).toBe('杭州,宁波')
     expect(app.server.sent(BY_CITY).map((r) => r.path)).toEqual(['/buildingsApi/getBuildingByCity/3,12'])
-    expect(vm.state.houseInfo.map((h) => h.buildingType)).toEqual([['住宅', '商铺'], ['住宅', '商铺']])
+    expect(vm.state.houseInfo.map((h) => h.buildingType)).toEqual([
+      ['住宅', '商铺'],
+      ['住宅', '商铺'],
+    ])
 
     vm.setHouseName('  山&海 ?壹号 ')
     expect(vm.state.houseName).toBe('山&海 ?壹号')
@@ -81,7 +92,9 @@ describe('my recommendations', () => {
     ['a full session', { USER_INFO: JSON.stringify(broker), TOKEN: 't', REMOTE_TOKEN: 'r' }, true, 1],
   ])('%s: counts block %s', async (_case, stored, shown, countRequests) => {
     for (const [k, v] of Object.entries(stored)) app.store.set(k, v)
-    app.server.reply('GET', /^\/brokerApi\/getPointUser\//, { objValue: { isRecomSucc: 5, alreadyWatchRoom: 3, alreadyContract: 1, validClient: 4 } })
+    app.server.reply('GET', /^\/brokerApi\/getPointUser\//, {
+      objValue: { isRecomSucc: 5, alreadyWatchRoom: 3, alreadyContract: 1, validClient: 4 },
+    })
     const { vm } = openTab()
     await flush()
     expect(vm.state.loginType).toBe(shown)

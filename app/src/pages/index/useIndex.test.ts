@@ -14,8 +14,15 @@ const cities = [
   { id: 12, name: '宁波' },
 ]
 const project = (over: Record<string, unknown> = {}) => ({
-  id: 7, name: '山&海?壹号', listPic: 'http://x/files/a.svg', buildingType: '住宅、公寓', price: 32000,
-  address: '滨江区', hotline: '0571-88886666', isCollect: null, ...over,
+  id: 7,
+  name: '山&海?壹号',
+  listPic: 'http://x/files/a.svg',
+  buildingType: '住宅、公寓',
+  price: 32000,
+  address: '滨江区',
+  hotline: '0571-88886666',
+  isCollect: null,
+  ...over,
 })
 const HOT = '/buildingsApi/queryHotBuilding'
 
@@ -98,7 +105,7 @@ describe('show step', () => {
     withCities()
   })
 
-  it('sends a broker\'s kind with the hot list, then banners and notices of the chosen cities', () => {
+  it("sends a broker's kind with the hot list, then banners and notices of the chosen cities", () => {
     app.store.set('USER_INFO', JSON.stringify(broker))
     openPage(routes.index(), useIndex, 'switchTab')
     expect(app.server.requests.map((r) => r.path)).toEqual([HOT, '/newsApi/queryBannersNew', '/newsApi/getNotice'])
@@ -112,7 +119,10 @@ describe('show step', () => {
     app.server.reply('POST', HOT, { objValue: { resultList: [project()] } })
     const { vm, page } = openPage(routes.index(), useIndex, 'switchTab')
     await flush()
-    expect(vm.state.bannerBg).toEqual([{ src: config.backstageImg + '/pictures/b1.svg' }, { src: config.backstageImg + '/pictures/b2.svg' }])
+    expect(vm.state.bannerBg).toEqual([
+      { src: config.backstageImg + '/pictures/b1.svg' },
+      { src: config.backstageImg + '/pictures/b2.svg' },
+    ])
     banners = []
     app.server.on('POST', HOT, { statusCode: 500, data: {} })
     app.server.reply('POST', '/newsApi/getNotice', { objValue: null })
@@ -123,7 +133,7 @@ describe('show step', () => {
     expect(vm.state.notice).toEqual([{ content: '开盘' }])
   })
 
-  it('keeps the ticker\'s row until the notice request settles, answered or failed', async () => {
+  it("keeps the ticker's row until the notice request settles, answered or failed", async () => {
     for (const answer of [{ objValue: [] }, { statusCode: 500, data: {} }]) {
       app = fakeApp()
       consented()

@@ -14,8 +14,18 @@ const goods = (id: number, buildingid: number) => ({ id, title: `礼品${id}`, i
 describe('points store', () => {
   async function open() {
     app.server
-      .reply('GET', '/commonApi/getCitysList', { objValue: [{ id: 1, name: '杭州' }, { id: 2, name: '南京' }] })
-      .reply('GET', /^\/buildingsApi\/getBuildingByCity\/\d+$/, { objValue: [{ id: 11, name: '钱江府' }, { id: 12, name: '西溪云庐' }] })
+      .reply('GET', '/commonApi/getCitysList', {
+        objValue: [
+          { id: 1, name: '杭州' },
+          { id: 2, name: '南京' },
+        ],
+      })
+      .reply('GET', /^\/buildingsApi\/getBuildingByCity\/\d+$/, {
+        objValue: [
+          { id: 11, name: '钱江府' },
+          { id: 12, name: '西溪云庐' },
+        ],
+      })
       .on('POST', '/scoreApi/getGoodsList', (req) => {
         const b = (req.json as { buildingid: number }).buildingid
         return { status: 0, message: '', objValue: null, paramMap: { goodsList: [goods(b * 10, b), goods(b * 10 + 1, b)] } }
@@ -52,7 +62,14 @@ describe('points store', () => {
     const vm = await open()
     const held: Array<() => void> = []
     app.server
-      .on('GET', '/buildingsApi/getBuildingByCity/1', () => new Promise((resolve) => held.push(() => resolve({ status: 0, message: '', objValue: [{ id: 11, name: '钱江府' }], paramMap: {} }))))
+      .on(
+        'GET',
+        '/buildingsApi/getBuildingByCity/1',
+        () =>
+          new Promise((resolve) =>
+            held.push(() => resolve({ status: 0, message: '', objValue: [{ id: 11, name: '钱江府' }], paramMap: {} })),
+          ),
+      )
       .on('GET', '/buildingsApi/getBuildingByCity/2', { status: 0, message: '', objValue: [{ id: 21, name: '江宁府' }], paramMap: {} })
     vm.selectCity({ id: 1, name: '杭州' })
     vm.selectCity({ id: 2, name: '南京' })

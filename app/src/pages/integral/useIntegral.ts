@@ -26,9 +26,12 @@ export function useIntegral() {
   const answered = ref(false)
 
   onLoad(() => {
-    getCitys().then((env) => {
-      if (Array.isArray(env.objValue)) cityList.value = allCities = env.objValue
-    }, () => {})
+    getCitys().then(
+      (env) => {
+        if (Array.isArray(env.objValue)) cityList.value = allCities = env.objValue
+      },
+      () => {},
+    )
   })
 
   return {
@@ -43,10 +46,13 @@ export function useIntegral() {
     selectCity(city: ComboxEntry) {
       cityList.value = [...allCities]
       if (city.id !== lastCityId) {
-        getBuildingByCity(city.id as number).then((env) => {
-          if (city.id !== lastCityId) return
-          projectList.value = allProjects = Array.isArray(env.objValue) ? env.objValue : []
-        }, () => {})
+        getBuildingByCity(city.id as number).then(
+          (env) => {
+            if (city.id !== lastCityId) return
+            projectList.value = allProjects = Array.isArray(env.objValue) ? env.objValue : []
+          },
+          () => {},
+        )
       }
       lastCityId = city.id
     },

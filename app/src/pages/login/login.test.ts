@@ -16,7 +16,12 @@ beforeEach(() => {
 
 describe('password log-in', () => {
   it('opening the page ends the session but keeps the chosen cities', () => {
-    app.store.set('TOKEN', 't').set('REMOTE_TOKEN', 'r').set('USER_INFO', '{}').set('storage_cityName', '浙江省杭州市').set('storage_chooseList', cities)
+    app.store
+      .set('TOKEN', 't')
+      .set('REMOTE_TOKEN', 'r')
+      .set('USER_INFO', '{}')
+      .set('storage_cityName', '浙江省杭州市')
+      .set('storage_chooseList', cities)
     openPage(routes.login(), useLogin)
     expect(Object.fromEntries(app.store)).toEqual({ storage_chooseList: cities, TANDATA: '111111' })
   })
@@ -140,7 +145,9 @@ describe('SMS-code log-in', () => {
 
   it('a log-in asked for a proof of work sends it with the credentials and logs in', async () => {
     app.server.on('POST', '/brokerApi/login', (req) =>
-      (req.json as { proof?: string }).proof ? { status: 0, message: '', token: 'tok', objValue: broker, paramMap: { remoteToken: 'rem' } } : asked,
+      (req.json as { proof?: string }).proof
+        ? { status: 0, message: '', token: 'tok', objValue: broker, paramMap: { remoteToken: 'rem' } }
+        : asked,
     )
     const { vm } = openPage(routes.login(), useLogin)
     Object.assign(vm.user, { phone: '13800000000', password: 'torvia123' })

@@ -7,8 +7,14 @@ import { takeBackPress } from '@/platform'
 import { useRegister } from './useRegister'
 
 let app: ReturnType<typeof fakeApp>
-const cities = [{ id: 3, name: '杭州' }, { id: 4, name: '宁波' }]
-const tags = [{ id: 1, tagName: '全民经纪人' }, { id: 2, tagName: 'Beldane业主' }]
+const cities = [
+  { id: 3, name: '杭州' },
+  { id: 4, name: '宁波' },
+]
+const tags = [
+  { id: 1, tagName: '全民经纪人' },
+  { id: 2, tagName: 'Beldane业主' },
+]
 const REGISTER = '/brokerApi/register'
 
 beforeEach(() => {
@@ -18,7 +24,12 @@ beforeEach(() => {
     .reply('GET', '/commonApi/getCitysList', { objValue: cities })
     .reply('POST', '/brokerApi/getBrokerTag', { objValue: tags })
     .reply('GET', '/commonApi/privacy', { objValue: { content: '<p>隐私政策</p>' } })
-    .on('GET', /^\/buildingsApi\/getBuildingByCity\/\d+$/, (req) => ({ status: 0, message: '', objValue: [{ id: Number(req.path.split('/').pop()) * 10, name: '楼盘' }], paramMap: {} }))
+    .on('GET', /^\/buildingsApi\/getBuildingByCity\/\d+$/, (req) => ({
+      status: 0,
+      message: '',
+      objValue: [{ id: Number(req.path.split('/').pop()) * 10, name: '楼盘' }],
+      paramMap: {},
+    }))
 })
 afterEach(() => vi.useRealTimers())
 
@@ -38,7 +49,7 @@ function fill(vm: Vm) {
 }
 
 describe('registration', () => {
-  it("takes the invitation code of the link it was opened by", async () => {
+  it('takes the invitation code of the link it was opened by', async () => {
     const { vm } = openPage(routes.register({ yourcode: 'K7M2P9QX' }), useRegister)
     expect(vm.form.yourcode).toBe('K7M2P9QX')
   })
@@ -52,11 +63,19 @@ describe('registration', () => {
   })
 
   it.each([
-    ['a position with an address', { latitude: 30.27, longitude: 120.15, address: { province: '浙江省', city: '杭州市' } }, '浙江省杭州市', false],
+    [
+      'a position with an address',
+      { latitude: 30.27, longitude: 120.15, address: { province: '浙江省', city: '杭州市' } },
+      '浙江省杭州市',
+      false,
+    ],
     ['a bare position, named by reverse geocoding with the registration key', { latitude: 30.27, longitude: 120.15 }, '浙江省宁波市', true],
   ])('locates %s', async (_case, position, location, geocoded) => {
     app.setPosition(position)
-    app.server.on('GET', /^\/mapApi\/reverse_geocoding/, { statusCode: 200, data: { result: { addressComponent: { province: '浙江省', city: '宁波市' } } } })
+    app.server.on('GET', /^\/mapApi\/reverse_geocoding/, {
+      statusCode: 200,
+      data: { result: { addressComponent: { province: '浙江省', city: '宁波市' } } },
+    })
     const vm = await open()
     expect(vm.form.location).toBe(location)
     expect(app.store.get('storage_cityName')).toBe(location)
@@ -95,8 +114,17 @@ describe('registration', () => {
     vm.toggleCheck()
     await vm.submit()
     expect(app.server.sent(REGISTER)[0].json).toEqual({
-      location: '浙江省杭州市', cityId: 3, projectId: 30, nickName: '王小明', gender: 1, phone: '13912345678',
-      code: '123456', password: 'abc12345', brokerTagId: 1, idCard: '', yourcode: '',
+      location: '浙江省杭州市',
+      cityId: 3,
+      projectId: 30,
+      nickName: '王小明',
+      gender: 1,
+      phone: '13912345678',
+      code: '123456',
+      password: 'abc12345',
+      brokerTagId: 1,
+      idCard: '',
+      yourcode: '',
     })
     expect(toasts()).toEqual(['注册成功'])
     await vm.submit()
@@ -161,13 +189,20 @@ describe('registration', () => {
     expect(vm.form.projectId).toBe('')
     await vi.advanceTimersByTimeAsync(0)
     expect(vm.state.buddingList).toEqual([{ id: 40, name: '楼盘' }])
-    expect(app.server.sent(/getBuildingByCity/).map((r) => r.path)).toEqual(['/buildingsApi/getBuildingByCity/3', '/buildingsApi/getBuildingByCity/4'])
+    expect(app.server.sent(/getBuildingByCity/).map((r) => r.path)).toEqual([
+      '/buildingsApi/getBuildingByCity/3',
+      '/buildingsApi/getBuildingByCity/4',
+    ])
   })
 
   it('keeps the projects of the last picked city when an earlier city is answered after it, loading until its own reply', async () => {
     let answer: () => void = () => {}
-    app.server.on('GET', '/buildingsApi/getBuildingByCity/3', () =>
-      new Promise((resolve) => (answer = () => resolve({ status: 0, message: '', objValue: [{ id: 30, name: '楼盘' }], paramMap: {} }))))
+    app.server.on(
+      'GET',
+      '/buildingsApi/getBuildingByCity/3',
+      () =>
+        new Promise((resolve) => (answer = () => resolve({ status: 0, message: '', objValue: [{ id: 30, name: '楼盘' }], paramMap: {} }))),
+    )
     const vm = await open()
     vm.pick('cityId', { id: 3, name: '杭州' })
     expect(vm.state.buddingLoading).toBe(true)

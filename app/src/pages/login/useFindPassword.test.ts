@@ -28,7 +28,9 @@ describe('password recovery', () => {
   })
 
   it('sends a type-"1" code, then the reset; success shows the message and relaunches log-in', async () => {
-    app.server.reply('POST', '/commonApi/getSmsCode', {}).reply('POST', '/brokerApi/setPwd', { status: 0, message: '密码已重置，请重新登录' })
+    app.server
+      .reply('POST', '/commonApi/getSmsCode', {})
+      .reply('POST', '/brokerApi/setPwd', { status: 0, message: '密码已重置，请重新登录' })
     const { vm } = openPage(routes.findPassword(), useFindPassword)
     Object.assign(vm.user, { phone: '13800000000', code: '123456', password: 'abc12345' })
     await vm.sendCode()

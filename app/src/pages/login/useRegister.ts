@@ -60,7 +60,10 @@ export function useRegister() {
   })
   const sms = useSmsCode('0')
   // A back press closes the privacy popup rather than the page.
-  useBackPressLayer(() => state.popupShow, () => (state.popupShow = false))
+  useBackPressLayer(
+    () => state.popupShow,
+    () => (state.popupShow = false),
+  )
   let leaving: ReturnType<typeof setTimeout> | undefined
   onUnload(() => clearTimeout(leaving))
 
@@ -91,8 +94,16 @@ export function useRegister() {
     void getCitys()
       .then((env) => (state.cityList = env.objValue ?? []))
       .catch(() => {})
-      .finally(() => getPerson().then((env) => (state.personList = env.objValue ?? []), () => {}))
-    void getPrivacyContent().then((env) => (state.message = env.objValue?.content ?? ''), () => {})
+      .finally(() =>
+        getPerson().then(
+          (env) => (state.personList = env.objValue ?? []),
+          () => {},
+        ),
+      )
+    void getPrivacyContent().then(
+      (env) => (state.message = env.objValue?.content ?? ''),
+      () => {},
+    )
   })
 
   function pick(field: BoxField, entry: ComboxEntry) {
@@ -110,7 +121,10 @@ export function useRegister() {
         state.buddingLoading = false
         if (list) state.buddingList = list
       }
-      void getBuildingByCity(entry.id as string | number).then((env) => settle(env.objValue ?? []), () => settle(null))
+      void getBuildingByCity(entry.id as string | number).then(
+        (env) => settle(env.objValue ?? []),
+        () => settle(null),
+      )
     }
     form[field] = entry.id as string | number
   }

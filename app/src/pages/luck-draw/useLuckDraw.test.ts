@@ -12,7 +12,13 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-async function open(lv: number, prizes: { id: number | null; lv: string }[] = [{ id: 1, lv: '蓝牙音箱' }, { id: 2, lv: '50元话费' }]) {
+async function open(
+  lv: number,
+  prizes: { id: number | null; lv: string }[] = [
+    { id: 1, lv: '蓝牙音箱' },
+    { id: 2, lv: '50元话费' },
+  ],
+) {
   app.store.set('USER_INFO', JSON.stringify({ id: 5 }))
   app.server
     .reply('POST', '/scoreApi/getAllScore', { paramMap: { allscore: 230 } })
@@ -33,14 +39,16 @@ async function drawAndWalk(vm: Awaited<ReturnType<typeof open>>) {
   return { stop: stops[0] }
 }
 
-const highlighted = (vm: Awaited<ReturnType<typeof open>>) =>
-  vm.awards.value.flatMap((c, i) => (c.styleInfo.opacity === 0.5 ? [i] : []))
+const highlighted = (vm: Awaited<ReturnType<typeof open>>) => vm.awards.value.flatMap((c, i) => (c.styleInfo.opacity === 0.5 ? [i] : []))
 
 describe('lottery', () => {
   it('fills the two prize cells and shows the points', async () => {
     const vm = await open(0)
     expect(vm.allscore.value).toBe(230)
-    expect(vm.awards.value.filter((c) => c.type === 0).map((c) => [c.index, c.name])).toEqual([[2, '蓝牙音箱'], [7, '50元话费']])
+    expect(vm.awards.value.filter((c) => c.type === 0).map((c) => [c.index, c.name])).toEqual([
+      [2, '蓝牙音箱'],
+      [7, '50元话费'],
+    ])
     expect(vm.heightHeader.value).toBe(0.75 * Math.min(window.innerWidth, 750))
   })
 
@@ -57,10 +65,46 @@ describe('lottery', () => {
 
   // The server keeps a withdrawn prize's place in the list, so the lit cell is the code's own.
   it.each([
-    ['first', [{ id: null, lv: '谢谢参与' }, { id: 2, lv: '50元话费' }], 3, 7, '获得50元话费'],
-    ['first', [{ id: null, lv: '谢谢参与' }, { id: 2, lv: '50元话费' }], 2, 1, '很遗憾，您没中奖 '],
-    ['second', [{ id: 1, lv: '蓝牙音箱' }, { id: null, lv: '谢谢参与' }], 2, 1, '获得蓝牙音箱'],
-    ['second', [{ id: 1, lv: '蓝牙音箱' }, { id: null, lv: '谢谢参与' }], 3, 7, '很遗憾，您没中奖 '],
+    [
+      'first',
+      [
+        { id: null, lv: '谢谢参与' },
+        { id: 2, lv: '50元话费' },
+      ],
+      3,
+      7,
+      '获得50元话费',
+    ],
+    [
+      'first',
+      [
+        { id: null, lv: '谢谢参与' },
+        { id: 2, lv: '50元话费' },
+      ],
+      2,
+      1,
+      '很遗憾，您没中奖 ',
+    ],
+    [
+      'second',
+      [
+        { id: 1, lv: '蓝牙音箱' },
+        { id: null, lv: '谢谢参与' },
+      ],
+      2,
+      1,
+      '获得蓝牙音箱',
+    ],
+    [
+      'second',
+      [
+        { id: 1, lv: '蓝牙音箱' },
+        { id: null, lv: '谢谢参与' },
+      ],
+      3,
+      7,
+      '很遗憾，您没中奖 ',
+    ],
   ])('with the %s prize withdrawn, code %i stops on position %i and announces %j', async (_which, prizes, lv, stopAt, content) => {
     const vm = await open(lv, prizes)
     expect(vm.awards.value.filter((c) => c.type === 0)).toHaveLength(1)

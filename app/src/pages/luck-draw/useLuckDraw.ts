@@ -22,12 +22,19 @@ export function useLuckDraw() {
   // A draw answered after the page was closed walks nowhere and announces nothing over another page.
   let closed = false
 
-  const refreshScore = () => getAllScore().then((env) => (allscore.value = env.paramMap?.allscore ?? ''), () => {})
+  const refreshScore = () =>
+    getAllScore().then(
+      (env) => (allscore.value = env.paramMap?.allscore ?? ''),
+      () => {},
+    )
   const loadPrizes = () =>
-    getPrize().then((env) => {
-      const list = env.paramMap?.turntableList
-      awards.value = withPrizes(awards.value, Array.isArray(list) ? list : [])
-    }, () => {})
+    getPrize().then(
+      (env) => {
+        const list = env.paramMap?.turntableList
+        awards.value = withPrizes(awards.value, Array.isArray(list) ? list : [])
+      },
+      () => {},
+    )
   const setHeader = () => (heightHeader.value = 0.75 * windowWidth())
 
   onLoad(() => {

@@ -5,7 +5,15 @@ import { routes } from '@/runtime'
 import { tabBadges } from '@/runtime/tabBadges'
 import { useMessages } from './useMessages'
 
-const notice = (id: number, target: NoticeTarget, read = false): BrokerNotice => ({ id, kind: 'gift', title: `消息${id}`, content: '', target, createTime: '2026-01-05 17:00', read })
+const notice = (id: number, target: NoticeTarget, read = false): BrokerNotice => ({
+  id,
+  kind: 'gift',
+  title: `消息${id}`,
+  content: '',
+  target,
+  createTime: '2026-01-05 17:00',
+  read,
+})
 
 describe('the notices page', () => {
   let app: ReturnType<typeof fakeApp>
@@ -66,7 +74,9 @@ describe('the notices page', () => {
     app.setPush({ allowed: true })
     await vm.togglePush(true)
     expect(app.called('pushSubscribe').at(-1)?.args).toEqual(['BPublic'])
-    expect(app.server.sent('/brokerApi/push/subscribe').map((r) => r.json)).toEqual([{ endpoint: 'https://push.example/device', keys: { p256dh: 'BKey', auth: 'auth' } }])
+    expect(app.server.sent('/brokerApi/push/subscribe').map((r) => r.json)).toEqual([
+      { endpoint: 'https://push.example/device', keys: { p256dh: 'BKey', auth: 'auth' } },
+    ])
     expect(vm.state.pushOn).toBe(true)
   })
 

@@ -35,7 +35,13 @@ export interface MessagesState {
 }
 
 export function useMessages() {
-  const state = reactive<MessagesState>({ pushSupported: platform.push.supported(), pushOn: false, pushBusy: false, kinds: [], kindsOpen: false })
+  const state = reactive<MessagesState>({
+    pushSupported: platform.push.supported(),
+    pushOn: false,
+    pushBusy: false,
+    kinds: [],
+    kindsOpen: false,
+  })
   const paged = usePagedList<BrokerNotice>({
     fetchPage: async ({ pageNo, pageSize }) => {
       const env = await getNotices({ pageNo, pageSize })
@@ -49,11 +55,18 @@ export function useMessages() {
   const markShown = (which: (n: BrokerNotice) => boolean) => {
     paged.list.value = paged.list.value.map((n) => (which(n) && !n.read ? { ...n, read: true } : n))
   }
-  useBackPressLayer(() => state.kindsOpen, () => (state.kindsOpen = false))
+  useBackPressLayer(
+    () => state.kindsOpen,
+    () => (state.kindsOpen = false),
+  )
 
   onLoad(() => {
     void paged.loadNext()
-    if (state.pushSupported) void pushOn().then((on) => (state.pushOn = on), () => {})
+    if (state.pushSupported)
+      void pushOn().then(
+        (on) => (state.pushOn = on),
+        () => {},
+      )
   })
   onShow(() => void refreshUnread())
 
@@ -66,7 +79,10 @@ export function useMessages() {
       if (!n.read) {
         // Shown read at once; the count follows the back office's answer.
         markShown((x) => x.id === n.id)
-        void readNotice(n.id).then(() => refreshUnread(), () => {})
+        void readNotice(n.id).then(
+          () => refreshUnread(),
+          () => {},
+        )
       }
       nav.push(noticeScreen(n.target))
     },

@@ -17,7 +17,12 @@ export const QR_STYLE = {
 } as const satisfies QRCodeRenderersOptions
 
 /** Draws the link into the canvas `size` CSS pixels square, sharp on high-density screens. */
-export async function drawQr(canvas: HTMLCanvasElement, link: string, size = 150, pixelRatio = globalThis.devicePixelRatio || 1): Promise<void> {
+export async function drawQr(
+  canvas: HTMLCanvasElement,
+  link: string,
+  size = 150,
+  pixelRatio = globalThis.devicePixelRatio || 1,
+): Promise<void> {
   await QRCode.toCanvas(canvas, link, { ...QR_STYLE, width: Math.round(size * pixelRatio) })
   canvas.style.width = `${size}px`
   canvas.style.height = `${size}px`

@@ -26,7 +26,11 @@ describe('the invitation code page', () => {
     const drawn: unknown[] = []
     const canvas = {
       style: {},
-      getContext: () => ({ createImageData: (w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }), putImageData: (i: unknown) => drawn.push(i), clearRect() {} }),
+      getContext: () => ({
+        createImageData: (w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }),
+        putImageData: (i: unknown) => drawn.push(i),
+        clearRect() {},
+      }),
       toBlob: (cb: (b: Blob) => void) => cb(new Blob(['png'])),
     }
     const { vm } = openPage(routes.mineCode(), () => useCode())
@@ -44,9 +48,16 @@ describe('the invitation code page', () => {
 describe('the project chooser', () => {
   it('asks for a city once, keeps the project picked until another is, and hands it on as JSON', async () => {
     const app = fakeApp()
-    app.server.reply('GET', '/commonApi/getCitysList', { objValue: [{ id: 3, name: '杭州' }, { id: 4, name: '宁波' }] })
+    app.server.reply('GET', '/commonApi/getCitysList', {
+      objValue: [
+        { id: 3, name: '杭州' },
+        { id: 4, name: '宁波' },
+      ],
+    })
     app.server.on('GET', /^\/buildingsApi\/getBuildingByCity\/\d+$/, (req) => ({
-      status: 0, message: '', paramMap: {},
+      status: 0,
+      message: '',
+      paramMap: {},
       objValue: req.path.endsWith('/3') ? [{ id: 30, name: '云栖府', address: '滨江' }] : [{ id: 40, name: '江岸里', address: '鄞州' }],
     }))
     const { vm } = openPage(routes.mineProject(), () => useProject())
@@ -59,7 +70,10 @@ describe('the project chooser', () => {
     vm.pickProject({ id: 30 })
     vm.pickCity(vm.state.cities[1])
     await flush()
-    expect(app.server.sent(/getBuildingByCity/).map((r) => r.path)).toEqual(['/buildingsApi/getBuildingByCity/3', '/buildingsApi/getBuildingByCity/4'])
+    expect(app.server.sent(/getBuildingByCity/).map((r) => r.path)).toEqual([
+      '/buildingsApi/getBuildingByCity/3',
+      '/buildingsApi/getBuildingByCity/4',
+    ])
     expect([vm.state.form, vm.state.projects.map((p) => p.id)]).toEqual([{ id: 30, name: '云栖府', address: '滨江' }, [40]])
     vm.submit()
     expect(app.runtime.top!.query).toEqual({ project: '{"id":30,"name":"云栖府","address":"滨江"}' })

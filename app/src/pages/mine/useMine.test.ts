@@ -4,7 +4,15 @@ import { routes } from '@/runtime'
 import { config } from '@/config'
 import { useMine } from './useMine'
 
-const broker = { id: 5, brokerType: 2, screenName: '小周', tagName: '全民经纪人', photosrc: '/avatars/a.png', mycode: 'K7M2', mphone: '139' }
+const broker = {
+  id: 5,
+  brokerType: 2,
+  screenName: '小周',
+  tagName: '全民经纪人',
+  photosrc: '/avatars/a.png',
+  mycode: 'K7M2',
+  mphone: '139',
+}
 
 describe('the mine tab', () => {
   let app: ReturnType<typeof fakeApp>
@@ -73,7 +81,12 @@ describe('the mine tab', () => {
     look()
     vm.toggle(1)
     look()
-    expect(seen).toEqual([[-1, [0, 0]], [0, [1, 0]], [1, [0, 1]], [-1, [0, 0]]])
+    expect(seen).toEqual([
+      [-1, [0, 0]],
+      [0, [1, 0]],
+      [1, [0, 1]],
+      [-1, [0, 0]],
+    ])
   })
 
   it('logs out to the visitor view: the server session ends, every key goes, the consent mark stays', async () => {
@@ -94,7 +107,9 @@ describe('the mine tab', () => {
     app.server.reply('POST', '/brokerApi/push/unsubscribe', {})
     const vm = open()
     await vm.logOut()
-    expect(app.server.sent('/brokerApi/push/unsubscribe').map((r) => [r.json, r.headers.AuthorizationToken])).toEqual([[{ endpoint: 'https://push.example/device' }, 't']])
+    expect(app.server.sent('/brokerApi/push/unsubscribe').map((r) => [r.json, r.headers.AuthorizationToken])).toEqual([
+      [{ endpoint: 'https://push.example/device' }, 't'],
+    ])
     expect(app.server.sent('/brokerApi/logout')).toHaveLength(1)
     expect(app.called('pushUnsubscribe')).toEqual([])
   })

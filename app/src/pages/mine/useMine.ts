@@ -38,8 +38,15 @@ const COUNTERS = { isRecomSucc: 0, alreadyWatchRoom: 0, validClient: 0, alreadyP
 
 /** The counters the open group shows, over their captions. */
 export const GROUPS = [
-  [['isRecomSucc', '未到访'], ['alreadyWatchRoom', '已到访'], ['validClient', '已失效']],
-  [['alreadyPresale', '已认购'], ['alreadyContract', '已签约']],
+  [
+    ['isRecomSucc', '未到访'],
+    ['alreadyWatchRoom', '已到访'],
+    ['validClient', '已失效'],
+  ],
+  [
+    ['alreadyPresale', '已认购'],
+    ['alreadyContract', '已签约'],
+  ],
 ] as const
 
 export function useMine() {
@@ -67,25 +74,34 @@ export function useMine() {
     state.useInfo = broker
     state.brokerType = broker.brokerType
     state.image = broker.photosrc ?? ''
-    getAllScore().then((env) => {
-      const total = (env.paramMap as { allscore?: string | number } | null)?.allscore
-      if (total !== undefined && total !== null) state.allscore = total
-    }, () => {})
-    getPointUser(broker.brokerType).then((env) => {
-      const c = env.objValue as Partial<PointUserCounts> | null
-      if (!c || typeof c !== 'object') return
-      state.suggest = {
-        isRecomSucc: c.isRecomSucc ?? state.suggest.isRecomSucc,
-        alreadyWatchRoom: c.alreadyWatchRoom ?? state.suggest.alreadyWatchRoom,
-        validClient: c.validClient || 0,
-        alreadyPresale: c.alreadyPresale || 0,
-        alreadyContract: c.alreadyContract || 0,
-      }
-    }, () => {})
-    getWalletMoney().then((env) => {
-      const waiting = env.objValue?.waiting
-      if (waiting !== undefined && waiting !== null) state.waiting = String(waiting)
-    }, () => {})
+    getAllScore().then(
+      (env) => {
+        const total = (env.paramMap as { allscore?: string | number } | null)?.allscore
+        if (total !== undefined && total !== null) state.allscore = total
+      },
+      () => {},
+    )
+    getPointUser(broker.brokerType).then(
+      (env) => {
+        const c = env.objValue as Partial<PointUserCounts> | null
+        if (!c || typeof c !== 'object') return
+        state.suggest = {
+          isRecomSucc: c.isRecomSucc ?? state.suggest.isRecomSucc,
+          alreadyWatchRoom: c.alreadyWatchRoom ?? state.suggest.alreadyWatchRoom,
+          validClient: c.validClient || 0,
+          alreadyPresale: c.alreadyPresale || 0,
+          alreadyContract: c.alreadyContract || 0,
+        }
+      },
+      () => {},
+    )
+    getWalletMoney().then(
+      (env) => {
+        const waiting = env.objValue?.waiting
+        if (waiting !== undefined && waiting !== null) state.waiting = String(waiting)
+      },
+      () => {},
+    )
     void refreshUnread()
   })
 

@@ -15,9 +15,12 @@ export function useProject() {
   })
 
   onLoad(() => {
-    getCitys().then((env) => {
-      if (Array.isArray(env.objValue)) state.cities = env.objValue
-    }, () => {})
+    getCitys().then(
+      (env) => {
+        if (Array.isArray(env.objValue)) state.cities = env.objValue
+      },
+      () => {},
+    )
   })
 
   return {
@@ -30,7 +33,10 @@ export function useProject() {
         if (state.cityId === city.id) state.projectsLoading = false
         if (Array.isArray(list)) state.projects = list
       }
-      getBuildingByCity(city.id as string | number).then((env) => settle(env.objValue), () => settle(null))
+      getBuildingByCity(city.id as string | number).then(
+        (env) => settle(env.objValue),
+        () => settle(null),
+      )
     },
     pickProject(entry: { id: unknown }) {
       if (entry.id === state.form.id) return

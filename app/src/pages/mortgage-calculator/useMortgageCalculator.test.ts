@@ -163,31 +163,51 @@ describe('mortgage calculator', () => {
 
     it.each([
       ['the initial total of 0', () => {}, '请输入总价'],
-      ['an empty total, even with amounts filled in', (vm: ReturnType<typeof open>) => {
-        vm.state.allPrice = ''
-        vm.inputBusiness('50')
-        vm.state.fundMoney = '20'
-      }, '请输入总价'],
-      ['no loan amount', (vm: ReturnType<typeof open>) => {
-        vm.state.allPrice = '100'
-        vm.inputBusiness('')
-      }, '请至少输入一种贷款金额'],
-      ['a typed 0 in both amounts', (vm: ReturnType<typeof open>) => {
-        vm.state.allPrice = '100'
-        vm.inputBusiness('0')
-        vm.state.fundMoney = '0'
-      }, '请至少输入一种贷款金额'],
-      ['a commercial loan without a term, before the fund term', (vm: ReturnType<typeof open>) => {
-        vm.state.allPrice = '100'
-        vm.state.fundMoney = '20'
-        vm.state.businessTime = 0
-        vm.state.fundTime = 0
-      }, '请输入商业贷款时间'],
-      ['a fund loan without a term', (vm: ReturnType<typeof open>) => {
-        vm.state.allPrice = '100'
-        vm.state.fundMoney = '20'
-        vm.state.fundTime = 0
-      }, '请输入公积金贷款时间'],
+      [
+        'an empty total, even with amounts filled in',
+        (vm: ReturnType<typeof open>) => {
+          vm.state.allPrice = ''
+          vm.inputBusiness('50')
+          vm.state.fundMoney = '20'
+        },
+        '请输入总价',
+      ],
+      [
+        'no loan amount',
+        (vm: ReturnType<typeof open>) => {
+          vm.state.allPrice = '100'
+          vm.inputBusiness('')
+        },
+        '请至少输入一种贷款金额',
+      ],
+      [
+        'a typed 0 in both amounts',
+        (vm: ReturnType<typeof open>) => {
+          vm.state.allPrice = '100'
+          vm.inputBusiness('0')
+          vm.state.fundMoney = '0'
+        },
+        '请至少输入一种贷款金额',
+      ],
+      [
+        'a commercial loan without a term, before the fund term',
+        (vm: ReturnType<typeof open>) => {
+          vm.state.allPrice = '100'
+          vm.state.fundMoney = '20'
+          vm.state.businessTime = 0
+          vm.state.fundTime = 0
+        },
+        '请输入商业贷款时间',
+      ],
+      [
+        'a fund loan without a term',
+        (vm: ReturnType<typeof open>) => {
+          vm.state.allPrice = '100'
+          vm.state.fundMoney = '20'
+          vm.state.fundTime = 0
+        },
+        '请输入公积金贷款时间',
+      ],
     ])('%s', (_name, prepare, message) => {
       const r = toastsAfter(prepare)
       expect(r.titles).toEqual([message])

@@ -5,7 +5,9 @@ import { SAMPLES, useMyCustomer } from './useMyCustomer'
 import { useCustomerDetail } from './useCustomerDetail'
 
 const LIST = '/brokerApi/getCustomerList'
-const rows = [{ id: 7, name: '王五', phone: '13512345678', gender: '2', ageGroup: '25-35岁', buildingId: 30, buildingName: '云栖府', idCard: '' }]
+const rows = [
+  { id: 7, name: '王五', phone: '13512345678', gender: '2', ageGroup: '25-35岁', buildingId: 30, buildingName: '云栖府', idCard: '' },
+]
 
 describe('the customer list', () => {
   let app: ReturnType<typeof fakeApp>
@@ -22,11 +24,17 @@ describe('the customer list', () => {
     })
     const { vm, page } = openPage(routes.myCustomer(), () => useMyCustomer())
     await vi.advanceTimersByTimeAsync(0)
-    expect([sent(), vm.rows.value.length, vm.statusText.value]).toEqual([[{ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10 }], 10, '加载更多'])
+    expect([sent(), vm.rows.value.length, vm.statusText.value]).toEqual([
+      [{ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10 }],
+      10,
+      '加载更多',
+    ])
     page.hooks.reachBottom.forEach((f) => f())
     await vi.advanceTimersByTimeAsync(1000)
     expect([sent().map((b) => (b as { pageNo: number }).pageNo), vm.rows.value.map((r) => r.id).slice(9), vm.statusText.value]).toEqual([
-      [1, 2], [9, 10, 11, 12], '已加载全部',
+      [1, 2],
+      [9, 10, 11, 12],
+      '已加载全部',
     ])
     page.hooks.reachBottom.forEach((f) => f())
     await vi.advanceTimersByTimeAsync(1000)
@@ -35,13 +43,22 @@ describe('the customer list', () => {
   })
 
   it('loads the next page on a tap of "加载更多", for a screen too tall to scroll', async () => {
-    app.server.on('POST', LIST, (req) => ({ status: 0, message: '', paramMap: {}, objValue: customers(10, ((req.json as { pageNo: number }).pageNo - 1) * 10) }))
+    app.server.on('POST', LIST, (req) => ({
+      status: 0,
+      message: '',
+      paramMap: {},
+      objValue: customers(10, ((req.json as { pageNo: number }).pageNo - 1) * 10),
+    }))
     const { vm } = openPage(routes.myCustomer(), () => useMyCustomer())
     await flush()
     expect(vm.more.value).toBe(true)
     vm.loadMore()
     await flush()
-    expect([sent().map((b) => (b as { pageNo: number }).pageNo), vm.rows.value.length, vm.statusText.value]).toEqual([[1, 2], 20, '加载更多'])
+    expect([sent().map((b) => (b as { pageNo: number }).pageNo), vm.rows.value.length, vm.statusText.value]).toEqual([
+      [1, 2],
+      20,
+      '加载更多',
+    ])
   })
 
   it('searches from the first page again, shows the samples only while the book is empty, and says when nothing is found', async () => {
@@ -55,7 +72,11 @@ describe('the customer list', () => {
     vm.state.keyword = ' 没有 '
     vm.search()
     await flush()
-    expect([sent()[1], vm.rows.value, vm.noneFound.value]).toEqual([{ status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, keyword: '没有' }, [], true])
+    expect([sent()[1], vm.rows.value, vm.noneFound.value]).toEqual([
+      { status: 10, brokerMold: 0, pageNo: 1, pageSize: 10, keyword: '没有' },
+      [],
+      true,
+    ])
     app.server.reply('POST', LIST, { objValue: [] })
     vm.state.keyword = ''
     vm.search()
@@ -65,7 +86,11 @@ describe('the customer list', () => {
 
   it('drops the reply of a search replaced before it came', async () => {
     const held: Array<(n: number) => void> = []
-    app.server.on('POST', LIST, () => new Promise((resolve) => held.push((n) => resolve({ status: 0, message: '', paramMap: {}, objValue: customers(n) }))))
+    app.server.on(
+      'POST',
+      LIST,
+      () => new Promise((resolve) => held.push((n) => resolve({ status: 0, message: '', paramMap: {}, objValue: customers(n) }))),
+    )
     const { vm } = openPage(routes.myCustomer(), () => useMyCustomer())
     vm.state.keyword = '王'
     vm.search()
@@ -99,12 +124,22 @@ describe('the customer form', () => {
     const { vm } = openPage(routes.myCustomerDetail({ id: '7' }), () => useCustomerDetail())
     await flush()
     expect([vm.state.name, vm.state.genderIndex, vm.state.ageIndex, vm.state.projects.map((p) => p.name), vm.state.projectIndex]).toEqual([
-      '王五', 2, 2, ['请选择楼盘', '江岸里', '云栖府'], 2,
+      '王五',
+      2,
+      2,
+      ['请选择楼盘', '江岸里', '云栖府'],
+      2,
     ])
     vm.state.name = '王五一'
     await vm.submit()
     expect(app.server.sent('/brokerApi/saveCustomer')[0].json).toEqual({
-      id: 7, name: '王五一', phone: '13512345678', gender: '2', ageGroup: '25-35岁', buildingId: 30, idCard: '',
+      id: 7,
+      name: '王五一',
+      phone: '13512345678',
+      gender: '2',
+      ageGroup: '25-35岁',
+      buildingId: 30,
+      idCard: '',
     })
     expect([app.toasts.at(-1)?.title, app.runtime.top!.route]).toEqual(['保存成功', 'pages/my-customer/index'])
   })
@@ -116,7 +151,14 @@ describe('the customer form', () => {
     Object.assign(vm.state, { name: '赵六', phone: '123' })
     vm.pick('projectIndex', 1)
     await vm.submit()
-    expect(app.server.sent('/brokerApi/saveCustomer')[0].json).toEqual({ name: '赵六', phone: '123', gender: '', ageGroup: '', buildingId: 31, idCard: '' })
+    expect(app.server.sent('/brokerApi/saveCustomer')[0].json).toEqual({
+      name: '赵六',
+      phone: '123',
+      gender: '',
+      ageGroup: '',
+      buildingId: 31,
+      idCard: '',
+    })
     expect([app.toasts.at(-1)?.title, app.runtime.top!.route]).toEqual(['请输入正确的11位手机号', 'pages/my-customer/detail'])
   })
 

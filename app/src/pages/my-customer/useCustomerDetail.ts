@@ -50,23 +50,29 @@ export function useCustomerDetail() {
     state.id = query.id ?? ''
     const cities = chosenCityIds()
     if (cities) {
-      getHouse(cities).then((env) => {
-        if (!Array.isArray(env.objValue)) return
-        state.projects = [state.projects[0], ...env.objValue.map((p: ProjectListItem) => ({ id: p.id, name: p.name }))]
-        placeProject()
-      }, () => {})
+      getHouse(cities).then(
+        (env) => {
+          if (!Array.isArray(env.objValue)) return
+          state.projects = [state.projects[0], ...env.objValue.map((p: ProjectListItem) => ({ id: p.id, name: p.name }))]
+          placeProject()
+        },
+        () => {},
+      )
     }
     if (!state.id) return
-    getCustomDetail(state.id).then((env) => {
-      if (env.status !== 0 || !env.objValue) return
-      stored = env.objValue
-      state.name = stored.name
-      state.phone = stored.phone
-      state.idCard = stored.idCard
-      state.genderIndex = Number(stored.gender) || 0
-      state.ageIndex = Math.max(AGES.indexOf(stored.ageGroup), 0)
-      placeProject()
-    }, () => {})
+    getCustomDetail(state.id).then(
+      (env) => {
+        if (env.status !== 0 || !env.objValue) return
+        stored = env.objValue
+        state.name = stored.name
+        state.phone = stored.phone
+        state.idCard = stored.idCard
+        state.genderIndex = Number(stored.gender) || 0
+        state.ageIndex = Math.max(AGES.indexOf(stored.ageGroup), 0)
+        placeProject()
+      },
+      () => {},
+    )
   })
   onUnload(() => clearInterval(interval))
 

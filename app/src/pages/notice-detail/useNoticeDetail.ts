@@ -9,9 +9,12 @@ export function useNoticeDetail() {
   onShow(() => {
     const cities = chosenCities()
     if (!cities.length) return
-    getNotice({ cityId: chosenCityIds(cities), receiverType: 1 }).then((env) => {
-      if (Array.isArray(env.objValue)) list.value = env.objValue as Array<{ content: string }>
-    }, () => {})
+    getNotice({ cityId: chosenCityIds(cities), receiverType: 1 }).then(
+      (env) => {
+        if (Array.isArray(env.objValue)) list.value = env.objValue as Array<{ content: string }>
+      },
+      () => {},
+    )
   })
 
   return { list }

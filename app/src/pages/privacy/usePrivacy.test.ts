@@ -10,7 +10,10 @@ beforeEach(() => {
 })
 
 it('fetches the statement on every show, and keeps the last one when a fetch fails', async () => {
-  const envelope = (content: string): HttpResponse => ({ statusCode: 200, data: { status: 0, message: '', objValue: { content }, paramMap: {} } })
+  const envelope = (content: string): HttpResponse => ({
+    statusCode: 200,
+    data: { status: 0, message: '', objValue: { content }, paramMap: {} },
+  })
   let answer = envelope('<p>第一版</p>')
   app.server.on('GET', '/commonApi/privacy', () => answer)
   const { vm } = openPage(routes.privacy(), () => usePrivacy())

@@ -12,13 +12,17 @@ export type ShownOrder = WithPicture<GiftOrder>
 /** "虚拟商品" only for the number 1. */
 export const kindOf = (o: Pick<GiftOrder, 'goodstype'>) => (o.goodstype === 1 ? '虚拟商品' : '实物商品')
 /** The points line shows only for a price that is neither empty nor 0. */
-export const showsPrice = (o: Pick<GiftOrder, 'price'>) => o.price !== undefined && o.price !== null && String(o.price) !== '' && Number(o.price) !== 0
+export const showsPrice = (o: Pick<GiftOrder, 'price'>) =>
+  o.price !== undefined && o.price !== null && String(o.price) !== '' && Number(o.price) !== 0
 
 /** The broker's gift orders, loaded once per opening. */
 export function useMyGift() {
   const orderList = ref<ShownOrder[]>([])
   onLoad(() => {
-    getMyGift(0).then((env) => orderList.value.push(...withPictures<GiftOrder>(env.paramMap?.orderList)), () => {})
+    getMyGift(0).then(
+      (env) => orderList.value.push(...withPictures<GiftOrder>(env.paramMap?.orderList)),
+      () => {},
+    )
   })
   return {
     orderList,
@@ -30,7 +34,10 @@ export function useMyGift() {
 export function useGiftDetail() {
   const orders = ref<ShownOrder[]>([])
   onLoad((query) => {
-    getMyGift(query.id ?? '').then((env) => (orders.value = withPictures<GiftOrder>(env.paramMap?.orderList)), () => {})
+    getMyGift(query.id ?? '').then(
+      (env) => (orders.value = withPictures<GiftOrder>(env.paramMap?.orderList)),
+      () => {},
+    )
   })
   const copy = async (text: string) => {
     if (!text) return

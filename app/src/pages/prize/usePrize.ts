@@ -10,12 +10,21 @@ export function usePrize() {
   const recordList = ref<ShownScoreRecord[]>([])
 
   const loadRecords = () =>
-    getThreeRecords().then((env) => (recordList.value = withKindTexts(env.paramMap?.scoreList ?? [], 'prize')), () => {})
+    getThreeRecords().then(
+      (env) => (recordList.value = withKindTexts(env.paramMap?.scoreList ?? [], 'prize')),
+      () => {},
+    )
 
   onLoad(() => {
     void loadRecords()
-    getAllScore().then((env) => (allscore.value = env.paramMap?.allscore ?? ''), () => {})
-    sign().then((env) => (allDays.value = env.paramMap?.allDays ?? ''), () => {})
+    getAllScore().then(
+      (env) => (allscore.value = env.paramMap?.allscore ?? ''),
+      () => {},
+    )
+    sign().then(
+      (env) => (allDays.value = env.paramMap?.allDays ?? ''),
+      () => {},
+    )
   })
   // Every show, the first included: a return from the lottery or the store shows the new records.
   onShow(() => void loadRecords())

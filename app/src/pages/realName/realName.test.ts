@@ -12,13 +12,41 @@ const toasts = () => app.toasts.map((t) => [t.title, t.duration])
 const BANKDOC = '/brokerApi/getBrokerBankdoc'
 const INFO = '/brokerApi/getBrokerApproveInfo'
 const empty: ApproveInfo = {
-  approveState: 0, name: '', idcardNum: '', bankNo: '', idcardImg: '', idcardNegImg: '', bankImg: '', bankNegImg: '',
-  bankdocId: '', bankName: '', bankdocProvince: '', bankdocCity: '', bankdocBanktype: '', bankdocRemark: '', agentEmail: '', agentProfession: '', rejectReason: '', pendingBank: null,
+  approveState: 0,
+  name: '',
+  idcardNum: '',
+  bankNo: '',
+  idcardImg: '',
+  idcardNegImg: '',
+  bankImg: '',
+  bankNegImg: '',
+  bankdocId: '',
+  bankName: '',
+  bankdocProvince: '',
+  bankdocCity: '',
+  bankdocBanktype: '',
+  bankdocRemark: '',
+  agentEmail: '',
+  agentProfession: '',
+  rejectReason: '',
+  pendingBank: null,
 }
 const submitted = {
-  ...empty, approveState: 1 as const, name: '王小明', idcardNum: '330106199003071236', bankNo: '6225880012345675',
-  idcardImg: '/uploads/a.jpg', idcardNegImg: '/uploads/b.jpg', bankImg: '/uploads/c.jpg', bankNegImg: '/uploads/d.jpg',
-  bankdocId: 7, bankName: '招商银行杭州西湖支行', bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行', bankdocRemark: '联行号 308331000011',
+  ...empty,
+  approveState: 1 as const,
+  name: '王小明',
+  idcardNum: '330106199003071236',
+  bankNo: '6225880012345675',
+  idcardImg: '/uploads/a.jpg',
+  idcardNegImg: '/uploads/b.jpg',
+  bankImg: '/uploads/c.jpg',
+  bankNegImg: '/uploads/d.jpg',
+  bankdocId: 7,
+  bankName: '招商银行杭州西湖支行',
+  bankdocProvince: '浙江省',
+  bankdocCity: '杭州市',
+  bankdocBanktype: '招商银行',
+  bankdocRemark: '联行号 308331000011',
 } as ApproveInfo
 
 beforeEach(() => {
@@ -28,8 +56,15 @@ beforeEach(() => {
   app.server.on('POST', BANKDOC, (req) => {
     const q = req.json as BankdocRequest
     const objValue = q.banktype
-      ? [{ name: '招商银行杭州西湖支行', bankdocId: 7 }, { name: '招商银行杭州滨江支行', bankdocId: 8 }]
-      : q.city ? [{ banktype: '招商银行' }] : q.province ? [{ city: '杭州市' }] : [{ province: '浙江省' }, { province: '江苏省' }]
+      ? [
+          { name: '招商银行杭州西湖支行', bankdocId: 7 },
+          { name: '招商银行杭州滨江支行', bankdocId: 8 },
+        ]
+      : q.city
+        ? [{ banktype: '招商银行' }]
+        : q.province
+          ? [{ city: '杭州市' }]
+          : [{ province: '浙江省' }, { province: '江苏省' }]
     return { status: 0, message: '', objValue, paramMap: {} }
   })
 })
@@ -48,11 +83,18 @@ describe('verification, profile step', () => {
     ['1', '待审核', false, ''],
     [2, '已认证', false, ''],
     [-1, '未通过', true, '身份证照片不清晰'],
-  ] as const)('state %j reads "%s", editable: %s, with the reason of a rejection only', async (approveState, name, editable, rejectReason) => {
-    const vm = await open({ approveState: approveState as ApproveInfo['approveState'], agentProfession: '金融', rejectReason: '身份证照片不清晰' })
-    expect(vm.state).toEqual({ stateName: name, editable, rejectReason })
-    expect(vm.form).toMatchObject({ screenName: '张&小%明', phone: '13800000000', agentProfession: '金融' })
-  })
+  ] as const)(
+    'state %j reads "%s", editable: %s, with the reason of a rejection only',
+    async (approveState, name, editable, rejectReason) => {
+      const vm = await open({
+        approveState: approveState as ApproveInfo['approveState'],
+        agentProfession: '金融',
+        rejectReason: '身份证照片不清晰',
+      })
+      expect(vm.state).toEqual({ stateName: name, editable, rejectReason })
+      expect(vm.form).toMatchObject({ screenName: '张&小%明', phone: '13800000000', agentProfession: '金融' })
+    },
+  )
 
   it.each([
     [{ screenName: '' }, '请输入姓名'],
@@ -85,12 +127,24 @@ describe('verification, profile step', () => {
     vm.pickProfession({ id: 5, name: '金融' })
     vm.next()
     expect(stackRoutes().at(-1)).toBe('pages/realName/next')
-    expect(JSON.parse(getRuntime().top!.query.formData)).toEqual({ screenName: '张&小%明', phone: '13800000000', agentEmail: '', agentProfession: '金融', approveState: 0 })
+    expect(JSON.parse(getRuntime().top!.query.formData)).toEqual({
+      screenName: '张&小%明',
+      phone: '13800000000',
+      agentEmail: '',
+      agentProfession: '金融',
+      approveState: 0,
+    })
   })
 })
 
 describe('verification, identity and bank step', () => {
-  const formData = JSON.stringify({ screenName: '王小明', phone: '13800000000', agentEmail: 'wang@example.com', agentProfession: '金融', approveState: 0 })
+  const formData = JSON.stringify({
+    screenName: '王小明',
+    phone: '13800000000',
+    agentEmail: 'wang@example.com',
+    agentProfession: '金融',
+    approveState: 0,
+  })
 
   async function open(info: Partial<ApproveInfo>) {
     app.server.reply('GET', INFO, { objValue: { ...empty, ...info } })
@@ -113,7 +167,20 @@ describe('verification, identity and bank step', () => {
 
   it('runs the twelve checks in order, each with a 1500 ms toast', async () => {
     const vm = await open({})
-    const expected = ['真实姓名不能为空', '请填写正确的身份证号', '请添加身份证正面照', '请添加身份证反面照', '银行正面图片不能为空', '银行反面图片不能为空', '请填写省份', '请填写城市', '请选择银行', '请选择开户行', '开行账户不能为空', '请填写正确的银行卡号']
+    const expected = [
+      '真实姓名不能为空',
+      '请填写正确的身份证号',
+      '请添加身份证正面照',
+      '请添加身份证反面照',
+      '银行正面图片不能为空',
+      '银行反面图片不能为空',
+      '请填写省份',
+      '请填写城市',
+      '请选择银行',
+      '请选择开户行',
+      '开行账户不能为空',
+      '请填写正确的银行卡号',
+    ]
     const fixes: Array<() => unknown> = [
       () => (vm.form.name = '王小明'),
       () => (vm.form.idCardNum = '11010519491231002X'),
@@ -167,10 +234,21 @@ describe('verification, identity and bank step', () => {
     expect(vm.state.pictures.bankNegImg).toBe(`${config.backstageImg}/uploads/4.jpg`)
     await vm.submit()
     expect(app.server.sent('/brokerApi/brokerConfirm')[0].json).toEqual({
-      name: '王小明', idCardNum: '330106199003071236', bankNo: '6225880012345675',
-      idcardImg: '/uploads/1.jpg', idcardNegImg: '/uploads/2.jpg', bankImg: '/uploads/3.jpg', bankNegImg: '/uploads/4.jpg',
-      bankdocId: 7, bankName: '招商银行杭州西湖支行', bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '招商银行',
-      bankdocRemark: '', agentEmail: 'wang@example.com', agentProfession: '金融',
+      name: '王小明',
+      idCardNum: '330106199003071236',
+      bankNo: '6225880012345675',
+      idcardImg: '/uploads/1.jpg',
+      idcardNegImg: '/uploads/2.jpg',
+      bankImg: '/uploads/3.jpg',
+      bankNegImg: '/uploads/4.jpg',
+      bankdocId: 7,
+      bankName: '招商银行杭州西湖支行',
+      bankdocProvince: '浙江省',
+      bankdocCity: '杭州市',
+      bankdocBanktype: '招商银行',
+      bankdocRemark: '',
+      agentEmail: 'wang@example.com',
+      agentProfession: '金融',
     })
     expect(stackRoutes()).toEqual(['pages/mine/index'])
     vi.advanceTimersByTime(999)
@@ -182,7 +260,13 @@ describe('verification, identity and bank step', () => {
   it("sends a rejected broker's masked number and signed photos back untouched, but checks a number typed over it", async () => {
     app.server.reply('POST', '/brokerApi/brokerConfirm', { status: 0, message: '提交成功，请等待审核' })
     const signed = asPicPath('/uploads/a.jpg?expires=1767600000000&sig=x-y_z')
-    const vm = await open({ ...submitted, approveState: -1, idcardNum: '330***********1236', bankNo: '622*********5678', idcardImg: signed })
+    const vm = await open({
+      ...submitted,
+      approveState: -1,
+      idcardNum: '330***********1236',
+      bankNo: '622*********5678',
+      idcardImg: signed,
+    })
     expect(vm.state.editable).toBe(true)
     expect(vm.state.pictures.idcardImg).toBe(`${config.backstageImg}${signed}`)
     vm.form.idCardNum = '330***********1235'
@@ -190,7 +274,11 @@ describe('verification, identity and bank step', () => {
     expect(toasts()).toEqual([['请填写正确的身份证号', 1500]])
     vm.form.idCardNum = '330***********1236'
     await vm.submit()
-    expect(app.server.sent('/brokerApi/brokerConfirm')[0].json).toMatchObject({ idCardNum: '330***********1236', bankNo: '622*********5678', idcardImg: signed })
+    expect(app.server.sent('/brokerApi/brokerConfirm')[0].json).toMatchObject({
+      idCardNum: '330***********1236',
+      bankNo: '622*********5678',
+      idcardImg: signed,
+    })
   })
 
   it('picking another province empties city, bank and branch, which must be picked again', async () => {
@@ -207,7 +295,12 @@ describe('verification, identity and bank step', () => {
   it('a waiting or verified broker sees the stored data, all lists reloaded, and cannot add photos', async () => {
     const vm = await open(submitted)
     expect(vm.state.editable).toBe(false)
-    expect(vm.form).toMatchObject({ idCardNum: '330106199003071236', bankName: '招商银行杭州西湖支行', bankdocId: 7, agentProfession: '金融' })
+    expect(vm.form).toMatchObject({
+      idCardNum: '330106199003071236',
+      bankName: '招商银行杭州西湖支行',
+      bankdocId: 7,
+      agentProfession: '金融',
+    })
     expect(vm.state.pictures.idcardImg).toBe(`${config.backstageImg}/uploads/a.jpg`)
     expect(app.server.sent(BANKDOC).map((r) => r.json)).toEqual([
       {},

@@ -40,14 +40,17 @@ describe('phone change', () => {
     expect([vm.show.value, vm.timer.value]).toEqual([false, 60])
   })
 
-  it.each(['旧密码错误', '验证码错误'])('submitting untouched sends only the type, the broker id and the remote token; the refusal %s shows and the page stays', async (message) => {
-    app.server.reply('POST', '/brokerApi/updateBrokerPhone', { status: 1, message })
-    const { vm } = openPage(routes.modifyPhone(), useModifyPhone)
-    await vm.submit()
-    expect(app.server.sent('/brokerApi/updateBrokerPhone')[0].json).toEqual({ type: '1', brokerId: 9, remoteToken: 'rem' })
-    expect(toasts()).toEqual([[message, 2000]])
-    expect(stackRoutes().at(-1)).toBe('pages/realName/modifyPhone')
-  })
+  it.each(['旧密码错误', '验证码错误'])(
+    'submitting untouched sends only the type, the broker id and the remote token; the refusal %s shows and the page stays',
+    async (message) => {
+      app.server.reply('POST', '/brokerApi/updateBrokerPhone', { status: 1, message })
+      const { vm } = openPage(routes.modifyPhone(), useModifyPhone)
+      await vm.submit()
+      expect(app.server.sent('/brokerApi/updateBrokerPhone')[0].json).toEqual({ type: '1', brokerId: 9, remoteToken: 'rem' })
+      expect(toasts()).toEqual([[message, 2000]])
+      expect(stackRoutes().at(-1)).toBe('pages/realName/modifyPhone')
+    },
+  )
 
   it('a change shows "修改成功" for 1500 ms and gives way to the profile step with the new number', async () => {
     app.server.reply('POST', '/brokerApi/updateBrokerPhone', { status: 0 })

@@ -15,7 +15,6 @@ export const STATE_NAMES: Record<string, string> = { '0': '未申请', '1': '待
 /** While waiting for review or once verified, nothing can be changed. */
 export const isReadOnlyState = (state: unknown) => String(state) === '1' || String(state) === '2'
 
-
 /** The profile form handed to the next step. */
 export interface ProfileForm {
   screenName: string

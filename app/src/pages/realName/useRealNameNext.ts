@@ -56,7 +56,12 @@ export function useRealNameNext() {
     formData: {} as Partial<ProfileForm>,
     approveState: '' as ApproveState | '',
     editable: true,
-    pictures: computed(() => ({ idcardImg: shown('idcardImg'), idcardNegImg: shown('idcardNegImg'), bankImg: shown('bankImg'), bankNegImg: shown('bankNegImg') })),
+    pictures: computed(() => ({
+      idcardImg: shown('idcardImg'),
+      idcardNegImg: shown('idcardNegImg'),
+      bankImg: shown('bankImg'),
+      bankNegImg: shown('bankNegImg'),
+    })),
   })
   const bank = useBankDirectory(form)
   // The record's masked numbers, which the server takes back as "unchanged".

@@ -9,7 +9,13 @@ describe('the recommendation form', () => {
   beforeEach(() => {
     app = fakeApp()
     app.store.set('USER_INFO', JSON.stringify({ id: 5, brokerType: 2 }))
-    app.store.set('storage_chooseList', JSON.stringify([{ id: 3, name: '杭州' }, { id: 12, name: '宁波' }]))
+    app.store.set(
+      'storage_chooseList',
+      JSON.stringify([
+        { id: 3, name: '杭州' },
+        { id: 12, name: '宁波' },
+      ]),
+    )
     app.server.reply('GET', '/commonApi/privacy', { objValue: { content: '<p>条款</p>' } })
   })
   afterEach(() => vi.useRealTimers())

@@ -38,10 +38,13 @@ export function useRecommendUser() {
     state.recommendedBuildingName = query.name ?? ''
     state.form.recommendedBuilding = query.id ?? ''
     state.form.cityId = chosenCityIds()
-    getPrivacyContent().then((env) => {
-      const html = env.objValue?.content
-      if (typeof html === 'string') state.privacyContent = html
-    }, () => {})
+    getPrivacyContent().then(
+      (env) => {
+        const html = env.objValue?.content
+        if (typeof html === 'string') state.privacyContent = html
+      },
+      () => {},
+    )
   })
 
   return {

@@ -37,9 +37,24 @@ describe('personal settings', () => {
 })
 
 const record = {
-  approveState: 1, name: '周敏', idcardNum: '110105194912310021', bankNo: '6222020000000007', idcardImg: '/id/f.jpg', idcardNegImg: '/id/b.jpg',
-  bankImg: '/bank/f.jpg', bankNegImg: '/bank/b.jpg', bankdocProvince: '浙江省', bankdocCity: '杭州市', bankdocBanktype: '工商银行',
-  bankName: '工商银行杭州分行', bankdocId: 7, bankdocRemark: '', agentEmail: '', agentProfession: '', rejectReason: '', pendingBank: null,
+  approveState: 1,
+  name: '周敏',
+  idcardNum: '110105194912310021',
+  bankNo: '6222020000000007',
+  idcardImg: '/id/f.jpg',
+  idcardNegImg: '/id/b.jpg',
+  bankImg: '/bank/f.jpg',
+  bankNegImg: '/bank/b.jpg',
+  bankdocProvince: '浙江省',
+  bankdocCity: '杭州市',
+  bankdocBanktype: '工商银行',
+  bankName: '工商银行杭州分行',
+  bankdocId: 7,
+  bankdocRemark: '',
+  agentEmail: '',
+  agentProfession: '',
+  rejectReason: '',
+  pendingBank: null,
 }
 
 describe('changing the credentials', () => {
@@ -48,7 +63,13 @@ describe('changing the credentials', () => {
     app = fakeApp()
     app.server.on('POST', '/brokerApi/getBrokerBankdoc', (req: SentRequest) => {
       const q = req.json as { province?: string; city?: string; banktype?: string }
-      const objValue = q.banktype ? [{ name: `${q.banktype}${q.city}支行`, bankdocId: 9 }] : q.city ? [{ banktype: '工商银行' }, { banktype: '建设银行' }] : q.province ? [{ city: '杭州市' }, { city: '宁波市' }] : [{ province: '浙江省' }, { province: '江苏省' }]
+      const objValue = q.banktype
+        ? [{ name: `${q.banktype}${q.city}支行`, bankdocId: 9 }]
+        : q.city
+          ? [{ banktype: '工商银行' }, { banktype: '建设银行' }]
+          : q.province
+            ? [{ city: '杭州市' }, { city: '宁波市' }]
+            : [{ province: '浙江省' }, { province: '江苏省' }]
       return { status: 0, message: '', paramMap: {}, objValue }
     })
   })
@@ -75,16 +96,30 @@ describe('changing the credentials', () => {
     const vm = await open()
     await flush()
     expect(app.server.sent('/brokerApi/getBrokerBankdoc').map((r) => r.json)).toEqual([
-      {}, { province: '浙江省' }, { province: '浙江省', city: '杭州市' }, { province: '浙江省', city: '杭州市', banktype: '工商银行' },
+      {},
+      { province: '浙江省' },
+      { province: '浙江省', city: '杭州市' },
+      { province: '浙江省', city: '杭州市', banktype: '工商银行' },
     ])
-    expect([vm.form.bankName, vm.form.bankNo, vm.state.bankCard1, vm.lists.bankList.length]).toEqual(['工商银行杭州分行', '6222020000000007', `${config.backstageImg}/bank/f.jpg`, 1])
+    expect([vm.form.bankName, vm.form.bankNo, vm.state.bankCard1, vm.lists.bankList.length]).toEqual([
+      '工商银行杭州分行',
+      '6222020000000007',
+      `${config.backstageImg}/bank/f.jpg`,
+      1,
+    ])
   })
 
   it('clears the levels below a new province, the card number with them, and asks for each check in order', async () => {
     app.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: record })
     const vm = await open()
     await vm.pick('province', { id: undefined, name: '江苏省' })
-    expect([vm.form.bankdocProvince, vm.form.bankdocCity, vm.form.bankName, vm.form.bankdocId, vm.form.bankNo]).toEqual(['江苏省', '', '', '', ''])
+    expect([vm.form.bankdocProvince, vm.form.bankdocCity, vm.form.bankName, vm.form.bankdocId, vm.form.bankNo]).toEqual([
+      '江苏省',
+      '',
+      '',
+      '',
+      '',
+    ])
     expect(vm.lists.cityList).toEqual([{ city: '杭州市' }, { city: '宁波市' }])
     const toasts: string[] = []
     for (const step of [
@@ -119,13 +154,19 @@ describe('changing the credentials', () => {
     const vm = await open()
     vm.typeCardNumber('123')
     await vm.submit()
-    expect([app.toasts.at(-1), app.server.sent('/brokerApi/brokerConfirm')]).toEqual([{ title: '请填写正确的银行卡号', icon: 'none', duration: 1500 }, []])
+    expect([app.toasts.at(-1), app.server.sent('/brokerApi/brokerConfirm')]).toEqual([
+      { title: '请填写正确的银行卡号', icon: 'none', duration: 1500 },
+      [],
+    ])
     vm.typeCardNumber('6217 0000 0000 0000 06')
     expect(vm.form.bankNo).toBe('621700000000000006')
     vm.typeCardNumber('6217-0000-0000-0006')
     vm.form.code = '123456'
     await vm.submit()
-    expect([app.toasts.at(-1), app.runtime.top!.route]).toEqual([{ title: '请重新选择开户行', icon: 'none', duration: 1500 }, 'pages/settings/credentials/index'])
+    expect([app.toasts.at(-1), app.runtime.top!.route]).toEqual([
+      { title: '请重新选择开户行', icon: 'none', duration: 1500 },
+      'pages/settings/credentials/index',
+    ])
   })
 
   it('asks for the code last, sends it to the own phone and counts down 60 s before the link comes back', async () => {
@@ -146,7 +187,15 @@ describe('changing the credentials', () => {
   })
 
   it('shows a waiting change as "变更审核中" with its masked account, beside the account in force', async () => {
-    const pendingBank = { bankNo: '621*********0001', bankName: '建设银行宁波市支行', bankdocProvince: '浙江省', bankdocCity: '宁波市', bankdocBanktype: '建设银行', bankdocId: 9, submittedAt: 1 }
+    const pendingBank = {
+      bankNo: '621*********0001',
+      bankName: '建设银行宁波市支行',
+      bankdocProvince: '浙江省',
+      bankdocCity: '宁波市',
+      bankdocBanktype: '建设银行',
+      bankdocId: 9,
+      submittedAt: 1,
+    }
     app.server.reply('GET', '/brokerApi/getBrokerApproveInfo', { objValue: { ...record, approveState: 2, pendingBank } })
     const vm = await open()
     expect([vm.state.pending, vm.form.bankName]).toEqual([pendingBank, '工商银行杭州分行'])
@@ -167,7 +216,19 @@ describe('changing the credentials', () => {
     vm.form.code = '123456'
     await vm.submit()
     expect(Object.keys(app.server.sent('/brokerApi/brokerConfirm')[0].json as object)).toEqual([
-      'name', 'idcardImg', 'idcardNegImg', 'idCardNum', 'bankdocProvince', 'bankdocCity', 'bankdocBanktype', 'bankName', 'bankNo', 'bankImg', 'bankNegImg', 'bankdocId', 'code',
+      'name',
+      'idcardImg',
+      'idcardNegImg',
+      'idCardNum',
+      'bankdocProvince',
+      'bankdocCity',
+      'bankdocBanktype',
+      'bankName',
+      'bankNo',
+      'bankImg',
+      'bankNegImg',
+      'bankdocId',
+      'code',
     ])
     expect(stackRoutes()).toEqual(['pages/mine/index'])
     await vi.advanceTimersByTimeAsync(500)

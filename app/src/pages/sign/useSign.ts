@@ -28,18 +28,30 @@ export function useSign() {
   }
 
   onLoad(() => {
-    getGoodList({ type: 2, startNo: 0, endNo: 6 }).then((env) => goodsList.value.push(...withPictures<GoodsEntry>(env.paramMap?.goodsList)), () => {})
+    getGoodList({ type: 2, startNo: 0, endNo: 6 }).then(
+      (env) => goodsList.value.push(...withPictures<GoodsEntry>(env.paramMap?.goodsList)),
+      () => {},
+    )
     if (!takeBroker() || !present(userId.value)) return
-    sign().then((env) => {
-      if (env.paramMap?.isaddScore === true) toastSuccess('签到成功', 1500)
-      allDays.value = env.paramMap?.allDays ?? ''
-    }, () => {})
+    sign().then(
+      (env) => {
+        if (env.paramMap?.isaddScore === true) toastSuccess('签到成功', 1500)
+        allDays.value = env.paramMap?.allDays ?? ''
+      },
+      () => {},
+    )
   })
 
   onShow(() => {
     if (!takeBroker() || !present(userId.value)) return
-    getAllScore().then((env) => (allscore.value = env.paramMap?.allscore ?? ''), () => {})
-    getThreeRecords().then((env) => (recordList.value = withKindTexts(env.paramMap?.scoreList ?? [], 'sign')), () => {})
+    getAllScore().then(
+      (env) => (allscore.value = env.paramMap?.allscore ?? ''),
+      () => {},
+    )
+    getThreeRecords().then(
+      (env) => (recordList.value = withKindTexts(env.paramMap?.scoreList ?? [], 'sign')),
+      () => {},
+    )
   })
 
   return {

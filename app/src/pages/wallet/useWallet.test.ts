@@ -29,7 +29,9 @@ describe('the commission wallet', () => {
     const vm = await open()
     expect(app.server.sent('/brokerApi/brokerageList')[0].json).toEqual({ status: 0, pageNo: 1, pageSize: 10 })
     expect([vm.state.sums, vm.state.houseInfo.length, vm.state.checkFlag]).toEqual([
-      { waiting: '151.30', handOut: '3500.00', received: '0.00' }, 3, [false, false, false],
+      { waiting: '151.30', handOut: '3500.00', received: '0.00' },
+      3,
+      [false, false, false],
     ])
   })
 
@@ -51,7 +53,13 @@ describe('the commission wallet', () => {
     expect([vm.state.form, vm.state.moneySum, vm.state.allTicked]).toEqual([[11, 12, 13], 150, true])
     vm.tick(2)
     vm.selectAll()
-    expect([vm.state.form, vm.state.moneySum, vm.state.geSum, vm.state.checkFlag, vm.state.allTicked]).toEqual([[], 0, 0, [false, false, false], false])
+    expect([vm.state.form, vm.state.moneySum, vm.state.geSum, vm.state.checkFlag, vm.state.allTicked]).toEqual([
+      [],
+      0,
+      0,
+      [false, false, false],
+      false,
+    ])
   })
 
   it('applies with the ids joined by ",", then reloads stage 0 unticked', async () => {

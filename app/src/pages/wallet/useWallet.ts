@@ -58,20 +58,26 @@ export function useWallet() {
   })
 
   function loadSums() {
-    getWalletMoney().then((env) => {
-      const s = env.objValue
-      if (s && typeof s === 'object') state.sums = { waiting: s.waiting ?? '', handOut: s.handOut ?? '', received: s.received ?? '' }
-    }, () => {})
+    getWalletMoney().then(
+      (env) => {
+        const s = env.objValue
+        if (s && typeof s === 'object') state.sums = { waiting: s.waiting ?? '', handOut: s.handOut ?? '', received: s.received ?? '' }
+      },
+      () => {},
+    )
   }
 
   function loadItems() {
     const stage = state.index
-    getWallet({ status: stage, pageNo: 1, pageSize: 10 }).then((env) => {
-      // A late reply for a stage no longer chosen would show the wrong items.
-      if (stage !== state.index || !Array.isArray(env.objValue)) return
-      state.houseInfo = env.objValue
-      state.checkFlag = env.objValue.map(() => false)
-    }, () => {})
+    getWallet({ status: stage, pageNo: 1, pageSize: 10 }).then(
+      (env) => {
+        // A late reply for a stage no longer chosen would show the wrong items.
+        if (stage !== state.index || !Array.isArray(env.objValue)) return
+        state.houseInfo = env.objValue
+        state.checkFlag = env.objValue.map(() => false)
+      },
+      () => {},
+    )
   }
 
   onLoad(() => {

@@ -7,8 +7,7 @@ beforeEach(() => {
   fakeApp()
 })
 
-const open = (houseVRUrl: string) =>
-  openPage(routes.webView({ houseVRUrl }), () => useWebView()).vm
+const open = (houseVRUrl: string) => openPage(routes.webView({ houseVRUrl }), () => useWebView()).vm
 
 it.each([
   ['https://vr.example.com/tour?id=3&scene=a#start', 'https://vr.example.com/tour?id=3&scene=a#start'],

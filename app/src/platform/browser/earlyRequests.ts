@@ -13,7 +13,8 @@ const GLOBAL = '__torviaEarlyRequests'
 const TIMEOUT_MS = 60000
 
 // Headers in any order name the same request.
-const keyOf = (r: HttpRequest) => JSON.stringify([r.method, r.url, Object.entries(r.headers).sort(([a], [b]) => a.localeCompare(b)), r.body ?? null])
+const keyOf = (r: HttpRequest) =>
+  JSON.stringify([r.method, r.url, Object.entries(r.headers).sort(([a], [b]) => a.localeCompare(b)), r.body ?? null])
 
 const registry = (): Registry | undefined => (globalThis as Record<string, unknown>)[GLOBAL] as Registry | undefined
 
@@ -21,9 +22,12 @@ const registry = (): Registry | undefined => (globalThis as Record<string, unkno
 export function sendEarly(requests: HttpRequest[]): void {
   const sent: Registry = new Map()
   for (const r of requests) {
-    const reply = fetch(r.url, { method: r.method, headers: r.headers, body: r.method === 'GET' ? undefined : r.body, signal: AbortSignal.timeout(TIMEOUT_MS) }).then(
-      async (res) => ({ status: res.status, text: await res.text(), kept: res.headers.has(KEPT_HEADER) }),
-    )
+    const reply = fetch(r.url, {
+      method: r.method,
+      headers: r.headers,
+      body: r.method === 'GET' ? undefined : r.body,
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    }).then(async (res) => ({ status: res.status, text: await res.text(), kept: res.headers.has(KEPT_HEADER) }))
     // Taken or not, a failure is the taker's to report.
     reply.catch(() => {})
     sent.set(keyOf(r), reply)

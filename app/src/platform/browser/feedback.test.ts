@@ -13,24 +13,31 @@ const button = (text: string) =>
 
 // The dialog loads on first use; wait until it is drawn and open.
 const opened = (content: string) =>
-  vi.waitFor(() => {
-    const dialog = document.querySelector<HTMLElement>('.van-dialog')
-    expect([dialog?.style.display, dialog?.querySelector('.van-dialog__message')?.textContent]).toEqual(['', content])
-  }, { timeout: 10_000 })
+  vi.waitFor(
+    () => {
+      const dialog = document.querySelector<HTMLElement>('.van-dialog')
+      expect([dialog?.style.display, dialog?.querySelector('.van-dialog__message')?.textContent]).toEqual(['', content])
+    },
+    { timeout: 10_000 },
+  )
 
 // The first dialog loads Vant's pieces and their styles: slow on a busy machine.
 describe('browser modal', { timeout: 15_000 }, () => {
   it.each([
     ['确定', { confirm: true }],
     ['取消', { confirm: false }],
-  ])('"%s" settles it', async (text, result) => {
-    const answer = settled(browserFeedback.modal({ title: 't', content: text }))
-    await opened(text)
-    button(text).click()
-    await flushPromises()
-    expect(answer.value).toEqual(result)
-    // The first loads the dialog, which under a full run's load can take longer than the default.
-  }, 15_000)
+  ])(
+    '"%s" settles it',
+    async (text, result) => {
+      const answer = settled(browserFeedback.modal({ title: 't', content: text }))
+      await opened(text)
+      button(text).click()
+      await flushPromises()
+      expect(answer.value).toEqual(result)
+      // The first loads the dialog, which under a full run's load can take longer than the default.
+    },
+    15_000,
+  )
 
   it('a back press closes it as cancel and is taken by it alone', async () => {
     const answer = settled(browserFeedback.modal({ title: 't', content: 'back' }))
@@ -57,13 +64,16 @@ describe('browser modal', { timeout: 15_000 }, () => {
 
 describe('browser action sheet', () => {
   const item = (text: string) =>
-    vi.waitFor(() => {
-      const found = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')].find(
-        (b) => b.textContent?.trim() === text && b.closest<HTMLElement>('.van-action-sheet')?.style.display !== 'none',
-      )
-      expect(found).toBeTruthy()
-      return found!
-    }, { timeout: 10_000 })
+    vi.waitFor(
+      () => {
+        const found = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item, .van-action-sheet__cancel')].find(
+          (b) => b.textContent?.trim() === text && b.closest<HTMLElement>('.van-action-sheet')?.style.display !== 'none',
+        )
+        expect(found).toBeTruthy()
+        return found!
+      },
+      { timeout: 10_000 },
+    )
 
   it.each([
     ['a choice reports its index', '高德地图', 2],

@@ -94,10 +94,7 @@ export const browserFeedback: FeedbackPort = {
     })
   },
   async actionSheet(items, title) {
-    const [{ ActionSheet }] = await Promise.all([
-      import('vant/es/action-sheet'),
-      actionSheetStyle(),
-    ])
+    const [{ ActionSheet }] = await Promise.all([import('vant/es/action-sheet'), actionSheetStyle()])
     return new Promise((resolve) => {
       const host = document.createElement('div')
       document.body.appendChild(host)

@@ -16,7 +16,11 @@ class FakeWorker extends EventTarget {
 }
 class FakeContainer extends EventTarget {
   controller: FakeWorker | null = null
-  registration = Object.assign(new EventTarget(), { waiting: null as FakeWorker | null, installing: null as FakeWorker | null, update: async () => undefined })
+  registration = Object.assign(new EventTarget(), {
+    waiting: null as FakeWorker | null,
+    installing: null as FakeWorker | null,
+    update: async () => undefined,
+  })
   register = vi.fn(async () => this.registration)
   takeOver(worker: FakeWorker) {
     this.controller = worker

@@ -48,7 +48,8 @@ export async function startServiceWorker(): Promise<void> {
   })
   // A tapped notification: the app shows its screen (main.ts hears the event).
   workers.addEventListener('message', (e: MessageEvent<OpenMessage>) => {
-    if (e.data?.type === 'open' && typeof e.data.address === 'string') window.dispatchEvent(new CustomEvent(OPEN_EVENT, { detail: e.data.address }))
+    if (e.data?.type === 'open' && typeof e.data.address === 'string')
+      window.dispatchEvent(new CustomEvent(OPEN_EVENT, { detail: e.data.address }))
   })
   let registration: ServiceWorkerRegistration
   try {

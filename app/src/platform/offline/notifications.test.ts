@@ -31,7 +31,11 @@ describe('a tap on a notification', () => {
   const data = { address: '#/pages/wallet/index' }
 
   it('brings an open window of the app to the front at the screen', () => {
-    expect(tapAction(data, ['https://other.test/', `${SCOPE}#/pages/index/index`], SCOPE)).toEqual({ kind: 'focus', index: 1, address: '#/pages/wallet/index' })
+    expect(tapAction(data, ['https://other.test/', `${SCOPE}#/pages/index/index`], SCOPE)).toEqual({
+      kind: 'focus',
+      index: 1,
+      address: '#/pages/wallet/index',
+    })
   })
 
   it('starts the app at the screen when none is open', () => {

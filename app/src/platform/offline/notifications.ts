@@ -27,7 +27,13 @@ export function shownNotice(text: string | undefined, icon: string): ShownNotice
   return {
     title: payload.title,
     // One notification per notice, however often it arrives.
-    options: { body: typeof payload.content === 'string' ? payload.content : '', tag: `notice-${payload.id}`, icon, badge: icon, data: { address } },
+    options: {
+      body: typeof payload.content === 'string' ? payload.content : '',
+      tag: `notice-${payload.id}`,
+      icon,
+      badge: icon,
+      data: { address },
+    },
   }
 }
 

@@ -4,7 +4,11 @@ import { isAction, mayKeep, serverPath } from './rules'
 
 // A call of each operation as the request client sends it.
 const calls = Object.entries(operations).flatMap(([group, ops]) =>
-  Object.entries(ops).map(([name, op]) => ({ name: `${group}.${name}`, method: op.method, path: op.path + (op.arg === 'suffix' ? '7' : '') })),
+  Object.entries(ops).map(([name, op]) => ({
+    name: `${group}.${name}`,
+    method: op.method,
+    path: op.path + (op.arg === 'suffix' ? '7' : ''),
+  })),
 )
 
 describe('which replies may be kept for offline reading', () => {

@@ -85,7 +85,11 @@ sw.addEventListener('notificationclick', (e) => {
   e.waitUntil(
     (async () => {
       const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })
-      const action = tapAction(e.notification.data, windows.map((w) => w.url), scope.href)
+      const action = tapAction(
+        e.notification.data,
+        windows.map((w) => w.url),
+        scope.href,
+      )
       if (action.kind === 'open') return sw.clients.openWindow(action.url)
       const open = windows[action.index]
       open.postMessage({ type: 'open', address: action.address })

@@ -16,7 +16,6 @@ export type Result<T = unknown, P = Record<string, unknown>> = Promise<Envelope<
 const UNKNOWN = '未知错误'
 const EXPIRED = 'token已过期'
 
-
 /**
  * The one door to the back office. Settles by HTTP status, then by the
  * envelope's `status`; every failure becomes a rejected text. Replies are always

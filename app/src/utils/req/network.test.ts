@@ -12,7 +12,11 @@ beforeEach(() => {
   app.runtime.start()
 })
 
-const settle = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e) => ({ err: e }))
+const settle = (p: Promise<unknown>) =>
+  p.then(
+    (v) => ({ ok: v }),
+    (e) => ({ err: e }),
+  )
 const ok = { status: 0, message: '', objValue: [], paramMap: {} }
 const keptCopy = { statusCode: 200, data: ok, kept: true }
 

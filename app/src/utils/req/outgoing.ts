@@ -31,7 +31,11 @@ function readJson(text: string): unknown {
  * The paths of the home tab's first requests, from the operations table. The first requests' script
  * receives them from the build rather than carrying the whole table.
  */
-export const homePaths = (o: OperationGroups) => ({ hot: o.projects.getHotBuilding.path, banner: o.home.getBanner.path, notice: o.home.getNotice.path })
+export const homePaths = (o: OperationGroups) => ({
+  hot: o.projects.getHotBuilding.path,
+  banner: o.home.getBanner.path,
+  notice: o.home.getNotice.path,
+})
 export type HomePaths = ReturnType<typeof homePaths>
 
 /**
@@ -43,7 +47,12 @@ export function homeFirstRequests(read: (key: string) => string, serverUrl: stri
   const headers = requestHeaders(read(KEYS.TOKEN), read(KEYS.REMOTE_TOKEN))
   const stored = readJson(read(KEYS.USER_INFO))
   const broker = stored && typeof stored === 'object' ? (stored as { brokerType?: unknown }) : null
-  const post = (path: string, body: unknown): HttpRequest => ({ url: serverUrl + path, method: 'POST', headers, body: JSON.stringify(body) })
+  const post = (path: string, body: unknown): HttpRequest => ({
+    url: serverUrl + path,
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  })
   const requests = [post(paths.hot, hotListBody(broker))]
   const cities = readJson(read(KEYS.chooseList))
   if (!Array.isArray(cities) || cities.length === 0) return requests

@@ -11,7 +11,11 @@ beforeEach(() => {
   app.runtime.start()
 })
 
-const settle = (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e) => ({ err: e }))
+const settle = (p: Promise<unknown>) =>
+  p.then(
+    (v) => ({ ok: v }),
+    (e) => ({ err: e }),
+  )
 
 describe('settling a reply', () => {
   const envelope = (status: unknown, message = 'msg') => ({ status, message, objValue: { a: 1 }, paramMap: {} })
@@ -107,7 +111,12 @@ describe('request forms', () => {
     ['suffix', () => call(operations.detail.getHouseDetail, 7), 'GET', '/buildingsApi/getBuildingInfo/7'],
     ['query key in the path', () => call(operations.points.getPointUser, 2), 'GET', '/brokerApi/getPointUser/?brokerMold=2'],
     ['no body', () => call(operations.points.sign), 'POST', '/scoreApi/addScore'],
-    ['search text with & stays one value', () => getHouse('3,12', 'A&B 苑'), 'GET', '/buildingsApi/getBuildingByCity/3,12?name=A%26B%20%E8%8B%91'],
+    [
+      'search text with & stays one value',
+      () => getHouse('3,12', 'A&B 苑'),
+      'GET',
+      '/buildingsApi/getBuildingByCity/3,12?name=A%26B%20%E8%8B%91',
+    ],
   ])('catalogue: %s', async (_n, run, method, path) => {
     app.server.on(method, /./, { status: 0, message: '', objValue: null, paramMap: {} })
     await run()
@@ -118,4 +127,3 @@ describe('request forms', () => {
     if (path.includes('?name=')) expect(new URL('http://h' + path).searchParams.get('name')).toBe('A&B 苑')
   })
 })
-

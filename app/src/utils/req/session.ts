@@ -16,8 +16,7 @@ export function storedBroker(): BrokerRecord | null {
 export const hasToken = (): boolean => getText(KEYS.TOKEN) !== ''
 
 /** `TOKEN`, `USER_INFO` and `REMOTE_TOKEN` all stored. */
-export const hasFullSession = (): boolean =>
-  hasToken() && getText(KEYS.USER_INFO) !== '' && getText(KEYS.REMOTE_TOKEN) !== ''
+export const hasFullSession = (): boolean => hasToken() && getText(KEYS.USER_INFO) !== '' && getText(KEYS.REMOTE_TOKEN) !== ''
 
 /** `brokerMold` of requests: the stored broker's kind. */
 export const brokerMold = (): unknown => storedBroker()?.brokerType ?? ''

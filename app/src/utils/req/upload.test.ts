@@ -84,11 +84,49 @@ describe('shrinking a picture before it goes', () => {
   beforeEach(() => app.server.reply('POST', '/commonApi/uploadPic', { status: 0, objValue: '/uploads/a.jpg' }))
 
   it.each([
-    ['a phone camera JPEG of 5.7 MB, 3000×2000', picture('jpeg', 5.7 * MB, 'IMG_0001.JPG'), decoder(3000, 2000, 1.6 * MB), [[LONGEST_SIDE, 0.85]], 'IMG_0001.jpg', 1.6 * MB],
-    ['a small JPEG of 4000×3000', picture('jpeg', 2 * MB, 'wide.jpg'), decoder(4000, 3000, 0.9 * MB), [[LONGEST_SIDE, 0.85]], 'wide.jpg', 0.9 * MB],
-    ['a PNG of 1500×1000 over 5 MB', picture('png', 6 * MB, 'scan.png'), decoder(1500, 1000, 0.5 * MB), [[LONGEST_SIDE, 0.85]], 'scan.jpg', 0.5 * MB],
-    ['a photo still too big at the first quality', picture('jpeg', 9 * MB, 'noisy.jpg'), decoder(3000, 2000, 5.5 * MB, 3 * MB), [[LONGEST_SIDE, 0.85], [LONGEST_SIDE, 0.7]], 'noisy.jpg', 3 * MB],
-    ['a small HEIC, which the back office does not take', picture('heic', 0.8 * MB, 'IMG_0002.HEIC'), decoder(1200, 900, 0.4 * MB), [[LONGEST_SIDE, 0.85]], 'IMG_0002.jpg', 0.4 * MB],
+    [
+      'a phone camera JPEG of 5.7 MB, 3000×2000',
+      picture('jpeg', 5.7 * MB, 'IMG_0001.JPG'),
+      decoder(3000, 2000, 1.6 * MB),
+      [[LONGEST_SIDE, 0.85]],
+      'IMG_0001.jpg',
+      1.6 * MB,
+    ],
+    [
+      'a small JPEG of 4000×3000',
+      picture('jpeg', 2 * MB, 'wide.jpg'),
+      decoder(4000, 3000, 0.9 * MB),
+      [[LONGEST_SIDE, 0.85]],
+      'wide.jpg',
+      0.9 * MB,
+    ],
+    [
+      'a PNG of 1500×1000 over 5 MB',
+      picture('png', 6 * MB, 'scan.png'),
+      decoder(1500, 1000, 0.5 * MB),
+      [[LONGEST_SIDE, 0.85]],
+      'scan.jpg',
+      0.5 * MB,
+    ],
+    [
+      'a photo still too big at the first quality',
+      picture('jpeg', 9 * MB, 'noisy.jpg'),
+      decoder(3000, 2000, 5.5 * MB, 3 * MB),
+      [
+        [LONGEST_SIDE, 0.85],
+        [LONGEST_SIDE, 0.7],
+      ],
+      'noisy.jpg',
+      3 * MB,
+    ],
+    [
+      'a small HEIC, which the back office does not take',
+      picture('heic', 0.8 * MB, 'IMG_0002.HEIC'),
+      decoder(1200, 900, 0.4 * MB),
+      [[LONGEST_SIDE, 0.85]],
+      'IMG_0002.jpg',
+      0.4 * MB,
+    ],
     ['a JPEG within both limits, as it is', picture('jpeg', 0.3 * MB, 'card.jpg'), decoder(1600, 1000), [], 'card.jpg', 0.3 * MB],
     ['a JPEG this phone cannot read, as it is', picture('jpeg', 0.3 * MB, 'odd.jpg'), null, [], 'odd.jpg', 0.3 * MB],
     ['a GIF, as it is, for the back office to judge', picture('gif', 1000, 'a.gif'), decoder(10, 10), [], 'a.gif', 1000],
@@ -107,7 +145,7 @@ describe('shrinking a picture before it goes', () => {
     expect([sent(), app.toasts.map((t) => t.title), app.loading]).toEqual([undefined, [UNREADABLE_HEIC], ['图片上传中...', null]])
   })
 
-  it('keeps the limit it shrinks to at the back office\'s default', () => {
+  it("keeps the limit it shrinks to at the back office's default", () => {
     expect(UPLOAD_MAX_BYTES).toBe(5 * MB)
   })
 })

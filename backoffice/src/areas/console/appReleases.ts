@@ -11,12 +11,17 @@ import { listAppVersions, publishUploadedPackage } from '../../domain/appRelease
 import { integer, object, withDefault } from '../../http/schema.js'
 import { consoleRoute, whoOf } from './guard.js'
 
-const page = { page: withDefault(integer({ minimum: 1, maximum: 100_000 }), 1), pageSize: withDefault(integer({ minimum: 1, maximum: 100 }), 20) }
+const page = {
+  page: withDefault(integer({ minimum: 1, maximum: 100_000 }), 1),
+  pageSize: withDefault(integer({ minimum: 1, maximum: 100 }), 20),
+}
 
 /** App versions: an Android package uploaded with its version and notes, as `npm run publish-apk` publishes one. */
 export default async function consoleAppReleases(app: FastifyInstance): Promise<void> {
   const ops = consoleContentOperations.appVersions
-  await app.register(multipart, { limits: { fileSize: APK_MAX_BYTES, files: 1, fields: 2, fieldSize: APP_NOTES_MAX * 4, parts: 3, headerPairs: 100 } })
+  await app.register(multipart, {
+    limits: { fileSize: APK_MAX_BYTES, files: 1, fields: 2, fieldSize: APP_NOTES_MAX * 4, parts: 3, headerPairs: 100 },
+  })
 
   consoleRoute(app, ops.list, { schema: object(page) }, async (arg) => ok(await listAppVersions(app.db, arg, app.timeZone)))
 
@@ -37,7 +42,14 @@ export default async function consoleAppReleases(app: FastifyInstance): Promise<
         throw error.code === 'FST_REQ_FILE_TOO_LARGE' ? tooLarge : new Refusal('安装包上传失败，请重试')
       })
       if (part.file.truncated) throw tooLarge
-      const published = await publishUploadedPackage(app.db, app.filesDir, { file, versionName: field('versionName'), notes: field('notes') }, whoOf(request, request.staff), app.now(), app.timeZone)
+      const published = await publishUploadedPackage(
+        app.db,
+        app.filesDir,
+        { file, versionName: field('versionName'), notes: field('notes') },
+        whoOf(request, request.staff),
+        app.now(),
+        app.timeZone,
+      )
       return ok(published, {}, '发布成功')
     } finally {
       rmSync(file, { force: true })

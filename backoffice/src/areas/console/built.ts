@@ -48,7 +48,10 @@ export default fp<{ consoleDir?: string }>(
           reply.header('referrer-policy', 'same-origin')
           reply.header('cache-control', 'no-cache')
         } else {
-          reply.header('cache-control', path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=86400')
+          reply.header(
+            'cache-control',
+            path.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'public, max-age=86400',
+          )
         }
       },
     })

@@ -39,30 +39,57 @@ interface Reply {
 
 /** A staff member of these roles past every log-in step. */
 async function editor(account: string, roles: Role[] = ['content']) {
-  const id = await createStaff(t.db, { account, name: account, roles }, (passwordHash ??= hashPasswordSync('first-secret-1')), { actor: 'test' })
+  const id = await createStaff(t.db, { account, name: account, roles }, (passwordHash ??= hashPasswordSync('first-secret-1')), {
+    actor: 'test',
+  })
   const secret = new Secret({ size: 20 })
   await stmt(t.db, 'UPDATE staff SET must_change_password = 0, totp_secret = ? WHERE id = ?').run(seal(keysOf(t.db), secret.base32), id)
-  const login = await t.app.inject({ method: 'POST', url: '/consoleApi/login', headers: { 'content-type': 'application/json' }, payload: { account, password: 'first-secret-1' } })
+  const login = await t.app.inject({
+    method: 'POST',
+    url: '/consoleApi/login',
+    headers: { 'content-type': 'application/json' },
+    payload: { account, password: 'first-secret-1' },
+  })
   const cookie = String(login.headers['set-cookie']).split(';')[0]
   const csrf = login.json().objValue.csrfToken as string
   const send = async (method: string, url: string, payload?: unknown, headers: Record<string, string> = {}): Promise<Reply> => {
-    const res = await t.app.inject({ method: method as 'GET', url, headers: { cookie, 'x-csrf-token': csrf, ...headers }, ...(payload !== undefined ? { payload: payload as string } : {}) })
+    const res = await t.app.inject({
+      method: method as 'GET',
+      url,
+      headers: { cookie, 'x-csrf-token': csrf, ...headers },
+      ...(payload !== undefined ? { payload: payload as string } : {}),
+    })
     return { http: res.statusCode, ...(res.json() as Omit<Reply, 'http'>) }
   }
   const code = new TOTP({ secret: Secret.fromBase32(secret.base32) }).generate({ timestamp: t.app.now() })
   expect((await send('POST', '/consoleApi/totp/verify', { code })).status).toBe(0)
   const call = (op: ConsoleOperation, arg: Record<string, unknown> = {}) =>
-    op.method === 'GET' ? send('GET', `${op.path}?${new URLSearchParams(Object.entries(arg).map(([k, v]) => [k, String(v)]))}`) : send('POST', op.path, arg)
+    op.method === 'GET'
+      ? send('GET', `${op.path}?${new URLSearchParams(Object.entries(arg).map(([k, v]) => [k, String(v)]))}`)
+      : send('POST', op.path, arg)
   return {
     call,
     async save(kind: ContentKind, values: ContentValues, record: { id?: number; version?: number } = {}) {
-      return call(consoleContentOperations.content.save, { kind, values, ...(record.id !== undefined ? { id: record.id, version: record.version } : {}) })
+      return call(consoleContentOperations.content.save, {
+        kind,
+        values,
+        ...(record.id !== undefined ? { id: record.id, version: record.version } : {}),
+      })
     },
-    async upload(data: Buffer, name = 'a.jpg', path: string = consoleContentOperations.pictures.upload.path, fields: Record<string, string> = {}): Promise<Reply> {
+    async upload(
+      data: Buffer,
+      name = 'a.jpg',
+      path: string = consoleContentOperations.pictures.upload.path,
+      fields: Record<string, string> = {},
+    ): Promise<Reply> {
       const boundary = 'torvia-test-boundary'
       const body = Buffer.concat([
-        ...Object.entries(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)),
-        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`),
+        ...Object.entries(fields).map(([k, v]) =>
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+        ),
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+        ),
         data,
         Buffer.from(`\r\n--${boundary}--\r\n`),
       ])
@@ -72,9 +99,12 @@ async function editor(account: string, roles: Role[] = ['content']) {
 }
 type Editor = Awaited<ReturnType<typeof editor>>
 
-const jpeg = (width = 800, height = 600) => sharp({ create: { width, height, channels: 3, background: '#e08030' } }).jpeg().toBuffer()
+const jpeg = (width = 800, height = 600) =>
+  sharp({ create: { width, height, channels: 3, background: '#e08030' } })
+    .jpeg()
+    .toBuffer()
 const picturePath = async (e: Editor) => ((await e.upload(await jpeg())).objValue as PictureRow).path
-const firstCityId = async () => await stmt(t.db, 'SELECT id FROM city ORDER BY id LIMIT 1').pluck().get() as number
+const firstCityId = async () => (await stmt(t.db, 'SELECT id FROM city ORDER BY id LIMIT 1').pluck().get()) as number
 
 async function project(e: Editor, overrides: ContentValues = {}): Promise<ContentValues> {
   const pic = await picturePath(e)
@@ -98,7 +128,8 @@ async function project(e: Editor, overrides: ContentValues = {}): Promise<Conten
   }
 }
 
-const appList = async (cityId: number) => (await t.get(`/buildingsApi/getBuildingByCity/${cityId}`)).body.objValue as Array<{ id: number; name: string }>
+const appList = async (cityId: number) =>
+  (await t.get(`/buildingsApi/getBuildingByCity/${cityId}`)).body.objValue as Array<{ id: number; name: string }>
 
 describe('content reaches the app', () => {
   it('shows a published project in the list and its detail with every list, and keeps a draft out of both', async () => {
@@ -106,7 +137,7 @@ describe('content reaches the app', () => {
     const saved = await e.save('projects', await project(e))
     expect(saved.status).toBe(0)
     const { id } = saved.objValue as { id: number }
-    expect((await appList((await firstCityId()))).map((p) => p.id)).toContain(id)
+    expect((await appList(await firstCityId())).map((p) => p.id)).toContain(id)
     const detail = (await t.get(`/buildingsApi/getBuildingInfo/${id}`)).body.objValue as HouseDetail
     expect(detail).toMatchObject({ name: '观澜新府', addressX: 120.2, addressY: 30.2 })
     expect(detail.picItems).toHaveLength(2)
@@ -116,14 +147,14 @@ describe('content reaches the app', () => {
     expect(detail.realtyConsultants[0]).toMatchObject({ name: '李顾问', phone: '13900001111' })
 
     const draft = (await e.save('projects', await project(e, { name: '未发布楼盘', state: 'draft' }))).objValue as { id: number }
-    expect((await appList((await firstCityId()))).map((p) => p.id)).not.toContain(draft.id)
+    expect((await appList(await firstCityId())).map((p) => p.id)).not.toContain(draft.id)
     expect((await t.get(`/buildingsApi/getBuildingInfo/${draft.id}`)).body.status).toBe(1)
 
     // Taken off sale: out of the list, but its detail still opens.
     const record = (await e.call(consoleContentOperations.content.get, { kind: 'projects', id })).objValue as ContentRecord
     expect(record).toMatchObject({ updatedBy: 'editor', version: 0 })
     expect((await e.save('projects', { ...record.values, state: 'off' }, { id, version: record.version })).status).toBe(0)
-    expect((await appList((await firstCityId()))).map((p) => p.id)).not.toContain(id)
+    expect((await appList(await firstCityId())).map((p) => p.id)).not.toContain(id)
     expect((await t.get(`/buildingsApi/getBuildingInfo/${id}`)).body.objValue).toMatchObject({ name: '观澜新府' })
   })
 
@@ -135,13 +166,21 @@ describe('content reaches the app', () => {
     },
     {
       kind: 'banners' as const,
-      values: async (e: Editor) => ({ title: '春季购房节', content: await picturePath(e), sort: 0, active: true, startsAt: t.app.now() - HOUR, endsAt: t.app.now() + HOUR }),
+      values: async (e: Editor) => ({
+        title: '春季购房节',
+        content: await picturePath(e),
+        sort: 0,
+        active: true,
+        startsAt: t.app.now() - HOUR,
+        endsAt: t.app.now() + HOUR,
+      }),
       shown: async () => JSON.stringify((await t.get('/newsApi/queryBannersNew')).body.objValue).includes('春季购房节'),
     },
     {
       kind: 'notices' as const,
       values: async () => ({ content: '端午假期售楼处照常开放', startsAt: t.app.now() - HOUR }),
-      shown: async () => JSON.stringify((await t.post('/newsApi/getNotice', { cityId: '', receiverType: 1 })).body.objValue).includes('端午假期'),
+      shown: async () =>
+        JSON.stringify((await t.post('/newsApi/getNotice', { cityId: '', receiverType: 1 })).body.objValue).includes('端午假期'),
     },
     {
       kind: 'identities' as const,
@@ -151,7 +190,10 @@ describe('content reaches the app', () => {
     {
       kind: 'questions' as const,
       values: { title: '佣金多久到账？', content: '<p>审核通过后<strong>三个工作日</strong>内到账</p>', sort: 0 },
-      shown: async () => JSON.stringify((await t.post('/commonApi/getStatement', { type: '1', pageNo: 1, pageSize: 100 })).body.objValue).includes('佣金多久到账'),
+      shown: async () =>
+        JSON.stringify((await t.post('/commonApi/getStatement', { type: '1', pageNo: 1, pageSize: 100 })).body.objValue).includes(
+          '佣金多久到账',
+        ),
     },
   ])('shows a new $kind in the app', async ({ kind, values, shown }) => {
     const e = await editor('editor')
@@ -166,7 +208,13 @@ describe('content reaches the app', () => {
     const e = await editor('editor')
     const now = t.app.now()
     await e.save('banners', { title: '明日开抢', content: await picturePath(e), active: true, startsAt: now + HOUR })
-    await e.save('banners', { title: '已结束活动', content: await picturePath(e), active: true, startsAt: now - 2 * HOUR, endsAt: now - HOUR })
+    await e.save('banners', {
+      title: '已结束活动',
+      content: await picturePath(e),
+      active: true,
+      startsAt: now - 2 * HOUR,
+      endsAt: now - HOUR,
+    })
     await e.save('notices', { content: '下周公告', startsAt: now + HOUR })
     const banners = JSON.stringify((await t.get('/newsApi/queryBannersNew')).body.objValue)
     expect(banners).not.toContain('明日开抢')
@@ -189,7 +237,8 @@ describe('content reaches the app', () => {
       ],
     }
     const { id } = (await e.save('news', values)).objValue as { id: number }
-    const titles = async () => JSON.stringify((await t.post('/newsApi/queryNewsList', { cityId: '', pageNo: 1, pageSize: 50 })).body.objValue)
+    const titles = async () =>
+      JSON.stringify((await t.post('/newsApi/queryNewsList', { cityId: '', pageNo: 1, pageSize: 50 })).body.objValue)
     expect(await titles()).not.toContain('观澜新府开盘')
     t.advance(2 * HOUR)
     expect(await titles()).toContain('观澜新府开盘')
@@ -204,7 +253,15 @@ describe('content reaches the app', () => {
     const e = await editor('editor')
     const list = (await e.call(consoleContentOperations.content.list, { kind: 'documents' })).objValue as { rows: ContentRecord[] }
     const privacy = list.rows.find((r) => r.values.kind === 'privacy')!
-    const saved = await e.save('documents', { kind: 'privacy', content: '<h2 onclick="steal()">隐私政策</h2><script>steal()</script><iframe src="https://evil.example"></iframe><p><a href="javascript:steal()">链接</a><img src="javascript:steal()"></p>' }, privacy)
+    const saved = await e.save(
+      'documents',
+      {
+        kind: 'privacy',
+        content:
+          '<h2 onclick="steal()">隐私政策</h2><script>steal()</script><iframe src="https://evil.example"></iframe><p><a href="javascript:steal()">链接</a><img src="javascript:steal()"></p>',
+      },
+      privacy,
+    )
     expect(saved.status).toBe(0)
     expect((await t.get('/commonApi/privacy')).body.objValue).toEqual({ content: '<h2>隐私政策</h2><p><a>链接</a><img /></p>' })
     expect((await e.save('documents', { kind: 'privacy', content: '<p>second</p>' })).message).toBe('该文档已存在，请编辑原文档')
@@ -216,7 +273,8 @@ describe('content reaches the app', () => {
     await appList(cityId)
     await appList(cityId)
     const broker = await t.logIn()
-    const brokerList = async () => ((await t.get(`/buildingsApi/getBuildingByCity/${cityId}`, broker)).body.objValue as Array<{ id: number }>).map((p) => p.id)
+    const brokerList = async () =>
+      ((await t.get(`/buildingsApi/getBuildingByCity/${cityId}`, broker)).body.objValue as Array<{ id: number }>).map((p) => p.id)
     await brokerList()
     const { id } = (await e.save('projects', await project(e, { name: '新上架楼盘' }))).objValue as { id: number }
     await expect.poll(async () => (await fetchVisitorList(cityId)).includes(id), { timeout: 1000, interval: 50 }).toBe(true)
@@ -226,7 +284,9 @@ describe('content reaches the app', () => {
 
 /** A visitor's read over a socket, so a kept reply answers it as it would a phone. */
 async function fetchVisitorList(cityId: number): Promise<number[]> {
-  const address = await t.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`)
+  const address = await t.app
+    .listen({ port: 0, host: '127.0.0.1' })
+    .catch(() => `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}`)
   const res = await fetch(`${address}/buildingsApi/getBuildingByCity/${cityId}`)
   return ((await res.json()).objValue as Array<{ id: number }>).map((p) => p.id)
 }
@@ -250,7 +310,7 @@ describe('editing rules', () => {
     expect(await stmt(t.db, 'SELECT version FROM content_version').pluck().get()).toBe(before)
   })
 
-  it('refuses the second of two editors saving one record, and keeps the first one\'s save', async () => {
+  it("refuses the second of two editors saving one record, and keeps the first one's save", async () => {
     const [a, b] = [await editor('alice'), await editor('bob')]
     const { id } = (await a.save('questions', { title: '问题一', content: '<p>回答</p>' })).objValue as { id: number }
     const read = (await b.call(consoleContentOperations.content.get, { kind: 'questions', id })).objValue as ContentRecord
@@ -268,19 +328,27 @@ describe('editing rules', () => {
     const id = await firstCityId()
     const count = await stmt(t.db, 'SELECT COUNT(*) FROM building WHERE city_id = ?').pluck().get(id)
     const { version } = (await e.call(consoleContentOperations.content.get, { kind: 'cities', id })).objValue as ContentRecord
-    expect(await e.call(consoleContentOperations.content.remove, { kind: 'cities', id, version })).toMatchObject({ status: 1, message: `该城市下还有${count}个楼盘，不能删除` })
-    const { id: empty } = (await e.save('cities', { name: '空城', province: '浙江省', letter: 'K', lng: 120, lat: 30 })).objValue as { id: number }
+    expect(await e.call(consoleContentOperations.content.remove, { kind: 'cities', id, version })).toMatchObject({
+      status: 1,
+      message: `该城市下还有${count}个楼盘，不能删除`,
+    })
+    const { id: empty } = (await e.save('cities', { name: '空城', province: '浙江省', letter: 'K', lng: 120, lat: 30 })).objValue as {
+      id: number
+    }
     expect((await e.call(consoleContentOperations.content.remove, { kind: 'cities', id: empty, version: 0 })).status).toBe(0)
   })
 
   it('keeps a project that recommendations refer to, and removes a fresh draft', async () => {
     const e = await editor('editor')
-    const id = await stmt(t.db, 'SELECT building_id FROM recommendation LIMIT 1').pluck().get() as number
+    const id = (await stmt(t.db, 'SELECT building_id FROM recommendation LIMIT 1').pluck().get()) as number
     const refs = async () => await stmt(t.db, 'SELECT COUNT(*) FROM recommendation WHERE building_id = ?').pluck().get(id)
     const before = await refs()
     const { version } = (await e.call(consoleContentOperations.content.get, { kind: 'projects', id })).objValue as ContentRecord
-    expect(await e.call(consoleContentOperations.content.remove, { kind: 'projects', id, version })).toMatchObject({ status: 1, message: '该楼盘已有推荐、佣金、礼品或经纪人记录，不能删除，可改为下架' })
-    expect((await refs())).toBe(before)
+    expect(await e.call(consoleContentOperations.content.remove, { kind: 'projects', id, version })).toMatchObject({
+      status: 1,
+      message: '该楼盘已有推荐、佣金、礼品或经纪人记录，不能删除，可改为下架',
+    })
+    expect(await refs()).toBe(before)
     expect(await stmt(t.db, 'SELECT COUNT(*) FROM building_picture WHERE building_id = ?').pluck().get(id)).toBeGreaterThan(0)
     const draft = (await e.save('projects', await project(e, { state: 'draft' }))).objValue as { id: number }
     expect((await e.call(consoleContentOperations.content.remove, { kind: 'projects', id: draft.id, version: 0 })).status).toBe(0)
@@ -290,7 +358,9 @@ describe('editing rules', () => {
     const e = await editor('editor')
     const { id } = (await e.save('notices', { content: '旧公告', startsAt: 1000 })).objValue as { id: number }
     await e.save('notices', { content: '新公告', startsAt: 1000 }, { id, version: 0 })
-    const row = await stmt(t.db, "SELECT actor, fields FROM audit WHERE action = 'content.update' AND record = ?").get(`notice:${id}`) as { actor: string; fields: string }
+    const row = (await stmt(t.db, "SELECT actor, fields FROM audit WHERE action = 'content.update' AND record = ?").get(
+      `notice:${id}`,
+    )) as { actor: string; fields: string }
     expect(row.actor).toBe('editor')
     expect(JSON.parse(row.fields)).toMatchObject({ before: { content: '旧公告' }, after: { content: '新公告' } })
   })
@@ -314,9 +384,23 @@ describe('pictures', () => {
 
   it.each([
     ['a text file', async () => Buffer.from('not a picture at all'), '只能上传 JPG、PNG 或 WebP 图片'],
-    ['a GIF', async () => sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } }).gif().toBuffer(), '只能上传 JPG、PNG 或 WebP 图片'],
+    [
+      'a GIF',
+      async () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: 'red' } })
+          .gif()
+          .toBuffer(),
+      '只能上传 JPG、PNG 或 WebP 图片',
+    ],
     ['a JPEG cut short', async () => (await jpeg()).subarray(0, 300), '图片已损坏，无法读取'],
-    ['a side over 12,000 px', async () => sharp({ create: { width: 12_001, height: 8, channels: 3, background: 'red' } }).png().toBuffer(), '图片长宽不能超过12000像素'],
+    [
+      'a side over 12,000 px',
+      async () =>
+        sharp({ create: { width: 12_001, height: 8, channels: 3, background: 'red' } })
+          .png()
+          .toBuffer(),
+      '图片长宽不能超过12000像素',
+    ],
     ['over 20 MB', async () => Buffer.concat([await jpeg(), Buffer.alloc(20 * 1024 * 1024)]), '图片不能超过20MB'],
   ])('refuses %s', async (_name, make, message) => {
     const e = await editor('editor')
@@ -367,7 +451,9 @@ describe('pictures', () => {
     expect(listed.rows.find((p) => p.path === path)!.usedBy).toHaveLength(2)
 
     await e.call(consoleContentOperations.content.remove, { kind: 'banners', id, version: 0 })
-    const record = (await e.call(consoleContentOperations.content.list, { kind: 'projects', search: '用图楼盘' })).objValue as { rows: ContentRecord[] }
+    const record = (await e.call(consoleContentOperations.content.list, { kind: 'projects', search: '用图楼盘' })).objValue as {
+      rows: ContentRecord[]
+    }
     const full = (await e.call(consoleContentOperations.content.get, { kind: 'projects', id: record.rows[0].id })).objValue as ContentRecord
     await e.save('projects', { ...full.values, pictures: [] }, full)
     expect((await e.call(consoleContentOperations.pictures.remove, { path })).status).toBe(0)
@@ -383,7 +469,10 @@ describe('app versions', () => {
 
   it('publishes an uploaded package that the update check then offers, and refuses what it must', async () => {
     const e = await editor('editor')
-    expect(await publish(e, apk, '9.0.1', '新增楼盘VR看房')).toMatchObject({ status: 0, objValue: { versionName: '9.0.1', notes: '新增楼盘VR看房', createdBy: 'editor' } })
+    expect(await publish(e, apk, '9.0.1', '新增楼盘VR看房')).toMatchObject({
+      status: 0,
+      objValue: { versionName: '9.0.1', notes: '新增楼盘VR看房', createdBy: 'editor' },
+    })
     const check = (await t.app.inject({ method: 'GET', url: '/commonApi/checkAppInfo?version=1.0.0&type=2' })).json()
     expect(check.paramMap).toMatchObject({ status: 1, version: '9.0.1', url: 'packages/torvia-9.0.1.apk' })
     expect(existsSync(join(t.filesDir, 'packages/torvia-9.0.1.apk'))).toBe(true)
@@ -401,7 +490,7 @@ describe('app versions', () => {
 describe('the bank directory import', () => {
   const ops = consoleContentOperations.bankDirectory
   const send = (e: Editor, path: string, text: string | Buffer) => e.upload(Buffer.from(text), 'banks.csv', path)
-  const count = async () => await stmt(t.db, 'SELECT COUNT(*) FROM bankdoc').pluck().get() as number
+  const count = async () => (await stmt(t.db, 'SELECT COUNT(*) FROM bankdoc').pluck().get()) as number
   const csv = (rows: string[]) => '\uFEFF省份,城市,银行,支行名称,备注\r\n' + rows.join('\r\n') + '\r\n'
 
   it('lists every wrong row and imports nothing while one is wrong', async () => {
@@ -409,9 +498,15 @@ describe('the bank directory import', () => {
     const before = await count()
     const file = csv(['浙江省,嘉兴市,招商银行,嘉兴南湖支行,', '浙江省,嘉兴市,,嘉兴秀洲支行,', '浙江省,嘉兴市,招商银行,嘉兴南湖支行,重复'])
     const preview = (await send(e, ops.preview.path, file)).objValue
-    expect(preview).toMatchObject({ errors: [{ line: 3, message: '银行为空' }, { line: 4, message: '与第2行重复' }], rows: [{ line: 2, action: 'add' }] })
+    expect(preview).toMatchObject({
+      errors: [
+        { line: 3, message: '银行为空' },
+        { line: 4, message: '与第2行重复' },
+      ],
+      rows: [{ line: 2, action: 'add' }],
+    })
     expect(await send(e, ops.commit.path, file)).toMatchObject({ status: 1, message: '有2行错误，未导入任何数据' })
-    expect((await count())).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it('adds new branches and updates the note of known ones, from CSV and from .xlsx', async () => {
@@ -419,13 +514,17 @@ describe('the bank directory import', () => {
     const before = await count()
     const file = csv(['浙江省,嘉兴市,招商银行,"嘉兴南湖支行(含""营业部"")",新开', '浙江省,嘉兴市,招商银行,嘉兴秀洲支行,'])
     expect(await send(e, ops.commit.path, file)).toMatchObject({ status: 0, objValue: { errors: [] } })
-    expect((await count())).toBe(before + 2)
-    expect(await stmt(t.db, "SELECT remark FROM bankdoc WHERE name = '嘉兴南湖支行(含\"营业部\")'").pluck().get()).toBe('新开')
+    expect(await count()).toBe(before + 2)
+    expect(await stmt(t.db, 'SELECT remark FROM bankdoc WHERE name = \'嘉兴南湖支行(含"营业部")\'').pluck().get()).toBe('新开')
 
     const ExcelJS = (await import('exceljs')).default
     const book = new ExcelJS.Workbook()
     const sheet = book.addWorksheet('支行')
-    sheet.addRows([['省份', '城市', '银行', '支行名称', '备注'], ['浙江省', '嘉兴市', '招商银行', '嘉兴秀洲支行', '改址'], ['浙江省', '嘉兴市', '工商银行', '嘉兴分行营业部', '']])
+    sheet.addRows([
+      ['省份', '城市', '银行', '支行名称', '备注'],
+      ['浙江省', '嘉兴市', '招商银行', '嘉兴秀洲支行', '改址'],
+      ['浙江省', '嘉兴市', '工商银行', '嘉兴分行营业部', ''],
+    ])
     const xlsx = Buffer.from(await book.xlsx.writeBuffer())
     const preview = (await send(e, ops.preview.path, xlsx)).objValue as BankImportPreview
     expect(preview.rows.map((r) => [r.name, r.action])).toEqual([
@@ -433,12 +532,14 @@ describe('the bank directory import', () => {
       ['嘉兴分行营业部', 'add'],
     ])
     expect((await send(e, ops.commit.path, xlsx)).status).toBe(0)
-    expect((await count())).toBe(before + 3)
+    expect(await count()).toBe(before + 3)
     expect(await stmt(t.db, "SELECT COUNT(*) FROM audit WHERE action = 'bankdoc.import'").pluck().get()).toBe(2)
   })
 
   it('refuses a file without the header', async () => {
     const e = await editor('editor')
-    expect((await send(e, ops.preview.path, '浙江省,嘉兴市,招商银行,嘉兴南湖支行\r\n')).message).toBe('第1行须为表头：省份、城市、银行、支行名称、备注（缺少省份、城市、银行、支行名称）')
+    expect((await send(e, ops.preview.path, '浙江省,嘉兴市,招商银行,嘉兴南湖支行\r\n')).message).toBe(
+      '第1行须为表头：省份、城市、银行、支行名称、备注（缺少省份、城市、银行、支行名称）',
+    )
   })
 })

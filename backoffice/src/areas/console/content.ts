@@ -9,7 +9,10 @@ import { listPictures, removePicture, storePicture, tooLargePicture } from '../.
 import { integer, object, string, withDefault } from '../../http/schema.js'
 import { consoleRoute, whoOf } from './guard.js'
 
-const page = { page: withDefault(integer({ minimum: 1, maximum: 100_000 }), 1), pageSize: withDefault(integer({ minimum: 1, maximum: 100 }), 20) }
+const page = {
+  page: withDefault(integer({ minimum: 1, maximum: 100_000 }), 1),
+  pageSize: withDefault(integer({ minimum: 1, maximum: 100 }), 20),
+}
 const kind = { type: 'string', enum: [...CONTENT_KINDS] }
 const id = integer({ minimum: 1 })
 const version = integer({ minimum: 0 })
@@ -19,7 +22,9 @@ export default async function consoleContent(app: FastifyInstance): Promise<void
   const { db } = app
   const ops = consoleContentOperations
   // Pictures only: the rest of the console speaks JSON.
-  await app.register(multipart, { limits: { fileSize: PICTURE_LIMITS.bytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 100 } })
+  await app.register(multipart, {
+    limits: { fileSize: PICTURE_LIMITS.bytes, files: 1, fields: 4, fieldSize: 1024, parts: 5, headerPairs: 100 },
+  })
 
   consoleRoute(
     app,
@@ -28,7 +33,9 @@ export default async function consoleContent(app: FastifyInstance): Promise<void
     async (arg) => ok(await listContent(db, arg, app.timeZone)),
   )
 
-  consoleRoute(app, ops.content.get, { schema: object({ kind, id }, ['kind', 'id']) }, async (arg) => ok(await contentRecord(db, arg.kind, arg.id, app.timeZone)))
+  consoleRoute(app, ops.content.get, { schema: object({ kind, id }, ['kind', 'id']) }, async (arg) =>
+    ok(await contentRecord(db, arg.kind, arg.id, app.timeZone)),
+  )
 
   consoleRoute(
     app,
@@ -47,13 +54,27 @@ export default async function consoleContent(app: FastifyInstance): Promise<void
 
   consoleRoute(app, ops.content.options, {}, async () => ok(await contentChoices(db)))
 
-  consoleRoute(app, ops.pictures.list, { schema: object({ ...page, search: string(100) }) }, async (arg) => ok(await listPictures(db, arg, app.timeZone)))
-
-  consoleRoute(app, ops.pictures.upload, {}, async (_arg, request) =>
-    ok(await storePicture(db, app.filesDir, await received(request, tooLargePicture()), whoOf(request, request.staff), app.now(), app.timeZone), {}, '上传成功'),
+  consoleRoute(app, ops.pictures.list, { schema: object({ ...page, search: string(100) }) }, async (arg) =>
+    ok(await listPictures(db, arg, app.timeZone)),
   )
 
-  const bankFile = (request: FastifyRequest) => received(request, `文件不能超过${BANK_FILE_MAX_BYTES / 1024 / 1024}MB`, BANK_FILE_MAX_BYTES, '请选择文件')
+  consoleRoute(app, ops.pictures.upload, {}, async (_arg, request) =>
+    ok(
+      await storePicture(
+        db,
+        app.filesDir,
+        await received(request, tooLargePicture()),
+        whoOf(request, request.staff),
+        app.now(),
+        app.timeZone,
+      ),
+      {},
+      '上传成功',
+    ),
+  )
+
+  const bankFile = (request: FastifyRequest) =>
+    received(request, `文件不能超过${BANK_FILE_MAX_BYTES / 1024 / 1024}MB`, BANK_FILE_MAX_BYTES, '请选择文件')
   consoleRoute(app, ops.bankDirectory.preview, {}, async (_arg, request) => ok(await previewBankImport(db, await bankFile(request))))
   consoleRoute(app, ops.bankDirectory.commit, {}, async (_arg, request) =>
     ok(await importBankDirectory(db, await bankFile(request), whoOf(request, request.staff), app.now()), {}, '导入成功'),

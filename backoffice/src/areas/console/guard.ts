@@ -25,7 +25,8 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
 /** The staff member and client of a request, as the audit log records them. */
 export const whoOf = (request: FastifyRequest, staff: StaffSession): Who => ({ actor: staff.account, client: request.ip })
 
-const refuse = (reply: FastifyReply, http: number, message: string) => reply.code(http).send({ status: http === 401 ? -2 : http, message, objValue: null, paramMap: {} })
+const refuse = (reply: FastifyReply, http: number, message: string) =>
+  reply.code(http).send({ status: http === 401 ? -2 : http, message, objValue: null, paramMap: {} })
 
 export type ConsoleRequest = FastifyRequest & { staff: StaffSession }
 
@@ -58,6 +59,7 @@ export function consoleRoute<O extends ConsoleOperation>(
       }
       ;(request as ConsoleRequest).staff = staff
     },
-    handler: (request, reply) => handler((op.method === 'GET' ? request.query : request.body) as ConsoleArgOf<O>, request as ConsoleRequest, reply),
+    handler: (request, reply) =>
+      handler((op.method === 'GET' ? request.query : request.body) as ConsoleArgOf<O>, request as ConsoleRequest, reply),
   })
 }

@@ -1,11 +1,22 @@
 import type { FastifyInstance } from 'fastify'
 import { NOTE_LIMIT, permissionsOf, PIPELINE_STAGES, salesOperations } from '@torvia/contract'
 import { ok } from '../../http/envelope.js'
-import { findVisit, moveRecommendation, pipelineDetail, pipelineList, pipelineScope, scopeProjects, undoDeal } from '../../domain/pipeline.js'
+import {
+  findVisit,
+  moveRecommendation,
+  pipelineDetail,
+  pipelineList,
+  pipelineScope,
+  scopeProjects,
+  undoDeal,
+} from '../../domain/pipeline.js'
 import { integer, object, string, withDefault } from '../../http/schema.js'
 import { consoleRoute, whoOf, type ConsoleRequest } from './guard.js'
 
-const page = { page: withDefault(integer({ minimum: 1, maximum: 100_000 }), 1), pageSize: withDefault(integer({ minimum: 1, maximum: 100 }), 20) }
+const page = {
+  page: withDefault(integer({ minimum: 1, maximum: 100_000 }), 1),
+  pageSize: withDefault(integer({ minimum: 1, maximum: 100 }), 20),
+}
 const id = integer({ minimum: 1 })
 const day = string(10)
 const text = (max: number) => string(max)
@@ -18,7 +29,8 @@ const agreement = object(
 export default async function consolePipeline(app: FastifyInstance): Promise<void> {
   const { db } = app
   const ops = salesOperations.pipeline
-  const scope = (request: ConsoleRequest) => pipelineScope(db, request.staff.staffId, permissionsOf(request.staff.roles).has('recommendations'))
+  const scope = (request: ConsoleRequest) =>
+    pipelineScope(db, request.staff.staffId, permissionsOf(request.staff.roles).has('recommendations'))
 
   consoleRoute(
     app,
@@ -40,7 +52,9 @@ export default async function consolePipeline(app: FastifyInstance): Promise<voi
 
   consoleRoute(app, ops.projects, {}, async (_arg, request) => ok(await scopeProjects(db, await scope(request))))
 
-  consoleRoute(app, ops.detail, { schema: object({ id }, ['id']) }, async (arg, request) => ok(await pipelineDetail(db, arg.id, await scope(request), app.now(), app.timeZone)))
+  consoleRoute(app, ops.detail, { schema: object({ id }, ['id']) }, async (arg, request) =>
+    ok(await pipelineDetail(db, arg.id, await scope(request), app.now(), app.timeZone)),
+  )
 
   consoleRoute(
     app,
@@ -58,14 +72,21 @@ export default async function consolePipeline(app: FastifyInstance): Promise<voi
         ['id', 'to', 'note', 'version'],
       ),
     },
-    async (arg, request) => ok(await moveRecommendation(db, arg, await scope(request), whoOf(request, request.staff), app.now(), app.timeZone)),
+    async (arg, request) =>
+      ok(await moveRecommendation(db, arg, await scope(request), whoOf(request, request.staff), app.now(), app.timeZone)),
   )
 
-  consoleRoute(app, ops.findVisit, { schema: object({ projectId: id, clientPhone: string(20) }, ['projectId', 'clientPhone']) }, async (arg, request) =>
-    ok(await findVisit(db, arg.projectId, arg.clientPhone, await scope(request), app.now(), app.timeZone)),
+  consoleRoute(
+    app,
+    ops.findVisit,
+    { schema: object({ projectId: id, clientPhone: string(20) }, ['projectId', 'clientPhone']) },
+    async (arg, request) => ok(await findVisit(db, arg.projectId, arg.clientPhone, await scope(request), app.now(), app.timeZone)),
   )
 
-  consoleRoute(app, ops.undo, { schema: object({ id, reason: string(NOTE_LIMIT), version: string(40) }, ['id', 'reason', 'version']) }, async (arg, request) =>
-    ok(await undoDeal(db, arg, await scope(request), whoOf(request, request.staff), app.now(), app.timeZone)),
+  consoleRoute(
+    app,
+    ops.undo,
+    { schema: object({ id, reason: string(NOTE_LIMIT), version: string(40) }, ['id', 'reason', 'version']) },
+    async (arg, request) => ok(await undoDeal(db, arg, await scope(request), whoOf(request, request.staff), app.now(), app.timeZone)),
   )
 }

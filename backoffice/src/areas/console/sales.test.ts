@@ -33,11 +33,18 @@ interface Desk {
 
 /** A staff account past its first log-in, logged in with its password and a code. */
 async function desk(account: string, roles: Role[], projectIds: number[] = []): Promise<Desk> {
-  const id = await createStaff(t.db, { account, name: account, roles }, (passwordHash ??= hashPasswordSync('first-secret-1')), { actor: 'test' })
+  const id = await createStaff(t.db, { account, name: account, roles }, (passwordHash ??= hashPasswordSync('first-secret-1')), {
+    actor: 'test',
+  })
   const secret = new Secret({ size: 20 })
   await stmt(t.db, 'UPDATE staff SET must_change_password = 0, totp_secret = ? WHERE id = ?').run(seal(keysOf(t.db), secret.base32), id)
   for (const p of projectIds) await stmt(t.db, 'INSERT INTO staff_project (staff_id, building_id) VALUES (?, ?)').run(id, p)
-  const login = await t.app.inject({ method: 'POST', url: '/consoleApi/login', headers: { 'content-type': 'application/json' }, payload: { account, password: 'first-secret-1' } })
+  const login = await t.app.inject({
+    method: 'POST',
+    url: '/consoleApi/login',
+    headers: { 'content-type': 'application/json' },
+    payload: { account, password: 'first-secret-1' },
+  })
   const cookie = String(login.headers['set-cookie']).split(';')[0]
   const csrf = login.json().objValue.csrfToken as string
   const send = async (method: 'GET' | 'POST', url: string, body?: unknown): Promise<Reply> => {
@@ -66,23 +73,29 @@ const ok = <T>(r: Reply): T => {
   return r.value as T
 }
 
-const projects = async () => await stmt(t.db, 'SELECT id FROM building ORDER BY id').pluck().all() as number[]
+const projects = async () => (await stmt(t.db, 'SELECT id FROM building ORDER BY id').pluck().all()) as number[]
 
 /** A verified broker of its own, so the demo broker's seeded history stays out of the counts. */
 async function verifiedBroker(phone: string, bankNo = '6225880012345675'): Promise<number> {
   const { id } = await createBroker(t.db, { phone, passwordHash: hashPasswordSync('torvia123'), screenName: `经纪人${phone.slice(-2)}` })
   const keys = keysOf(t.db)
   const idCard = '330106199003071236'
-  await stmt(t.db, 
-      `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, idcard_lookup, bank_no, bankdoc_id, submitted_at, reviewed_at)
+  await stmt(
+    t.db,
+    `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, idcard_lookup, bank_no, bankdoc_id, submitted_at, reviewed_at)
        VALUES (?, 2, ?, ?, ?, ?, (SELECT id FROM bankdoc ORDER BY id LIMIT 1), 0, 0)`,
-    )
-    .run(id, `王${phone.slice(-2)}`, seal(keys, idCard), lookupHash(keys, `${idCard}${phone}`), seal(keys, bankNo))
+  ).run(id, `王${phone.slice(-2)}`, seal(keys, idCard), lookupHash(keys, `${idCard}${phone}`), seal(keys, bankNo))
   return id
 }
 
 async function recommend(headers: Record<string, string>, project: number, clientPhone: string) {
-  return (await t.post('/brokerApi/recommendClient', { recommendedBuilding: project, clientName: '张三', clientPhone, clientGender: '1' }, headers)).body
+  return (
+    await t.post(
+      '/brokerApi/recommendClient',
+      { recommendedBuilding: project, clientName: '张三', clientPhone, clientGender: '1' },
+      headers,
+    )
+  ).body
 }
 
 const agreement = { house: '2室2厅2卫1厨', area: '89.50', carpetArea: '72', suan: '按标准总价', calculatedArea: '89.50', status: '已认购' }
@@ -123,7 +136,12 @@ describe('the recommendations desk', () => {
       ['已到访', '已认购', '到preSale', 'sales1'],
       ['已认购', '已签约', '到70', 'sales1'],
     ])
-    expect(detail.row.times).toMatchObject({ '40': expect.any(String), '60': expect.any(String), preSale: expect.any(String), '70': expect.any(String) })
+    expect(detail.row.times).toMatchObject({
+      '40': expect.any(String),
+      '60': expect.any(String),
+      preSale: expect.any(String),
+      '70': expect.any(String),
+    })
     // The seeded project earns a fixed amount unless a rule says otherwise; the row keeps what it used.
     expect(detail.commission).toMatchObject({ totalPrice: '1234567.89', signedOn: '2026-01-05', status: '待提佣' })
     // The broker's agreement page shows the facts.
@@ -155,7 +173,9 @@ describe('the recommendations desk', () => {
     expect(ok<PipelineList>(await sales.call(P.list, { clientPhone: '1371111', endingWithin: 29 })).total).toBe(0)
     expect(ok<PipelineList>(await sales.call(P.list, { clientPhone: '1371111', endingWithin: 30 })).total).toBe(2)
 
-    expect((await sales.call(P.findVisit, { projectId: p1, clientPhone: '13799999999' })).message).toBe('该客户在本楼盘没有保护中的推荐，可由经纪人重新推荐')
+    expect((await sales.call(P.findVisit, { projectId: p1, clientPhone: '13799999999' })).message).toBe(
+      '该客户在本楼盘没有保护中的推荐，可由经纪人重新推荐',
+    )
     expect(ok<{ id: number }>(await sales.call(P.findVisit, { projectId: p1, clientPhone: '13711114444' })).id).toBe(id)
     expect((await move(sales, id, '60')).status).toBe(0)
     t.advance(40 * DAY)
@@ -165,7 +185,10 @@ describe('the recommendations desk', () => {
     const rival = await t.logIn(...(await rivalBroker('13622220000')))
     expect((await recommend(rival, p1, '13711114444')).message).toBe('该客户已被其他经纪人推荐')
     // The unvisited one lapsed by itself and may be recommended by another broker now.
-    expect(ok<PipelineList>(await later.call(P.list, { clientPhone: '13711115555' })).rows[0]).toMatchObject({ stage: 'isDisabled', lapseReason: LAPSED_UNVISITED })
+    expect(ok<PipelineList>(await later.call(P.list, { clientPhone: '13711115555' })).rows[0]).toMatchObject({
+      stage: 'isDisabled',
+      lapseReason: LAPSED_UNVISITED,
+    })
     expect((await recommend(rival, p2, '13711115555')).status).toBe(0)
     // The refused rival is shown on the holding recommendation.
     expect(ok<PipelineDetail>(await later.call(P.detail, { id })).attempts).toEqual([expect.objectContaining({ phone: '13622220000' })])
@@ -196,7 +219,8 @@ describe('commission rules', () => {
   it('use the rule in force on the signing day, and the commission row keeps it', async () => {
     const finance = await desk('fin', ['finance'])
     const [project] = await projects()
-    const add = (kind: string, value: string, fromDay: string) => finance.call(salesOperations.rules.add, { projectId: project, kind, value, fromDay })
+    const add = (kind: string, value: string, fromDay: string) =>
+      finance.call(salesOperations.rules.add, { projectId: project, kind, value, fromDay })
     expect((await add('percent', '100.01', '2025-01-01')).message).toBe('比例不能超过100%')
     expect((await add('fixed', '-5', '2025-01-01')).message).toBe('金额不能为负数')
     expect((await add('percent', '1.255', '2025-01-01')).message).toBe('比例为数字，最多两位小数')
@@ -207,7 +231,12 @@ describe('commission rules', () => {
     const broker = await t.logIn()
     const sign = async (phone: string, signedOn: string, totalPrice: string) => {
       const { id } = (await recommend(broker, project, phone)).objValue as { id: number }
-      for (const [to, extra] of [['60', {}], ['preSale', { agreement }], ['70', { signing: { totalPrice, signedOn } }]] as const) ok(await move(sales, id, to, extra))
+      for (const [to, extra] of [
+        ['60', {}],
+        ['preSale', { agreement }],
+        ['70', { signing: { totalPrice, signedOn } }],
+      ] as const)
+        ok(await move(sales, id, to, extra))
       return ok<PipelineDetail>(await sales.call(P.detail, { id })).commission!
     }
     expect(await sign('13711120001', '2025-06-30', '1000000')).toMatchObject({ amount: '8000.00', rule: '固定8000.00元' })
@@ -215,7 +244,7 @@ describe('commission rules', () => {
     expect(await sign('13711120002', '2025-07-01', '1234567.89')).toMatchObject({ amount: '15432.10', rule: '成交价1.25%' })
     // A later rule never rewrites a signed commission.
     ok(await add('percent', '2', '2025-07-01'))
-    expect(await stmt(t.db, "SELECT amount_cents FROM commission WHERE contract_cents = 123456789").pluck().get()).toBe(1_543_210)
+    expect(await stmt(t.db, 'SELECT amount_cents FROM commission WHERE contract_cents = 123456789').pluck().get()).toBe(1_543_210)
   })
 
   it.each([
@@ -228,24 +257,31 @@ describe('commission rules', () => {
     ['percent', '0.33', '999999.99', '3300.00', '500.00', '2800.00'],
     ['percent', '1.50', '3333333.33', '50000.00', '10000.00', '40000.00'],
     ['percent', '0.01', '50.00', '0.01', '0.00', '0.01'],
-  ])('a %s rule of %s on %s gives %s, tax %s, net %s, the same in the wallet and the console', async (kind, value, price, amount, tax, net) => {
-    const finance = await desk('fin', ['finance'])
-    const [project] = await projects()
-    ok(await finance.call(salesOperations.rules.add, { projectId: project, kind, value, fromDay: '2020-01-01' }))
-    const sales = await desk('sales', ['channel'])
-    const phone = '13900000077'
-    await verifiedBroker(phone)
-    const broker = await t.logIn(phone, 'torvia123')
-    const { id } = (await recommend(broker, project, '13711130000')).objValue as { id: number }
-    ok(await move(sales, id, '60'))
-    ok(await move(sales, id, 'preSale', { agreement }))
-    ok(await move(sales, id, '70', { signing: { totalPrice: price ?? '1000000', signedOn: '2026-01-05' } }))
-    const wallet = (await t.post('/brokerApi/brokerageList', { status: 0, pageNo: 1, pageSize: 10 }, broker)).body.objValue as Array<{ id: number; amount: string; tax: string }>
-    expect(wallet).toEqual([expect.objectContaining({ amount, tax })])
-    expect((await t.get(`/brokerApi/applyBrokerage/${wallet[0].id}`, broker)).body.status).toBe(0)
-    const listed = ok<{ rows: Array<Record<string, string>> }>(await finance.call(PAY.list, { broker: phone }))
-    expect(listed.rows).toEqual([expect.objectContaining({ amount, tax, net, status: '发放中' })])
-  })
+  ])(
+    'a %s rule of %s on %s gives %s, tax %s, net %s, the same in the wallet and the console',
+    async (kind, value, price, amount, tax, net) => {
+      const finance = await desk('fin', ['finance'])
+      const [project] = await projects()
+      ok(await finance.call(salesOperations.rules.add, { projectId: project, kind, value, fromDay: '2020-01-01' }))
+      const sales = await desk('sales', ['channel'])
+      const phone = '13900000077'
+      await verifiedBroker(phone)
+      const broker = await t.logIn(phone, 'torvia123')
+      const { id } = (await recommend(broker, project, '13711130000')).objValue as { id: number }
+      ok(await move(sales, id, '60'))
+      ok(await move(sales, id, 'preSale', { agreement }))
+      ok(await move(sales, id, '70', { signing: { totalPrice: price ?? '1000000', signedOn: '2026-01-05' } }))
+      const wallet = (await t.post('/brokerApi/brokerageList', { status: 0, pageNo: 1, pageSize: 10 }, broker)).body.objValue as Array<{
+        id: number
+        amount: string
+        tax: string
+      }>
+      expect(wallet).toEqual([expect.objectContaining({ amount, tax })])
+      expect((await t.get(`/brokerApi/applyBrokerage/${wallet[0].id}`, broker)).body.status).toBe(0)
+      const listed = ok<{ rows: Array<Record<string, string>> }>(await finance.call(PAY.list, { broker: phone }))
+      expect(listed.rows).toEqual([expect.objectContaining({ amount, tax, net, status: '发放中' })])
+    },
+  )
 })
 
 /** Signed and applied commissions of fresh verified brokers, one per broker: their ids. */
@@ -253,7 +289,10 @@ async function appliedCommissions(n: number, firstPhone = 13900000100): Promise<
   const sales = await desk(`sales-${firstPhone}`, ['channel'])
   const [project] = await projects()
   // 5000 yuan a signing, whatever the seed gave the project.
-  await stmt(t.db, "INSERT INTO commission_rule (building_id, kind, amount_cents, from_day, created_by, created_at) VALUES (?, 'fixed', 500000, '2020-01-01', 'test', 0) ON CONFLICT DO NOTHING").run(project)
+  await stmt(
+    t.db,
+    "INSERT INTO commission_rule (building_id, kind, amount_cents, from_day, created_by, created_at) VALUES (?, 'fixed', 500000, '2020-01-01', 'test', 0) ON CONFLICT DO NOTHING",
+  ).run(project)
   const ids: number[] = []
   for (let i = 0; i < n; i++) {
     const phone = String(firstPhone + i)
@@ -263,7 +302,7 @@ async function appliedCommissions(n: number, firstPhone = 13900000100): Promise<
     ok(await move(sales, id, '60'))
     ok(await move(sales, id, 'preSale', { agreement }))
     ok(await move(sales, id, '70', { signing: { totalPrice: '1000000', signedOn: '2026-01-05' } }))
-    const commission = await stmt(t.db, 'SELECT id FROM commission WHERE recommendation_id = ?').pluck().get(id) as number
+    const commission = (await stmt(t.db, 'SELECT id FROM commission WHERE recommendation_id = ?').pluck().get(id)) as number
     expect((await t.get(`/brokerApi/applyBrokerage/${commission}`, broker)).body.status).toBe(0)
     ids.push(commission)
   }
@@ -274,17 +313,23 @@ describe('payouts', () => {
   it('pay a batch all or nothing: one bad row leaves every commission as it was', async () => {
     const finance = await desk('fin', ['finance'])
     const ids = await appliedCommissions(3)
-    const unapplied = await stmt(t.db, 'SELECT id FROM commission WHERE status = 0 LIMIT 1').pluck().get() as number
+    const unapplied = (await stmt(t.db, 'SELECT id FROM commission WHERE status = 0 LIMIT 1').pluck().get()) as number
     const before = await stmt(t.db, 'SELECT id, status, paid_at, batch_id FROM commission ORDER BY id').all()
     expect((await finance.call(PAY.pay, { ids: [...ids, unapplied] })).message).toBe(`佣金 ${unapplied} 不是待发放状态，整批未发放`)
-    await stmt(t.db, 'UPDATE broker_approve SET approve_state = 1 WHERE broker_id = (SELECT broker_id FROM commission WHERE id = ?)').run(ids[2])
+    await stmt(t.db, 'UPDATE broker_approve SET approve_state = 1 WHERE broker_id = (SELECT broker_id FROM commission WHERE id = ?)').run(
+      ids[2],
+    )
     expect((await finance.call(PAY.pay, { ids })).message).toMatch(/未通过实名认证，整批未发放$/)
     expect(await stmt(t.db, 'SELECT id, status, paid_at, batch_id FROM commission ORDER BY id').all()).toEqual(before)
     expect(await stmt(t.db, 'SELECT COUNT(*) FROM payout_batch').pluck().get()).toBe(0)
 
     const batch = ok<BatchRow>(await finance.call(PAY.pay, { ids: ids.slice(0, 2) }))
     expect(batch).toMatchObject({ count: 2, total: '10000.00', tax: '1600.00', net: '8400.00', paidBy: 'fin' })
-    expect(await stmt(t.db, `SELECT DISTINCT r.stage FROM commission c JOIN recommendation r ON r.id = c.recommendation_id WHERE c.batch_id = ?`).pluck().all(batch.id)).toEqual(['getMoney'])
+    expect(
+      await stmt(t.db, `SELECT DISTINCT r.stage FROM commission c JOIN recommendation r ON r.id = c.recommendation_id WHERE c.batch_id = ?`)
+        .pluck()
+        .all(batch.id),
+    ).toEqual(['getMoney'])
   })
 
   it('answers 20 concurrent payments of one batch with one batch and 19 refusals', async () => {
@@ -305,10 +350,28 @@ describe('payouts', () => {
     const book = new ExcelJS.Workbook()
     await book.xlsx.load(xlsx.body as unknown as ArrayBuffer)
     const sheet = book.worksheets[0]
-    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual(['经纪人', '手机号', '开户银行', '开户支行', '银行卡号', '楼盘', '客户', '佣金金额', '个税', '实发金额', '状态', '签约日期', '申请时间', '发放时间', '批次号'])
+    expect((sheet.getRow(1).values as unknown[]).slice(1)).toEqual([
+      '经纪人',
+      '手机号',
+      '开户银行',
+      '开户支行',
+      '银行卡号',
+      '楼盘',
+      '客户',
+      '佣金金额',
+      '个税',
+      '实发金额',
+      '状态',
+      '签约日期',
+      '申请时间',
+      '发放时间',
+      '批次号',
+    ])
     expect(sheet.rowCount).toBe(3)
     expect(sheet.getRow(2).getCell(5).value).toBe('6225880012345675')
-    expect([sheet.getRow(2).getCell(8).value, sheet.getRow(2).getCell(9).value, sheet.getRow(2).getCell(10).value]).toEqual([5000, 800, 4200])
+    expect([sheet.getRow(2).getCell(8).value, sheet.getRow(2).getCell(9).value, sheet.getRow(2).getCell(10).value]).toEqual([
+      5000, 800, 4200,
+    ])
     expect(sheet.getRow(2).getCell(11).value).toBe('已提佣')
 
     const csv = await finance.raw(PAY.exportFile.path, { format: 'csv', batchId: String(batch.id), status: '' })
@@ -321,7 +384,10 @@ describe('payouts', () => {
     expect(await stmt(t.db, "SELECT COUNT(*) FROM audit WHERE action = 'commission.exportCards'").pluck().get()).toBe(2)
 
     // A filtered list, and any export by an account that is not finance's, stays masked.
-    const list = parseCsv((await finance.raw(PAY.exportFile.path, { format: 'csv', status: '2' })).body, { bom: true, columns: true }) as Array<Record<string, string>>
+    const list = parseCsv((await finance.raw(PAY.exportFile.path, { format: 'csv', status: '2' })).body, {
+      bom: true,
+      columns: true,
+    }) as Array<Record<string, string>>
     expect(list.every((r) => /^\d{3}\*+\d{4}$/.test(r['银行卡号']))).toBe(true)
     const listed = ok<{ rows: Array<{ cardNumber: string }> }>(await finance.call(PAY.list, { status: '2' }))
     expect(listed.rows.every((r) => r.cardNumber.includes('*'))).toBe(true)
@@ -331,23 +397,29 @@ describe('payouts', () => {
     const [sales, finance] = [await desk('sales', ['channel']), await desk('fin', ['finance'])]
     const [paid, open] = await appliedCommissions(2)
     ok(await finance.call(PAY.pay, { ids: [paid] }))
-    const recOf = async (c: number) => await stmt(t.db, 'SELECT recommendation_id FROM commission WHERE id = ?').pluck().get(c) as number
+    const recOf = async (c: number) => (await stmt(t.db, 'SELECT recommendation_id FROM commission WHERE id = ?').pluck().get(c)) as number
     const undo = async (c: number, reason: string) => {
       const { version } = ok<PipelineDetail>(await sales.call(P.detail, { id: await recOf(c) }))
       return sales.call(P.undo, { id: await recOf(c), reason, version })
     }
     expect((await undo(open, '')).message).toBe('请填写取消原因')
     expect(ok<PipelineDetail>(await undo(open, '客户退房')).row).toMatchObject({ stage: 'isDisabled', lapseReason: '签约取消：客户退房' })
-    expect(await stmt(t.db, 'SELECT void_by, void_reason, status FROM commission WHERE id = ?').get(open)).toEqual({ void_by: 'sales', void_reason: '客户退房', status: 1 })
+    expect(await stmt(t.db, 'SELECT void_by, void_reason, status FROM commission WHERE id = ?').get(open)).toEqual({
+      void_by: 'sales',
+      void_reason: '客户退房',
+      status: 1,
+    })
     // Out of the wallet and out of every payment.
     expect((await finance.call(PAY.pay, { ids: [open] })).message).toBe(`佣金 ${open} 不是待发放状态，整批未发放`)
     const broker = await t.logIn('13900000101', 'torvia123')
     expect((await t.get('/brokerApi/getBrokerageSummary', broker)).body.objValue).toMatchObject({ handOut: '0.00' })
-    const phone = await stmt(t.db, 'SELECT client_phone FROM recommendation WHERE id = ?').pluck().get((await recOf(open))) as string
+    const phone = (await stmt(t.db, 'SELECT client_phone FROM recommendation WHERE id = ?')
+      .pluck()
+      .get(await recOf(open))) as string
     expect((await recommend(broker, (await projects())[0], phone)).status).toBe(0)
 
     ok(await undo(paid, '合同解除'))
-    const brokerId = await stmt(t.db, 'SELECT broker_id FROM commission WHERE id = ?').pluck().get(paid) as number
+    const brokerId = (await stmt(t.db, 'SELECT broker_id FROM commission WHERE id = ?').pluck().get(paid)) as number
     const [claw] = ok<Array<{ id: number; amount: string; settled: boolean }>>(await sales.call(PAY.brokerClawbacks, { brokerId }))
     expect(claw).toMatchObject({ amount: '5000.00', settled: false })
     const settles = await Promise.all([finance, finance].map((d) => d.call(PAY.settleClawback, { id: claw.id, note: '已从下期扣回' })))
@@ -365,8 +437,10 @@ describe('the protection lapse job', () => {
       a.sqlite!.prepare("INSERT INTO city (id, name, province, letter, lat, lng) VALUES (1, '杭州', '浙江省', 'H', 30, 120)").run()
       a.sqlite!.prepare("INSERT INTO building (id, city_id, name, created_at) VALUES (1, 1, '楼盘', 0)").run()
       const rec = (phone: string, until: number, stage = '40') =>
-        a.sqlite!
-          .prepare(`INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at) VALUES (?, 1, 'x', ?, '1', ?, 0, ?, 0)`)
+        a
+          .sqlite!.prepare(
+            `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at) VALUES (?, 1, 'x', ?, '1', ?, 0, ?, 0)`,
+          )
           .run(broker, phone, stage, until).lastInsertRowid
       const ended = rec('13711110001', TEST_START - 1)
       rec('13711110002', TEST_START + DAY)
@@ -374,7 +448,17 @@ describe('the protection lapse job', () => {
       const job = protectionLapseJob()
       // The second process looks while the first one is running the job: it finds the lease and runs nothing.
       let second: unknown[] = []
-      const first = await runDueJobs(a, [{ ...job, run: async (db: Db, dueAt: number) => ((second = await runDueJobs(b, [job], TEST_START, 'b')), await job.run(db, dueAt)) }], TEST_START, 'a')
+      const first = await runDueJobs(
+        a,
+        [
+          {
+            ...job,
+            run: async (db: Db, dueAt: number) => ((second = await runDueJobs(b, [job], TEST_START, 'b')), await job.run(db, dueAt)),
+          },
+        ],
+        TEST_START,
+        'a',
+      )
       expect([first.length, second.length]).toEqual([1, 0])
       await job.run(b, TEST_START)
       await job.run(a, TEST_START)
@@ -394,9 +478,17 @@ describe('the protection lapse job', () => {
 
 describe('the points desk', () => {
   async function order(headers: Record<string, string>): Promise<{ id: number; price: number; goodsId: number; stock: number }> {
-    const goods = await stmt(t.db, 'SELECT id, price, stock FROM goods WHERE stock IS NOT NULL AND on_sale = 1 ORDER BY price LIMIT 1').get() as { id: number; price: number; stock: number }
+    const goods = (await stmt(
+      t.db,
+      'SELECT id, price, stock FROM goods WHERE stock IS NOT NULL AND on_sale = 1 ORDER BY price LIMIT 1',
+    ).get()) as { id: number; price: number; stock: number }
     expect((await t.post(`/scoreApi/addExchange/${goods.id}`, undefined, headers)).body.status).toBe(0)
-    return { id: await stmt(t.db, 'SELECT MAX(id) FROM gift_order').pluck().get() as number, price: goods.price, goodsId: goods.id, stock: goods.stock }
+    return {
+      id: (await stmt(t.db, 'SELECT MAX(id) FROM gift_order').pluck().get()) as number,
+      price: goods.price,
+      goodsId: goods.id,
+      stock: goods.stock,
+    }
   }
 
   it('ships an order once of 20 at once, and the prize centre shows the logistics number', async () => {
@@ -404,11 +496,15 @@ describe('the points desk', () => {
     const broker = await t.logIn()
     const o = await order(broker)
     expect((await clerks[0].call(PTS.ship, { id: o.id, company: '顺丰速运', wlcode: 'SF 123456' })).message).toBe('物流单号不能包含空格')
-    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => clerks[i % 2].call(PTS.ship, { id: o.id, company: '顺丰速运', wlcode: `SF${100000 + i}` })))
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => clerks[i % 2].call(PTS.ship, { id: o.id, company: '顺丰速运', wlcode: `SF${100000 + i}` })),
+    )
     expect(replies.filter((r) => r.status === 0)).toHaveLength(1)
     expect(replies.filter((r) => r.message === TAKEN_BY_OTHER)).toHaveLength(19)
     const orderNo = await stmt(t.db, 'SELECT order_no FROM gift_order WHERE id = ?').pluck().get(o.id)
-    const shown = (await t.post(`/scoreApi/selectOrder/${orderNo}`, undefined, broker)).body.paramMap as { orderList: Array<{ wlcode: string }> }
+    const shown = (await t.post(`/scoreApi/selectOrder/${orderNo}`, undefined, broker)).body.paramMap as {
+      orderList: Array<{ wlcode: string }>
+    }
     expect(shown.orderList[0].wlcode).toMatch(/^SF1000\d\d$/)
     expect((await clerks[0].call(PTS.cancel, { id: o.id, reason: '缺货' })).message).toBe(TAKEN_BY_OTHER)
   })
@@ -420,12 +516,16 @@ describe('the points desk', () => {
     const before = (await t.post('/scoreApi/getAllScore', undefined, broker)).body.paramMap as { allscore: number }
     expect((await clerk.call(PTS.cancel, { id: o.id, reason: '' })).message).toBe('请填写取消原因')
     ok(await clerk.call(PTS.cancel, { id: o.id, reason: '礼品停产' }))
-    expect(((await t.post('/scoreApi/getAllScore', undefined, broker)).body.paramMap as { allscore: number }).allscore).toBe(before.allscore + o.price)
+    expect(((await t.post('/scoreApi/getAllScore', undefined, broker)).body.paramMap as { allscore: number }).allscore).toBe(
+      before.allscore + o.price,
+    )
     expect(await stmt(t.db, 'SELECT stock FROM goods WHERE id = ?').pluck().get(o.goodsId)).toBe(o.stock)
-    const records = (await t.post('/scoreApi/getScoreList', undefined, broker)).body.paramMap as { scoreList: Array<{ addtype: number; updatescore: number }> }
+    const records = (await t.post('/scoreApi/getScoreList', undefined, broker)).body.paramMap as {
+      scoreList: Array<{ addtype: number; updatescore: number }>
+    }
     expect(records.scoreList[0]).toMatchObject({ addtype: 11, updatescore: o.price })
     const brokerId = await stmt(t.db, 'SELECT broker_id FROM gift_order WHERE id = ?').pluck().get(o.id)
-    const phone = await stmt(t.db, 'SELECT phone FROM broker WHERE id = ?').pluck().get(brokerId) as string
+    const phone = (await stmt(t.db, 'SELECT phone FROM broker WHERE id = ?').pluck().get(brokerId)) as string
     const ledger = ok<{ lines: Array<{ kind: string; points: number; balance: number }> }>(await clerk.call(PTS.ledger, { phone }))
     expect(ledger.lines[0]).toMatchObject({ kind: '退还', points: o.price, balance: before.allscore + o.price })
     expect(ledger.lines[1].balance).toBe(ledger.lines[0].balance - o.price)
@@ -435,7 +535,9 @@ describe('the points desk', () => {
     const clerk = await desk('ful', ['fulfilment'])
     const broker = await t.logIn()
     const o = await order(broker)
-    const goods = ok<Array<{ id: number; promised: number; stock: number; title: string; projectId: number }>>(await clerk.call(PTS.goods, {})).find((g) => g.id === o.goodsId)!
+    const goods = ok<Array<{ id: number; promised: number; stock: number; title: string; projectId: number }>>(
+      await clerk.call(PTS.goods, {}),
+    ).find((g) => g.id === o.goodsId)!
     expect(goods.promised).toBe(1)
     const form = { ...goods, imgurl: '', price: 10, goodstype: 2, limitPerBroker: null, onSale: true }
     expect((await clerk.call(PTS.saveGoods, { ...form, stock: 0 })).message).toBe('库存不能少于已兑换待发放的1件')
@@ -445,7 +547,9 @@ describe('the points desk', () => {
     expect(await stmt(t.db, 'SELECT title, price FROM gift_order WHERE id = ?').get(o.id)).toEqual({ title: goods.title, price: o.price })
 
     const prizes = ok<Array<{ lv: number; name: string; imgurl: string; stock: number | null; odds: number }>>(await clerk.call(PTS.prizes))
-    expect((await clerk.call(PTS.savePrizes, { prizes: prizes.map((p) => ({ ...p, odds: 600 })) })).message).toBe('两个奖品的中奖次数合计不能超过1000')
+    expect((await clerk.call(PTS.savePrizes, { prizes: prizes.map((p) => ({ ...p, odds: 600 })) })).message).toBe(
+      '两个奖品的中奖次数合计不能超过1000',
+    )
     ok(await clerk.call(PTS.savePrizes, { prizes: prizes.map((p, i) => ({ ...p, odds: [1000, 0][i] })) }))
     // Every draw now wins the first prize while it lasts.
     await stmt(t.db, 'UPDATE turntable_prize SET stock = NULL').run()

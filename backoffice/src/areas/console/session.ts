@@ -14,14 +14,25 @@ const code = object({ code: string(10) }, ['code'])
 export default async function consoleSession(app: FastifyInstance): Promise<void> {
   const { db } = app
 
-  consoleRoute(app, ops.login, { open: true, schema: object({ account: string(64), password: string(128) }, ['account', 'password']) }, async (arg, request, reply) => {
-    // No proof of work here (the console has no solver): staff log-ins are few, counted per client and account,
-    // and a password alone opens nothing without the second factor.
-    const place = await admitLogin(db, app.hasher, { client: client(request), byPassword: true, knownDevice: true }, app.limits, app.now())
-    const { token, session } = await staffLogIn(db, app.hasher, { ...arg, client: client(request), place }, app.now())
-    setSessionCookie(request, reply, token)
-    return ok(me(session))
-  })
+  consoleRoute(
+    app,
+    ops.login,
+    { open: true, schema: object({ account: string(64), password: string(128) }, ['account', 'password']) },
+    async (arg, request, reply) => {
+      // No proof of work here (the console has no solver): staff log-ins are few, counted per client and account,
+      // and a password alone opens nothing without the second factor.
+      const place = await admitLogin(
+        db,
+        app.hasher,
+        { client: client(request), byPassword: true, knownDevice: true },
+        app.limits,
+        app.now(),
+      )
+      const { token, session } = await staffLogIn(db, app.hasher, { ...arg, client: client(request), place }, app.now())
+      setSessionCookie(request, reply, token)
+      return ok(me(session))
+    },
+  )
 
   consoleRoute(app, ops.me, {}, async (_arg, request) => ok(me(request.staff)))
 
@@ -38,11 +49,13 @@ export default async function consoleSession(app: FastifyInstance): Promise<void
     async (arg, request) => ok(me(await changeStaffPassword(db, app.hasher, request.staff, arg, whoOf(request, request.staff), app.now()))),
   )
 
-  consoleRoute(app, ops.startTotp, {}, async (_arg, request) => ok((await startTotp(db, request.staff))))
+  consoleRoute(app, ops.startTotp, {}, async (_arg, request) => ok(await startTotp(db, request.staff)))
 
   consoleRoute(app, ops.confirmTotp, { schema: code }, async (arg, request) =>
-    ok(me((await confirmTotp(db, request.staff, arg.code, whoOf(request, request.staff), app.now())))),
+    ok(me(await confirmTotp(db, request.staff, arg.code, whoOf(request, request.staff), app.now()))),
   )
 
-  consoleRoute(app, ops.verifyTotp, { schema: code }, async (arg, request) => ok(me((await verifyTotp(db, request.staff, arg.code, app.now())))))
+  consoleRoute(app, ops.verifyTotp, { schema: code }, async (arg, request) =>
+    ok(me(await verifyTotp(db, request.staff, arg.code, app.now()))),
+  )
 }

@@ -9,14 +9,20 @@ import { workspaceSchema } from './workspace.js'
 it('keeps sales stored twice when the one-sale rule arrives: the furthest along stays the sale, the rest step aside', async () => {
   const db = new Database(':memory:')
   const k = new Kysely<unknown>({ dialect: new SqliteDialect({ database: db }) })
-  await migrate(k, 'sqlite', [[1, accountsSchema], [3, projectsSchema], [7, [workspaceSchema[0]]]])
+  await migrate(k, 'sqlite', [
+    [1, accountsSchema],
+    [3, projectsSchema],
+    [7, [workspaceSchema[0]]],
+  ])
   // Rows as an older back office left them; the brokers and projects they name do not matter here.
   db.pragma('foreign_keys = OFF')
   const rec = db.prepare(
     `INSERT INTO recommendation (id, broker_id, building_id, client_name, client_phone, client_gender, stage, created_at, protected_until, stage_at)
      VALUES (?, ?, 1, '客户', ?, '1', ?, ?, 0, 0)`,
   )
-  const commission = db.prepare('INSERT INTO commission (id, recommendation_id, broker_id, amount_cents, tax_cents, status, created_at) VALUES (?, ?, ?, 100, 0, ?, 0)')
+  const commission = db.prepare(
+    'INSERT INTO commission (id, recommendation_id, broker_id, amount_cents, tax_cents, status, created_at) VALUES (?, ?, ?, 100, 0, ?, 0)',
+  )
   rec.run(1, 1, '13900000001', '70', 1)
   commission.run(11, 1, 1, 0)
   rec.run(2, 2, '13900000001', 'getMoney', 2)

@@ -24,7 +24,7 @@ describe('the RPC signature', () => {
     expect(signature(example.method, example.params, example.keySecret)).toBe(example.signature)
   })
 
-  it("percent-encodes what encodeURIComponent leaves alone, as the service does", () => {
+  it('percent-encodes what encodeURIComponent leaves alone, as the service does', () => {
     expect(percentEncode("贝尔丹(深圳)*!'~ ")).toBe('%E8%B4%9D%E5%B0%94%E4%B8%B9%28%E6%B7%B1%E5%9C%B3%29%2A%21%27~%20')
   })
 })
@@ -49,9 +49,11 @@ function standIn() {
     req.on('end', () => {
       const { Signature, ...params } = Object.fromEntries(new URLSearchParams(body))
       state.received.push(params)
-      const json = (status: number, reply: object) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(reply))
+      const json = (status: number, reply: object) =>
+        res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(reply))
       const fresh = Math.abs(Date.parse(params.Timestamp) - Date.now()) < 15 * 60_000
-      if (req.method !== 'POST' || req.headers['content-type'] !== 'application/x-www-form-urlencoded') return json(400, { Code: 'InvalidParameter' })
+      if (req.method !== 'POST' || req.headers['content-type'] !== 'application/x-www-form-urlencoded')
+        return json(400, { Code: 'InvalidParameter' })
       if (params.AccessKeyId !== KEY_ID) return json(404, { Code: 'InvalidAccessKeyId.NotFound', RequestId: 'r-1' })
       if (Signature !== signature('POST', params, state.secret) || !fresh) {
         const message = `Specified signature is not matched with our calculation. server string to sign is:${stringToSign('POST', params)}`
@@ -59,7 +61,12 @@ function standIn() {
       }
       if (state.mode === 'silent') return
       if (state.mode === 'down') return res.writeHead(502).end('<html>Bad Gateway</html>')
-      if (state.mode === 'limited') return json(200, { Code: 'isv.BUSINESS_LIMIT_CONTROL', Message: `触发小时级流控Permits:5 ${params.TemplateParam}`, RequestId: 'r-3' })
+      if (state.mode === 'limited')
+        return json(200, {
+          Code: 'isv.BUSINESS_LIMIT_CONTROL',
+          Message: `触发小时级流控Permits:5 ${params.TemplateParam}`,
+          RequestId: 'r-3',
+        })
       json(200, { Code: 'OK', Message: 'OK', BizId: '900619746936498440^0', RequestId: 'r-4' })
     })
   })
@@ -124,7 +131,9 @@ describe('sending through SendSms', () => {
     { failure: 'no answer', mode: 'silent', secret: SECRET, reason: /no answer in time/ },
   ] as const)('fails on $failure, naming it without the code or the secret', async ({ mode, secret, reason }) => {
     Object.assign(service.state, { mode, secret })
-    const error = await aliyunSender(settings).deliver('13912345678', '2', { code: '042517' }).catch((e: unknown) => e)
+    const error = await aliyunSender(settings)
+      .deliver('13912345678', '2', { code: '042517' })
+      .catch((e: unknown) => e)
     expect(error).toBeInstanceOf(SmsServiceError)
     expect((error as Error).message).toMatch(reason)
     for (const secretText of ['042517', SECRET]) expect((error as Error).message).not.toContain(secretText)
@@ -135,10 +144,12 @@ describe('sending through SendSms', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
     const port = (closed.address() as AddressInfo).port
     await new Promise((resolve) => closed.close(resolve))
-    await expect(aliyunSender({ ...settings, endpoint: `http://127.0.0.1:${port}/` }).deliver('13912345678', '2', { code: '1' })).rejects.toThrow(
-      /not reached: ECONNREFUSED/,
+    await expect(
+      aliyunSender({ ...settings, endpoint: `http://127.0.0.1:${port}/` }).deliver('13912345678', '2', { code: '1' }),
+    ).rejects.toThrow(/not reached: ECONNREFUSED/)
+    await expect(aliyunSender(settings).deliver('13912345678', 'bankChanged', {})).rejects.toThrow(
+      /no template for messages of kind bankChanged/,
     )
-    await expect(aliyunSender(settings).deliver('13912345678', 'bankChanged', {})).rejects.toThrow(/no template for messages of kind bankChanged/)
     expect(service.state.received).toEqual([])
   })
 })

@@ -32,8 +32,15 @@ describe('SMS settings', () => {
       templates: { '0': 'SMS_100', '1': 'SMS_101', '2': 'SMS_102', '3': 'SMS_103', CHANGED_PASSWORD: 'SMS_200' },
     })
     const tencent = { ...ALIYUN, TORVIA_SMS_PROVIDER: 'tencent', TORVIA_SMS_APP_ID: '1400000001', TORVIA_SMS_TIMEOUT_MS: '5000' }
-    expect(smsSettingsOf(tencent)).toMatchObject({ appId: '1400000001', region: 'ap-guangzhou', endpoint: 'https://sms.tencentcloudapi.com/', timeoutMs: 5000 })
-    expect(smsSettingsOf({ ...tencent, TORVIA_SMS_ENDPOINT: 'https://sms.ap-shanghai.tencentcloudapi.com/', TORVIA_SMS_REGION: 'ap-shanghai' })).toMatchObject({
+    expect(smsSettingsOf(tencent)).toMatchObject({
+      appId: '1400000001',
+      region: 'ap-guangzhou',
+      endpoint: 'https://sms.tencentcloudapi.com/',
+      timeoutMs: 5000,
+    })
+    expect(
+      smsSettingsOf({ ...tencent, TORVIA_SMS_ENDPOINT: 'https://sms.ap-shanghai.tencentcloudapi.com/', TORVIA_SMS_REGION: 'ap-shanghai' }),
+    ).toMatchObject({
       endpoint: 'https://sms.ap-shanghai.tencentcloudapi.com/',
       region: 'ap-shanghai',
     })

@@ -36,7 +36,8 @@ export function smsSettingsOf(env: NodeJS.ProcessEnv): SmsSettings {
   }
   for (const type of SMS_TYPES) required(`TORVIA_SMS_TEMPLATE_${type}`)
   const endpoint = env.TORVIA_SMS_ENDPOINT || defaults.endpoint
-  if (!/^https?:\/\/[^/]/.test(endpoint) || !URL.canParse(endpoint)) throw new Error(`TORVIA_SMS_ENDPOINT is not an http(s) address: ${endpoint}`)
+  if (!/^https?:\/\/[^/]/.test(endpoint) || !URL.canParse(endpoint))
+    throw new Error(`TORVIA_SMS_ENDPOINT is not an http(s) address: ${endpoint}`)
   const timeoutMs = Number(env.TORVIA_SMS_TIMEOUT_MS || DEFAULT_TIMEOUT_MS)
   // A send must end before the resend wait does, so a failed code is taken back before a new one can be asked for.
   if (!Number.isInteger(timeoutMs) || timeoutMs < 1 || timeoutMs > 30_000) {
@@ -60,5 +61,8 @@ export function smsSender(settings: SmsSettings): SmsSender {
   if (settings.provider === 'console') return consoleSmsSender
   const service = PROVIDERS[settings.provider].sender(settings)
   // A notice's template holds its whole fixed text: the services send no free text.
-  return { send: (phone, code, type) => service.deliver(phone, type, { code }), notify: (phone, _text, kind) => service.deliver(phone, kind, {}) }
+  return {
+    send: (phone, code, type) => service.deliver(phone, type, { code }),
+    notify: (phone, _text, kind) => service.deliver(phone, kind, {}),
+  }
 }

@@ -27,9 +27,16 @@ describe('the TC3-HMAC-SHA256 signature', () => {
     expect(authorization(example)).toBe(example.authorization)
   })
 
-  it('scopes to the UTC day of its timestamp, not Beijing\'s', () => {
+  it("scopes to the UTC day of its timestamp, not Beijing's", () => {
     const halfPastMidnightInBeijing = Date.UTC(2026, 0, 4, 16, 30) / 1000
-    const signed = authorization({ secretId: 'id', secretKey: 'k', service: 'sms', host: 'h', timestamp: halfPastMidnightInBeijing, payload: '' })
+    const signed = authorization({
+      secretId: 'id',
+      secretKey: 'k',
+      service: 'sms',
+      host: 'h',
+      timestamp: halfPastMidnightInBeijing,
+      payload: '',
+    })
     expect(signed).toContain('Credential=id/2026-01-04/sms/tc3_request')
   })
 })
@@ -60,23 +67,42 @@ function standIn() {
     let payload = ''
     req.on('data', (chunk: Buffer) => (payload += chunk))
     req.on('end', () => {
-      const answer = (response: object) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ Response: { ...response, RequestId: 'r-1' } }))
+      const answer = (response: object) =>
+        res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ Response: { ...response, RequestId: 'r-1' } }))
       const refuse = (Code: string, Message: string) => answer({ Error: { Code, Message } })
       const h = req.headers
       const timestamp = Number(h['x-tc-timestamp'])
-      if (h['content-type'] !== CONTENT_TYPE || h['x-tc-action'] !== 'SendSms' || h['x-tc-version'] !== '2021-01-11' || h['x-tc-region'] !== 'ap-guangzhou') {
+      if (
+        h['content-type'] !== CONTENT_TYPE ||
+        h['x-tc-action'] !== 'SendSms' ||
+        h['x-tc-version'] !== '2021-01-11' ||
+        h['x-tc-region'] !== 'ap-guangzhou'
+      ) {
         return refuse('InvalidParameter', 'header')
       }
       if (Math.abs(timestamp - Date.now() / 1000) > 300) return refuse('AuthFailure.SignatureExpire', 'expired')
       const expected = authorization({ secretId: SECRET_ID, secretKey: state.secretKey, service: 'sms', host: h.host!, timestamp, payload })
-      if (h.authorization !== expected) return refuse('AuthFailure.SignatureFailure', `The provided credentials could not be validated. ${payload}`)
+      if (h.authorization !== expected)
+        return refuse('AuthFailure.SignatureFailure', `The provided credentials could not be validated. ${payload}`)
       const body = JSON.parse(payload) as SendSmsBody
       state.received.push(body)
       if (state.mode === 'silent') return
       if (state.mode === 'down') return res.writeHead(503).end('Service Unavailable')
       if (state.mode === 'templateRefused') return refuse('FailedOperation.TemplateUnapprovedOrNotExist', `template ${body.TemplateId}`)
       const Code = state.mode === 'numberRefused' ? 'LimitExceeded.PhoneNumberDailyLimit' : 'Ok'
-      answer({ SendStatusSet: [{ SerialNo: '2028:1', PhoneNumber: body.PhoneNumberSet[0], Fee: 1, SessionContext: '', Code, Message: body.TemplateParamSet.join(), IsoCode: 'CN' }] })
+      answer({
+        SendStatusSet: [
+          {
+            SerialNo: '2028:1',
+            PhoneNumber: body.PhoneNumberSet[0],
+            Fee: 1,
+            SessionContext: '',
+            Code,
+            Message: body.TemplateParamSet.join(),
+            IsoCode: 'CN',
+          },
+        ],
+      })
     })
   })
   return {
@@ -116,24 +142,36 @@ describe('sending through SendSms', () => {
   it("sends the kind's template with its parameters in order, signed, to the number in E.164", async () => {
     await tencentSender(settings).deliver('13912345678', '1', { code: '042517', minutes: '5' })
     expect(service.state.received).toEqual([
-      { PhoneNumberSet: ['+8613912345678'], SmsSdkAppId: '1400000001', SignName: '贝尔丹经纪人', TemplateId: '101', TemplateParamSet: ['042517', '5'] },
+      {
+        PhoneNumberSet: ['+8613912345678'],
+        SmsSdkAppId: '1400000001',
+        SignName: '贝尔丹经纪人',
+        TemplateId: '101',
+        TemplateParamSet: ['042517', '5'],
+      },
     ])
   })
 
   it.each([
     { failure: 'a wrong signature', mode: 'ok', secretKey: 'another-key', reason: /AuthFailure\.SignatureFailure/ },
     { failure: 'a refusal of the number', mode: 'numberRefused', secretKey: SECRET_KEY, reason: /LimitExceeded\.PhoneNumberDailyLimit/ },
-    { failure: 'a refusal of the request', mode: 'templateRefused', secretKey: SECRET_KEY, reason: /FailedOperation\.TemplateUnapprovedOrNotExist/ },
+    {
+      failure: 'a refusal of the request',
+      mode: 'templateRefused',
+      secretKey: SECRET_KEY,
+      reason: /FailedOperation\.TemplateUnapprovedOrNotExist/,
+    },
     { failure: 'a gateway error', mode: 'down', secretKey: SECRET_KEY, reason: /HTTP 503 without JSON/ },
     { failure: 'no answer', mode: 'silent', secretKey: SECRET_KEY, reason: /no answer in time/ },
   ] as const)('fails on $failure, naming it without the code or the key', async ({ mode, secretKey, reason }) => {
     Object.assign(service.state, { mode, secretKey })
-    const error = await tencentSender(settings).deliver('13912345678', '2', { code: '042517' }).catch((e: unknown) => e)
+    const error = await tencentSender(settings)
+      .deliver('13912345678', '2', { code: '042517' })
+      .catch((e: unknown) => e)
     expect(error).toBeInstanceOf(SmsServiceError)
     expect((error as Error).message).toMatch(reason)
     for (const secretText of ['042517', SECRET_KEY]) expect((error as Error).message).not.toContain(secretText)
   })
-
 })
 
 it('answers a failed send with "短信发送失败，请稍后再试", counts nothing, voids its code and logs no secret', async () => {

@@ -14,7 +14,10 @@ export function useExchange() {
   const price = ref<number | ''>('')
 
   onLoad((query) => {
-    getAllScore().then((env) => (allscore.value = env.paramMap?.allscore ?? ''), () => {})
+    getAllScore().then(
+      (env) => (allscore.value = env.paramMap?.allscore ?? ''),
+      () => {},
+    )
     try {
       const parsed: unknown = JSON.parse(query.item ?? '')
       if (parsed && typeof parsed === 'object') item.value = parsed as Partial<ShownGoods>
@@ -23,12 +26,15 @@ export function useExchange() {
     }
     const { id, buildingid } = item.value
     if (id === undefined || buildingid === undefined) return
-    getGoodList({ type: 2, startNo: 0, endNo: 500, buildingid }).then((env) => {
-      const offered = withPictures<GoodsEntry>(env.paramMap?.goodsList).find((g) => g.id === id)
-      if (!offered) return
-      item.value = offered
-      price.value = offered.price
-    }, () => {})
+    getGoodList({ type: 2, startNo: 0, endNo: 500, buildingid }).then(
+      (env) => {
+        const offered = withPictures<GoodsEntry>(env.paramMap?.goodsList).find((g) => g.id === id)
+        if (!offered) return
+        item.value = offered
+        price.value = offered.price
+      },
+      () => {},
+    )
   })
 
   async function confirm() {
@@ -36,10 +42,13 @@ export function useExchange() {
     if (total - Number(price.value) < 0) {
       return toast('积分不足', 1500)
     }
-    await redeemGoods(item.value.id ?? '').then((env) => {
-      if (env.status === 0) toastSuccess('兑换成功', 1500)
-      else toast(env.message || '兑换失败', 1500)
-    }, () => {})
+    await redeemGoods(item.value.id ?? '').then(
+      (env) => {
+        if (env.status === 0) toastSuccess('兑换成功', 1500)
+        else toast(env.message || '兑换失败', 1500)
+      },
+      () => {},
+    )
   }
 
   return { allscore, item, price, confirm: oneAtATime(confirm) }

@@ -6,7 +6,16 @@ import { protectionLine, useRecommend } from './useRecommend'
 
 const PATH = '/brokerApi/getRecommendList'
 const rows = (n: number, from = 0) =>
-  Array.from({ length: n }, (_, i) => ({ id: from + i, name: `客户${from + i}`, phone: '139', buildingName: 'p', createTime: '', jiekeTime: '', stage: '40', protectEnd: null }))
+  Array.from({ length: n }, (_, i) => ({
+    id: from + i,
+    name: `客户${from + i}`,
+    phone: '139',
+    buildingName: 'p',
+    createTime: '',
+    jiekeTime: '',
+    stage: '40',
+    protectEnd: null,
+  }))
 
 describe('recommendation tracking', () => {
   let app: ReturnType<typeof fakeApp>
@@ -17,9 +26,18 @@ describe('recommendation tracking', () => {
     app = fakeApp()
     app.store.set('USER_INFO', JSON.stringify({ id: 5, brokerType: 2 }))
     held = []
-    app.server.on('POST', PATH, (req) => new Promise((resolve) => {
-      held.push({ req, release: (n) => resolve({ status: 0, message: '', paramMap: {}, objValue: rows(n, (req.json as { pageNo: number }).pageNo * 10) }) })
-    }))
+    app.server.on(
+      'POST',
+      PATH,
+      (req) =>
+        new Promise((resolve) => {
+          held.push({
+            req,
+            release: (n) =>
+              resolve({ status: 0, message: '', paramMap: {}, objValue: rows(n, (req.json as { pageNo: number }).pageNo * 10) }),
+          })
+        }),
+    )
   })
   afterEach(() => vi.useRealTimers())
   const open = () => openPage(routes.mineRecommend(), () => useRecommend())

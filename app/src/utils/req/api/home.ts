@@ -1,4 +1,11 @@
-import { operations, type CancelCollectRequest, type CollectRequest, type NewsListRequest, type NoticeRequest, type Suffix } from '@torvia/contract'
+import {
+  operations,
+  type CancelCollectRequest,
+  type CollectRequest,
+  type NewsListRequest,
+  type NoticeRequest,
+  type Suffix,
+} from '@torvia/contract'
 import { call } from '../call'
 
 const o = operations.home
