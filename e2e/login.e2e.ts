@@ -111,6 +111,8 @@ describe('start and log-in', () => {
     await expect.poll(() => topRoute(page)).toBe('pages/login/index')
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    // The tab beneath draws when first shown: the user sees its cards before pressing again.
+    await topPage(page, 'pages/index/index').locator('.house-card').first().waitFor()
     await page.goBack()
     await expect.poll(() => page.url()).toBe('about:blank')
     await context.close()
