@@ -1,5 +1,7 @@
-import { stmt } from '../db/database.js'
+import { stmt, type Db } from '../db/database.js'
+import { generateKeys, keyFor } from '../db/keys.js'
 import { createECDH, createPublicKey, hkdfSync, createDecipheriv, randomBytes, verify } from 'node:crypto'
+import webpush from 'web-push'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -126,6 +128,23 @@ const notify = async (brokerId: number, title = '佣金已到账') =>
 const queue = async () => await stmt(t.db, 'SELECT notice_id, subscription_id, attempts, due_at FROM push_queue ORDER BY id').all()
 const subscriptions = async () => await stmt(t.db, 'SELECT endpoint FROM push_subscription ORDER BY id').pluck().all()
 const send = (now: number) => sendDuePushes(t.db, { contact: 'mailto:push@localhost', now: () => now, owner: 'p1' })
+
+describe('the VAPID key pair', () => {
+  it('signs with a key store whose push key begins with a zero byte, as one in 256 does', () => {
+    let keys = generateKeys()
+    while (keyFor(keys, 'push')[0] !== 0) keys = generateKeys()
+    const pair = vapidKeys({ keys } as unknown as Db)
+    expect(b64u(pair.privateKey)).toHaveLength(32)
+    const ecdh = createECDH('prime256v1')
+    ecdh.setPrivateKey(b64u(pair.privateKey))
+    expect(ecdh.getPublicKey().toString('base64url')).toBe(pair.publicKey)
+    const d = device()
+    const request = webpush.generateRequestDetails({ endpoint: 'https://push.invalid/x', keys: d.keys }, 'x', {
+      vapidDetails: { subject: 'mailto:push@localhost', ...pair },
+    })
+    expect(request.headers.Authorization).toMatch(/^vapid t=/)
+  })
+})
 
 describe('the push queue', () => {
   it('sends each notice once to each device, signed and encrypted for it', async () => {

@@ -22,8 +22,11 @@ export function vapidKeys(db: Db): VapidKeys {
   if (!pair) {
     const ecdh = createECDH('prime256v1')
     // A 32-byte HKDF output is a valid P-256 scalar but with odds of about 2^-32.
-    ecdh.setPrivateKey(keyFor(keys, 'push'))
-    pair = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: ecdh.getPrivateKey().toString('base64url') }
+    const scalar = keyFor(keys, 'push')
+    ecdh.setPrivateKey(scalar)
+    // The scalar itself, not getPrivateKey(): that drops leading zero bytes, and a 31-byte key
+    // (one key store in 256) is refused by the signer, so no push would ever leave.
+    pair = { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: scalar.toString('base64url') }
     vapidCache.set(keys, pair)
   }
   return pair
@@ -126,7 +129,7 @@ export async function sendDuePushes(db: Db, options: PushOptions): Promise<PushO
         await res.body?.cancel()
         status = res.status
       } catch (e) {
-        error = e instanceof Error ? e.name : 'error'
+        error = e instanceof Error ? `${e.name}: ${e.message}`.slice(0, 200) : 'error'
       }
       return settle(db, row, status, error, options)
     }),
