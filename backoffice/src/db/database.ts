@@ -1,7 +1,17 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
-import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationLockOptions } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type MigrationLockOptions,
+  type QueryResult,
+} from 'kysely'
 import type { KeyStore } from './keys.js'
 import { migrate } from './migrations.js'
 import { sealAtRest } from './sealing.js'
@@ -81,28 +91,75 @@ function openSqlite(file: string, keys: KeyStore, { mustExist = false, busyTimeo
 
 /** The database over a SQLite connection already open. */
 export function sqliteDb(raw: BetterSqlite3.Database, keys: KeyStore): Db {
-  const prepared = new Map<string, BetterSqlite3.Statement>()
-  const cached = {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction
-    },
-    prepare(text: string) {
-      let s = prepared.get(text)
-      if (!s) {
-        // Texts are the code's own; a bound keeps lists of varying length from growing it for ever.
-        if (prepared.size > 2000) prepared.clear()
-        prepared.set(text, (s = raw.prepare(text)))
-      }
-      return s
-    },
-  }
   const dialect = new (class extends SqliteDialect {
+    createDriver() {
+      return new SqliteDirectDriver(raw)
+    }
     createAdapter() {
       return new LockingSqliteAdapter()
     }
-  })({ database: cached })
+  })({ database: raw })
   return new Database('sqlite', new Kysely<Tables>({ dialect }), keys, raw)
+}
+
+/**
+ * better-sqlite3 under Kysely with as little between them as can be: statements prepared once,
+ * run at once when no transaction holds the one connection (Kysely's own driver costs about half
+ * again a statement's time in locking), in arrival order behind one that does.
+ */
+class SqliteDirectDriver implements Driver {
+  readonly #prepared = new Map<string, BetterSqlite3.Statement>()
+  readonly #waiting: (() => void)[] = []
+  #busy = false
+  readonly #connection: DatabaseConnection
+
+  constructor(readonly raw: BetterSqlite3.Database) {
+    const prepare = (text: string) => {
+      let s = this.#prepared.get(text)
+      if (!s) {
+        // Texts are the code's own; a bound keeps lists of varying length from growing it for ever.
+        if (this.#prepared.size > 2000) this.#prepared.clear()
+        this.#prepared.set(text, (s = raw.prepare(text)))
+      }
+      return s
+    }
+    this.#connection = {
+      executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
+        const s = prepare(sql)
+        if (s.reader) return Promise.resolve({ rows: s.all(parameters) as R[] })
+        const { changes, lastInsertRowid } = s.run(parameters)
+        return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) })
+      },
+      streamQuery() {
+        throw new Error('streaming is not used')
+      },
+    }
+  }
+  async init(): Promise<void> {}
+  acquireConnection(): Promise<DatabaseConnection> {
+    if (!this.#busy) {
+      this.#busy = true
+      return Promise.resolve(this.#connection)
+    }
+    return new Promise((resolve) => this.#waiting.push(() => resolve(this.#connection)))
+  }
+  async releaseConnection(): Promise<void> {
+    const next = this.#waiting.shift()
+    if (next) next()
+    else this.#busy = false
+  }
+  async beginTransaction(conn: DatabaseConnection): Promise<void> {
+    await conn.executeQuery(CompiledQuery.raw('BEGIN'))
+  }
+  async commitTransaction(conn: DatabaseConnection): Promise<void> {
+    await conn.executeQuery(CompiledQuery.raw('COMMIT'))
+  }
+  async rollbackTransaction(conn: DatabaseConnection): Promise<void> {
+    await conn.executeQuery(CompiledQuery.raw('ROLLBACK'))
+  }
+  async destroy(): Promise<void> {
+    this.raw.close()
+  }
 }
 
 /**
