@@ -8,14 +8,17 @@ const [dbFile, port] = process.argv.slice(2)
 const dist = new URL('../../backoffice/dist/', import.meta.url)
 const { hotProjects } = await import(new URL('domain/projects.js', dist))
 const { compress, pickEncoding, COMPRESS_MIN_BYTES } = await import(new URL('http/encoding.js', dist))
-const db = new Database(dbFile, { readonly: true })
+const { sqliteDb } = await import(new URL('db/database.js', dist))
+const { generateKeys } = await import(new URL('db/keys.js', dist))
+// The same query layer as the back office's: the list reads no sealed number, so any key store does.
+const db = sqliteDb(new Database(dbFile, { readonly: true }), generateKeys())
 
 createServer((req, res) => {
   const parts = []
   req.on('data', (d) => parts.push(d))
-  req.on('end', () => {
+  req.on('end', async () => {
     const { pageNo = 1, pageSize = 0 } = JSON.parse(Buffer.concat(parts).toString() || '{}')
-    const { rows, total } = hotProjects(db, { pageNo, pageSize }, null)
+    const { rows, total } = await hotProjects(db, { pageNo, pageSize }, null)
     const files = `http://${req.headers.host}/files`
     const resultList = rows.map((r) => ({ ...r, listPic: r.listPic ? files + r.listPic : '' }))
     let body = Buffer.from(
