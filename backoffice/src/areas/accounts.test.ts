@@ -83,7 +83,10 @@ describe('log-in by password', () => {
   it('counts wrong passwords tried in parallel', async () => {
     const guesses = Array.from({ length: PASSWORD_RULES.maxFailures }, (_, i) => guess(`guess${i}`))
     const messages = (await Promise.all(guesses)).map((r) => r.body.message)
-    expect(messages.filter((m) => m === '手机号或密码错误')).toHaveLength(PASSWORD_RULES.freeFailures)
+    expect(
+      messages.filter((m) => m === '手机号或密码错误'),
+      messages.join(' '),
+    ).toHaveLength(PASSWORD_RULES.freeFailures)
   })
 
   it('raises the cost of a stored hash at the next log-in', async () => {
