@@ -1,5 +1,5 @@
 import { salesChecks, type CommissionRuleForm, type CommissionRuleRow, type DefaultRule } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { recordAudit, type Who } from './audit.js'
 import { localDay } from './calendar.js'
@@ -30,7 +30,7 @@ function parseRule(kind: 'fixed' | 'percent', value: string): Rule {
 }
 
 async function defaultRule(db: Db): Promise<Rule> {
-  const text = String((await stmt(db, 'SELECT value FROM setting WHERE key = ?').pluck().get(DEFAULT_RULE_KEY)) ?? '')
+  const text = (await db.q.selectFrom('setting').select('value').where('key', '=', DEFAULT_RULE_KEY).executeTakeFirst())?.value ?? ''
   const [kind, n] = text.split(':')
   const value = Number(n)
   if (Number.isSafeInteger(value) && value >= 0) {
@@ -42,11 +42,14 @@ async function defaultRule(db: Db): Promise<Rule> {
 
 /** The project's rule in force on a signing day (the latest from that day or before), else the default. */
 export async function ruleOn(db: Db, buildingId: number, day: string): Promise<RuleUsed> {
-  const row = (await stmt(
-    db,
-    'SELECT id, kind, amount_cents, percent_bp, from_day FROM commission_rule WHERE building_id = ? AND from_day <= ? ORDER BY from_day DESC LIMIT 1',
-  ).get(buildingId, day)) as
-    { id: number; kind: 'fixed' | 'percent'; amount_cents: number | null; percent_bp: number | null; from_day: string } | undefined
+  const row = await db.q
+    .selectFrom('commission_rule')
+    .select(['id', 'kind', 'amount_cents', 'percent_bp', 'from_day'])
+    .where('building_id', '=', buildingId)
+    .where('from_day', '<=', day)
+    .orderBy('from_day', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (!row) return { ...(await defaultRule(db)), id: null, fromDay: '' }
   return row.kind === 'fixed'
     ? { kind: 'fixed', cents: row.amount_cents!, id: row.id, fromDay: row.from_day }
@@ -70,21 +73,24 @@ export async function createCommission(
 ): Promise<number> {
   const rule = await ruleOn(db, s.buildingId, s.signedOn)
   const amount = commissionFor(rule, s.contractCents)
-  const newId = await stmt(
-    db,
-    `INSERT INTO commission (recommendation_id, broker_id, amount_cents, tax_cents, status, created_at, rule, contract_cents, signed_on)
-     VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-  ).insert(
-    s.recommendationId,
-    s.brokerId,
-    amount,
-    withholdingTax(amount),
-    s.now,
-    JSON.stringify({ ...rule, text: ruleText(rule) }),
-    s.contractCents,
-    s.signedOn,
-  )
-  return newId
+  const { id } = await db.q
+    .insertInto('commission')
+    .values({
+      recommendation_id: s.recommendationId,
+      broker_id: s.brokerId,
+      amount_cents: amount,
+      tax_cents: withholdingTax(amount),
+      status: 0,
+      created_at: s.now,
+      rule: JSON.stringify({ ...rule, text: ruleText(rule) }),
+      contract_cents: s.contractCents,
+      signed_on: s.signedOn,
+      void_by: '',
+      void_reason: '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 /** The rule a commission row used, as text. */
@@ -104,20 +110,15 @@ export async function listRules(
   tz: string,
 ): Promise<{ rules: CommissionRuleRow[]; defaultRule: DefaultRule }> {
   const today = localDay(now, tz)
-  const rows = (await stmt(
-    db,
-    `SELECT r.*, b.name AS project FROM commission_rule r JOIN building b ON b.id = r.building_id
-      WHERE (CAST(? AS BIGINT) IS NULL OR r.building_id = ?) ORDER BY b.id, r.from_day DESC`,
-  ).all(projectId ?? null, projectId ?? null)) as Array<{
-    id: number
-    building_id: number
-    project: string
-    kind: 'fixed' | 'percent'
-    amount_cents: number | null
-    percent_bp: number | null
-    from_day: string
-    created_by: string
-  }>
+  const rows = await db.q
+    .selectFrom('commission_rule as r')
+    .innerJoin('building as b', 'b.id', 'r.building_id')
+    .select(['r.id', 'r.building_id', 'b.name as project', 'r.kind', 'r.amount_cents', 'r.percent_bp', 'r.from_day', 'r.created_by'])
+    .$if(projectId !== undefined, (qb) => qb.where('r.building_id', '=', projectId!))
+    .orderBy('b.id')
+    .orderBy('r.from_day', 'desc')
+    .$narrowType<{ kind: Rule['kind'] }>()
+    .execute()
   const current = new Set<number | null>()
   for (const r of rows) current.add((await ruleOn(db, r.building_id, today)).id)
   const d = await defaultRule(db)
@@ -142,25 +143,35 @@ export async function addRule(db: Db, form: CommissionRuleForm, who: Who, now: n
   if (!/^\d{4}-\d{2}-\d{2}$/.test(form.fromDay) || Number.isNaN(Date.parse(`${form.fromDay}T00:00:00Z`)))
     throw new Refusal('请选择生效日期')
   await immediate(db, async () => {
-    if (!(await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(form.projectId))) throw new Refusal('楼盘不存在')
-    const before = await stmt(db, 'SELECT kind, amount_cents, percent_bp FROM commission_rule WHERE building_id = ? AND from_day = ?').get(
-      form.projectId,
-      form.fromDay,
-    )
-    await stmt(
-      db,
-      `INSERT INTO commission_rule (building_id, kind, amount_cents, percent_bp, from_day, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(building_id, from_day) DO UPDATE SET kind = excluded.kind, amount_cents = excluded.amount_cents,
-         percent_bp = excluded.percent_bp, created_by = excluded.created_by, created_at = excluded.created_at`,
-    ).run(
-      form.projectId,
-      rule.kind,
-      rule.kind === 'fixed' ? rule.cents : null,
-      rule.kind === 'percent' ? rule.bp : null,
-      form.fromDay,
-      who.actor,
-      now,
-    )
+    if (!(await db.q.selectFrom('building').select('id').where('id', '=', form.projectId).executeTakeFirst()))
+      throw new Refusal('楼盘不存在')
+    const before = await db.q
+      .selectFrom('commission_rule')
+      .select(['kind', 'amount_cents', 'percent_bp'])
+      .where('building_id', '=', form.projectId)
+      .where('from_day', '=', form.fromDay)
+      .executeTakeFirst()
+    await db.q
+      .insertInto('commission_rule')
+      .values({
+        building_id: form.projectId,
+        kind: rule.kind,
+        amount_cents: rule.kind === 'fixed' ? rule.cents : null,
+        percent_bp: rule.kind === 'percent' ? rule.bp : null,
+        from_day: form.fromDay,
+        created_by: who.actor,
+        created_at: now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['building_id', 'from_day']).doUpdateSet((eb) => ({
+          kind: eb.ref('excluded.kind'),
+          amount_cents: eb.ref('excluded.amount_cents'),
+          percent_bp: eb.ref('excluded.percent_bp'),
+          created_by: eb.ref('excluded.created_by'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+      )
+      .execute()
     await recordAudit(
       db,
       {

@@ -1,4 +1,5 @@
-import { immediate, stmt, type Db } from '../db/database.js'
+import type { InferResult } from 'kysely'
+import { immediate, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { localDay } from './calendar.js'
 import { yuan } from './money.js'
@@ -10,29 +11,26 @@ export type { CommissionItem }
 export type CommissionStatus = 0 | 1 | 2
 
 export async function summary(db: Db, brokerId: number): Promise<CommissionSummary> {
-  const rows = (await stmt(
-    db,
-    'SELECT status, SUM(amount_cents) AS cents FROM commission WHERE broker_id = ? AND void_at IS NULL GROUP BY status',
-  ).all(brokerId)) as Array<{
-    status: number
-    cents: number
-  }>
+  const rows = await db.q
+    .selectFrom('commission')
+    .select((eb) => ['status', eb.fn.sum<number>('amount_cents').as('cents')])
+    .where('broker_id', '=', brokerId)
+    .where('void_at', 'is', null)
+    .groupBy('status')
+    .execute()
   const sum = (status: number) => yuan(rows.find((r) => r.status === status)?.cents ?? 0)
   return { waiting: sum(0), handOut: sum(1), received: sum(2) }
 }
 
-const ITEM_SELECT = `SELECT c.id, c.status, c.amount_cents, c.tax_cents, b.name AS "buildingName", r.client_name AS "clientName", c.created_at
-  FROM commission c JOIN recommendation r ON r.id = c.recommendation_id JOIN building b ON b.id = r.building_id`
+const selectItem = (db: Db) =>
+  db.q
+    .selectFrom('commission as c')
+    .innerJoin('recommendation as r', 'r.id', 'c.recommendation_id')
+    .innerJoin('building as b', 'b.id', 'r.building_id')
+    .select(['c.id', 'c.status', 'c.amount_cents', 'c.tax_cents', 'b.name as buildingName', 'r.client_name as clientName', 'c.created_at'])
+    .$narrowType<{ status: CommissionStatus }>()
 
-interface ItemRow {
-  id: number
-  status: CommissionStatus
-  amount_cents: number
-  tax_cents: number
-  buildingName: string
-  clientName: string
-  created_at: number
-}
+type ItemRow = InferResult<ReturnType<typeof selectItem>>[number]
 
 const toItem = (r: ItemRow, timeZone: string): CommissionItem => ({
   id: r.id,
@@ -51,10 +49,15 @@ export async function items(
   page: { pageNo: number; pageSize: number },
   timeZone: string,
 ): Promise<CommissionItem[]> {
-  const rows = (await stmt(
-    db,
-    `${ITEM_SELECT} WHERE c.broker_id = @broker AND c.status = @status AND c.void_at IS NULL ORDER BY c.created_at, c.id LIMIT @limit OFFSET @offset`,
-  ).all({ broker: brokerId, status, limit: page.pageSize, offset: (Math.max(page.pageNo, 1) - 1) * page.pageSize })) as ItemRow[]
+  const rows = await selectItem(db)
+    .where('c.broker_id', '=', brokerId)
+    .where('c.status', '=', status)
+    .where('c.void_at', 'is', null)
+    .orderBy('c.created_at')
+    .orderBy('c.id')
+    .limit(page.pageSize)
+    .offset((Math.max(page.pageNo, 1) - 1) * page.pageSize)
+    .execute()
   return rows.map((r) => toItem(r, timeZone))
 }
 
@@ -66,21 +69,31 @@ export async function items(
 export async function apply(db: Db, brokerId: number, ids: number[], now: number): Promise<void> {
   await immediate(db, async () => {
     if (!(await isVerified(db, brokerId))) throw new Refusal('请先完成实名认证，认证通过后方可提佣')
-    const marks = ids.map(() => '?').join(',')
-    const found = (await stmt(
-      db,
-      `SELECT COUNT(*) FROM commission WHERE broker_id = ? AND status = 0 AND held_at IS NULL AND void_at IS NULL AND id IN (${marks})`,
-    )
-      .pluck()
-      .get(brokerId, ...ids)) as number
+    // An empty list moves nothing (and `in ()` is no query PostgreSQL takes).
+    if (!ids.length) return
+    const { found } = await db.q
+      .selectFrom('commission')
+      .select((eb) => eb.fn.countAll<number>().as('found'))
+      .where('broker_id', '=', brokerId)
+      .where('status', '=', 0)
+      .where('held_at', 'is', null)
+      .where('void_at', 'is', null)
+      .where('id', 'in', ids)
+      .executeTakeFirstOrThrow()
     if (found !== ids.length) throw new Refusal('所选佣金不可提现，请刷新后重试')
-    await stmt(db, `UPDATE commission SET status = 1, applied_at = ? WHERE broker_id = ? AND id IN (${marks})`).run(now, brokerId, ...ids)
+    await db.q
+      .updateTable('commission')
+      .set({ status: 1, applied_at: now })
+      .where('broker_id', '=', brokerId)
+      .where('id', 'in', ids)
+      .execute()
   })
 }
 
 /** Commission is paid only to a broker whose real-name verification has been approved. */
 const isVerified = async (db: Db, brokerId: number) =>
-  (await stmt(db, 'SELECT approve_state FROM broker_approve WHERE broker_id = ?').pluck().get(brokerId)) === APPROVE_STATE.verified
+  (await db.q.selectFrom('broker_approve').select('approve_state').where('broker_id', '=', brokerId).executeTakeFirst())?.approve_state ===
+  APPROVE_STATE.verified
 
 /**
  * Staff mark items paid: every id must be an item being paid out to a verified broker, or
@@ -89,31 +102,32 @@ const isVerified = async (db: Db, brokerId: number) =>
  */
 export async function markPaid(db: Db, ids: number[], now: number): Promise<void> {
   await immediate(db, async () => {
-    const marks = ids.map(() => '?').join(',')
-    const rows = (await stmt(db, `SELECT id, status, void_at FROM commission WHERE id IN (${marks})`).all(...ids)) as Array<{
-      id: number
-      status: number
-      void_at: number | null
-    }>
+    if (!ids.length) return
+    const rows = await db.q.selectFrom('commission').select(['id', 'status', 'void_at']).where('id', 'in', ids).execute()
     const ready = new Set(rows.filter((r) => r.status === 1 && r.void_at === null).map((r) => r.id))
     const wrong = ids.filter((id) => !ready.has(id))
     if (wrong.length) throw new Refusal(`not being paid out (status 1): ${wrong.join(', ')}`)
-    const unverified = (await stmt(
-      db,
-      `SELECT c.id, b.phone FROM commission c JOIN broker b ON b.id = c.broker_id
-         LEFT JOIN broker_approve a ON a.broker_id = c.broker_id
-         WHERE c.id IN (${marks}) AND a.approve_state IS DISTINCT FROM ${APPROVE_STATE.verified} ORDER BY c.id`,
-    ).all(...ids)) as Array<{ id: number; phone: string }>
+    const unverified = await db.q
+      .selectFrom('commission as c')
+      .innerJoin('broker as b', 'b.id', 'c.broker_id')
+      .leftJoin('broker_approve as a', 'a.broker_id', 'c.broker_id')
+      .select(['c.id', 'b.phone'])
+      .where('c.id', 'in', ids)
+      .where('a.approve_state', 'is distinct from', APPROVE_STATE.verified)
+      .orderBy('c.id')
+      .execute()
     if (unverified.length) {
       throw new Refusal(
         `the broker is not verified (real name), so nothing was paid: ${unverified.map((u) => `${u.id} (${u.phone})`).join(', ')}`,
       )
     }
-    await stmt(db, `UPDATE commission SET status = 2, paid_at = ? WHERE id IN (${marks})`).run(now, ...ids)
-    const paid = (await stmt(
-      db,
-      `SELECT c.id, c.broker_id, c.amount_cents, c.tax_cents, r.client_name FROM commission c JOIN recommendation r ON r.id = c.recommendation_id WHERE c.id IN (${marks})`,
-    ).all(...ids)) as PaidRow[]
+    await db.q.updateTable('commission').set({ status: 2, paid_at: now }).where('id', 'in', ids).execute()
+    const paid = await db.q
+      .selectFrom('commission as c')
+      .innerJoin('recommendation as r', 'r.id', 'c.recommendation_id')
+      .select(['c.id', 'c.broker_id', 'c.amount_cents', 'c.tax_cents', 'r.client_name'])
+      .where('c.id', 'in', ids)
+      .execute()
     for (const c of paid) {
       const content = `您推荐的客户${c.client_name}的佣金已发放，实发${yuan(c.amount_cents - c.tax_cents)}元`
       await addNotice(
@@ -122,19 +136,12 @@ export async function markPaid(db: Db, ids: number[], now: number): Promise<void
         now,
       )
     }
-    await stmt(
-      db,
-      `UPDATE recommendation SET stage = 'getMoney', stage_at = ? WHERE id IN (SELECT recommendation_id FROM commission WHERE id IN (${marks}))`,
-    ).run(now, ...ids)
+    await db.q
+      .updateTable('recommendation')
+      .set({ stage: 'getMoney', stage_at: now })
+      .where('id', 'in', (eb) => eb.selectFrom('commission').select('recommendation_id').where('id', 'in', ids))
+      .execute()
   })
-}
-
-interface PaidRow {
-  id: number
-  broker_id: number
-  amount_cents: number
-  tax_cents: number
-  client_name: string
 }
 
 /** A broker's one item with its status; null when it is not theirs. */
@@ -144,6 +151,6 @@ export async function item(
   id: number,
   timeZone: string,
 ): Promise<(CommissionItem & { status: CommissionStatus }) | null> {
-  const row = (await stmt(db, `${ITEM_SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId)) as ItemRow | undefined
+  const row = await selectItem(db).where('c.id', '=', id).where('c.broker_id', '=', brokerId).executeTakeFirst()
   return row ? { ...toItem(row, timeZone), status: row.status } : null
 }

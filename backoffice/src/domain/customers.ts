@@ -1,9 +1,10 @@
-import { keysOf, stmt, type Db } from '../db/database.js'
+import { keysOf, type Db } from '../db/database.js'
 import { seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { CUSTOMER_AGE_GROUPS } from '@torvia/contract'
 import { MOBILE } from './brokers.js'
 import { fieldText } from './recommendations.js'
+import { contains } from './pipeline.js'
 import type { Customer } from '@torvia/contract'
 export type { Customer }
 
@@ -17,9 +18,20 @@ export interface CustomerInput {
   idCard?: unknown
 }
 
-const SELECT = `SELECT c.id, c.name, c.phone, c.gender, c.age_group AS "ageGroup", c.building_id AS "buildingId",
-    COALESCE(b.name, '') AS "buildingName", c.id_card AS "idCard"
-  FROM customer c LEFT JOIN building b ON b.id = c.building_id`
+const selectCustomer = (db: Db) =>
+  db.q
+    .selectFrom('customer as c')
+    .leftJoin('building as b', 'b.id', 'c.building_id')
+    .select((eb) => [
+      'c.id',
+      'c.name',
+      'c.phone',
+      'c.gender',
+      'c.age_group as ageGroup',
+      'c.building_id as buildingId',
+      eb.fn.coalesce('b.name', eb.val('')).as('buildingName'),
+      'c.id_card as idCard',
+    ])
 
 /** Identity numbers are stored sealed; the broker reads them whole. */
 const opened = (db: Db, c: Customer): Customer => ({ ...c, idCard: unseal(keysOf(db), c.idCard) })
@@ -35,22 +47,20 @@ const searchTerms = (keyword: string): string[] => keyword.normalize('NFKC').mat
 
 /** A broker's customers, last changed first; every word of `keyword` is part of the name or of the phone. */
 export async function customers(db: Db, brokerId: number, page: { pageNo: number; pageSize: number }, keyword = ''): Promise<Customer[]> {
-  const terms = searchTerms(keyword)
-  const likes = terms.map((t) => `%${t.replace(/[\\%_]/g, (c) => '\\' + c)}%`)
-  const match = terms.map(() => "AND (c.name LIKE ? ESCAPE '\\' OR c.phone LIKE ? ESCAPE '\\')").join(' ')
-  return (
-    (await stmt(db, `${SELECT} WHERE c.broker_id = ? ${match} ORDER BY c.updated_at DESC, c.id DESC LIMIT ? OFFSET ?`).all(
-      brokerId,
-      ...likes.flatMap((l) => [l, l]),
-      page.pageSize,
-      (Math.max(page.pageNo, 1) - 1) * page.pageSize,
-    )) as Customer[]
-  ).map((c) => opened(db, c))
+  let query = selectCustomer(db).where('c.broker_id', '=', brokerId)
+  for (const term of searchTerms(keyword)) query = query.where((eb) => eb.or([contains('c.name', term), contains('c.phone', term)]))
+  const rows = await query
+    .orderBy('c.updated_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(page.pageSize)
+    .offset((Math.max(page.pageNo, 1) - 1) * page.pageSize)
+    .execute()
+  return rows.map((c) => opened(db, c))
 }
 
 /** One of the broker's customers; another broker's is as unknown as a missing one. */
 export async function customer(db: Db, brokerId: number, id: number): Promise<Customer | null> {
-  const found = (await stmt(db, `${SELECT} WHERE c.id = ? AND c.broker_id = ?`).get(id, brokerId)) as Customer | undefined
+  const found = await selectCustomer(db).where('c.id', '=', id).where('c.broker_id', '=', brokerId).executeTakeFirst()
   return found ? opened(db, found) : null
 }
 
@@ -71,25 +81,25 @@ export async function saveCustomer(db: Db, brokerId: number, input: CustomerInpu
   let buildingId: number | null = null
   if (building && building !== '0') {
     buildingId = Number(building)
-    if (!Number.isInteger(buildingId) || !(await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(buildingId)))
+    if (!Number.isInteger(buildingId) || !(await db.q.selectFrom('building').select('id').where('id', '=', buildingId).executeTakeFirst()))
       throw new Refusal('楼盘不存在')
   }
-  const values = { broker: brokerId, name, phone, gender, ageGroup, buildingId, idCard: seal(keysOf(db), idCard), now }
+  const values = { name, phone, gender, age_group: ageGroup, building_id: buildingId, id_card: seal(keysOf(db), idCard), updated_at: now }
   const id = fieldText(input.id)
   if (!id) {
-    const newId = await stmt(
-      db,
-      `INSERT INTO customer (broker_id, name, phone, gender, age_group, building_id, id_card, created_at, updated_at)
-       VALUES (@broker, @name, @phone, @gender, @ageGroup, @buildingId, @idCard, @now, @now)`,
-    ).insert(values)
+    const { id: newId } = await db.q
+      .insertInto('customer')
+      .values({ ...values, broker_id: brokerId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     return (await customer(db, brokerId, newId))!
   }
-  const { changes } = await stmt(
-    db,
-    `UPDATE customer SET name = @name, phone = @phone, gender = @gender, age_group = @ageGroup, building_id = @buildingId,
-       id_card = @idCard, updated_at = @now
-     WHERE id = @id AND broker_id = @broker`,
-  ).run({ ...values, id: /^\d{1,12}$/.test(id) ? Number(id) : -1 })
-  if (!changes) throw new Refusal('客户不存在')
+  const { numUpdatedRows } = await db.q
+    .updateTable('customer')
+    .set(values)
+    .where('id', '=', /^\d{1,12}$/.test(id) ? Number(id) : -1)
+    .where('broker_id', '=', brokerId)
+    .executeTakeFirst()
+  if (!Number(numUpdatedRows)) throw new Refusal('客户不存在')
   return (await customer(db, brokerId, Number(id)))!
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { stmt, type Db } from '../db/database.js'
+import type { Db } from '../db/database.js'
 
 // No 0/O or 1/I: brokers type invitation codes by hand.
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -12,9 +12,9 @@ function newCode(): string {
 
 /** A code no broker holds yet; call it inside the transaction that stores it. */
 export async function unusedInvitationCode(db: Db): Promise<string> {
-  const taken = stmt(db, 'SELECT 1 FROM broker WHERE mycode = ?')
+  const taken = (code: string) => db.q.selectFrom('broker').select('id').where('mycode', '=', code).executeTakeFirst()
   let code = newCode()
-  while (await taken.get(code)) code = newCode()
+  while (await taken(code)) code = newCode()
   return code
 }
 

@@ -10,7 +10,9 @@ import {
   type Paged,
   type PageQuery,
 } from '@torvia/contract'
-import { immediate, keysOf, stmt, type Db } from '../db/database.js'
+import type { InferResult, Selectable } from 'kysely'
+import { immediate, keysOf, type Db } from '../db/database.js'
+import type { Tables } from '../db/tables.js'
 import { unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { maskNumber, recordAudit, type Who } from './audit.js'
@@ -18,61 +20,58 @@ import { localDateTime, localDay } from './calendar.js'
 import { yuan } from './money.js'
 import { markPaid } from './commissions.js'
 import { APPROVE_STATE } from './verification.js'
+import { contains } from './pipeline.js'
 
-const like = (text: string) => `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`
 /** The wallet's own words for each status, so both sides read alike. */
 const STATUS = ['待提佣', '发放中', '已提佣']
 
-interface Row {
-  id: number
-  broker: string
-  phone: string
-  bank: string | null
-  branch: string | null
-  bank_no: string | null
-  project: string
-  client: string
-  amount_cents: number
-  tax_cents: number
-  status: number
-  void_at: number | null
-  held_at: number | null
-  signed_on: string | null
-  created_at: number
-  applied_at: number | null
-  paid_at: number | null
-  batch_no: string | null
-}
-
-const FROM = `
-  FROM commission c JOIN recommendation r ON r.id = c.recommendation_id JOIN building b ON b.id = r.building_id
-  JOIN broker k ON k.id = c.broker_id LEFT JOIN broker_approve a ON a.broker_id = c.broker_id
-  LEFT JOIN bankdoc d ON d.id = a.bankdoc_id LEFT JOIN payout_batch p ON p.id = c.batch_id`
-const SELECT = `SELECT c.id, COALESCE(NULLIF(a.name, ''), k.screen_name) AS broker, k.phone, d.banktype AS bank, d.name AS branch, a.bank_no,
-  b.name AS project, r.client_name AS client, c.amount_cents, c.tax_cents, c.status, c.void_at, c.held_at, c.signed_on, c.created_at,
-  c.applied_at, c.paid_at, p.batch_no ${FROM}`
-
-function filter(q: CommissionQuery): { sql: string; args: unknown[] } {
-  const where = ['c.void_at IS NULL']
-  const args: unknown[] = []
+/** The commissions a query names, with what the lists show of each. */
+function matching(db: Db, q: CommissionQuery) {
+  let query = db.q
+    .selectFrom('commission as c')
+    .innerJoin('recommendation as r', 'r.id', 'c.recommendation_id')
+    .innerJoin('building as b', 'b.id', 'r.building_id')
+    .innerJoin('broker as k', 'k.id', 'c.broker_id')
+    .leftJoin('broker_approve as a', 'a.broker_id', 'c.broker_id')
+    .leftJoin('bankdoc as d', 'd.id', 'a.bankdoc_id')
+    .leftJoin('payout_batch as p', 'p.id', 'c.batch_id')
+    .where('c.void_at', 'is', null)
   const status = q.status ?? '1'
-  if (q.batchId) {
-    where.push('c.batch_id = ?')
-    args.push(q.batchId)
-  } else if (status !== '') {
-    where.push('c.status = ?')
-    args.push(Number(status))
-  }
-  if (q.broker?.trim()) {
-    where.push("(k.phone LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\' OR k.screen_name LIKE ? ESCAPE '\\')")
-    args.push(like(q.broker), like(q.broker), like(q.broker))
-  }
-  if (q.projectId) {
-    where.push('r.building_id = ?')
-    args.push(q.projectId)
-  }
-  return { sql: `WHERE ${where.join(' AND ')}`, args }
+  if (q.batchId) query = query.where('c.batch_id', '=', q.batchId)
+  else if (status !== '') query = query.where('c.status', '=', Number(status))
+  const broker = q.broker?.trim()
+  if (broker)
+    query = query.where((eb) => eb.or([contains('k.phone', broker), contains('a.name', broker), contains('k.screen_name', broker)]))
+  if (q.projectId) query = query.where('r.building_id', '=', q.projectId)
+  return query
 }
+
+const selectRows = (db: Db, q: CommissionQuery) =>
+  matching(db, q)
+    .select((eb) => [
+      'c.id',
+      eb.fn.coalesce(eb.fn<string | null>('nullif', ['a.name', eb.val('')]), 'k.screen_name').as('broker'),
+      'k.phone',
+      'd.banktype as bank',
+      'd.name as branch',
+      'a.bank_no',
+      'b.name as project',
+      'r.client_name as client',
+      'c.amount_cents',
+      'c.tax_cents',
+      'c.status',
+      'c.void_at',
+      'c.held_at',
+      'c.signed_on',
+      'c.created_at',
+      'c.applied_at',
+      'c.paid_at',
+      'p.batch_no',
+    ])
+    .orderBy('c.applied_at')
+    .orderBy('c.id')
+
+type Row = InferResult<ReturnType<typeof selectRows>>[number]
 
 function toRow(r: Row, card: (sealed: string) => string, tz: string): CommissionRow {
   return {
@@ -95,36 +94,27 @@ function toRow(r: Row, card: (sealed: string) => string, tz: string): Commission
   }
 }
 
-async function totalsOf(db: Db, f: { sql: string; args: unknown[] }) {
-  const t = (await stmt(db, `SELECT COALESCE(SUM(c.amount_cents), 0) AS amount, COALESCE(SUM(c.tax_cents), 0) AS tax ${FROM} ${f.sql}`).get(
-    ...f.args,
-  )) as {
-    amount: number
-    tax: number
-  }
-  return { amount: yuan(t.amount), tax: yuan(t.tax), net: yuan(t.amount - t.tax) }
-}
-
 /** Commissions by status (applied by default), broker, project or batch, oldest application first; card numbers masked. */
 export async function commissionList(db: Db, q: CommissionQuery, tz: string): Promise<CommissionList> {
-  const f = filter(q)
   const keys = keysOf(db)
   const limit = Math.min(Math.max(q.pageSize ?? 20, 1), 100)
   const offset = (Math.max(q.page ?? 1, 1) - 1) * limit
-  const rows = (await stmt(db, `${SELECT} ${f.sql} ORDER BY c.applied_at, c.id LIMIT ? OFFSET ?`).all(...f.args, limit, offset)) as Row[]
+  const rows = await selectRows(db, q).limit(limit).offset(offset).execute()
+  const t = await matching(db, q)
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.coalesce(eb.fn.sum<number>('c.amount_cents'), eb.val(0)).as('amount'),
+      eb.fn.coalesce(eb.fn.sum<number>('c.tax_cents'), eb.val(0)).as('tax'),
+    ])
+    .executeTakeFirstOrThrow()
   return {
     rows: rows.map((r) => toRow(r, (s) => maskNumber(unseal(keys, s)), tz)),
-    total: (await stmt(db, `SELECT COUNT(*) ${FROM} ${f.sql}`)
-      .pluck()
-      .get(...f.args)) as number,
-    totals: await totalsOf(db, f),
+    total: t.total,
+    totals: { amount: yuan(t.amount), tax: yuan(t.tax), net: yuan(t.amount - t.tax) },
   }
 }
 
-const batchRow = (
-  b: { id: number; batch_no: string; item_count: number; total_cents: number; tax_cents: number; paid_by: string; paid_at: number },
-  tz: string,
-): BatchRow => ({
+const batchRow = (b: Selectable<Tables['payout_batch']>, tz: string): BatchRow => ({
   id: b.id,
   batchNo: b.batch_no,
   count: b.item_count,
@@ -145,21 +135,13 @@ export async function payBatch(db: Db, ids: number[], who: Who, now: number, tz:
   if (!unique.length) throw new Refusal('请选择要发放的佣金')
   if (unique.length > 500) throw new Refusal('一个批次最多发放500笔佣金')
   return await immediate(db, async () => {
-    const marks = unique.map(() => '?').join(',')
-    const rows = (await stmt(
-      db,
-      `SELECT c.id, c.status, c.void_at, c.held_at, c.amount_cents, c.tax_cents, a.approve_state, k.phone
-         FROM commission c JOIN broker k ON k.id = c.broker_id LEFT JOIN broker_approve a ON a.broker_id = c.broker_id WHERE c.id IN (${marks})`,
-    ).all(...unique)) as Array<{
-      id: number
-      status: number
-      void_at: number | null
-      held_at: number | null
-      amount_cents: number
-      tax_cents: number
-      approve_state: number | null
-      phone: string
-    }>
+    const rows = await db.q
+      .selectFrom('commission as c')
+      .innerJoin('broker as k', 'k.id', 'c.broker_id')
+      .leftJoin('broker_approve as a', 'a.broker_id', 'c.broker_id')
+      .select(['c.id', 'c.status', 'c.void_at', 'c.held_at', 'c.amount_cents', 'c.tax_cents', 'a.approve_state', 'k.phone'])
+      .where('c.id', 'in', unique)
+      .execute()
     if (rows.length !== unique.length) throw new Refusal('所选佣金不存在，请刷新后重试')
     if (rows.some((r) => r.status === 2)) throw new Refusal(TAKEN_BY_OTHER)
     const wrong = rows.filter((r) => r.status !== 1 || r.void_at !== null)
@@ -169,35 +151,56 @@ export async function payBatch(db: Db, ids: number[], who: Who, now: number, tz:
     await markPaid(db, unique, now)
     const total = rows.reduce((s, r) => s + r.amount_cents, 0)
     const tax = rows.reduce((s, r) => s + r.tax_cents, 0)
-    const newId = await stmt(
-      db,
-      'INSERT INTO payout_batch (batch_no, item_count, total_cents, tax_cents, paid_by, paid_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).insert(`pending-${randomBytes(8).toString('hex')}`, unique.length, total, tax, who.actor, now)
-    const id = newId
+    const { id } = await db.q
+      .insertInto('payout_batch')
+      .values({
+        batch_no: `pending-${randomBytes(8).toString('hex')}`,
+        item_count: unique.length,
+        total_cents: total,
+        tax_cents: tax,
+        paid_by: who.actor,
+        paid_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const batchNo = `PB${localDay(now, tz).replaceAll('-', '')}${String(id).padStart(6, '0')}`
-    await stmt(db, 'UPDATE payout_batch SET batch_no = ? WHERE id = ?').run(batchNo, id)
-    await stmt(db, `UPDATE commission SET batch_id = ? WHERE id IN (${marks})`).run(id, ...unique)
-    await stmt(
-      db,
-      `INSERT INTO recommendation_event (recommendation_id, from_stage, to_stage, note, actor, at)
-      SELECT recommendation_id, '70', 'getMoney', ?, ?, ? FROM commission WHERE id IN (${marks})`,
-    ).run(`批次 ${batchNo}`, who.actor, now, ...unique)
+    await db.q.updateTable('payout_batch').set({ batch_no: batchNo }).where('id', '=', id).execute()
+    await db.q.updateTable('commission').set({ batch_id: id }).where('id', 'in', unique).execute()
+    await db.q
+      .insertInto('recommendation_event')
+      .columns(['recommendation_id', 'from_stage', 'to_stage', 'note', 'actor', 'at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('commission')
+          .select([
+            'recommendation_id',
+            eb.val('70').as('from_stage'),
+            eb.val('getMoney').as('to_stage'),
+            eb.val(`批次 ${batchNo}`).as('note'),
+            eb.val(who.actor).as('actor'),
+            eb.val(now).as('at'),
+          ])
+          .where('id', 'in', unique),
+      )
+      .execute()
     await recordAudit(
       db,
       { ...who, action: 'commission.pay', record: `payout_batch:${id}`, fields: { batchNo, ids: unique, total: yuan(total) } },
       now,
     )
-    return batchRow((await stmt(db, 'SELECT * FROM payout_batch WHERE id = ?').get(id)) as Parameters<typeof batchRow>[0], tz)
+    return batchRow(await db.q.selectFrom('payout_batch').selectAll().where('id', '=', id).executeTakeFirstOrThrow(), tz)
   })
 }
 
 export async function batches(db: Db, q: PageQuery, tz: string): Promise<Paged<BatchRow>> {
   const limit = Math.min(Math.max(q.pageSize ?? 20, 1), 100)
   const offset = (Math.max(q.page ?? 1, 1) - 1) * limit
-  const rows = (await stmt(db, 'SELECT * FROM payout_batch ORDER BY id DESC LIMIT ? OFFSET ?').all(limit, offset)) as Array<
-    Parameters<typeof batchRow>[0]
-  >
-  return { rows: rows.map((b) => batchRow(b, tz)), total: (await stmt(db, 'SELECT COUNT(*) FROM payout_batch').pluck().get()) as number }
+  const rows = await db.q.selectFrom('payout_batch').selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const { total } = await db.q
+    .selectFrom('payout_batch')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .executeTakeFirstOrThrow()
+  return { rows: rows.map((b) => batchRow(b, tz)), total }
 }
 
 export const EXPORT_COLUMNS: Array<[keyof CommissionRow, string]> = [
@@ -225,9 +228,8 @@ const EXPORT_MAX = 10_000
  * account's batch export), which is an audit row.
  */
 async function exportRows(db: Db, q: CommissionQuery, whole: boolean, who: Who, now: number, tz: string): Promise<CommissionRow[]> {
-  const f = filter(q)
   const keys = keysOf(db)
-  const rows = (await stmt(db, `${SELECT} ${f.sql} ORDER BY c.applied_at, c.id LIMIT ?`).all(...f.args, EXPORT_MAX)) as Row[]
+  const rows = await selectRows(db, q).limit(EXPORT_MAX).execute()
   if (whole)
     await recordAudit(
       db,
@@ -277,24 +279,19 @@ export async function exportCommissions(
 }
 
 export async function clawbacks(db: Db, q: { brokerId?: number; open?: boolean }, tz: string): Promise<ClawbackRow[]> {
-  const rows = (await stmt(
-    db,
-    `SELECT w.*, b.name AS project, r.client_name FROM clawback w JOIN commission c ON c.id = w.commission_id
-       JOIN recommendation r ON r.id = c.recommendation_id JOIN building b ON b.id = r.building_id
-      WHERE (CAST(? AS BIGINT) IS NULL OR w.broker_id = ?) AND (? = 0 OR w.settled_at IS NULL) ORDER BY w.id DESC LIMIT 200`,
-  ).all(q.brokerId ?? null, q.brokerId ?? null, q.open ? 1 : 0)) as Array<{
-    id: number
-    commission_id: number
-    project: string
-    client_name: string
-    amount_cents: number
-    reason: string
-    created_by: string
-    created_at: number
-    settled_at: number | null
-    settled_by: string
-    settle_note: string
-  }>
+  const brokerId = q.brokerId ?? null
+  const rows = await db.q
+    .selectFrom('clawback as w')
+    .innerJoin('commission as c', 'c.id', 'w.commission_id')
+    .innerJoin('recommendation as r', 'r.id', 'c.recommendation_id')
+    .innerJoin('building as b', 'b.id', 'r.building_id')
+    .selectAll('w')
+    .select(['b.name as project', 'r.client_name'])
+    .$if(brokerId !== null, (qb) => qb.where('w.broker_id', '=', brokerId!))
+    .$if(!!q.open, (qb) => qb.where('w.settled_at', 'is', null))
+    .orderBy('w.id', 'desc')
+    .limit(200)
+    .execute()
   return rows.map((w) => ({
     id: w.id,
     commissionId: w.commission_id,
@@ -315,11 +312,16 @@ export async function settleClawback(db: Db, id: number, note: string, who: Who,
   if (!text) throw new Refusal('请填写结算说明')
   if (text.length > 200) throw new Refusal('结算说明不能超过200个字')
   await immediate(db, async () => {
-    const { changes } = await stmt(
-      db,
-      'UPDATE clawback SET settled_at = ?, settled_by = ?, settle_note = ? WHERE id = ? AND settled_at IS NULL',
-    ).run(now, who.actor, text, id)
-    if (!changes) throw new Refusal((await stmt(db, 'SELECT 1 FROM clawback WHERE id = ?').get(id)) ? TAKEN_BY_OTHER : '追回记录不存在')
+    const { numUpdatedRows } = await db.q
+      .updateTable('clawback')
+      .set({ settled_at: now, settled_by: who.actor, settle_note: text })
+      .where('id', '=', id)
+      .where('settled_at', 'is', null)
+      .executeTakeFirst()
+    if (!Number(numUpdatedRows)) {
+      const exists = await db.q.selectFrom('clawback').select('id').where('id', '=', id).executeTakeFirst()
+      throw new Refusal(exists ? TAKEN_BY_OTHER : '追回记录不存在')
+    }
     await recordAudit(
       db,
       {

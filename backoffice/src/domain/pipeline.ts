@@ -13,12 +13,13 @@ import {
   type PipelineStage,
   type StageMove,
 } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import { sql, type InferResult } from 'kysely'
+import { immediate, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { recordAudit, type Who } from './audit.js'
 import { addDays, localDateTime, localDay, startOfLocalDay } from './calendar.js'
 import { parseYuan, yuan } from './money.js'
-import { NEXT, protectionEnd } from './recommendations.js'
+import { NEXT, protectionEnd, SOLD } from './recommendations.js'
 import { createCommission, usedRuleText } from './commissionRules.js'
 import { applyStage } from './stageHistory.js'
 import { defineJob } from './jobs.js'
@@ -27,53 +28,74 @@ import { defineJob } from './jobs.js'
 export type Scope = number[] | null
 
 const DAY = 86_400_000
-const like = (text: string) => `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`
+
+/**
+ * `column` holds `text` somewhere (a LIKE whose own % and _ in the text are escaped). The
+ * builder writes no ESCAPE clause, so the comparison is written out.
+ */
+export const contains = (column: string, text: string) =>
+  sql<boolean>`${sql.ref(column)} LIKE ${`%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`} ESCAPE '\\'`
 
 /** A `channel` account sees every project; a `sales` account only the projects assigned to it. */
 export async function pipelineScope(db: Db, staffId: number, seesAll: boolean): Promise<Scope> {
   if (seesAll) return null
-  return (await stmt(db, 'SELECT building_id FROM staff_project WHERE staff_id = ? ORDER BY building_id').pluck().all(staffId)) as number[]
+  const rows = await db.q.selectFrom('staff_project').select('building_id').where('staff_id', '=', staffId).orderBy('building_id').execute()
+  return rows.map((r) => r.building_id)
 }
 
 export async function scopeProjects(db: Db, scope: Scope): Promise<Array<{ id: number; name: string }>> {
-  const rows = (await stmt(db, 'SELECT id, name FROM building ORDER BY id').all()) as Array<{ id: number; name: string }>
+  const rows = await db.q.selectFrom('building').select(['id', 'name']).orderBy('id').execute()
   return scope ? rows.filter((r) => scope.includes(r.id)) : rows
 }
 
-interface Row {
-  id: number
-  building_id: number
-  project: string
-  broker: string
-  broker_phone: string
-  client_name: string
-  client_phone: string
-  stage: PipelineStage
-  created_at: number
-  stage_at: number
-  protected_until: number
-  lapse_reason: string
-  remark: string
-  attempts: number
-}
+/** Recommendations with their broker: what the pipeline's filters read. */
+const joined = (db: Db) =>
+  db.q
+    .selectFrom('recommendation as r')
+    .innerJoin('broker as k', 'k.id', 'r.broker_id')
+    .leftJoin('broker_approve as a', 'a.broker_id', 'r.broker_id')
+type Joined = ReturnType<typeof joined>
 
-const SELECT = `
-  SELECT r.id, r.building_id, b.name AS project, COALESCE(NULLIF(a.name, ''), k.screen_name) AS broker, k.phone AS broker_phone,
-         r.client_name, r.client_phone, r.stage, r.created_at, r.stage_at, r.protected_until, r.lapse_reason, r.remark,
-         (SELECT COUNT(*) FROM protection_attempt p WHERE p.recommendation_id = r.id) AS attempts
-    FROM recommendation r JOIN building b ON b.id = r.building_id JOIN broker k ON k.id = r.broker_id
-    LEFT JOIN broker_approve a ON a.broker_id = r.broker_id`
+/** Only the projects of the scope; callers answer an empty scope without a query (`in ()` is no query PostgreSQL takes). */
+const inScope = (query: Joined, scope: Scope): Joined => (scope ? query.where('r.building_id', 'in', scope) : query)
 
-const scopeSql = (scope: Scope) => (scope ? `r.building_id IN (${scope.map(() => '?').join(',') || 'NULL'})` : 'TRUE')
+/** A pipeline row's columns. */
+const withRow = (query: Joined) =>
+  query
+    .innerJoin('building as b', 'b.id', 'r.building_id')
+    .select((eb) => [
+      'r.id',
+      'r.building_id',
+      'b.name as project',
+      eb.fn.coalesce(eb.fn<string | null>('nullif', ['a.name', eb.val('')]), 'k.screen_name').as('broker'),
+      'k.phone as broker_phone',
+      'r.client_name',
+      'r.client_phone',
+      'r.stage',
+      'r.created_at',
+      'r.stage_at',
+      'r.protected_until',
+      'r.lapse_reason',
+      'r.remark',
+      eb
+        .selectFrom('protection_attempt as p')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('p.recommendation_id', '=', 'r.id')
+        .$asScalar()
+        .as('attempts'),
+    ])
+    .$narrowType<{ stage: PipelineStage }>()
+
+type Row = InferResult<ReturnType<typeof withRow>>[number]
 
 async function toRow(db: Db, r: Row, now: number, tz: string): Promise<PipelineRow> {
-  const events = (await stmt(
-    db,
-    'SELECT to_stage, MAX(at) AS at FROM recommendation_event WHERE recommendation_id = ? GROUP BY to_stage',
-  ).all(r.id)) as Array<{
-    to_stage: PipelineStage
-    at: number
-  }>
+  const events = await db.q
+    .selectFrom('recommendation_event')
+    .select((eb) => ['to_stage', eb.fn.max('at').as('at')])
+    .where('recommendation_id', '=', r.id)
+    .groupBy('to_stage')
+    .$narrowType<{ to_stage: PipelineStage }>()
+    .execute()
   const times: PipelineRow['times'] = { '40': localDateTime(r.created_at, tz) }
   for (const e of events) times[e.to_stage] = localDateTime(e.at, tz)
   times[r.stage] ??= localDateTime(r.stage_at, tz)
@@ -95,41 +117,35 @@ async function toRow(db: Db, r: Row, now: number, tz: string): Promise<PipelineR
 
 /** The list by project and stage with the funnel's counts under the same filters, newest first. */
 export async function pipelineList(db: Db, q: PipelineQuery, scope: Scope, now: number, tz: string): Promise<PipelineList> {
-  const where: string[] = [scopeSql(scope)]
-  const args: unknown[] = [...(scope ?? [])]
-  const add = (sql: string, ...values: unknown[]) => {
-    where.push(sql)
-    args.push(...values)
-  }
-  if (q.projectId) add('r.building_id = ?', q.projectId)
-  if (q.broker?.trim())
-    add(
-      "(k.phone LIKE ? ESCAPE '\\' OR k.screen_name LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\')",
-      like(q.broker),
-      like(q.broker),
-      like(q.broker),
-    )
-  if (q.clientPhone?.trim()) add("r.client_phone LIKE ? ESCAPE '\\'", like(q.clientPhone))
-  if (q.from) add('r.created_at >= ?', startOfLocalDay(q.from, tz))
-  if (q.to) add('r.created_at < ?', startOfLocalDay(addDays(q.to, 1), tz))
+  if (scope?.length === 0)
+    return { rows: [], total: 0, funnel: Object.fromEntries(PIPELINE_STAGES.map((s) => [s, 0])) as PipelineList['funnel'] }
+  let query = inScope(joined(db), scope)
+  if (q.projectId) query = query.where('r.building_id', '=', q.projectId)
+  const broker = q.broker?.trim()
+  if (broker)
+    query = query.where((eb) => eb.or([contains('k.phone', broker), contains('k.screen_name', broker), contains('a.name', broker)]))
+  const clientPhone = q.clientPhone?.trim()
+  if (clientPhone) query = query.where(contains('r.client_phone', clientPhone))
+  if (q.from) query = query.where('r.created_at', '>=', startOfLocalDay(q.from, tz))
+  if (q.to) query = query.where('r.created_at', '<', startOfLocalDay(addDays(q.to, 1), tz))
   if (q.endingWithin !== undefined)
-    add("r.stage = '40' AND r.protected_until > ? AND r.protected_until <= ?", now, now + q.endingWithin * DAY)
-  const base = where.join(' AND ')
-  const from = `FROM recommendation r JOIN broker k ON k.id = r.broker_id LEFT JOIN broker_approve a ON a.broker_id = r.broker_id WHERE ${base}`
-  const counts = (await stmt(db, `SELECT r.stage, COUNT(*) AS n ${from} GROUP BY r.stage`).all(...args)) as Array<{
-    stage: PipelineStage
-    n: number
-  }>
+    query = query
+      .where('r.stage', '=', '40')
+      .where('r.protected_until', '>', now)
+      .where('r.protected_until', '<=', now + q.endingWithin * DAY)
+  const counts = await query
+    .select((eb) => ['r.stage', eb.fn.countAll<number>().as('n')])
+    .groupBy('r.stage')
+    .execute()
   const funnel = Object.fromEntries(PIPELINE_STAGES.map((s) => [s, counts.find((c) => c.stage === s)?.n ?? 0])) as PipelineList['funnel']
-  const staged = q.stage ? { sql: ' AND r.stage = ?', args: [q.stage] } : { sql: '', args: [] }
   const limit = Math.min(Math.max(q.pageSize ?? 20, 1), 100)
   const offset = (Math.max(q.page ?? 1, 1) - 1) * limit
-  const rows = (await stmt(db, `${SELECT} WHERE ${base}${staged.sql} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`).all(
-    ...args,
-    ...staged.args,
-    limit,
-    offset,
-  )) as Row[]
+  const rows = await withRow(q.stage ? query.where('r.stage', '=', q.stage) : query)
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
   return {
     rows: await Promise.all(rows.map((r) => toRow(db, r, now, tz))),
     total: q.stage ? funnel[q.stage] : Object.values(funnel).reduce((a, b) => a + b, 0),
@@ -137,9 +153,14 @@ export async function pipelineList(db: Db, q: PipelineQuery, scope: Scope, now: 
   }
 }
 
+const OUT_OF_SCOPE = '推荐记录不存在或不在您负责的楼盘'
+
 async function rowIn(db: Db, id: number, scope: Scope): Promise<Row> {
-  const r = (await stmt(db, `${SELECT} WHERE r.id = ? AND ${scopeSql(scope)}`).get(id, ...(scope ?? []))) as Row | undefined
-  if (!r) throw new Refusal('推荐记录不存在或不在您负责的楼盘')
+  if (scope?.length === 0) throw new Refusal(OUT_OF_SCOPE)
+  const r = await withRow(inScope(joined(db), scope))
+    .where('r.id', '=', id)
+    .executeTakeFirst()
+  if (!r) throw new Refusal(OUT_OF_SCOPE)
   return r
 }
 
@@ -148,34 +169,37 @@ const COMMISSION_STATES = ['待提佣', '发放中', '已提佣']
 
 async function detailOf(db: Db, id: number, scope: Scope, now: number, tz: string): Promise<PipelineDetail> {
   const r = await rowIn(db, id, scope)
-  const history = (await stmt(db, 'SELECT * FROM recommendation_event WHERE recommendation_id = ? ORDER BY id').all(id)) as Array<{
-    from_stage: string
-    to_stage: string
-    note: string
-    actor: string
-    at: number
-  }>
-  const attempts = (await stmt(
-    db,
-    `SELECT p.at, COALESCE(NULLIF(a.name, ''), k.screen_name) AS broker, k.phone FROM protection_attempt p JOIN broker k ON k.id = p.broker_id
-       LEFT JOIN broker_approve a ON a.broker_id = p.broker_id WHERE p.recommendation_id = ? ORDER BY p.id DESC LIMIT 100`,
-  ).all(id)) as Array<{ at: number; broker: string; phone: string }>
-  const agreement = (await stmt(
-    db,
-    'SELECT house, area, carpet_area, suan, calculated_area, status FROM agreement WHERE recommendation_id = ? ORDER BY id DESC LIMIT 1',
-  ).get(id)) as { house: string; area: string; carpet_area: string; suan: string; calculated_area: string; status: string } | undefined
-  const c = (await stmt(db, 'SELECT * FROM commission WHERE recommendation_id = ?').get(id)) as
-    | {
-        id: number
-        amount_cents: number
-        tax_cents: number
-        status: number
-        rule: string
-        contract_cents: number | null
-        signed_on: string | null
-        void_at: number | null
-      }
-    | undefined
+  const history = await db.q
+    .selectFrom('recommendation_event')
+    .select(['from_stage', 'to_stage', 'note', 'actor', 'at'])
+    .where('recommendation_id', '=', id)
+    .orderBy('id')
+    .execute()
+  const attempts = await db.q
+    .selectFrom('protection_attempt as p')
+    .innerJoin('broker as k', 'k.id', 'p.broker_id')
+    .leftJoin('broker_approve as a', 'a.broker_id', 'p.broker_id')
+    .select((eb) => [
+      'p.at',
+      eb.fn.coalesce(eb.fn<string | null>('nullif', ['a.name', eb.val('')]), 'k.screen_name').as('broker'),
+      'k.phone',
+    ])
+    .where('p.recommendation_id', '=', id)
+    .orderBy('p.id', 'desc')
+    .limit(100)
+    .execute()
+  const agreement = await db.q
+    .selectFrom('agreement')
+    .select(['house', 'area', 'carpet_area', 'suan', 'calculated_area', 'status'])
+    .where('recommendation_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  const c = await db.q
+    .selectFrom('commission')
+    .select(['id', 'amount_cents', 'tax_cents', 'status', 'rule', 'contract_cents', 'signed_on', 'void_at'])
+    .where('recommendation_id', '=', id)
+    .executeTakeFirst()
   const name = (s: string) => (s in STAGE_NAMES ? STAGE_NAMES[s as PipelineStage] : s)
   return {
     row: await toRow(db, r, now, tz),
@@ -258,34 +282,42 @@ export async function moveRecommendation(db: Db, m: StageMove, scope: Scope, who
     if (versionOf(r) !== m.version) throw new Refusal(TAKEN_BY_OTHER)
     if (!NEXT[r.stage].includes(m.to)) throw new Refusal(`当前为「${STAGE_NAMES[r.stage]}」，不能改为「${STAGE_NAMES[m.to] ?? m.to}」`)
     if (m.to === 'preSale') {
-      const sold = await stmt(
-        db,
-        "SELECT 1 FROM recommendation WHERE building_id = ? AND client_phone = ? AND id != ? AND stage IN ('preSale', '70', 'getMoney') AND duplicate_of IS NULL",
-      ).get(r.building_id, r.client_phone, r.id)
+      const sold = await db.q
+        .selectFrom('recommendation')
+        .select('id')
+        .where('building_id', '=', r.building_id)
+        .where('client_phone', '=', r.client_phone)
+        .where('id', '!=', r.id)
+        .where('stage', 'in', SOLD)
+        .where('duplicate_of', 'is', null)
+        .executeTakeFirst()
       if (sold) throw new Refusal('该客户已在本楼盘认购')
     }
     await applyStage(db, { id: r.id, from: r.stage, to: m.to, note: text, actor: who.actor, now })
     const fields: Record<string, unknown> = { before: { stage: r.stage }, after: { stage: m.to }, note: text }
     if (agreement) {
-      await stmt(
-        db,
-        `INSERT INTO agreement (broker_id, recommendation_id, house, area, suan, status, carpet_area, calculated_area, created_at)
-         VALUES ((SELECT broker_id FROM recommendation WHERE id = ?), ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        r.id,
-        r.id,
-        agreement.house.trim(),
-        `${agreement.area.trim()}m²`,
-        agreement.suan.trim(),
-        agreement.status.trim(),
-        `${agreement.carpetArea.trim()}m²`,
-        `${agreement.calculatedArea.trim()}m²`,
-        now,
-      )
+      await db.q
+        .insertInto('agreement')
+        .values((eb) => ({
+          broker_id: eb.selectFrom('recommendation').select('broker_id').where('id', '=', r.id),
+          recommendation_id: r.id,
+          house: agreement.house.trim(),
+          area: `${agreement.area.trim()}m²`,
+          suan: agreement.suan.trim(),
+          status: agreement.status.trim(),
+          carpet_area: `${agreement.carpetArea.trim()}m²`,
+          calculated_area: `${agreement.calculatedArea.trim()}m²`,
+          created_at: now,
+        }))
+        .execute()
       fields.agreement = agreement
     }
     if (m.to === '70') {
-      const brokerId = (await stmt(db, 'SELECT broker_id FROM recommendation WHERE id = ?').pluck().get(r.id)) as number
+      const { broker_id: brokerId } = await db.q
+        .selectFrom('recommendation')
+        .select('broker_id')
+        .where('id', '=', r.id)
+        .executeTakeFirstOrThrow()
       fields.commissionId = await createCommission(db, {
         recommendationId: r.id,
         brokerId,
@@ -305,11 +337,14 @@ export async function moveRecommendation(db: Db, m: StageMove, scope: Scope, who
 export async function findVisit(db: Db, projectId: number, phone: string, scope: Scope, now: number, tz: string): Promise<PipelineRow> {
   if (!/^1\d{10}$/.test(phone.trim())) throw new Refusal('请输入正确的11位手机号')
   if (scope && !scope.includes(projectId)) throw new Refusal('该楼盘不在您负责的范围')
-  const r = (await stmt(
-    db,
-    `${SELECT} WHERE r.building_id = ? AND r.client_phone = ? AND r.stage IN ('40', '60', 'preSale') AND r.protected_until > ?
-      ORDER BY r.created_at LIMIT 1`,
-  ).get(projectId, phone.trim(), now)) as Row | undefined
+  const r = await withRow(joined(db))
+    .where('r.building_id', '=', projectId)
+    .where('r.client_phone', '=', phone.trim())
+    .where('r.stage', 'in', ['40', '60', 'preSale'])
+    .where('r.protected_until', '>', now)
+    .orderBy('r.created_at')
+    .limit(1)
+    .executeTakeFirst()
   if (!r) throw new Refusal('该客户在本楼盘没有保护中的推荐，可由经纪人重新推荐')
   return toRow(db, r, now, tz)
 }
@@ -328,22 +363,34 @@ export async function undoDeal(db: Db, u: DealUndo, scope: Scope, who: Who, now:
     const r = await rowIn(db, u.id, scope)
     if (versionOf(r) !== u.version) throw new Refusal(TAKEN_BY_OTHER)
     if (r.stage !== '70' && r.stage !== 'getMoney') throw new Refusal('只有已签约的推荐可以取消签约')
-    const c = (await stmt(db, 'SELECT id, broker_id, amount_cents, status FROM commission WHERE recommendation_id = ?').get(r.id)) as
-      { id: number; broker_id: number; amount_cents: number; status: number } | undefined
+    const c = await db.q
+      .selectFrom('commission')
+      .select(['id', 'broker_id', 'amount_cents', 'status'])
+      .where('recommendation_id', '=', r.id)
+      .executeTakeFirst()
     const fields: Record<string, unknown> = { before: { stage: r.stage }, after: { stage: 'isDisabled' }, reason }
     if (c && c.status < 2) {
-      await stmt(db, 'UPDATE commission SET void_at = ?, void_by = ?, void_reason = ? WHERE id = ? AND void_at IS NULL').run(
-        now,
-        who.actor,
-        reason,
-        c.id,
-      )
+      await db.q
+        .updateTable('commission')
+        .set({ void_at: now, void_by: who.actor, void_reason: reason })
+        .where('id', '=', c.id)
+        .where('void_at', 'is', null)
+        .execute()
       fields.voidedCommission = c.id
     } else if (c) {
-      await stmt(
-        db,
-        'INSERT INTO clawback (commission_id, broker_id, amount_cents, reason, created_by, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(c.id, c.broker_id, c.amount_cents, reason, who.actor, now)
+      await db.q
+        .insertInto('clawback')
+        .values({
+          commission_id: c.id,
+          broker_id: c.broker_id,
+          amount_cents: c.amount_cents,
+          reason,
+          created_by: who.actor,
+          created_at: now,
+          settled_by: '',
+          settle_note: '',
+        })
+        .execute()
       fields.clawback = { commissionId: c.id, amount: yuan(c.amount_cents) }
     }
     await applyStage(db, { id: r.id, from: r.stage, to: 'isDisabled', note: UNDONE_PREFIX + reason, actor: who.actor, now })
@@ -357,9 +404,14 @@ export const LAPSED_UNVISITED = '保护期已过，未到访'
 /** Recommendations whose protection ended before a visit lapse; each once, whoever runs it. */
 async function lapseDue(db: Db, at: number): Promise<number[]> {
   return await immediate(db, async () => {
-    const ids = (await stmt(db, "SELECT id FROM recommendation WHERE stage = '40' AND protected_until <= ? ORDER BY id")
-      .pluck()
-      .all(at)) as number[]
+    const rows = await db.q
+      .selectFrom('recommendation')
+      .select('id')
+      .where('stage', '=', '40')
+      .where('protected_until', '<=', at)
+      .orderBy('id')
+      .execute()
+    const ids = rows.map((r) => r.id)
     for (const id of ids) await applyStage(db, { id, from: '40', to: 'isDisabled', note: LAPSED_UNVISITED, actor: 'system', now: at })
     return ids
   })

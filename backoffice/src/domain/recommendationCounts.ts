@@ -1,4 +1,4 @@
-import { stmt, type Db } from '../db/database.js'
+import type { Db } from '../db/database.js'
 
 /** A broker's recommendation figures, as the projects tab and the mine tab show them. */
 export interface RecommendationCounts {
@@ -16,10 +16,7 @@ export interface RecommendationCounts {
 
 /** Counts of the broker's recommendations by present stage, as the schema keeps them counted. */
 export async function recommendationCounts(db: Db, brokerId: number): Promise<RecommendationCounts> {
-  const rows = (await stmt(db, 'SELECT stage, n FROM recommendation_count WHERE broker_id = ?').all(brokerId)) as Array<{
-    stage: string
-    n: number
-  }>
+  const rows = await db.q.selectFrom('recommendation_count').select(['stage', 'n']).where('broker_id', '=', brokerId).execute()
   const n = (...stages: string[]) => rows.filter((r) => stages.includes(r.stage)).reduce((s, r) => s + r.n, 0)
   return {
     isRecomSucc: n('40'),

@@ -1,4 +1,6 @@
-import { immediate, stmt, type Db } from '../db/database.js'
+import type { ExpressionBuilder } from 'kysely'
+import { immediate, type Db } from '../db/database.js'
+import type { Tables } from '../db/tables.js'
 import { Refusal } from './refusal.js'
 import { MOBILE } from './brokers.js'
 import { DEFAULT_TIME_ZONE, localDateTime, localDay } from './calendar.js'
@@ -33,9 +35,10 @@ export interface NewRecommendation {
 export const fieldText = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** Stages at which the customer has bought (subscribed or later): never recommendable at that project again. */
-const SOLD_SQL = "('preSale', '70', 'getMoney')"
-/** A recommendation that still keeps rivals away; its one parameter is now. */
-const PROTECTING = "stage != 'isDisabled' AND protected_until > ?"
+export const SOLD: Stage[] = ['preSale', '70', 'getMoney']
+/** A recommendation that still keeps rivals away at `now`. */
+const protectingAt = (now: number) => (eb: ExpressionBuilder<Tables, 'recommendation'>) =>
+  eb.and([eb('stage', '!=', 'isDisabled'), eb('protected_until', '>', now)])
 const TAKEN = '该客户已被其他经纪人推荐'
 
 const HOUR = 3_600_000
@@ -72,22 +75,35 @@ export async function recommend(
   if (gender !== '1' && gender !== '2') throw new Refusal('请选择客户性别')
   const remark = fieldText(input.recommendMark)
   if (remark.length > 200) throw new Refusal('备注不能超过200字')
-  if (!Number.isInteger(building) || building < 1 || !(await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(building))) {
+  if (
+    !Number.isInteger(building) ||
+    building < 1 ||
+    !(await db.q.selectFrom('building').select('id').where('id', '=', building).executeTakeFirst())
+  ) {
     throw new Refusal('推荐的楼盘不存在')
   }
   const cityIds = fieldText(input.cityId).slice(0, 200)
   const stored = await immediate(db, async () => {
-    if ((await stmt(db, 'SELECT phone FROM broker WHERE id = ?').pluck().get(brokerId)) === phone) throw new Refusal('不能推荐自己为客户')
-    const sold = (await stmt(
-      db,
-      `SELECT id, broker_id FROM recommendation WHERE building_id = ? AND client_phone = ? AND stage IN ${SOLD_SQL} LIMIT 1`,
-    ).get(building, phone)) as { id: number; broker_id: number } | undefined
+    const own = await db.q.selectFrom('broker').select('phone').where('id', '=', brokerId).executeTakeFirst()
+    if (own?.phone === phone) throw new Refusal('不能推荐自己为客户')
+    const sold = await db.q
+      .selectFrom('recommendation')
+      .select(['id', 'broker_id'])
+      .where('building_id', '=', building)
+      .where('client_phone', '=', phone)
+      .where('stage', 'in', SOLD)
+      .limit(1)
+      .executeTakeFirst()
     if (sold?.broker_id === brokerId) throw new Refusal('该客户已在本楼盘认购，不能再次推荐')
-    const protecting = (await stmt(
-      db,
-      `SELECT id, broker_id, protected_until FROM recommendation
-       WHERE building_id = ? AND client_phone = ? AND ${PROTECTING} ORDER BY created_at LIMIT 1`,
-    ).get(building, phone, now)) as { id: number; broker_id: number; protected_until: number } | undefined
+    const protecting = await db.q
+      .selectFrom('recommendation')
+      .select(['id', 'broker_id', 'protected_until'])
+      .where('building_id', '=', building)
+      .where('client_phone', '=', phone)
+      .where(protectingAt(now))
+      .orderBy('created_at')
+      .limit(1)
+      .executeTakeFirst()
     if (!sold && protecting?.broker_id === brokerId) {
       throw new Refusal(`您已推荐过该客户，保护期至${protectionEnd(protecting.protected_until, timeZone)}`)
     }
@@ -98,24 +114,43 @@ export async function recommend(
       return
     }
     const since = async (ms: number) =>
-      (await stmt(db, 'SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND created_at > ?')
-        .pluck()
-        .get(brokerId, now - ms)) as number
+      (
+        await db.q
+          .selectFrom('recommendation')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('broker_id', '=', brokerId)
+          .where('created_at', '>', now - ms)
+          .executeTakeFirstOrThrow()
+      ).n
     if ((await since(HOUR)) >= limits.recommendPerHour)
       throw new Refusal(`推荐过于频繁，每小时最多推荐${limits.recommendPerHour}位客户，请稍后再试`)
     if ((await since(24 * HOUR)) >= limits.recommendPerDay) throw new Refusal(`24小时内最多推荐${limits.recommendPerDay}位客户，请稍后再试`)
-    const open = (await stmt(db, `SELECT COUNT(*) FROM recommendation WHERE broker_id = ? AND ${PROTECTING}`)
-      .pluck()
-      .get(brokerId, now)) as number
+    const { open } = await db.q
+      .selectFrom('recommendation')
+      .select((eb) => eb.fn.countAll<number>().as('open'))
+      .where('broker_id', '=', brokerId)
+      .where(protectingAt(now))
+      .executeTakeFirstOrThrow()
     if (open >= limits.openProtections) throw new Refusal(`保护期内的客户已达${limits.openProtections}位，请待保护期结束后再推荐`)
     const until = now + (await numberSetting(db, PROTECTION_DAYS_KEY, 30)) * DAY
-    const newId = await stmt(
-      db,
-      `INSERT INTO recommendation (broker_id, building_id, client_name, client_phone, client_gender, remark, city_ids,
-         stage, created_at, protected_until, stage_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, '40', ?, ?, ?)`,
-    ).insert(brokerId, building, name, phone, gender, remark, cityIds, now, until, now)
-    return { id: newId }
+    return await db.q
+      .insertInto('recommendation')
+      .values({
+        broker_id: brokerId,
+        building_id: building,
+        client_name: name,
+        client_phone: phone,
+        client_gender: gender,
+        remark,
+        city_ids: cityIds,
+        stage: '40',
+        created_at: now,
+        protected_until: until,
+        stage_at: now,
+        lapse_reason: '',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   })
   if (!stored) throw new Refusal(TAKEN)
   return stored
@@ -143,8 +178,12 @@ export async function moveStage(
   timeZone = DEFAULT_TIME_ZONE,
 ): Promise<{ from: Stage; commissionId?: number }> {
   return await immediate(db, async () => {
-    const row = (await stmt(db, 'SELECT stage, broker_id, building_id FROM recommendation WHERE id = ?').get(id)) as
-      { stage: Stage; broker_id: number; building_id: number } | undefined
+    const row = await db.q
+      .selectFrom('recommendation')
+      .select(['stage', 'broker_id', 'building_id'])
+      .where('id', '=', id)
+      .$narrowType<{ stage: Stage }>()
+      .executeTakeFirst()
     if (!row) throw new Refusal(`no recommendation ${id}`)
     if (to === 'getMoney') throw new Refusal('a recommendation reaches "getMoney" when its commission is marked paid')
     if (!NEXT[row.stage].includes(to)) {
@@ -153,13 +192,17 @@ export async function moveStage(
     }
     if (to === 'preSale') {
       // One sale per customer and project (the database's unique rule holds it too).
-      const other = await stmt(
-        db,
-        `SELECT id FROM recommendation WHERE building_id = ? AND client_phone = (SELECT client_phone FROM recommendation WHERE id = ?)
-         AND stage IN ${SOLD_SQL} AND id != ? LIMIT 1`,
-      )
-        .pluck()
-        .get(row.building_id, id, id)
+      const other = (
+        await db.q
+          .selectFrom('recommendation')
+          .select('id')
+          .where('building_id', '=', row.building_id)
+          .where('client_phone', '=', (eb) => eb.selectFrom('recommendation').select('client_phone').where('id', '=', id))
+          .where('stage', 'in', SOLD)
+          .where('id', '!=', id)
+          .limit(1)
+          .executeTakeFirst()
+      )?.id
       if (other !== undefined)
         throw new Refusal(`recommendation ${id}: the customer has already subscribed at this project (recommendation ${other})`)
     }
@@ -187,26 +230,35 @@ export async function recommendations(
   now: number,
   timeZone: string,
 ): Promise<RecommendationItem[]> {
-  const rows = (await stmt(
-    db,
-    `SELECT r.id, r.client_name AS name, r.client_phone AS phone, b.name AS "buildingName", r.created_at, r.stage_at,
-            r.stage, r.protected_until
-     FROM recommendation r JOIN building b ON b.id = r.building_id
-     WHERE r.id IN (
-       -- A deep page skips its offset in the index alone, not row by row of the table.
-       SELECT id FROM recommendation WHERE broker_id = @broker AND stage = @stage
-       ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset)
-     ORDER BY r.created_at DESC, r.id DESC`,
-  ).all({ broker: brokerId, stage, limit: page.pageSize, offset: page.pageNo * page.pageSize })) as Array<{
-    id: number
-    name: string
-    phone: string
-    buildingName: string
-    created_at: number
-    stage_at: number
-    stage: Stage
-    protected_until: number
-  }>
+  const rows = await db.q
+    .selectFrom('recommendation as r')
+    .innerJoin('building as b', 'b.id', 'r.building_id')
+    .select([
+      'r.id',
+      'r.client_name as name',
+      'r.client_phone as phone',
+      'b.name as buildingName',
+      'r.created_at',
+      'r.stage_at',
+      'r.stage',
+      'r.protected_until',
+    ])
+    .where('r.id', 'in', (eb) =>
+      // A deep page skips its offset in the index alone, not row by row of the table.
+      eb
+        .selectFrom('recommendation')
+        .select('id')
+        .where('broker_id', '=', brokerId)
+        .where('stage', '=', stage)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(page.pageSize)
+        .offset(page.pageNo * page.pageSize),
+    )
+    .orderBy('r.created_at', 'desc')
+    .orderBy('r.id', 'desc')
+    .$narrowType<{ stage: Stage }>()
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -229,18 +281,15 @@ const PROTECTION_CHECK_MS = 60 * 60_000
  */
 export async function warnOfProtectionEnd(db: Db, now: number, timeZone: string): Promise<number> {
   return await immediate(db, async () => {
-    const ending = (await stmt(
-      db,
-      `SELECT r.id, r.broker_id, r.client_name, r.stage, r.protected_until, b.name FROM recommendation r JOIN building b ON b.id = r.building_id
-       WHERE r.stage IN ('40', '60') AND r.protected_until > ? AND r.protected_until <= ?`,
-    ).all(now, now + PROTECTION_WARNING_MS)) as {
-      id: number
-      broker_id: number
-      client_name: string
-      stage: Stage
-      protected_until: number
-      name: string
-    }[]
+    const ending = await db.q
+      .selectFrom('recommendation as r')
+      .innerJoin('building as b', 'b.id', 'r.building_id')
+      .select(['r.id', 'r.broker_id', 'r.client_name', 'r.stage', 'r.protected_until', 'b.name'])
+      .where('r.stage', 'in', ['40', '60'])
+      .where('r.protected_until', '>', now)
+      .where('r.protected_until', '<=', now + PROTECTION_WARNING_MS)
+      .$narrowType<{ stage: Stage }>()
+      .execute()
     let written = 0
     for (const r of ending) {
       const content = `您推荐的客户${r.client_name}（${r.name}）保护期至${protectionEnd(r.protected_until, timeZone)}，即将到期`

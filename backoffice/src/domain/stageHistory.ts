@@ -1,5 +1,5 @@
 import type { RecommendationStage } from '@torvia/contract'
-import { stmt, type Db } from '../db/database.js'
+import type { Db } from '../db/database.js'
 import { addNotice, type NewNotice } from './notices.js'
 
 /** A visited customer stays protected until the deal is signed or lapsed by staff: no end date. */
@@ -20,10 +20,12 @@ const STAGE_TITLES: Partial<Record<RecommendationStage, string>> = {
 
 /** The broker's notice of a recommendation reaching a stage; it opens the tracking page at that stage. */
 async function stageNotice(db: Db, id: number, stage: RecommendationStage): Promise<NewNotice> {
-  const { broker_id, client_name, name } = (await stmt(
-    db,
-    'SELECT r.broker_id, r.client_name, b.name FROM recommendation r JOIN building b ON b.id = r.building_id WHERE r.id = ?',
-  ).get(id)) as { broker_id: number; client_name: string; name: string }
+  const { broker_id, client_name, name } = await db.q
+    .selectFrom('recommendation as r')
+    .innerJoin('building as b', 'b.id', 'r.building_id')
+    .select(['r.broker_id', 'r.client_name', 'b.name'])
+    .where('r.id', '=', id)
+    .executeTakeFirstOrThrow()
   const title = STAGE_TITLES[stage] ?? '推荐进度更新'
   return {
     brokerId: broker_id,
@@ -38,33 +40,33 @@ export async function applyStage(
   db: Db,
   m: { id: number; from: string; to: string; note: string; actor: string; now: number },
 ): Promise<void> {
-  await stmt(
-    db,
-    `UPDATE recommendation SET stage = @to, stage_at = @now,
-       visited_at = CASE WHEN @to = '60' THEN @now ELSE visited_at END,
-       protected_until = CASE WHEN @to = '60' THEN @held ELSE protected_until END,
-       lapse_reason = CASE WHEN @to = 'isDisabled' THEN @note ELSE lapse_reason END
-     WHERE id = @id`,
-  ).run({ id: m.id, to: m.to, now: m.now, note: m.note, held: HELD_UNTIL_DEAL })
-  await stmt(
-    db,
-    'INSERT INTO recommendation_event (recommendation_id, from_stage, to_stage, note, actor, at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(m.id, m.from, m.to, m.note, m.actor, m.now)
+  await db.q
+    .updateTable('recommendation')
+    .set({
+      stage: m.to,
+      stage_at: m.now,
+      ...(m.to === '60' && { visited_at: m.now, protected_until: HELD_UNTIL_DEAL }),
+      ...(m.to === 'isDisabled' && { lapse_reason: m.note }),
+    })
+    .where('id', '=', m.id)
+    .execute()
+  await db.q
+    .insertInto('recommendation_event')
+    .values({ recommendation_id: m.id, from_stage: m.from, to_stage: m.to, note: m.note, actor: m.actor, at: m.now })
+    .execute()
   // Every move tells the broker, from a command, the console or a timed job alike.
   await addNotice(db, await stageNotice(db, m.id, m.to as RecommendationStage), m.now)
 }
 
 /** A rival broker refused the customer; one row per broker and recommendation an hour is enough to settle a dispute. */
 export async function recordAttempt(db: Db, recommendationId: number, brokerId: number, now: number): Promise<void> {
-  const recent = await stmt(db, 'SELECT 1 FROM protection_attempt WHERE recommendation_id = ? AND broker_id = ? AND at > ?').get(
-    recommendationId,
-    brokerId,
-    now - 3_600_000,
-  )
+  const recent = await db.q
+    .selectFrom('protection_attempt')
+    .select('id')
+    .where('recommendation_id', '=', recommendationId)
+    .where('broker_id', '=', brokerId)
+    .where('at', '>', now - 3_600_000)
+    .executeTakeFirst()
   if (!recent)
-    await stmt(db, 'INSERT INTO protection_attempt (recommendation_id, broker_id, at) VALUES (?, ?, ?)').run(
-      recommendationId,
-      brokerId,
-      now,
-    )
+    await db.q.insertInto('protection_attempt').values({ recommendation_id: recommendationId, broker_id: brokerId, at: now }).execute()
 }
