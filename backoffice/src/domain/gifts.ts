@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
-import type { GiftOrder, GoodsEntry } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import type { GiftOrder, GoodsEntry, PicPath } from '@torvia/contract'
+import { sql } from 'kysely'
+import { immediate, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { localDateTime, localDay } from './calendar.js'
 import { addNotice, type NewNotice } from './notices.js'
@@ -21,25 +22,32 @@ export interface GoodsQuery {
 /** Goods on sale and in stock, rows `startNo` up to (not including) `endNo`, a project's own when one is named. */
 export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsEntry[]> {
   const limit = Math.max(0, Math.min(q.endNo, q.startNo + MAX_GOODS_PAGE) - q.startNo)
-  return (await stmt(
-    db,
-    `SELECT g.id, g.title, g.imgurl, g.price, g.goodstype, g.stock, g.building_id AS buildingid,
-            c.name AS cityname, b.name || ' · ' || b.address AS address
-       FROM goods g JOIN building b ON b.id = g.building_id JOIN city c ON c.id = b.city_id
-      WHERE g.on_sale = 1 AND (g.stock IS NULL OR g.stock > 0) AND g.type = ? AND (CAST(? AS BIGINT) IS NULL OR g.building_id = ?)
-      ORDER BY g.sort, g.id LIMIT ? OFFSET ?`,
-  ).all(q.type, q.buildingid ?? null, q.buildingid ?? null, limit, q.startNo)) as GoodsEntry[]
-}
-
-interface GoodsRow {
-  id: number
-  title: string
-  imgurl: string
-  price: number
-  goodstype: number
-  stock: number | null
-  on_sale: number
-  limit_per_broker: number | null
+  const buildingId = q.buildingid ?? null
+  return await db.q
+    .selectFrom('goods as g')
+    .innerJoin('building as b', 'b.id', 'g.building_id')
+    .innerJoin('city as c', 'c.id', 'b.city_id')
+    .select([
+      'g.id',
+      'g.title',
+      'g.imgurl',
+      'g.price',
+      'g.goodstype',
+      'g.stock',
+      'g.building_id as buildingid',
+      'c.name as cityname',
+      sql<string>`${sql.ref('b.name')} || ${' · '} || ${sql.ref('b.address')}`.as('address'),
+    ])
+    .where('g.on_sale', '=', 1)
+    .where((eb) => eb.or([eb('g.stock', 'is', null), eb('g.stock', '>', 0)]))
+    .where('g.type', '=', q.type)
+    .$if(buildingId !== null, (qb) => qb.where('g.building_id', '=', buildingId!))
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .limit(limit)
+    .offset(q.startNo)
+    .$narrowType<{ imgurl: PicPath }>()
+    .execute()
 }
 
 interface NewOrder {
@@ -57,25 +65,29 @@ interface NewOrder {
 
 /** Writes a gift order inside the caller's transaction; its number is the day and the row id. */
 export async function createOrder(db: Db, o: NewOrder): Promise<number> {
-  const newId = await stmt(
-    db,
-    `INSERT INTO gift_order (order_no, broker_id, goods_id, prize_id, title, imgurl, goodstype, price, score_record_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).insert(
-    `pending-${randomBytes(8).toString('hex')}`,
-    o.brokerId,
-    o.goodsId ?? null,
-    o.prizeId ?? null,
-    o.title,
-    o.imgurl,
-    o.goodstype,
-    o.price,
-    o.scoreRecordId,
-    o.now,
-  )
-  const id = newId
+  const { id } = await db.q
+    .insertInto('gift_order')
+    .values({
+      order_no: `pending-${randomBytes(8).toString('hex')}`,
+      broker_id: o.brokerId,
+      goods_id: o.goodsId ?? null,
+      prize_id: o.prizeId ?? null,
+      title: o.title,
+      imgurl: o.imgurl,
+      goodstype: o.goodstype,
+      price: o.price,
+      score_record_id: o.scoreRecordId,
+      // Not sent, handed or cancelled yet: nobody's, nothing to say.
+      wlcode: '',
+      logistics_company: '',
+      cancel_reason: '',
+      done_by: '',
+      created_at: o.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const orderNo = localDay(o.now, o.timeZone).replaceAll('-', '') + String(id).padStart(8, '0')
-  await stmt(db, 'UPDATE gift_order SET order_no = ? WHERE id = ?').run(orderNo, id)
+  await db.q.updateTable('gift_order').set({ order_no: orderNo }).where('id', '=', id).execute()
   return id
 }
 
@@ -85,13 +97,17 @@ export async function createOrder(db: Db, o: NewOrder): Promise<number> {
  */
 export async function exchange(db: Db, brokerId: number, goodsId: number, now: number, timeZone: string): Promise<{ orderNo: string }> {
   return await immediate(db, async () => {
-    const goods = (await stmt(db, 'SELECT * FROM goods WHERE id = ?').get(goodsId)) as GoodsRow | undefined
+    const goods = await db.q.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst()
     if (!goods || !goods.on_sale) throw new Refusal('该礼品不存在或已下架')
     if (goods.stock === 0) throw new Refusal('该礼品已兑完')
     if (goods.limit_per_broker !== null) {
-      const had = (await stmt(db, 'SELECT COUNT(*) FROM gift_order WHERE broker_id = ? AND goods_id = ? AND cancelled_at IS NULL')
-        .pluck()
-        .get(brokerId, goodsId)) as number
+      const { had } = await db.q
+        .selectFrom('gift_order')
+        .select((eb) => eb.fn.countAll<number>().as('had'))
+        .where('broker_id', '=', brokerId)
+        .where('goods_id', '=', goodsId)
+        .where('cancelled_at', 'is', null)
+        .executeTakeFirstOrThrow()
       if (had >= goods.limit_per_broker) throw new Refusal(`该礼品每人限兑${goods.limit_per_broker}件`)
     }
     const scoreRecordId = await addPoints(db, {
@@ -102,7 +118,13 @@ export async function exchange(db: Db, brokerId: number, goodsId: number, now: n
       now,
       timeZone,
     })
-    if (goods.stock !== null) await stmt(db, 'UPDATE goods SET stock = stock - 1 WHERE id = ?').run(goodsId)
+    if (goods.stock !== null) {
+      await db.q
+        .updateTable('goods')
+        .set((eb) => ({ stock: eb('stock', '-', 1) }))
+        .where('id', '=', goodsId)
+        .execute()
+    }
     const id = await createOrder(db, {
       brokerId,
       goodsId,
@@ -119,26 +141,19 @@ export async function exchange(db: Db, brokerId: number, goodsId: number, now: n
 }
 
 async function orderNumber(db: Db, id: number): Promise<string> {
-  return (await stmt(db, 'SELECT order_no FROM gift_order WHERE id = ?').pluck().get(id)) as string
-}
-
-interface OrderRow {
-  order_no: string
-  imgurl: GiftOrder['imgurl']
-  title: string
-  goodstype: number
-  price: number
-  wlcode: string
-  created_at: number
+  return (await db.q.selectFrom('gift_order').select('order_no').where('id', '=', id).executeTakeFirstOrThrow()).order_no
 }
 
 /** The broker's own orders, newest first: all of them for "0", else the one with that number. */
 export async function brokerOrders(db: Db, brokerId: number, orderNo: string, timeZone: string): Promise<GiftOrder[]> {
-  const rows = (await stmt(
-    db,
-    `SELECT order_no, imgurl, title, goodstype, price, wlcode, created_at FROM gift_order
-      WHERE broker_id = ? AND (? = '0' OR order_no = ?) ORDER BY id DESC`,
-  ).all(brokerId, orderNo, orderNo)) as OrderRow[]
+  const rows = await db.q
+    .selectFrom('gift_order')
+    .select(['order_no', 'imgurl', 'title', 'goodstype', 'price', 'wlcode', 'created_at'])
+    .where('broker_id', '=', brokerId)
+    .$if(orderNo !== '0', (qb) => qb.where('order_no', '=', orderNo))
+    .orderBy('id', 'desc')
+    .$narrowType<{ imgurl: PicPath }>()
+    .execute()
   return rows.map((r) => ({
     order_id: r.order_no,
     imgurl: r.imgurl,
@@ -166,11 +181,18 @@ export const LOGISTICS_NUMBER = /^[A-Za-z0-9-]{6,40}$/
 export async function setLogistics(db: Db, orderNo: string, wlcode: string, now = Date.now()): Promise<void> {
   if (!LOGISTICS_NUMBER.test(wlcode)) throw new Error(`Not a logistics number (6 to 40 letters, digits or "-"): ${wlcode}`)
   await immediate(db, async () => {
-    const order = (await stmt(db, 'SELECT broker_id, title, wlcode FROM gift_order WHERE order_no = ?').get(orderNo)) as
-      { broker_id: number; title: string; wlcode: string } | undefined
+    const order = await db.q
+      .selectFrom('gift_order')
+      .select(['broker_id', 'title', 'wlcode'])
+      .where('order_no', '=', orderNo)
+      .executeTakeFirst()
     if (!order) throw new Error(`No order ${orderNo}`)
     if (order.wlcode === wlcode) return
-    await stmt(db, 'UPDATE gift_order SET wlcode = ?, shipped_at = COALESCE(shipped_at, ?) WHERE order_no = ?').run(wlcode, now, orderNo)
+    await db.q
+      .updateTable('gift_order')
+      .set((eb) => ({ wlcode, shipped_at: eb.fn.coalesce('shipped_at', eb.val(now)) }))
+      .where('order_no', '=', orderNo)
+      .execute()
     await addNotice(db, shippedNotice({ broker_id: order.broker_id, title: order.title, order_no: orderNo }, wlcode), now)
   })
 }

@@ -13,37 +13,46 @@ import {
   type PrizeForm,
   type PrizeRow,
 } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import { expressionBuilder, sql, type Selectable, type Updateable } from 'kysely'
+import { immediate, type Db } from '../db/database.js'
+import type { Tables } from '../db/tables.js'
 import { Refusal } from './refusal.js'
 import { recordAudit, type Who } from './audit.js'
 import { localDateTime } from './calendar.js'
-import { addPoints, dueClearings, expirePoints, ScoreKind } from './points.js'
+import { addPoints, dueClearings, expirePoints, ledgerBrokers, ScoreKind } from './points.js'
 import { DEFAULT_ODDS, PRIZE_CELLS, type LotteryOdds } from './lottery.js'
 import { setSetting } from './tunableRules.js'
 import { shippedNotice } from './gifts.js'
 import { addNotice } from './notices.js'
 
-/** Open orders of a goods: exchanged, not yet shipped, handed over or cancelled. */
-const OPEN = 'shipped_at IS NULL AND handed_at IS NULL AND cancelled_at IS NULL'
+/** Conditions on gift orders, named `o` in every query that uses them. */
+const orders = expressionBuilder<{ o: Tables['gift_order'] }, 'o'>()
 
-interface GoodsDbRow {
-  id: number
-  title: string
-  imgurl: string
-  price: number
-  stock: number | null
-  on_sale: number
-  building_id: number
-  project: string
-  city: string
-  goodstype: number
-  limit_per_broker: number | null
-  promised: number
-}
+/** Open orders: exchanged, not yet shipped, handed over or cancelled. */
+const OPEN = orders.and([orders('o.shipped_at', 'is', null), orders('o.handed_at', 'is', null), orders('o.cancelled_at', 'is', null)])
 
-const GOODS_SELECT = `SELECT g.*, b.name AS project, c.name AS city,
-  (SELECT COUNT(*) FROM gift_order o WHERE o.goods_id = g.id AND o.${OPEN}) AS promised
-  FROM goods g JOIN building b ON b.id = g.building_id JOIN city c ON c.id = b.city_id`
+type GoodsDbRow = Selectable<Tables['goods']> & { project: string; city: string; promised: number }
+
+/** Goods with their project, its city, and how many of them open orders hold. */
+const selectGoods = (db: Db) =>
+  db.q
+    .selectFrom('goods as g')
+    .innerJoin('building as b', 'b.id', 'g.building_id')
+    .innerJoin('city as c', 'c.id', 'b.city_id')
+    .selectAll('g')
+    .select((eb) => [
+      'b.name as project',
+      'c.name as city',
+      eb
+        .selectFrom('gift_order as o')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('o.goods_id', '=', 'g.id')
+        .where(OPEN)
+        .$asScalar()
+        .as('promised'),
+    ])
+
+const goodsById = (db: Db, id: number): Promise<GoodsDbRow | undefined> => selectGoods(db).where('g.id', '=', id).executeTakeFirst()
 
 const goodsRow = (g: GoodsDbRow): GoodsRow => ({
   id: g.id,
@@ -61,19 +70,25 @@ const goodsRow = (g: GoodsDbRow): GoodsRow => ({
 })
 
 export async function consoleGoods(db: Db, projectId?: number): Promise<GoodsRow[]> {
-  return (
-    (await stmt(
-      db,
-      `${GOODS_SELECT} WHERE (CAST(? AS BIGINT) IS NULL OR g.building_id = ?) ORDER BY g.on_sale DESC, g.building_id, g.sort, g.id`,
-    ).all(projectId ?? null, projectId ?? null)) as GoodsDbRow[]
-  ).map(goodsRow)
+  const project = projectId ?? null
+  const rows = await selectGoods(db)
+    .$if(project !== null, (qb) => qb.where('g.building_id', '=', project!))
+    .orderBy('g.on_sale', 'desc')
+    .orderBy('g.building_id')
+    .orderBy('g.sort')
+    .orderBy('g.id')
+    .execute()
+  return rows.map(goodsRow)
 }
 
 export async function goodsProjects(db: Db): Promise<Array<{ id: number; name: string; city: string }>> {
-  return (await stmt(
-    db,
-    'SELECT b.id, b.name, c.name AS city FROM building b JOIN city c ON c.id = b.city_id ORDER BY c.id, b.id',
-  ).all()) as Array<{ id: number; name: string; city: string }>
+  return await db.q
+    .selectFrom('building as b')
+    .innerJoin('city as c', 'c.id', 'b.city_id')
+    .select(['b.id', 'b.name', 'c.name as city'])
+    .orderBy('c.id')
+    .orderBy('b.id')
+    .execute()
 }
 
 /**
@@ -88,36 +103,37 @@ export async function saveGoods(db: Db, form: GoodsForm, who: Who, now: number):
   if (problem) throw new Refusal(problem)
   if ((form.imgurl ?? '').length > 300 || /^[a-z]+:|\.\./i.test(form.imgurl ?? '')) throw new Refusal('图片地址不正确')
   const id = await immediate(db, async () => {
-    if (!(await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(form.projectId))) throw new Refusal('请选择领取楼盘')
-    const before = form.id ? ((await stmt(db, `${GOODS_SELECT} WHERE g.id = ?`).get(form.id)) as GoodsDbRow | undefined) : undefined
+    if (!(await db.q.selectFrom('building').select('id').where('id', '=', form.projectId).executeTakeFirst())) {
+      throw new Refusal('请选择领取楼盘')
+    }
+    const before = form.id ? await goodsById(db, form.id) : undefined
     if (form.id && !before) throw new Refusal('礼品不存在')
     const promised = before?.promised ?? 0
     const stockProblem = salesChecks.stock(form.stock, promised)
     if (stockProblem) throw new Refusal(stockProblem)
     const remaining = form.stock === null ? null : form.stock - promised
-    const values = [
-      form.title.trim(),
-      form.imgurl ?? '',
-      form.price,
-      remaining,
-      form.onSale ? 1 : 0,
-      form.projectId,
-      form.goodstype === 1 ? 1 : 2,
-      form.limitPerBroker,
-    ]
+    const values = {
+      title: form.title.trim(),
+      imgurl: form.imgurl ?? '',
+      price: form.price,
+      stock: remaining,
+      on_sale: form.onSale ? 1 : 0,
+      building_id: form.projectId,
+      goodstype: form.goodstype === 1 ? 1 : 2,
+      limit_per_broker: form.limitPerBroker,
+    }
     let goodsId = form.id ?? 0
     if (before) {
-      await stmt(
-        db,
-        'UPDATE goods SET title = ?, imgurl = ?, price = ?, stock = ?, on_sale = ?, building_id = ?, goodstype = ?, limit_per_broker = ? WHERE id = ?',
-      ).run(...values, form.id)
+      await db.q.updateTable('goods').set(values).where('id', '=', goodsId).execute()
     } else {
-      goodsId = await stmt(
-        db,
-        'INSERT INTO goods (title, imgurl, price, stock, on_sale, building_id, goodstype, limit_per_broker, type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, 2)',
-      ).insert(...values)
+      const inserted = await db.q
+        .insertInto('goods')
+        .values({ ...values, type: 2, sort: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      goodsId = inserted.id
     }
-    const after = goodsRow((await stmt(db, `${GOODS_SELECT} WHERE g.id = ?`).get(goodsId)) as GoodsDbRow)
+    const after = goodsRow((await goodsById(db, goodsId))!)
     await recordAudit(
       db,
       {
@@ -130,40 +146,35 @@ export async function saveGoods(db: Db, form: GoodsForm, who: Who, now: number):
     )
     return goodsId
   })
-  return goodsRow((await stmt(db, `${GOODS_SELECT} WHERE g.id = ?`).get(id)) as GoodsDbRow)
+  return goodsRow((await goodsById(db, id))!)
 }
 
-interface OrderDbRow {
-  id: number
-  order_no: string
-  broker: string
-  phone: string
-  title: string
-  price: number
-  goods_id: number | null
-  prize_id: number | null
-  broker_id: number
-  created_at: number
-  shipped_at: number | null
-  handed_at: number | null
-  cancelled_at: number | null
-  logistics_company: string
-  wlcode: string
-  done_by: string
-  cancel_reason: string
-}
+type OrderDbRow = Selectable<Tables['gift_order']> & { broker: string; phone: string }
 
-const ORDER_SELECT = `SELECT o.*, COALESCE(NULLIF(a.name, ''), k.screen_name) AS broker, k.phone
-  FROM gift_order o JOIN broker k ON k.id = o.broker_id LEFT JOIN broker_approve a ON a.broker_id = o.broker_id`
+/** The broker as staff know them (`k` the broker, `a` their verification): the verified name, else the screen name. */
+const brokerName = sql<string>`COALESCE(NULLIF(${sql.ref('a.name')}, ${''}), ${sql.ref('k.screen_name')})`
+
+const brokers = expressionBuilder<{ k: Tables['broker'] }, 'k'>()
+
+/** Gift orders (`o`) with their broker (`k`). */
+const ordersWithBroker = (db: Db) => db.q.selectFrom('gift_order as o').innerJoin('broker as k', 'k.id', 'o.broker_id')
+
+const selectOrders = (db: Db) =>
+  ordersWithBroker(db)
+    .leftJoin('broker_approve as a', 'a.broker_id', 'o.broker_id')
+    .selectAll('o')
+    .select([brokerName.as('broker'), 'k.phone'])
+
+const orderWithBroker = (db: Db, id: number): Promise<OrderDbRow | undefined> => selectOrders(db).where('o.id', '=', id).executeTakeFirst()
 
 const stateOf = (o: OrderDbRow): OrderState =>
   o.cancelled_at !== null ? 'cancelled' : o.handed_at !== null ? 'handed' : o.shipped_at !== null ? 'shipped' : 'open'
-const STATE_SQL: Record<OrderState, string> = {
-  open: `o.${OPEN}`,
-  shipped: 'o.shipped_at IS NOT NULL AND o.cancelled_at IS NULL',
-  handed: 'o.handed_at IS NOT NULL',
-  cancelled: 'o.cancelled_at IS NOT NULL',
-}
+const IN_STATE = {
+  open: OPEN,
+  shipped: orders.and([orders('o.shipped_at', 'is not', null), orders('o.cancelled_at', 'is', null)]),
+  handed: orders('o.handed_at', 'is not', null),
+  cancelled: orders('o.cancelled_at', 'is not', null),
+} satisfies Record<OrderState, unknown>
 
 function orderRow(o: OrderDbRow, tz: string): GiftOrderRow {
   const done = o.cancelled_at ?? o.handed_at ?? o.shipped_at
@@ -188,30 +199,26 @@ function orderRow(o: OrderDbRow, tz: string): GiftOrderRow {
 /** The queue: open orders oldest first; other states newest first. */
 export async function giftOrders(db: Db, q: OrderQuery, tz: string): Promise<Paged<GiftOrderRow>> {
   const state = q.state ?? 'open'
-  const where = [state ? STATE_SQL[state] : 'TRUE']
-  const args: unknown[] = []
-  if (q.phone?.trim()) {
-    where.push('k.phone = ?')
-    args.push(q.phone.trim())
-  }
+  const phone = q.phone?.trim() ?? ''
   const limit = Math.min(Math.max(q.pageSize ?? 20, 1), 100)
   const offset = (Math.max(q.page ?? 1, 1) - 1) * limit
-  const sql = where.join(' AND ')
-  const rows = (await stmt(db, `${ORDER_SELECT} WHERE ${sql} ORDER BY o.id ${state === 'open' ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?`).all(
-    ...args,
-    limit,
-    offset,
-  )) as OrderDbRow[]
-  return {
-    rows: rows.map((o) => orderRow(o, tz)),
-    total: (await stmt(db, `SELECT COUNT(*) FROM gift_order o JOIN broker k ON k.id = o.broker_id WHERE ${sql}`)
-      .pluck()
-      .get(...args)) as number,
-  }
+  const filters = [state ? IN_STATE[state] : null, phone ? brokers('k.phone', '=', phone) : null]
+  const chosen = orders.and(filters.filter((f) => f !== null))
+  const rows = await selectOrders(db)
+    .where(chosen)
+    .orderBy('o.id', state === 'open' ? 'asc' : 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const { total } = await ordersWithBroker(db)
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where(chosen)
+    .executeTakeFirstOrThrow()
+  return { rows: rows.map((o) => orderRow(o, tz)), total }
 }
 
 const orderById = async (db: Db, id: number, tz: string) => {
-  const o = (await stmt(db, `${ORDER_SELECT} WHERE o.id = ?`).get(id)) as OrderDbRow | undefined
+  const o = await orderWithBroker(db, id)
   if (!o) throw new Refusal('订单不存在')
   return orderRow(o, tz)
 }
@@ -223,8 +230,7 @@ const orderById = async (db: Db, id: number, tz: string) => {
 async function closeOrder(
   db: Db,
   id: number,
-  set: string,
-  values: unknown[],
+  set: Updateable<Tables['gift_order']>,
   who: Who,
   action: string,
   fields: Record<string, unknown>,
@@ -233,10 +239,15 @@ async function closeOrder(
   after?: (o: OrderDbRow) => Promise<void>,
 ) {
   await immediate(db, async () => {
-    const o = (await stmt(db, `${ORDER_SELECT} WHERE o.id = ?`).get(id)) as OrderDbRow | undefined
+    const o = await orderWithBroker(db, id)
     if (!o) throw new Refusal('订单不存在')
-    const { changes } = await stmt(db, `UPDATE gift_order SET ${set}, done_by = ? WHERE id = ? AND ${OPEN}`).run(...values, who.actor, id)
-    if (!changes) throw new Refusal(TAKEN_BY_OTHER)
+    const { numUpdatedRows } = await db.q
+      .updateTable('gift_order as o')
+      .set({ ...set, done_by: who.actor })
+      .where('o.id', '=', id)
+      .where(OPEN)
+      .executeTakeFirst()
+    if (!Number(numUpdatedRows)) throw new Refusal(TAKEN_BY_OTHER)
     await after?.(o)
     await recordAudit(
       db,
@@ -262,8 +273,7 @@ export async function shipOrder(
   return closeOrder(
     db,
     id,
-    'logistics_company = ?, wlcode = ?, shipped_at = ?',
-    [company.trim(), wlcode, now],
+    { logistics_company: company.trim(), wlcode, shipped_at: now },
     who,
     'giftOrder.ship',
     { after: { state: ORDER_STATES.shipped, company: company.trim(), wlcode } },
@@ -274,7 +284,7 @@ export async function shipOrder(
 }
 
 export async function handOverOrder(db: Db, id: number, who: Who, now: number, tz: string): Promise<GiftOrderRow> {
-  return closeOrder(db, id, 'handed_at = ?', [now], who, 'giftOrder.handOver', { after: { state: ORDER_STATES.handed } }, now, tz)
+  return closeOrder(db, id, { handed_at: now }, who, 'giftOrder.handOver', { after: { state: ORDER_STATES.handed } }, now, tz)
 }
 
 export const REFUND_REASON = '退还'
@@ -286,8 +296,7 @@ export async function cancelOrder(db: Db, id: number, reason: string, who: Who, 
   return closeOrder(
     db,
     id,
-    'cancelled_at = ?, cancel_reason = ?',
-    [now, reason.trim()],
+    { cancelled_at: now, cancel_reason: reason.trim() },
     who,
     'giftOrder.cancel',
     { after: { state: ORDER_STATES.cancelled, reason: reason.trim() } },
@@ -305,9 +314,22 @@ export async function cancelOrder(db: Db, id: number, reason: string, who: Who, 
           timeZone: tz,
         })
       }
-      if (o.goods_id !== null) await stmt(db, 'UPDATE goods SET stock = stock + 1 WHERE id = ? AND stock IS NOT NULL').run(o.goods_id)
-      if (o.prize_id !== null)
-        await stmt(db, 'UPDATE turntable_prize SET stock = stock + 1 WHERE id = ? AND stock IS NOT NULL').run(o.prize_id)
+      if (o.goods_id !== null) {
+        await db.q
+          .updateTable('goods')
+          .set((eb) => ({ stock: eb('stock', '+', 1) }))
+          .where('id', '=', o.goods_id)
+          .where('stock', 'is not', null)
+          .execute()
+      }
+      if (o.prize_id !== null) {
+        await db.q
+          .updateTable('turntable_prize')
+          .set((eb) => ({ stock: eb('stock', '+', 1) }))
+          .where('id', '=', o.prize_id)
+          .where('stock', 'is not', null)
+          .execute()
+      }
     },
   )
 }
@@ -320,7 +342,7 @@ export async function currentOdds(db: Db, fallback: LotteryOdds = DEFAULT_ODDS):
 }
 
 async function oddsNow(db: Db, fallback: LotteryOdds): Promise<LotteryOdds> {
-  const text = await stmt(db, 'SELECT value FROM setting WHERE key = ?').pluck().get(ODDS_KEY)
+  const text = (await db.q.selectFrom('setting').select('value').where('key', '=', ODDS_KEY).executeTakeFirst())?.value
   const [first, second] = String(text ?? '')
     .split(',')
     .map(Number)
@@ -331,12 +353,7 @@ const CELL_NAMES = ['第一个奖品格', '第二个奖品格']
 
 export async function prizes(db: Db, fallback: LotteryOdds): Promise<PrizeRow[]> {
   const odds = await oddsNow(db, fallback)
-  const rows = (await stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS)) as Array<{
-    lv: number
-    name: string
-    imgurl: string
-    stock: number | null
-  }>
+  const rows = await db.q.selectFrom('turntable_prize').select(['lv', 'name', 'imgurl', 'stock']).where('lv', 'in', PRIZE_CELLS).execute()
   return PRIZE_CELLS.map((lv, i) => {
     const p = rows.find((r) => r.lv === lv)
     return {
@@ -365,14 +382,21 @@ export async function savePrizes(db: Db, form: PrizeForm, who: Who, now: number,
   await immediate(db, async () => {
     const before = {
       odds: await oddsNow(db, fallback),
-      prizes: await stmt(db, 'SELECT lv, name, stock FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS),
+      prizes: await db.q.selectFrom('turntable_prize').select(['lv', 'name', 'stock']).where('lv', 'in', PRIZE_CELLS).execute(),
     }
     for (const p of wanted) {
-      await stmt(
-        db,
-        `INSERT INTO turntable_prize (lv, name, imgurl, stock) VALUES (?, ?, ?, ?)
-         ON CONFLICT(lv) DO UPDATE SET name = excluded.name, imgurl = excluded.imgurl, stock = excluded.stock`,
-      ).run(p!.lv, p!.name.trim(), p!.imgurl ?? '', p!.stock)
+      await db.q
+        .insertInto('turntable_prize')
+        // A new prize is a physical one, as the table's default has it; an edit keeps its kind.
+        .values({ lv: p!.lv, name: p!.name.trim(), imgurl: p!.imgurl ?? '', goodstype: 2, stock: p!.stock })
+        .onConflict((oc) =>
+          oc.column('lv').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            imgurl: eb.ref('excluded.imgurl'),
+            stock: eb.ref('excluded.stock'),
+          })),
+        )
+        .execute()
     }
     await setSetting(db, ODDS_KEY, `${wanted[0]!.odds},${wanted[1]!.odds}`)
     await recordAudit(
@@ -409,15 +433,30 @@ export const KIND_NAMES: Record<number, string> = {
 
 /** A broker's ledger, newest first, each row with the balance after it. */
 export async function ledger(db: Db, phone: string, tz: string): Promise<{ broker: string; balance: number; lines: LedgerLine[] }> {
-  const b = (await stmt(
-    db,
-    "SELECT k.id, COALESCE(NULLIF(a.name, ''), k.screen_name) AS name FROM broker k LEFT JOIN broker_approve a ON a.broker_id = k.id WHERE k.phone = ?",
-  ).get(phone.trim())) as { id: number; name: string } | undefined
+  const b = await db.q
+    .selectFrom('broker as k')
+    .leftJoin('broker_approve as a', 'a.broker_id', 'k.id')
+    .select(['k.id', brokerName.as('name')])
+    .where('k.phone', '=', phone.trim())
+    .executeTakeFirst()
   if (!b) throw new Refusal('没有该手机号的经纪人')
-  const rows = (await stmt(
-    db,
-    `SELECT id, created_at, addtype, reason, points, SUM(points) OVER (ORDER BY id) AS balance FROM score_record WHERE broker_id = ? ORDER BY id DESC LIMIT 500`,
-  ).all(b.id)) as Array<{ id: number; created_at: number; addtype: number; reason: string; points: number; balance: number }>
+  const rows = await db.q
+    .selectFrom('score_record')
+    .select((eb) => [
+      'id',
+      'created_at',
+      'addtype',
+      'reason',
+      'points',
+      eb.fn
+        .sum<number>('points')
+        .over((ob) => ob.orderBy('id'))
+        .as('balance'),
+    ])
+    .where('broker_id', '=', b.id)
+    .orderBy('id', 'desc')
+    .limit(500)
+    .execute()
   return {
     broker: `${b.name}（${phone.trim()}）`,
     balance: rows[0]?.balance ?? 0,
@@ -433,7 +472,7 @@ export async function ledger(db: Db, phone: string, tz: string): Promise<{ broke
 }
 
 async function previewNow(db: Db, now: number, tz: string): Promise<ClearingPreview> {
-  const brokers = (await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all()) as number[]
+  const brokers = await ledgerBrokers(db)
   let count = 0
   let points = 0
   for (const id of brokers) {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { hostname } from 'node:os'
-import { isBusy, stmt, type Db } from '../db/database.js'
+import { isBusy, type Db } from '../db/database.js'
 
 /**
  * A timed job. `run(db, dueAt)` does the work owed at `dueAt` and is idempotent for it (a run cut
@@ -44,7 +44,11 @@ export async function runDueJobs(
 ): Promise<{ name: string; dueAt: number }[]> {
   const ran: { name: string; dueAt: number }[] = []
   for (const job of jobs) {
-    await stmt(db, 'INSERT INTO job (name, due_at) VALUES (?, ?) ON CONFLICT(name) DO NOTHING').run(job.name, now)
+    await db.q
+      .insertInto('job')
+      .values({ name: job.name, due_at: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute()
     for (;;) {
       const dueAt = await claim(db, job.name, now, owner)
       if (dueAt === null) break
@@ -68,13 +72,16 @@ export async function runDueJobs(
 
 /** The job's due time when this process now holds its lease; null when it is not due or another holds it. */
 async function claim(db: Db, name: string, now: number, owner: string): Promise<number | null> {
-  const { changes } = await stmt(
-    db,
-    `UPDATE job SET lease_owner = ?, lease_until = ?
-     WHERE name = ? AND due_at <= ? AND (lease_until IS NULL OR lease_until <= ?)`,
-  ).run(owner, now + LEASE_MS, name, now, now)
-  if (changes === 0) return null
-  return (await stmt(db, 'SELECT due_at FROM job WHERE name = ? AND lease_owner = ?').pluck().get(name, owner)) as number
+  const { numUpdatedRows } = await db.q
+    .updateTable('job')
+    .set({ lease_owner: owner, lease_until: now + LEASE_MS })
+    .where('name', '=', name)
+    .where('due_at', '<=', now)
+    .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now)]))
+    .executeTakeFirst()
+  if (Number(numUpdatedRows) === 0) return null
+  const row = await db.q.selectFrom('job').select('due_at').where('name', '=', name).where('lease_owner', '=', owner).executeTakeFirst()
+  return row?.due_at ?? null
 }
 
 /** Ends the lease, moving the due time on; false when the lease was lost to another process meanwhile. */
@@ -84,13 +91,19 @@ async function release(
   owner: string,
   to: { dueAt: number; ran?: { dueAt: number; at: number }; error?: string },
 ): Promise<boolean> {
-  const { changes } = await stmt(
-    db,
-    `UPDATE job SET due_at = ?, lease_owner = NULL, lease_until = NULL,
-       last_due_at = COALESCE(?, last_due_at), last_run_at = COALESCE(?, last_run_at), last_error = ?
-     WHERE name = ? AND lease_owner = ?`,
-  ).run(to.dueAt, to.ran?.dueAt ?? null, to.ran?.at ?? null, to.error ?? null, name, owner)
-  return changes === 1
+  const { numUpdatedRows } = await db.q
+    .updateTable('job')
+    .set({
+      due_at: to.dueAt,
+      lease_owner: null,
+      lease_until: null,
+      ...(to.ran && { last_due_at: to.ran.dueAt, last_run_at: to.ran.at }),
+      last_error: to.error ?? null,
+    })
+    .where('name', '=', name)
+    .where('lease_owner', '=', owner)
+    .executeTakeFirst()
+  return Number(numUpdatedRows) === 1
 }
 
 /**

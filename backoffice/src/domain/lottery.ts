@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { PicPath } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 import { localDay } from './calendar.js'
 import { createOrder } from './gifts.js'
 import { addPoints, balance, ScoreKind } from './points.js'
@@ -49,7 +49,12 @@ export const PRIZE_CELLS = [Lv.firstPrize, Lv.secondPrize] as const
  * (none, or out of stock): every cell keeps its place, so the cell the app lights is the one drawn.
  */
 export async function board(db: Db): Promise<(Prize | null)[]> {
-  const rows = (await stmt(db, 'SELECT * FROM turntable_prize WHERE lv IN (?, ?)').all(...PRIZE_CELLS)) as Prize[]
+  const rows = await db.q
+    .selectFrom('turntable_prize')
+    .selectAll()
+    .where('lv', 'in', PRIZE_CELLS)
+    .$narrowType<{ imgurl: PicPath }>()
+    .execute()
   return PRIZE_CELLS.map((lv) => rows.find((p) => p.lv === lv && p.stock !== 0) ?? null)
 }
 
@@ -73,7 +78,12 @@ export async function draw(
 ): Promise<DrawResult> {
   return await immediate(db, async () => {
     const day = localDay(now, timeZone)
-    const today = (await stmt(db, 'SELECT COUNT(*) FROM lottery_draw WHERE broker_id = ? AND day = ?').pluck().get(brokerId, day)) as number
+    const { today } = await db.q
+      .selectFrom('lottery_draw')
+      .select((eb) => eb.fn.countAll<number>().as('today'))
+      .where('broker_id', '=', brokerId)
+      .where('day', '=', day)
+      .executeTakeFirstOrThrow()
     if (today >= DRAWS_PER_DAY) return { lv: Lv.overLimit }
     if ((await balance(db, brokerId, now, timeZone)) < DRAW_COST) return { lv: Lv.tooFewPoints }
     const scoreRecordId = await addPoints(db, { brokerId, addtype: ScoreKind.lottery, points: -DRAW_COST, reason: '抽奖', now, timeZone })
@@ -82,7 +92,13 @@ export async function draw(
     const prize = wanted === Lv.none ? null : (await board(db))[PRIZE_CELLS.indexOf(wanted)]
     let orderId: number | null = null
     if (prize) {
-      if (prize.stock !== null) await stmt(db, 'UPDATE turntable_prize SET stock = stock - 1 WHERE id = ?').run(prize.id)
+      if (prize.stock !== null) {
+        await db.q
+          .updateTable('turntable_prize')
+          .set((eb) => ({ stock: eb('stock', '-', 1) }))
+          .where('id', '=', prize.id)
+          .execute()
+      }
       orderId = await createOrder(db, {
         brokerId,
         prizeId: prize.id,
@@ -96,14 +112,10 @@ export async function draw(
       })
     }
     const lv = prize ? prize.lv : Lv.none
-    await stmt(db, 'INSERT INTO lottery_draw (broker_id, day, lv, score_record_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      brokerId,
-      day,
-      lv,
-      scoreRecordId,
-      orderId,
-      now,
-    )
+    await db.q
+      .insertInto('lottery_draw')
+      .values({ broker_id: brokerId, day, lv, score_record_id: scoreRecordId, order_id: orderId, created_at: now })
+      .execute()
     return prize ? { lv, prize } : { lv }
   })
 }

@@ -6,7 +6,7 @@ import {
   type PushKindSetting,
   type PushSubscriptionForm,
 } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 import { localDateTime } from './calendar.js'
 import { Refusal } from './refusal.js'
 
@@ -28,31 +28,44 @@ export const isNoticeKind = (k: unknown): k is NoticeKind => typeof k === 'strin
  * happens later, from the queue. Returns the notice's id, or null when its ref was already written.
  */
 export async function addNotice(db: Db, n: NewNotice, now: number): Promise<number | null> {
-  const id = await stmt(
-    db,
-    `INSERT INTO broker_notice (broker_id, kind, title, content, target, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT(ref) DO NOTHING RETURNING id`,
-  )
-    .pluck()
-    .get<number>(n.brokerId, n.kind, n.title, n.content, JSON.stringify(n.target), n.ref ?? null, now)
-  if (id === undefined) return null
-  await stmt(
-    db,
-    `INSERT INTO push_queue (notice_id, subscription_id, due_at)
-     SELECT ?, s.id, ? FROM push_subscription s
-     WHERE s.broker_id = ? AND NOT EXISTS (SELECT 1 FROM push_kind_off o WHERE o.broker_id = s.broker_id AND o.kind = ?)`,
-  ).run(id, now, n.brokerId, n.kind)
+  const written = await db.q
+    .insertInto('broker_notice')
+    .values({
+      broker_id: n.brokerId,
+      kind: n.kind,
+      title: n.title,
+      content: n.content,
+      target: JSON.stringify(n.target),
+      ref: n.ref ?? null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('ref').doNothing())
+    .returning('id')
+    .executeTakeFirst()
+  if (written === undefined) return null
+  const { id } = written
+  await db.q
+    .insertInto('push_queue')
+    .columns(['notice_id', 'subscription_id', 'due_at'])
+    .expression(
+      db.q
+        .selectFrom('push_subscription as s')
+        .select((eb) => [eb.val(id).as('notice_id'), 's.id', eb.val(now).as('due_at')])
+        .where('s.broker_id', '=', n.brokerId)
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('push_kind_off as o')
+                .select(eb.lit(1).as('off'))
+                .whereRef('o.broker_id', '=', 's.broker_id')
+                .where('o.kind', '=', n.kind),
+            ),
+          ),
+        ),
+    )
+    .execute()
   return id
-}
-
-interface NoticeRow {
-  id: number
-  kind: NoticeKind
-  title: string
-  content: string
-  target: string
-  created_at: number
-  read_at: number | null
 }
 
 /** One page of a broker's notices, newest first; page 0 is the first. */
@@ -62,10 +75,16 @@ export async function notices(
   page: { pageNo: number; pageSize: number },
   timeZone: string,
 ): Promise<BrokerNotice[]> {
-  const rows = (await stmt(
-    db,
-    'SELECT id, kind, title, content, target, created_at, read_at FROM broker_notice WHERE broker_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-  ).all(brokerId, page.pageSize, page.pageNo * page.pageSize)) as NoticeRow[]
+  const rows = await db.q
+    .selectFrom('broker_notice')
+    .select(['id', 'kind', 'title', 'content', 'target', 'created_at', 'read_at'])
+    .where('broker_id', '=', brokerId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.pageSize)
+    .offset(page.pageNo * page.pageSize)
+    .$narrowType<{ kind: NoticeKind }>()
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     kind: r.kind,
@@ -78,21 +97,28 @@ export async function notices(
 }
 
 export async function unreadCount(db: Db, brokerId: number): Promise<number> {
-  return (await stmt(db, 'SELECT COUNT(*) FROM broker_notice WHERE broker_id = ? AND read_at IS NULL').pluck().get(brokerId)) as number
+  const { unread } = await db.q
+    .selectFrom('broker_notice')
+    .select((eb) => eb.fn.countAll<number>().as('unread'))
+    .where('broker_id', '=', brokerId)
+    .where('read_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return unread
 }
 
 /** Marks one of the broker's own notices read; another broker's id is refused as unknown. */
 export async function markRead(db: Db, brokerId: number, id: number, now: number): Promise<void> {
-  const { changes } = await stmt(db, 'UPDATE broker_notice SET read_at = COALESCE(read_at, ?) WHERE id = ? AND broker_id = ?').run(
-    now,
-    id,
-    brokerId,
-  )
-  if (changes === 0) throw new Refusal('消息不存在')
+  const { numUpdatedRows } = await db.q
+    .updateTable('broker_notice')
+    .set((eb) => ({ read_at: eb.fn.coalesce('read_at', eb.val(now)) }))
+    .where('id', '=', id)
+    .where('broker_id', '=', brokerId)
+    .executeTakeFirst()
+  if (Number(numUpdatedRows) === 0) throw new Refusal('消息不存在')
 }
 
 export async function markAllRead(db: Db, brokerId: number, now: number): Promise<void> {
-  await stmt(db, 'UPDATE broker_notice SET read_at = ? WHERE broker_id = ? AND read_at IS NULL').run(now, brokerId)
+  await db.q.updateTable('broker_notice').set({ read_at: now }).where('broker_id', '=', brokerId).where('read_at', 'is', null).execute()
 }
 
 const MAX_ENDPOINT = 2000
@@ -119,28 +145,46 @@ export function checkSubscription(form: PushSubscriptionForm): void {
  */
 export async function subscribe(db: Db, brokerId: number, form: PushSubscriptionForm, now: number): Promise<void> {
   await immediate(db, async () => {
-    const before = (await stmt(db, 'SELECT id, broker_id FROM push_subscription WHERE endpoint = ?').get(form.endpoint)) as
-      { id: number; broker_id: number } | undefined
-    if (before && before.broker_id !== brokerId) await stmt(db, 'DELETE FROM push_queue WHERE subscription_id = ?').run(before.id)
-    await stmt(
-      db,
-      `INSERT INTO push_subscription (broker_id, endpoint, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT(endpoint) DO UPDATE SET broker_id = excluded.broker_id, p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
-    ).run(brokerId, form.endpoint, form.keys.p256dh, form.keys.auth, now)
+    const before = await db.q
+      .selectFrom('push_subscription')
+      .select(['id', 'broker_id'])
+      .where('endpoint', '=', form.endpoint)
+      .executeTakeFirst()
+    if (before && before.broker_id !== brokerId) await db.q.deleteFrom('push_queue').where('subscription_id', '=', before.id).execute()
+    await db.q
+      .insertInto('push_subscription')
+      .values({ broker_id: brokerId, endpoint: form.endpoint, p256dh: form.keys.p256dh, auth: form.keys.auth, created_at: now })
+      .onConflict((oc) =>
+        oc.column('endpoint').doUpdateSet((eb) => ({
+          broker_id: eb.ref('excluded.broker_id'),
+          p256dh: eb.ref('excluded.p256dh'),
+          auth: eb.ref('excluded.auth'),
+          created_at: eb.ref('excluded.created_at'),
+        })),
+      )
+      .execute()
   })
 }
 
 /** Forgets the broker's subscription of a device (log-out, push turned off); another's is left alone. */
 export async function unsubscribe(db: Db, brokerId: number, endpoint: string): Promise<void> {
-  await stmt(db, 'DELETE FROM push_subscription WHERE endpoint = ? AND broker_id = ?').run(endpoint, brokerId)
+  await db.q.deleteFrom('push_subscription').where('endpoint', '=', endpoint).where('broker_id', '=', brokerId).execute()
 }
 
 export async function pushKinds(db: Db, brokerId: number): Promise<PushKindSetting[]> {
-  const off = new Set((await stmt(db, 'SELECT kind FROM push_kind_off WHERE broker_id = ?').pluck().all(brokerId)) as string[])
+  const off = new Set(
+    (await db.q.selectFrom('push_kind_off').select('kind').where('broker_id', '=', brokerId).execute()).map((r) => r.kind),
+  )
   return (Object.entries(NOTICE_KINDS) as [NoticeKind, string][]).map(([kind, name]) => ({ kind, name, on: !off.has(kind) }))
 }
 
 export async function setPushKind(db: Db, brokerId: number, kind: NoticeKind, on: boolean): Promise<void> {
-  if (on) await stmt(db, 'DELETE FROM push_kind_off WHERE broker_id = ? AND kind = ?').run(brokerId, kind)
-  else await stmt(db, 'INSERT INTO push_kind_off (broker_id, kind) VALUES (?, ?) ON CONFLICT DO NOTHING').run(brokerId, kind)
+  if (on) await db.q.deleteFrom('push_kind_off').where('broker_id', '=', brokerId).where('kind', '=', kind).execute()
+  else {
+    await db.q
+      .insertInto('push_kind_off')
+      .values({ broker_id: brokerId, kind })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
+  }
 }

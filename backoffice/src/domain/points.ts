@@ -1,5 +1,6 @@
 import type { ScoreRecord } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import type { NotNull } from 'kysely'
+import { immediate, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { addDays, localDateTime, localDay, startOfLocalDay } from './calendar.js'
 import { defineJob } from './jobs.js'
@@ -40,7 +41,13 @@ export interface LedgerEntry {
 }
 
 const ledgerSum = async (db: Db, brokerId: number) =>
-  (await stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ?').pluck().get(brokerId)) as number
+  (
+    await db.q
+      .selectFrom('score_record')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('sum'))
+      .where('broker_id', '=', brokerId)
+      .executeTakeFirstOrThrow()
+  ).sum
 
 /**
  * The points a broker holds at `now`: the ledger's sum less what has lapsed and is not yet
@@ -63,17 +70,25 @@ export async function addPoints(db: Db, entry: LedgerEntry): Promise<number> {
 }
 
 async function insertRow(db: Db, entry: LedgerEntry): Promise<number> {
-  const newId = await stmt(
-    db,
-    `INSERT INTO score_record (broker_id, addtype, points, reason, day, ref, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).insert(entry.brokerId, entry.addtype, entry.points, entry.reason, localDay(entry.now, entry.timeZone), entry.ref ?? null, entry.now)
-  return newId
+  const { id } = await db.q
+    .insertInto('score_record')
+    .values({
+      broker_id: entry.brokerId,
+      addtype: entry.addtype,
+      points: entry.points,
+      reason: entry.reason,
+      day: localDay(entry.now, entry.timeZone),
+      ref: entry.ref ?? null,
+      created_at: entry.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 /** The new broker's welcome points; once per broker. Call inside the registration's transaction. */
 export async function addRegistrationPoints(db: Db, brokerId: number, now: number, timeZone: string): Promise<void> {
-  if (await stmt(db, 'SELECT 1 FROM score_record WHERE broker_id = ? AND ref = ?').get(brokerId, 'register')) return
+  if (await pointsWithRef(db, brokerId, 'register')) return
   await addPoints(db, {
     brokerId,
     addtype: ScoreKind.register,
@@ -85,19 +100,14 @@ export async function addRegistrationPoints(db: Db, brokerId: number, now: numbe
   })
 }
 
-interface RecordRow {
-  id: number
-  addtype: number
-  points: number
-  reason: string
-  created_at: number
-}
-
 export async function latestRecords(db: Db, brokerId: number, timeZone: string, limit = LATEST_RECORDS): Promise<ScoreRecord[]> {
-  const rows = (await stmt(
-    db,
-    'SELECT id, addtype, points, reason, created_at FROM score_record WHERE broker_id = ? ORDER BY id DESC LIMIT ?',
-  ).all(brokerId, limit)) as RecordRow[]
+  const rows = await db.q
+    .selectFrom('score_record')
+    .select(['id', 'addtype', 'points', 'reason', 'created_at'])
+    .where('broker_id', '=', brokerId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
   return rows.map((r) => ({
     id: r.id,
     addtype: r.addtype,
@@ -108,6 +118,11 @@ export async function latestRecords(db: Db, brokerId: number, timeZone: string, 
 }
 
 const signRef = (day: string) => `sign:${day}`
+
+/** The points of the broker's ledger row with this ref, if there is one. */
+const pointsWithRef = async (db: Db, brokerId: number, ref: string) =>
+  (await db.q.selectFrom('score_record').select('points').where('broker_id', '=', brokerId).where('ref', '=', ref).executeTakeFirst())
+    ?.points
 
 export interface SignInResult {
   /** True when this call wrote the day's check-in. */
@@ -125,22 +140,28 @@ export interface SignInResult {
 export async function signIn(db: Db, brokerId: number, now: number, timeZone: string): Promise<SignInResult> {
   return await immediate(db, async () => {
     const today = localDay(now, timeZone)
-    const pointsOn = stmt(db, 'SELECT points FROM score_record WHERE broker_id = ? AND ref = ?').pluck()
-    let points = (await pointsOn.get(brokerId, signRef(today))) as number | undefined
+    let points = await pointsWithRef(db, brokerId, signRef(today))
     const added = points === undefined
     if (points === undefined) {
-      const yesterday = (await pointsOn.get(brokerId, signRef(addDays(today, -1)))) as number | undefined
+      const yesterday = await pointsWithRef(db, brokerId, signRef(addDays(today, -1)))
       points = yesterday === undefined ? 1 : Math.min(yesterday + 1, MAX_SIGN_IN_POINTS)
       await addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: signRef(today), now, timeZone })
     }
-    const allDays = (await stmt(db, "SELECT COUNT(*) FROM score_record WHERE broker_id = ? AND ref LIKE 'sign:%'")
-      .pluck()
-      .get(brokerId)) as number
+    const { allDays } = await db.q
+      .selectFrom('score_record')
+      .select((eb) => eb.fn.countAll<number>().as('allDays'))
+      .where('broker_id', '=', brokerId)
+      .where('ref', 'like', 'sign:%')
+      .executeTakeFirstOrThrow()
     return { added, points, allDays }
   })
 }
 
 const CLEARING_REF = 'clearing:'
+
+/** Every broker with a ledger row. */
+export const ledgerBrokers = async (db: Db): Promise<number[]> =>
+  (await db.q.selectFrom('score_record').select('broker_id').distinct().execute()).map((r) => r.broker_id)
 
 /** The last year whose points have lapsed at `now`: last year from 31 January 00:00 on. */
 function lastLapsedYear(now: number, timeZone: string): number {
@@ -157,21 +178,43 @@ function lastLapsedYear(now: number, timeZone: string): number {
  */
 export async function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): Promise<{ year: number; points: number }[]> {
   const last = lastLapsedYear(now, timeZone)
-  const first = (await stmt(db, 'SELECT MIN(day) FROM score_record WHERE broker_id = ?').pluck().get(brokerId)) as string | null
+  const { first } = await db.q
+    .selectFrom('score_record')
+    .select((eb) => eb.fn.min<string | null>('day').as('first'))
+    .where('broker_id', '=', brokerId)
+    .executeTakeFirstOrThrow()
   if (first === null || Number(first.slice(0, 4)) > last) return []
-  const cleared = new Map(
+  const clearings = await db.q
+    .selectFrom('score_record')
+    .select(['ref', 'points'])
+    .where('broker_id', '=', brokerId)
+    .where('ref', 'like', `${CLEARING_REF}%`)
+    .$narrowType<{ ref: NotNull }>()
+    .execute()
+  const cleared = new Map(clearings.map((r) => [Number(r.ref.slice(CLEARING_REF.length)), -r.points]))
+  /** Points earned on days before `day`. */
+  const earnedBefore = async (day: string) =>
     (
-      (await stmt(db, 'SELECT ref, points FROM score_record WHERE broker_id = ? AND ref LIKE ?').all(brokerId, `${CLEARING_REF}%`)) as {
-        ref: string
-        points: number
-      }[]
-    ).map((r) => [Number(r.ref.slice(CLEARING_REF.length)), -r.points]),
-  )
-  const earnedBefore = stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ? AND points > 0 AND day < ?').pluck()
-  const spentBefore = stmt(
-    db,
-    'SELECT COALESCE(-SUM(points), 0) FROM score_record WHERE broker_id = ? AND points < 0 AND (ref IS NULL OR ref NOT LIKE ?) AND day < ?',
-  ).pluck()
+      await db.q
+        .selectFrom('score_record')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('earned'))
+        .where('broker_id', '=', brokerId)
+        .where('points', '>', 0)
+        .where('day', '<', day)
+        .executeTakeFirstOrThrow()
+    ).earned
+  /** Points spent on days before `day`, clearings aside. */
+  const spentBefore = async (day: string) =>
+    (
+      await db.q
+        .selectFrom('score_record')
+        .select((eb) => eb.fn.coalesce(eb.neg(eb.fn.sum<number>('points')), eb.lit(0)).as('spent'))
+        .where('broker_id', '=', brokerId)
+        .where('points', '<', 0)
+        .where((eb) => eb.or([eb('ref', 'is', null), eb('ref', 'not like', `${CLEARING_REF}%`)]))
+        .where('day', '<', day)
+        .executeTakeFirstOrThrow()
+    ).spent
   let held = await ledgerSum(db, brokerId)
   let clearedSoFar = 0
   const due: { year: number; points: number }[] = []
@@ -181,8 +224,8 @@ export async function dueClearings(db: Db, brokerId: number, now: number, timeZo
       clearedSoFar += done
       continue
     }
-    const earned = (await earnedBefore.get(brokerId, `${year + 1}-01-01`)) as number
-    const spent = (await spentBefore.get(brokerId, `${CLEARING_REF}%`, `${year + 1}-01-31`)) as number
+    const earned = await earnedBefore(`${year + 1}-01-01`)
+    const spent = await spentBefore(`${year + 1}-01-31`)
     const left = Math.min(earned - spent - clearedSoFar, held)
     if (left <= 0) continue
     due.push({ year, points: left })
@@ -198,7 +241,7 @@ export async function dueClearings(db: Db, brokerId: number, now: number, timeZo
  */
 export async function expirePoints(db: Db, now: number, timeZone: string): Promise<{ brokerId: number; year: number; points: number }[]> {
   const written: { brokerId: number; year: number; points: number }[] = []
-  const brokers = (await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all()) as number[]
+  const brokers = await ledgerBrokers(db)
   for (const brokerId of brokers) {
     // Read and written under the write lock: a second process finds the rows and writes none.
     await immediate(db, async () => {
@@ -256,7 +299,7 @@ export async function warnOfLapse(db: Db, dueAt: number, timeZone: string): Prom
   // The job's first run, at whatever time it was added, is not a warning time.
   if (!warning) return 0
   const clearing = startOfLocalDay(warning.clearingDay, timeZone)
-  const brokers = (await stmt(db, 'SELECT DISTINCT broker_id FROM score_record').pluck().all()) as number[]
+  const brokers = await ledgerBrokers(db)
   let written = 0
   for (const brokerId of brokers) {
     await immediate(db, async () => {

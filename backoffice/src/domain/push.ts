@@ -1,7 +1,7 @@
 import { createECDH } from 'node:crypto'
 import webpush from 'web-push'
 import type { NoticeTarget, PushPayload } from '@torvia/contract'
-import { isBusy, keysOf, stmt, type Db, immediate } from '../db/database.js'
+import { isBusy, keysOf, type Db, immediate } from '../db/database.js'
 import { keyFor } from '../db/keys.js'
 
 export interface VapidKeys {
@@ -50,41 +50,50 @@ export interface PushOptions {
   log?: { warn(message: string): void }
 }
 
-interface Claimed {
-  id: number
-  attempts: number
-  subscription_id: number
-  endpoint: string
-  p256dh: string
-  auth: string
-  notice_id: number
-  title: string
-  content: string
-  target: string
-}
-
 /**
  * Claims the due pushes, so no other process sends them, and drops those whose claim a crashed
  * sender left: a notice reaches a device at most once.
  */
-async function claimDue(db: Db, now: number, owner: string): Promise<Claimed[]> {
+async function claimDue(db: Db, now: number, owner: string) {
   // Read first: an idle queue never takes the write lock.
-  if (!(await stmt(db, 'SELECT 1 FROM push_queue WHERE due_at <= ? OR lease_until <= ? LIMIT 1').get(now, now))) return []
+  const anyDue = await db.q
+    .selectFrom('push_queue')
+    .select('id')
+    .where((eb) => eb.or([eb('due_at', '<=', now), eb('lease_until', '<=', now)]))
+    .limit(1)
+    .executeTakeFirst()
+  if (!anyDue) return []
   return await immediate(db, async () => {
-    await stmt(db, 'DELETE FROM push_queue WHERE lease_owner IS NOT NULL AND lease_until <= ?').run(now)
-    await stmt(
-      db,
-      `UPDATE push_queue SET lease_owner = ?, lease_until = ?
-         WHERE id IN (SELECT id FROM push_queue WHERE due_at <= ? AND lease_owner IS NULL ORDER BY due_at LIMIT ${BATCH})`,
-    ).run(owner, now + SEND_LEASE_MS, now)
-    return (await stmt(
-      db,
-      `SELECT q.id, q.attempts, q.subscription_id, s.endpoint, s.p256dh, s.auth, n.id AS notice_id, n.title, n.content, n.target
-         FROM push_queue q JOIN push_subscription s ON s.id = q.subscription_id JOIN broker_notice n ON n.id = q.notice_id
-         WHERE q.lease_owner = ?`,
-    ).all(owner)) as Claimed[]
+    await db.q.deleteFrom('push_queue').where('lease_owner', 'is not', null).where('lease_until', '<=', now).execute()
+    await db.q
+      .updateTable('push_queue')
+      .set({ lease_owner: owner, lease_until: now + SEND_LEASE_MS })
+      .where('id', 'in', (eb) =>
+        eb.selectFrom('push_queue').select('id').where('due_at', '<=', now).where('lease_owner', 'is', null).orderBy('due_at').limit(BATCH),
+      )
+      .execute()
+    return await db.q
+      .selectFrom('push_queue as q')
+      .innerJoin('push_subscription as s', 's.id', 'q.subscription_id')
+      .innerJoin('broker_notice as n', 'n.id', 'q.notice_id')
+      .select([
+        'q.id',
+        'q.attempts',
+        'q.subscription_id',
+        's.endpoint',
+        's.p256dh',
+        's.auth',
+        'n.id as notice_id',
+        'n.title',
+        'n.content',
+        'n.target',
+      ])
+      .where('q.lease_owner', '=', owner)
+      .execute()
   })
 }
+
+type Claimed = Awaited<ReturnType<typeof claimDue>>[number]
 
 /** What happened to one push: sent, the device is gone, or to be tried again. */
 export type PushOutcome = 'sent' | 'gone' | 'retry' | 'given-up'
@@ -138,26 +147,25 @@ export async function sendDuePushes(db: Db, options: PushOptions): Promise<PushO
 
 async function settle(db: Db, row: Claimed, status: number, error: string, options: PushOptions): Promise<PushOutcome> {
   if (status >= 200 && status < 300) {
-    await stmt(db, 'DELETE FROM push_queue WHERE id = ?').run(row.id)
+    await db.q.deleteFrom('push_queue').where('id', '=', row.id).execute()
     return 'sent'
   }
   if (status === 404 || status === 410) {
-    await stmt(db, 'DELETE FROM push_subscription WHERE id = ?').run(row.subscription_id)
+    await db.q.deleteFrom('push_subscription').where('id', '=', row.subscription_id).execute()
     return 'gone'
   }
   const attempts = row.attempts + 1
   const reason = status ? `HTTP ${status}` : error
   if (attempts >= MAX_ATTEMPTS) {
-    await stmt(db, 'DELETE FROM push_queue WHERE id = ?').run(row.id)
+    await db.q.deleteFrom('push_queue').where('id', '=', row.id).execute()
     options.log?.warn(`push of notice ${row.notice_id} given up after ${attempts} attempts: ${reason}`)
     return 'given-up'
   }
-  await stmt(db, 'UPDATE push_queue SET attempts = ?, due_at = ?, lease_owner = NULL, lease_until = NULL, last_error = ? WHERE id = ?').run(
-    attempts,
-    options.now() + backoffMs(attempts),
-    reason,
-    row.id,
-  )
+  await db.q
+    .updateTable('push_queue')
+    .set({ attempts, due_at: options.now() + backoffMs(attempts), lease_owner: null, lease_until: null, last_error: reason })
+    .where('id', '=', row.id)
+    .execute()
   return 'retry'
 }
 
