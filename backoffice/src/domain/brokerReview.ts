@@ -68,8 +68,9 @@ const brokerRow = (r: BrokerDbRow, tz: string): BrokerRow => ({
 
 /** Brokers by any of name, phone, invitation code, city and state; newest first. */
 export async function searchBrokers(db: Db, q: BrokerQuery, tz: string): Promise<Paged<BrokerRow>> {
+  const { name } = q
   let query = brokers(db)
-  if (q.name?.trim()) query = query.where((eb) => eb.or([contains('b.screen_name', q.name!), contains('a.name', q.name!)]))
+  if (name?.trim()) query = query.where((eb) => eb.or([contains('b.screen_name', name), contains('a.name', name)]))
   if (q.phone?.trim()) query = query.where(contains('b.phone', q.phone))
   if (q.code?.trim()) query = query.where('b.mycode', '=', q.code.trim().toUpperCase())
   if (q.city?.trim()) query = query.where(contains('c.name', q.city))
@@ -98,8 +99,8 @@ const COMMISSION_STATES = ['待提现', '提现中', '已发放']
 /** Open protections: recommendations not yet sold whose protection still runs. */
 const openProtections = (brokerId: number, now: number) => (eb: ExpressionBuilder<Tables, 'recommendation'>) =>
   eb.and([eb('broker_id', '=', brokerId), eb('stage', 'in', ['40', '60']), eb('protected_until', '>', now)])
-/** Commissions not yet applied for, and not held already. */
-const unappliedFree = (brokerId: number) => (eb: ExpressionBuilder<Tables, 'commission'>) =>
+/** The commissions a disabling holds: not yet applied for, not held already. */
+const toHold = (brokerId: number) => (eb: ExpressionBuilder<Tables, 'commission'>) =>
   eb.and([eb('broker_id', '=', brokerId), eb('status', '=', 0), eb('held_at', 'is', null)])
 
 /** A broker's page: profile, verification (numbers masked), points, recommendations and commissions. */
@@ -150,7 +151,7 @@ export async function brokerDetail(db: Db, id: number, tz: string, now: number):
   const heldCount = await db.q
     .selectFrom('commission')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(unappliedFree(id))
+    .where(toHold(id))
     .executeTakeFirstOrThrow()
   return {
     broker: { ...brokerRow(r, tz), screenName: r.screen_name, tagName: r.tag_name },
@@ -205,7 +206,7 @@ export async function setBrokerDisabled(db: Db, id: number, disabled: boolean, w
         .where(openProtections(id, now))
         .returning('id')
         .execute()
-      const held = await db.q.updateTable('commission').set({ held_at: now }).where(unappliedFree(id)).returning('id').execute()
+      const held = await db.q.updateTable('commission').set({ held_at: now }).where(toHold(id)).returning('id').execute()
       fields = {
         before: { disabled: false },
         after: { disabled: true },
