@@ -1,5 +1,5 @@
 import { userInfo } from 'node:os'
-import { stmt, type Db } from '../db/database.js'
+import type { Db } from '../db/database.js'
 
 export interface AuditEntry {
   /** Who: a staff account, or `command:<system user>` for a staff command. */
@@ -18,14 +18,17 @@ export type Who = Pick<AuditEntry, 'actor' | 'client'>
 
 /** Adds an audit row, inside the caller's transaction when there is one. */
 export async function recordAudit(db: Db, entry: AuditEntry, now = Date.now()): Promise<void> {
-  await stmt(db, 'INSERT INTO audit (at, actor, client, action, record, fields) VALUES (?, ?, ?, ?, ?, ?)').run(
-    now,
-    entry.actor,
-    entry.client ?? '',
-    entry.action,
-    entry.record,
-    JSON.stringify(entry.fields),
-  )
+  await db.q
+    .insertInto('audit')
+    .values({
+      at: now,
+      actor: entry.actor,
+      client: entry.client ?? '',
+      action: entry.action,
+      record: entry.record,
+      fields: JSON.stringify(entry.fields),
+    })
+    .execute()
 }
 
 /** The actor of a staff command: the system user who ran it. */

@@ -1,5 +1,5 @@
 import type { AuditQuery, AuditRow, Paged } from '@torvia/contract'
-import { stmt, type Db } from '../db/database.js'
+import type { Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { pageOf } from './brokerReview.js'
 import { addDays } from './calendar.js'
@@ -34,34 +34,21 @@ function localSeconds(ms: number, timeZone: string): string {
 
 /** The audit log, newest first, by person, action, record and day range (days of the group's time zone). */
 export async function listAudit(db: Db, q: AuditQuery, timeZone: string): Promise<Paged<AuditRow>> {
-  const where: string[] = []
-  const args: unknown[] = []
-  const add = (sql: string, ...values: unknown[]) => {
-    where.push(sql)
-    args.push(...values)
-  }
-  if (q.actor?.trim()) add('actor = ?', q.actor.trim())
-  if (q.action?.trim()) add('action = ?', q.action.trim())
-  if (q.record?.trim()) add('record = ?', q.record.trim())
+  let query = db.q.selectFrom('audit')
+  if (q.actor?.trim()) query = query.where('actor', '=', q.actor.trim())
+  if (q.action?.trim()) query = query.where('action', '=', q.action.trim())
+  if (q.record?.trim()) query = query.where('record', '=', q.record.trim())
   for (const [key, day] of [
     ['from', q.from],
     ['to', q.to],
   ] as const) {
     if (!day) continue
     if (!DAY.test(day) || Number.isNaN(Date.parse(day))) throw new Refusal('日期格式应为 YYYY-MM-DD')
-    add(key === 'from' ? 'at >= ?' : 'at < ?', dayStart(key === 'from' ? day : addDays(day, 1), timeZone))
+    query = key === 'from' ? query.where('at', '>=', dayStart(day, timeZone)) : query.where('at', '<', dayStart(addDays(day, 1), timeZone))
   }
-  const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { limit, offset } = pageOf(q)
-  const rows = (await stmt(db, `SELECT * FROM audit ${filter} ORDER BY id DESC LIMIT ? OFFSET ?`).all(...args, limit, offset)) as Array<{
-    id: number
-    at: number
-    actor: string
-    client: string
-    action: string
-    record: string
-    fields: string
-  }>
+  const rows = await query.selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return {
     rows: rows.map((r) => ({
       id: r.id,
@@ -72,8 +59,6 @@ export async function listAudit(db: Db, q: AuditQuery, timeZone: string): Promis
       record: r.record,
       fields: JSON.parse(r.fields),
     })),
-    total: (await stmt(db, `SELECT COUNT(*) FROM audit ${filter}`)
-      .pluck()
-      .get(...args)) as number,
+    total,
   }
 }

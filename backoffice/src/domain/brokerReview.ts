@@ -1,4 +1,5 @@
 import {
+  APPROVE_STATE_NAMES,
   TAKEN_BY_OTHER,
   type BrokerDetail,
   type BrokerQuery,
@@ -10,7 +11,9 @@ import {
   type VerificationReview,
   type VerificationRow,
 } from '@torvia/contract'
-import { immediate, keysOf, stmt, type Db } from '../db/database.js'
+import { sql, type ExpressionBuilder } from 'kysely'
+import { immediate, keysOf, type Db } from '../db/database.js'
+import type { Tables } from '../db/tables.js'
 import { lookupHash, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { maskNumber, recordAudit, type Who } from './audit.js'
@@ -22,28 +25,35 @@ import { signedUpload } from './uploads.js'
 
 const like = (text: string) => `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`
 
+/** `column LIKE` the text anywhere in it, its wildcards taken as they are: the builder's `like` has no ESCAPE. */
+const contains = (column: string, text: string) => sql<boolean>`${sql.ref(column)} LIKE ${like(text)} ESCAPE '\\'`
+
 export function pageOf(q: { page?: number; pageSize?: number }): { limit: number; offset: number } {
   const limit = Math.min(Math.max(Number(q.pageSize) || 20, 1), 100)
   return { limit, offset: (Math.max(Number(q.page) || 1, 1) - 1) * limit }
 }
 
-const BROKER_SELECT = `
-  SELECT b.id, COALESCE(NULLIF(a.name, ''), b.screen_name) AS name, b.screen_name, b.tag_name, b.phone, b.mycode,
-         COALESCE(c.name, '') AS city, COALESCE(a.approve_state, 0) AS approve_state, b.disabled_at, b.created_at
-    FROM broker b LEFT JOIN broker_approve a ON a.broker_id = b.id LEFT JOIN city c ON c.id = b.city_id`
+/** Brokers with their verification and city, for the lists and the broker page. */
+const brokers = (db: Db) =>
+  db.q.selectFrom('broker as b').leftJoin('broker_approve as a', 'a.broker_id', 'b.id').leftJoin('city as c', 'c.id', 'b.city_id')
 
-interface BrokerDbRow {
-  id: number
-  name: string
-  screen_name: string
-  tag_name: string
-  phone: string
-  mycode: string
-  city: string
-  approve_state: number
-  disabled_at: number | null
-  created_at: number
-}
+const approveState = (eb: ExpressionBuilder<Tables & { a: Tables['broker_approve'] }, 'a'>) => eb.fn.coalesce('a.approve_state', sql.lit(0))
+
+const brokerColumns = (q: ReturnType<typeof brokers>) =>
+  q.select((eb) => [
+    'b.id',
+    eb.fn.coalesce(eb.fn<string | null>('nullif', ['a.name', eb.val('')]), 'b.screen_name').as('name'),
+    'b.screen_name',
+    'b.tag_name',
+    'b.phone',
+    'b.mycode',
+    eb.fn.coalesce('c.name', eb.val('')).as('city'),
+    approveState(eb).as('approve_state'),
+    'b.disabled_at',
+    'b.created_at',
+  ])
+
+type BrokerDbRow = Awaited<ReturnType<ReturnType<typeof brokerColumns>['executeTakeFirstOrThrow']>>
 
 const brokerRow = (r: BrokerDbRow, tz: string): BrokerRow => ({
   id: r.id,
@@ -58,31 +68,21 @@ const brokerRow = (r: BrokerDbRow, tz: string): BrokerRow => ({
 
 /** Brokers by any of name, phone, invitation code, city and state; newest first. */
 export async function searchBrokers(db: Db, q: BrokerQuery, tz: string): Promise<Paged<BrokerRow>> {
-  const where: string[] = []
-  const args: unknown[] = []
-  const add = (sql: string, ...values: unknown[]) => {
-    where.push(sql)
-    args.push(...values)
+  const { name } = q
+  let query = brokers(db)
+  if (name?.trim()) query = query.where((eb) => eb.or([contains('b.screen_name', name), contains('a.name', name)]))
+  if (q.phone?.trim()) query = query.where(contains('b.phone', q.phone))
+  if (q.code?.trim()) query = query.where('b.mycode', '=', q.code.trim().toUpperCase())
+  if (q.city?.trim()) query = query.where(contains('c.name', q.city))
+  if (q.state === 'disabled') query = query.where('b.disabled_at', 'is not', null)
+  else if (q.state !== undefined && q.state !== '') {
+    // A state the console does not offer is refused rather than compared: PostgreSQL refuses a NaN.
+    if (!Object.hasOwn(APPROVE_STATE_NAMES, q.state)) throw new Refusal(`未知状态：${q.state}`)
+    query = query.where((eb) => eb(approveState(eb), '=', Number(q.state)))
   }
-  if (q.name?.trim()) add("(b.screen_name LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\')", like(q.name), like(q.name))
-  if (q.phone?.trim()) add("b.phone LIKE ? ESCAPE '\\'", like(q.phone))
-  if (q.code?.trim()) add('b.mycode = ?', q.code.trim().toUpperCase())
-  if (q.city?.trim()) add("c.name LIKE ? ESCAPE '\\'", like(q.city))
-  if (q.state === 'disabled') add('b.disabled_at IS NOT NULL')
-  else if (q.state !== undefined && q.state !== '') add('COALESCE(a.approve_state, 0) = ?', Number(q.state))
-  const filter = where.length ? `WHERE ${where.join(' AND ')}` : ''
   const { limit, offset } = pageOf(q)
-  const rows = (await stmt(db, `${BROKER_SELECT} ${filter} ORDER BY b.id DESC LIMIT ? OFFSET ?`).all(
-    ...args,
-    limit,
-    offset,
-  )) as BrokerDbRow[]
-  const total = (await stmt(
-    db,
-    `SELECT COUNT(*) FROM broker b LEFT JOIN broker_approve a ON a.broker_id = b.id LEFT JOIN city c ON c.id = b.city_id ${filter}`,
-  )
-    .pluck()
-    .get(...args)) as number
+  const rows = await brokerColumns(query).orderBy('b.id', 'desc').limit(limit).offset(offset).execute()
+  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return { rows: rows.map((r) => brokerRow(r, tz)), total }
 }
 
@@ -97,38 +97,62 @@ const STAGE_NAMES: Record<string, string> = {
 const COMMISSION_STATES = ['待提现', '提现中', '已发放']
 
 /** Open protections: recommendations not yet sold whose protection still runs. */
-const OPEN_PROTECTIONS = "broker_id = ? AND stage IN ('40', '60') AND protected_until > ?"
-const UNAPPLIED = 'broker_id = ? AND status = 0'
+const openProtections = (brokerId: number, now: number) => (eb: ExpressionBuilder<Tables, 'recommendation'>) =>
+  eb.and([eb('broker_id', '=', brokerId), eb('stage', 'in', ['40', '60']), eb('protected_until', '>', now)])
+/** The commissions a disabling holds: not yet applied for, not held already. */
+const toHold = (brokerId: number) => (eb: ExpressionBuilder<Tables, 'commission'>) =>
+  eb.and([eb('broker_id', '=', brokerId), eb('status', '=', 0), eb('held_at', 'is', null)])
 
 /** A broker's page: profile, verification (numbers masked), points, recommendations and commissions. */
 export async function brokerDetail(db: Db, id: number, tz: string, now: number): Promise<BrokerDetail> {
-  const r = (await stmt(db, `${BROKER_SELECT} WHERE b.id = ?`).get(id)) as BrokerDbRow | undefined
+  const r = await brokerColumns(brokers(db)).where('b.id', '=', id).executeTakeFirst()
   if (!r) throw new Refusal('经纪人不存在')
   const keys = keysOf(db)
-  const a = (await stmt(
-    db,
-    'SELECT a.*, d.name AS branch FROM broker_approve a LEFT JOIN bankdoc d ON d.id = a.bankdoc_id WHERE broker_id = ?',
-  ).get(id)) as
-    { approve_state: number; name: string; idcard_num: string; bank_no: string; branch: string | null; reject_reason: string } | undefined
-  const lines = (await stmt(db, 'SELECT created_at, reason, points FROM score_record WHERE broker_id = ? ORDER BY id DESC LIMIT 50').all(
-    id,
-  )) as Array<{
-    created_at: number
-    reason: string
-    points: number
-  }>
-  const balance = (await stmt(db, 'SELECT COALESCE(SUM(points), 0) FROM score_record WHERE broker_id = ?').pluck().get(id)) as number
-  const recommendations = (await stmt(
-    db,
-    `SELECT r.id, b.name AS project, r.client_name, r.stage, r.created_at FROM recommendation r JOIN building b ON b.id = r.building_id
-      WHERE r.broker_id = ? ORDER BY r.id DESC LIMIT 50`,
-  ).all(id)) as Array<{ id: number; project: string; client_name: string; stage: string; created_at: number }>
-  const commissions = (await stmt(
-    db,
-    `SELECT c.id, b.name AS project, c.amount_cents, c.status, c.held_at, c.void_at FROM commission c
-       JOIN recommendation r ON r.id = c.recommendation_id JOIN building b ON b.id = r.building_id
-      WHERE c.broker_id = ? ORDER BY c.id DESC LIMIT 50`,
-  ).all(id)) as Array<{ id: number; project: string; amount_cents: number; status: number; held_at: number | null; void_at: number | null }>
+  const a = await db.q
+    .selectFrom('broker_approve as a')
+    .leftJoin('bankdoc as d', 'd.id', 'a.bankdoc_id')
+    .select(['a.approve_state', 'a.name', 'a.idcard_num', 'a.bank_no', 'd.name as branch', 'a.reject_reason'])
+    .where('a.broker_id', '=', id)
+    .executeTakeFirst()
+  const lines = await db.q
+    .selectFrom('score_record')
+    .select(['created_at', 'reason', 'points'])
+    .where('broker_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute()
+  const { balance } = await db.q
+    .selectFrom('score_record')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), sql.lit(0)).as('balance'))
+    .where('broker_id', '=', id)
+    .executeTakeFirstOrThrow()
+  const recommendations = await db.q
+    .selectFrom('recommendation as r')
+    .innerJoin('building as b', 'b.id', 'r.building_id')
+    .select(['r.id', 'b.name as project', 'r.client_name', 'r.stage', 'r.created_at'])
+    .where('r.broker_id', '=', id)
+    .orderBy('r.id', 'desc')
+    .limit(50)
+    .execute()
+  const commissions = await db.q
+    .selectFrom('commission as c')
+    .innerJoin('recommendation as r', 'r.id', 'c.recommendation_id')
+    .innerJoin('building as b', 'b.id', 'r.building_id')
+    .select(['c.id', 'b.name as project', 'c.amount_cents', 'c.status', 'c.held_at', 'c.void_at'])
+    .where('c.broker_id', '=', id)
+    .orderBy('c.id', 'desc')
+    .limit(50)
+    .execute()
+  const openCount = await db.q
+    .selectFrom('recommendation')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(openProtections(id, now))
+    .executeTakeFirstOrThrow()
+  const heldCount = await db.q
+    .selectFrom('commission')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(toHold(id))
+    .executeTakeFirstOrThrow()
   return {
     broker: { ...brokerRow(r, tz), screenName: r.screen_name, tagName: r.tag_name },
     verification: {
@@ -154,8 +178,8 @@ export async function brokerDetail(db: Db, id: number, tz: string, now: number):
       status: c.void_at !== null ? '已作废' : c.held_at !== null ? '已冻结' : (COMMISSION_STATES[c.status] ?? String(c.status)),
     })),
     disableEffects: {
-      openProtections: (await stmt(db, `SELECT COUNT(*) FROM recommendation WHERE ${OPEN_PROTECTIONS}`).pluck().get(id, now)) as number,
-      heldCommissions: (await stmt(db, `SELECT COUNT(*) FROM commission WHERE ${UNAPPLIED} AND held_at IS NULL`).pluck().get(id)) as number,
+      openProtections: openCount.n,
+      heldCommissions: heldCount.n,
     },
   }
 }
@@ -169,30 +193,36 @@ export const LAPSED_BY_DISABLING = '经纪人账号已停用'
  */
 export async function setBrokerDisabled(db: Db, id: number, disabled: boolean, who: Who, now: number): Promise<void> {
   await immediate(db, async () => {
-    const current = (await stmt(db, 'SELECT id, disabled_at FROM broker WHERE id = ?').get(id)) as
-      { disabled_at: number | null } | undefined
+    const current = await db.q.selectFrom('broker').select(['id', 'disabled_at']).where('id', '=', id).executeTakeFirst()
     if (!current) throw new Refusal('经纪人不存在')
     if ((current.disabled_at !== null) === disabled) throw new Refusal(TAKEN_BY_OTHER)
     let fields: Record<string, unknown>
     if (disabled) {
-      await stmt(db, 'UPDATE broker SET disabled_at = ? WHERE id = ?').run(now, id)
-      await stmt(db, 'DELETE FROM session WHERE broker_id = ?').run(id)
-      const lapsed = (await stmt(
-        db,
-        `UPDATE recommendation SET stage = 'isDisabled', stage_at = ?, lapse_reason = ? WHERE ${OPEN_PROTECTIONS} RETURNING id`,
-      )
-        .pluck()
-        .all(now, LAPSED_BY_DISABLING, id, now)) as number[]
-      const held = (await stmt(db, `UPDATE commission SET held_at = ? WHERE ${UNAPPLIED} AND held_at IS NULL RETURNING id`)
-        .pluck()
-        .all(now, id)) as number[]
-      fields = { before: { disabled: false }, after: { disabled: true }, lapsedRecommendations: lapsed, heldCommissions: held }
+      await db.q.updateTable('broker').set({ disabled_at: now }).where('id', '=', id).execute()
+      await db.q.deleteFrom('session').where('broker_id', '=', id).execute()
+      const lapsed = await db.q
+        .updateTable('recommendation')
+        .set({ stage: 'isDisabled', stage_at: now, lapse_reason: LAPSED_BY_DISABLING })
+        .where(openProtections(id, now))
+        .returning('id')
+        .execute()
+      const held = await db.q.updateTable('commission').set({ held_at: now }).where(toHold(id)).returning('id').execute()
+      fields = {
+        before: { disabled: false },
+        after: { disabled: true },
+        lapsedRecommendations: lapsed.map((x) => x.id),
+        heldCommissions: held.map((x) => x.id),
+      }
     } else {
-      await stmt(db, 'UPDATE broker SET disabled_at = NULL WHERE id = ?').run(id)
-      const released = (await stmt(db, 'UPDATE commission SET held_at = NULL WHERE broker_id = ? AND held_at IS NOT NULL RETURNING id')
-        .pluck()
-        .all(id)) as number[]
-      fields = { before: { disabled: true }, after: { disabled: false }, releasedCommissions: released }
+      await db.q.updateTable('broker').set({ disabled_at: null }).where('id', '=', id).execute()
+      const released = await db.q
+        .updateTable('commission')
+        .set({ held_at: null })
+        .where('broker_id', '=', id)
+        .where('held_at', 'is not', null)
+        .returning('id')
+        .execute()
+      fields = { before: { disabled: true }, after: { disabled: false }, releasedCommissions: released.map((x) => x.id) }
     }
     await recordAudit(db, { ...who, action: disabled ? 'broker.disable' : 'broker.enable', record: `broker:${id}`, fields }, now)
   })
@@ -200,11 +230,14 @@ export async function setBrokerDisabled(db: Db, id: number, disabled: boolean, w
 
 /** Submissions waiting for review, oldest first. */
 export async function verificationQueue(db: Db, tz: string): Promise<VerificationRow[]> {
-  const rows = (await stmt(
-    db,
-    `SELECT a.broker_id, a.name, b.phone, a.submitted_at FROM broker_approve a JOIN broker b ON b.id = a.broker_id
-      WHERE a.approve_state = 1 ORDER BY a.submitted_at, a.broker_id`,
-  ).all()) as Array<{ broker_id: number; name: string; phone: string; submitted_at: number | null }>
+  const rows = await db.q
+    .selectFrom('broker_approve as a')
+    .innerJoin('broker as b', 'b.id', 'a.broker_id')
+    .select(['a.broker_id', 'a.name', 'b.phone', 'a.submitted_at'])
+    .where('a.approve_state', '=', 1)
+    .orderBy('a.submitted_at')
+    .orderBy('a.broker_id')
+    .execute()
   return rows.map((r) => ({
     brokerId: r.broker_id,
     name: r.name,
@@ -214,10 +247,16 @@ export async function verificationQueue(db: Db, tz: string): Promise<Verificatio
 }
 
 export async function queueCounts(db: Db): Promise<{ verifications: number; bankChanges: number }> {
-  return {
-    verifications: (await stmt(db, 'SELECT COUNT(*) FROM broker_approve WHERE approve_state = 1').pluck().get()) as number,
-    bankChanges: (await stmt(db, 'SELECT COUNT(*) FROM bank_change').pluck().get()) as number,
-  }
+  const verifications = await db.q
+    .selectFrom('broker_approve')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('approve_state', '=', 1)
+    .executeTakeFirstOrThrow()
+  const bankChanges = await db.q
+    .selectFrom('bank_change')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return { verifications: verifications.n, bankChanges: bankChanges.n }
 }
 
 /** Age in whole years on the day `now`, from "YYYYMMDD". */
@@ -242,20 +281,26 @@ export async function reviewWarnings(db: Db, brokerId: number, idcardNum: string
     else if (age > 70) warnings.push({ level: 'warning', text: `年龄偏大（${age} 岁），请核实` })
   }
   const keys = keysOf(db)
-  const sameId = (await stmt(
-    db,
-    `SELECT b.phone FROM broker_approve a JOIN broker b ON b.id = a.broker_id
-      WHERE a.idcard_lookup = ? AND a.broker_id <> ? AND a.approve_state <> 0`,
-  )
-    .pluck()
-    .all(lookupHash(keys, idcardNum), brokerId)) as string[]
+  const sameId = (
+    await db.q
+      .selectFrom('broker_approve as a')
+      .innerJoin('broker as b', 'b.id', 'a.broker_id')
+      .select('b.phone')
+      .where('a.idcard_lookup', '=', lookupHash(keys, idcardNum))
+      .where('a.broker_id', '<>', brokerId)
+      .where('a.approve_state', '<>', 0)
+      .execute()
+  ).map((x) => x.phone)
   if (sameId.length) warnings.push({ level: 'error', text: `身份证号与其他经纪人相同：${sameId.join('、')}` })
   // Card numbers are sealed without a lookup hash: open them to compare.
   if (bankNo) {
-    const others = (await stmt(
-      db,
-      "SELECT a.bank_no, b.phone FROM broker_approve a JOIN broker b ON b.id = a.broker_id WHERE a.broker_id <> ? AND a.bank_no <> ''",
-    ).all(brokerId)) as Array<{ bank_no: string; phone: string }>
+    const others = await db.q
+      .selectFrom('broker_approve as a')
+      .innerJoin('broker as b', 'b.id', 'a.broker_id')
+      .select(['a.bank_no', 'b.phone'])
+      .where('a.broker_id', '<>', brokerId)
+      .where('a.bank_no', '<>', '')
+      .execute()
     const sameBank = others.filter((o) => unseal(keys, o.bank_no) === bankNo).map((o) => o.phone)
     if (sameBank.length) warnings.push({ level: 'error', text: `银行卡号与其他经纪人相同：${sameBank.join('、')}` })
   }
@@ -267,29 +312,31 @@ export async function reviewWarnings(db: Db, brokerId: number, idcardNum: string
  * Each opening is an audit row (through `revealAccount`).
  */
 export async function verificationReview(db: Db, brokerId: number, who: Who, tz: string, now: number): Promise<VerificationReview> {
-  const a = (await stmt(
-    db,
-    `SELECT a.*, b.phone, b.screen_name, d.province, d.city, d.banktype, d.name AS branch, d.remark
-       FROM broker_approve a JOIN broker b ON b.id = a.broker_id LEFT JOIN bankdoc d ON d.id = a.bankdoc_id WHERE a.broker_id = ?`,
-  ).get(brokerId)) as
-    | (Record<
-        | 'name'
-        | 'idcard_img'
-        | 'idcard_neg_img'
-        | 'bank_img'
-        | 'bank_neg_img'
-        | 'agent_email'
-        | 'agent_profession'
-        | 'reject_reason'
-        | 'phone'
-        | 'screen_name',
-        string
-      > &
-        Record<'province' | 'city' | 'banktype' | 'branch' | 'remark', string | null> & {
-          approve_state: number
-          submitted_at: number | null
-        })
-    | undefined
+  const a = await db.q
+    .selectFrom('broker_approve as a')
+    .innerJoin('broker as b', 'b.id', 'a.broker_id')
+    .leftJoin('bankdoc as d', 'd.id', 'a.bankdoc_id')
+    .select([
+      'a.approve_state',
+      'a.name',
+      'a.agent_email',
+      'a.agent_profession',
+      'a.submitted_at',
+      'a.reject_reason',
+      'a.idcard_img',
+      'a.idcard_neg_img',
+      'a.bank_img',
+      'a.bank_neg_img',
+      'b.phone',
+      'b.screen_name',
+      'd.province',
+      'd.city',
+      'd.banktype',
+      'd.name as branch',
+      'd.remark',
+    ])
+    .where('a.broker_id', '=', brokerId)
+    .executeTakeFirst()
   if (!a || a.approve_state === 0) throw new Refusal('该经纪人没有认证资料')
   const whole = await revealAccount(db, brokerId, who, now)
   return {
@@ -316,23 +363,28 @@ export async function verificationReview(db: Db, brokerId: number, who: Who, tz:
 }
 
 export async function feedbackInbox(db: Db, q: FeedbackQuery, tz: string): Promise<Paged<FeedbackRow>> {
-  const filter = q.handled === 'yes' ? 'WHERE f.handled_at IS NOT NULL' : q.handled === 'no' ? 'WHERE f.handled_at IS NULL' : ''
+  let query = db.q.selectFrom('feedback as f')
+  if (q.handled === 'yes') query = query.where('f.handled_at', 'is not', null)
+  else if (q.handled === 'no') query = query.where('f.handled_at', 'is', null)
   const { limit, offset } = pageOf(q)
-  const rows = (await stmt(
-    db,
-    `SELECT f.*, b.screen_name, b.phone AS broker_phone FROM feedback f LEFT JOIN broker b ON b.id = f.broker_id ${filter}
-      ORDER BY f.id DESC LIMIT ? OFFSET ?`,
-  ).all(limit, offset)) as Array<{
-    id: number
-    phone: string
-    content: string
-    created_at: number
-    handled_at: number | null
-    handled_by: string
-    handled_note: string
-    screen_name: string | null
-    broker_phone: string | null
-  }>
+  const rows = await query
+    .leftJoin('broker as b', 'b.id', 'f.broker_id')
+    .select([
+      'f.id',
+      'f.phone',
+      'f.content',
+      'f.created_at',
+      'f.handled_at',
+      'f.handled_by',
+      'f.handled_note',
+      'b.screen_name',
+      'b.phone as broker_phone',
+    ])
+    .orderBy('f.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
   return {
     rows: rows.map((f) => ({
       id: f.id,
@@ -344,7 +396,7 @@ export async function feedbackInbox(db: Db, q: FeedbackQuery, tz: string): Promi
       handledBy: f.handled_by,
       handledNote: f.handled_note,
     })),
-    total: (await stmt(db, `SELECT COUNT(*) FROM feedback f ${filter}`).pluck().get()) as number,
+    total,
   }
 }
 
@@ -355,15 +407,15 @@ export async function handleFeedback(db: Db, id: number, note: string, who: Who,
   if (!text) throw new Refusal('请填写处理说明')
   if (text.length > NOTE_MAX) throw new Refusal(`处理说明不能超过${NOTE_MAX}个字`)
   await immediate(db, async () => {
-    const row = (await stmt(db, 'SELECT handled_at FROM feedback WHERE id = ?').get(id)) as { handled_at: number | null } | undefined
+    const row = await db.q.selectFrom('feedback').select('handled_at').where('id', '=', id).executeTakeFirst()
     if (!row) throw new Refusal('反馈不存在')
     if (row.handled_at !== null) throw new Refusal(TAKEN_BY_OTHER)
-    await stmt(db, 'UPDATE feedback SET handled_at = ?, handled_by = ?, handled_note = ? WHERE id = ? AND handled_at IS NULL').run(
-      now,
-      who.actor,
-      text,
-      id,
-    )
+    await db.q
+      .updateTable('feedback')
+      .set({ handled_at: now, handled_by: who.actor, handled_note: text })
+      .where('id', '=', id)
+      .where('handled_at', 'is', null)
+      .execute()
     await recordAudit(
       db,
       {

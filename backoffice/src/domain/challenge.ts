@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Challenge } from '@torvia/contract'
-import { keysOf, stmt, type Db } from '../db/database.js'
+import { keysOf, type Db } from '../db/database.js'
 import { keyFor } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import type { Limits } from './limits.js'
@@ -53,11 +53,13 @@ export async function spendProof(db: Db, proof: string | undefined, bits: number
   const given = Buffer.from(signature)
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) return false
   if (leadingZeroBits(createHash('sha256').update(`${salt}${number}`).digest()) < p.bits) return false
-  await stmt(db, 'DELETE FROM challenge_spent WHERE expires_at <= ?').run(now)
-  return (
-    (await stmt(db, 'INSERT INTO challenge_spent (signature, expires_at) VALUES (?, ?) ON CONFLICT DO NOTHING').run(signature, expires))
-      .changes === 1
-  )
+  await db.q.deleteFrom('challenge_spent').where('expires_at', '<=', now).execute()
+  const spent = await db.q
+    .insertInto('challenge_spent')
+    .values({ signature, expires_at: expires })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirstOrThrow()
+  return Number(spent.numInsertedOrUpdatedRows) === 1
 }
 
 /** The refusal that hands the app a fresh challenge to solve before it asks again. */

@@ -1,4 +1,4 @@
-import { immediate, type Db, stmt } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { findBroker, findBrokerByPhone, isRegistered, MOBILE, setPasswordHash } from './brokers.js'
 import type { PasswordHasher } from './hashing.js'
@@ -82,7 +82,7 @@ export async function changePhone(
 export async function movePhone(db: Db, brokerId: number, phone: string, keepToken?: string): Promise<void> {
   await immediate(db, async () => {
     if (await isRegistered(db, phone)) throw new Refusal('该手机号已注册')
-    await stmt(db, 'UPDATE broker SET phone = ? WHERE id = ?').run(phone, brokerId)
+    await db.q.updateTable('broker').set({ phone }).where('id', '=', brokerId).execute()
     await endSessionsOf(db, brokerId, keepToken)
   })
 }

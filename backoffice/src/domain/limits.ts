@@ -1,5 +1,6 @@
 import { isIPv6 } from 'node:net'
-import { lightly, rowKey, stmt, type Db } from '../db/database.js'
+import { sql } from 'kysely'
+import { lightly, rowKey, type Db } from '../db/database.js'
 
 /** At most `limit` events of one kind per key within any `windowMs`. */
 export interface Rule {
@@ -95,11 +96,19 @@ export function clientKey(ip: string): string {
   )
 }
 
+/** The engine's own key of a row, for the builder. */
+const rowKeyRef = (db: Db) => sql.ref(rowKey(db))
+
 /** Events of a rule and key within its window. */
 export async function count(db: Db, rule: Rule, key: string, now: number): Promise<number> {
-  return (await stmt(db, 'SELECT COUNT(*) FROM limit_event WHERE name = ? AND key = ? AND at > ?')
-    .pluck()
-    .get(rule.name, key, now - rule.windowMs)) as number
+  const { n } = await db.q
+    .selectFrom('limit_event')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('name', '=', rule.name)
+    .where('key', '=', key)
+    .where('at', '>', now - rule.windowMs)
+    .executeTakeFirstOrThrow()
+  return n
 }
 
 /** The first of the checks whose rule is full, without counting anything. */
@@ -119,10 +128,13 @@ export async function take(db: Db, checks: { rule: Rule; key: string }[], now: n
   return await lightly(db, async () => {
     const taken = await fullRule(db, checks, now)
     if (taken) return taken
-    const add = stmt(db, 'INSERT INTO limit_event (name, key, at) VALUES (?, ?, ?)')
     for (const { rule, key } of checks) {
-      await stmt(db, 'DELETE FROM limit_event WHERE name = ? AND at <= ?').run(rule.name, now - rule.windowMs)
-      await add.run(rule.name, key, now)
+      await db.q
+        .deleteFrom('limit_event')
+        .where('name', '=', rule.name)
+        .where('at', '<=', now - rule.windowMs)
+        .execute()
+      await db.q.insertInto('limit_event').values({ name: rule.name, key, at: now }).execute()
     }
     return null
   })
@@ -131,12 +143,17 @@ export async function take(db: Db, checks: { rule: Rule; key: string }[], now: n
 /** Takes back one event of each rule and key that `take` counted at `at`, for what did not happen after all. */
 export async function untake(db: Db, checks: { rule: Rule; key: string }[], at: number): Promise<void> {
   await lightly(db, async () => {
-    const key = rowKey(db)
-    const remove = stmt(
-      db,
-      `DELETE FROM limit_event WHERE ${key} = (SELECT ${key} FROM limit_event WHERE name = ? AND key = ? AND at = ? LIMIT 1)`,
-    )
-    for (const { rule, key } of checks) await remove.run(rule.name, key, at)
+    const row = rowKeyRef(db)
+    for (const { rule, key } of checks) {
+      const first = db.q
+        .selectFrom('limit_event')
+        .select(row.as('k'))
+        .where('name', '=', rule.name)
+        .where('key', '=', key)
+        .where('at', '=', at)
+        .limit(1)
+      await db.q.deleteFrom('limit_event').where(row, '=', first).execute()
+    }
   })
 }
 

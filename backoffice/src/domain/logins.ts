@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { lightly, stmt, type Db } from '../db/database.js'
+import { lightly, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { challengeRefusal, spendProof } from './challenge.js'
 import { count, EVERYONE, rules, take, type Limits, type Place } from './limits.js'
@@ -108,30 +108,60 @@ async function checkReserved(
   now: number,
 ): Promise<BrokerRow | null> {
   const { phone, password, client } = login
-  const admitted = await lightly(db, async () => {
-    await stmt(db, 'DELETE FROM login_failure WHERE last_at <= ?').run(now - PASSWORD_RULES.windowMs)
-    const row = (await stmt(db, 'SELECT count, last_at FROM login_failure WHERE client = ? AND phone = ?').get(client, phone)) as
-      { count: number; last_at: number } | undefined
-    if (row && now < row.last_at + failureDelay(row.count)) return false
-    await stmt(
-      db,
-      `INSERT INTO login_failure (client, phone, count, last_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (client, phone) DO UPDATE SET count = login_failure.count + 1, last_at = excluded.last_at`,
-    ).run(client, phone, now)
-    return true
-  })
-  if (!admitted) throw new Refusal('密码错误次数过多，请稍后再试或使用验证码登录')
+  if (!(await countPasswordTry(db, client, phone, now))) throw new Refusal('密码错误次数过多，请稍后再试或使用验证码登录')
   const broker = await findBrokerByPhone(db, phone)
   const ok = await hasher.verify(password, broker?.password_hash ?? NO_ACCOUNT_HASH, login.knownDevice, place)
   if (!broker || !ok) return null
-  await lightly(db, async () => await stmt(db, 'DELETE FROM login_failure WHERE client = ? AND phone = ?').run(client, phone))
+  await clearPasswordTries(db, client, phone)
   if (needsRehash(broker.password_hash)) {
     // A busy moment only puts the raise off to a later log-in.
     const raised = await hasher.hash(password).catch(() => null)
     if (raised)
-      await stmt(db, 'UPDATE broker SET password_hash = ? WHERE id = ? AND password_hash = ?').run(raised, broker.id, broker.password_hash)
+      await db.q
+        .updateTable('broker')
+        .set({ password_hash: raised })
+        .where('id', '=', broker.id)
+        .where('password_hash', '=', broker.password_hash)
+        .execute()
   }
   return broker
+}
+
+/**
+ * Counts a password try of this client on this key (a phone, or a staff account), or answers
+ * false, counting nothing, while the client must still wait after its last wrong one.
+ */
+export async function countPasswordTry(db: Db, client: string, key: string, now: number): Promise<boolean> {
+  return await lightly(db, async () => {
+    await db.q
+      .deleteFrom('login_failure')
+      .where('last_at', '<=', now - PASSWORD_RULES.windowMs)
+      .execute()
+    const row = await db.q
+      .selectFrom('login_failure')
+      .select(['count', 'last_at'])
+      .where('client', '=', client)
+      .where('phone', '=', key)
+      .executeTakeFirst()
+    if (row && now < row.last_at + failureDelay(row.count)) return false
+    await db.q
+      .insertInto('login_failure')
+      .values({ client, phone: key, count: 1, last_at: now })
+      .onConflict((oc) =>
+        oc
+          .columns(['client', 'phone'])
+          .doUpdateSet((eb) => ({ count: eb('login_failure.count', '+', 1), last_at: eb.ref('excluded.last_at') })),
+      )
+      .execute()
+    return true
+  })
+}
+
+/** Forgets the client's wrong tries on this key: the right password came. */
+export async function clearPasswordTries(db: Db, client: string, key: string): Promise<void> {
+  await lightly(db, async () => {
+    await db.q.deleteFrom('login_failure').where('client', '=', client).where('phone', '=', key).execute()
+  })
 }
 
 const deviceHash = (device: string) => createHash('sha256').update(device).digest('base64')
@@ -142,12 +172,14 @@ export const newDevice = () => randomBytes(24).toString('base64url')
 /** Whether this device token has logged in to the account of this phone before. */
 export async function isKnownDevice(db: Db, device: string | undefined, phone: string): Promise<boolean> {
   if (!device) return false
-  return (
-    (await stmt(db, 'SELECT 1 FROM known_device d JOIN broker b ON b.id = d.broker_id WHERE d.device_hash = ? AND b.phone = ?').get(
-      deviceHash(device),
-      phone,
-    )) !== undefined
-  )
+  const known = await db.q
+    .selectFrom('known_device as d')
+    .innerJoin('broker as b', 'b.id', 'd.broker_id')
+    .select('d.broker_id')
+    .where('d.device_hash', '=', deviceHash(device))
+    .where('b.phone', '=', phone)
+    .executeTakeFirst()
+  return known !== undefined
 }
 
 /** Devices unseen for this long are forgotten. */
@@ -155,11 +187,14 @@ const DEVICE_TTL_MS = 365 * 24 * 60 * 60_000
 
 export async function rememberDevice(db: Db, device: string, brokerId: number, now = Date.now()): Promise<void> {
   await lightly(db, async () => {
-    await stmt(db, 'DELETE FROM known_device WHERE last_at <= ?').run(now - DEVICE_TTL_MS)
-    await stmt(
-      db,
-      `INSERT INTO known_device (device_hash, broker_id, last_at) VALUES (?, ?, ?)
-       ON CONFLICT (device_hash, broker_id) DO UPDATE SET last_at = excluded.last_at`,
-    ).run(deviceHash(device), brokerId, now)
+    await db.q
+      .deleteFrom('known_device')
+      .where('last_at', '<=', now - DEVICE_TTL_MS)
+      .execute()
+    await db.q
+      .insertInto('known_device')
+      .values({ device_hash: deviceHash(device), broker_id: brokerId, last_at: now })
+      .onConflict((oc) => oc.columns(['device_hash', 'broker_id']).doUpdateSet((eb) => ({ last_at: eb.ref('excluded.last_at') })))
+      .execute()
   })
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { immediate, stmt, type Db, rowKey } from '../db/database.js'
+import { sql } from 'kysely'
+import { immediate, type Db, rowKey } from '../db/database.js'
 import { Refusal } from './refusal.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -16,6 +17,9 @@ export interface Session {
   brokerId: number
 }
 
+/** The engine's own key of a row, for the builder. */
+const rowKeyRef = (db: Db) => sql.ref(rowKey(db))
+
 const newToken = () => randomBytes(32).toString('base64url')
 
 // Tokens are long random texts, so a plain digest suffices; a copy of the database holds no usable token.
@@ -25,20 +29,39 @@ export async function createSession(db: Db, brokerId: number, deviceType: string
   const session = { token: newToken(), remoteToken: newToken(), brokerId }
   await immediate(db, async () => {
     // Checked with the insert, so a log-in racing the staff's disabling cannot slip through.
-    if ((await stmt(db, 'SELECT disabled_at FROM broker WHERE id = ?').pluck().get(brokerId)) != null) throw new Refusal(BROKER_DISABLED)
-    await stmt(db, 'INSERT INTO session (token_hash, remote_hash, broker_id, device_type, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-      digest(session.token),
-      digest(session.remoteToken),
-      brokerId,
-      deviceType,
-      now + SESSION_TTL_MS,
-    )
+    const broker = await db.q.selectFrom('broker').select('disabled_at').where('id', '=', brokerId).executeTakeFirst()
+    if (broker?.disabled_at != null) throw new Refusal(BROKER_DISABLED)
+    await db.q
+      .insertInto('session')
+      .values({
+        token_hash: digest(session.token),
+        remote_hash: digest(session.remoteToken),
+        broker_id: brokerId,
+        device_type: deviceType,
+        expires_at: now + SESSION_TTL_MS,
+      })
+      .execute()
     // Every session lives the same time, so the latest expiry is the newest log-in.
-    await stmt(
-      db,
-      `DELETE FROM session WHERE broker_id = ? AND (expires_at <= ? OR token_hash NOT IN (
-         SELECT token_hash FROM session WHERE broker_id = ? ORDER BY expires_at DESC, ${rowKey(db)} DESC LIMIT ?))`,
-    ).run(brokerId, now, brokerId, MAX_SESSIONS_PER_BROKER)
+    await db.q
+      .deleteFrom('session')
+      .where('broker_id', '=', brokerId)
+      .where((eb) =>
+        eb.or([
+          eb('expires_at', '<=', now),
+          eb(
+            'token_hash',
+            'not in',
+            eb
+              .selectFrom('session')
+              .select('token_hash')
+              .where('broker_id', '=', brokerId)
+              .orderBy('expires_at', 'desc')
+              .orderBy(rowKeyRef(db), 'desc')
+              .limit(MAX_SESSIONS_PER_BROKER),
+          ),
+        ]),
+      )
+      .execute()
   })
   return session
 }
@@ -47,11 +70,14 @@ export async function createSession(db: Db, brokerId: number, deviceType: string
 export async function findSession(db: Db, token: string, remoteToken: string, now = Date.now()): Promise<Session | null> {
   if (!token || !remoteToken) return null
   const hash = digest(token)
-  const row = (await stmt(db, 'SELECT remote_hash, broker_id, expires_at FROM session WHERE token_hash = ?').get(hash)) as
-    { remote_hash: string; broker_id: number; expires_at: number } | undefined
+  const row = await db.q
+    .selectFrom('session')
+    .select(['remote_hash', 'broker_id', 'expires_at'])
+    .where('token_hash', '=', hash)
+    .executeTakeFirst()
   if (!row || !timingSafeEqual(Buffer.from(row.remote_hash), Buffer.from(digest(remoteToken)))) return null
   if (row.expires_at <= now) {
-    await stmt(db, 'DELETE FROM session WHERE token_hash = ?').run(hash)
+    await db.q.deleteFrom('session').where('token_hash', '=', hash).execute()
     return null
   }
   return { token, remoteToken, brokerId: row.broker_id }
@@ -59,10 +85,14 @@ export async function findSession(db: Db, token: string, remoteToken: string, no
 
 /** Ends the one session of this token (log-out). */
 export async function endSession(db: Db, token: string): Promise<void> {
-  await stmt(db, 'DELETE FROM session WHERE token_hash = ?').run(digest(token))
+  await db.q.deleteFrom('session').where('token_hash', '=', digest(token)).execute()
 }
 
 /** Ends every session of the broker but the one of `keepToken`, when given. */
 export async function endSessionsOf(db: Db, brokerId: number, keepToken?: string): Promise<void> {
-  await stmt(db, 'DELETE FROM session WHERE broker_id = ? AND token_hash <> ?').run(brokerId, keepToken ? digest(keepToken) : '')
+  await db.q
+    .deleteFrom('session')
+    .where('broker_id', '=', brokerId)
+    .where('token_hash', '<>', keepToken ? digest(keepToken) : '')
+    .execute()
 }

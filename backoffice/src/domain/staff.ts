@@ -13,12 +13,14 @@ import {
   type StaffUpdate,
   type TotpEnrolment,
 } from '@torvia/contract'
-import { immediate, keysOf, lightly, stmt, type Db } from '../db/database.js'
+import type { Selectable } from 'kysely'
+import { immediate, keysOf, type Db } from '../db/database.js'
+import type { Tables } from '../db/tables.js'
 import { seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { needsRehash, NO_ACCOUNT_HASH, type PasswordHasher } from './hashing.js'
 import type { Place } from './limits.js'
-import { failureDelay, PASSWORD_RULES } from './logins.js'
+import { clearPasswordTries, countPasswordTry } from './logins.js'
 import { recordAudit, type Who } from './audit.js'
 
 const HOUR = 60 * 60_000
@@ -32,18 +34,7 @@ export const STAFF_SESSION = {
 }
 const ISSUER = 'Torvia'
 
-interface StaffDbRow {
-  id: number
-  account: string
-  name: string
-  roles: string
-  password_hash: string
-  must_change_password: number
-  totp_secret: string
-  totp_last_step: number
-  disabled: number
-  version: number
-}
+type StaffDbRow = Selectable<Tables['staff']>
 
 export interface StaffSession {
   tokenHash: string
@@ -59,9 +50,8 @@ const digest = (token: string) => createHash('sha256').update(token).digest('bas
 
 const rolesOf = (text: string): Role[] => text.split(',').filter((r): r is Role => (ROLES as readonly string[]).includes(r))
 
-const byAccount = async (db: Db, account: string) =>
-  (await stmt(db, 'SELECT * FROM staff WHERE account = ?').get(account.trim())) as StaffDbRow | undefined
-const byId = async (db: Db, id: number) => (await stmt(db, 'SELECT * FROM staff WHERE id = ?').get(id)) as StaffDbRow | undefined
+const byAccount = (db: Db, account: string) => db.q.selectFrom('staff').selectAll().where('account', '=', account.trim()).executeTakeFirst()
+const byId = (db: Db, id: number) => db.q.selectFrom('staff').selectAll().where('id', '=', id).executeTakeFirst()
 
 function checkRoles(roles: unknown): Role[] {
   if (!Array.isArray(roles) || roles.length === 0) throw new Refusal('请至少选择一个角色')
@@ -90,14 +80,23 @@ export async function createStaff(db: Db, form: StaffForm, passwordHash: string,
   const roles = checkRoles(form.roles)
   return await immediate(db, async () => {
     if (await byAccount(db, account)) throw new Refusal('该账号已存在')
-    const newId = await stmt(db, 'INSERT INTO staff (account, name, roles, password_hash, created_at) VALUES (?, ?, ?, ?, ?)').insert(
-      account,
-      name || account,
-      roles.join(','),
-      passwordHash,
-      now,
-    )
-    const id = newId
+    const { id } = await db.q
+      .insertInto('staff')
+      .values({
+        account,
+        name: name || account,
+        roles: roles.join(','),
+        password_hash: passwordHash,
+        // A one-time password, replaced at the first log-in, before a second factor is enrolled.
+        must_change_password: 1,
+        totp_secret: '',
+        totp_last_step: 0,
+        disabled: 0,
+        version: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await recordAudit(
       db,
       { ...who, action: 'staff.create', record: `staff:${id}`, fields: { after: { account, name: name || account, roles } } },
@@ -113,7 +112,7 @@ async function named(db: Db, target: { id?: number; account?: string }): Promise
   return row
 }
 
-const endSessions = async (db: Db, staffId: number) => await stmt(db, 'DELETE FROM staff_session WHERE staff_id = ?').run(staffId)
+const endSessions = async (db: Db, staffId: number) => await db.q.deleteFrom('staff_session').where('staff_id', '=', staffId).execute()
 
 /** A new one-time password (hashed first): the old one and every session end. */
 export async function resetStaffPassword(
@@ -125,10 +124,11 @@ export async function resetStaffPassword(
 ): Promise<void> {
   await immediate(db, async () => {
     const row = await named(db, target)
-    await stmt(db, 'UPDATE staff SET password_hash = ?, must_change_password = 1, version = version + 1 WHERE id = ?').run(
-      passwordHash,
-      row.id,
-    )
+    await db.q
+      .updateTable('staff')
+      .set((eb) => ({ password_hash: passwordHash, must_change_password: 1, version: eb('version', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
     await endSessions(db, row.id)
     await recordAudit(db, { ...who, action: 'staff.resetPassword', record: `staff:${row.id}`, fields: { password: '***' } }, now)
   })
@@ -138,7 +138,11 @@ export async function resetStaffPassword(
 export async function resetStaffTotp(db: Db, account: string, who: Who, now = Date.now()): Promise<void> {
   await immediate(db, async () => {
     const row = await named(db, { account })
-    await stmt(db, "UPDATE staff SET totp_secret = '', totp_last_step = 0, version = version + 1 WHERE id = ?").run(row.id)
+    await db.q
+      .updateTable('staff')
+      .set((eb) => ({ totp_secret: '', totp_last_step: 0, version: eb('version', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
     await endSessions(db, row.id)
     await recordAudit(db, { ...who, action: 'staff.reset2fa', record: `staff:${row.id}`, fields: { totpSecret: '***' } }, now)
   })
@@ -147,7 +151,11 @@ export async function resetStaffTotp(db: Db, account: string, who: Who, now = Da
 export async function disableStaff(db: Db, account: string, who: Who, now = Date.now()): Promise<void> {
   await immediate(db, async () => {
     const row = await named(db, { account })
-    await stmt(db, 'UPDATE staff SET disabled = 1, version = version + 1 WHERE id = ?').run(row.id)
+    await db.q
+      .updateTable('staff')
+      .set((eb) => ({ disabled: 1, version: eb('version', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
     await endSessions(db, row.id)
     await recordAudit(
       db,
@@ -163,10 +171,12 @@ export async function disableStaff(db: Db, account: string, who: Who, now = Date
 }
 
 const projectsOf = async (db: Db, staffId: number) =>
-  (await stmt(db, 'SELECT building_id FROM staff_project WHERE staff_id = ? ORDER BY building_id').pluck().all(staffId)) as number[]
+  (await db.q.selectFrom('staff_project').select('building_id').where('staff_id', '=', staffId).orderBy('building_id').execute()).map(
+    (r) => r.building_id,
+  )
 
 export async function listStaff(db: Db): Promise<StaffRow[]> {
-  const rows = await stmt(db, 'SELECT * FROM staff ORDER BY id').all<StaffDbRow>()
+  const rows = await db.q.selectFrom('staff').selectAll().orderBy('id').execute()
   const out: StaffRow[] = []
   for (const r of rows)
     out.push({
@@ -195,17 +205,20 @@ export async function updateStaff(db: Db, update: StaffUpdate, self: number, who
     const row = await named(db, { id: update.id })
     if (row.version !== update.version) throw new Refusal(TAKEN_BY_OTHER)
     if (row.id === self && (update.disabled || !roles.includes('admin'))) throw new Refusal('不能停用自己或取消自己的管理员角色')
-    const known = stmt(db, 'SELECT id FROM building WHERE id = ?').pluck()
-    for (const id of projectIds) if ((await known.get(id)) === undefined) throw new Refusal('项目不存在')
+    for (const id of projectIds)
+      if (!(await db.q.selectFrom('building').select('id').where('id', '=', id).executeTakeFirst())) throw new Refusal('项目不存在')
     const before = { name: row.name, roles: rolesOf(row.roles), disabled: !!row.disabled, projectIds: await projectsOf(db, row.id) }
-    await stmt(db, 'UPDATE staff SET name = ?, roles = ?, disabled = ?, version = version + 1 WHERE id = ?').run(
-      name,
-      roles.join(','),
-      update.disabled ? 1 : 0,
-      row.id,
-    )
-    await stmt(db, 'DELETE FROM staff_project WHERE staff_id = ?').run(row.id)
-    for (const id of projectIds) await stmt(db, 'INSERT INTO staff_project (staff_id, building_id) VALUES (?, ?)').run(row.id, id)
+    await db.q
+      .updateTable('staff')
+      .set((eb) => ({ name, roles: roles.join(','), disabled: update.disabled ? 1 : 0, version: eb('version', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute()
+    await db.q.deleteFrom('staff_project').where('staff_id', '=', row.id).execute()
+    if (projectIds.length)
+      await db.q
+        .insertInto('staff_project')
+        .values(projectIds.map((id) => ({ staff_id: row.id, building_id: id })))
+        .execute()
     // Fewer roles or a disabled account take effect at once.
     if (update.disabled || before.roles.some((r) => !roles.includes(r))) await endSessions(db, row.id)
     const after = { name, roles, disabled: !!update.disabled, projectIds: [...projectIds].sort((a, b) => a - b) }
@@ -249,41 +262,43 @@ async function staffLogInReserved(
 ): Promise<{ token: string; session: StaffSession }> {
   const account = login.account.trim()
   const key = `staff:${account.toLowerCase()}`
-  const admitted = await lightly(db, async () => {
-    await stmt(db, 'DELETE FROM login_failure WHERE last_at <= ?').run(now - PASSWORD_RULES.windowMs)
-    const row = (await stmt(db, 'SELECT count, last_at FROM login_failure WHERE client = ? AND phone = ?').get(login.client, key)) as
-      { count: number; last_at: number } | undefined
-    if (row && now < row.last_at + failureDelay(row.count)) return false
-    await stmt(
-      db,
-      `INSERT INTO login_failure (client, phone, count, last_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (client, phone) DO UPDATE SET count = login_failure.count + 1, last_at = excluded.last_at`,
-    ).run(login.client, key, now)
-    return true
-  })
-  if (!admitted) throw new Refusal('密码错误次数过多，请稍后再试')
+  if (!(await countPasswordTry(db, login.client, key, now))) throw new Refusal('密码错误次数过多，请稍后再试')
   const row = await byAccount(db, account)
   const ok = await hasher.verify(login.password, row?.password_hash ?? NO_ACCOUNT_HASH, false, place)
   if (!row || !ok) throw new Refusal('账号或密码错误')
-  await lightly(db, async () => await stmt(db, 'DELETE FROM login_failure WHERE client = ? AND phone = ?').run(login.client, key))
+  await clearPasswordTries(db, login.client, key)
   if (row.disabled) throw new Refusal('该账号已停用，请联系管理员')
   if (needsRehash(row.password_hash)) {
     const raised = await hasher.hash(login.password).catch(() => null)
     if (raised)
-      await stmt(db, 'UPDATE staff SET password_hash = ? WHERE id = ? AND password_hash = ?').run(raised, row.id, row.password_hash)
+      await db.q
+        .updateTable('staff')
+        .set({ password_hash: raised })
+        .where('id', '=', row.id)
+        .where('password_hash', '=', row.password_hash)
+        .execute()
   }
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   await immediate(db, async () => {
-    await stmt(db, 'DELETE FROM staff_session WHERE staff_id = ? AND (created_at <= ? OR seen_at <= ?)').run(
-      row.id,
-      now - STAFF_SESSION.absoluteMs,
-      now - STAFF_SESSION.idleMs,
-    )
-    await stmt(
-      db,
-      'INSERT INTO staff_session (token_hash, staff_id, csrf_token, stage, created_at, seen_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(digest(token), row.id, csrf, stageAfterPassword(row), now, now)
+    await db.q
+      .deleteFrom('staff_session')
+      .where('staff_id', '=', row.id)
+      .where((eb) => eb.or([eb('created_at', '<=', now - STAFF_SESSION.absoluteMs), eb('seen_at', '<=', now - STAFF_SESSION.idleMs)]))
+      .execute()
+    await db.q
+      .insertInto('staff_session')
+      .values({
+        token_hash: digest(token),
+        staff_id: row.id,
+        csrf_token: csrf,
+        stage: stageAfterPassword(row),
+        pending_secret: '',
+        code_failures: 0,
+        created_at: now,
+        seen_at: now,
+      })
+      .execute()
   })
   return { token, session: (await findStaffSession(db, token, now))! }
 }
@@ -292,37 +307,28 @@ async function staffLogInReserved(
 export async function findStaffSession(db: Db, token: string, now = Date.now()): Promise<StaffSession | null> {
   if (!token) return null
   const hash = digest(token)
-  const row = (await stmt(
-    db,
-    `SELECT s.*, t.account, t.name, t.roles, t.disabled FROM staff_session s JOIN staff t ON t.id = s.staff_id WHERE s.token_hash = ?`,
-  ).get(hash)) as
-    | {
-        staff_id: number
-        csrf_token: string
-        stage: StaffStage
-        created_at: number
-        seen_at: number
-        account: string
-        name: string
-        roles: string
-        disabled: number
-      }
-    | undefined
+  const row = await db.q
+    .selectFrom('staff_session as s')
+    .innerJoin('staff as t', 't.id', 's.staff_id')
+    .select(['s.staff_id', 's.csrf_token', 's.stage', 's.created_at', 's.seen_at', 't.account', 't.name', 't.roles', 't.disabled'])
+    .where('s.token_hash', '=', hash)
+    .executeTakeFirst()
   if (!row) return null
   const lifetime = row.stage === 'ready' ? STAFF_SESSION.absoluteMs : STAFF_SESSION.stepMs
   if (row.disabled || now - row.seen_at >= STAFF_SESSION.idleMs || now - row.created_at >= lifetime) {
-    await stmt(db, 'DELETE FROM staff_session WHERE token_hash = ?').run(hash)
+    await db.q.deleteFrom('staff_session').where('token_hash', '=', hash).execute()
     return null
   }
   // At most one write a minute per session: reads stay reads.
-  if (now - row.seen_at > 60_000) await stmt(db, 'UPDATE staff_session SET seen_at = ? WHERE token_hash = ?').run(now, hash)
+  if (now - row.seen_at > 60_000) await db.q.updateTable('staff_session').set({ seen_at: now }).where('token_hash', '=', hash).execute()
   return {
     tokenHash: hash,
     staffId: row.staff_id,
     account: row.account,
     name: row.name,
     roles: rolesOf(row.roles),
-    stage: row.stage,
+    // The table's check holds it to the stages.
+    stage: row.stage as StaffStage,
     csrfToken: row.csrf_token,
   }
 }
@@ -334,7 +340,7 @@ export const csrfMatches = (session: StaffSession, sent: string): boolean => {
 }
 
 export async function endStaffSession(db: Db, session: StaffSession): Promise<void> {
-  await stmt(db, 'DELETE FROM staff_session WHERE token_hash = ?').run(session.tokenHash)
+  await db.q.deleteFrom('staff_session').where('token_hash', '=', session.tokenHash).execute()
 }
 
 export const me = (s: StaffSession): StaffMe => ({
@@ -346,10 +352,11 @@ export const me = (s: StaffSession): StaffMe => ({
 })
 
 async function setStage(db: Db, session: StaffSession, stage: StaffStage): Promise<StaffSession> {
-  await stmt(db, "UPDATE staff_session SET stage = ?, pending_secret = '', code_failures = 0 WHERE token_hash = ?").run(
-    stage,
-    session.tokenHash,
-  )
+  await db.q
+    .updateTable('staff_session')
+    .set({ stage, pending_secret: '', code_failures: 0 })
+    .where('token_hash', '=', session.tokenHash)
+    .execute()
   return { ...session, stage }
 }
 
@@ -372,8 +379,8 @@ export async function changeStaffPassword(
   return await immediate(db, async () => {
     const current = (await byId(db, session.staffId))!
     if (current.password_hash !== row.password_hash) throw new Refusal(TAKEN_BY_OTHER)
-    await stmt(db, 'UPDATE staff SET password_hash = ?, must_change_password = 0 WHERE id = ?').run(hash, row.id)
-    await stmt(db, 'DELETE FROM staff_session WHERE staff_id = ? AND token_hash <> ?').run(row.id, session.tokenHash)
+    await db.q.updateTable('staff').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', row.id).execute()
+    await db.q.deleteFrom('staff_session').where('staff_id', '=', row.id).where('token_hash', '<>', session.tokenHash).execute()
     await recordAudit(db, { ...who, action: 'staff.changePassword', record: `staff:${row.id}`, fields: { password: '***' } }, now)
     return session.stage === 'ready' ? session : await setStage(db, session, current.totp_secret ? 'totp' : 'enrolTotp')
   })
@@ -386,7 +393,11 @@ const totpOf = (account: string, secret: Secret) =>
 export async function startTotp(db: Db, session: StaffSession): Promise<TotpEnrolment> {
   if (session.stage !== 'enrolTotp') throw new Refusal('当前无需绑定')
   const secret = new Secret({ size: 20 })
-  await stmt(db, 'UPDATE staff_session SET pending_secret = ? WHERE token_hash = ?').run(seal(keysOf(db), secret.base32), session.tokenHash)
+  await db.q
+    .updateTable('staff_session')
+    .set({ pending_secret: seal(keysOf(db), secret.base32) })
+    .where('token_hash', '=', session.tokenHash)
+    .execute()
   return { uri: totpOf(session.account, secret).toString(), secret: secret.base32 }
 }
 
@@ -399,13 +410,13 @@ function codeStep(account: string, secretBase32: string, code: string, now: numb
 
 /** Counts a wrong code; too many end the session. */
 async function wrongCode(db: Db, session: StaffSession): Promise<never> {
-  const failures = (await stmt(
-    db,
-    'UPDATE staff_session SET code_failures = code_failures + 1 WHERE token_hash = ? RETURNING code_failures',
-  )
-    .pluck()
-    .get(session.tokenHash)) as number | undefined
-  if ((failures ?? STAFF_SESSION.maxCodeFailures) >= STAFF_SESSION.maxCodeFailures) {
+  const counted = await db.q
+    .updateTable('staff_session')
+    .set((eb) => ({ code_failures: eb('code_failures', '+', 1) }))
+    .where('token_hash', '=', session.tokenHash)
+    .returning('code_failures')
+    .executeTakeFirst()
+  if ((counted?.code_failures ?? STAFF_SESSION.maxCodeFailures) >= STAFF_SESSION.maxCodeFailures) {
     await endStaffSession(db, session)
     throw new Refusal('验证码错误次数过多，请重新登录')
   }
@@ -414,13 +425,15 @@ async function wrongCode(db: Db, session: StaffSession): Promise<never> {
 
 export async function confirmTotp(db: Db, session: StaffSession, code: string, who: Who, now = Date.now()): Promise<StaffSession> {
   if (session.stage !== 'enrolTotp') throw new Refusal('当前无需绑定')
-  const pending = (await stmt(db, 'SELECT pending_secret FROM staff_session WHERE token_hash = ?').pluck().get(session.tokenHash)) as string
+  const pending = (
+    await db.q.selectFrom('staff_session').select('pending_secret').where('token_hash', '=', session.tokenHash).executeTakeFirst()
+  )?.pending_secret
   if (!pending) throw new Refusal('请先获取二维码')
   const step = codeStep(session.account, unseal(keysOf(db), pending), String(code ?? ''), now)
   // Counted outside the transaction below, which a refusal rolls back.
-  if (step === null) await wrongCode(db, session)
+  if (step === null) return await wrongCode(db, session)
   return await immediate(db, async () => {
-    await stmt(db, 'UPDATE staff SET totp_secret = ?, totp_last_step = ? WHERE id = ?').run(pending, step, session.staffId)
+    await db.q.updateTable('staff').set({ totp_secret: pending, totp_last_step: step }).where('id', '=', session.staffId).execute()
     await recordAudit(db, { ...who, action: 'staff.enrol2fa', record: `staff:${session.staffId}`, fields: { totpSecret: '***' } }, now)
     return setStage(db, session, 'ready')
   })
@@ -431,9 +444,14 @@ export async function verifyTotp(db: Db, session: StaffSession, code: string, no
   if (session.stage !== 'totp') throw new Refusal('当前无需验证')
   const row = (await byId(db, session.staffId))!
   const step = row.totp_secret ? codeStep(session.account, unseal(keysOf(db), row.totp_secret), String(code ?? ''), now) : null
-  if (step === null) await wrongCode(db, session)
+  if (step === null) return await wrongCode(db, session)
   // The step moves on only once: two log-ins with one code cannot both pass.
-  const used = (await stmt(db, 'UPDATE staff SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?').run(step, row.id, step)).changes
-  if (!used) await wrongCode(db, session)
+  const used = await db.q
+    .updateTable('staff')
+    .set({ totp_last_step: step })
+    .where('id', '=', row.id)
+    .where('totp_last_step', '<', step)
+    .executeTakeFirstOrThrow()
+  if (!Number(used.numUpdatedRows)) await wrongCode(db, session)
   return setStage(db, session, 'ready')
 }

@@ -391,6 +391,7 @@ describe('the channel desk', () => {
       (await d.call('GET', '/consoleApi/brokers', q)).body.objValue as { rows: Array<{ phone: string }>; total: number }
     expect((await search({ phone: '138000' })).rows.map((r) => r.phone)).toEqual(['13800000000'])
     expect((await search({ state: '2' })).total).toBe(1)
+    expect((await d.call('GET', '/consoleApi/brokers', { state: 'abc' })).body).toMatchObject({ status: 1, message: '未知状态：abc' })
     expect((await search({ name: '%' })).total).toBe(0)
     expect((await d.call('GET', '/consoleApi/brokers', { pageSize: '500' })).body.status).toBe(1)
 
