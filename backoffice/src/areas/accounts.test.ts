@@ -81,6 +81,9 @@ describe('log-in by password', () => {
   })
 
   it('counts wrong passwords tried in parallel', async () => {
+    // Only the count of wrong tries at play: the per-client rate and its challenge are other rules.
+    await t.close()
+    t = await testServer({ limits: { loginPerClient: 100, loginChallengePerClient: 100 } })
     const guesses = Array.from({ length: PASSWORD_RULES.maxFailures }, (_, i) => guess(`guess${i}`))
     const messages = (await Promise.all(guesses)).map((r) => r.body.message)
     expect(
