@@ -178,7 +178,6 @@ export async function issueCode(
         created_at: now,
         expires_at: now + SMS_RULES.ttlMs,
         attempts: 0,
-        spent_at: null,
       })
       .execute()
     return { code }
