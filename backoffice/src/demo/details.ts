@@ -1,9 +1,9 @@
-import { stmt } from '../db/database.js'
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Db } from '../db/database.js'
 import { drawPicture } from './pictures.js'
+import { seedRows } from './rows.js'
 import type { SeedSettings } from './seedSettings.js'
 
 // The one piece of media the seed cannot draw: a short project film, shipped beside the sources.
@@ -25,13 +25,15 @@ const GROUPS: Array<[number, string, number]> = [
   [6, '周边设施', 2],
 ]
 
-interface BuildingRow {
-  id: number
-  name: string
-  cityId: number
-  city: string
-  hotRank: number | null
-}
+type BuildingRow = Awaited<ReturnType<typeof seededBuildings>>[number]
+
+const seededBuildings = (db: Db) =>
+  db.q
+    .selectFrom('building as b')
+    .innerJoin('city as c', 'c.id', 'b.city_id')
+    .select(['b.id', 'b.name', 'b.city_id as cityId', 'c.name as city', 'b.hot_rank as hotRank'])
+    .orderBy('b.id')
+    .execute()
 
 /**
  * Everything the detail page shows for every seeded project (carousel, floor plans, picture
@@ -40,11 +42,7 @@ interface BuildingRow {
 export async function seedDetails(db: Db, settings: SeedSettings): Promise<void> {
   const { filesDir } = settings
   const now = settings.now ?? Date.now()
-  const buildings = (await stmt(
-    db,
-    `SELECT b.id, b.name, b.city_id AS "cityId", c.name AS city, b.hot_rank AS "hotRank"
-       FROM building b JOIN city c ON c.id = b.city_id ORDER BY b.id`,
-  ).all()) as BuildingRow[]
+  const buildings = await seededBuildings(db)
 
   // Pictures shared across projects, drawn once.
   const scenes = Array.from({ length: 10 }, (_, i) =>
@@ -80,17 +78,6 @@ export async function seedDetails(db: Db, settings: SeedSettings): Promise<void>
       .map((b) => b.id),
   )
 
-  const q = {
-    account: stmt(db, 'UPDATE building SET public_pic = ?, public_name = ?, video_url = ? WHERE id = ?'),
-    picture: stmt(db, 'INSERT INTO building_picture (building_id, pic_url, sort) VALUES (?, ?, ?)'),
-    plan: stmt(db, 'INSERT INTO floor_plan (building_id, pic_url, area, layout, sort) VALUES (?, ?, ?, ?, ?)'),
-    planPicture: stmt(db, 'INSERT INTO floor_plan_picture (plan_id, pic_url, sort) VALUES (?, ?, ?)'),
-    group: stmt(db, 'INSERT INTO picture_group (building_id, source_type, pic_url, sort) VALUES (?, ?, ?, ?)'),
-    groupItem: stmt(db, 'INSERT INTO picture_group_item (group_id, pic_url, sort) VALUES (?, ?, ?)'),
-    vr: stmt(db, 'INSERT INTO vr_view (building_id, cover, url, sort) VALUES (?, ?, ?, ?)'),
-    adviser: stmt(db, 'INSERT INTO adviser (building_id, name, phone, photo, sort) VALUES (?, ?, ?, ?, ?)'),
-  }
-
   for (const [n, b] of buildings.entries()) {
     const colour = COLOURS[n % COLOURS.length]
     for (let i = 0; i < 3; i++) {
@@ -100,39 +87,74 @@ export async function seedDetails(db: Db, settings: SeedSettings): Promise<void>
         colour: COLOURS[(n + i) % COLOURS.length],
         title: '',
       })
-      await q.picture.run(b.id, pic, i)
+      await db.q.insertInto('building_picture').values({ building_id: b.id, pic_url: pic, sort: i }).execute()
     }
 
     for (let i = 0; i < 2; i++) {
       const k = (n + i) % LAYOUTS.length
-      const planId = await q.plan.insert(b.id, plans[k], LAYOUTS[k][1], LAYOUTS[k][0], i)
-      await q.planPicture.run(planId, plans[k], 0)
-      await q.planPicture.run(planId, planViews[k], 1)
+      const { id: planId } = await db.q
+        .insertInto('floor_plan')
+        .values({ building_id: b.id, pic_url: plans[k], area: LAYOUTS[k][1], layout: LAYOUTS[k][0], sort: i })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db.q
+        .insertInto('floor_plan_picture')
+        .values([
+          { plan_id: planId, pic_url: plans[k], sort: 0 },
+          { plan_id: planId, pic_url: planViews[k], sort: 1 },
+        ])
+        .execute()
     }
 
     for (const [gi, [kind, , count]] of GROUPS.entries()) {
       const pictures = Array.from({ length: count }, (_, i) => scenes[(n + gi * 3 + i) % scenes.length])
-      const groupId = await q.group.insert(b.id, kind, pictures[0], gi)
-      for (const [i, p] of pictures.entries()) await q.groupItem.run(groupId, p, i)
+      const { id: groupId } = await db.q
+        .insertInto('picture_group')
+        .values({ building_id: b.id, source_type: kind, pic_url: pictures[0], sort: gi })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      for (const [i, p] of pictures.entries()) {
+        await db.q.insertInto('picture_group_item').values({ group_id: groupId, pic_url: p, sort: i }).execute()
+      }
     }
 
-    if (n % 3 !== 2) await q.vr.run(b.id, scenes[(n + 5) % scenes.length], `/vr-tour/${b.id}`, 0)
+    if (n % 3 !== 2) {
+      await db.q
+        .insertInto('vr_view')
+        .values({ building_id: b.id, cover: scenes[(n + 5) % scenes.length], url: `/vr-tour/${b.id}`, sort: 0 })
+        .execute()
+    }
 
     for (let i = 0; i < 2 + (n % 2); i++) {
       const a = (n + i) % ADVISERS.length
-      await q.adviser.run(b.id, ADVISERS[a], `139${String(10000000 + b.id * 37 + i * 1001).slice(-8)}`, avatars[a], i)
+      await db.q
+        .insertInto('adviser')
+        .values({
+          building_id: b.id,
+          name: ADVISERS[a],
+          phone: `139${String(10000000 + b.id * 37 + i * 1001).slice(-8)}`,
+          photo: avatars[a],
+          sort: i,
+        })
+        .execute()
     }
 
     const account = `beldane_${b.id}`
-    await q.account.run(drawQrPicture(filesDir, `qr-${b.id}`, `weixin://${account}`, colour), account, filmed.has(b.id) ? film : '', b.id)
+    await db.q
+      .updateTable('building')
+      .set({
+        public_pic: drawQrPicture(filesDir, `qr-${b.id}`, `weixin://${account}`, colour),
+        public_name: account,
+        video_url: filmed.has(b.id) ? film : '',
+      })
+      .where('id', '=', b.id)
+      .execute()
   }
 
   await seedNews(db, filesDir, buildings, scenes, now)
 }
 
 async function seedNews(db: Db, filesDir: string, buildings: BuildingRow[], scenes: string[], now: number): Promise<void> {
-  const news = stmt(db, 'INSERT INTO news (city_id, building_id, title, cover_pic, published_at) VALUES (?, ?, ?, ?, ?)')
-  const block = stmt(db, 'INSERT INTO news_block (news_id, attach_type, title, content, sort) VALUES (?, ?, ?, ?, ?)')
   const HOUR = 3600_000
   // Covers carry a short label: the list shows them small, beside the article's own title.
   const add = async (
@@ -143,15 +165,21 @@ async function seedNews(db: Db, filesDir: string, buildings: BuildingRow[], scen
     at: number,
     blocks: Array<[number, string, string]>,
   ) => {
-    const n = await news.insert(cityId, buildingId, title, '', at)
+    const { id: n } = await seedRows(db)
+      .insertInto('news')
+      .values({ city_id: cityId, building_id: buildingId, title, cover_pic: '', published_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const cover = drawPicture(filesDir, {
       name: `news-${n}`,
       kind: 'banner',
       colour: ['#F29626', '#3A7BD5', '#2E9E8F', '#D9534F'][n % 4],
       title: label,
     })
-    await stmt(db, 'UPDATE news SET cover_pic = ? WHERE id = ?').run(cover, n)
-    for (const [i, [type, t, content]] of blocks.entries()) await block.run(n, type, t, content, i)
+    await db.q.updateTable('news').set({ cover_pic: cover }).where('id', '=', n).execute()
+    for (const [i, [type, t, content]] of blocks.entries()) {
+      await db.q.insertInto('news_block').values({ news_id: n, attach_type: type, title: t, content, sort: i }).execute()
+    }
   }
 
   await add(null, null, '全民经纪人 3.0 上线', '贝丹资讯', now - HOUR, [

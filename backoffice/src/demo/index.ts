@@ -1,4 +1,4 @@
-import { immediate, type Db, stmt } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 import { seedAccounts } from './accounts.js'
 import { seedProjects } from './projects.js'
 import { seedSupport } from './support.js'
@@ -10,7 +10,7 @@ import type { SeedSettings } from './seedSettings.js'
 
 /** A database is seeded once: the seed leaves a mark, so deleting its data never runs it again. */
 export async function isSeeded(db: Db): Promise<boolean> {
-  return (await stmt(db, "SELECT 1 FROM meta WHERE key = 'seeded'").get()) !== undefined
+  return (await db.q.selectFrom('meta').select('key').where('key', '=', 'seeded').executeTakeFirst()) !== undefined
 }
 
 /**
@@ -27,6 +27,6 @@ export async function seed(db: Db, settings: SeedSettings): Promise<void> {
     await seedRegistration(db)
     await seedWorkspace(db, settings)
     await seedPoints(db, settings)
-    await stmt(db, "INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString())
+    await db.q.insertInto('meta').values({ key: 'seeded', value: new Date().toISOString() }).execute()
   })
 }

@@ -1,10 +1,10 @@
-import { stmt } from '../db/database.js'
 import type { Db } from '../db/database.js'
 import { DEFAULT_TIME_ZONE, localDay } from '../domain/calendar.js'
 import { createOrder, OFFLINE_GOODS } from '../domain/gifts.js'
 import { Lv } from '../domain/lottery.js'
 import { addPoints, addRegistrationPoints, ScoreKind } from '../domain/points.js'
 import { drawPicture } from './pictures.js'
+import { seedRows } from './rows.js'
 import type { SeedSettings } from './seedSettings.js'
 
 const DAY = 86_400_000
@@ -42,32 +42,55 @@ const COLOURS = ['#E8543A', '#F29626', '#3A7BD5', '#6BAF6B', '#9B59B6', '#D4A017
 export async function seedPoints(db: Db, settings: SeedSettings): Promise<void> {
   const now = settings.now ?? Date.now()
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
-  const brokerId = (await stmt(db, 'SELECT id FROM broker WHERE phone = ?').pluck().get(settings.demoPhone)) as number
+  const { id: brokerId } = await db.q.selectFrom('broker').select('id').where('phone', '=', settings.demoPhone).executeTakeFirstOrThrow()
   let n = 0
   const picture = (title: string) =>
     drawPicture(settings.filesDir, { name: `gift-${++n}`, kind: 'gift', colour: COLOURS[n % COLOURS.length], title })
 
   // The first project of five cities, the second of the first: goods in several projects.
-  const buildings = (await stmt(
-    db,
-    `SELECT b.id FROM building b WHERE b.id IN (SELECT MIN(id) FROM building GROUP BY city_id) ORDER BY b.city_id LIMIT 5`,
-  )
-    .pluck()
-    .all()) as number[]
-  const insertGoods = stmt(
-    db,
-    'INSERT INTO goods (building_id, type, goodstype, title, imgurl, price, stock, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
+  const buildings = await db.q
+    .selectFrom('building as b')
+    .select('b.id')
+    .where(
+      'b.id',
+      'in',
+      db.q
+        .selectFrom('building')
+        .select((eb) => eb.fn.min('id').as('id'))
+        .groupBy('city_id'),
+    )
+    .orderBy('b.city_id')
+    .limit(5)
+    .execute()
   const goodsIds: number[] = []
-  for (const [i, buildingId] of buildings.entries()) {
+  for (const [i, { id: buildingId }] of buildings.entries()) {
     for (const [sort, [title, price, stock, virtual]] of GOODS[i].entries()) {
-      goodsIds.push(await insertGoods.insert(buildingId, OFFLINE_GOODS, virtual ? 1 : 2, title, picture(title), price, stock, sort))
+      const { id } = await seedRows(db)
+        .insertInto('goods')
+        .values({
+          building_id: buildingId,
+          type: OFFLINE_GOODS,
+          goodstype: virtual ? 1 : 2,
+          title,
+          imgurl: picture(title),
+          price,
+          stock,
+          sort,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      goodsIds.push(id)
     }
   }
 
-  const insertPrize = stmt(db, 'INSERT INTO turntable_prize (lv, name, imgurl, goodstype, stock) VALUES (?, ?, ?, ?, ?)')
-  const firstPrize = await insertPrize.insert(Lv.firstPrize, '蓝牙音箱', picture('蓝牙音箱'), 2, 50)
-  await insertPrize.run(Lv.secondPrize, '50元话费', picture('50元话费'), 1, null)
+  const prize = (lv: number, name: string, goodstype: number, stock: number | null) =>
+    db.q
+      .insertInto('turntable_prize')
+      .values({ lv, name, imgurl: picture(name), goodstype, stock })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  const { id: firstPrize } = await prize(Lv.firstPrize, '蓝牙音箱', 2, 50)
+  await prize(Lv.secondPrize, '50元话费', 1, null)
 
   // The same time of day, some days ago; rows are written oldest first.
   const at = (daysAgo: number) => now - daysAgo * DAY
@@ -107,7 +130,7 @@ export async function seedPoints(db: Db, settings: SeedSettings): Promise<void> 
     brokerId,
     goodsId: goodsIds[0],
     title: '贝丹定制保温杯',
-    imgurl: (await stmt(db, 'SELECT imgurl FROM goods WHERE id = ?').pluck().get(goodsIds[0])) as string,
+    imgurl: (await db.q.selectFrom('goods').select('imgurl').where('id', '=', goodsIds[0]).executeTakeFirstOrThrow()).imgurl,
     goodstype: 2,
     price: 120,
     scoreRecordId: spent,
@@ -120,22 +143,25 @@ export async function seedPoints(db: Db, settings: SeedSettings): Promise<void> 
     brokerId,
     prizeId: firstPrize,
     title: '蓝牙音箱',
-    imgurl: (await stmt(db, 'SELECT imgurl FROM turntable_prize WHERE id = ?').pluck().get(firstPrize)) as string,
+    imgurl: (await db.q.selectFrom('turntable_prize').select('imgurl').where('id', '=', firstPrize).executeTakeFirstOrThrow()).imgurl,
     goodstype: 2,
     price: 0,
     scoreRecordId: null,
     now: drawDay,
     timeZone,
   })
-  await stmt(db, "UPDATE gift_order SET wlcode = 'SF1402339876' WHERE id = ?").run(prizeOrder)
-  await stmt(db, 'INSERT INTO lottery_draw (broker_id, day, lv, score_record_id, order_id, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    brokerId,
-    localDay(drawDay, timeZone),
-    Lv.firstPrize,
-    drawCost,
-    prizeOrder,
-    drawDay,
-  )
+  await db.q.updateTable('gift_order').set({ wlcode: 'SF1402339876' }).where('id', '=', prizeOrder).execute()
+  await db.q
+    .insertInto('lottery_draw')
+    .values({
+      broker_id: brokerId,
+      day: localDay(drawDay, timeZone),
+      lv: Lv.firstPrize,
+      score_record_id: drawCost,
+      order_id: prizeOrder,
+      created_at: drawDay,
+    })
+    .execute()
   // A streak of four days up to yesterday: today's check-in earns 5.
   for (let daysAgo = 4; daysAgo >= 1; daysAgo--) await signIn(daysAgo, 5 - daysAgo)
 }

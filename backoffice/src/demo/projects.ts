@@ -1,6 +1,6 @@
-import { stmt } from '../db/database.js'
 import type { Db } from '../db/database.js'
 import { drawPicture } from './pictures.js'
+import { seedRows } from './rows.js'
 import { PRIVACY_HTML } from './texts.js'
 import type { SeedSettings } from './seedSettings.js'
 
@@ -222,47 +222,53 @@ const BANNERS: Array<[string, string, string, string | null]> = [
 /** Demo cities, projects with drawn covers, banners, notices and the privacy terms. */
 export async function seedProjects(db: Db, settings: SeedSettings): Promise<void> {
   const now = settings.now ?? Date.now()
-  const insertCity = stmt(db, 'INSERT INTO city (name, province, letter, hot_rank, sort, lat, lng) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  const insertBuilding = stmt(
-    db,
-    `
-    INSERT INTO building (city_id, name, list_pic, building_type, price, address, hotline, address_x, address_y,
-      hot_rank, sort, discount, brokerage_rule, brief_introduction, characteristic, traffic_cfg, education_cfg,
-      medical_cfg, business_cfg, created_at)
-    VALUES (@cityId, @name, '', @buildingType, @price, @address, @hotline, @x, @y, @hot, @sort, @discount,
-      @brokerageRule, @brief, @characteristic, @traffic, @education, @medical, @business, @now)`,
-  )
-  const setPicture = stmt(db, 'UPDATE building SET list_pic = ? WHERE id = ?')
   const cityIds = new Map<string, number>()
   let n = 0
   for (const [ci, city] of CITIES.entries()) {
-    const cityId = await insertCity.insert(city.name, city.province, city.letter, city.hot ?? null, ci, city.lat, city.lng)
+    const { id: cityId } = await seedRows(db)
+      .insertInto('city')
+      .values({
+        name: city.name,
+        province: city.province,
+        letter: city.letter,
+        hot_rank: city.hot ?? null,
+        sort: ci,
+        lat: city.lat,
+        lng: city.lng,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     cityIds.set(city.name, cityId)
     for (const [pi, [name, address, buildingType, price]] of city.projects.entries()) {
       const hotIndex = HOT.indexOf(city.name)
       const hot = hotIndex >= 0 && pi === 0 ? hotIndex + 1 : hotIndex >= 0 && hotIndex < 4 && pi === 1 ? HOT.length + hotIndex + 1 : null
       const district = address.slice(0, address.indexOf('区') + 1) || address.slice(0, 3)
-      const id = await insertBuilding.insert({
-        cityId,
-        name,
-        buildingType,
-        price: String(price),
-        address: `${city.name}市${address}`,
-        hotline: `${city.area}-${8800 + ci * 10 + pi}${String(6600 + n).slice(-4)}`,
-        x: round6(city.lng + (pi - 1) * 0.045 + 0.01),
-        y: round6(city.lat + (pi % 2 ? -0.03 : 0.025)),
-        hot,
-        sort: pi,
-        discount: `认购享 ${95 + (n % 4)} 折，首付分期，${pi + 1} 号楼特价房限量供应。`,
-        brokerageRule: `成交后按成交总价的 ${(0.8 + (n % 5) * 0.1).toFixed(1)}% 结算佣金，签约备案后 30 日内发放。`,
-        brief: `${name}位于${city.name}${district}，由贝丹集团倾力打造，规划${buildingType}，总建面约 ${12 + (n % 9) * 3} 万㎡，容积率 ${(1.8 + (n % 6) * 0.2).toFixed(1)}。`,
-        characteristic: '南北通透户型，精装交付，全龄社区配套，智慧安防，地下双层车库。',
-        traffic: `距地铁站约 ${400 + (n % 7) * 150} 米，周边有 ${3 + (n % 4)} 条公交线路。`,
-        education: '项目周边 1 公里内有幼儿园、小学，3 公里内有重点中学。',
-        medical: `距三甲医院约 ${2 + (n % 5)} 公里，社区内设卫生服务站。`,
-        business: '步行可达商业综合体，周边有大型超市、餐饮和影院。',
-        now,
-      })
+      const { id } = await seedRows(db)
+        .insertInto('building')
+        .values({
+          city_id: cityId,
+          name,
+          list_pic: '',
+          building_type: buildingType,
+          price: String(price),
+          address: `${city.name}市${address}`,
+          hotline: `${city.area}-${8800 + ci * 10 + pi}${String(6600 + n).slice(-4)}`,
+          address_x: round6(city.lng + (pi - 1) * 0.045 + 0.01),
+          address_y: round6(city.lat + (pi % 2 ? -0.03 : 0.025)),
+          hot_rank: hot,
+          sort: pi,
+          discount: `认购享 ${95 + (n % 4)} 折，首付分期，${pi + 1} 号楼特价房限量供应。`,
+          brokerage_rule: `成交后按成交总价的 ${(0.8 + (n % 5) * 0.1).toFixed(1)}% 结算佣金，签约备案后 30 日内发放。`,
+          brief_introduction: `${name}位于${city.name}${district}，由贝丹集团倾力打造，规划${buildingType}，总建面约 ${12 + (n % 9) * 3} 万㎡，容积率 ${(1.8 + (n % 6) * 0.2).toFixed(1)}。`,
+          characteristic: '南北通透户型，精装交付，全龄社区配套，智慧安防，地下双层车库。',
+          traffic_cfg: `距地铁站约 ${400 + (n % 7) * 150} 米，周边有 ${3 + (n % 4)} 条公交线路。`,
+          education_cfg: '项目周边 1 公里内有幼儿园、小学，3 公里内有重点中学。',
+          medical_cfg: `距三甲医院约 ${2 + (n % 5)} 公里，社区内设卫生服务站。`,
+          business_cfg: '步行可达商业综合体，周边有大型超市、餐饮和影院。',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const picture = drawPicture(settings.filesDir, {
         name: `building-${id}`,
         kind: 'building',
@@ -270,35 +276,38 @@ export async function seedProjects(db: Db, settings: SeedSettings): Promise<void
         title: name,
         subtitle: `${city.name} · ${district}`,
       })
-      await setPicture.run(picture, id)
+      await db.q.updateTable('building').set({ list_pic: picture }).where('id', '=', id).execute()
       n++
     }
   }
 
-  const insertBanner = stmt(db, 'INSERT INTO banner (city_id, title, content, sort) VALUES (?, ?, ?, ?)')
   for (const [i, [title, subtitle, colour, city]] of BANNERS.entries()) {
     const content = drawPicture(settings.filesDir, { name: `banner-${i + 1}`, kind: 'banner', colour, title, subtitle })
-    await insertBanner.run(city ? cityIds.get(city)! : null, title, content, i)
+    await seedRows(db)
+      .insertInto('banner')
+      .values({ city_id: city ? cityIds.get(city)! : null, title, content, sort: i })
+      .execute()
   }
 
-  const insertNotice = stmt(db, 'INSERT INTO notice (city_id, receiver_type, content, published_at) VALUES (?, ?, ?, ?)')
+  const insertNotice = (cityId: number | null, receiverType: number, content: string, publishedAt: number) =>
+    seedRows(db).insertInto('notice').values({ city_id: cityId, receiver_type: receiverType, content, published_at: publishedAt }).execute()
   const HOUR = 3600_000
-  await insertNotice.run(null, 1, '全民经纪人上线啦：推荐客户成交即得佣金，签到、抽奖赢好礼！', now - 2 * HOUR)
-  await insertNotice.run(null, 2, '置业顾问培训：本周五下午 2 点线上开讲。', now - 3 * HOUR)
+  await insertNotice(null, 1, '全民经纪人上线啦：推荐客户成交即得佣金，签到、抽奖赢好礼！', now - 2 * HOUR)
+  await insertNotice(null, 2, '置业顾问培训：本周五下午 2 点线上开讲。', now - 3 * HOUR)
   for (const [i, city] of CITIES.entries()) {
     const id = cityIds.get(city.name)!
     const [first, second] = city.projects
-    await insertNotice.run(
+    await insertNotice(
       id,
       1,
       `${first[0]} ${6 + (i % 6)} 号楼本周六盛大开盘，推荐成交额外奖励 ${2000 + (i % 4) * 1000} 元`,
       now - (i + 4) * HOUR,
     )
-    await insertNotice.run(id, 1, `${second[0]} 样板间开放，欢迎带客看房`, now - (i + 30) * HOUR)
+    await insertNotice(id, 1, `${second[0]} 样板间开放，欢迎带客看房`, now - (i + 30) * HOUR)
   }
 
   // The one privacy statement, which the consent popup and the privacy page both show.
-  await stmt(db, "INSERT INTO document (kind, content, published_at) VALUES ('privacy', ?, ?)").run(PRIVACY_HTML, now)
+  await seedRows(db).insertInto('document').values({ kind: 'privacy', content: PRIVACY_HTML, published_at: now }).execute()
 }
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6

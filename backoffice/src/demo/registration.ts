@@ -1,6 +1,6 @@
-import { stmt } from '../db/database.js'
 import { PROFESSIONS } from '@torvia/contract'
 import type { Db } from '../db/database.js'
+import { seedRows } from './rows.js'
 
 /** Registrant identities; the group's home owners give an identity-card number. */
 const TAGS: Array<[string, boolean]> = [
@@ -53,18 +53,23 @@ const PLACES: Array<[string, Array<[string, string, [string, string]]>]> = [
 ]
 
 export async function seedRegistration(db: Db): Promise<void> {
-  const tag = stmt(db, 'INSERT INTO broker_tag (tag_name, needs_id_card, sort) VALUES (?, ?, ?)')
-  for (const [i, [name, needsIdCard]] of TAGS.entries()) await tag.run(name, needsIdCard ? 1 : 0, i)
+  for (const [i, [name, needsIdCard]] of TAGS.entries()) {
+    await seedRows(db)
+      .insertInto('broker_tag')
+      .values({ tag_name: name, needs_id_card: needsIdCard ? 1 : 0, sort: i })
+      .execute()
+  }
   // The demo broker registered under its identity's name.
-  await stmt(
-    db,
-    'UPDATE broker SET broker_tag_id = (SELECT id FROM broker_tag WHERE tag_name = broker.tag_name) WHERE broker_tag_id IS NULL',
-  ).run()
+  await db.q
+    .updateTable('broker')
+    .set((eb) => ({
+      broker_tag_id: eb.selectFrom('broker_tag').select('broker_tag.id').whereRef('broker_tag.tag_name', '=', 'broker.tag_name'),
+    }))
+    .where('broker_tag_id', 'is', null)
+    .execute()
 
-  const profession = stmt(db, 'INSERT INTO profession (id, name) VALUES (?, ?)')
-  for (const { id, name } of PROFESSIONS) await profession.run(id, name)
+  for (const { id, name } of PROFESSIONS) await db.q.insertInto('profession').values({ id, name }).execute()
 
-  const branch = stmt(db, 'INSERT INTO bankdoc (province, city, banktype, name, remark, sort) VALUES (?, ?, ?, ?, ?, ?)')
   let sort = 0
   for (const [province, cities] of PLACES) {
     for (const [city, cityCode, districts] of cities) {
@@ -72,7 +77,10 @@ export async function seedRegistration(db: Db): Promise<void> {
       for (const [bank, prefix] of BANKS) {
         for (const [i, district] of districts.entries()) {
           const remark = `联行号 ${prefix}${cityCode}${String(sort % 1000).padStart(3, '0')}${i + 1}${i}`
-          await branch.run(province, city, bank, `${bank}${short}${district}支行`, remark, sort++)
+          await db.q
+            .insertInto('bankdoc')
+            .values({ province, city, banktype: bank, name: `${bank}${short}${district}支行`, remark, sort: sort++ })
+            .execute()
         }
       }
     }

@@ -1,5 +1,5 @@
-import { stmt } from '../db/database.js'
 import type { Db } from '../db/database.js'
+import { seedRows } from './rows.js'
 
 /** The platform questions of the Q&A page, in the order the assistant offers them. */
 const QUESTIONS: Array<[string, string]> = [
@@ -42,6 +42,10 @@ const QUESTIONS: Array<[string, string]> = [
 ]
 
 export async function seedSupport(db: Db): Promise<void> {
-  const insert = stmt(db, "INSERT INTO question (type, title, content, sort) VALUES ('1', ?, ?, ?)")
-  for (const [i, [title, content]] of QUESTIONS.entries()) await insert.run(title, content, i + 1)
+  for (const [i, [title, content]] of QUESTIONS.entries()) {
+    await seedRows(db)
+      .insertInto('question')
+      .values({ type: '1', title, content, sort: i + 1 })
+      .execute()
+  }
 }

@@ -1,10 +1,11 @@
-import { keysOf, type Db, stmt } from '../db/database.js'
+import { keysOf, type Db } from '../db/database.js'
 import { lookupHash, seal } from '../db/keys.js'
 import { findBrokerByPhone } from '../domain/brokers.js'
 import { markPaid, apply } from '../domain/commissions.js'
 import { moveStage, recommend, type Stage } from '../domain/recommendations.js'
 import { saveCustomer } from '../domain/customers.js'
 import type { SeedSettings } from './seedSettings.js'
+import { seedRows } from './rows.js'
 import { DEFAULT_TIME_ZONE } from '../domain/calendar.js'
 import { DEFAULT_LIMITS } from '../domain/limits.js'
 
@@ -55,11 +56,17 @@ const ROAD: Record<Stage, Stage[]> = {
 export async function seedWorkspace(db: Db, settings: SeedSettings, now = Date.now()): Promise<void> {
   const timeZone = settings.timeZone ?? DEFAULT_TIME_ZONE
   const broker = (await findBrokerByPhone(db, settings.demoPhone))!
-  const buildings = (await stmt(db, 'SELECT id FROM building ORDER BY city_id, sort, id LIMIT 6').pluck().all()) as number[]
+  const buildings = (
+    await db.q.selectFrom('building').select('id').orderBy('city_id').orderBy('sort').orderBy('id').limit(6).execute()
+  ).map((b) => b.id)
   // Projects earn different commissions, so the tax rule shows its brackets.
-  const earn = stmt(db, 'INSERT INTO building_commission (building_id, amount_cents) VALUES (?, ?)')
-  await earn.run(buildings[0], 800_050)
-  await earn.run(buildings[1], 350_000)
+  await db.q
+    .insertInto('building_commission')
+    .values([
+      { building_id: buildings[0], amount_cents: 800_050 },
+      { building_id: buildings[1], amount_cents: 350_000 },
+    ])
+    .execute()
 
   const plan: Array<[Stage, number]> = [
     ...Array.from({ length: 12 }, (_, i): [Stage, number] => ['40', i]),
@@ -101,20 +108,21 @@ export async function seedWorkspace(db: Db, settings: SeedSettings, now = Date.n
   }
   // Commission is paid only after real-name verification: the demo broker is verified first, numbers sealed as every record's are.
   const keys = keysOf(db)
-  await stmt(
-    db,
-    `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, idcard_lookup, bank_no, bankdoc_id, agent_profession, submitted_at, reviewed_at)
-     VALUES (?, 2, ?, ?, ?, ?, (SELECT id FROM bankdoc ORDER BY sort, id LIMIT 1), ?, ?, ?)`,
-  ).run(
-    broker.id,
-    '演示经纪人',
-    seal(keys, DEMO_ID_CARD),
-    lookupHash(keys, DEMO_ID_CARD),
-    seal(keys, '6214830098765430'),
-    '房产|建筑|物业管理',
-    now - 90 * DAY,
-    now - 89 * DAY,
-  )
+  await seedRows(db)
+    .insertInto('broker_approve')
+    .values((eb) => ({
+      broker_id: broker.id,
+      approve_state: 2,
+      name: '演示经纪人',
+      idcard_num: seal(keys, DEMO_ID_CARD),
+      idcard_lookup: lookupHash(keys, DEMO_ID_CARD),
+      bank_no: seal(keys, '6214830098765430'),
+      bankdoc_id: eb.selectFrom('bankdoc').select('id').orderBy('sort').orderBy('id').limit(1),
+      agent_profession: '房产|建筑|物业管理',
+      submitted_at: now - 90 * DAY,
+      reviewed_at: now - 89 * DAY,
+    }))
+    .execute()
   // One signed item already applied for; the drawn ones applied for and paid.
   await apply(db, broker.id, [signed[3], ...drawn], now - 20 * DAY)
   await markPaid(db, drawn, now - 10 * DAY)
@@ -127,47 +135,72 @@ export async function seedWorkspace(db: Db, settings: SeedSettings, now = Date.n
   ]
   for (const [i, c] of customers.entries()) await saveCustomer(db, broker.id, c, now - (i + 1) * DAY)
 
-  const agreement = stmt(
-    db,
-    `INSERT INTO agreement (broker_id, recommendation_id, house, area, suan, status, carpet_area, calculated_area, created_at)
-     SELECT ?, r.id, ?, ?, ?, ?, ?, ?, ? FROM recommendation r WHERE r.broker_id = ? AND r.stage = ? ORDER BY r.id LIMIT 1 OFFSET ?`,
-  )
-  await agreement.run(
-    broker.id,
-    '3室2厅2卫1厨',
-    '128.56m²',
-    '按标准总价',
-    '已认购',
-    '102m²',
-    '128.56m²',
-    now - 5 * DAY,
-    broker.id,
+  // Each agreement on the broker's recommendation of that stage at that place.
+  const agreement = (
+    row: { house: string; area: string; suan: string; status: string; carpetArea: string; calculatedArea: string; createdAt: number },
+    stage: Stage,
+    offset: number,
+  ) =>
+    db.q
+      .insertInto('agreement')
+      .columns(['broker_id', 'recommendation_id', 'house', 'area', 'suan', 'status', 'carpet_area', 'calculated_area', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('recommendation as r')
+          .select([
+            eb.val(broker.id).as('broker_id'),
+            'r.id',
+            eb.val(row.house).as('house'),
+            eb.val(row.area).as('area'),
+            eb.val(row.suan).as('suan'),
+            eb.val(row.status).as('status'),
+            eb.val(row.carpetArea).as('carpet_area'),
+            eb.val(row.calculatedArea).as('calculated_area'),
+            eb.val(row.createdAt).as('created_at'),
+          ])
+          .where('r.broker_id', '=', broker.id)
+          .where('r.stage', '=', stage)
+          .orderBy('r.id')
+          .limit(1)
+          .offset(offset),
+      )
+      .execute()
+  await agreement(
+    {
+      house: '3室2厅2卫1厨',
+      area: '128.56m²',
+      suan: '按标准总价',
+      status: '已认购',
+      carpetArea: '102m²',
+      calculatedArea: '128.56m²',
+      createdAt: now - 5 * DAY,
+    },
     'preSale',
     0,
   )
-  await agreement.run(
-    broker.id,
-    '2室2厅1卫1厨',
-    '89.20m²',
-    '按套内面积',
-    '已认购',
-    '71m²',
-    '71.00m²',
-    now - 4 * DAY,
-    broker.id,
+  await agreement(
+    {
+      house: '2室2厅1卫1厨',
+      area: '89.20m²',
+      suan: '按套内面积',
+      status: '已认购',
+      carpetArea: '71m²',
+      calculatedArea: '71.00m²',
+      createdAt: now - 4 * DAY,
+    },
     'preSale',
     1,
   )
-  await agreement.run(
-    broker.id,
-    '4室2厅2卫1厨',
-    '143.80m²',
-    '按标准总价',
-    '已签约',
-    '118m²',
-    '143.80m²',
-    now - 30 * DAY,
-    broker.id,
+  await agreement(
+    {
+      house: '4室2厅2卫1厨',
+      area: '143.80m²',
+      suan: '按标准总价',
+      status: '已签约',
+      carpetArea: '118m²',
+      calculatedArea: '143.80m²',
+      createdAt: now - 30 * DAY,
+    },
     '70',
     0,
   )

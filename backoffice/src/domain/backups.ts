@@ -21,7 +21,8 @@ import { basename, dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import Database from 'better-sqlite3'
 import pg from 'pg'
-import { immediate, keysOf, openDatabase, stmt, type Db } from '../db/database.js'
+import { sql } from 'kysely'
+import { immediate, keysOf, openDatabase, type Db } from '../db/database.js'
 import { keysText, parseKeys, type KeyStore } from '../db/keys.js'
 import { migrationNames, storedMigrationNames } from '../db/migrations.js'
 import { openAllSealed } from '../db/sealing.js'
@@ -108,7 +109,8 @@ export async function createBackup(db: Db, settings: BackupSettings, now = Date.
   try {
     const dbCopy = join(partial, DB_COPY)
     closeSync(openSync(dbCopy, 'wx', 0o600))
-    await stmt(db, 'VACUUM INTO ?').run(dbCopy)
+    // SQLite's own online copy: a statement the builder has no form for.
+    await sql`VACUUM INTO ${dbCopy}`.execute(db.q)
     return finishBackup(partial, settings, now, { engine: 'sqlite', migrations: checkDatabaseCopy(dbCopy), keys: keysOf(db) })
   } catch (error) {
     rmSync(partial, { recursive: true, force: true })
@@ -155,7 +157,11 @@ function finishBackup(
   return { dir, manifest, copied: files.copied, linked: files.linked, removed }
 }
 
-/** The copy's integrity check; answers the schema steps it has run. */
+/**
+ * The copy's integrity check; answers the schema steps it has run. The copies and the stopped
+ * server's files here are read on SQLite's own handle, as they are: opening one as the server
+ * does would migrate it, and the integrity check is SQLite's alone.
+ */
 function checkDatabaseCopy(file: string): string[] {
   const copy = new Database(file, { readonly: true, fileMustExist: true })
   try {
@@ -418,7 +424,7 @@ export async function restoreBackup(source: string, target: RestoreTarget, now =
     const restored = await openDatabase(target.dbFile, keys, { mustExist: true })
     try {
       checkIntegrity(restored.sqlite!, 'The restored database')
-      releaseLease(restored.sqlite!, owner)
+      await restored.q.deleteFrom('server_lease').where('owner', '=', owner).execute()
     } finally {
       await restored.close()
     }
@@ -609,6 +615,10 @@ async function checkDump(file: string): Promise<void> {
   }
 }
 
+/**
+ * A plain client on a database this process does not serve: a restore's target (a stopped
+ * server's) is read as it is, where opening it as the server does would migrate it.
+ */
 async function withClient<T>(url: string, fn: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
@@ -757,16 +767,20 @@ export async function holdServing(db: Db, options: { onLost: (reason: string) =>
   const now = options.now ?? Date.now
   const renew = () =>
     immediate(db, async () => {
-      const restoring = await stmt(db, "SELECT until FROM server_lease WHERE kind = 'restoring' AND until > ?").pluck().get<number>(now())
+      const restoring = (
+        await db.q.selectFrom('server_lease').select('until').where('kind', '=', 'restoring').where('until', '>', now()).executeTakeFirst()
+      )?.until
       if (restoring !== undefined) {
         throw new RestoreRefused(
           `A restore is replacing the database (its lease holds until ${new Date(restoring).toISOString()}); start the back office once it is done`,
         )
       }
-      await stmt(
-        db,
-        "INSERT INTO server_lease (owner, kind, until) VALUES (?, 'serving', ?) ON CONFLICT(owner) DO UPDATE SET until = excluded.until",
-      ).run(owner, now() + SERVING_LEASE_MS)
+      const until = now() + SERVING_LEASE_MS
+      await db.q
+        .insertInto('server_lease')
+        .values({ owner, kind: 'serving', until })
+        .onConflict((oc) => oc.column('owner').doUpdateSet({ until }))
+        .execute()
     })
   await renew()
   const timer = setInterval(() => {
@@ -782,7 +796,7 @@ export async function holdServing(db: Db, options: { onLost: (reason: string) =>
   return async () => {
     clearInterval(timer)
     try {
-      await stmt(db, 'DELETE FROM server_lease WHERE owner = ?').run(owner)
+      await db.q.deleteFrom('server_lease').where('owner', '=', owner).execute()
     } catch {
       // The lease lapses by itself.
     }

@@ -1,28 +1,14 @@
 import type { BrokerRecord, PicPath } from '@torvia/contract'
-import { immediate, keysOf, type Db, stmt } from '../db/database.js'
+import type { Selectable } from 'kysely'
+import { immediate, keysOf, type Db } from '../db/database.js'
 import { seal } from '../db/keys.js'
+import type { Tables } from '../db/tables.js'
 import { Refusal } from './refusal.js'
 import { invitationCodeOf, unusedInvitationCode } from './invitationCodes.js'
 import { endSessionsOf } from './sessions.js'
 
-export interface BrokerRow {
-  id: number
-  phone: string
-  password_hash: string
-  screen_name: string
-  broker_type: number
-  photosrc: PicPath
-  mycode: string
-  tag_name: string
-  created_at: number
-  broker_tag_id: number | null
-  gender: number | null
-  city_id: number | null
-  building_id: number | null
-  id_card: string
-  location: string
-  inviter_id: number | null
-}
+/** A broker's row as stored. */
+export type BrokerRow = Selectable<Tables['broker']>
 
 export interface NewBroker {
   phone: string
@@ -45,15 +31,15 @@ export interface NewBroker {
 export const MOBILE = /^1[3-9]\d{9}$/
 
 export async function findBrokerByPhone(db: Db, phone: string): Promise<BrokerRow | undefined> {
-  return (await stmt(db, 'SELECT * FROM broker WHERE phone = ?').get(phone)) as BrokerRow | undefined
+  return await db.q.selectFrom('broker').selectAll().where('phone', '=', phone).executeTakeFirst()
 }
 
 export async function findBroker(db: Db, id: number): Promise<BrokerRow | undefined> {
-  return (await stmt(db, 'SELECT * FROM broker WHERE id = ?').get(id)) as BrokerRow | undefined
+  return await db.q.selectFrom('broker').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 export async function isRegistered(db: Db, phone: string): Promise<boolean> {
-  return (await stmt(db, 'SELECT 1 FROM broker WHERE phone = ?').get(phone)) !== undefined
+  return (await db.q.selectFrom('broker').select('id').where('phone', '=', phone).executeTakeFirst()) !== undefined
 }
 
 /** The broker record of the log-in reply, as the app stores it. */
@@ -63,7 +49,7 @@ export function brokerRecord(row: BrokerRow): BrokerRecord {
     brokerType: row.broker_type,
     screenName: row.screen_name,
     mphone: row.phone,
-    photosrc: row.photosrc,
+    photosrc: row.photosrc as PicPath,
     mycode: row.mycode,
     tagName: row.tag_name,
   }
@@ -75,32 +61,30 @@ export function brokerRecord(row: BrokerRow): BrokerRecord {
  */
 export async function createBroker(db: Db, broker: NewBroker, now = Date.now()): Promise<BrokerRow> {
   if (await isRegistered(db, broker.phone)) throw new Refusal('该手机号已注册')
-  const insert = stmt(
-    db,
-    `INSERT INTO broker (phone, password_hash, screen_name, broker_type, photosrc, mycode, tag_name, created_at,
-       broker_tag_id, gender, city_id, building_id, id_card, location, inviter_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
   const mycode = await unusedInvitationCode(db)
-  const newId = await insert.insert(
-    broker.phone,
-    broker.passwordHash,
-    broker.screenName,
-    broker.brokerType ?? 1,
-    broker.photosrc ?? '',
-    mycode,
-    broker.tagName ?? '',
-    now,
-    broker.brokerTagId ?? null,
-    broker.gender ?? null,
-    broker.cityId ?? null,
-    broker.buildingId ?? null,
-    // Identity numbers are kept sealed.
-    seal(keysOf(db), broker.idCard ?? ''),
-    broker.location ?? '',
-    broker.inviterId ?? null,
-  )
-  return (await findBroker(db, newId))!
+  const { id } = await db.q
+    .insertInto('broker')
+    .values({
+      phone: broker.phone,
+      password_hash: broker.passwordHash,
+      screen_name: broker.screenName,
+      broker_type: broker.brokerType ?? 1,
+      photosrc: broker.photosrc ?? '',
+      mycode,
+      tag_name: broker.tagName ?? '',
+      created_at: now,
+      broker_tag_id: broker.brokerTagId ?? null,
+      gender: broker.gender ?? null,
+      city_id: broker.cityId ?? null,
+      building_id: broker.buildingId ?? null,
+      // Identity numbers are kept sealed.
+      id_card: seal(keysOf(db), broker.idCard ?? ''),
+      location: broker.location ?? '',
+      inviter_id: broker.inviterId ?? null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return (await findBroker(db, id))!
 }
 
 /**
@@ -109,15 +93,15 @@ export async function createBroker(db: Db, broker: NewBroker, now = Date.now()):
  */
 export async function setPasswordHash(db: Db, brokerId: number, passwordHash: string, keepToken?: string): Promise<void> {
   await immediate(db, async () => {
-    await stmt(db, 'UPDATE broker SET password_hash = ? WHERE id = ?').run(passwordHash, brokerId)
+    await db.q.updateTable('broker').set({ password_hash: passwordHash }).where('id', '=', brokerId).execute()
     await endSessionsOf(db, brokerId, keepToken)
   })
 }
 
 export async function findBrokerByCode(db: Db, mycode: string): Promise<BrokerRow | undefined> {
-  return (await stmt(db, 'SELECT * FROM broker WHERE mycode = ?').get(invitationCodeOf(mycode))) as BrokerRow | undefined
+  return await db.q.selectFrom('broker').selectAll().where('mycode', '=', invitationCodeOf(mycode)).executeTakeFirst()
 }
 
 export async function setAvatar(db: Db, brokerId: number, path: string): Promise<void> {
-  await stmt(db, 'UPDATE broker SET photosrc = ? WHERE id = ?').run(path, brokerId)
+  await db.q.updateTable('broker').set({ photosrc: path }).where('id', '=', brokerId).execute()
 }

@@ -1,5 +1,5 @@
 import type { BrokerTag, Profession, RegistrationForm as SentForm } from '@torvia/contract'
-import { stmt, immediate, type Db } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { createBroker, findBrokerByCode, isRegistered, MOBILE, type BrokerRow } from './brokers.js'
 import type { PasswordHasher } from './hashing.js'
@@ -21,11 +21,11 @@ function given(id: number | null, message: string): number {
 }
 
 export async function brokerTags(db: Db): Promise<BrokerTag[]> {
-  return (await stmt(db, 'SELECT id, tag_name AS "tagName" FROM broker_tag ORDER BY sort, id').all()) as BrokerTag[]
+  return await db.q.selectFrom('broker_tag').select(['id', 'tag_name as tagName']).orderBy('sort').orderBy('id').execute()
 }
 
 export async function professions(db: Db): Promise<Profession[]> {
-  return (await stmt(db, 'SELECT id, name FROM profession ORDER BY id').all()) as Profession[]
+  return await db.q.selectFrom('profession').select(['id', 'name']).orderBy('id').execute()
 }
 
 const NAME_MAX = 32
@@ -49,14 +49,13 @@ export async function register(db: Db, hasher: PasswordHasher, form: Registratio
   if (gender !== 1 && gender !== 2) throw new Refusal('请选择性别')
 
   const cityId = given(form.cityId, '请选择所在城市')
-  if (!(await stmt(db, 'SELECT 1 FROM city WHERE id = ?').get(cityId))) throw new Refusal('所在城市不存在')
+  if (!(await db.q.selectFrom('city').select('id').where('id', '=', cityId).executeTakeFirst())) throw new Refusal('所在城市不存在')
   const buildingId = given(form.projectId, '请选择意向楼盘')
-  if (!(await stmt(db, 'SELECT 1 FROM building WHERE id = ? AND city_id = ?').get(buildingId, cityId))) {
+  if (!(await db.q.selectFrom('building').select('id').where('id', '=', buildingId).where('city_id', '=', cityId).executeTakeFirst())) {
     throw new Refusal('意向楼盘不在所选城市')
   }
   const tagId = given(form.brokerTagId, '请选择注册人身份')
-  const tag = (await stmt(db, 'SELECT id, tag_name, needs_id_card FROM broker_tag WHERE id = ?').get(tagId)) as
-    { id: number; tag_name: string; needs_id_card: number } | undefined
+  const tag = await db.q.selectFrom('broker_tag').select(['id', 'tag_name', 'needs_id_card']).where('id', '=', tagId).executeTakeFirst()
   if (!tag) throw new Refusal('注册人身份不存在')
   let idCard = ''
   if (tag.needs_id_card) {

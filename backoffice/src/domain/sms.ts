@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsType } from '@torvia/contract'
-import { immediate, keysOf, stmt, type Db } from '../db/database.js'
+import type { Selectable } from 'kysely'
+import { immediate, keysOf, type Db } from '../db/database.js'
+import type { Tables } from '../db/tables.js'
 import { keyFor } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { findBroker, isRegistered } from './brokers.js'
@@ -87,15 +89,7 @@ export function mustBeRegistered(type: SmsType, hasSession: boolean): boolean {
   return !hasSession
 }
 
-interface CodeRow {
-  id: number
-  salt: string
-  code_hash: string
-  created_at: number
-  expires_at: number
-  attempts: number
-  spent_at: number | null
-}
+type CodeRow = Selectable<Tables['sms_code']>
 
 /** Keyed by a secret outside the database: a copied database alone cannot try the million codes. */
 function digest(db: Db, salt: string, phone: string, type: SmsType, code: string): Buffer {
@@ -124,15 +118,25 @@ export async function issueCode(
   const checks = limitChecks(r, phone, client)
   /** Why the request is refused before anything counts; `spend` also spends its proof when one is needed. */
   const refusal = async (spend: boolean): Promise<Refusal | null> => {
-    const last = (await stmt(db, 'SELECT created_at FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1')
-      .pluck()
-      .get(phone, type)) as number | undefined
+    const last = (
+      await db.q
+        .selectFrom('sms_code')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .where('type', '=', type)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+    )?.created_at
     if (last !== undefined && now - last < SMS_RULES.resendMs) {
       return new Refusal(`请${Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)}秒后再获取验证码`)
     }
-    const sentLastHour = (await stmt(db, 'SELECT COUNT(*) FROM sms_code WHERE phone = ? AND created_at > ?')
-      .pluck()
-      .get(phone, now - HOUR)) as number
+    const { sentLastHour } = await db.q
+      .selectFrom('sms_code')
+      .select((eb) => eb.fn.countAll<number>().as('sentLastHour'))
+      .where('phone', '=', phone)
+      .where('created_at', '>', now - HOUR)
+      .executeTakeFirstOrThrow()
     if (sentLastHour >= SMS_RULES.hourlyLimit) return new Refusal('验证码获取次数过多，请一小时后再试')
     const full = await fullRule(db, checks, now)
     if (full === r.smsPerPhone) return new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
@@ -158,17 +162,24 @@ export async function issueCode(
     if (request.registered && !registered) return { refusal: new Refusal('该手机号未注册') }
     if (!request.registered && registered) return { refusal: new Refusal('该手机号已注册') }
 
-    await stmt(db, 'DELETE FROM sms_code WHERE created_at < ?').run(now - 24 * HOUR)
+    await db.q
+      .deleteFrom('sms_code')
+      .where('created_at', '<', now - 24 * HOUR)
+      .execute()
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const salt = randomBytes(16).toString('base64')
-    await stmt(db, 'INSERT INTO sms_code (phone, type, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-      phone,
-      type,
-      salt,
-      digest(db, salt, phone, type, code).toString('base64'),
-      now,
-      now + SMS_RULES.ttlMs,
-    )
+    await db.q
+      .insertInto('sms_code')
+      .values({
+        phone,
+        type,
+        salt,
+        code_hash: digest(db, salt, phone, type, code).toString('base64'),
+        created_at: now,
+        expires_at: now + SMS_RULES.ttlMs,
+        attempts: 0,
+      })
+      .execute()
     return { code }
   })
   if ('refusal' in result) throw result.refusal
@@ -197,7 +208,7 @@ export async function withdrawCode(
   await immediate(db, async () => {
     const row = await latestCode(db, phone, type)
     if (!row || !matches(db, row, phone, type, code)) return
-    await stmt(db, 'DELETE FROM sms_code WHERE id = ?').run(row.id)
+    await db.q.deleteFrom('sms_code').where('id', '=', row.id).execute()
     await untake(db, limitChecks(rules(limits), phone, client), row.created_at)
   })
 }
@@ -213,8 +224,14 @@ const REFUSAL: Record<Exclude<Outcome, 'ok'>, string> = {
 }
 
 async function latestCode(db: Db, phone: string, type: SmsType): Promise<CodeRow | undefined> {
-  return (await stmt(db, 'SELECT * FROM sms_code WHERE phone = ? AND type = ? ORDER BY id DESC LIMIT 1').get(phone, type)) as
-    CodeRow | undefined
+  return await db.q
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('type', '=', type)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 function matches(db: Db, row: CodeRow, phone: string, type: SmsType, code: string): boolean {
@@ -232,19 +249,19 @@ export async function consumeCode(db: Db, phone: string, type: SmsType, code: st
     const row = await latestCode(db, phone, type)
     if (!row) return 'none'
     if (row.spent_at !== null) return 'spent'
-    const spent = stmt(db, 'UPDATE sms_code SET spent_at = ? WHERE id = ?')
+    const spent = () => db.q.updateTable('sms_code').set({ spent_at: now }).where('id', '=', row.id).execute()
     if (row.expires_at <= now) {
-      await spent.run(now, row.id)
+      await spent()
       return 'expired'
     }
     if (!matches(db, row, phone, type, code.trim())) {
       const attempts = row.attempts + 1
-      await stmt(db, 'UPDATE sms_code SET attempts = ? WHERE id = ?').run(attempts, row.id)
+      await db.q.updateTable('sms_code').set({ attempts }).where('id', '=', row.id).execute()
       if (attempts < SMS_RULES.maxAttempts) return 'wrong'
-      await spent.run(now, row.id)
+      await spent()
       return 'exhausted'
     }
-    if (spend) await spent.run(now, row.id)
+    if (spend) await spent()
     return 'ok'
   })
   if (outcome !== 'ok') throw new Refusal(REFUSAL[outcome])

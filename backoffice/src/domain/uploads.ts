@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { immediate, keysOf, stmt, type Db } from '../db/database.js'
+import { sql, type ExpressionBuilder } from 'kysely'
+import { immediate, keysOf, type Db } from '../db/database.js'
+import type { Tables } from '../db/tables.js'
 import { keyFor } from '../db/keys.js'
 import { isSignedPath, signPath, unsignedPath } from './files.js'
 import { Refusal } from './refusal.js'
@@ -87,19 +89,15 @@ export async function storeUpload(
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = `/${UPLOAD_DIR}/${name}`
   await immediate(db, async () => {
-    const used = (await stmt(
-      db,
-      'SELECT COUNT(*) AS count, COALESCE(SUM(bytes), 0) AS bytes FROM upload WHERE broker_id = ? AND created_at > ?',
-    ).get(brokerId, now - DAY)) as { count: number; bytes: number }
+    const used = await db.q
+      .selectFrom('upload')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])
+      .where('broker_id', '=', brokerId)
+      .where('created_at', '>', now - DAY)
+      .executeTakeFirstOrThrow()
     if (used.count >= limits.perDay) throw new Refusal('今日上传次数已达上限，请明天再试')
     if (used.bytes + data.length > limits.bytesPerDay) throw new Refusal('今日上传图片已达上限，请明天再试')
-    await stmt(db, 'INSERT INTO upload (path, broker_id, kind, bytes, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      path,
-      brokerId,
-      upload.kind,
-      data.length,
-      now,
-    )
+    await db.q.insertInto('upload').values({ path, broker_id: brokerId, kind: upload.kind, bytes: data.length, created_at: now }).execute()
   })
   const file = join(dir, name)
   try {
@@ -107,27 +105,45 @@ export async function storeUpload(
     writeFileSync(file, data, { flag: 'wx' })
   } catch (error) {
     rmSync(file, { force: true })
-    await stmt(db, 'DELETE FROM upload WHERE path = ?').run(path)
+    await db.q.deleteFrom('upload').where('path', '=', path).execute()
     if (NO_SPACE.has((error as { code?: string }).code ?? '')) throw new Refusal('存储空间不足')
     throw error
   }
   return path
 }
 
-const referenced = UPLOAD_REFERENCES.map(([table, column]) => `EXISTS (SELECT 1 FROM ${table} WHERE ${column} = upload.path)`).join(' OR ')
+/** Whether a form refers to the upload row at hand. */
+const referenced = (eb: ExpressionBuilder<Tables, 'upload'>) =>
+  eb.or(
+    UPLOAD_REFERENCES.map(([table, column]) =>
+      eb.exists(
+        eb
+          .selectFrom(table)
+          .select(sql.lit(1).as('one'))
+          .where(sql.ref(`${table}.${column}`), '=', eb.ref('upload.path')),
+      ),
+    ),
+  )
 
 /**
  * Removes uploads older than a day that no form refers to: the row goes first, in one statement
  * that checks the references, so a form saved meanwhile keeps its picture. Returns the paths removed.
  */
 export async function removeUnreferencedUploads(db: Db, filesDir: string, now: number): Promise<string[]> {
-  const paths = (await stmt(db, `SELECT path FROM upload WHERE created_at <= ? AND NOT (${referenced})`)
-    .pluck()
-    .all(now - UNREFERENCED_FOR_MS)) as string[]
+  const rows = await db.q
+    .selectFrom('upload')
+    .select('path')
+    .where('created_at', '<=', now - UNREFERENCED_FOR_MS)
+    .where((eb) => eb.not(referenced(eb)))
+    .execute()
   const removed: string[] = []
-  for (const path of paths) {
-    const { changes } = await stmt(db, `DELETE FROM upload WHERE path = ? AND NOT (${referenced})`).run(path)
-    if (changes === 0) continue
+  for (const { path } of rows) {
+    const { numDeletedRows } = await db.q
+      .deleteFrom('upload')
+      .where('path', '=', path)
+      .where((eb) => eb.not(referenced(eb)))
+      .executeTakeFirst()
+    if (Number(numDeletedRows) === 0) continue
     rmSync(join(filesDir, path), { force: true })
     removed.push(path)
   }
@@ -149,14 +165,23 @@ export function tooLarge(maxBytes: number): string {
 
 /** Whether the path names a picture this broker uploaded. */
 export async function ownsUpload(db: Db, brokerId: number, path: string, kind: UploadKind = 'pic'): Promise<boolean> {
-  return (await stmt(db, 'SELECT 1 FROM upload WHERE path = ? AND broker_id = ? AND kind = ?').get(path, brokerId, kind)) !== undefined
+  const row = await db.q
+    .selectFrom('upload')
+    .select('path')
+    .where('path', '=', path)
+    .where('broker_id', '=', brokerId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return row !== undefined
 }
 
 /** Identity and bank card photos: served only at a signed address, never kept by a shared cache. */
 export async function isIdentityPaper(db: Db, path: string): Promise<boolean> {
   // Uploads are the only stored files a broker adds: nothing else needs the look-up.
   if (!path.startsWith(`/${UPLOAD_DIR}/`)) return false
-  return (await stmt(db, "SELECT 1 FROM upload WHERE path = ? AND kind = 'pic'").get(path)) !== undefined
+  return (
+    (await db.q.selectFrom('upload').select('path').where('path', '=', path).where('kind', '=', 'pic').executeTakeFirst()) !== undefined
+  )
 }
 
 const linkKey = (db: Db) => keyFor(keysOf(db), 'file-links')

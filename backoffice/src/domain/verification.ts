@@ -7,7 +7,7 @@ import {
   type PendingBankChange,
   type PicPath,
 } from '@torvia/contract'
-import { immediate, keysOf, stmt, type Db } from '../db/database.js'
+import { immediate, keysOf, type Db } from '../db/database.js'
 import { lookupHash, seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { findBroker } from './brokers.js'
@@ -19,51 +19,27 @@ import { ownsUpload, signedUpload, uploadPathOf } from './uploads.js'
 
 export const APPROVE_STATE = { none: 0, waiting: 1, verified: 2, rejected: -1 } as const
 
-interface ApproveRow {
-  approve_state: ApproveState
-  name: string
-  idcard_num: string
-  bank_no: string
-  idcard_img: PicPath | ''
-  idcard_neg_img: PicPath | ''
-  bank_img: PicPath | ''
-  bank_neg_img: PicPath | ''
-  bankdoc_id: number | null
-  agent_email: string
-  agent_profession: string
-  reject_reason: string
-  province: string | null
-  city: string | null
-  banktype: string | null
-  branch: string | null
-  remark: string | null
-}
+/** The broker's record with the names of its bank branch (null without one). */
+const approveRow = (db: Db, brokerId: number) =>
+  db.q
+    .selectFrom('broker_approve as a')
+    .leftJoin('bankdoc as d', 'd.id', 'a.bankdoc_id')
+    .selectAll('a')
+    .select(['d.province', 'd.city', 'd.banktype', 'd.name as branch', 'd.remark'])
+    .where('a.broker_id', '=', brokerId)
+    .executeTakeFirst()
 
-const approveRow = async (db: Db, brokerId: number) =>
-  (await stmt(
-    db,
-    `SELECT a.*, d.province, d.city, d.banktype, d.name AS branch, d.remark
-       FROM broker_approve a LEFT JOIN bankdoc d ON d.id = a.bankdoc_id WHERE a.broker_id = ?`,
-  ).get(brokerId)) as ApproveRow | undefined
+type ApproveRow = NonNullable<Awaited<ReturnType<typeof approveRow>>>
 
-interface BankChangeRow {
-  bank_no: string
-  bankdoc_id: number
-  bank_img: PicPath
-  bank_neg_img: PicPath
-  submitted_at: number
-  province: string
-  city: string
-  banktype: string
-  branch: string
-}
-
-const bankChangeRow = async (db: Db, brokerId: number) =>
-  (await stmt(
-    db,
-    `SELECT c.*, d.province, d.city, d.banktype, d.name AS branch
-       FROM bank_change c JOIN bankdoc d ON d.id = c.bankdoc_id WHERE c.broker_id = ?`,
-  ).get(brokerId)) as BankChangeRow | undefined
+/** A waiting change of the payout account, with its branch's names. */
+const bankChangeRow = (db: Db, brokerId: number) =>
+  db.q
+    .selectFrom('bank_change as c')
+    .innerJoin('bankdoc as d', 'd.id', 'c.bankdoc_id')
+    .selectAll('c')
+    .select(['d.province', 'd.city', 'd.banktype', 'd.name as branch'])
+    .where('c.broker_id', '=', brokerId)
+    .executeTakeFirst()
 
 /**
  * The broker's own record, as the broker's pages read it: numbers masked, the photos at signed
@@ -72,7 +48,7 @@ const bankChangeRow = async (db: Db, brokerId: number) =>
 export async function approveInfo(db: Db, brokerId: number, now = Date.now()): Promise<ApproveInfo> {
   const r = await approveRow(db, brokerId)
   const keys = keysOf(db)
-  const signed = <T extends PicPath | ''>(path: T | undefined): T => signedUpload(db, path ?? '', now) as T
+  const signed = (path: string | undefined) => signedUpload(db, path ?? '', now) as PicPath | ''
   const change = await bankChangeRow(db, brokerId)
   const pendingBank: PendingBankChange | null = change
     ? {
@@ -86,7 +62,7 @@ export async function approveInfo(db: Db, brokerId: number, now = Date.now()): P
       }
     : null
   return {
-    approveState: r?.approve_state ?? APPROVE_STATE.none,
+    approveState: (r?.approve_state ?? APPROVE_STATE.none) as ApproveState,
     name: r?.name ?? '',
     idcardNum: maskNumber(unseal(keys, r?.idcard_num ?? '')),
     bankNo: maskNumber(unseal(keys, r?.bank_no ?? '')),
@@ -181,36 +157,32 @@ export async function submitApproval(
   const lookup = lookupHash(keys, idcardNum)
   return await immediate(db, async () => {
     if (((await approveRow(db, brokerId))?.approve_state ?? APPROVE_STATE.none) !== state) throw new Refusal('认证状态已变化，请刷新后重试')
-    const holder = await stmt(
-      db,
-      'SELECT broker_id FROM broker_approve WHERE idcard_lookup = ? AND approve_state IN (1, 2) AND broker_id <> ?',
-    ).get(lookup, brokerId)
+    const holder = await db.q
+      .selectFrom('broker_approve')
+      .select('broker_id')
+      .where('idcard_lookup', '=', lookup)
+      .where('approve_state', 'in', [APPROVE_STATE.waiting, APPROVE_STATE.verified])
+      .where('broker_id', '<>', brokerId)
+      .executeTakeFirst()
     if (holder) throw new Refusal('该身份证号已被其他经纪人认证')
-    await stmt(
-      db,
-      `INSERT INTO broker_approve (broker_id, approve_state, name, idcard_num, idcard_lookup, bank_no, idcard_img, idcard_neg_img,
-         bank_img, bank_neg_img, bankdoc_id, agent_email, agent_profession, reject_reason, submitted_at)
-       VALUES (?, 1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, '', ?)
-       ON CONFLICT (broker_id) DO UPDATE SET approve_state = excluded.approve_state, name = excluded.name,
-         idcard_num = excluded.idcard_num, idcard_lookup = excluded.idcard_lookup, bank_no = excluded.bank_no,
-         idcard_img = excluded.idcard_img, idcard_neg_img = excluded.idcard_neg_img, bank_img = excluded.bank_img,
-         bank_neg_img = excluded.bank_neg_img, bankdoc_id = excluded.bankdoc_id, agent_email = excluded.agent_email,
-         agent_profession = excluded.agent_profession, reject_reason = '', submitted_at = excluded.submitted_at`,
-    ).run(
-      brokerId,
+    const record = {
+      approve_state: APPROVE_STATE.waiting,
       name,
-      seal(keys, idcardNum),
-      lookup,
-      seal(keys, bankNo),
-      paths.idcard_img,
-      paths.idcard_neg_img,
-      paths.bank_img,
-      paths.bank_neg_img,
-      branch.id,
-      email ?? current?.agent_email ?? '',
-      profession ?? current?.agent_profession ?? '',
-      now,
-    )
+      idcard_num: seal(keys, idcardNum),
+      idcard_lookup: lookup,
+      bank_no: seal(keys, bankNo),
+      ...paths,
+      bankdoc_id: branch.id,
+      agent_email: email ?? current?.agent_email ?? '',
+      agent_profession: profession ?? current?.agent_profession ?? '',
+      reject_reason: '',
+      submitted_at: now,
+    }
+    await db.q
+      .insertInto('broker_approve')
+      .values({ broker_id: brokerId, ...record })
+      .onConflict((oc) => oc.column('broker_id').doUpdateSet(record))
+      .execute()
     return { state: APPROVE_STATE.waiting, message: '提交成功，请等待审核', bankChange: false }
   })
 }
@@ -236,12 +208,18 @@ async function changeBank(
   await consumeCode(db, (await findBroker(db, brokerId))!.phone, '3', change.code, now)
   await immediate(db, async () => {
     if ((await approveRow(db, brokerId))?.approve_state !== APPROVE_STATE.verified) throw new Refusal('认证状态已变化，请刷新后重试')
-    await stmt(
-      db,
-      `INSERT INTO bank_change (broker_id, bank_no, bankdoc_id, bank_img, bank_neg_img, submitted_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (broker_id) DO UPDATE SET bank_no = excluded.bank_no, bankdoc_id = excluded.bankdoc_id,
-         bank_img = excluded.bank_img, bank_neg_img = excluded.bank_neg_img, submitted_at = excluded.submitted_at`,
-    ).run(brokerId, seal(keys, bankNo), branchId, paths.bank_img, paths.bank_neg_img, now)
+    const account = {
+      bank_no: seal(keys, bankNo),
+      bankdoc_id: branchId,
+      bank_img: paths.bank_img,
+      bank_neg_img: paths.bank_neg_img,
+      submitted_at: now,
+    }
+    await db.q
+      .insertInto('bank_change')
+      .values({ broker_id: brokerId, ...account })
+      .onConflict((oc) => oc.column('broker_id').doUpdateSet(account))
+      .execute()
   })
   return { state: APPROVE_STATE.verified, message: '银行卡变更已提交，请等待审核', bankChange: true }
 }
@@ -254,8 +232,7 @@ async function findBranch(db: Db, form: ApproveForm): Promise<{ id: number }> {
   if (!form.bankName) throw new Refusal('请选择开户行')
   const id = Number(form.bankdocId)
   const row = Number.isInteger(id)
-    ? ((await stmt(db, 'SELECT id, province, city, banktype, name FROM bankdoc WHERE id = ?').get(id)) as
-        { id: number; province: string; city: string; banktype: string; name: string } | undefined)
+    ? await db.q.selectFrom('bankdoc').select(['id', 'province', 'city', 'banktype', 'name']).where('id', '=', id).executeTakeFirst()
     : undefined
   if (
     !row ||
@@ -275,25 +252,43 @@ export async function bankdocLevel(
   q: { province?: string; city?: string; banktype?: string },
 ): Promise<Array<Record<string, unknown>>> {
   const { province, city, banktype } = q
-  if (!province)
-    return (await stmt(db, 'SELECT province FROM bankdoc GROUP BY province ORDER BY MIN(sort), MIN(id)').all()) as Array<
-      Record<string, unknown>
-    >
+  const levels = db.q.selectFrom('bankdoc')
+  // A level above the branches comes in the order of its first branch.
+  if (!province) {
+    return await levels
+      .select('province')
+      .groupBy('province')
+      .orderBy((eb) => eb.fn.min('sort'))
+      .orderBy((eb) => eb.fn.min('id'))
+      .execute()
+  }
   if (!city) {
-    return (await stmt(db, 'SELECT city FROM bankdoc WHERE province = ? GROUP BY city ORDER BY MIN(sort), MIN(id)').all(province)) as Array<
-      Record<string, unknown>
-    >
+    return await levels
+      .select('city')
+      .where('province', '=', province)
+      .groupBy('city')
+      .orderBy((eb) => eb.fn.min('sort'))
+      .orderBy((eb) => eb.fn.min('id'))
+      .execute()
   }
   if (!banktype) {
-    return (await stmt(
-      db,
-      'SELECT banktype FROM bankdoc WHERE province = ? AND city = ? GROUP BY banktype ORDER BY MIN(sort), MIN(id)',
-    ).all(province, city)) as Array<Record<string, unknown>>
+    return await levels
+      .select('banktype')
+      .where('province', '=', province)
+      .where('city', '=', city)
+      .groupBy('banktype')
+      .orderBy((eb) => eb.fn.min('sort'))
+      .orderBy((eb) => eb.fn.min('id'))
+      .execute()
   }
-  return (await stmt(
-    db,
-    'SELECT id AS "bankdocId", name, remark FROM bankdoc WHERE province = ? AND city = ? AND banktype = ? ORDER BY sort, id',
-  ).all(province, city, banktype)) as Array<Record<string, unknown>>
+  return await levels
+    .select(['id as bankdocId', 'name', 'remark'])
+    .where('province', '=', province)
+    .where('city', '=', city)
+    .where('banktype', '=', banktype)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /** The broker's notice of a review: approved, or rejected with its reason. */
@@ -327,10 +322,12 @@ export async function review(
     if (state === undefined || state === APPROVE_STATE.none) throw new Refusal('该经纪人没有待审核的认证资料')
     if (state !== APPROVE_STATE.waiting) throw new Refusal(TAKEN_BY_OTHER)
     const next = decision.approve ? APPROVE_STATE.verified : APPROVE_STATE.rejected
-    await stmt(
-      db,
-      'UPDATE broker_approve SET approve_state = ?, reject_reason = ?, reviewed_at = ? WHERE broker_id = ? AND approve_state = 1',
-    ).run(next, reason, now, brokerId)
+    await db.q
+      .updateTable('broker_approve')
+      .set({ approve_state: next, reject_reason: reason, reviewed_at: now })
+      .where('broker_id', '=', brokerId)
+      .where('approve_state', '=', APPROVE_STATE.waiting)
+      .execute()
     const fields = {
       before: { approveState: state },
       after: decision.approve ? { approveState: next } : { approveState: next, rejectReason: reason },
@@ -362,12 +359,19 @@ export async function decideBankChange(
     if (current?.approve_state !== APPROVE_STATE.verified) throw new Refusal('该经纪人未认证')
     const keys = keysOf(db)
     if (decision.approve) {
-      await stmt(
-        db,
-        'UPDATE broker_approve SET bank_no = ?, bankdoc_id = ?, bank_img = ?, bank_neg_img = ?, reviewed_at = ? WHERE broker_id = ?',
-      ).run(change.bank_no, change.bankdoc_id, change.bank_img, change.bank_neg_img, now, brokerId)
+      await db.q
+        .updateTable('broker_approve')
+        .set({
+          bank_no: change.bank_no,
+          bankdoc_id: change.bankdoc_id,
+          bank_img: change.bank_img,
+          bank_neg_img: change.bank_neg_img,
+          reviewed_at: now,
+        })
+        .where('broker_id', '=', brokerId)
+        .execute()
     }
-    await stmt(db, 'DELETE FROM bank_change WHERE broker_id = ?').run(brokerId)
+    await db.q.deleteFrom('bank_change').where('broker_id', '=', brokerId).execute()
     const account = (no: string, bankdocId: number | null) => ({ bankNo: maskNumber(unseal(keys, no)), bankdocId })
     const fields = decision.approve
       ? { before: account(current.bank_no, current.bankdoc_id), after: account(change.bank_no, change.bankdoc_id) }
@@ -392,23 +396,25 @@ export interface PendingBankChangeEntry {
 /** The bank changes waiting for staff, oldest first; numbers masked (`revealAccount` shows them whole). */
 export async function pendingBankChanges(db: Db): Promise<PendingBankChangeEntry[]> {
   const keys = keysOf(db)
-  const rows = (await stmt(
-    db,
-    `SELECT c.broker_id, b.phone, a.name, a.bank_no AS current_no, cd.name AS current_branch,
-            c.bank_no AS change_no, nd.name AS change_branch, c.submitted_at
-       FROM bank_change c JOIN broker b ON b.id = c.broker_id JOIN broker_approve a ON a.broker_id = c.broker_id
-       LEFT JOIN bankdoc cd ON cd.id = a.bankdoc_id JOIN bankdoc nd ON nd.id = c.bankdoc_id
-      ORDER BY c.submitted_at, c.broker_id`,
-  ).all()) as Array<{
-    broker_id: number
-    phone: string
-    name: string
-    current_no: string
-    current_branch: string | null
-    change_no: string
-    change_branch: string
-    submitted_at: number
-  }>
+  const rows = await db.q
+    .selectFrom('bank_change as c')
+    .innerJoin('broker as b', 'b.id', 'c.broker_id')
+    .innerJoin('broker_approve as a', 'a.broker_id', 'c.broker_id')
+    .leftJoin('bankdoc as cd', 'cd.id', 'a.bankdoc_id')
+    .innerJoin('bankdoc as nd', 'nd.id', 'c.bankdoc_id')
+    .select([
+      'c.broker_id',
+      'b.phone',
+      'a.name',
+      'a.bank_no as current_no',
+      'cd.name as current_branch',
+      'c.bank_no as change_no',
+      'nd.name as change_branch',
+      'c.submitted_at',
+    ])
+    .orderBy('c.submitted_at')
+    .orderBy('c.broker_id')
+    .execute()
   return rows.map((r) => ({
     brokerId: r.broker_id,
     phone: r.phone,
