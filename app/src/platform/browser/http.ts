@@ -1,5 +1,5 @@
 import type { HttpPort, HttpRequest } from '../types'
-import { KEPT_HEADER } from '../offline/rules'
+import { KEPT_HEADER } from '../offline/messages'
 import { forgetKept, noteSeen } from './keptReplies'
 import { takeEarly, type EarlyReply } from './earlyRequests'
 
