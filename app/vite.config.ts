@@ -70,7 +70,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 1200,
     manifest: true,
     modulePreload: { polyfill: false },
-    rolldownOptions: { output: { codeSplitting: { groups: [startChunk(join(src, 'pages/index/index.vue'))] } } },
+    rolldownOptions: { output: { codeSplitting: { groups: [startChunk(join(src, 'pages/index/index.vue'), dirname(contract) + '/')] } } },
   },
   server: {
     proxy: {

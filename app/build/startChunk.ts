@@ -10,11 +10,12 @@ type Context = Parameters<Extract<Group['name'], (...args: never[]) => unknown>>
  * better and is one request. Components stay in chunks of their own, whose styles the page
  * preloads: a style of this chunk would block the first paint.
  */
-export function startChunk(view: string): Group {
+export function startChunk(view: string, contractDir: string): Group {
   const captured = new WeakMap<Context, Set<string>>()
   const viewDir = view.slice(0, view.lastIndexOf('/') + 1)
-  // Components and styles keep their chunks; the view's own folder is the view's chunk.
-  const joins = (id: string) => !id.startsWith(viewDir) && !/\.(vue|css)($|\?)/.test(id)
+  // Components and styles keep their chunks; the view's own folder is the view's chunk. The
+  // contract's index names all its modules: those join through what uses them, not through it.
+  const joins = (id: string) => !id.startsWith(viewDir) && !id.startsWith(contractDir) && !/\.(vue|css)($|\?)/.test(id)
   const capturedBy = (ctx: Context): Set<string> => {
     let set = captured.get(ctx)
     if (!set) {

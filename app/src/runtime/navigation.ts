@@ -72,7 +72,7 @@ export class Runtime {
   declare readonly stack: PageInstance[]
   declare readonly tabs: Map<string, PageInstance>
   declare exited: boolean
-  private declare readonly events: RuntimeEvents
+  declare private readonly events: RuntimeEvents
 
   constructor(events: RuntimeEvents = {}) {
     this.stack = shallowReactive<PageInstance[]>([])
