@@ -24,25 +24,23 @@ function later<T extends object, K extends keyof T>(load: () => Promise<T>, name
 }
 
 // Few starts use these, and none before the first page: they load after it, not with the entry.
-const feedback = later(
-  () => import('./feedback').then((m) => m.browserFeedback),
-  ['toast', 'modal', 'showLoading', 'hideLoading', 'actionSheet'],
-)
+const ports = () => import('./laterPorts')
+const feedback = later(() => ports().then((m) => m.browserFeedback), ['toast', 'modal', 'showLoading', 'hideLoading', 'actionSheet'])
 const device = later(
-  () => import('./device').then((m) => m.browserDevice),
+  () => ports().then((m) => m.browserDevice),
   ['exit', 'restart', 'dial', 'setClipboard', 'openUri', 'isAppInstalled', 'installPackage', 'clearDownloadTasks'],
 )
 const media = later(
-  () => import('./media').then((m) => m.browserMedia),
+  () => ports().then((m) => m.browserMedia),
   ['chooseImage', 'decodeImage', 'previewImage', 'saveImageToAlbum', 'pickContact', 'scanCode'],
 )
-const push = later(() => import('./push').then((m) => m.browserPush), ['current', 'subscribe', 'unsubscribe'])
-const location = later(() => import('./location').then((m) => m.browserLocation), ['getPosition', 'openLocation'])
-const share = later(() => import('./share').then((m) => m.browserShare), ['shareMiniProgram', 'launchMiniProgram'])
+const push = later(() => ports().then((m) => m.browserPush), ['current', 'subscribe', 'unsubscribe'])
+const location = later(() => ports().then((m) => m.browserLocation), ['getPosition', 'openLocation'])
+const share = later(() => ports().then((m) => m.browserShare), ['shareMiniProgram', 'launchMiniProgram'])
 
 /** Loads the facilities the first page did not need, once it has drawn. */
 export function warmPlatform(): void {
-  for (const f of [feedback, device, media, push]) f.warm()
+  for (const f of [feedback, device, media, push, location, share]) f.warm()
 }
 
 export const browserPlatform: Platform = {
