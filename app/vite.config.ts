@@ -8,6 +8,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { precompress } from './build/precompress'
 import { firstPagePreload } from './build/firstPage'
 import { firstRequests } from './build/firstRequests'
+import { startChunk } from './build/startChunk'
 import { inlineEntryCss } from './build/inlineCss'
 import { appSettings, appSettingsOnly } from './build/settings'
 import { serviceWorker } from './build/serviceWorker'
@@ -64,7 +65,13 @@ export default defineConfig({
   // No component uses the Options API: leave its code out of the entry.
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   // Every browser the app targets preloads modules itself.
-  build: { target: 'es2020', chunkSizeWarningLimit: 1200, manifest: true, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 1200,
+    manifest: true,
+    modulePreload: { polyfill: false },
+    rolldownOptions: { output: { codeSplitting: { groups: [startChunk(join(src, 'pages/index/index.vue'), dirname(contract) + '/')] } } },
+  },
   server: {
     proxy: {
       '/commonApi': 'http://127.0.0.1:8080',

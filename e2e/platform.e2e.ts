@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { holdRequests, startSystem, toast, topPage, topRoute, watchHandoffs, type PhoneOptions, type System } from './fixture'
+import { holdRequests, startSystem, submitLogIn, toast, topPage, topRoute, watchHandoffs, type PhoneOptions, type System } from './fixture'
 
 let system: System
 beforeAll(async () => {
@@ -265,6 +265,62 @@ describe('picker rows', () => {
     const rates = topPage(page, 'pages/mortgage-calculator/index').getByRole('button', { name: '商业贷款利率' }).locator('.value')
     await expect.poll(() => rates.innerText()).toBe('最新基准利率(4.9%)')
     expect(await fits(rates)).toBe(true)
+    await context.close()
+  })
+})
+
+describe('the facilities that load after the first page', () => {
+  // The picker and the permission question open only within a tap's activation: a tap that comes
+  // before their code has arrived must still open them once it does.
+  it('open the picture picker and ask for pushes from the tap that made them, before their code has arrived', async () => {
+    const { page, context } = await system.newPhone()
+    await system.returningUser(page)
+    await submitLogIn(page)
+    await expect.poll(() => topRoute(page)).toBe('pages/index/index')
+    await page.addInitScript(() => {
+      // Whether the tap's activation still held when the browser was asked; no push service here.
+      const w = window as unknown as { asked: boolean[] }
+      w.asked = []
+      Notification.requestPermission = async () => (w.asked.push(navigator.userActivation.isActive), 'granted')
+      Object.defineProperty(Notification, 'permission', { get: () => (w.asked.length ? 'granted' : 'default') })
+      const sub = {
+        endpoint: 'https://127.0.0.1:9/push/early-tap',
+        toJSON: () => ({
+          endpoint: sub.endpoint,
+          keys: {
+            p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+            auth: 'tBHItJI5svbpez7KI4CCXg',
+          },
+        }),
+      }
+      const pushManager = { subscribe: async () => sub, getSubscription: async () => (w.asked.length ? sub : null) }
+      navigator.serviceWorker.getRegistration = async () => ({ pushManager }) as unknown as ServiceWorkerRegistration
+    })
+    const later = (url: URL) => /\/assets\/laterPorts-[^/]+\.js$/.test(url.pathname)
+
+    // A fresh start on the settings page, its facilities' code held back as on a slow network.
+    const picker = await holdRequests(page, later)
+    await page.goto('about:blank')
+    await page.goto('/#/pages/settings/index')
+    const avatar = topPage(page, 'pages/settings/index').locator('button.avatar')
+    await avatar.waitFor()
+    await expect.poll(picker.held).toBe(1)
+    const chooser = page.waitForEvent('filechooser')
+    await avatar.tap()
+    picker.release()
+    expect((await chooser).isMultiple()).toBe(false)
+
+    await page.unroute(later)
+    const question = await holdRequests(page, later)
+    await page.goto('about:blank')
+    await page.goto('/#/pages/messages/index')
+    const pushSwitch = topPage(page, 'pages/messages/index').locator('.push .van-switch')
+    await pushSwitch.waitFor()
+    await expect.poll(question.held).toBe(1)
+    await pushSwitch.tap()
+    question.release()
+    await toast(page, '已开启推送').waitFor()
+    expect(await page.evaluate(() => (window as unknown as { asked: boolean[] }).asked)).toEqual([true])
     await context.close()
   })
 })

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { settings, type Setting } from '@/settings'
-import { appSettings, settingsTable, siteOrigins } from './settings'
+import { appSettings, pageSettings, settingsTable, siteOrigins } from './settings'
 
 const table: Record<string, Setting> = settings
 const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
@@ -44,5 +44,14 @@ describe('the settings table', () => {
       connect: ['https://api.example'],
       frame: ['https://api.example'],
     })
+  })
+
+  it('gives the page the same defaults without the README’s texts', async () => {
+    const code = pageSettings()
+    const page = (await import(`data:text/javascript,${encodeURIComponent(code)}`)) as { settings: Record<string, Setting> }
+    expect(Object.keys(page.settings)).toEqual(appSettings)
+    for (const server of ['https://api.example', 'http://127.0.0.1:8080/base'])
+      for (const name of appSettings) expect([name, page.settings[name].fallback(server)]).toEqual([name, table[name].fallback(server)])
+    expect(code).not.toContain(table.TORVIA_SERVER_URL.about)
   })
 })

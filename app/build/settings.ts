@@ -1,5 +1,8 @@
+import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
 import { settings, type Setting, type SiteKind } from '../src/settings'
+
+const settingsFile = fileURLToPath(new URL('../src/settings.ts', import.meta.url))
 
 const table: Record<string, Setting> = settings
 
@@ -23,6 +26,16 @@ export function siteOrigins(env: Record<string, string | undefined>): Record<Sit
 }
 
 /**
+ * The settings table as the page needs it: each setting's default from the server address, without
+ * the texts written for the README. Every default is the server address set into a fixed text.
+ */
+export function pageSettings(): string {
+  const SERVER = '\u0000'
+  const defaults = appSettings.map((name) => `${name}:{fallback:at(${JSON.stringify(table[name].fallback(SERVER))})}`)
+  return `const at=(t)=>(server)=>t.split(${JSON.stringify(SERVER)}).join(server);export const settings={${defaults.join(',')}}`
+}
+
+/**
  * Hands the page the app's settings and nothing else, and the back office the origins of this
  * build's settings, beside the built files.
  */
@@ -35,6 +48,9 @@ export function appSettingsOnly(): Plugin {
     configResolved(config) {
       env = config.env
       for (const name of Object.keys(env)) if (name.startsWith('TORVIA_') && !appSettings.includes(name)) delete env[name]
+    },
+    load(id) {
+      return id === settingsFile ? pageSettings() : null
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: '.vite/sites.json', source: JSON.stringify(siteOrigins(env)) })

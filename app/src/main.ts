@@ -1,7 +1,7 @@
 import { createApp, watch } from 'vue'
 import App from './App.vue'
 import { installPlatform, platform } from '@/platform'
-import { browserPlatform } from '@/platform/browser'
+import { browserPlatform, warmPlatform } from '@/platform/browser'
 import { createRuntime } from '@/runtime'
 import { bindHistory, startUrl } from '@/runtime/history'
 import { OPEN_EVENT } from '@/platform/offline/messages'
@@ -43,6 +43,8 @@ watch(
         start.style.opacity = '0'
         setTimeout(() => start.remove(), 250)
       }
+      // The toasts and dialogs, the dialler, the pictures and push: loaded now, so a tap finds them.
+      warmPlatform()
       // Offline reading and updates, and the check for a newer version: after the first page, so
       // the start neither waits for them nor loads their code first.
       void import('@/platform/browser/offline').then((m) => m.startServiceWorker())

@@ -7,7 +7,6 @@ export type { PageInstance } from './navigation'
 export { pageUrl, parseUrl } from './url'
 export { findPage, pageTable, tabPages, tabRoutes, ENTRY_ROUTE, type PageName } from './pageTable'
 export { routes, type PageAddress } from './routes'
-export { useBackPressLayer } from './useBackPressLayer'
 export { setTabBadge } from './tabBadges'
 
 export { PAGE_KEY } from './pageKey'

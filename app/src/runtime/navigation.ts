@@ -68,11 +68,17 @@ function fire(page: PageInstance, hook: HookName, arg?: unknown): void {
  * tab pages live in `tabs` until a relaunch, whether shown or not.
  */
 export class Runtime {
-  readonly stack = shallowReactive<PageInstance[]>([])
-  readonly tabs = shallowReactive(new Map<string, PageInstance>())
-  exited = false
+  // Set in the constructor, not as class fields: the build's target would bring a helper into the entry for those.
+  declare readonly stack: PageInstance[]
+  declare readonly tabs: Map<string, PageInstance>
+  declare exited: boolean
+  declare private readonly events: RuntimeEvents
 
-  constructor(private readonly events: RuntimeEvents = {}) {
+  constructor(events: RuntimeEvents = {}) {
+    this.stack = shallowReactive<PageInstance[]>([])
+    this.tabs = shallowReactive(new Map<string, PageInstance>())
+    this.exited = false
+    this.events = events
     // A loading indicator belongs to the page in front when it was shown.
     setLoadingOwner(() => this.top)
   }

@@ -1,5 +1,5 @@
 import { computed, nextTick, onBeforeUnmount, reactive, watch, type Ref } from 'vue'
-import { useBackPressLayer } from '@/runtime'
+import { useBackPressLayer } from '@/runtime/useBackPressLayer'
 import type { ComboxEntry, ComboxRemoteEvents, ComboxRemoteProps } from './types'
 
 export const QUERY_DELAY_MS = 0

@@ -8,8 +8,7 @@ function showClosed(): void {
     '<div style="position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#F8F8F8;color:#707070;font:15px sans-serif">Torvia 已关闭</div>'
 }
 
-export const browserDevice: DevicePort = {
-  os: /android/i.test(navigator.userAgent) ? 'android' : 'ios',
+export const browserDevice: Omit<DevicePort, 'os'> = {
   exit() {
     window.dispatchEvent(new Event('torvia:exit'))
     showClosed()

@@ -1,5 +1,5 @@
 import type { HttpRequest } from '../types'
-import { KEPT_HEADER } from '../offline/rules'
+import { KEPT_HEADER } from '../offline/messages'
 
 /** An early request's reply, read whole, as the request port reads its own. */
 export interface EarlyReply {

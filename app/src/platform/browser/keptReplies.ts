@@ -1,5 +1,4 @@
-import type { SeenReply } from '../offline/messages'
-import { KEPT_CACHE } from '../offline/rules'
+import { KEPT_CACHE, type SeenReply } from '../offline/messages'
 
 // Replies read before the service worker controlled the page (the first start): handed to it once
 // it takes over, so the first start's lists are there to read offline too.

@@ -1,4 +1,5 @@
 import type { MediaPort } from '../types'
+import { contactsApi } from './capabilities'
 import { offerFile } from './files'
 import { decodeImage } from './pictures'
 import { holdBackPress } from '../backPressLayers'
@@ -23,13 +24,7 @@ function pickFile(accept: string): Promise<File | null> {
   })
 }
 
-interface ContactsManager {
-  select(properties: string[], options: { multiple: boolean }): Promise<{ name?: string[]; tel?: string[] }[]>
-}
-
-const contactsApi = (): ContactsManager | undefined => (navigator as Navigator & { contacts?: ContactsManager }).contacts
-
-export const browserMedia: MediaPort = {
+export const browserMedia: Omit<MediaPort, 'canPickContact'> = {
   async chooseImage() {
     const file = await pickFile('image/*')
     return file ? { file, name: file.name, url: URL.createObjectURL(file) } : null
@@ -52,8 +47,6 @@ export const browserMedia: MediaPort = {
   async saveImageToAlbum(file, fileName) {
     offerFile(file, fileName)
   },
-  // The Contact Picker API, where the browser has it (Chrome on Android).
-  canPickContact: () => typeof contactsApi()?.select === 'function',
   async pickContact() {
     const contacts = contactsApi()
     if (!contacts) throw new Error('contacts not available')

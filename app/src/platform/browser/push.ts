@@ -1,4 +1,5 @@
 import type { PushPort, PushSubscriptionInfo } from '../types'
+import { pushSupported } from './capabilities'
 
 // The service worker registers after the first page; a page without one (the dev server) has no push.
 const registration = async () => ('serviceWorker' in navigator ? ((await navigator.serviceWorker.getRegistration()) ?? null) : null)
@@ -11,14 +12,13 @@ function info(sub: PushSubscription | null): PushSubscriptionInfo | null {
 
 const keyBytes = (base64url: string) => Uint8Array.from(atob(base64url.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0))
 
-export const browserPush: PushPort = {
-  supported: () => 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window,
+export const browserPush: Omit<PushPort, 'supported'> = {
   async current() {
-    if (!browserPush.supported() || Notification.permission !== 'granted') return null
+    if (!pushSupported() || Notification.permission !== 'granted') return null
     return info((await (await registration())?.pushManager.getSubscription()) ?? null)
   },
   async subscribe(publicKey) {
-    const reg = browserPush.supported() ? await registration() : null
+    const reg = pushSupported() ? await registration() : null
     if (!reg || (await Notification.requestPermission()) !== 'granted') return null
     const sub = await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) })
     return info(sub)

@@ -1,3 +1,7 @@
+/** Name of the cache that holds the kept replies; cleared at log-out. */
+export const KEPT_CACHE = 'torvia-kept'
+/** Header the service worker puts on a reply answered from the kept copy: when it was stored. */
+export const KEPT_HEADER = 'x-torvia-kept'
 /** A reply the page read from the network before the service worker controlled it. */
 export interface SeenReply {
   url: string

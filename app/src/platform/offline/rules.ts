@@ -70,10 +70,6 @@ export function mayKeep(method: string, path: string): boolean {
 /** Whether this request needs the server and must not go while the network is down. */
 export const isAction = (method: string, path: string): boolean => ACTIONS.some((op) => isCall(op, method, path))
 
-/** Name of the cache that holds the kept replies; cleared at log-out. */
-export const KEPT_CACHE = 'torvia-kept'
-/** Header the service worker puts on a reply answered from the kept copy: when it was stored. */
-export const KEPT_HEADER = 'x-torvia-kept'
 /** At most this many replies are kept, the oldest going first, */
 export const KEPT_MAX_ENTRIES = 60
 /** and none older than a week. */

@@ -5,8 +5,8 @@
  * version of its own: a new one waits until the page asks it to take over, then the page reloads,
  * so an old page never loads a new build's chunks.
  */
-import { KEPT_CACHE, KEPT_HEADER, KEPT_MAX_AGE_MS, KEPT_MAX_ENTRIES, NETWORK_WAIT_MS, mayKeep, serverPath } from './rules'
-import type { KeepMessage, WorkerMessage } from './messages'
+import { KEPT_MAX_AGE_MS, KEPT_MAX_ENTRIES, NETWORK_WAIT_MS, mayKeep, serverPath } from './rules'
+import { KEPT_CACHE, KEPT_HEADER, type KeepMessage, type WorkerMessage } from './messages'
 import { shownNotice, tapAction } from './notifications'
 
 // Filled in by the build: the files of this version (relative to the scope), its name, the server base.

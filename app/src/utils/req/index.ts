@@ -4,7 +4,6 @@ import { config } from '@/config'
 import { platform } from '@/platform'
 import { nav, routes } from '@/runtime'
 import { toast } from '@/utils/toast'
-import { isAction } from '@/platform/offline/rules'
 import { NETWORK_DOWN, network, noteNoReply, noteReply } from './network'
 import { KEYS, clearSession, getText, setText } from './storage'
 import { requestHeaders } from './outgoing'
@@ -23,7 +22,8 @@ const EXPIRED = 'token已过期'
  */
 export async function req<T = unknown, P = Record<string, unknown>>(path: string, method: Method, body?: string): Result<T, P> {
   // What needs the server does not go while the network is known to be down: it could land late, or never.
-  if (network.down && isAction(method, path)) {
+  // The rules load only then: a start with the network up needs none of their operation lists.
+  if (network.down && (await import('@/platform/offline/rules')).isAction(method, path)) {
     toast(NETWORK_DOWN, 2000)
     throw NETWORK_DOWN
   }
