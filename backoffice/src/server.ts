@@ -21,6 +21,8 @@ import { registerAreas } from './areas/index.js'
 import { wholeNumberKeyword } from './http/schema.js'
 import { BODY_LIMIT, clientErrorHandler, DEFAULT_SERVING, nestsDeeper, type Serving } from './http/serving.js'
 import { SharedReplies } from './http/sharedReplies.js'
+import { followedIds } from './domain/collects.js'
+import { findSession } from './domain/sessions.js'
 import { LogLines } from './http/requestLine.js'
 
 declare module 'fastify' {
@@ -74,6 +76,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const serving = { ...DEFAULT_SERVING, ...options.serving }
   const shared = new SharedReplies()
   const logLines = options.logger ? (logOptions.stream ? new LogLines(logOptions.stream) : stdoutLines()) : null
+  const marksOf = async (token: string, remoteToken: string) => {
+    const session = await findSession(app.db, token, remoteToken, app.now())
+    return session ? await followedIds(app.db, session.brokerId) : null
+  }
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createServer(
@@ -87,8 +93,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         // are the ones its route's reply went out with, and its log line is the routed one's.
         (req, res) => {
           const start = performance.now()
-          if (!shared.answer(req, res)) return handler(req, res)
-          logRequest?.(req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - start)
+          const logged = () => logRequest?.(req.method ?? 'GET', req.url ?? '', res.statusCode, performance.now() - start)
+          if (shared.answer(req, res)) return logged()
+          // A broker's kept list: the session checked as its hook would, the marks read as its route would.
+          const marked = shared.answerMarked(req, res, marksOf)
+          if (!marked) return handler(req, res)
+          // Any failure is the route's to answer, with its own log line.
+          marked.then(
+            (answered) => (answered ? logged() : handler(req, res)),
+            () => handler(req, res),
+          )
         },
       )
       server.keepAliveTimeout = KEEP_ALIVE_MS

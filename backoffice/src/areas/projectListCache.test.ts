@@ -2,7 +2,7 @@ import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { CityRecord, ProjectListItem } from '@torvia/contract'
 import { createBroker } from '../domain/brokers.js'
-import { createSession } from '../domain/sessions.js'
+import { createSession, endSession } from '../domain/sessions.js'
 import { DEMO, testServer, type TestServer } from '../testing.js'
 
 let t: TestServer
@@ -122,6 +122,32 @@ describe('the shared visitor reply over a socket', () => {
     expect(await marks()).toEqual([first])
     await t.post('/brokerApi/delCollect', { brokerMold: 1, relationId: first }, headers)
     expect(await marks()).toEqual([])
+  })
+
+  it("answers a broker's later requests before routing, with the route's headers and the broker's marks of the moment", async () => {
+    const session = await createSession(
+      t.db,
+      (await createBroker(t.db, { phone: '13900000009', passwordHash: 'x', screenName: 'D' })).id,
+      '1',
+      Date.now(),
+    )
+    const headers = { AuthorizationToken: session.token, remoteToken: session.remoteToken }
+    const query = `${ids}?name=%20%20`
+    const answered = vi.spyOn(t.app.sharedReplies, 'answerMarked')
+    const routed = await fetchList(query, headers)
+    const again = await fetchList(query, headers)
+    expect(headersOf(again)).toEqual(headersOf(routed))
+    expect(Buffer.from(await again.arrayBuffer())).toEqual(Buffer.from(await routed.arrayBuffer()))
+    const [first] = (await list(ids)).map((p) => p.id)
+    await t.post('/brokerApi/collect', { brokerMold: 1, relationId: first, sourceType: 0 }, headers)
+    const followed = ((await (await fetchList(query, headers)).json()).objValue as ProjectListItem[]).filter((p) => p.isCollect === 1)
+    expect(followed.map((p) => p.id)).toEqual([first])
+    // An ended session is the route's: it answers a visitor's list, with no marks.
+    await endSession(t.db, session.token)
+    const ended = ((await (await fetchList(query, headers)).json()).objValue as ProjectListItem[]).map((p) => p.isCollect)
+    expect(ended.every((mark) => mark === null)).toBe(true)
+    expect(await Promise.all(answered.mock.results.map((r) => r.value as unknown))).toEqual([false, true, true, false])
+    answered.mockRestore()
   })
 
   it("sends a broker's request to its route, and each encoding its own bytes", async () => {

@@ -24,6 +24,8 @@ interface MarkedList {
   tail: string
   /** The length of its text, marks included. */
   size: number
+  /** The headers a compressed routed reply of it went out with, once one has: later ones need no route. */
+  headers?: Headers
 }
 
 type MarkedRow = { id: number; isCollect: unknown }
@@ -54,8 +56,9 @@ function headersOf(sent: Record<string, string | number | string[] | undefined>)
  * with are kept (`keep`, from the server's onResponse hook), so a header any hook adds reaches
  * the kept reply too. Later visitors' requests of that address are answered from them before any
  * routing, as the most read lists are read far more often than anything else. A broker's reply
- * carries the broker's own marks, so a request with a session always goes to its route, which
- * adds them to the kept rows (`sendMarked`).
+ * carries the broker's own marks: its first request goes to its route, which adds them to the kept
+ * rows (`sendMarked`), and later ones are answered before routing once the session is checked
+ * (`answerMarked`).
  */
 export class SharedReplies {
   private readonly entries = new Map<string, Entry>()
@@ -68,6 +71,8 @@ export class SharedReplies {
   private readonly lists = new Map<string, MarkedList>()
   // Their compressed forms, by address and set of marks.
   private readonly markedForms = new Map<string, Partial<Record<Encoding, Buffer>>>()
+  // Compressed marked replies on their way through the hooks, whose headers are kept once they went out.
+  private readonly pendingMarked = new WeakMap<FastifyRequest, { list: MarkedList; generation: number }>()
 
   constructor(private readonly limit = 500) {}
 
@@ -117,17 +122,49 @@ export class SharedReplies {
     const encoding = list.size >= COMPRESS_MIN_BYTES ? pickEncoding(request.headers['accept-encoding']) : null
     // Too small to compress or not accepted: the compression hook sees to it as to any reply.
     if (!encoding) return reply.send(withMarks(list, marked))
+    if (!list.headers) this.pendingMarked.set(request, { list, generation: this.generation })
+    return reply
+      .header('vary', varyOnEncoding(reply.getHeader('vary')))
+      .header('content-encoding', encoding)
+      .send(this.markedForm(key, list, marked, encoding))
+  }
+
+  /**
+   * Answers a broker's GET of a kept list before routing, once a compressed routed reply of it has
+   * gone out (its headers are that reply's): the broker's marks are all it needs. `marksOf` answers
+   * the follows of the live session the two tokens name, or null. Answers false, having sent
+   * nothing, when the request is its route's to answer.
+   */
+  answerMarked(
+    req: IncomingMessage,
+    res: ServerResponse,
+    marksOf: (token: string, remoteToken: string) => Promise<Set<number> | null>,
+  ): false | Promise<boolean> {
+    if (req.method !== 'GET' || isVisitor(req.headers)) return false
+    const key = keyOf(Boolean((req.socket as TLSSocket).encrypted), req.headers.host, req.url)
+    const list = this.lists.get(key)
+    const encoding = list?.headers ? pickEncoding(req.headers['accept-encoding']) : null
+    if (!list?.headers || !encoding) return false
+    const { headers } = list
+    const generation = this.generation
+    return marksOf(String(req.headers.authorizationtoken), String(req.headers.remotetoken)).then((marked) => {
+      // No live session (the route answers it as a visitor), or the content changed meanwhile.
+      if (!marked || generation !== this.generation) return false
+      const bytes = this.markedForm(key, list, marked, encoding)
+      res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': String(bytes.length) })
+      res.end(bytes)
+      return true
+    })
+  }
+
+  private markedForm(key: string, list: MarkedList, marked: Set<number>, encoding: Encoding): Buffer {
     const formsKey = `${key} ${[...marked].join(',')}`
     let forms = this.markedForms.get(formsKey)
     if (!forms) {
       if (this.markedForms.size >= this.limit) this.markedForms.delete(this.markedForms.keys().next().value!)
       this.markedForms.set(formsKey, (forms = {}))
     }
-    const bytes = (forms[encoding] ??= compress(Buffer.from(withMarks(list, marked)), encoding, 'kept'))
-    return reply
-      .header('vary', varyOnEncoding(reply.getHeader('vary')))
-      .header('content-encoding', encoding)
-      .send(bytes)
+    return (forms[encoding] ??= compress(Buffer.from(withMarks(list, marked)), encoding, 'kept'))
   }
 
   /** Whether this request's reply is to be kept: it is compressed once, so at the kept replies' level. */
@@ -137,6 +174,8 @@ export class SharedReplies {
 
   /** Keeps a reply `send` made, with the headers every hook gave it; other replies pass. */
   keep(request: FastifyRequest, reply: FastifyReply): void {
+    const marked = this.pendingMarked.get(request)
+    if (marked && marked.generation === this.generation && reply.statusCode === 200) marked.list.headers = headersOf(reply.getHeaders())
     const made = this.pending.get(request)
     if (!made || made.generation !== this.generation || request.method !== 'GET' || reply.statusCode !== 200 || this.entries.has(made.key))
       return
