@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely'
+
 /**
  * The tables as both engines hold them once migrated: each column's kind, `?` where it may be
  * null. The one description the query layer's types come from; a test checks it against a
@@ -600,5 +602,9 @@ type ValueOf<K> = K extends 'integer' | 'real'
       ? ValueOf<B> | null
       : never
 
-/** The tables as Kysely's query builder sees them. */
-export type Tables = { [T in keyof typeof TABLES]: { [C in keyof (typeof TABLES)[T]]: ValueOf<(typeof TABLES)[T][C]> } }
+/** The tables as Kysely's query builder sees them; an `id` is the database's to give on insert. */
+export type Tables = {
+  [T in keyof typeof TABLES]: {
+    [C in keyof (typeof TABLES)[T]]: C extends 'id' ? Generated<ValueOf<(typeof TABLES)[T][C]>> : ValueOf<(typeof TABLES)[T][C]>
+  }
+}

@@ -21,11 +21,13 @@ const demoBroker = (await stmt(db, 'SELECT broker_id FROM recommendation GROUP B
 /** The plan SQLite gives each statement `run` executes, with the values it ran with. */
 async function plansOf(run: () => Promise<unknown>): Promise<string[]> {
   const ran: Array<{ sql: string; args: readonly unknown[] }> = []
-  const execute = db.q.executeQuery.bind(db.q)
-  const spy = vi.spyOn(db.q, 'executeQuery').mockImplementation(((query: CompiledQuery) => {
+  // The executor runs both the builder's queries and `stmt`'s.
+  const executor = db.q.getExecutor()
+  const execute = executor.executeQuery.bind(executor)
+  const spy = vi.spyOn(executor, 'executeQuery').mockImplementation(((query: CompiledQuery) => {
     ran.push({ sql: query.sql, args: query.parameters })
     return execute(query)
-  }) as typeof db.q.executeQuery)
+  }) as typeof executor.executeQuery)
   try {
     await run()
   } finally {
