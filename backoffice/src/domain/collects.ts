@@ -1,4 +1,5 @@
 import type { PicPath } from '@torvia/contract'
+import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
 
 /** Follows a project; following it again changes nothing. False when there is no such project. */
@@ -33,16 +34,17 @@ export async function followed(db: Db, brokerId: number, page: { pageNo: number;
   return db.q
     .selectFrom('collect as f')
     .innerJoin('building as b', 'b.id', 'f.building_id')
-    .select((eb) => [
+    .select([
       'b.id',
       'b.name',
       'b.address',
-      eb.ref('b.list_pic').$castTo<PicPath>().as('listPic'),
+      'b.list_pic as listPic',
       'b.building_type as buildingType',
       'b.price',
       'b.hotline',
-      eb.lit(1).as('isCollect'),
+      sql.lit<1>(1).as('isCollect'),
     ])
+    .$narrowType<{ listPic: PicPath }>()
     .where('f.broker_id', '=', brokerId)
     .orderBy('f.created_at', 'desc')
     .orderBy('b.id', 'desc')

@@ -7,7 +7,8 @@ export type { BannerRecord, NoticeRecord }
 export async function activeBanners(db: Db, now: number): Promise<BannerRecord[]> {
   return db.q
     .selectFrom('banner')
-    .select((eb) => ['id', 'title', eb.ref('content').$castTo<PicPath>().as('content'), 'city_id as cityId'])
+    .select(['id', 'title', 'content', 'city_id as cityId'])
+    .$narrowType<{ content: PicPath }>()
     .where('active', '=', 1)
     .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
     .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))

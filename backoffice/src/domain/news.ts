@@ -19,7 +19,8 @@ export async function newsOfCities(db: Db, cityIds: number[], page: { pageNo: nu
   const city = sql<number | null>`+${sql.ref('city_id')}`
   return db.q
     .selectFrom('news')
-    .select((eb) => ['id', 'title', eb.ref('cover_pic').$castTo<PicPath>().as('coverPic'), 'published_at as publishedAt'])
+    .select(['id', 'title', 'cover_pic as coverPic', 'published_at as publishedAt'])
+    .$narrowType<{ coverPic: PicPath }>()
     .where((eb) => eb.or([eb(city, 'is', null), ...(cityIds.length ? [eb(city, 'in', cityIds)] : [])]))
     .where('published_at', '<=', now)
     .orderBy('published_at', 'desc')
@@ -32,7 +33,8 @@ export async function newsOfCities(db: Db, cityIds: number[], page: { pageNo: nu
 export async function newsArticle(db: Db, id: number, now: number): Promise<(NewsRow & { items: NewsBlock[] }) | undefined> {
   const row = await db.q
     .selectFrom('news')
-    .select((eb) => ['id', 'title', eb.ref('cover_pic').$castTo<PicPath>().as('coverPic'), 'published_at as publishedAt'])
+    .select(['id', 'title', 'cover_pic as coverPic', 'published_at as publishedAt'])
+    .$narrowType<{ coverPic: PicPath }>()
     .where('id', '=', id)
     .where('published_at', '<=', now)
     .executeTakeFirst()

@@ -1,6 +1,18 @@
 import type { HouseDetail, PicPath } from '@torvia/contract'
+import { sql } from 'kysely'
 import type { Db } from '../db/database.js'
 import { followMark } from './projects.js'
+
+/** Rows by the value of one of their columns, each list in the rows' order. */
+function byKey<R, K extends keyof R>(rows: R[], key: K): Map<R[K], Array<Omit<R, K>>> {
+  const map = new Map<R[K], Array<Omit<R, K>>>()
+  for (const { [key]: k, ...rest } of rows) {
+    let list = map.get(k)
+    if (!list) map.set(k, (list = []))
+    list.push(rest)
+  }
+  return map
+}
 
 /**
  * The detail record with every picture as a stored path; `videoUrl` is still a path too. A project
@@ -9,7 +21,7 @@ import { followMark } from './projects.js'
 export async function projectDetail(db: Db, id: number, brokerId: number | null): Promise<HouseDetail | undefined> {
   const b = await db.q
     .selectFrom('building as b')
-    .select((eb) => [
+    .select([
       'b.id',
       'b.name',
       'b.price',
@@ -25,12 +37,13 @@ export async function projectDetail(db: Db, id: number, brokerId: number | null)
       'b.business_cfg as businessCfg',
       'b.address_x as addressX',
       'b.address_y as addressY',
-      eb.ref('b.public_pic').$castTo<PicPath>().as('publicPic'),
+      'b.public_pic as publicPic',
       'b.public_name as publicName',
-      eb.ref('b.list_pic').$castTo<PicPath>().as('listPic'),
+      'b.list_pic as listPic',
       'b.video_url as videoUrl',
-      followMark(brokerId, eb.ref('b.id')).as('isCollect'),
+      followMark(brokerId, sql.ref('b.id')).as('isCollect'),
     ])
+    .$narrowType<{ publicPic: PicPath; listPic: PicPath }>()
     .where('b.id', '=', id)
     .where('b.state', '!=', 'draft')
     .executeTakeFirst()
@@ -38,7 +51,8 @@ export async function projectDetail(db: Db, id: number, brokerId: number | null)
 
   const picItems = await db.q
     .selectFrom('building_picture')
-    .select((eb) => ['id', eb.ref('pic_url').$castTo<PicPath>().as('picUrl')])
+    .select(['id', 'pic_url as picUrl'])
+    .$narrowType<{ picUrl: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
     .orderBy('id')
@@ -46,52 +60,69 @@ export async function projectDetail(db: Db, id: number, brokerId: number | null)
 
   const plans = await db.q
     .selectFrom('floor_plan')
-    .select((eb) => ['id', eb.ref('pic_url').$castTo<PicPath>().as('picUrl'), 'area as houseTypeArea', 'layout as housePicType'])
+    .select(['id', 'pic_url as picUrl', 'area as houseTypeArea', 'layout as housePicType'])
+    .$narrowType<{ picUrl: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  const planPictures = (planId: number) =>
-    db.q
-      .selectFrom('floor_plan_picture')
-      .select((eb) => eb.ref('pic_url').$castTo<PicPath>().as('houseTypePic'))
-      .where('plan_id', '=', planId)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-  const houseTypeItems = []
-  for (const p of plans) houseTypeItems.push({ ...p, housePics: await planPictures(p.id) })
+  const planIds = plans.map((p) => p.id)
+  // Every plan's pictures in one query (none without a plan), each plan's in their order.
+  const planPictures = byKey(
+    planIds.length === 0
+      ? []
+      : await db.q
+          .selectFrom('floor_plan_picture')
+          .select(['plan_id', 'pic_url as houseTypePic'])
+          .$narrowType<{ houseTypePic: PicPath }>()
+          .where('plan_id', 'in', planIds)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+    'plan_id',
+  )
+  const houseTypeItems = plans.map((p) => ({ ...p, housePics: planPictures.get(p.id) ?? [] }))
 
   const groups = await db.q
     .selectFrom('picture_group')
-    .select((eb) => ['id', 'source_type as sourceType', eb.ref('pic_url').$castTo<PicPath>().as('picUrl')])
+    .select(['id', 'source_type as sourceType', 'pic_url as picUrl'])
+    .$narrowType<{ picUrl: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
     .orderBy('id')
     .execute()
-  const groupPictures = (groupId: number) =>
-    db.q
-      .selectFrom('picture_group_item')
-      .select((eb) => eb.ref('pic_url').$castTo<PicPath>().as('houseTypePic'))
-      .where('group_id', '=', groupId)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute()
-  const otherPicItems = []
-  for (const { id: groupId, ...g } of groups) {
-    otherPicItems.push({ ...g, housePics: (await groupPictures(groupId)).map((p) => ({ ...p, buildingId: id })) })
-  }
+  const groupIds = groups.map((g) => g.id)
+  // Every group's pictures in one query, as the plans' are.
+  const groupPictures = byKey(
+    groupIds.length === 0
+      ? []
+      : await db.q
+          .selectFrom('picture_group_item')
+          .select(['group_id', 'pic_url as houseTypePic'])
+          .$narrowType<{ houseTypePic: PicPath }>()
+          .where('group_id', 'in', groupIds)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+    'group_id',
+  )
+  const otherPicItems = groups.map(({ id: groupId, ...g }) => ({
+    ...g,
+    housePics: (groupPictures.get(groupId) ?? []).map((p) => ({ ...p, buildingId: id })),
+  }))
 
   const vrTypeItems = await db.q
     .selectFrom('vr_view')
-    .select((eb) => [eb.ref('cover').$castTo<PicPath>().as('attachId'), 'url as houseVRUrl'])
+    .select(['cover as attachId', 'url as houseVRUrl'])
+    .$narrowType<{ attachId: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
     .orderBy('id')
     .execute()
   const realtyConsultants = await db.q
     .selectFrom('adviser')
-    .select((eb) => ['name', 'phone', eb.ref('photo').$castTo<PicPath>().as('photo')])
+    .select(['name', 'phone', 'photo'])
+    .$narrowType<{ photo: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
     .orderBy('id')

@@ -1,7 +1,6 @@
 import type { CityRecord, PicPath, ProjectListItem } from '@torvia/contract'
-import { expressionBuilder, sql, type AliasableExpression, type Expression, type RawBuilder } from 'kysely'
+import { sql, type AliasableExpression, type Expression, type RawBuilder } from 'kysely'
 import type { Db } from '../db/database.js'
-import type { Tables } from '../db/tables.js'
 
 export type { CityRecord }
 
@@ -56,16 +55,14 @@ function haversine(lat1: number, lng1: number, lat2: number, lng2: number): numb
 
 /**
  * A broker's follow mark of the project whose id is `buildingId`: 1 or 0, null for a visitor.
+ * Written in `sql`: the builder's CASE over EXISTS costs a broker's hot list a tenth of its speed
+ * to build, request after request.
  */
 export function followMark(brokerId: number | null, buildingId: Expression<number>): AliasableExpression<0 | 1 | null> {
   if (brokerId === null) return sql<null>`NULL`
-  const eb = expressionBuilder<Tables, never>()
-  const follows = eb
-    .selectFrom('collect as f')
-    .select(eb.lit(1).as('one'))
-    .where('f.broker_id', '=', brokerId)
-    .where('f.building_id', '=', buildingId)
-  return eb.case().when(eb.exists(follows)).then(eb.lit(1)).else(eb.lit(0)).end()
+  return sql<
+    0 | 1
+  >`CASE WHEN EXISTS (SELECT 1 FROM collect f WHERE ${sql.ref('f.broker_id')} = ${brokerId} AND ${sql.ref('f.building_id')} = ${buildingId}) THEN 1 ELSE 0 END`
 }
 
 /** The projects of the list form, with their city; the caller narrows and orders them. */
@@ -73,10 +70,10 @@ const listOf = (db: Db, brokerId: number | null) =>
   db.q
     .selectFrom('building as b')
     .innerJoin('city as c', 'c.id', 'b.city_id')
-    .select((eb) => [
+    .select([
       'b.id',
       'b.name',
-      eb.ref('b.list_pic').$castTo<PicPath>().as('listPic'),
+      'b.list_pic as listPic',
       'b.building_type as buildingType',
       'b.price',
       'b.address',
@@ -85,8 +82,9 @@ const listOf = (db: Db, brokerId: number | null) =>
       'c.name as cityName',
       'b.address_x as addressX',
       'b.address_y as addressY',
-      followMark(brokerId, eb.ref('b.id')).as('isCollect'),
+      followMark(brokerId, sql.ref('b.id')).as('isCollect'),
     ])
+    .$narrowType<{ listPic: PicPath }>()
 
 /** The position of `needle` in a column (0 when absent), by either engine's name for it. */
 const position = (db: Db, column: string, needle: string): RawBuilder<number> =>
@@ -103,19 +101,27 @@ export async function hotProjects(
 ): Promise<{ rows: ProjectListRow[]; total: number }> {
   // `on_sale = 1` as a literal, as the partial index of the hot projects on sale says it: a plan kept
   // for any bound value could not use that index.
+  const list = listOf(db, brokerId)
+    .where('b.on_sale', '=', sql.lit(1))
+    .where('b.hot_rank', 'is not', null)
+    .orderBy('b.hot_rank')
+    .orderBy('b.id')
+  // The whole list (what the home tab asks for) is its own count.
+  if (page.pageSize <= 0) {
+    const rows = await list.execute()
+    return { rows, total: rows.length }
+  }
   const { total } = await db.q
     .selectFrom('building')
     .select((eb) => eb.fn.countAll<number>().as('total'))
     .where('on_sale', '=', sql.lit(1))
     .where('hot_rank', 'is not', null)
     .executeTakeFirstOrThrow()
-  let list = listOf(db, brokerId)
-    .where('b.on_sale', '=', sql.lit(1))
-    .where('b.hot_rank', 'is not', null)
-    .orderBy('b.hot_rank')
-    .orderBy('b.id')
-  if (page.pageSize > 0) list = list.limit(page.pageSize).offset((Math.max(page.pageNo, 1) - 1) * page.pageSize)
-  return { rows: await list.execute(), total }
+  const rows = await list
+    .limit(page.pageSize)
+    .offset((Math.max(page.pageNo, 1) - 1) * page.pageSize)
+    .execute()
+  return { rows, total }
 }
 
 /**
