@@ -1,6 +1,6 @@
 import { openSync, readSync, closeSync } from 'node:fs'
 import { appVersionProblems, type AppVersionRow, type Paged, type PageQuery } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 import { latestVersion, PLATFORM, publishAndroidPackage } from './appVersions.js'
 import { recordAudit, type Who } from './audit.js'
 import { localDateTime } from './calendar.js'
@@ -36,12 +36,12 @@ export async function publishUploadedPackage(
   return await immediate(db, async () => {
     const latest = await latestVersion(db, PLATFORM.android)
     const published = await publishAndroidPackageRefusing(db, filesDir, upload.file, versionName, now, latest?.versionName)
-    await stmt(db, 'UPDATE app_version SET notes = ?, created_by = ? WHERE type = ? AND version_code = ?').run(
-      upload.notes.trim(),
-      who.actor,
-      PLATFORM.android,
-      published.versionCode,
-    )
+    await db.q
+      .updateTable('app_version')
+      .set({ notes: upload.notes.trim(), created_by: who.actor })
+      .where('type', '=', PLATFORM.android)
+      .where('version_code', '=', published.versionCode)
+      .execute()
     await recordAudit(
       db,
       {
@@ -78,11 +78,25 @@ async function publishAndroidPackageRefusing(
 export async function listAppVersions(db: Db, query: PageQuery, timeZone: string): Promise<Paged<AppVersionRow>> {
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 20
-  const total = (await stmt(db, 'SELECT COUNT(*) FROM app_version WHERE type = ?').pluck().get(PLATFORM.android)) as number
-  const rows = (await stmt(
-    db,
-    `SELECT version_name AS "versionName", version_code AS "versionCode", notes, package_path AS "packagePath", created_by AS "createdBy", created_at AS "createdAt"
-     FROM app_version WHERE type = ? ORDER BY version_code DESC LIMIT ? OFFSET ?`,
-  ).all(PLATFORM.android, pageSize, (page - 1) * pageSize)) as Array<AppVersionRow & { createdAt: number }>
+  const { total } = await db.q
+    .selectFrom('app_version')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('type', '=', PLATFORM.android)
+    .executeTakeFirstOrThrow()
+  const rows = await db.q
+    .selectFrom('app_version')
+    .select([
+      'version_name as versionName',
+      'version_code as versionCode',
+      'notes',
+      'package_path as packagePath',
+      'created_by as createdBy',
+      'created_at as createdAt',
+    ])
+    .where('type', '=', PLATFORM.android)
+    .orderBy('version_code', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
   return { rows: rows.map((r) => ({ ...r, createdBy: r.createdBy || '命令行', createdAt: localDateTime(r.createdAt, timeZone) })), total }
 }

@@ -1,6 +1,6 @@
 import { constants, copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { immediate, type Db, stmt } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 
 /** Platform types the app sends: 2 on Android, 1 on any other platform. */
 export const PLATFORM = { other: 1, android: 2 } as const
@@ -24,19 +24,13 @@ export function versionCode(name: string): number | null {
 }
 
 export async function latestVersion(db: Db, type: number): Promise<AppVersion | undefined> {
-  const row = (await stmt(
-    db,
-    `SELECT type, version_name, version_code, package_path FROM app_version
-       WHERE type = ? ORDER BY version_code DESC LIMIT 1`,
-  ).get(type)) as { type: number; version_name: string; version_code: number; package_path: string } | undefined
-  return (
-    row && {
-      type: row.type,
-      versionName: row.version_name,
-      versionCode: row.version_code,
-      packagePath: row.package_path,
-    }
-  )
+  return db.q
+    .selectFrom('app_version')
+    .select(['type', 'version_name as versionName', 'version_code as versionCode', 'package_path as packagePath'])
+    .where('type', '=', type)
+    .orderBy('version_code', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 /** The newest version of this platform type when it is newer than `current`, else null. */
@@ -70,11 +64,18 @@ export async function publishAndroidPackage(
     mkdirSync(join(filesDir, 'packages'), { recursive: true })
     copyFileSync(source, target, constants.COPYFILE_EXCL)
     try {
-      await stmt(
-        db,
-        `INSERT INTO app_version (type, version_name, version_code, package_path, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      ).run(PLATFORM.android, versionName, code, packagePath, now)
+      await db.q
+        .insertInto('app_version')
+        .values({
+          type: PLATFORM.android,
+          version_name: versionName,
+          version_code: code,
+          package_path: packagePath,
+          created_at: now,
+          notes: '',
+          created_by: '',
+        })
+        .execute()
     } catch (error) {
       rmSync(target, { force: true })
       throw error

@@ -1,7 +1,7 @@
 import { parse as parseCsv } from 'csv-parse/sync'
 import ExcelJS from 'exceljs'
 import { BANK_COLUMNS, BANK_ROWS_MAX, type BankImportPreview, type BankImportRow } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 import { recordAudit, type Who } from './audit.js'
 import { Refusal } from './refusal.js'
 
@@ -52,7 +52,17 @@ export async function previewBankImport(db: Db, data: Buffer): Promise<BankImpor
     .filter(({ cells }) => cells.some((c) => c.trim()))
   if (body.length === 0) throw new Refusal('文件中没有数据行')
   if (body.length > BANK_ROWS_MAX) throw new Refusal(`一次最多导入${BANK_ROWS_MAX}行`)
-  const existing = stmt(db, 'SELECT remark FROM bankdoc WHERE province = ? AND city = ? AND banktype = ? AND name = ?').pluck()
+  const existing = async (r: { province: string; city: string; banktype: string; name: string }) =>
+    (
+      await db.q
+        .selectFrom('bankdoc')
+        .select('remark')
+        .where('province', '=', r.province)
+        .where('city', '=', r.city)
+        .where('banktype', '=', r.banktype)
+        .where('name', '=', r.name)
+        .executeTakeFirst()
+    )?.remark
   const seen = new Map<string, number>()
   const rows: BankImportRow[] = []
   const errors: BankImportPreview['errors'] = []
@@ -70,7 +80,7 @@ export async function previewBankImport(db: Db, data: Buffer): Promise<BankImpor
       errors.push({ line, message: problems.join('；') })
       continue
     }
-    const remark = (await existing.get(r.province, r.city, r.banktype, r.name)) as string | undefined
+    const remark = await existing(r)
     rows.push({ line, ...r, action: remark === undefined ? 'add' : remark === r.remark ? 'same' : 'update' })
   }
   return { rows, errors }
@@ -84,12 +94,26 @@ export async function importBankDirectory(db: Db, data: Buffer, who: Who, now: n
   const preview = await previewBankImport(db, data)
   if (preview.errors.length) throw new Refusal(`有${preview.errors.length}行错误，未导入任何数据`)
   await immediate(db, async () => {
-    const sort = ((await stmt(db, 'SELECT COALESCE(MAX(sort), 0) FROM bankdoc').pluck().get()) as number) + 1
-    const add = stmt(db, 'INSERT INTO bankdoc (province, city, banktype, name, remark, sort) VALUES (?, ?, ?, ?, ?, ?)')
-    const update = stmt(db, 'UPDATE bankdoc SET remark = ? WHERE province = ? AND city = ? AND banktype = ? AND name = ?')
+    const { last } = await db.q
+      .selectFrom('bankdoc')
+      .select((eb) => eb.fn.coalesce(eb.fn.max('sort'), eb.lit(0)).as('last'))
+      .executeTakeFirstOrThrow()
     for (const [i, r] of preview.rows.entries()) {
-      if (r.action === 'add') await add.run(r.province, r.city, r.banktype, r.name, r.remark, sort + i)
-      if (r.action === 'update') await update.run(r.remark, r.province, r.city, r.banktype, r.name)
+      const { province, city, banktype, name, remark } = r
+      if (r.action === 'add')
+        await db.q
+          .insertInto('bankdoc')
+          .values({ province, city, banktype, name, remark, sort: last + 1 + i })
+          .execute()
+      if (r.action === 'update')
+        await db.q
+          .updateTable('bankdoc')
+          .set({ remark })
+          .where('province', '=', province)
+          .where('city', '=', city)
+          .where('banktype', '=', banktype)
+          .where('name', '=', name)
+          .execute()
     }
     const count = (action: BankImportRow['action']) => preview.rows.filter((r) => r.action === action).length
     await recordAudit(

@@ -12,7 +12,8 @@ import {
   type ContentValues,
   type Paged,
 } from '@torvia/contract'
-import { immediate, stmt, type Db, position, savepoint, isForeignKeyViolation } from '../db/database.js'
+import { sql, type Generated, type Kysely, type RawBuilder } from 'kysely'
+import { immediate, type Db, savepoint, isForeignKeyViolation } from '../db/database.js'
 import { recordAudit, type Who } from './audit.js'
 import { localDateTime } from './calendar.js'
 import { Refusal } from './refusal.js'
@@ -24,8 +25,22 @@ interface Column {
   read?: (v: unknown, row: Record<string, unknown>) => unknown
 }
 
+/** The tables the console edits. */
+type ContentTable = 'city' | 'building' | 'banner' | 'notice' | 'news' | 'question' | 'document' | 'broker_tag'
+
+/**
+ * The edited tables as the code common to every kind reads and writes them: which columns a save
+ * writes is the kind's (`STORES`), so no one table's type describes the row.
+ */
+type EditedRow = { id: Generated<number> } & Record<string, unknown>
+const edited = (db: Db) => db.q as unknown as Kysely<Record<ContentTable, EditedRow>>
+
+/** The position of `needle` in a column (0 when absent), by either engine's name for it. */
+const position = (db: Db, column: string, needle: string): RawBuilder<number> =>
+  sql<number>`${sql.raw(db.engine === 'sqlite' ? 'instr' : 'strpos')}(${sql.ref(column)}, ${needle})`
+
 interface Store {
-  table: string
+  table: ContentTable
   columns: Record<string, Column>
   /** Columns a new row needs that no field names. */
   created?: (now: number) => Record<string, unknown>
@@ -96,8 +111,6 @@ const RICH_TEXT: sanitizeHtml.IOptions = {
 const cleanRichText = (html: string) => sanitizeHtml(html, RICH_TEXT)
 const rich = { write: (v: unknown) => cleanRichText(String(v ?? '')) }
 
-const pictureList = async (db: Db, sql: string, id: number) => (await stmt(db, sql).pluck().all(id)) as string[]
-
 const STORES: Record<ContentKind, Store> = {
   cities: {
     table: 'city',
@@ -113,11 +126,20 @@ const STORES: Record<ContentKind, Store> = {
     },
     search: ['name', 'province'],
     async check(db, id, values) {
-      const same = await stmt(db, 'SELECT id FROM city WHERE name = ? AND id IS DISTINCT FROM ?').get(values.name, id ?? null)
+      const same = await db.q
+        .selectFrom('city')
+        .select('id')
+        .where('name', '=', values.name as string)
+        .where('id', 'is distinct from', id ?? null)
+        .executeTakeFirst()
       if (same) throw new Refusal('已有同名城市')
     },
     async inUse(db, id) {
-      const projects = (await stmt(db, 'SELECT COUNT(*) FROM building WHERE city_id = ?').pluck().get(id)) as number
+      const { projects } = await db.q
+        .selectFrom('building')
+        .select((eb) => eb.fn.countAll<number>().as('projects'))
+        .where('city_id', '=', id)
+        .executeTakeFirstOrThrow()
       return projects ? `该城市下还有${projects}个楼盘，不能删除` : '该城市仍被轮播图、公告、资讯或经纪人使用，不能删除'
     },
   },
@@ -154,74 +176,105 @@ const STORES: Record<ContentKind, Store> = {
     saved: (values) => ({ on_sale: values.state === 'published' ? 1 : 0 }),
     search: ['name', 'address'],
     async check(db, _id, values) {
-      if (!(await stmt(db, 'SELECT 1 FROM city WHERE id = ?').get(values.cityId))) throw new Refusal('请选择城市')
+      const city = await db.q
+        .selectFrom('city')
+        .select('id')
+        .where('id', '=', values.cityId as number)
+        .executeTakeFirst()
+      if (!city) throw new Refusal('请选择城市')
     },
     children: {
       async load(db, id) {
-        const groups = (await stmt(
-          db,
-          'SELECT id, source_type AS "sourceType", pic_url AS cover FROM picture_group WHERE building_id = ? ORDER BY sort, id',
-        ).all(id)) as Array<{ id: number }>
-        const plans = (await stmt(
-          db,
-          'SELECT id, layout, area, pic_url AS picture FROM floor_plan WHERE building_id = ? ORDER BY sort, id',
-        ).all(id)) as Array<{ id: number }>
+        const groups = await db.q
+          .selectFrom('picture_group')
+          .select(['id', 'source_type as sourceType', 'pic_url as cover'])
+          .where('building_id', '=', id)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute()
+        const plans = await db.q
+          .selectFrom('floor_plan')
+          .select(['id', 'layout', 'area', 'pic_url as picture'])
+          .where('building_id', '=', id)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute()
+        const pictures = async (query: Promise<Array<{ pic_url: string }>>) => (await query).map((r) => r.pic_url)
         return {
-          pictures: await pictureList(db, 'SELECT pic_url FROM building_picture WHERE building_id = ? ORDER BY sort, id', id),
+          pictures: await pictures(
+            db.q.selectFrom('building_picture').select('pic_url').where('building_id', '=', id).orderBy('sort').orderBy('id').execute(),
+          ),
           groups: await Promise.all(
             groups.map(async ({ id: g, ...row }) => ({
               ...row,
-              pictures: await pictureList(db, 'SELECT pic_url FROM picture_group_item WHERE group_id = ? ORDER BY sort, id', g),
+              pictures: await pictures(
+                db.q.selectFrom('picture_group_item').select('pic_url').where('group_id', '=', g).orderBy('sort').orderBy('id').execute(),
+              ),
             })),
           ),
           plans: await Promise.all(
             plans.map(async ({ id: p, ...row }) => ({
               ...row,
-              pictures: await pictureList(db, 'SELECT pic_url FROM floor_plan_picture WHERE plan_id = ? ORDER BY sort, id', p),
+              pictures: await pictures(
+                db.q.selectFrom('floor_plan_picture').select('pic_url').where('plan_id', '=', p).orderBy('sort').orderBy('id').execute(),
+              ),
             })),
           ),
-          vrs: await stmt(db, 'SELECT cover, url FROM vr_view WHERE building_id = ? ORDER BY sort, id').all(id),
-          advisers: await stmt(db, 'SELECT name, phone, photo FROM adviser WHERE building_id = ? ORDER BY sort, id').all(id),
+          vrs: await db.q
+            .selectFrom('vr_view')
+            .select(['cover', 'url'])
+            .where('building_id', '=', id)
+            .orderBy('sort')
+            .orderBy('id')
+            .execute(),
+          advisers: await db.q
+            .selectFrom('adviser')
+            .select(['name', 'phone', 'photo'])
+            .where('building_id', '=', id)
+            .orderBy('sort')
+            .orderBy('id')
+            .execute(),
         }
       },
       async save(db, id, values) {
-        for (const table of ['building_picture', 'picture_group', 'floor_plan', 'vr_view', 'adviser'])
-          await stmt(db, `DELETE FROM ${table} WHERE building_id = ?`).run(id)
+        // A group's and a plan's pictures go with their row (ON DELETE CASCADE).
+        await db.q.deleteFrom('building_picture').where('building_id', '=', id).execute()
+        await db.q.deleteFrom('picture_group').where('building_id', '=', id).execute()
+        await db.q.deleteFrom('floor_plan').where('building_id', '=', id).execute()
+        await db.q.deleteFrom('vr_view').where('building_id', '=', id).execute()
+        await db.q.deleteFrom('adviser').where('building_id', '=', id).execute()
         const rows = (k: string) => (values[k] ?? []) as ContentValues[]
         const pics = (v: unknown) => (v ?? []) as string[]
         for (const [i, p] of pics(values.pictures).entries())
-          await stmt(db, 'INSERT INTO building_picture (building_id, pic_url, sort) VALUES (?, ?, ?)').run(id, p, i)
+          await db.q.insertInto('building_picture').values({ building_id: id, pic_url: p, sort: i }).execute()
         for (const [i, g] of rows('groups').entries()) {
-          const groupId = await stmt(db, 'INSERT INTO picture_group (building_id, source_type, pic_url, sort) VALUES (?, ?, ?, ?)').insert(
-            id,
-            g.sourceType,
-            g.cover,
-            i,
-          )
+          const group = await db.q
+            .insertInto('picture_group')
+            .values({ building_id: id, source_type: g.sourceType as number, pic_url: g.cover as string, sort: i })
+            .returning('id')
+            .executeTakeFirstOrThrow()
           for (const [j, p] of pics(g.pictures).entries())
-            await stmt(db, 'INSERT INTO picture_group_item (group_id, pic_url, sort) VALUES (?, ?, ?)').run(groupId, p, j)
+            await db.q.insertInto('picture_group_item').values({ group_id: group.id, pic_url: p, sort: j }).execute()
         }
         for (const [i, plan] of rows('plans').entries()) {
-          const planId = await stmt(db, 'INSERT INTO floor_plan (building_id, pic_url, area, layout, sort) VALUES (?, ?, ?, ?, ?)').insert(
-            id,
-            plan.picture,
-            plan.area,
-            plan.layout,
-            i,
-          )
+          const floorPlan = await db.q
+            .insertInto('floor_plan')
+            .values({ building_id: id, pic_url: plan.picture as string, area: plan.area as number, layout: plan.layout as string, sort: i })
+            .returning('id')
+            .executeTakeFirstOrThrow()
           for (const [j, p] of pics(plan.pictures).entries())
-            await stmt(db, 'INSERT INTO floor_plan_picture (plan_id, pic_url, sort) VALUES (?, ?, ?)').run(planId, p, j)
+            await db.q.insertInto('floor_plan_picture').values({ plan_id: floorPlan.id, pic_url: p, sort: j }).execute()
         }
         for (const [i, v] of rows('vrs').entries())
-          await stmt(db, 'INSERT INTO vr_view (building_id, cover, url, sort) VALUES (?, ?, ?, ?)').run(id, v.cover, v.url, i)
+          await db.q
+            .insertInto('vr_view')
+            .values({ building_id: id, cover: v.cover as string, url: v.url as string, sort: i })
+            .execute()
         for (const [i, a] of rows('advisers').entries())
-          await stmt(db, 'INSERT INTO adviser (building_id, name, phone, photo, sort) VALUES (?, ?, ?, ?, ?)').run(
-            id,
-            a.name,
-            a.phone,
-            a.photo ?? '',
-            i,
-          )
+          await db.q
+            .insertInto('adviser')
+            .values({ building_id: id, name: a.name as string, phone: a.phone as string, photo: (a.photo ?? '') as string, sort: i })
+            .execute()
       },
     },
     inUse: '该楼盘已有推荐、佣金、礼品或经纪人记录，不能删除，可改为下架',
@@ -261,22 +314,23 @@ const STORES: Record<ContentKind, Store> = {
     children: {
       load: async (db, id) => ({
         blocks: (
-          (await stmt(db, 'SELECT attach_type AS "attachType", title, content FROM news_block WHERE news_id = ? ORDER BY sort, id').all(
-            id,
-          )) as Array<{ attachType: number; title: string; content: string }>
+          await db.q
+            .selectFrom('news_block')
+            .select(['attach_type as attachType', 'title', 'content'])
+            .where('news_id', '=', id)
+            .orderBy('sort')
+            .orderBy('id')
+            .execute()
         ).map((b) => (b.attachType === 4 ? { attachType: 4, picture: b.content } : { attachType: 1, title: b.title, text: b.content })),
       }),
       async save(db, id, values) {
-        await stmt(db, 'DELETE FROM news_block WHERE news_id = ?').run(id)
+        await db.q.deleteFrom('news_block').where('news_id', '=', id).execute()
         for (const [i, b] of ((values.blocks ?? []) as ContentValues[]).entries()) {
           const [title, content] = b.attachType === 4 ? ['', b.picture] : [b.title ?? '', b.text]
-          await stmt(db, 'INSERT INTO news_block (news_id, attach_type, title, content, sort) VALUES (?, ?, ?, ?, ?)').run(
-            id,
-            b.attachType,
-            title,
-            content,
-            i,
-          )
+          await db.q
+            .insertInto('news_block')
+            .values({ news_id: id, attach_type: b.attachType as number, title: title as string, content: content as string, sort: i })
+            .execute()
         }
       },
     },
@@ -296,8 +350,13 @@ const STORES: Record<ContentKind, Store> = {
     saved: (_values, now) => ({ published_at: now }),
     search: ['content'],
     async check(db, id, values) {
-      if (await stmt(db, 'SELECT 1 FROM document WHERE kind = ? AND id IS DISTINCT FROM ?').get(values.kind, id ?? null))
-        throw new Refusal('该文档已存在，请编辑原文档')
+      const same = await db.q
+        .selectFrom('document')
+        .select('id')
+        .where('kind', '=', values.kind as string)
+        .where('id', 'is distinct from', id ?? null)
+        .executeTakeFirst()
+      if (same) throw new Refusal('该文档已存在，请编辑原文档')
     },
     inUse: '该文档仍被使用，不能删除',
   },
@@ -306,8 +365,13 @@ const STORES: Record<ContentKind, Store> = {
     columns: { tagName: col('tag_name'), needsIdCard: col('needs_id_card', bool), sort: order },
     search: ['tag_name'],
     async check(db, id, values) {
-      if (await stmt(db, 'SELECT 1 FROM broker_tag WHERE tag_name = ? AND id IS DISTINCT FROM ?').get(values.tagName, id ?? null))
-        throw new Refusal('已有同名身份')
+      const same = await db.q
+        .selectFrom('broker_tag')
+        .select('id')
+        .where('tag_name', '=', values.tagName as string)
+        .where('id', 'is distinct from', id ?? null)
+        .executeTakeFirst()
+      if (same) throw new Refusal('已有同名身份')
     },
     inUse: '已有经纪人使用该身份，不能删除',
   },
@@ -342,23 +406,25 @@ function toRecord(kind: ContentKind, row: Record<string, unknown>, timeZone: str
 export async function listContent(db: Db, query: ContentQuery, timeZone: string): Promise<Paged<ContentRecord>> {
   const store = STORES[query.kind]
   const sortField = CONTENT_FIELDS[query.kind].find((f) => f.sort && f.key === query.sort)
-  // Column names come from the table above, never from the request.
-  const order = sortField ? `${store.columns[sortField.key].column} ${query.desc ? 'DESC' : 'ASC'}, id DESC` : 'id DESC'
-  const where = `@q = '' OR ${store.search.map((c) => `${position(db, c, '@q')} > 0`).join(' OR ')}`
   const q = (query.search ?? '').trim()
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 20
-  const total = (await stmt(db, `SELECT COUNT(*) FROM ${store.table} WHERE ${where}`).pluck().get({ q })) as number
-  const rows = (await stmt(db, `SELECT * FROM ${store.table} WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({
-    q,
-    limit: pageSize,
-    offset: (page - 1) * pageSize,
-  })) as Array<Record<string, unknown>>
+  let records = edited(db).selectFrom(store.table)
+  if (q !== '') records = records.where((eb) => eb.or(store.search.map((c) => eb(position(db, c, q), '>', 0))))
+  const { total } = await records.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  let listed = records.selectAll()
+  // Column names come from the table above, never from the request.
+  if (sortField) listed = listed.orderBy(store.columns[sortField.key].column, query.desc ? 'desc' : 'asc')
+  const rows = await listed
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
   return { rows: rows.map((r) => toRecord(query.kind, r, timeZone)), total }
 }
 
 async function loadRow(db: Db, kind: ContentKind, id: number): Promise<Record<string, unknown> | undefined> {
-  return (await stmt(db, `SELECT * FROM ${STORES[kind].table} WHERE id = ?`).get(id)) as Record<string, unknown> | undefined
+  return edited(db).selectFrom(STORES[kind].table).selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 async function fullValues(db: Db, kind: ContentKind, row: Record<string, unknown>): Promise<ContentValues> {
@@ -374,12 +440,17 @@ export async function contentRecord(db: Db, kind: ContentKind, id: number, timeZ
 
 /** Raised by every content change, in its transaction: each serving process drops what it kept from older content. */
 async function bumpContentVersion(db: Db): Promise<void> {
-  await stmt(db, 'UPDATE content_version SET version = version + 1 WHERE id = 1').run()
+  await db.q
+    .updateTable('content_version')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute()
 }
 
 /** The content's version: it moves whenever anything the app shows is changed in the console. */
 export async function contentVersion(db: Db): Promise<number> {
-  return (await stmt(db, 'SELECT version FROM content_version WHERE id = 1').pluck().get()) as number
+  const { version } = await db.q.selectFrom('content_version').select('version').where('id', '=', 1).executeTakeFirstOrThrow()
+  return version
 }
 
 /** Every picture path a record's values name, its lists' included. */
@@ -429,25 +500,24 @@ export async function saveContent(db: Db, save: ContentSave, who: Who, now: numb
   return await immediate(db, async () => {
     await store.check?.(db, save.id, values)
     for (const p of picturesOf(CONTENT_FIELDS[save.kind], values)) {
-      if (p.startsWith('/content/') && !(await stmt(db, 'SELECT 1 FROM picture WHERE path = ?').get(p)))
+      if (p.startsWith('/content/') && !(await db.q.selectFrom('picture').select('path').where('path', '=', p).executeTakeFirst()))
         throw new Refusal('图片不存在，请重新上传')
     }
     let id = save.id
     let before: ContentValues | null = null
     if (id === undefined) {
       const row = { ...scalars, ...store.created?.(now) }
-      const names = Object.keys(row)
-      id = await stmt(db, `INSERT INTO ${store.table} (${names.join(', ')}) VALUES (${names.map((n) => '@' + n).join(', ')})`).insert(row)
+      id = (await edited(db).insertInto(store.table).values(row).returning('id').executeTakeFirstOrThrow()).id
     } else {
       const old = await loadRow(db, save.kind, id)
       if (!old) throw new Refusal('记录不存在')
       if (old.version !== save.version) throw new Refusal(EDITED_BY_OTHER)
       before = readValues(save.kind, old)
-      const names = Object.keys(scalars)
-      await stmt(db, `UPDATE ${store.table} SET ${names.map((n) => `${n} = @${n}`).join(', ')}, version = version + 1 WHERE id = @id`).run({
-        ...scalars,
-        id,
-      })
+      await edited(db)
+        .updateTable(store.table)
+        .set((eb) => ({ ...scalars, version: eb('version', '+', 1) }))
+        .where('id', '=', id)
+        .execute()
     }
     await store.children?.save(db, id, values)
     await bumpContentVersion(db)
@@ -481,7 +551,7 @@ export async function removeContent(
     const before = await fullValues(db, remove.kind, old)
     try {
       // A savepoint, so a refused delete leaves the transaction as it was.
-      await savepoint(db, () => stmt(db, `DELETE FROM ${store.table} WHERE id = ?`).run(remove.id))
+      await savepoint(db, () => edited(db).deleteFrom(store.table).where('id', '=', remove.id).execute())
     } catch (error) {
       if (!isForeignKeyViolation(error)) throw error
       throw new Refusal(typeof store.inUse === 'string' ? store.inUse : await store.inUse(db, remove.id))
@@ -494,7 +564,7 @@ export async function removeContent(
 /** The cities and projects a form picks from. */
 export async function contentChoices(db: Db): Promise<ChoiceOptions> {
   return {
-    cities: (await stmt(db, 'SELECT id, name FROM city ORDER BY letter, sort, id').all()) as ChoiceOptions['cities'],
-    projects: (await stmt(db, 'SELECT id, name FROM building ORDER BY name, id').all()) as ChoiceOptions['projects'],
+    cities: await db.q.selectFrom('city').select(['id', 'name']).orderBy('letter').orderBy('sort').orderBy('id').execute(),
+    projects: await db.q.selectFrom('building').select(['id', 'name']).orderBy('name').orderBy('id').execute(),
   }
 }

@@ -1,15 +1,20 @@
-import type { BannerRecord, NoticeRecord } from '@torvia/contract'
-import { stmt, type Db, namedList } from '../db/database.js'
+import type { BannerRecord, NoticeRecord, PicPath } from '@torvia/contract'
+import type { Db } from '../db/database.js'
 
 export type { BannerRecord, NoticeRecord }
 
 /** The active banners inside their window, in their order. The request names no city, so every such banner is in. */
 export async function activeBanners(db: Db, now: number): Promise<BannerRecord[]> {
-  return (await stmt(
-    db,
-    `SELECT id, title, content, city_id AS "cityId" FROM banner
-     WHERE active = 1 AND (starts_at IS NULL OR starts_at <= @now) AND (ends_at IS NULL OR ends_at > @now) ORDER BY sort, id`,
-  ).all({ now })) as BannerRecord[]
+  return db.q
+    .selectFrom('banner')
+    .select(['id', 'title', 'content', 'city_id as cityId'])
+    .$narrowType<{ content: PicPath }>()
+    .where('active', '=', 1)
+    .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', now)]))
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /** The most notices a list holds: the ticker and the notice list show the newest. */
@@ -20,19 +25,28 @@ export const NOTICE_LIMIT = 100
  * notice without a city is meant for every city and is always in.
  */
 export async function noticesFor(db: Db, cityIds: number[], receiverType: number, now: number): Promise<NoticeRecord[]> {
-  const [cities, citiesOf] = namedList('c', cityIds)
-  return (await stmt(
-    db,
-    `SELECT id, content, city_id AS "cityId", receiver_type AS "receiverType", published_at AS "publishTime"
-     FROM notice
-     WHERE receiver_type = @receiverType AND published_at <= @now AND (ends_at IS NULL OR ends_at > @now)
-       AND (city_id IS NULL OR city_id IN ${cities})
-     ORDER BY published_at DESC, id DESC LIMIT @limit`,
-  ).all({ receiverType, ...citiesOf, now, limit: NOTICE_LIMIT })) as NoticeRecord[]
+  return db.q
+    .selectFrom('notice')
+    .select(['id', 'content', 'city_id as cityId', 'receiver_type as receiverType', 'published_at as publishTime'])
+    .where('receiver_type', '=', receiverType)
+    .where('published_at', '<=', now)
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>', now)]))
+    .where((eb) => eb.or([eb('city_id', 'is', null), ...(cityIds.length ? [eb('city_id', 'in', cityIds)] : [])]))
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(NOTICE_LIMIT)
+    .execute()
 }
 
 /** The published text of a kind ("privacy", ...) in force: the newest one. */
 export async function currentDocument(db: Db, kind: string): Promise<string | undefined> {
-  return (await stmt(db, 'SELECT content FROM document WHERE kind = ? ORDER BY published_at DESC, id DESC LIMIT 1').pluck().get(kind)) as
-    string | undefined
+  const row = await db.q
+    .selectFrom('document')
+    .select('content')
+    .where('kind', '=', kind)
+    .orderBy('published_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.content
 }

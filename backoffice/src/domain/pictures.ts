@@ -3,7 +3,9 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
 import { PICTURE_LIMITS, type Paged, type PictureRow } from '@torvia/contract'
-import { immediate, stmt, type Db, position } from '../db/database.js'
+import { sql, type RawBuilder } from 'kysely'
+import { immediate, type Db } from '../db/database.js'
+import type { Tables } from '../db/tables.js'
 import { recordAudit, type Who } from './audit.js'
 import { localDateTime } from './calendar.js'
 import { Refusal } from './refusal.js'
@@ -15,37 +17,86 @@ export const PICTURE_DIR = 'content'
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
 
 /**
- * Every column that may hold a staff picture, with how an editor names the record: a picture
- * named in any of them cannot be deleted. A new column holding pictures is added here.
+ * Every column that may hold a staff picture, each query answering how an editor names the records
+ * that use it: a picture named in any of them cannot be deleted. A new column holding pictures is
+ * added here.
  */
-const USES = [
-  `SELECT '楼盘「' || name || '」' FROM building WHERE list_pic = @p OR public_pic = @p`,
-  `SELECT '楼盘「' || b.name || '」' FROM building b WHERE EXISTS (SELECT 1 FROM building_picture x WHERE x.building_id = b.id AND x.pic_url = @p)
-     OR EXISTS (SELECT 1 FROM picture_group x WHERE x.building_id = b.id AND x.pic_url = @p)
-     OR EXISTS (SELECT 1 FROM picture_group x JOIN picture_group_item i ON i.group_id = x.id WHERE x.building_id = b.id AND i.pic_url = @p)
-     OR EXISTS (SELECT 1 FROM floor_plan x WHERE x.building_id = b.id AND x.pic_url = @p)
-     OR EXISTS (SELECT 1 FROM floor_plan x JOIN floor_plan_picture i ON i.plan_id = x.id WHERE x.building_id = b.id AND i.pic_url = @p)
-     OR EXISTS (SELECT 1 FROM vr_view x WHERE x.building_id = b.id AND x.cover = @p)
-     OR EXISTS (SELECT 1 FROM adviser x WHERE x.building_id = b.id AND x.photo = @p)`,
-  `SELECT '轮播图「' || title || '」' FROM banner WHERE content = @p`,
-  `SELECT '资讯「' || n.title || '」' FROM news n WHERE n.cover_pic = @p
-     OR EXISTS (SELECT 1 FROM news_block x WHERE x.news_id = n.id AND x.attach_type = 4 AND x.content = @p)`,
+const USES: Array<(db: Db, p: string) => Promise<string[]>> = [
+  async (db, p) =>
+    (
+      await db.q
+        .selectFrom('building')
+        .select('name')
+        .where((eb) => eb.or([eb('list_pic', '=', p), eb('public_pic', '=', p)]))
+        .execute()
+    ).map((r) => `楼盘「${r.name}」`),
+  async (db, p) =>
+    (
+      await db.q
+        .selectFrom('building as b')
+        .select('b.name')
+        .where((eb) => {
+          const one = eb.lit(1).as('one')
+          return eb.or([
+            eb.exists(eb.selectFrom('building_picture as x').select(one).whereRef('x.building_id', '=', 'b.id').where('x.pic_url', '=', p)),
+            eb.exists(eb.selectFrom('picture_group as x').select(one).whereRef('x.building_id', '=', 'b.id').where('x.pic_url', '=', p)),
+            eb.exists(
+              eb
+                .selectFrom('picture_group as x')
+                .innerJoin('picture_group_item as i', 'i.group_id', 'x.id')
+                .select(one)
+                .whereRef('x.building_id', '=', 'b.id')
+                .where('i.pic_url', '=', p),
+            ),
+            eb.exists(eb.selectFrom('floor_plan as x').select(one).whereRef('x.building_id', '=', 'b.id').where('x.pic_url', '=', p)),
+            eb.exists(
+              eb
+                .selectFrom('floor_plan as x')
+                .innerJoin('floor_plan_picture as i', 'i.plan_id', 'x.id')
+                .select(one)
+                .whereRef('x.building_id', '=', 'b.id')
+                .where('i.pic_url', '=', p),
+            ),
+            eb.exists(eb.selectFrom('vr_view as x').select(one).whereRef('x.building_id', '=', 'b.id').where('x.cover', '=', p)),
+            eb.exists(eb.selectFrom('adviser as x').select(one).whereRef('x.building_id', '=', 'b.id').where('x.photo', '=', p)),
+          ])
+        })
+        .execute()
+    ).map((r) => `楼盘「${r.name}」`),
+  async (db, p) => (await db.q.selectFrom('banner').select('title').where('content', '=', p).execute()).map((r) => `轮播图「${r.title}」`),
+  async (db, p) =>
+    (
+      await db.q
+        .selectFrom('news as n')
+        .select('n.title')
+        .where((eb) =>
+          eb.or([
+            eb('n.cover_pic', '=', p),
+            eb.exists(
+              eb
+                .selectFrom('news_block as x')
+                .select(eb.lit(1).as('one'))
+                .whereRef('x.news_id', '=', 'n.id')
+                .where('x.attach_type', '=', 4)
+                .where('x.content', '=', p),
+            ),
+          ]),
+        )
+        .execute()
+    ).map((r) => `资讯「${r.title}」`),
 ]
 
 async function usesOf(db: Db, path: string): Promise<string[]> {
   const uses = new Set<string>()
-  for (const sql of USES) for (const use of await stmt(db, sql).pluck().all<string>({ p: path })) uses.add(use)
+  for (const query of USES) for (const use of await query(db, path)) uses.add(use)
   return [...uses]
 }
 
-interface PictureFields {
-  path: string
-  width: number
-  height: number
-  bytes: number
-  created_by: string
-  created_at: number
-}
+type PictureFields = Tables['picture']
+
+/** The position of `needle` in a column (0 when absent), by either engine's name for it. */
+const position = (db: Db, column: string, needle: string): RawBuilder<number> =>
+  sql<number>`${sql.raw(db.engine === 'sqlite' ? 'instr' : 'strpos')}(${sql.ref(column)}, ${needle})`
 
 const toRow = async (db: Db, p: PictureFields, timeZone: string): Promise<PictureRow> => ({
   path: p.path,
@@ -110,10 +161,7 @@ export async function storePicture(db: Db, filesDir: string, data: Buffer, who: 
     writeFileSync(files[0], webp, { flag: 'wx' })
     writeFileSync(files[1], stored.data, { flag: 'wx' })
     await immediate(db, async () => {
-      await stmt(
-        db,
-        'INSERT INTO picture (path, width, height, bytes, created_by, created_at) VALUES (@path, @width, @height, @bytes, @created_by, @created_at)',
-      ).run(row)
+      await db.q.insertInto('picture').values(row).execute()
       await recordAudit(
         db,
         {
@@ -142,23 +190,26 @@ export async function listPictures(
   const page = query.page ?? 1
   const pageSize = query.pageSize ?? 20
   const q = (query.search ?? '').trim()
-  const where = `@q = '' OR ${position(db, 'path', '@q')} > 0 OR ${position(db, 'created_by', '@q')} > 0`
-  const total = (await stmt(db, `SELECT COUNT(*) FROM picture WHERE ${where}`).pluck().get({ q })) as number
-  const rows = (await stmt(db, `SELECT * FROM picture WHERE ${where} ORDER BY created_at DESC, path LIMIT @limit OFFSET @offset`).all({
-    q,
-    limit: pageSize,
-    offset: (page - 1) * pageSize,
-  })) as PictureFields[]
+  let pictures = db.q.selectFrom('picture')
+  if (q !== '') pictures = pictures.where((eb) => eb.or([eb(position(db, 'path', q), '>', 0), eb(position(db, 'created_by', q), '>', 0)]))
+  const { total } = await pictures.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow()
+  const rows = await pictures
+    .selectAll()
+    .orderBy('created_at', 'desc')
+    .orderBy('path')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute()
   return { rows: await Promise.all(rows.map((r) => toRow(db, r, timeZone))), total }
 }
 
 /** Deletes a picture nothing uses; a used one is refused with where it is used. */
 export async function removePicture(db: Db, filesDir: string, path: string, who: Who, now: number): Promise<void> {
   await immediate(db, async () => {
-    if (!(await stmt(db, 'SELECT 1 FROM picture WHERE path = ?').get(path))) throw new Refusal('图片不存在')
+    if (!(await db.q.selectFrom('picture').select('path').where('path', '=', path).executeTakeFirst())) throw new Refusal('图片不存在')
     const uses = await usesOf(db, path)
     if (uses.length) throw new Refusal(`图片正在使用，不能删除：${uses.join('、')}`)
-    await stmt(db, 'DELETE FROM picture WHERE path = ?').run(path)
+    await db.q.deleteFrom('picture').where('path', '=', path).execute()
     await recordAudit(db, { ...who, action: 'picture.remove', record: `picture:${path}`, fields: {} }, now)
   })
   const name = path.slice(PICTURE_DIR.length + 2)

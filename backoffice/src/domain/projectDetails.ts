@@ -1,66 +1,148 @@
-import type { HouseDetail, HousePic } from '@torvia/contract'
-import { stmt, type Db } from '../db/database.js'
+import type { HouseDetail, PicPath } from '@torvia/contract'
+import { sql } from 'kysely'
+import type { Db } from '../db/database.js'
+import { followMark } from './projects.js'
+
+/** Rows by the value of one of their columns, each list in the rows' order. */
+function byKey<R, K extends keyof R>(rows: R[], key: K): Map<R[K], Array<Omit<R, K>>> {
+  const map = new Map<R[K], Array<Omit<R, K>>>()
+  for (const { [key]: k, ...rest } of rows) {
+    let list = map.get(k)
+    if (!list) map.set(k, (list = []))
+    list.push(rest)
+  }
+  return map
+}
 
 /**
  * The detail record with every picture as a stored path; `videoUrl` is still a path too. A project
  * taken off sale still opens (from a follow or a recommendation); a draft never does.
  */
 export async function projectDetail(db: Db, id: number, brokerId: number | null): Promise<HouseDetail | undefined> {
-  const b = (await stmt(
-    db,
-    `SELECT b.id, b.name, b.price, b.address, b.hotline, b.discount, b.brokerage_rule AS "brokerageRule",
-       b.brief_introduction AS "briefIntroduction", b.characteristic, b.traffic_cfg AS "trafficCfg",
-       b.education_cfg AS "educationCfg", b.medical_cfg AS "medicalCfg", b.business_cfg AS "businessCfg",
-       b.address_x AS "addressX", b.address_y AS "addressY", b.public_pic AS "publicPic", b.public_name AS "publicName",
-       b.list_pic AS "listPic", b.video_url AS "videoUrl",
-       CASE WHEN CAST(@broker AS BIGINT) IS NULL THEN NULL
-            WHEN EXISTS (SELECT 1 FROM collect f WHERE f.broker_id = @broker AND f.building_id = b.id) THEN 1
-            ELSE 0 END AS "isCollect"
-     FROM building b WHERE b.id = @id AND b.state != 'draft'`,
-  ).get({ id, broker: brokerId })) as
-    Omit<HouseDetail, 'picItems' | 'houseTypeItems' | 'otherPicItems' | 'vrTypeItems' | 'realtyConsultants'> | undefined
+  const b = await db.q
+    .selectFrom('building as b')
+    .select([
+      'b.id',
+      'b.name',
+      'b.price',
+      'b.address',
+      'b.hotline',
+      'b.discount',
+      'b.brokerage_rule as brokerageRule',
+      'b.brief_introduction as briefIntroduction',
+      'b.characteristic',
+      'b.traffic_cfg as trafficCfg',
+      'b.education_cfg as educationCfg',
+      'b.medical_cfg as medicalCfg',
+      'b.business_cfg as businessCfg',
+      'b.address_x as addressX',
+      'b.address_y as addressY',
+      'b.public_pic as publicPic',
+      'b.public_name as publicName',
+      'b.list_pic as listPic',
+      'b.video_url as videoUrl',
+      followMark(brokerId, sql.ref('b.id')).as('isCollect'),
+    ])
+    .$narrowType<{ publicPic: PicPath; listPic: PicPath }>()
+    .where('b.id', '=', id)
+    .where('b.state', '!=', 'draft')
+    .executeTakeFirst()
   if (!b) return undefined
 
-  const picItems = (await stmt(db, 'SELECT id, pic_url AS "picUrl" FROM building_picture WHERE building_id = ? ORDER BY sort, id').all(
-    id,
-  )) as HouseDetail['picItems']
+  const picItems = await db.q
+    .selectFrom('building_picture')
+    .select(['id', 'pic_url as picUrl'])
+    .$narrowType<{ picUrl: PicPath }>()
+    .where('building_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 
-  const plans = (await stmt(
-    db,
-    'SELECT id, pic_url AS "picUrl", area AS "houseTypeArea", layout AS "housePicType" FROM floor_plan WHERE building_id = ? ORDER BY sort, id',
-  ).all(id)) as Array<Omit<HouseDetail['houseTypeItems'][number], 'housePics'>>
-  const planPictures = stmt(db, 'SELECT pic_url AS "houseTypePic" FROM floor_plan_picture WHERE plan_id = ? ORDER BY sort, id')
-  const houseTypeItems = []
-  for (const p of plans) houseTypeItems.push({ ...p, housePics: await planPictures.all<HousePic>(p.id) })
+  const plans = await db.q
+    .selectFrom('floor_plan')
+    .select(['id', 'pic_url as picUrl', 'area as houseTypeArea', 'layout as housePicType'])
+    .$narrowType<{ picUrl: PicPath }>()
+    .where('building_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const planIds = plans.map((p) => p.id)
+  // Every plan's pictures in one query (none without a plan), each plan's in their order.
+  const planPictures = byKey(
+    planIds.length === 0
+      ? []
+      : await db.q
+          .selectFrom('floor_plan_picture')
+          .select(['plan_id', 'pic_url as houseTypePic'])
+          .$narrowType<{ houseTypePic: PicPath }>()
+          .where('plan_id', 'in', planIds)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+    'plan_id',
+  )
+  const houseTypeItems = plans.map((p) => ({ ...p, housePics: planPictures.get(p.id) ?? [] }))
 
-  const groups = (await stmt(
-    db,
-    'SELECT id, source_type AS "sourceType", pic_url AS "picUrl" FROM picture_group WHERE building_id = ? ORDER BY sort, id',
-  ).all(id)) as Array<{ id: number } & Omit<HouseDetail['otherPicItems'][number], 'housePics'>>
-  const groupPictures = stmt(db, 'SELECT pic_url AS "houseTypePic" FROM picture_group_item WHERE group_id = ? ORDER BY sort, id')
-  const otherPicItems = []
-  for (const { id: groupId, ...g } of groups) {
-    otherPicItems.push({ ...g, housePics: (await groupPictures.all<HousePic>(groupId)).map((p) => ({ ...p, buildingId: id })) })
-  }
+  const groups = await db.q
+    .selectFrom('picture_group')
+    .select(['id', 'source_type as sourceType', 'pic_url as picUrl'])
+    .$narrowType<{ picUrl: PicPath }>()
+    .where('building_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const groupIds = groups.map((g) => g.id)
+  // Every group's pictures in one query, as the plans' are.
+  const groupPictures = byKey(
+    groupIds.length === 0
+      ? []
+      : await db.q
+          .selectFrom('picture_group_item')
+          .select(['group_id', 'pic_url as houseTypePic'])
+          .$narrowType<{ houseTypePic: PicPath }>()
+          .where('group_id', 'in', groupIds)
+          .orderBy('sort')
+          .orderBy('id')
+          .execute(),
+    'group_id',
+  )
+  const otherPicItems = groups.map(({ id: groupId, ...g }) => ({
+    ...g,
+    housePics: (groupPictures.get(groupId) ?? []).map((p) => ({ ...p, buildingId: id })),
+  }))
 
-  const vrTypeItems = (await stmt(
-    db,
-    'SELECT cover AS "attachId", url AS "houseVRUrl" FROM vr_view WHERE building_id = ? ORDER BY sort, id',
-  ).all(id)) as HouseDetail['vrTypeItems']
-  const realtyConsultants = (await stmt(db, 'SELECT name, phone, photo FROM adviser WHERE building_id = ? ORDER BY sort, id').all(
-    id,
-  )) as HouseDetail['realtyConsultants']
+  const vrTypeItems = await db.q
+    .selectFrom('vr_view')
+    .select(['cover as attachId', 'url as houseVRUrl'])
+    .$narrowType<{ attachId: PicPath }>()
+    .where('building_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  const realtyConsultants = await db.q
+    .selectFrom('adviser')
+    .select(['name', 'phone', 'photo'])
+    .$narrowType<{ photo: PicPath }>()
+    .where('building_id', '=', id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 
   return { ...b, picItems, houseTypeItems, otherPicItems, vrTypeItems, realtyConsultants }
 }
 
 export const projectExists = async (db: Db, id: number): Promise<boolean> =>
-  (await stmt(db, 'SELECT 1 FROM building WHERE id = ?').get(id)) !== undefined
+  (await db.q.selectFrom('building').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 
 /** The project's name and the cover of its first VR view, when it has one. */
 export async function vrTour(db: Db, id: number): Promise<{ name: string; cover: string } | undefined> {
-  return (await stmt(
-    db,
-    'SELECT b.name, v.cover FROM vr_view v JOIN building b ON b.id = v.building_id WHERE b.id = ? ORDER BY v.sort, v.id LIMIT 1',
-  ).get(id)) as { name: string; cover: string } | undefined
+  return db.q
+    .selectFrom('vr_view as v')
+    .innerJoin('building as b', 'b.id', 'v.building_id')
+    .select(['b.name', 'v.cover'])
+    .where('b.id', '=', id)
+    .orderBy('v.sort')
+    .orderBy('v.id')
+    .limit(1)
+    .executeTakeFirst()
 }

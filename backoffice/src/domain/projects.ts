@@ -1,22 +1,26 @@
 import type { CityRecord, PicPath, ProjectListItem } from '@torvia/contract'
-import { stmt, type Db, position } from '../db/database.js'
+import { sql, type AliasableExpression, type Expression, type RawBuilder } from 'kysely'
+import type { Db } from '../db/database.js'
 
 export type { CityRecord }
 
 /** A project in the list form; `listPic` is still a path here, the route makes it a full address. */
 export type ProjectListRow = Omit<ProjectListItem, 'listPic'> & { listPic: PicPath }
 
-const cityColumns = 'c.id, c.name, c.province, c.letter'
+const cityColumns = ['c.id', 'c.name', 'c.province', 'c.letter'] as const
 
 /**
  * Groups of the city list: "hot" first (by hot rank), then one group per initial letter in
  * alphabetical order. A hot city is also in its letter's group, as its own record.
  */
 export async function cityGroups(db: Db): Promise<Record<string, CityRecord[]>> {
-  const hot = (await stmt(
-    db,
-    `SELECT ${cityColumns} FROM city c WHERE c.hot_rank IS NOT NULL ORDER BY c.hot_rank, c.id`,
-  ).all()) as CityRecord[]
+  const hot = await db.q
+    .selectFrom('city as c')
+    .select(cityColumns)
+    .where('c.hot_rank', 'is not', null)
+    .orderBy('c.hot_rank')
+    .orderBy('c.id')
+    .execute()
   const groups: Record<string, CityRecord[]> = { hot }
   for (const city of await cityList(db)) (groups[city.letter] ??= []).push(city)
   return groups
@@ -24,14 +28,15 @@ export async function cityGroups(db: Db): Promise<Record<string, CityRecord[]>> 
 
 /** Every city, by letter and then the city's own order. */
 export async function cityList(db: Db): Promise<CityRecord[]> {
-  return (await stmt(db, `SELECT ${cityColumns} FROM city c ORDER BY c.letter, c.sort, c.id`).all()) as CityRecord[]
+  return db.q.selectFrom('city as c').select(cityColumns).orderBy('c.letter').orderBy('c.sort').orderBy('c.id').execute()
 }
 
 /** The city closest to a point (plain distance on the sphere), or undefined when there is none. */
 export async function nearestCity(db: Db, lat: number, lng: number): Promise<(CityRecord & { lat: number; lng: number }) | undefined> {
-  const cities = (await stmt(db, `SELECT ${cityColumns}, c.lat, c.lng FROM city c`).all()) as Array<
-    CityRecord & { lat: number; lng: number }
-  >
+  const cities = await db.q
+    .selectFrom('city as c')
+    .select([...cityColumns, 'c.lat', 'c.lng'])
+    .execute()
   let best: (typeof cities)[number] | undefined
   let bestDistance = Infinity
   for (const city of cities) {
@@ -48,12 +53,42 @@ function haversine(lat1: number, lng1: number, lat2: number, lng2: number): numb
   return 2 * Math.asin(Math.sqrt(a))
 }
 
-const listColumns = `
-  b.id, b.name, b.list_pic AS "listPic", b.building_type AS "buildingType", b.price, b.address, b.hotline,
-  b.city_id AS "cityId", c.name AS "cityName", b.address_x AS "addressX", b.address_y AS "addressY",
-  CASE WHEN CAST(@broker AS BIGINT) IS NULL THEN NULL
-       WHEN EXISTS (SELECT 1 FROM collect f WHERE f.broker_id = @broker AND f.building_id = b.id) THEN 1
-       ELSE 0 END AS "isCollect"`
+/**
+ * A broker's follow mark of the project whose id is `buildingId`: 1 or 0, null for a visitor.
+ * Written in `sql`: the builder's CASE over EXISTS costs a broker's hot list a tenth of its speed
+ * to build, request after request.
+ */
+export function followMark(brokerId: number | null, buildingId: Expression<number>): AliasableExpression<0 | 1 | null> {
+  if (brokerId === null) return sql<null>`NULL`
+  return sql<
+    0 | 1
+  >`CASE WHEN EXISTS (SELECT 1 FROM collect f WHERE ${sql.ref('f.broker_id')} = ${brokerId} AND ${sql.ref('f.building_id')} = ${buildingId}) THEN 1 ELSE 0 END`
+}
+
+/** The projects of the list form, with their city; the caller narrows and orders them. */
+const listOf = (db: Db, brokerId: number | null) =>
+  db.q
+    .selectFrom('building as b')
+    .innerJoin('city as c', 'c.id', 'b.city_id')
+    .select([
+      'b.id',
+      'b.name',
+      'b.list_pic as listPic',
+      'b.building_type as buildingType',
+      'b.price',
+      'b.address',
+      'b.hotline',
+      'b.city_id as cityId',
+      'c.name as cityName',
+      'b.address_x as addressX',
+      'b.address_y as addressY',
+      followMark(brokerId, sql.ref('b.id')).as('isCollect'),
+    ])
+    .$narrowType<{ listPic: PicPath }>()
+
+/** The position of `needle` in a column (0 when absent), by either engine's name for it. */
+const position = (db: Db, column: string, needle: string): RawBuilder<number> =>
+  sql<number>`${sql.raw(db.engine === 'sqlite' ? 'instr' : 'strpos')}(${sql.ref(column)}, ${needle})`
 
 /**
  * The hot-selling projects of every city, by hot rank. `pageSize` 0 (or less) means the whole
@@ -64,18 +99,28 @@ export async function hotProjects(
   page: { pageNo: number; pageSize: number },
   brokerId: number | null,
 ): Promise<{ rows: ProjectListRow[]; total: number }> {
-  const total = (await stmt(db, 'SELECT COUNT(*) FROM building WHERE on_sale = 1 AND hot_rank IS NOT NULL').pluck().get()) as number
-  const paged = page.pageSize > 0
-  const rows = (await stmt(
-    db,
-    `SELECT ${listColumns} FROM building b JOIN city c ON c.id = b.city_id
-     WHERE b.on_sale = 1 AND b.hot_rank IS NOT NULL
-     ORDER BY b.hot_rank, b.id LIMIT @limit OFFSET @offset`,
-  ).all({
-    broker: brokerId,
-    limit: paged ? page.pageSize : Number.MAX_SAFE_INTEGER,
-    offset: paged ? (Math.max(page.pageNo, 1) - 1) * page.pageSize : 0,
-  })) as ProjectListRow[]
+  // `on_sale = 1` as a literal, as the partial index of the hot projects on sale says it: a plan kept
+  // for any bound value could not use that index.
+  const list = listOf(db, brokerId)
+    .where('b.on_sale', '=', sql.lit(1))
+    .where('b.hot_rank', 'is not', null)
+    .orderBy('b.hot_rank')
+    .orderBy('b.id')
+  // The whole list (what the home tab asks for) is its own count.
+  if (page.pageSize <= 0) {
+    const rows = await list.execute()
+    return { rows, total: rows.length }
+  }
+  const { total } = await db.q
+    .selectFrom('building')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('on_sale', '=', sql.lit(1))
+    .where('hot_rank', 'is not', null)
+    .executeTakeFirstOrThrow()
+  const rows = await list
+    .limit(page.pageSize)
+    .offset((Math.max(page.pageNo, 1) - 1) * page.pageSize)
+    .execute()
   return { rows, total }
 }
 
@@ -86,26 +131,26 @@ export async function hotProjects(
  */
 export async function projectsOfCities(db: Db, cityIds: number[], name: string): Promise<ProjectListRow[]> {
   if (cityIds.length === 0) return []
-  const cities = [...new Set(cityIds)]
   // The cities in the order given, as a table of (id, place).
-  const chosen = cities.map((_, i) => `SELECT CAST(@c${i} AS BIGINT) AS id, ${i} AS place`).join(' UNION ALL ')
-  return (await stmt(
-    db,
-    `SELECT ${listColumns} FROM building b JOIN city c ON c.id = b.city_id
-     JOIN (${chosen}) chosen ON chosen.id = b.city_id
-     WHERE b.on_sale = 1 AND (@name = '' OR ${position(db, 'b.name', '@name')} > 0)
-     ORDER BY chosen.place, b.sort, b.id`,
-  ).all({ broker: null, name, ...Object.fromEntries(cities.map((id, i) => [`c${i}`, id])) })) as ProjectListRow[]
+  const chosen = [...new Set(cityIds)]
+    .map((id, i) => db.q.selectNoFrom((eb) => [eb.cast<number>(eb.val(id), 'bigint').as('id'), eb.lit(i).as('place')]))
+    .reduce((all, city) => all.unionAll(city))
+  let list = listOf(db, null).innerJoin(chosen.as('chosen'), 'chosen.id', 'b.city_id').where('b.on_sale', '=', sql.lit(1))
+  if (name !== '') list = list.where(position(db, 'b.name', name), '>', 0)
+  return list.orderBy('chosen.place').orderBy('b.sort').orderBy('b.id').execute()
 }
 
 /** How many projects are on sale in each city. */
 export async function projectCountsByCity(db: Db): Promise<Array<{ cityId: number; cityName: string; amount: number }>> {
-  return (await stmt(
-    db,
-    `SELECT c.id AS "cityId", c.name AS "cityName", COUNT(b.id) AS amount
-     FROM city c LEFT JOIN building b ON b.city_id = c.id AND b.on_sale = 1
-     GROUP BY c.id ORDER BY c.letter, c.sort, c.id`,
-  ).all()) as Array<{ cityId: number; cityName: string; amount: number }>
+  return db.q
+    .selectFrom('city as c')
+    .leftJoin('building as b', (join) => join.onRef('b.city_id', '=', 'c.id').on('b.on_sale', '=', sql.lit(1)))
+    .select((eb) => ['c.id as cityId', 'c.name as cityName', eb.fn.count<number>('b.id').as('amount')])
+    .groupBy('c.id')
+    .orderBy('c.letter')
+    .orderBy('c.sort')
+    .orderBy('c.id')
+    .execute()
 }
 
 /** A project on sale as the demo map page places it. */
@@ -121,11 +166,16 @@ export interface MapProject {
 
 /** Every project on sale, city by city (by letter), each city's in its own order. */
 export async function projectsOnMap(db: Db): Promise<MapProject[]> {
-  return (await stmt(
-    db,
-    `SELECT b.id, b.name, b.price, b.address, c.name AS city, b.address_x AS lng, b.address_y AS lat
-     FROM building b JOIN city c ON c.id = b.city_id WHERE b.on_sale = 1 ORDER BY c.letter, c.sort, b.sort, b.id`,
-  ).all()) as MapProject[]
+  return db.q
+    .selectFrom('building as b')
+    .innerJoin('city as c', 'c.id', 'b.city_id')
+    .select(['b.id', 'b.name', 'b.price', 'b.address', 'c.name as city', 'b.address_x as lng', 'b.address_y as lat'])
+    .where('b.on_sale', '=', sql.lit(1))
+    .orderBy('c.letter')
+    .orderBy('c.sort')
+    .orderBy('b.sort')
+    .orderBy('b.id')
+    .execute()
 }
 
 /** Every project's id and name, for the staff's choice of projects. */

@@ -1,16 +1,24 @@
 import { FEEDBACK_LIMITS, type FeedbackRequest, type Question } from '@torvia/contract'
-import { immediate, stmt, type Db } from '../db/database.js'
+import { immediate, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { rules, take, type Limits } from './limits.js'
 
 /** One page of the questions of a kind, in their set order. */
 export async function questionPage(db: Db, type: string, pageNo: number, pageSize: number): Promise<{ list: Question[]; total: number }> {
-  const list = (await stmt(db, 'SELECT id, title, content FROM question WHERE type = ? ORDER BY sort, id LIMIT ? OFFSET ?').all(
-    type,
-    pageSize,
-    (pageNo - 1) * pageSize,
-  )) as Question[]
-  const total = (await stmt(db, 'SELECT COUNT(*) FROM question WHERE type = ?').pluck().get(type)) as number
+  const list = await db.q
+    .selectFrom('question')
+    .select(['id', 'title', 'content'])
+    .where('type', '=', type)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(pageSize)
+    .offset((pageNo - 1) * pageSize)
+    .execute()
+  const { total } = await db.q
+    .selectFrom('question')
+    .select((eb) => eb.fn.countAll<number>().as('total'))
+    .where('type', '=', type)
+    .executeTakeFirstOrThrow()
   return { list, total }
 }
 
@@ -38,12 +46,12 @@ export async function addFeedback(
   if (length(fb.phone) > FEEDBACK_LIMITS.phone) throw new Refusal(`联系方式不能超过${FEEDBACK_LIMITS.phone}字`)
   return await immediate(db, async () => {
     if (await take(db, [{ rule: rules(limits).feedbackPerClient, key: from.client }], at)) throw new Refusal('留言过于频繁，请稍后再试')
-    return await stmt(db, 'INSERT INTO feedback (broker_id, phone, content, created_at) VALUES (?, ?, ?, ?)').insert(
-      from.brokerId,
-      fb.phone,
-      fb.content,
-      at,
-    )
+    const { id } = await db.q
+      .insertInto('feedback')
+      .values({ broker_id: from.brokerId, phone: fb.phone, content: fb.content, created_at: at, handled_by: '', handled_note: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
   })
 }
 
