@@ -31,6 +31,7 @@ export {
   isBusy,
   lightly,
   position,
+  prepared,
   retryWhenBusy,
   rowKey,
   stmt,

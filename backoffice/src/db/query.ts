@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, type Kysely } from 'kysely'
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
 import type { Engine } from './engine.js'
 import type { KeyStore } from './keys.js'
 import type { Tables } from './tables.js'
@@ -252,5 +252,31 @@ export function stmt(db: Db, text: string): Statement {
       get: async <T>(...params: unknown[]) => first((await execute(params)).rows[0]) as T | undefined,
       all: async <T>(...params: unknown[]) => (await execute(params)).rows.map(first) as T[],
     }),
+  }
+}
+
+/** Where a value of each run goes in a query compiled once. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+const SLOTS = Array.from({ length: 8 }, (_, i) => new Slot(i))
+
+/**
+ * A builder query of one shape, compiled once per engine; each run binds its values where `build`
+ * placed its arguments. For the hottest reads, where building and compiling the query costs more
+ * than running it: the arguments go straight to the builder as values (a `where`, a `values`),
+ * never into a list or a choice of shape.
+ */
+export function prepared<A extends unknown[], R>(build: (q: Kysely<Tables>, ...args: A) => Compilable<R>) {
+  const compiled = new Map<Engine, CompiledQuery<R>>()
+  const rows = async (db: Db, args: A): Promise<R[]> => {
+    let query = compiled.get(db.engine)
+    if (!query) compiled.set(db.engine, (query = build(db.q, ...(SLOTS as unknown as A)).compile()))
+    const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
+    return (await db.q.executeQuery<R>({ ...query, parameters })).rows
+  }
+  return {
+    all: (db: Db, ...args: A): Promise<R[]> => rows(db, args),
+    first: async (db: Db, ...args: A): Promise<R | undefined> => (await rows(db, args))[0],
   }
 }

@@ -1,6 +1,6 @@
 import type { PicPath } from '@torvia/contract'
 import { sql } from 'kysely'
-import type { Db } from '../db/database.js'
+import { prepared, type Db } from '../db/database.js'
 
 /** Follows a project; following it again changes nothing. False when there is no such project. */
 export async function follow(db: Db, brokerId: number, buildingId: number, now: number): Promise<boolean> {
@@ -54,7 +54,10 @@ export async function followed(db: Db, brokerId: number, page: { pageNo: number;
 }
 
 /** The ids of the projects a broker follows: the marks a shared project list is given for that broker. */
+// Read with every list a broker opens.
+const followedRows = prepared((q, brokerId: number) => q.selectFrom('collect').select('building_id').where('broker_id', '=', brokerId))
+
 export async function followedIds(db: Db, brokerId: number): Promise<Set<number>> {
-  const rows = await db.q.selectFrom('collect').select('building_id').where('broker_id', '=', brokerId).execute()
+  const rows = await followedRows.all(db, brokerId)
   return new Set(rows.map((r) => r.building_id))
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import { immediate, type Db, rowKey } from '../db/database.js'
+import { immediate, prepared, type Db, rowKey } from '../db/database.js'
 import { Refusal } from './refusal.js'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -66,15 +66,16 @@ export async function createSession(db: Db, brokerId: number, deviceType: string
   return session
 }
 
+// Read on every request of a broker.
+const sessionByHash = prepared((q, hash: string) =>
+  q.selectFrom('session').select(['remote_hash', 'broker_id', 'expires_at']).where('token_hash', '=', hash),
+)
+
 /** The live session that both tokens name, or null. Both must belong to the same session. */
 export async function findSession(db: Db, token: string, remoteToken: string, now = Date.now()): Promise<Session | null> {
   if (!token || !remoteToken) return null
   const hash = digest(token)
-  const row = await db.q
-    .selectFrom('session')
-    .select(['remote_hash', 'broker_id', 'expires_at'])
-    .where('token_hash', '=', hash)
-    .executeTakeFirst()
+  const row = await sessionByHash.first(db, hash)
   if (!row || !timingSafeEqual(Buffer.from(row.remote_hash), Buffer.from(digest(remoteToken)))) return null
   if (row.expires_at <= now) {
     await db.q.deleteFrom('session').where('token_hash', '=', hash).execute()
