@@ -162,6 +162,17 @@ export default tseslint.config(
       '@typescript-eslint/await-thenable': 'error',
     },
   },
+  // Queries are written with the typed builder (`db.q`); SQL given as text runs only inside db/.
+  {
+    files: ['backoffice/src/**/*.ts'],
+    ignores: [...tests, 'backoffice/src/db/**', 'backoffice/src/testing.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/db/database.js', '**/db/query.js'], importNames: ['stmt'], message: 'write the query with db.q' }] },
+      ],
+    },
+  },
   {
     files: ['app/src/**'],
     ignores: [...tests, 'app/src/platform/**'],

@@ -23,10 +23,9 @@ import type { Engine } from './engine.js'
 export type { Engine }
 export type { Db, PluckedStatement, RunResult, Statement } from './query.js'
 export {
+  contains,
   immediate,
-  inList,
   isForeignKeyViolation,
-  namedList,
   savepoint,
   isBusy,
   lightly,

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely'
 import type { Engine } from './engine.js'
 import type { KeyStore } from './keys.js'
 import type { Tables } from './tables.js'
@@ -185,24 +185,22 @@ export interface PluckedStatement {
   all<T = unknown>(...params: unknown[]): Promise<T[]>
 }
 
-/** `(@name0, @name1, ...)` and its values, for a list among named parameters; an empty list matches nothing. */
-export function namedList(name: string, values: readonly unknown[]): [string, Record<string, unknown>] {
-  if (values.length === 0) return ['(NULL)', {}]
-  return [`(${values.map((_, i) => `@${name}${i}`).join(', ')})`, Object.fromEntries(values.map((v, i) => [`${name}${i}`, v]))]
-}
-
-/** `(?, ?, ...)` for a list of values given as parameters; an empty list matches nothing. */
-export const inList = (n: number): string => (n === 0 ? '(NULL)' : `(${Array(n).fill('?').join(', ')})`)
-
 /**
  * A key that names one row of a table without a key of its own: SQLite's rowid, PostgreSQL's
  * ctid (stable within the statement that reads it).
  */
-export const rowKey = (db: Db): string => (db.engine === 'sqlite' ? 'rowid' : 'ctid')
+export const rowKey = (db: Db) => sql.ref(db.engine === 'sqlite' ? 'rowid' : 'ctid')
 
-/** The position of `needle` in `text` (0 when absent), by either engine's name for it. */
-export const position = (db: Db, text: string, needle: string): string =>
-  db.engine === 'sqlite' ? `instr(${text}, ${needle})` : `strpos(${text}, ${needle})`
+/** The position of `needle` in `column` (0 when absent), by either engine's name for it. */
+export const position = (db: Db, column: string, needle: string): RawBuilder<number> =>
+  sql<number>`${sql.raw(db.engine === 'sqlite' ? 'instr' : 'strpos')}(${sql.ref(column)}, ${needle})`
+
+/**
+ * `column` holds `text` (trimmed) anywhere, the text's own % and _ taken as they are: the
+ * builder's `like` writes no ESCAPE clause.
+ */
+export const contains = (column: string, text: string) =>
+  sql<boolean>`${sql.ref(column)} LIKE ${`%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`} ESCAPE '\\'`
 
 /** The text for PostgreSQL: `?` placeholders become `$1`, `$2`, ... (none stands inside a quoted literal). */
 const postgresTexts = new Map<string, string>()

@@ -12,7 +12,7 @@ import {
   type VerificationRow,
 } from '@torvia/contract'
 import { sql, type ExpressionBuilder } from 'kysely'
-import { immediate, keysOf, type Db } from '../db/database.js'
+import { contains, immediate, keysOf, type Db } from '../db/database.js'
 import type { Tables } from '../db/tables.js'
 import { lookupHash, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
@@ -22,11 +22,6 @@ import { yuan } from './money.js'
 import { isIdCardNumber } from './idCard.js'
 import { revealAccount } from './verification.js'
 import { signedUpload } from './uploads.js'
-
-const like = (text: string) => `%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`
-
-/** `column LIKE` the text anywhere in it, its wildcards taken as they are: the builder's `like` has no ESCAPE. */
-const contains = (column: string, text: string) => sql<boolean>`${sql.ref(column)} LIKE ${like(text)} ESCAPE '\\'`
 
 export function pageOf(q: { page?: number; pageSize?: number }): { limit: number; offset: number } {
   const limit = Math.min(Math.max(Number(q.pageSize) || 20, 1), 100)

@@ -12,8 +12,8 @@ import {
   type ContentValues,
   type Paged,
 } from '@torvia/contract'
-import { sql, type Generated, type Kysely, type RawBuilder } from 'kysely'
-import { immediate, type Db, savepoint, isForeignKeyViolation } from '../db/database.js'
+import type { Generated, Kysely } from 'kysely'
+import { immediate, position, type Db, savepoint, isForeignKeyViolation } from '../db/database.js'
 import { recordAudit, type Who } from './audit.js'
 import { localDateTime } from './calendar.js'
 import { Refusal } from './refusal.js'
@@ -36,9 +36,6 @@ type EditedRow = { id: Generated<number> } & Record<string, unknown>
 const edited = (db: Db) => db.q as unknown as Kysely<Record<ContentTable, EditedRow>>
 
 /** The position of `needle` in a column (0 when absent), by either engine's name for it. */
-const position = (db: Db, column: string, needle: string): RawBuilder<number> =>
-  sql<number>`${sql.raw(db.engine === 'sqlite' ? 'instr' : 'strpos')}(${sql.ref(column)}, ${needle})`
-
 interface Store {
   table: ContentTable
   columns: Record<string, Column>

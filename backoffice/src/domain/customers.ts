@@ -1,10 +1,9 @@
-import { keysOf, type Db } from '../db/database.js'
+import { contains, keysOf, type Db } from '../db/database.js'
 import { seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { CUSTOMER_AGE_GROUPS } from '@torvia/contract'
 import { MOBILE } from './brokers.js'
 import { fieldText } from './recommendations.js'
-import { contains } from './pipeline.js'
 import type { Customer } from '@torvia/contract'
 export type { Customer }
 

@@ -1,5 +1,4 @@
 import { isIPv6 } from 'node:net'
-import { sql } from 'kysely'
 import { lightly, rowKey, type Db } from '../db/database.js'
 
 /** At most `limit` events of one kind per key within any `windowMs`. */
@@ -97,7 +96,6 @@ export function clientKey(ip: string): string {
 }
 
 /** The engine's own key of a row, for the builder. */
-const rowKeyRef = (db: Db) => sql.ref(rowKey(db))
 
 /** Events of a rule and key within its window. */
 export async function count(db: Db, rule: Rule, key: string, now: number): Promise<number> {
@@ -143,7 +141,7 @@ export async function take(db: Db, checks: { rule: Rule; key: string }[], now: n
 /** Takes back one event of each rule and key that `take` counted at `at`, for what did not happen after all. */
 export async function untake(db: Db, checks: { rule: Rule; key: string }[], at: number): Promise<void> {
   await lightly(db, async () => {
-    const row = rowKeyRef(db)
+    const row = rowKey(db)
     for (const { rule, key } of checks) {
       const first = db.q
         .selectFrom('limit_event')

@@ -11,7 +11,7 @@ import {
   type PageQuery,
 } from '@torvia/contract'
 import type { InferResult, Selectable } from 'kysely'
-import { immediate, keysOf, type Db } from '../db/database.js'
+import { contains, immediate, keysOf, type Db } from '../db/database.js'
 import type { Tables } from '../db/tables.js'
 import { unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
@@ -20,7 +20,6 @@ import { localDateTime, localDay } from './calendar.js'
 import { yuan } from './money.js'
 import { markPaid } from './commissions.js'
 import { APPROVE_STATE } from './verification.js'
-import { contains } from './pipeline.js'
 
 /** The wallet's own words for each status, so both sides read alike. */
 const STATUS = ['待提佣', '发放中', '已提佣']

@@ -3,8 +3,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
 import { PICTURE_LIMITS, type Paged, type PictureRow } from '@torvia/contract'
-import { sql, type RawBuilder } from 'kysely'
-import { immediate, type Db } from '../db/database.js'
+import { immediate, position, type Db } from '../db/database.js'
 import type { Tables } from '../db/tables.js'
 import { recordAudit, type Who } from './audit.js'
 import { localDateTime } from './calendar.js'
@@ -95,9 +94,6 @@ async function usesOf(db: Db, path: string): Promise<string[]> {
 type PictureFields = Tables['picture']
 
 /** The position of `needle` in a column (0 when absent), by either engine's name for it. */
-const position = (db: Db, column: string, needle: string): RawBuilder<number> =>
-  sql<number>`${sql.raw(db.engine === 'sqlite' ? 'instr' : 'strpos')}(${sql.ref(column)}, ${needle})`
-
 const toRow = async (db: Db, p: PictureFields, timeZone: string): Promise<PictureRow> => ({
   path: p.path,
   width: p.width,

@@ -13,8 +13,8 @@ import {
   type PipelineStage,
   type StageMove,
 } from '@torvia/contract'
-import { sql, type InferResult } from 'kysely'
-import { immediate, type Db } from '../db/database.js'
+import type { InferResult } from 'kysely'
+import { contains, immediate, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { recordAudit, type Who } from './audit.js'
 import { addDays, localDateTime, localDay, startOfLocalDay } from './calendar.js'
@@ -28,13 +28,6 @@ import { defineJob } from './jobs.js'
 export type Scope = number[] | null
 
 const DAY = 86_400_000
-
-/**
- * `column` holds `text` somewhere (a LIKE whose own % and _ in the text are escaped). The
- * builder writes no ESCAPE clause, so the comparison is written out.
- */
-export const contains = (column: string, text: string) =>
-  sql<boolean>`${sql.ref(column)} LIKE ${`%${text.trim().replace(/[\\%_]/g, (c) => '\\' + c)}%`} ESCAPE '\\'`
 
 /** A `channel` account sees every project; a `sales` account only the projects assigned to it. */
 export async function pipelineScope(db: Db, staffId: number, seesAll: boolean): Promise<Scope> {

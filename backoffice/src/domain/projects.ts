@@ -1,6 +1,6 @@
 import type { CityRecord, PicPath, ProjectListItem } from '@torvia/contract'
-import { sql, type AliasableExpression, type Expression, type RawBuilder } from 'kysely'
-import type { Db } from '../db/database.js'
+import { sql, type AliasableExpression, type Expression } from 'kysely'
+import { position, type Db } from '../db/database.js'
 
 export type { CityRecord }
 
@@ -87,9 +87,6 @@ const listOf = (db: Db, brokerId: number | null) =>
     .$narrowType<{ listPic: PicPath }>()
 
 /** The position of `needle` in a column (0 when absent), by either engine's name for it. */
-const position = (db: Db, column: string, needle: string): RawBuilder<number> =>
-  sql<number>`${sql.raw(db.engine === 'sqlite' ? 'instr' : 'strpos')}(${sql.ref(column)}, ${needle})`
-
 /**
  * The hot-selling projects of every city, by hot rank. `pageSize` 0 (or less) means the whole
  * list; otherwise `pageNo` counts pages from 1.

@@ -1,5 +1,4 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
-import { sql } from 'kysely'
 import { immediate, prepared, type Db, rowKey } from '../db/database.js'
 import { Refusal } from './refusal.js'
 
@@ -18,7 +17,6 @@ export interface Session {
 }
 
 /** The engine's own key of a row, for the builder. */
-const rowKeyRef = (db: Db) => sql.ref(rowKey(db))
 
 const newToken = () => randomBytes(32).toString('base64url')
 
@@ -56,7 +54,7 @@ export async function createSession(db: Db, brokerId: number, deviceType: string
               .select('token_hash')
               .where('broker_id', '=', brokerId)
               .orderBy('expires_at', 'desc')
-              .orderBy(rowKeyRef(db), 'desc')
+              .orderBy(rowKey(db), 'desc')
               .limit(MAX_SESSIONS_PER_BROKER),
           ),
         ]),
