@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net'
-import { lightly, rowKey, type Db } from '../db/database.js'
+import { lightly, prepared, rowKey, type Db } from '../db/database.js'
 
 /** At most `limit` events of one kind per key within any `windowMs`. */
 export interface Rule {
@@ -95,18 +95,19 @@ export function clientKey(ip: string): string {
   )
 }
 
-/** The engine's own key of a row, for the builder. */
+// Read by every limited request, refused ones included: compiled once.
+const eventsSince = prepared((q, name: string, key: string, since: number) =>
+  q
+    .selectFrom('limit_event')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('name', '=', name)
+    .where('key', '=', key)
+    .where('at', '>', since),
+)
 
 /** Events of a rule and key within its window. */
 export async function count(db: Db, rule: Rule, key: string, now: number): Promise<number> {
-  const { n } = await db.q
-    .selectFrom('limit_event')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('name', '=', rule.name)
-    .where('key', '=', key)
-    .where('at', '>', now - rule.windowMs)
-    .executeTakeFirstOrThrow()
-  return n
+  return (await eventsSince.first(db, rule.name, key, now - rule.windowMs))!.n
 }
 
 /** The first of the checks whose rule is full, without counting anything. */

@@ -1,6 +1,6 @@
 import type { HouseDetail, PicPath } from '@torvia/contract'
 import { sql } from 'kysely'
-import type { Db } from '../db/database.js'
+import { prepared, type Db } from '../db/database.js'
 import { followMark } from './projects.js'
 
 /** Rows by the value of one of their columns, each list in the rows' order. */
@@ -14,120 +14,125 @@ function byKey<R, K extends keyof R>(rows: R[], key: K): Map<R[K], Array<Omit<R,
   return map
 }
 
-/**
- * The detail record with every picture as a stored path; `videoUrl` is still a path too. A project
- * taken off sale still opens (from a follow or a recommendation); a draft never does.
- */
-export async function projectDetail(db: Db, id: number, brokerId: number | null): Promise<HouseDetail | undefined> {
-  const b = await db.q
-    .selectFrom('building as b')
-    .select([
-      'b.id',
-      'b.name',
-      'b.price',
-      'b.address',
-      'b.hotline',
-      'b.discount',
-      'b.brokerage_rule as brokerageRule',
-      'b.brief_introduction as briefIntroduction',
-      'b.characteristic',
-      'b.traffic_cfg as trafficCfg',
-      'b.education_cfg as educationCfg',
-      'b.medical_cfg as medicalCfg',
-      'b.business_cfg as businessCfg',
-      'b.address_x as addressX',
-      'b.address_y as addressY',
-      'b.public_pic as publicPic',
-      'b.public_name as publicName',
-      'b.list_pic as listPic',
-      'b.video_url as videoUrl',
-      followMark(brokerId, sql.ref('b.id')).as('isCollect'),
-    ])
-    .$narrowType<{ publicPic: PicPath; listPic: PicPath }>()
-    .where('b.id', '=', id)
-    .where('b.state', '!=', 'draft')
-    .executeTakeFirst()
-  if (!b) return undefined
+// Every query of a detail compiled once: opening a project is read far more than anything is written.
+const detailRow = (marked: boolean) =>
+  prepared((q, id: number, brokerId: number) =>
+    q
+      .selectFrom('building as b')
+      .select([
+        'b.id',
+        'b.name',
+        'b.price',
+        'b.address',
+        'b.hotline',
+        'b.discount',
+        'b.brokerage_rule as brokerageRule',
+        'b.brief_introduction as briefIntroduction',
+        'b.characteristic',
+        'b.traffic_cfg as trafficCfg',
+        'b.education_cfg as educationCfg',
+        'b.medical_cfg as medicalCfg',
+        'b.business_cfg as businessCfg',
+        'b.address_x as addressX',
+        'b.address_y as addressY',
+        'b.public_pic as publicPic',
+        'b.public_name as publicName',
+        'b.list_pic as listPic',
+        'b.video_url as videoUrl',
+        followMark(marked ? brokerId : null, sql.ref('b.id')).as('isCollect'),
+      ])
+      .$narrowType<{ publicPic: PicPath; listPic: PicPath }>()
+      .where('b.id', '=', id)
+      .where('b.state', '!=', 'draft'),
+  )
+const visitorsRow = detailRow(false)
+const brokersRow = detailRow(true)
 
-  const picItems = await db.q
+const pictures = prepared((q, id: number) =>
+  q
     .selectFrom('building_picture')
     .select(['id', 'pic_url as picUrl'])
     .$narrowType<{ picUrl: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
-    .orderBy('id')
-    .execute()
-
-  const plans = await db.q
+    .orderBy('id'),
+)
+const plans = prepared((q, id: number) =>
+  q
     .selectFrom('floor_plan')
     .select(['id', 'pic_url as picUrl', 'area as houseTypeArea', 'layout as housePicType'])
     .$narrowType<{ picUrl: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  const planIds = plans.map((p) => p.id)
-  // Every plan's pictures in one query (none without a plan), each plan's in their order.
-  const planPictures = byKey(
-    planIds.length === 0
-      ? []
-      : await db.q
-          .selectFrom('floor_plan_picture')
-          .select(['plan_id', 'pic_url as houseTypePic'])
-          .$narrowType<{ houseTypePic: PicPath }>()
-          .where('plan_id', 'in', planIds)
-          .orderBy('sort')
-          .orderBy('id')
-          .execute(),
-    'plan_id',
-  )
-  const houseTypeItems = plans.map((p) => ({ ...p, housePics: planPictures.get(p.id) ?? [] }))
-
-  const groups = await db.q
+    .orderBy('id'),
+)
+// Every plan's pictures in one query, each plan's in their order.
+const planPictures = prepared((q, id: number) =>
+  q
+    .selectFrom('floor_plan_picture as p')
+    .innerJoin('floor_plan as f', 'f.id', 'p.plan_id')
+    .select(['p.plan_id', 'p.pic_url as houseTypePic'])
+    .$narrowType<{ houseTypePic: PicPath }>()
+    .where('f.building_id', '=', id)
+    .orderBy('p.sort')
+    .orderBy('p.id'),
+)
+const groups = prepared((q, id: number) =>
+  q
     .selectFrom('picture_group')
     .select(['id', 'source_type as sourceType', 'pic_url as picUrl'])
     .$narrowType<{ picUrl: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  const groupIds = groups.map((g) => g.id)
-  // Every group's pictures in one query, as the plans' are.
-  const groupPictures = byKey(
-    groupIds.length === 0
-      ? []
-      : await db.q
-          .selectFrom('picture_group_item')
-          .select(['group_id', 'pic_url as houseTypePic'])
-          .$narrowType<{ houseTypePic: PicPath }>()
-          .where('group_id', 'in', groupIds)
-          .orderBy('sort')
-          .orderBy('id')
-          .execute(),
-    'group_id',
-  )
-  const otherPicItems = groups.map(({ id: groupId, ...g }) => ({
-    ...g,
-    housePics: (groupPictures.get(groupId) ?? []).map((p) => ({ ...p, buildingId: id })),
-  }))
-
-  const vrTypeItems = await db.q
+    .orderBy('id'),
+)
+// Every group's pictures in one query, as the plans' are.
+const groupPictures = prepared((q, id: number) =>
+  q
+    .selectFrom('picture_group_item as p')
+    .innerJoin('picture_group as g', 'g.id', 'p.group_id')
+    .select(['p.group_id', 'p.pic_url as houseTypePic'])
+    .$narrowType<{ houseTypePic: PicPath }>()
+    .where('g.building_id', '=', id)
+    .orderBy('p.sort')
+    .orderBy('p.id'),
+)
+const vrViews = prepared((q, id: number) =>
+  q
     .selectFrom('vr_view')
     .select(['cover as attachId', 'url as houseVRUrl'])
     .$narrowType<{ attachId: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
-    .orderBy('id')
-    .execute()
-  const realtyConsultants = await db.q
+    .orderBy('id'),
+)
+const advisers = prepared((q, id: number) =>
+  q
     .selectFrom('adviser')
     .select(['name', 'phone', 'photo'])
     .$narrowType<{ photo: PicPath }>()
     .where('building_id', '=', id)
     .orderBy('sort')
-    .orderBy('id')
-    .execute()
+    .orderBy('id'),
+)
 
+/**
+ * The detail record with every picture as a stored path; `videoUrl` is still a path too. A project
+ * taken off sale still opens (from a follow or a recommendation); a draft never does.
+ */
+export async function projectDetail(db: Db, id: number, brokerId: number | null): Promise<HouseDetail | undefined> {
+  const b = brokerId === null ? await visitorsRow.first(db, id, 0) : await brokersRow.first(db, id, brokerId)
+  if (!b) return undefined
+  const picItems = await pictures.all(db, id)
+  const byPlan = byKey(await planPictures.all(db, id), 'plan_id')
+  const houseTypeItems = (await plans.all(db, id)).map((p) => ({ ...p, housePics: byPlan.get(p.id) ?? [] }))
+  const byGroup = byKey(await groupPictures.all(db, id), 'group_id')
+  const otherPicItems = (await groups.all(db, id)).map(({ id: groupId, ...g }) => ({
+    ...g,
+    housePics: (byGroup.get(groupId) ?? []).map((p) => ({ ...p, buildingId: id })),
+  }))
+  const vrTypeItems = await vrViews.all(db, id)
+  const realtyConsultants = await advisers.all(db, id)
   return { ...b, picItems, houseTypeItems, otherPicItems, vrTypeItems, realtyConsultants }
 }
 

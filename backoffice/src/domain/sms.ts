@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsType } from '@torvia/contract'
 import type { Selectable } from 'kysely'
-import { immediate, keysOf, type Db } from '../db/database.js'
+import { immediate, keysOf, prepared, type Db } from '../db/database.js'
 import type { Tables } from '../db/tables.js'
 import { keyFor } from '../db/keys.js'
 import { Refusal } from './refusal.js'
@@ -98,6 +98,18 @@ function digest(db: Db, salt: string, phone: string, type: SmsType, code: string
     .digest()
 }
 
+// Read by every code asked for, a flood's refused ones included: compiled once.
+const lastCode = prepared((q, phone: string, type: string) =>
+  q.selectFrom('sms_code').select('created_at').where('phone', '=', phone).where('type', '=', type).orderBy('id', 'desc').limit(1),
+)
+const sentSince = prepared((q, phone: string, since: number) =>
+  q
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('sentLastHour'))
+    .where('phone', '=', phone)
+    .where('created_at', '>', since),
+)
+
 /**
  * Makes a new code for the phone after checking the send limits and whether the phone is
  * registered, all under one write lock so concurrent requests cannot slip past a limit.
@@ -118,25 +130,11 @@ export async function issueCode(
   const checks = limitChecks(r, phone, client)
   /** Why the request is refused before anything counts; `spend` also spends its proof when one is needed. */
   const refusal = async (spend: boolean): Promise<Refusal | null> => {
-    const last = (
-      await db.q
-        .selectFrom('sms_code')
-        .select('created_at')
-        .where('phone', '=', phone)
-        .where('type', '=', type)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-    )?.created_at
+    const last = (await lastCode.first(db, phone, type))?.created_at
     if (last !== undefined && now - last < SMS_RULES.resendMs) {
       return new Refusal(`请${Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)}秒后再获取验证码`)
     }
-    const { sentLastHour } = await db.q
-      .selectFrom('sms_code')
-      .select((eb) => eb.fn.countAll<number>().as('sentLastHour'))
-      .where('phone', '=', phone)
-      .where('created_at', '>', now - HOUR)
-      .executeTakeFirstOrThrow()
+    const { sentLastHour } = (await sentSince.first(db, phone, now - HOUR))!
     if (sentLastHour >= SMS_RULES.hourlyLimit) return new Refusal('验证码获取次数过多，请一小时后再试')
     const full = await fullRule(db, checks, now)
     if (full === r.smsPerPhone) return new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
