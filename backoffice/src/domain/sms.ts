@@ -7,7 +7,7 @@ import { keyFor } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { findBroker, isRegistered } from './brokers.js'
 import { challengeRefusal, spendProof } from './challenge.js'
-import { count, EVERYONE, fullRule, rules, take, untake, type Limits } from './limits.js'
+import { counts, EVERYONE, rules, take, untake, type Limits } from './limits.js'
 
 /** Delivers a code to a phone (the one place a code may leave the server), or a notice of an account change. */
 export interface SmsSender {
@@ -136,13 +136,11 @@ export async function issueCode(
     }
     const { sentLastHour } = (await sentSince.first(db, phone, now - HOUR))!
     if (sentLastHour >= SMS_RULES.hourlyLimit) return new Refusal('验证码获取次数过多，请一小时后再试')
-    const full = await fullRule(db, checks, now)
-    if (full === r.smsPerPhone) return new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
-    if (full) return new Refusal('验证码请求过于频繁，请稍后再试')
-    const busy =
-      sentLastHour >= 1 ||
-      (await count(db, r.smsPerClient, client, now)) >= limits.smsChallengePerClient ||
-      (await count(db, r.smsOverall, EVERYONE, now)) >= limits.smsChallengeOverall
+    // Each count read once: the full rules and the challenge's rates are judged on the same counts.
+    const [perPhone, perClient, overall] = await counts(db, checks, now)
+    if (perPhone >= r.smsPerPhone.limit) return new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+    if (perClient >= r.smsPerClient.limit || overall >= r.smsOverall.limit) return new Refusal('验证码请求过于频繁，请稍后再试')
+    const busy = sentLastHour >= 1 || perClient >= limits.smsChallengePerClient || overall >= limits.smsChallengeOverall
     if (busy && !(spend ? await spendProof(db, request.proof, limits.challengeBits, now) : request.proof))
       return challengeRefusal(db, limits, now)
     return null
