@@ -21,8 +21,7 @@ import { registerAreas } from './areas/index.js'
 import { wholeNumberKeyword } from './http/schema.js'
 import { BODY_LIMIT, clientErrorHandler, DEFAULT_SERVING, nestsDeeper, type Serving } from './http/serving.js'
 import { SharedReplies } from './http/sharedReplies.js'
-import { followedIds } from './domain/collects.js'
-import { findSession } from './domain/sessions.js'
+import { followsOfSession } from './domain/sessions.js'
 import { LogLines } from './http/requestLine.js'
 
 declare module 'fastify' {
@@ -76,10 +75,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const serving = { ...DEFAULT_SERVING, ...options.serving }
   const shared = new SharedReplies()
   const logLines = options.logger ? (logOptions.stream ? new LogLines(logOptions.stream) : stdoutLines()) : null
-  const marksOf = async (token: string, remoteToken: string) => {
-    const session = await findSession(app.db, token, remoteToken, app.now())
-    return session ? await followedIds(app.db, session.brokerId) : null
-  }
+  const marksOf = (token: string, remoteToken: string) => followsOfSession(app.db, token, remoteToken, app.now())
   const app = Fastify({
     serverFactory: (handler) => {
       const server = createServer(

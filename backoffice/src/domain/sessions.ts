@@ -16,8 +16,6 @@ export interface Session {
   brokerId: number
 }
 
-/** The engine's own key of a row, for the builder. */
-
 const newToken = () => randomBytes(32).toString('base64url')
 
 // Tokens are long random texts, so a plain digest suffices; a copy of the database holds no usable token.
@@ -69,17 +67,41 @@ const sessionByHash = prepared((q, hash: string) =>
   q.selectFrom('session').select(['remote_hash', 'broker_id', 'expires_at']).where('token_hash', '=', hash),
 )
 
+/** Whether a stored session is the one of this remote token (both tokens name it), whatever its expiry. */
+const pairs = (row: { remote_hash: string }, remoteToken: string) =>
+  timingSafeEqual(Buffer.from(row.remote_hash), Buffer.from(digest(remoteToken)))
+
 /** The live session that both tokens name, or null. Both must belong to the same session. */
 export async function findSession(db: Db, token: string, remoteToken: string, now = Date.now()): Promise<Session | null> {
   if (!token || !remoteToken) return null
   const hash = digest(token)
   const row = await sessionByHash.first(db, hash)
-  if (!row || !timingSafeEqual(Buffer.from(row.remote_hash), Buffer.from(digest(remoteToken)))) return null
+  if (!row || !pairs(row, remoteToken)) return null
   if (row.expires_at <= now) {
     await db.q.deleteFrom('session').where('token_hash', '=', hash).execute()
     return null
   }
   return { token, remoteToken, brokerId: row.broker_id }
+}
+
+// The session and its broker's follows in one read: a broker's kept list needs nothing else.
+const followsByHash = prepared((q, hash: string) =>
+  q
+    .selectFrom('session as s')
+    .leftJoin('collect as c', 'c.broker_id', 's.broker_id')
+    .select(['s.remote_hash', 's.expires_at', 'c.building_id'])
+    .where('s.token_hash', '=', hash),
+)
+
+/**
+ * The projects followed by the broker of the live session both tokens name, or null when there is
+ * none (an expired session is `findSession`'s to end).
+ */
+export async function followsOfSession(db: Db, token: string, remoteToken: string, now: number): Promise<Set<number> | null> {
+  if (!token || !remoteToken) return null
+  const rows = await followsByHash.all(db, digest(token))
+  if (rows.length === 0 || !pairs(rows[0], remoteToken) || rows[0].expires_at <= now) return null
+  return new Set(rows.flatMap((r) => (r.building_id === null ? [] : [r.building_id])))
 }
 
 /** Ends the one session of this token (log-out). */

@@ -2,7 +2,8 @@ import { stmt } from '../db/database.js'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ok } from '../http/envelope.js'
 import { brokerId, requireBroker } from '../http/brokerOnly.js'
-import { createSession, endSession, MAX_SESSIONS_PER_BROKER, SESSION_TTL_MS } from '../domain/sessions.js'
+import { createSession, endSession, findSession, followsOfSession, MAX_SESSIONS_PER_BROKER, SESSION_TTL_MS } from '../domain/sessions.js'
+import { follow } from '../domain/collects.js'
 import { setPasswordHash } from '../domain/brokers.js'
 import { DEMO, testServer, type TestServer } from '../testing.js'
 
@@ -91,5 +92,23 @@ describe('sessions held as hashes', () => {
     expect((await me(...c)).body.status).toBe(-2)
     await setPasswordHash(t.db, id, 'scrypt$recovered')
     expect((await me(...b)).body.status).toBe(-2)
+  })
+})
+
+describe("a broker's follows read with the session", () => {
+  it('answers them only for the live session both tokens name, as the session hook would find it', async () => {
+    const [token, remoteToken] = tokensOf(await passwordLogin())
+    const [, otherRemote] = tokensOf(await passwordLogin())
+    const id = (await findSession(t.db, token, remoteToken, t.app.now()))!.brokerId
+    const [first, second] = (await t.db.q.selectFrom('building').select('id').orderBy('id').limit(2).execute()).map((b) => b.id)
+    await t.db.q.deleteFrom('collect').where('broker_id', '=', id).execute()
+    expect(await followsOfSession(t.db, token, remoteToken, t.app.now())).toEqual(new Set())
+    await follow(t.db, id, first, 0)
+    await follow(t.db, id, second, 0)
+    expect(await followsOfSession(t.db, token, remoteToken, t.app.now())).toEqual(new Set([first, second]))
+    expect(await followsOfSession(t.db, token, otherRemote, t.app.now())).toBeNull()
+    expect(await followsOfSession(t.db, token, remoteToken, t.app.now() + SESSION_TTL_MS)).toBeNull()
+    await endSession(t.db, token)
+    expect(await followsOfSession(t.db, token, remoteToken, t.app.now())).toBeNull()
   })
 })
