@@ -257,7 +257,7 @@ export function stmt(db: Db, text: string): Statement {
 class Slot {
   constructor(readonly index: number) {}
 }
-const SLOTS = Array.from({ length: 8 }, (_, i) => new Slot(i))
+const SLOTS = Array.from({ length: 16 }, (_, i) => new Slot(i))
 
 /**
  * A builder query of one shape, compiled once per engine; each run binds its values where `build`

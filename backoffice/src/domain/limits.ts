@@ -111,13 +111,6 @@ export async function count(db: Db, rule: Rule, key: string, now: number): Promi
 }
 
 /** The first of the checks whose rule is full, without counting anything. */
-/** The events of each check's rule and key within its window, in the checks' order. */
-export async function counts(db: Db, checks: { rule: Rule; key: string }[], now: number): Promise<number[]> {
-  const counted = []
-  for (const c of checks) counted.push(await count(db, c.rule, c.key, now))
-  return counted
-}
-
 export async function fullRule(db: Db, checks: { rule: Rule; key: string }[], now: number): Promise<Rule | null> {
   for (const c of checks) if ((await count(db, c.rule, c.key, now)) >= c.rule.limit) return c.rule
   return null

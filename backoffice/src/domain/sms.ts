@@ -7,7 +7,7 @@ import { keyFor } from '../db/keys.js'
 import { Refusal } from './refusal.js'
 import { findBroker, isRegistered } from './brokers.js'
 import { challengeRefusal, spendProof } from './challenge.js'
-import { counts, EVERYONE, rules, take, untake, type Limits } from './limits.js'
+import { EVERYONE, rules, take, untake, type Limits } from './limits.js'
 
 /** Delivers a code to a phone (the one place a code may leave the server), or a notice of an account change. */
 export interface SmsSender {
@@ -98,16 +98,50 @@ function digest(db: Db, salt: string, phone: string, type: SmsType, code: string
     .digest()
 }
 
-// Read by every code asked for, a flood's refused ones included: compiled once.
-const lastCode = prepared((q, phone: string, type: string) =>
-  q.selectFrom('sms_code').select('created_at').where('phone', '=', phone).where('type', '=', type).orderBy('id', 'desc').limit(1),
-)
-const sentSince = prepared((q, phone: string, since: number) =>
-  q
-    .selectFrom('sms_code')
-    .select((eb) => eb.fn.countAll<number>().as('sentLastHour'))
-    .where('phone', '=', phone)
-    .where('created_at', '>', since),
+// Everything a request for a code is judged on, in one statement compiled once: a flood of refusals
+// costs one read each. The counts are those of the send limits (`limitChecks`).
+const codeState = prepared(
+  (
+    q,
+    phone: string,
+    type: string,
+    hourAgo: number,
+    perPhone: string,
+    phoneSince: number,
+    perClient: string,
+    client: string,
+    clientSince: number,
+    overall: string,
+    overallSince: number,
+  ) =>
+    q.selectNoFrom((eb) => {
+      const events = (name: string, key: string, since: number) =>
+        eb
+          .selectFrom('limit_event')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('name', '=', name)
+          .where('key', '=', key)
+          .where('at', '>', since)
+      return [
+        eb
+          .selectFrom('sms_code')
+          .select('created_at')
+          .where('phone', '=', phone)
+          .where('type', '=', type)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .as('last'),
+        eb
+          .selectFrom('sms_code')
+          .select(eb.fn.countAll<number>().as('n'))
+          .where('phone', '=', phone)
+          .where('created_at', '>', hourAgo)
+          .as('sentLastHour'),
+        events(perPhone, phone, phoneSince).as('perPhone'),
+        events(perClient, client, clientSince).as('perClient'),
+        events(overall, EVERYONE, overallSince).as('overall'),
+      ]
+    }),
 )
 
 /**
@@ -130,14 +164,26 @@ export async function issueCode(
   const checks = limitChecks(r, phone, client)
   /** Why the request is refused before anything counts; `spend` also spends its proof when one is needed. */
   const refusal = async (spend: boolean): Promise<Refusal | null> => {
-    const last = (await lastCode.first(db, phone, type))?.created_at
-    if (last !== undefined && now - last < SMS_RULES.resendMs) {
+    const state = (await codeState.first(
+      db,
+      phone,
+      type,
+      now - HOUR,
+      r.smsPerPhone.name,
+      now - r.smsPerPhone.windowMs,
+      r.smsPerClient.name,
+      client,
+      now - r.smsPerClient.windowMs,
+      r.smsOverall.name,
+      now - r.smsOverall.windowMs,
+    ))!
+    const last = state.last
+    if (last !== null && now - last < SMS_RULES.resendMs) {
       return new Refusal(`请${Math.ceil((SMS_RULES.resendMs - (now - last)) / 1000)}秒后再获取验证码`)
     }
-    const { sentLastHour } = (await sentSince.first(db, phone, now - HOUR))!
+    const sentLastHour = state.sentLastHour ?? 0
     if (sentLastHour >= SMS_RULES.hourlyLimit) return new Refusal('验证码获取次数过多，请一小时后再试')
-    // Each count read once: the full rules and the challenge's rates are judged on the same counts.
-    const [perPhone, perClient, overall] = await counts(db, checks, now)
+    const [perPhone, perClient, overall] = [state.perPhone ?? 0, state.perClient ?? 0, state.overall ?? 0]
     if (perPhone >= r.smsPerPhone.limit) return new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
     if (perClient >= r.smsPerClient.limit || overall >= r.smsOverall.limit) return new Refusal('验证码请求过于频繁，请稍后再试')
     const busy = sentLastHour >= 1 || perClient >= limits.smsChallengePerClient || overall >= limits.smsChallengeOverall
