@@ -303,6 +303,14 @@ const reviewNotice = (brokerId: number, rejectedFor: string | null): NewNotice =
       }
     : { brokerId, kind: 'verification', title: '实名认证未通过', content: `原因：${rejectedFor}`, target: { page: 'realName' } }
 
+/** A staff decision's reason: none for an approval; a rejection's must be given, and not too long. */
+function reasonOf(decision: { approve: true } | { approve: false; reason: string }): string {
+  const reason = decision.approve ? '' : decision.reason.trim()
+  if (!decision.approve && !reason) throw new Refusal('请填写驳回原因')
+  if (reason.length > REASON_MAX) throw new Refusal(`驳回原因不能超过${REASON_MAX}个字`)
+  return reason
+}
+
 /**
  * Staff review of a waiting submission: approve (to 2) or reject (to -1) with a reason. The state
  * is checked inside the transaction, so of two reviewers at once the second is told and changes nothing.
@@ -314,9 +322,7 @@ export async function review(
   who: Who,
   now = Date.now(),
 ): Promise<void> {
-  const reason = decision.approve ? '' : decision.reason.trim()
-  if (!decision.approve && !reason) throw new Refusal('请填写驳回原因')
-  if (reason.length > REASON_MAX) throw new Refusal(`驳回原因不能超过${REASON_MAX}个字`)
+  const reason = reasonOf(decision)
   await immediate(db, async () => {
     const state = (await approveRow(db, brokerId))?.approve_state
     if (state === undefined || state === APPROVE_STATE.none) throw new Refusal('该经纪人没有待审核的认证资料')
@@ -349,9 +355,7 @@ export async function decideBankChange(
   who: Who,
   now = Date.now(),
 ): Promise<void> {
-  const reason = decision.approve ? '' : decision.reason.trim()
-  if (!decision.approve && !reason) throw new Refusal('请填写驳回原因')
-  if (reason.length > REASON_MAX) throw new Refusal(`驳回原因不能超过${REASON_MAX}个字`)
+  const reason = reasonOf(decision)
   await immediate(db, async () => {
     const change = await bankChangeRow(db, brokerId)
     if (!change) throw new Refusal(TAKEN_BY_OTHER)
