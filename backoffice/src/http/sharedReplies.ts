@@ -133,8 +133,7 @@ export class SharedReplies {
    * Answers a broker's GET of a kept list before routing, once a compressed routed reply of it has
    * gone out (its headers are that reply's): the broker's marks are all it needs. `marksOf` answers
    * the follows of the live session the two tokens name, or null, as the session hook and the route
-   * would find them. Answers false, having sent
-   * nothing, when the request is its route's to answer.
+   * would find them. Answers false, having sent nothing, when the request is its route's to answer.
    */
   answerMarked(
     req: IncomingMessage,
