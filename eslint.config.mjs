@@ -173,6 +173,20 @@ export default tseslint.config(
       ],
     },
   },
+  // Inside a transaction every query runs on the transaction's `db`, which the callback names so
+  // that the outer one is out of reach (on SQLite a query on it would wait for the transaction).
+  {
+    files: ['backoffice/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name=/^(immediate|lightly)$/] > :function.arguments:nth-child(2):not([params.0.name='db'])",
+          message: 'the callback takes the transaction’s database as its parameter `db`',
+        },
+      ],
+    },
+  },
   {
     files: ['app/src/**'],
     ignores: [...tests, 'app/src/platform/**'],

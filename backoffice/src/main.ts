@@ -34,8 +34,11 @@ const where = () => `${settings.host.includes(':') ? `[${settings.host}]` : sett
 
 /** One serving process: its own connection to the shared database, and the timed jobs' loop. */
 async function serve(): Promise<number> {
-  // A short wait for the write lock: a busy write is retried asynchronously, so reads keep flowing.
-  const db = await openDatabase(databaseOf(settings), loadKeys(settings), { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
+  // A short wait for the write lock: a busy write is retried asynchronously within a request's time, so reads keep flowing.
+  const db = await openDatabase(databaseOf(settings), loadKeys(settings), {
+    busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS,
+    writeWaitMs: settings.serving.requestTimeoutMs,
+  })
   const app = await buildServer({
     db,
     filesDir: settings.filesDir,

@@ -28,8 +28,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Visitors' replies that are the same for everyone, answered before routing once kept. */
     sharedReplies: SharedReplies
-    /** How long a request's write may wait for the database's write lock (the request's time limit). */
-    writeWaitMs: number
   }
 }
 
@@ -133,7 +131,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.server.maxConnections = serving.maxConnections
   // Decorations and plugins come before the areas, which read them when they register.
   app.decorate('sharedReplies', shared)
-  app.decorate('writeWaitMs', serving.requestTimeoutMs)
   await app.register(resources, {
     db: options.db,
     sms: options.sms,

@@ -1,10 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import { directPaths } from '@torvia/contract'
 import { ok } from '../http/envelope.js'
 import { Refusal } from '../domain/refusal.js'
 import { brokerId, requireBroker } from '../http/brokerOnly.js'
-import { retryWhenBusy } from '../db/database.js'
 import { setAvatar } from '../domain/brokers.js'
 import { signedUpload, storeUpload, tooLarge, type UploadKind } from '../domain/uploads.js'
 
@@ -32,36 +31,26 @@ export default async function uploads(app: FastifyInstance): Promise<void> {
     return data
   }
 
-  /** Stores the picture (and `then` saves it where it belongs), again while the database is busy. */
-  async function stored(
-    request: FastifyRequest,
-    reply: FastifyReply,
-    kind: UploadKind,
-    then = async (_path: string): Promise<void> => {},
-  ): Promise<string> {
+  /** Stores the picture (and `then` saves it where it belongs). */
+  async function stored(request: FastifyRequest, kind: UploadKind, then = async (_path: string): Promise<void> => {}): Promise<string> {
     const data = await received(request)
-    return retryWhenBusy(
-      async () => {
-        const path = await storeUpload(
-          app.db,
-          app.filesDir,
-          { brokerId: brokerId(request), kind, data, maxBytes, limits: app.uploadLimits },
-          app.now(),
-        )
-        await then(path)
-        return path
-      },
-      Date.now() - reply.elapsedTime + app.writeWaitMs,
+    const path = await storeUpload(
+      app.db,
+      app.filesDir,
+      { brokerId: brokerId(request), kind, data, maxBytes, limits: app.uploadLimits },
+      app.now(),
     )
+    await then(path)
+    return path
   }
 
   // Identity and bank card photos: the broker sees them at a signed address only.
-  app.post(directPaths.uploadPic, { preHandler: requireBroker }, async (request, reply) =>
-    ok(signedUpload(app.db, await stored(request, reply, 'pic'), app.now()), {}, '上传成功'),
+  app.post(directPaths.uploadPic, { preHandler: requireBroker }, async (request) =>
+    ok(signedUpload(app.db, await stored(request, 'pic'), app.now()), {}, '上传成功'),
   )
 
-  app.post(directPaths.uploadBrokerPhotoPic, { preHandler: requireBroker }, async (request, reply) => {
-    const path = await stored(request, reply, 'avatar', (p) => setAvatar(app.db, brokerId(request), p))
+  app.post(directPaths.uploadBrokerPhotoPic, { preHandler: requireBroker }, async (request) => {
+    const path = await stored(request, 'avatar', (p) => setAvatar(app.db, brokerId(request), p))
     return ok(null, { pic_url: path }, '上传成功')
   })
 }

@@ -17,7 +17,7 @@ runCommand(import.meta.url, {
   async run(db, { id, stage }, settings) {
     const now = Date.now()
     // The move and its audit row commit together, as the console's do.
-    const moved = await immediate(db, async () => {
+    const moved = await immediate(db, async (db) => {
       const result = await moveStage(db, id, stage, now, settings.timeZone)
       await recordAudit(
         db,

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { openDatabase, SERVING_BUSY_TIMEOUT_MS, type Db } from './database.js'
@@ -23,7 +24,7 @@ async function start(requestTimeoutMs = 30_000) {
   dir = mkdtempSync(join(tmpdir(), 'torvia-busy-'))
   const file = join(dir, 'torvia.db')
   const keys = generateKeys()
-  const db = await openDatabase(file, keys, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS })
+  const db = await openDatabase(file, keys, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS, writeWaitMs: requestTimeoutMs })
   const other = await openDatabase(file, keys)
   open.push(db, other)
   await seed(db, { demoPhone: DEMO.phone, demoPassword: DEMO.password, filesDir: dir })
@@ -76,4 +77,21 @@ it('refuses a write as busy once the request’s time is up, writing nothing', a
   expect(performance.now() - t0).toBeLessThan(1500)
   other.sqlite!.exec('ROLLBACK')
   expect(signIns()).toBe(before)
+})
+
+it('waits with a write outside a transaction too, and writes it once the lock is free', async () => {
+  const { other, post, headers } = await start()
+  const project = other.sqlite!.prepare('SELECT id FROM building ORDER BY id LIMIT 1').pluck().get() as number
+  const follows = () => other.sqlite!.prepare('SELECT COUNT(*) FROM collect WHERE building_id = ?').pluck().get(project) as number
+  const before = follows()
+  other.sqlite!.exec('BEGIN IMMEDIATE')
+  let settled = false
+  const write = post('/brokerApi/collect', headers, { relationId: project, sourceType: 0 }).finally(() => (settled = true))
+  // Well past the busy timeout: without the wait the follow would have been refused by now.
+  await sleep(300)
+  expect((await post('/scoreApi/getGoodsList', {}, { type: 2, startNo: 0, endNo: 6 })).status).toBe(0)
+  expect(settled).toBe(false)
+  other.sqlite!.exec('COMMIT')
+  expect(await write).toMatchObject({ status: 0, message: '收藏成功' })
+  expect(follows()).toBe(before + 1)
 })

@@ -1,4 +1,5 @@
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs'
+import { setTimeout as sleep } from 'node:timers/promises'
 import BetterSqlite3 from 'better-sqlite3'
 import pg from 'pg'
 import {
@@ -16,34 +17,24 @@ import type { KeyStore } from './keys.js'
 import { migrate } from './migrations.js'
 import { sealAtRest } from './sealing.js'
 import type { Tables } from './tables.js'
-import { Database, immediate, stmt, type Db } from './query.js'
+import { Database, immediate, isBusy, stmt, type Db, type DirectSqlite } from './query.js'
 
 import type { Engine } from './engine.js'
 
 export type { Engine }
 export type { Db, PluckedStatement, RunResult, Statement } from './query.js'
-export {
-  contains,
-  immediate,
-  isForeignKeyViolation,
-  savepoint,
-  isBusy,
-  lightly,
-  position,
-  prepared,
-  retryWhenBusy,
-  rowKey,
-  stmt,
-} from './query.js'
+export { contains, immediate, isForeignKeyViolation, savepoint, isBusy, lightly, position, prepared, rowKey, stmt } from './query.js'
 
 export interface OpenOptions {
   /** Refuse a missing file instead of creating an empty database. */
   mustExist?: boolean
   /**
    * How long a statement waits for another connection's write lock, blocking its process. Serving
-   * processes keep it short and retry a busy write asynchronously (`retryWhenBusy`).
+   * processes keep it short and retry a busy write asynchronously for up to `writeWaitMs`.
    */
   busyTimeoutMs?: number
+  /** SQLite: how long a write that found the database busy is tried again, asynchronously (none by default). */
+  writeWaitMs?: number
   /** PostgreSQL: the connections this process keeps. */
   poolSize?: number
 }
@@ -62,7 +53,7 @@ export async function openDatabase(target: string | DatabaseTarget, keys: KeySto
   const t = typeof target === 'string' ? { file: target } : target
   const db = 'url' in t ? openPostgres(t.url, keys, options) : openSqlite(t.file, keys, options)
   try {
-    await migrate((db as Database).root as Kysely<unknown>, db.engine)
+    await migrate(db.q as Kysely<unknown>, db.engine)
     await sealAtRest(db, keys)
   } catch (error) {
     await db.close()
@@ -78,7 +69,7 @@ export const keysOf = (db: Db): KeyStore => db.keys
  * SQLite: the file is the server user's only (SQLite gives its log files the same permissions);
  * statements are prepared once per connection.
  */
-function openSqlite(file: string, keys: KeyStore, { mustExist = false, busyTimeoutMs = 5000 }: OpenOptions): Db {
+function openSqlite(file: string, keys: KeyStore, { mustExist = false, busyTimeoutMs = 5000, writeWaitMs = 0 }: OpenOptions): Db {
   if (file !== ':memory:' && !(mustExist && !existsSync(file))) ownerOnly(file)
   const raw = new BetterSqlite3(file, { fileMustExist: mustExist })
   raw.pragma('journal_mode = WAL')
@@ -86,54 +77,96 @@ function openSqlite(file: string, keys: KeyStore, { mustExist = false, busyTimeo
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma(`busy_timeout = ${busyTimeoutMs}`)
-  return sqliteDb(raw, keys)
+  return sqliteDb(raw, keys, writeWaitMs)
 }
 
 /** The database over a SQLite connection already open. */
-export function sqliteDb(raw: BetterSqlite3.Database, keys: KeyStore): Db {
+export function sqliteDb(raw: BetterSqlite3.Database, keys: KeyStore, writeWaitMs = 0): Db {
+  const driver = new SqliteDirectDriver(raw, writeWaitMs)
   const dialect = new (class extends SqliteDialect {
     createDriver() {
-      return new SqliteDirectDriver(raw)
+      return driver
     }
     createAdapter() {
       return new LockingSqliteAdapter()
     }
   })({ database: raw })
-  return new Database('sqlite', new Kysely<Tables>({ dialect }), keys, raw)
+  return new Database('sqlite', new Kysely<Tables>({ dialect }), keys, raw, driver)
 }
 
 /**
  * better-sqlite3 under Kysely with as little between them as can be: statements prepared once,
  * run at once when no transaction holds the one connection (Kysely's own driver costs about half
- * again a statement's time in locking), in arrival order behind one that does.
+ * again a statement's time in locking), in arrival order behind one that does. A statement
+ * outside a transaction that finds another connection's write lock past the busy timeout (a
+ * write, or the BEGIN of a transaction) runs again after a pause until `writeWaitMs`, the
+ * connection left to this process's other queries meanwhile; inside a transaction, which holds
+ * the write lock from its start, none is run twice.
  */
-class SqliteDirectDriver implements Driver {
+class SqliteDirectDriver implements Driver, DirectSqlite {
   readonly #prepared = new Map<string, BetterSqlite3.Statement>()
   readonly #waiting: (() => void)[] = []
   #busy = false
   readonly #connection: DatabaseConnection
 
-  constructor(readonly raw: BetterSqlite3.Database) {
-    const prepare = (text: string) => {
-      let s = this.#prepared.get(text)
-      if (!s) {
-        // Texts are the code's own; a bound keeps lists of varying length from growing it for ever.
-        if (this.#prepared.size > 2000) this.#prepared.clear()
-        this.#prepared.set(text, (s = raw.prepare(text)))
-      }
-      return s
-    }
+  constructor(
+    readonly raw: BetterSqlite3.Database,
+    readonly writeWaitMs: number,
+  ) {
     this.#connection = {
-      executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
-        const s = prepare(sql)
-        if (s.reader) return Promise.resolve({ rows: s.all(parameters) as R[] })
-        const { changes, lastInsertRowid } = s.run(parameters)
-        return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) })
-      },
+      executeQuery: <R>(query: CompiledQuery) => this.#settle(query as CompiledQuery<R>, true),
       streamQuery() {
         throw new Error('streaming is not used')
       },
     }
+  }
+  #prepare(text: string): BetterSqlite3.Statement {
+    let s = this.#prepared.get(text)
+    if (!s) {
+      // Texts are the code's own; a bound keeps lists of varying length from growing it for ever.
+      if (this.#prepared.size > 2000) this.#prepared.clear()
+      this.#prepared.set(text, (s = this.raw.prepare(text)))
+    }
+    return s
+  }
+  #run<R>({ sql, parameters }: CompiledQuery<R>): QueryResult<R> {
+    const s = this.#prepare(sql)
+    if (s.reader) return { rows: s.all(parameters) as R[] }
+    const { changes, lastInsertRowid } = s.run(parameters)
+    return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) }
+  }
+  /** Runs the query; `held` when the caller holds the connection. */
+  #settle<R>(query: CompiledQuery<R>, held: boolean): Promise<QueryResult<R>> {
+    try {
+      return Promise.resolve(this.#run(query))
+    } catch (error) {
+      if (isBusy(error) && !this.raw.inTransaction && this.writeWaitMs > 0) return this.#later(query, held, error)
+      return Promise.reject(error)
+    }
+  }
+  async #later<R>(query: CompiledQuery<R>, held: boolean, error: unknown): Promise<QueryResult<R>> {
+    const deadline = Date.now() + this.writeWaitMs
+    for (let pause = 5; Date.now() + pause <= deadline; pause = Math.min(pause * 2, 200)) {
+      if (held) await this.releaseConnection()
+      // Jitter, so processes waiting on one lock do not retry in step.
+      await sleep(pause + Math.random() * pause)
+      await this.acquireConnection()
+      try {
+        return this.#run(query)
+      } catch (again) {
+        if (!isBusy(again)) throw again
+        error = again
+      } finally {
+        if (!held) await this.releaseConnection()
+      }
+    }
+    throw error
+  }
+  ifFree<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> | undefined {
+    return this.#busy ? undefined : this.#settle(query, false)
+  }
+  now<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    return this.#settle(query, true)
   }
   async init(): Promise<void> {}
   acquireConnection(): Promise<DatabaseConnection> {
@@ -195,7 +228,7 @@ function openPostgres(url: string, keys: KeyStore, { poolSize = 10 }: OpenOption
   })
   // An idle connection the server drops is replaced at the next query; it must not end the process.
   pool.on('error', () => {})
-  return new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), keys, null)
+  return new Database('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) }), keys, null, null)
 }
 
 /** Creates the file readable by its owner only, and takes that right back from files made before. */
@@ -209,7 +242,7 @@ function ownerOnly(file: string): void {
  * so the server stops at start instead of answering every write with an error.
  */
 export async function assertWritable(db: Db): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     await stmt(db, "INSERT INTO meta (key, value) VALUES ('opened_at', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
       String(Date.now()),
     )

@@ -28,7 +28,7 @@ describe('a query compiled once', () => {
   })
 
   it("reads inside a transaction on the transaction's own connection", async () => {
-    await immediate(db, async () => {
+    await immediate(db, async (db) => {
       await db.q.updateTable('meta').set({ value: '3' }).where('key', '=', 'q-a').execute()
       expect(await byKeyAndValue.first(db, 'q-a', '3')).toEqual({ key: 'q-a', value: '3' })
     })

@@ -1,56 +1,75 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type BetterSqlite3 from 'better-sqlite3'
-import { CompiledQuery, sql, type Compilable, type Kysely, type RawBuilder } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type QueryResult, type RawBuilder } from 'kysely'
 import type { Engine } from './engine.js'
 import type { KeyStore } from './keys.js'
 import type { Tables } from './tables.js'
 
 /**
- * The database: one Kysely instance over better-sqlite3 (a file) or `pg` (a server). Inside
- * `immediate`, `q` is the transaction's connection, so the domain passes `db` down as it is.
+ * The database, or one transaction on it: `immediate` hands its callback the transaction's `db`,
+ * and the domain passes that down, so every query inside runs on the transaction's connection.
  */
 export interface Db {
   readonly engine: Engine
-  /** The query builder; inside `immediate`, the transaction's. */
+  /** The query builder, on the transaction's connection inside one. */
   readonly q: Kysely<Tables>
   readonly inTransaction: boolean
   /** The key store the database was opened with: its numbers, codes and signed addresses use it. */
   readonly keys: KeyStore
   /** SQLite's own handle, for what only it has (the online backup, integrity check); null on PostgreSQL. */
   readonly sqlite: BetterSqlite3.Database | null
+  /** Runs a query compiled already, past the builder's executor (see `prepared`). */
+  run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
   close(): Promise<void>
 }
 
-interface Open {
-  db: Db
-  conn: Kysely<Tables>
+/** SQLite's one connection, run directly: `now` only while this process holds it (inside a transaction). */
+export interface DirectSqlite {
+  /** Runs at once when no transaction holds the connection; undefined when one does. */
+  ifFree<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> | undefined
+  now<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
 }
-
-/** The transaction the current call runs in, per database. */
-const open = new AsyncLocalStorage<Open>()
 
 export class Database implements Db {
+  readonly inTransaction = false
   constructor(
     readonly engine: Engine,
-    readonly root: Kysely<Tables>,
+    readonly q: Kysely<Tables>,
     readonly keys: KeyStore,
     readonly sqlite: BetterSqlite3.Database | null,
+    readonly direct: DirectSqlite | null,
   ) {}
-  get q(): Kysely<Tables> {
-    const t = open.getStore()
-    return t && t.db === this ? t.conn : this.root
-  }
-  get inTransaction(): boolean {
-    return open.getStore()?.db === this
+  run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    return this.direct?.ifFree(query) ?? this.q.executeQuery(query)
   }
   close(): Promise<void> {
-    return this.root.destroy()
+    return this.q.destroy()
   }
 }
 
-/** Whether the attempt under way has committed a transaction: one that has must not run again. */
-const attempts = new AsyncLocalStorage<{ committed: boolean }>()
+/** One open transaction: its builder is bound to the connection the transaction holds. */
+class Transaction implements Db {
+  readonly inTransaction = true
+  constructor(
+    readonly root: Database,
+    readonly q: Kysely<Tables>,
+  ) {}
+  get engine(): Engine {
+    return this.root.engine
+  }
+  get keys(): KeyStore {
+    return this.root.keys
+  }
+  get sqlite(): BetterSqlite3.Database | null {
+    return this.root.sqlite
+  }
+  run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    return this.root.direct ? this.root.direct.now(query) : this.q.executeQuery(query)
+  }
+  close(): Promise<void> {
+    return Promise.reject(new Error('a transaction is not closed; the database is'))
+  }
+}
 
 /** Another connection holds the write lock (and held it past the busy timeout). */
 export const isBusy = (error: unknown): boolean => String((error as { code?: unknown })?.code ?? '').startsWith('SQLITE_BUSY')
@@ -62,62 +81,56 @@ const isSerializationFailure = (error: unknown): boolean => ['40001', '40P01'].i
 const SERIALIZATION_RETRIES = 30
 
 /**
- * Runs `fn` in one transaction no concurrent writer can interleave with: on SQLite an immediate
- * transaction (the write lock from its start); on PostgreSQL a serializable one, run again while
- * the server refuses it for a conflict with another. Inside one, a nested call joins it.
+ * Runs `fn` in one transaction no concurrent writer can interleave with, handing it the
+ * transaction's `db`: on SQLite an immediate transaction (the write lock from its start); on
+ * PostgreSQL a serializable one, run again while the server refuses it for a conflict with
+ * another. Inside one, a nested call joins it.
  * `light`: committed without waiting for the disk, for counters (limits, wrong tries) whose last
  * few may be lost on a power cut.
  */
-export async function immediate<T>(db: Db, fn: () => Promise<T>, { light = false } = {}): Promise<T> {
-  if (db.inTransaction) return fn()
+export async function immediate<T>(db: Db, fn: (db: Db) => Promise<T>, { light = false } = {}): Promise<T> {
+  if (db.inTransaction) return fn(db)
   const d = db as Database
-  let result: T
-  if (d.engine === 'sqlite') result = await d.root.connection().execute((conn) => sqliteTransaction(d, conn, fn, light))
-  else {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        result = await d.root.connection().execute((conn) => postgresTransaction(d, conn, fn, light))
-        break
-      } catch (error) {
-        if (!isSerializationFailure(error) || attempt >= SERIALIZATION_RETRIES) throw error
-        await sleep(Math.random() * Math.min(2 ** attempt, 100))
-      }
+  if (d.engine === 'sqlite') return d.q.connection().execute((conn) => sqliteTransaction(new Transaction(d, conn), fn, light))
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await d.q.connection().execute((conn) => postgresTransaction(new Transaction(d, conn), fn, light))
+    } catch (error) {
+      if (!isSerializationFailure(error) || attempt >= SERIALIZATION_RETRIES) throw error
+      await sleep(Math.random() * Math.min(2 ** attempt, 100))
     }
   }
-  const attempt = attempts.getStore()
-  if (attempt) attempt.committed = true
-  return result
 }
 
-const exec = (conn: Kysely<Tables>, text: string) => conn.executeQuery(CompiledQuery.raw(text))
+const exec = (db: Db, text: string) => db.run(CompiledQuery.raw(text))
 
-async function sqliteTransaction<T>(d: Database, conn: Kysely<Tables>, fn: () => Promise<T>, light: boolean): Promise<T> {
-  if (light) await exec(conn, 'PRAGMA synchronous = NORMAL')
+async function sqliteTransaction<T>(tx: Transaction, fn: (db: Db) => Promise<T>, light: boolean): Promise<T> {
+  if (light) await exec(tx, 'PRAGMA synchronous = NORMAL')
   try {
-    await exec(conn, 'BEGIN IMMEDIATE')
+    await exec(tx, 'BEGIN IMMEDIATE')
     try {
-      const result = await open.run({ db: d, conn }, fn)
-      await exec(conn, 'COMMIT')
+      const result = await fn(tx)
+      await exec(tx, 'COMMIT')
       return result
     } catch (error) {
-      if (d.sqlite!.inTransaction) await exec(conn, 'ROLLBACK')
+      if (tx.sqlite!.inTransaction) await exec(tx, 'ROLLBACK')
       throw error
     }
   } finally {
-    if (light) await exec(conn, 'PRAGMA synchronous = FULL')
+    if (light) await exec(tx, 'PRAGMA synchronous = FULL')
   }
 }
 
-async function postgresTransaction<T>(d: Database, conn: Kysely<Tables>, fn: () => Promise<T>, light: boolean): Promise<T> {
-  await exec(conn, 'BEGIN ISOLATION LEVEL SERIALIZABLE')
+async function postgresTransaction<T>(tx: Transaction, fn: (db: Db) => Promise<T>, light: boolean): Promise<T> {
+  await exec(tx, 'BEGIN ISOLATION LEVEL SERIALIZABLE')
   try {
-    if (light) await exec(conn, 'SET LOCAL synchronous_commit = off')
-    const result = await open.run({ db: d, conn }, fn)
-    await exec(conn, 'COMMIT')
+    if (light) await exec(tx, 'SET LOCAL synchronous_commit = off')
+    const result = await fn(tx)
+    await exec(tx, 'COMMIT')
     return result
   } catch (error) {
     // After a failed commit the server has ended the transaction already.
-    await exec(conn, 'ROLLBACK').catch(() => {})
+    await exec(tx, 'ROLLBACK').catch(() => {})
     throw error
   }
 }
@@ -128,14 +141,14 @@ async function postgresTransaction<T>(d: Database, conn: Kysely<Tables>, fn: () 
  */
 export async function savepoint<T>(db: Db, fn: () => Promise<T>): Promise<T> {
   if (!db.inTransaction) throw new Error('a savepoint is taken inside a transaction')
-  await stmt(db, 'SAVEPOINT part').run()
+  await exec(db, 'SAVEPOINT part')
   try {
     const result = await fn()
-    await stmt(db, 'RELEASE SAVEPOINT part').run()
+    await exec(db, 'RELEASE SAVEPOINT part')
     return result
   } catch (error) {
-    await stmt(db, 'ROLLBACK TO SAVEPOINT part').run()
-    await stmt(db, 'RELEASE SAVEPOINT part').run()
+    await exec(db, 'ROLLBACK TO SAVEPOINT part')
+    await exec(db, 'RELEASE SAVEPOINT part')
     throw error
   }
 }
@@ -145,26 +158,7 @@ export const isForeignKeyViolation = (error: unknown): boolean =>
   ['SQLITE_CONSTRAINT_FOREIGNKEY', '23503'].includes(String((error as { code?: unknown })?.code))
 
 /** As `immediate`, committed without waiting for the disk (see there). */
-export const lightly = <T>(db: Db, fn: () => Promise<T>): Promise<T> => immediate(db, fn, { light: true })
-
-/**
- * Runs `attempt`, and again after a growing pause while it fails because the database is busy with
- * another connection's write, until `deadline` (ms). The pauses leave the event loop free, so the
- * process keeps answering reads meanwhile. An attempt that has committed a transaction before
- * failing is not run again: its failure stands.
- */
-export async function retryWhenBusy<T>(attempt: () => T | Promise<T>, deadline: number): Promise<T> {
-  for (let pause = 5; ; pause = Math.min(pause * 2, 200)) {
-    const state = { committed: false }
-    try {
-      return await attempts.run(state, attempt)
-    } catch (error) {
-      if (!isBusy(error) || state.committed || Date.now() + pause > deadline) throw error
-    }
-    // Jitter, so processes waiting on one lock do not retry in step.
-    await sleep(pause + Math.random() * pause)
-  }
-}
+export const lightly = <T>(db: Db, fn: (db: Db) => Promise<T>): Promise<T> => immediate(db, fn, { light: true })
 
 export interface RunResult {
   changes: number
@@ -238,7 +232,7 @@ function positional(text: string, params: unknown[]): [string, unknown[]] {
 export function stmt(db: Db, text: string): Statement {
   const execute = (params: unknown[], suffix = '') => {
     const [t, values] = positional(text + suffix, params)
-    return db.q.executeQuery<Record<string, unknown>>(CompiledQuery.raw(db.engine === 'postgres' ? forPostgres(t) : t, values))
+    return db.run<Record<string, unknown>>(CompiledQuery.raw(db.engine === 'postgres' ? forPostgres(t) : t, values))
   }
   const first = (row: Record<string, unknown> | undefined) => (row === undefined ? undefined : Object.values(row)[0])
   return {
@@ -271,7 +265,7 @@ export function prepared<A extends unknown[], R>(build: (q: Kysely<Tables>, ...a
     let query = compiled.get(db.engine)
     if (!query) compiled.set(db.engine, (query = build(db.q, ...(SLOTS as unknown as A)).compile()))
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.index] : p))
-    return (await db.q.executeQuery<R>({ ...query, parameters })).rows
+    return (await db.run<R>({ ...query, parameters })).rows
   }
   return {
     all: (db: Db, ...args: A): Promise<R[]> => rows(db, args),

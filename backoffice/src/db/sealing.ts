@@ -23,7 +23,7 @@ const SEALED_COLUMNS: Array<{
  */
 export async function sealAtRest(db: Db, keys: KeyStore): Promise<void> {
   const prefix = `${keys.sealing.current}.`
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     for (const { table, key, column, lookup } of SEALED_COLUMNS) {
       // The columns come from the list above, named by reference.
       const rows = await db.q

@@ -18,7 +18,7 @@ export async function isSeeded(db: Db): Promise<boolean> {
  * come first because other areas' data refers to the demo broker.
  */
 export async function seed(db: Db, settings: SeedSettings): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     await seedAccounts(db, settings)
     await seedProjects(db, settings)
     await seedDetails(db, settings)

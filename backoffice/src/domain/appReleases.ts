@@ -33,7 +33,7 @@ export async function publishUploadedPackage(
   const problems = Object.values(appVersionProblems({ versionName, notes: upload.notes }))
   if (problems.length) throw new Refusal(problems[0])
   if (!isZip(upload.file)) throw new Refusal('请上传 Android 安装包（.apk）')
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const latest = await latestVersion(db, PLATFORM.android)
     const published = await publishAndroidPackageRefusing(db, filesDir, upload.file, versionName, now, latest?.versionName)
     await db.q

@@ -56,7 +56,7 @@ export async function publishAndroidPackage(
   if (!statSync(source, { throwIfNoEntry: false })?.isFile()) throw new Error(`No such package file: ${source}`)
   const packagePath = `packages/torvia-${versionName}.apk`
   const target = join(filesDir, packagePath)
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const latest = await latestVersion(db, PLATFORM.android)
     if (latest && latest.versionCode >= code) {
       throw new Error(`Version ${latest.versionName} is already published; publish a newer one`)

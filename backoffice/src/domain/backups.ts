@@ -766,7 +766,7 @@ export async function holdServing(db: Db, options: { onLost: (reason: string) =>
   const owner = leaseOwner()
   const now = options.now ?? Date.now
   const renew = () =>
-    immediate(db, async () => {
+    immediate(db, async (db) => {
       const restoring = (
         await db.q.selectFrom('server_lease').select('until').where('kind', '=', 'restoring').where('until', '>', now()).executeTakeFirst()
       )?.until

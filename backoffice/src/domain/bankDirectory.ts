@@ -93,7 +93,7 @@ export async function previewBankImport(db: Db, data: Buffer): Promise<BankImpor
 export async function importBankDirectory(db: Db, data: Buffer, who: Who, now: number): Promise<BankImportPreview> {
   const preview = await previewBankImport(db, data)
   if (preview.errors.length) throw new Refusal(`有${preview.errors.length}行错误，未导入任何数据`)
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const { last } = await db.q
       .selectFrom('bankdoc')
       .select((eb) => eb.fn.coalesce(eb.fn.max('sort'), eb.lit(0)).as('last'))

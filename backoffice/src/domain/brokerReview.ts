@@ -187,7 +187,7 @@ export const LAPSED_BY_DISABLING = '经纪人账号已停用'
  * releases the held ones. Lapsed recommendations stay lapsed.
  */
 export async function setBrokerDisabled(db: Db, id: number, disabled: boolean, who: Who, now: number): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const current = await db.q.selectFrom('broker').select(['id', 'disabled_at']).where('id', '=', id).executeTakeFirst()
     if (!current) throw new Refusal('经纪人不存在')
     if ((current.disabled_at !== null) === disabled) throw new Refusal(TAKEN_BY_OTHER)
@@ -401,7 +401,7 @@ export async function handleFeedback(db: Db, id: number, note: string, who: Who,
   const text = (note ?? '').trim()
   if (!text) throw new Refusal('请填写处理说明')
   if (text.length > NOTE_MAX) throw new Refusal(`处理说明不能超过${NOTE_MAX}个字`)
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const row = await db.q.selectFrom('feedback').select('handled_at').where('id', '=', id).executeTakeFirst()
     if (!row) throw new Refusal('反馈不存在')
     if (row.handled_at !== null) throw new Refusal(TAKEN_BY_OTHER)

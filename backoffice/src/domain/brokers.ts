@@ -92,7 +92,7 @@ export async function createBroker(db: Db, broker: NewBroker, now = Date.now()):
  * only the session that made it stays (`keepToken`); after a recovery none does.
  */
 export async function setPasswordHash(db: Db, brokerId: number, passwordHash: string, keepToken?: string): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     await db.q.updateTable('broker').set({ password_hash: passwordHash }).where('id', '=', brokerId).execute()
     await endSessionsOf(db, brokerId, keepToken)
   })

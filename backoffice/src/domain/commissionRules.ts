@@ -142,7 +142,7 @@ export async function addRule(db: Db, form: CommissionRuleForm, who: Who, now: n
   const rule = parseRule(form.kind, form.value)
   if (!/^\d{4}-\d{2}-\d{2}$/.test(form.fromDay) || Number.isNaN(Date.parse(`${form.fromDay}T00:00:00Z`)))
     throw new Refusal('请选择生效日期')
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     if (!(await db.q.selectFrom('building').select('id').where('id', '=', form.projectId).executeTakeFirst()))
       throw new Refusal('楼盘不存在')
     const before = await db.q
@@ -187,7 +187,7 @@ export async function addRule(db: Db, form: CommissionRuleForm, who: Who, now: n
 
 export async function setDefaultRule(db: Db, form: DefaultRule, who: Who, now: number): Promise<void> {
   const rule = parseRule(form.kind, form.value)
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const before = await defaultRule(db)
     await setSetting(db, DEFAULT_RULE_KEY, `${rule.kind}:${rule.kind === 'fixed' ? rule.cents : rule.bp}`)
     await recordAudit(

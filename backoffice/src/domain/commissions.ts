@@ -67,7 +67,7 @@ export async function items(
  * application moves each item once.
  */
 export async function apply(db: Db, brokerId: number, ids: number[], now: number): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     if (!(await isVerified(db, brokerId))) throw new Refusal('请先完成实名认证，认证通过后方可提佣')
     // An empty list moves nothing (and `in ()` is no query PostgreSQL takes).
     if (!ids.length) return
@@ -101,7 +101,7 @@ const isVerified = async (db: Db, brokerId: number) =>
  * transaction.
  */
 export async function markPaid(db: Db, ids: number[], now: number): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     if (!ids.length) return
     const rows = await db.q.selectFrom('commission').select(['id', 'status', 'void_at']).where('id', 'in', ids).execute()
     const ready = new Set(rows.filter((r) => r.status === 1 && r.void_at === null).map((r) => r.id))

@@ -494,7 +494,7 @@ export async function saveContent(db: Db, save: ContentSave, who: Who, now: numb
         : (v ?? (f.type === 'text' || f.type === 'textarea' || f.type === 'picture' || f.type === 'link' ? '' : null))
   }
   Object.assign(scalars, store.saved?.(values, now), { updated_by: who.actor, updated_at: now })
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     await store.check?.(db, save.id, values)
     for (const p of picturesOf(CONTENT_FIELDS[save.kind], values)) {
       if (p.startsWith('/content/') && !(await db.q.selectFrom('picture').select('path').where('path', '=', p).executeTakeFirst()))
@@ -541,7 +541,7 @@ export async function removeContent(
   now: number,
 ): Promise<void> {
   const store = STORES[remove.kind]
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const old = await loadRow(db, remove.kind, remove.id)
     if (!old) throw new Refusal('记录不存在')
     if (old.version !== remove.version) throw new Refusal(EDITED_BY_OTHER)

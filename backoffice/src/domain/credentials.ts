@@ -80,7 +80,7 @@ export async function changePhone(
 }
 
 export async function movePhone(db: Db, brokerId: number, phone: string, keepToken?: string): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     if (await isRegistered(db, phone)) throw new Refusal('该手机号已注册')
     await db.q.updateTable('broker').set({ phone }).where('id', '=', brokerId).execute()
     await endSessionsOf(db, brokerId, keepToken)

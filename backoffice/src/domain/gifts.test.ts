@@ -10,7 +10,7 @@ describe('logistics numbers', () => {
     const brokerId = (await createBroker(db, { phone: '13900000001', passwordHash: 'x', screenName: 'A' })).id
     await stmt(db, "INSERT INTO turntable_prize (lv, name) VALUES (2, '音箱')").run()
     const now = Date.parse('2026-01-05T04:00:00Z')
-    await immediate(db, async () =>
+    await immediate(db, async (db) =>
       createOrder(db, {
         brokerId,
         prizeId: 1,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { GiftOrder, GoodsEntry, PicPath } from '@torvia/contract'
 import { sql } from 'kysely'
-import { immediate, type Db } from '../db/database.js'
+import { immediate, prepared, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { localDateTime, localDay } from './calendar.js'
 import { addNotice, type NewNotice } from './notices.js'
@@ -91,23 +91,28 @@ export async function createOrder(db: Db, o: NewOrder): Promise<number> {
   return id
 }
 
+// Read by every exchange, most of them refused: compiled once.
+const goodsToExchange = prepared((q, goodsId: number) => q.selectFrom('goods').selectAll().where('id', '=', goodsId))
+const openOrdersOf = prepared((q, brokerId: number, goodsId: number) =>
+  q
+    .selectFrom('gift_order')
+    .select((eb) => eb.fn.countAll<number>().as('had'))
+    .where('broker_id', '=', brokerId)
+    .where('goods_id', '=', goodsId)
+    .where('cancelled_at', 'is', null),
+)
+
 /**
  * Spends the gift's price and orders it, in one immediate transaction: the balance and the stock
  * are read and changed with no other writer in between.
  */
 export async function exchange(db: Db, brokerId: number, goodsId: number, now: number, timeZone: string): Promise<{ orderNo: string }> {
-  return await immediate(db, async () => {
-    const goods = await db.q.selectFrom('goods').selectAll().where('id', '=', goodsId).executeTakeFirst()
+  return await immediate(db, async (db) => {
+    const goods = await goodsToExchange.first(db, goodsId)
     if (!goods || !goods.on_sale) throw new Refusal('该礼品不存在或已下架')
     if (goods.stock === 0) throw new Refusal('该礼品已兑完')
     if (goods.limit_per_broker !== null) {
-      const { had } = await db.q
-        .selectFrom('gift_order')
-        .select((eb) => eb.fn.countAll<number>().as('had'))
-        .where('broker_id', '=', brokerId)
-        .where('goods_id', '=', goodsId)
-        .where('cancelled_at', 'is', null)
-        .executeTakeFirstOrThrow()
+      const { had } = (await openOrdersOf.first(db, brokerId, goodsId))!
       if (had >= goods.limit_per_broker) throw new Refusal(`该礼品每人限兑${goods.limit_per_broker}件`)
     }
     const scoreRecordId = await addPoints(db, {
@@ -180,7 +185,7 @@ export const LOGISTICS_NUMBER = /^[A-Za-z0-9-]{6,40}$/
 /** Records (or corrects) the shipping number of a sent gift, and tells the broker with it. */
 export async function setLogistics(db: Db, orderNo: string, wlcode: string, now = Date.now()): Promise<void> {
   if (!LOGISTICS_NUMBER.test(wlcode)) throw new Error(`Not a logistics number (6 to 40 letters, digits or "-"): ${wlcode}`)
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const order = await db.q
       .selectFrom('gift_order')
       .select(['broker_id', 'title', 'wlcode'])

@@ -102,7 +102,7 @@ export async function saveGoods(db: Db, form: GoodsForm, who: Who, now: number):
     (form.limitPerBroker !== null && (!Number.isInteger(form.limitPerBroker) || form.limitPerBroker < 1) ? '每人限兑为不小于1的整数' : null)
   if (problem) throw new Refusal(problem)
   if ((form.imgurl ?? '').length > 300 || /^[a-z]+:|\.\./i.test(form.imgurl ?? '')) throw new Refusal('图片地址不正确')
-  const id = await immediate(db, async () => {
+  const id = await immediate(db, async (db) => {
     if (!(await db.q.selectFrom('building').select('id').where('id', '=', form.projectId).executeTakeFirst())) {
       throw new Refusal('请选择领取楼盘')
     }
@@ -236,9 +236,9 @@ async function closeOrder(
   fields: Record<string, unknown>,
   now: number,
   tz: string,
-  after?: (o: OrderDbRow) => Promise<void>,
+  after?: (db: Db, o: OrderDbRow) => Promise<void>,
 ) {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const o = await orderWithBroker(db, id)
     if (!o) throw new Refusal('订单不存在')
     const { numUpdatedRows } = await db.q
@@ -248,7 +248,7 @@ async function closeOrder(
       .where(OPEN)
       .executeTakeFirst()
     if (!Number(numUpdatedRows)) throw new Refusal(TAKEN_BY_OTHER)
-    await after?.(o)
+    await after?.(db, o)
     await recordAudit(
       db,
       { ...who, action, record: `gift_order:${id}`, fields: { before: { state: ORDER_STATES[stateOf(o)] }, ...fields } },
@@ -269,7 +269,7 @@ export async function shipOrder(
 ): Promise<GiftOrderRow> {
   const problem = salesChecks.text(company ?? '', '物流公司', 20) ?? salesChecks.wlcode(wlcode ?? '')
   if (problem) throw new Refusal(problem)
-  const notify = async (o: OrderDbRow) => void (await addNotice(db, shippedNotice(o, wlcode), now))
+  const notify = async (db: Db, o: OrderDbRow) => void (await addNotice(db, shippedNotice(o, wlcode), now))
   return closeOrder(
     db,
     id,
@@ -302,7 +302,7 @@ export async function cancelOrder(db: Db, id: number, reason: string, who: Who, 
     { after: { state: ORDER_STATES.cancelled, reason: reason.trim() } },
     now,
     tz,
-    async (o) => {
+    async (db, o) => {
       if (o.price > 0) {
         await addPoints(db, {
           brokerId: o.broker_id,
@@ -379,7 +379,7 @@ export async function savePrizes(db: Db, form: PrizeForm, who: Who, now: number,
       .find(Boolean) ??
     salesChecks.odds(wanted.map((p) => p!.odds))
   if (problem) throw new Refusal(problem)
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const before = {
       odds: await oddsNow(db, fallback),
       prizes: await db.q.selectFrom('turntable_prize').select(['lv', 'name', 'stock']).where('lv', 'in', PRIZE_CELLS).execute(),

@@ -21,17 +21,24 @@ const demoBroker = (await stmt(db, 'SELECT broker_id FROM recommendation GROUP B
 /** The plan SQLite gives each statement `run` executes, with the values it ran with. */
 async function plansOf(run: () => Promise<unknown>): Promise<string[]> {
   const ran: Array<{ sql: string; args: readonly unknown[] }> = []
-  // The executor runs both the builder's queries and statements given as text.
+  // The builder's queries run through the executor; those compiled once and statements given as text through `run`.
   const executor = db.q.getExecutor()
   const execute = executor.executeQuery.bind(executor)
-  const spy = vi.spyOn(executor, 'executeQuery').mockImplementation(((query: CompiledQuery) => {
-    ran.push({ sql: query.sql, args: query.parameters })
-    return execute(query)
-  }) as typeof executor.executeQuery)
+  const direct = db.run.bind(db)
+  const spies = [
+    vi.spyOn(executor, 'executeQuery').mockImplementation(((query: CompiledQuery) => {
+      ran.push({ sql: query.sql, args: query.parameters })
+      return execute(query)
+    }) as typeof executor.executeQuery),
+    vi.spyOn(db, 'run').mockImplementation(((query: CompiledQuery) => {
+      ran.push({ sql: query.sql, args: query.parameters })
+      return direct(query)
+    }) as typeof db.run),
+  ]
   try {
     await run()
   } finally {
-    spy.mockRestore()
+    for (const spy of spies) spy.mockRestore()
   }
   expect(ran.length).toBeGreaterThan(0)
   const raw = db.sqlite!

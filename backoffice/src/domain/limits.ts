@@ -124,7 +124,7 @@ export async function take(db: Db, checks: { rule: Rule; key: string }[], now: n
   // A full rule is seen without the write lock, so a flood of refusals costs little.
   const seen = await fullRule(db, checks, now)
   if (seen) return seen
-  return await lightly(db, async () => {
+  return await lightly(db, async (db) => {
     const taken = await fullRule(db, checks, now)
     if (taken) return taken
     for (const { rule, key } of checks) {
@@ -141,7 +141,7 @@ export async function take(db: Db, checks: { rule: Rule; key: string }[], now: n
 
 /** Takes back one event of each rule and key that `take` counted at `at`, for what did not happen after all. */
 export async function untake(db: Db, checks: { rule: Rule; key: string }[], at: number): Promise<void> {
-  await lightly(db, async () => {
+  await lightly(db, async (db) => {
     const row = rowKey(db)
     for (const { rule, key } of checks) {
       const first = db.q

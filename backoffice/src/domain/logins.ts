@@ -66,7 +66,7 @@ export async function admitLogin(
     const busy =
       (await count(db, r.loginPerClient, login.client, now)) > limits.loginChallengePerClient ||
       (await count(db, r.loginOverall, EVERYONE, now)) > limits.loginChallengeOverall
-    if (busy && !(await lightly(db, async () => spendProof(db, login.proof, limits.challengeBits, now))))
+    if (busy && !(await lightly(db, async (db) => spendProof(db, login.proof, limits.challengeBits, now))))
       throw challengeRefusal(db, limits, now)
     return place
   } catch (error) {
@@ -132,7 +132,7 @@ async function checkReserved(
  * false, counting nothing, while the client must still wait after its last wrong one.
  */
 export async function countPasswordTry(db: Db, client: string, key: string, now: number): Promise<boolean> {
-  return await lightly(db, async () => {
+  return await lightly(db, async (db) => {
     await db.q
       .deleteFrom('login_failure')
       .where('last_at', '<=', now - PASSWORD_RULES.windowMs)
@@ -159,7 +159,7 @@ export async function countPasswordTry(db: Db, client: string, key: string, now:
 
 /** Forgets the client's wrong tries on this key: the right password came. */
 export async function clearPasswordTries(db: Db, client: string, key: string): Promise<void> {
-  await lightly(db, async () => {
+  await lightly(db, async (db) => {
     await db.q.deleteFrom('login_failure').where('client', '=', client).where('phone', '=', key).execute()
   })
 }
@@ -186,7 +186,7 @@ export async function isKnownDevice(db: Db, device: string | undefined, phone: s
 const DEVICE_TTL_MS = 365 * 24 * 60 * 60_000
 
 export async function rememberDevice(db: Db, device: string, brokerId: number, now = Date.now()): Promise<void> {
-  await lightly(db, async () => {
+  await lightly(db, async (db) => {
     await db.q
       .deleteFrom('known_device')
       .where('last_at', '<=', now - DEVICE_TTL_MS)

@@ -76,7 +76,7 @@ export async function draw(
   odds: LotteryOdds,
   roll = () => randomInt(1000),
 ): Promise<DrawResult> {
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const day = localDay(now, timeZone)
     const { today } = await db.q
       .selectFrom('lottery_draw')

@@ -136,8 +136,8 @@ describe('the notice each event writes', () => {
     {
       event: 'points the clearing will take, 30 days before',
       make: async (b) => {
-        await immediate(t.db, async () =>
-          addPoints(t.db, { brokerId: b.id, addtype: ScoreKind.signIn, points: 40, reason: '签到', now: NOW, timeZone: TZ }),
+        await immediate(t.db, async (db) =>
+          addPoints(db, { brokerId: b.id, addtype: ScoreKind.signIn, points: 40, reason: '签到', now: NOW, timeZone: TZ }),
         )
         // 2027-01-01 00:00 in Shanghai, 30 days before the clearing of 2026's points.
         await warnOfLapse(t.db, Date.UTC(2026, 11, 31, 16), TZ)
@@ -162,8 +162,8 @@ describe('the notice each event writes', () => {
     const b = await broker()
     const id = await recommendation(b.id)
     await expect(
-      immediate(t.db, async () => {
-        await moveStage(t.db, id, '60', NOW)
+      immediate(t.db, async (db) => {
+        await moveStage(db, id, '60', NOW)
         throw new Error('the disk is full')
       }),
     ).rejects.toThrow('the disk is full')
@@ -202,8 +202,8 @@ describe('the notice each event writes', () => {
 
   it('warns of points 7 days before too, and at no other time', async () => {
     const b = await broker()
-    await immediate(t.db, async () =>
-      addPoints(t.db, { brokerId: b.id, addtype: ScoreKind.signIn, points: 40, reason: '签到', now: NOW, timeZone: TZ }),
+    await immediate(t.db, async (db) =>
+      addPoints(db, { brokerId: b.id, addtype: ScoreKind.signIn, points: 40, reason: '签到', now: NOW, timeZone: TZ }),
     )
     const job = pointsLapseWarningJob(TZ)
     const thirty = Date.UTC(2026, 11, 31, 16)

@@ -144,7 +144,7 @@ export function checkSubscription(form: PushSubscriptionForm): void {
  * person's phone.
  */
 export async function subscribe(db: Db, brokerId: number, form: PushSubscriptionForm, now: number): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const before = await db.q
       .selectFrom('push_subscription')
       .select(['id', 'broker_id'])

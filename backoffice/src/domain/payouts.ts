@@ -133,7 +133,7 @@ export async function payBatch(db: Db, ids: number[], who: Who, now: number, tz:
   const unique = [...new Set(ids)]
   if (!unique.length) throw new Refusal('请选择要发放的佣金')
   if (unique.length > 500) throw new Refusal('一个批次最多发放500笔佣金')
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const rows = await db.q
       .selectFrom('commission as c')
       .innerJoin('broker as k', 'k.id', 'c.broker_id')
@@ -310,7 +310,7 @@ export async function settleClawback(db: Db, id: number, note: string, who: Who,
   const text = note.trim()
   if (!text) throw new Refusal('请填写结算说明')
   if (text.length > 200) throw new Refusal('结算说明不能超过200个字')
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const { numUpdatedRows } = await db.q
       .updateTable('clawback')
       .set({ settled_at: now, settled_by: who.actor, settle_note: text })

@@ -156,7 +156,7 @@ export async function storePicture(db: Db, filesDir: string, data: Buffer, who: 
   try {
     writeFileSync(files[0], webp, { flag: 'wx' })
     writeFileSync(files[1], stored.data, { flag: 'wx' })
-    await immediate(db, async () => {
+    await immediate(db, async (db) => {
       await db.q.insertInto('picture').values(row).execute()
       await recordAudit(
         db,
@@ -201,7 +201,7 @@ export async function listPictures(
 
 /** Deletes a picture nothing uses; a used one is refused with where it is used. */
 export async function removePicture(db: Db, filesDir: string, path: string, who: Who, now: number): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     if (!(await db.q.selectFrom('picture').select('path').where('path', '=', path).executeTakeFirst())) throw new Refusal('图片不存在')
     const uses = await usesOf(db, path)
     if (uses.length) throw new Refusal(`图片正在使用，不能删除：${uses.join('、')}`)

@@ -270,7 +270,7 @@ export async function moveRecommendation(db: Db, m: StageMove, scope: Scope, who
     if (problem) throw new Refusal(problem)
     contractCents = parseYuan(m.signing!.totalPrice)
   }
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const r = await rowIn(db, m.id, scope)
     if (versionOf(r) !== m.version) throw new Refusal(TAKEN_BY_OTHER)
     if (!NEXT[r.stage].includes(m.to)) throw new Refusal(`当前为「${STAGE_NAMES[r.stage]}」，不能改为「${STAGE_NAMES[m.to] ?? m.to}」`)
@@ -352,7 +352,7 @@ export const UNDONE_PREFIX = '签约取消：'
 export async function undoDeal(db: Db, u: DealUndo, scope: Scope, who: Who, now: number, tz: string): Promise<PipelineDetail> {
   const reason = note(u.reason)
   if (!reason) throw new Refusal('请填写取消原因')
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const r = await rowIn(db, u.id, scope)
     if (versionOf(r) !== u.version) throw new Refusal(TAKEN_BY_OTHER)
     if (r.stage !== '70' && r.stage !== 'getMoney') throw new Refusal('只有已签约的推荐可以取消签约')
@@ -396,7 +396,7 @@ export const LAPSED_UNVISITED = '保护期已过，未到访'
 
 /** Recommendations whose protection ended before a visit lapse; each once, whoever runs it. */
 async function lapseDue(db: Db, at: number): Promise<number[]> {
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const rows = await db.q
       .selectFrom('recommendation')
       .select('id')

@@ -31,7 +31,7 @@ afterEach(() => db.close())
 // The balance far ahead of every row, when all lapsed points are cleared.
 const bal = (at = noon('2030-01-01')) => balance(db, broker, at, TZ)
 const add = async (points: number, day: string, addtype: number = ScoreKind.activity) =>
-  await immediate(db, async () => addPoints(db, { brokerId: broker, addtype, points, reason: 'test', now: noon(day), timeZone: TZ }))
+  await immediate(db, async (db) => addPoints(db, { brokerId: broker, addtype, points, reason: 'test', now: noon(day), timeZone: TZ }))
 
 describe('the ledger', () => {
   it('keeps the balance as the sum of its rows and refuses a spend beyond it, writing nothing', async () => {
@@ -62,8 +62,8 @@ describe('the ledger', () => {
   })
 
   it('gives the registration points once', async () => {
-    await immediate(db, async () => addRegistrationPoints(db, broker, noon('2026-01-05'), TZ))
-    await immediate(db, async () => addRegistrationPoints(db, broker, noon('2026-01-06'), TZ))
+    await immediate(db, async (db) => addRegistrationPoints(db, broker, noon('2026-01-05'), TZ))
+    await immediate(db, async (db) => addRegistrationPoints(db, broker, noon('2026-01-06'), TZ))
     expect(await latestRecords(db, broker, TZ)).toMatchObject([{ addtype: 1, updatescore: 50, addtimedate: '2026-01-05 12:00' }])
   })
 })
@@ -133,7 +133,7 @@ describe('yearly clearing', () => {
     expect(await balance(db, broker, BOUNDARY - 1, TZ)).toBe(250)
     expect(await balance(db, broker, BOUNDARY, TZ)).toBe(100)
     const spend = async (points: number) =>
-      await immediate(db, async () =>
+      await immediate(db, async (db) =>
         addPoints(db, {
           brokerId: broker,
           addtype: ScoreKind.lottery,

@@ -1,6 +1,6 @@
 import type { ScoreRecord } from '@torvia/contract'
 import type { NotNull } from 'kysely'
-import { immediate, type Db } from '../db/database.js'
+import { immediate, prepared, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { addDays, localDateTime, localDay, startOfLocalDay } from './calendar.js'
 import { defineJob } from './jobs.js'
@@ -40,14 +40,33 @@ export interface LedgerEntry {
   timeZone: string
 }
 
-const ledgerSum = async (db: Db, brokerId: number) =>
-  (
-    await db.q
-      .selectFrom('score_record')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('sum'))
-      .where('broker_id', '=', brokerId)
-      .executeTakeFirstOrThrow()
-  ).sum
+// Every check-in, spend and balance reads these: compiled once.
+const ledgerSums = prepared((q, brokerId: number) =>
+  q
+    .selectFrom('score_record')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('sum'))
+    .where('broker_id', '=', brokerId),
+)
+const ledgerSum = async (db: Db, brokerId: number) => (await ledgerSums.first(db, brokerId))!.sum
+
+const firstDays = prepared((q, brokerId: number) =>
+  q
+    .selectFrom('score_record')
+    .select((eb) => eb.fn.min<string | null>('day').as('first'))
+    .where('broker_id', '=', brokerId),
+)
+
+const pointsWithRefs = prepared((q, brokerId: number, ref: string) =>
+  q.selectFrom('score_record').select('points').where('broker_id', '=', brokerId).where('ref', '=', ref),
+)
+
+const signInDays = prepared((q, brokerId: number, like: string) =>
+  q
+    .selectFrom('score_record')
+    .select((eb) => eb.fn.countAll<number>().as('allDays'))
+    .where('broker_id', '=', brokerId)
+    .where('ref', 'like', like),
+)
 
 /**
  * The points a broker holds at `now`: the ledger's sum less what has lapsed and is not yet
@@ -120,9 +139,7 @@ export async function latestRecords(db: Db, brokerId: number, timeZone: string, 
 const signRef = (day: string) => `sign:${day}`
 
 /** The points of the broker's ledger row with this ref, if there is one. */
-const pointsWithRef = async (db: Db, brokerId: number, ref: string) =>
-  (await db.q.selectFrom('score_record').select('points').where('broker_id', '=', brokerId).where('ref', '=', ref).executeTakeFirst())
-    ?.points
+const pointsWithRef = async (db: Db, brokerId: number, ref: string) => (await pointsWithRefs.first(db, brokerId, ref))?.points
 
 export interface SignInResult {
   /** True when this call wrote the day's check-in. */
@@ -138,7 +155,7 @@ export interface SignInResult {
  * after a missed day. Once per calendar day in the group's time zone, however many calls race.
  */
 export async function signIn(db: Db, brokerId: number, now: number, timeZone: string): Promise<SignInResult> {
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const today = localDay(now, timeZone)
     let points = await pointsWithRef(db, brokerId, signRef(today))
     const added = points === undefined
@@ -147,12 +164,7 @@ export async function signIn(db: Db, brokerId: number, now: number, timeZone: st
       points = yesterday === undefined ? 1 : Math.min(yesterday + 1, MAX_SIGN_IN_POINTS)
       await addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: signRef(today), now, timeZone })
     }
-    const { allDays } = await db.q
-      .selectFrom('score_record')
-      .select((eb) => eb.fn.countAll<number>().as('allDays'))
-      .where('broker_id', '=', brokerId)
-      .where('ref', 'like', 'sign:%')
-      .executeTakeFirstOrThrow()
+    const { allDays } = (await signInDays.first(db, brokerId, 'sign:%'))!
     return { added, points, allDays }
   })
 }
@@ -178,11 +190,7 @@ function lastLapsedYear(now: number, timeZone: string): number {
  */
 export async function dueClearings(db: Db, brokerId: number, now: number, timeZone: string): Promise<{ year: number; points: number }[]> {
   const last = lastLapsedYear(now, timeZone)
-  const { first } = await db.q
-    .selectFrom('score_record')
-    .select((eb) => eb.fn.min<string | null>('day').as('first'))
-    .where('broker_id', '=', brokerId)
-    .executeTakeFirstOrThrow()
+  const { first } = (await firstDays.first(db, brokerId))!
   if (first === null || Number(first.slice(0, 4)) > last) return []
   const clearings = await db.q
     .selectFrom('score_record')
@@ -244,7 +252,7 @@ export async function expirePoints(db: Db, now: number, timeZone: string): Promi
   const brokers = await ledgerBrokers(db)
   for (const brokerId of brokers) {
     // Read and written under the write lock: a second process finds the rows and writes none.
-    await immediate(db, async () => {
+    await immediate(db, async (db) => {
       for (const { year, points } of await dueClearings(db, brokerId, now, timeZone)) {
         await insertRow(db, {
           brokerId,
@@ -302,7 +310,7 @@ export async function warnOfLapse(db: Db, dueAt: number, timeZone: string): Prom
   const brokers = await ledgerBrokers(db)
   let written = 0
   for (const brokerId of brokers) {
-    await immediate(db, async () => {
+    await immediate(db, async (db) => {
       const points = (await dueClearings(db, brokerId, clearing, timeZone)).reduce((sum, d) => sum + d.points, 0)
       if (points <= 0) return
       const notice = {

@@ -63,7 +63,7 @@ async function claimDue(db: Db, now: number, owner: string) {
     .limit(1)
     .executeTakeFirst()
   if (!anyDue) return []
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     await db.q.deleteFrom('push_queue').where('lease_owner', 'is not', null).where('lease_until', '<=', now).execute()
     await db.q
       .updateTable('push_queue')

@@ -83,7 +83,7 @@ export async function recommend(
     throw new Refusal('推荐的楼盘不存在')
   }
   const cityIds = fieldText(input.cityId).slice(0, 200)
-  const stored = await immediate(db, async () => {
+  const stored = await immediate(db, async (db) => {
     const own = await db.q.selectFrom('broker').select('phone').where('id', '=', brokerId).executeTakeFirst()
     if (own?.phone === phone) throw new Refusal('不能推荐自己为客户')
     const sold = await db.q
@@ -177,7 +177,7 @@ export async function moveStage(
   now: number,
   timeZone = DEFAULT_TIME_ZONE,
 ): Promise<{ from: Stage; commissionId?: number }> {
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const row = await db.q
       .selectFrom('recommendation')
       .select(['stage', 'broker_id', 'building_id'])
@@ -280,7 +280,7 @@ const PROTECTION_CHECK_MS = 60 * 60_000
  * holds it across runs and processes. Customers already sold or lapsed need no warning.
  */
 export async function warnOfProtectionEnd(db: Db, now: number, timeZone: string): Promise<number> {
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const ending = await db.q
       .selectFrom('recommendation as r')
       .innerJoin('building as b', 'b.id', 'r.building_id')

@@ -72,7 +72,7 @@ export async function register(db: Db, hasher: PasswordHasher, form: Registratio
   await checkCode(db, phone, '0', code, now)
   const passwordHash = await hasher.hash(password)
   await consumeCode(db, phone, '0', code, now)
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const broker = await createBroker(
       db,
       {

@@ -23,7 +23,7 @@ const digest = (token: string) => createHash('sha256').update(token).digest('bas
 
 export async function createSession(db: Db, brokerId: number, deviceType: string, now = Date.now()): Promise<Session> {
   const session = { token: newToken(), remoteToken: newToken(), brokerId }
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     // Checked with the insert, so a log-in racing the staff's disabling cannot slip through.
     const broker = await db.q.selectFrom('broker').select('disabled_at').where('id', '=', brokerId).executeTakeFirst()
     if (broker?.disabled_at != null) throw new Refusal(BROKER_DISABLED)

@@ -163,7 +163,7 @@ export async function issueCode(
   const r = rules(limits)
   const checks = limitChecks(r, phone, client)
   /** Why the request is refused before anything counts; `spend` also spends its proof when one is needed. */
-  const refusal = async (spend: boolean): Promise<Refusal | null> => {
+  const refusal = async (db: Db, spend: boolean): Promise<Refusal | null> => {
     const state = (await codeState.first(
       db,
       phone,
@@ -192,10 +192,10 @@ export async function issueCode(
     return null
   }
   // Judged first without the write lock, so a flood of refusals does not queue every process for it.
-  const early = await refusal(false)
+  const early = await refusal(db, false)
   if (early) throw early
-  const result = await immediate(db, async (): Promise<{ code: string } | { refusal: Refusal }> => {
-    const late = await refusal(true)
+  const result = await immediate(db, async (db): Promise<{ code: string } | { refusal: Refusal }> => {
+    const late = await refusal(db, true)
     if (late) return { refusal: late }
     await take(db, checks, now)
 
@@ -247,7 +247,7 @@ export async function withdrawCode(
   limits: Limits,
 ): Promise<void> {
   const { phone, type, client } = request
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const row = await latestCode(db, phone, type)
     if (!row || !matches(db, row, phone, type, code)) return
     await db.q.deleteFrom('sms_code').where('id', '=', row.id).execute()
@@ -287,7 +287,7 @@ function matches(db: Db, row: CodeRow, phone: string, type: SmsType, code: strin
  * checks it (wrong tries still count): for a request that has costly work to do before spending.
  */
 export async function consumeCode(db: Db, phone: string, type: SmsType, code: string, now = Date.now(), spend = true): Promise<void> {
-  const outcome = await immediate(db, async (): Promise<Outcome> => {
+  const outcome = await immediate(db, async (db): Promise<Outcome> => {
     const row = await latestCode(db, phone, type)
     if (!row) return 'none'
     if (row.spent_at !== null) return 'spent'

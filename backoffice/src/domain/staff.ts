@@ -78,7 +78,7 @@ export async function createStaff(db: Db, form: StaffForm, passwordHash: string,
   const name = (form.name ?? '').trim()
   if (name.length > 32) throw new Refusal('姓名不能超过32个字符')
   const roles = checkRoles(form.roles)
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     if (await byAccount(db, account)) throw new Refusal('该账号已存在')
     const { id } = await db.q
       .insertInto('staff')
@@ -122,7 +122,7 @@ export async function resetStaffPassword(
   who: Who,
   now = Date.now(),
 ): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const row = await named(db, target)
     await db.q
       .updateTable('staff')
@@ -136,7 +136,7 @@ export async function resetStaffPassword(
 
 /** For a lost phone: the next log-in enrols a new second factor. */
 export async function resetStaffTotp(db: Db, account: string, who: Who, now = Date.now()): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const row = await named(db, { account })
     await db.q
       .updateTable('staff')
@@ -149,7 +149,7 @@ export async function resetStaffTotp(db: Db, account: string, who: Who, now = Da
 }
 
 export async function disableStaff(db: Db, account: string, who: Who, now = Date.now()): Promise<void> {
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const row = await named(db, { account })
     await db.q
       .updateTable('staff')
@@ -201,7 +201,7 @@ export async function updateStaff(db: Db, update: StaffUpdate, self: number, who
   const projectIds = [...new Set(update.projectIds ?? [])]
   if (!projectIds.every((id) => Number.isSafeInteger(id) && id > 0)) throw new Refusal('项目无效')
   if (roles.includes('sales') === false && projectIds.length) throw new Refusal('只有销售角色可以分配项目')
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const row = await named(db, { id: update.id })
     if (row.version !== update.version) throw new Refusal(TAKEN_BY_OTHER)
     if (row.id === self && (update.disabled || !roles.includes('admin'))) throw new Refusal('不能停用自己或取消自己的管理员角色')
@@ -280,7 +280,7 @@ async function staffLogInReserved(
   }
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     await db.q
       .deleteFrom('staff_session')
       .where('staff_id', '=', row.id)
@@ -376,7 +376,7 @@ export async function changeStaffPassword(
   const row = (await byId(db, session.staffId))!
   if (!(await hasher.verify(change.oldPassword ?? '', row.password_hash))) throw new Refusal('原密码错误')
   const hash = await hasher.hash(change.newPassword)
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const current = (await byId(db, session.staffId))!
     if (current.password_hash !== row.password_hash) throw new Refusal(TAKEN_BY_OTHER)
     await db.q.updateTable('staff').set({ password_hash: hash, must_change_password: 0 }).where('id', '=', row.id).execute()
@@ -432,7 +432,7 @@ export async function confirmTotp(db: Db, session: StaffSession, code: string, w
   const step = codeStep(session.account, unseal(keysOf(db), pending), String(code ?? ''), now)
   // Counted outside the transaction below, which a refusal rolls back.
   if (step === null) return await wrongCode(db, session)
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     await db.q.updateTable('staff').set({ totp_secret: pending, totp_last_step: step }).where('id', '=', session.staffId).execute()
     await recordAudit(db, { ...who, action: 'staff.enrol2fa', record: `staff:${session.staffId}`, fields: { totpSecret: '***' } }, now)
     return setStage(db, session, 'ready')

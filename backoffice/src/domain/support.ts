@@ -44,7 +44,7 @@ export async function addFeedback(
   if (!storable(fb.content) || !storable(fb.phone)) throw new Refusal('留言含有无法识别的字符')
   if (length(fb.content) > FEEDBACK_LIMITS.content) throw new Refusal(`留言不能超过${FEEDBACK_LIMITS.content}字`)
   if (length(fb.phone) > FEEDBACK_LIMITS.phone) throw new Refusal(`联系方式不能超过${FEEDBACK_LIMITS.phone}字`)
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     if (await take(db, [{ rule: rules(limits).feedbackPerClient, key: from.client }], at)) throw new Refusal('留言过于频繁，请稍后再试')
     const { id } = await db.q
       .insertInto('feedback')

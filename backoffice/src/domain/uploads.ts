@@ -88,7 +88,7 @@ export async function storeUpload(
   if (freeBytes(dir) - data.length < limits.minFreeBytes) throw new Refusal('存储空间不足')
   const name = `${randomBytes(16).toString('hex')}.${type.ext}`
   const path = `/${UPLOAD_DIR}/${name}`
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const used = await db.q
       .selectFrom('upload')
       .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), eb.lit(0)).as('bytes')])

@@ -155,7 +155,7 @@ export async function submitApproval(
   if (verified) return changeBank(db, current!, { brokerId, bankNo, branchId: branch.id, paths, code: form.code ?? '' }, now)
 
   const lookup = lookupHash(keys, idcardNum)
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     if (((await approveRow(db, brokerId))?.approve_state ?? APPROVE_STATE.none) !== state) throw new Refusal('认证状态已变化，请刷新后重试')
     const holder = await db.q
       .selectFrom('broker_approve')
@@ -206,7 +206,7 @@ async function changeBank(
   }
   if (!change.code.trim()) throw new Refusal('请输入验证码')
   await consumeCode(db, (await findBroker(db, brokerId))!.phone, '3', change.code, now)
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     if ((await approveRow(db, brokerId))?.approve_state !== APPROVE_STATE.verified) throw new Refusal('认证状态已变化，请刷新后重试')
     const account = {
       bank_no: seal(keys, bankNo),
@@ -323,7 +323,7 @@ export async function review(
   now = Date.now(),
 ): Promise<void> {
   const reason = reasonOf(decision)
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const state = (await approveRow(db, brokerId))?.approve_state
     if (state === undefined || state === APPROVE_STATE.none) throw new Refusal('该经纪人没有待审核的认证资料')
     if (state !== APPROVE_STATE.waiting) throw new Refusal(TAKEN_BY_OTHER)
@@ -356,7 +356,7 @@ export async function decideBankChange(
   now = Date.now(),
 ): Promise<void> {
   const reason = reasonOf(decision)
-  await immediate(db, async () => {
+  await immediate(db, async (db) => {
     const change = await bankChangeRow(db, brokerId)
     if (!change) throw new Refusal(TAKEN_BY_OTHER)
     const current = await approveRow(db, brokerId)
@@ -439,7 +439,7 @@ export async function revealAccount(
   now = Date.now(),
 ): Promise<{ idcardNum: string; bankNo: string; pendingBankNo: string }> {
   const keys = keysOf(db)
-  return await immediate(db, async () => {
+  return await immediate(db, async (db) => {
     const r = await approveRow(db, brokerId)
     if (!r) throw new Refusal('该经纪人没有认证资料')
     const whole = {

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ArgOf, EnvelopeOf, Operation, Suffix } from '@torvia/contract'
 import type { Infer, Input } from './schema.js'
 import { requireBroker } from './brokerOnly.js'
-import { retryWhenBusy } from '../db/database.js'
 
 type Shape<S> = [S] extends [undefined] ? unknown : Infer<S>
 
@@ -48,11 +47,6 @@ export function route<O extends Operation<unknown, unknown, unknown>, B = undefi
     url: suffix && query === undefined ? `${path}:${suffix}` : path,
     schema: { ...(body ? { body } : {}), ...(querystring ? { querystring } : {}) },
     ...(broker ? { preHandler: requireBroker } : {}),
-    // A write that finds the database busy runs again within the request's time.
-    handler: (request: FastifyRequest, reply: FastifyReply) =>
-      retryWhenBusy(
-        () => (handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>)(request, reply),
-        Date.now() - reply.elapsedTime + app.writeWaitMs,
-      ),
+    handler: handler as (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
   })
 }
