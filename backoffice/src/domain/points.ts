@@ -1,5 +1,5 @@
 import type { ScoreRecord } from '@torvia/contract'
-import type { NotNull } from 'kysely'
+import { sql, type NotNull } from 'kysely'
 import { immediate, prepared, type Db } from '../db/database.js'
 import { Refusal } from './refusal.js'
 import { addDays, localDateTime, localDay, startOfLocalDay } from './calendar.js'
@@ -40,6 +40,10 @@ export interface LedgerEntry {
   timeZone: string
 }
 
+// A LIKE pattern written into the text: SQLite prepares a statement again at each run whose
+// pattern is a bound value, to see whether an index could serve it.
+const SIGN_REFS = sql.lit('sign:%')
+
 // Every check-in, spend and balance reads these: compiled once.
 const ledgerSums = prepared((q, brokerId: number) =>
   q
@@ -60,12 +64,12 @@ const pointsWithRefs = prepared((q, brokerId: number, ref: string) =>
   q.selectFrom('score_record').select('points').where('broker_id', '=', brokerId).where('ref', '=', ref),
 )
 
-const signInDays = prepared((q, brokerId: number, like: string) =>
+const signInDays = prepared((q, brokerId: number) =>
   q
     .selectFrom('score_record')
     .select((eb) => eb.fn.countAll<number>().as('allDays'))
     .where('broker_id', '=', brokerId)
-    .where('ref', 'like', like),
+    .where('ref', 'like', SIGN_REFS),
 )
 
 /**
@@ -164,12 +168,13 @@ export async function signIn(db: Db, brokerId: number, now: number, timeZone: st
       points = yesterday === undefined ? 1 : Math.min(yesterday + 1, MAX_SIGN_IN_POINTS)
       await addPoints(db, { brokerId, addtype: ScoreKind.signIn, points, reason: '每日签到', ref: signRef(today), now, timeZone })
     }
-    const { allDays } = (await signInDays.first(db, brokerId, 'sign:%'))!
+    const { allDays } = (await signInDays.first(db, brokerId))!
     return { added, points, allDays }
   })
 }
 
 const CLEARING_REF = 'clearing:'
+const CLEARING_REFS = sql.lit(`${CLEARING_REF}%`)
 
 /** Every broker with a ledger row. */
 export const ledgerBrokers = async (db: Db): Promise<number[]> =>
@@ -196,7 +201,7 @@ export async function dueClearings(db: Db, brokerId: number, now: number, timeZo
     .selectFrom('score_record')
     .select(['ref', 'points'])
     .where('broker_id', '=', brokerId)
-    .where('ref', 'like', `${CLEARING_REF}%`)
+    .where('ref', 'like', CLEARING_REFS)
     .$narrowType<{ ref: NotNull }>()
     .execute()
   const cleared = new Map(clearings.map((r) => [Number(r.ref.slice(CLEARING_REF.length)), -r.points]))
@@ -219,7 +224,7 @@ export async function dueClearings(db: Db, brokerId: number, now: number, timeZo
         .select((eb) => eb.fn.coalesce(eb.neg(eb.fn.sum<number>('points')), eb.lit(0)).as('spent'))
         .where('broker_id', '=', brokerId)
         .where('points', '<', 0)
-        .where((eb) => eb.or([eb('ref', 'is', null), eb('ref', 'not like', `${CLEARING_REF}%`)]))
+        .where((eb) => eb.or([eb('ref', 'is', null), eb('ref', 'not like', CLEARING_REFS)]))
         .where('day', '<', day)
         .executeTakeFirstOrThrow()
     ).spent

@@ -1,5 +1,5 @@
 import type { ExpressionBuilder } from 'kysely'
-import { immediate, type Db } from '../db/database.js'
+import { immediate, prepared, type Db } from '../db/database.js'
 import type { Tables } from '../db/tables.js'
 import { Refusal } from './refusal.js'
 import { MOBILE } from './brokers.js'
@@ -43,6 +43,74 @@ const TAKEN = '该客户已被其他经纪人推荐'
 
 const HOUR = 3_600_000
 
+// A recommendation's checks, each compiled once: the write lock is held while they run.
+const buildingIds = prepared((q, id: number) => q.selectFrom('building').select('id').where('id', '=', id))
+const brokerPhones = prepared((q, id: number) => q.selectFrom('broker').select('phone').where('id', '=', id))
+const soldTo = prepared((q, building: number, phone: string) =>
+  q
+    .selectFrom('recommendation')
+    .select(['id', 'broker_id'])
+    .where('building_id', '=', building)
+    .where('client_phone', '=', phone)
+    .where('stage', 'in', SOLD)
+    .limit(1),
+)
+const protectedFor = prepared((q, building: number, phone: string, now: number) =>
+  q
+    .selectFrom('recommendation')
+    .select(['id', 'broker_id', 'protected_until'])
+    .where('building_id', '=', building)
+    .where('client_phone', '=', phone)
+    .where(protectingAt(now))
+    .orderBy('created_at')
+    .limit(1),
+)
+const recommendedSince = prepared((q, brokerId: number, since: number) =>
+  q
+    .selectFrom('recommendation')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('broker_id', '=', brokerId)
+    .where('created_at', '>', since),
+)
+const openProtections = prepared((q, brokerId: number, now: number) =>
+  q
+    .selectFrom('recommendation')
+    .select((eb) => eb.fn.countAll<number>().as('open'))
+    .where('broker_id', '=', brokerId)
+    .where(protectingAt(now)),
+)
+const newRecommendation = prepared(
+  (
+    q,
+    brokerId: number,
+    building: number,
+    name: string,
+    phone: string,
+    gender: string,
+    remark: string,
+    cityIds: string,
+    now: number,
+    until: number,
+  ) =>
+    q
+      .insertInto('recommendation')
+      .values({
+        broker_id: brokerId,
+        building_id: building,
+        client_name: name,
+        client_phone: phone,
+        client_gender: gender,
+        remark,
+        city_ids: cityIds,
+        stage: '40',
+        created_at: now,
+        protected_until: until,
+        stage_at: now,
+        lapse_reason: '',
+      })
+      .returning('id'),
+)
+
 /** What one broker may store: recommendations per hour and per day, customers protected at once. */
 export type RecommendLimits = Pick<Limits, 'recommendPerHour' | 'recommendPerDay' | 'openProtections'>
 
@@ -75,35 +143,14 @@ export async function recommend(
   if (gender !== '1' && gender !== '2') throw new Refusal('请选择客户性别')
   const remark = fieldText(input.recommendMark)
   if (remark.length > 200) throw new Refusal('备注不能超过200字')
-  if (
-    !Number.isInteger(building) ||
-    building < 1 ||
-    !(await db.q.selectFrom('building').select('id').where('id', '=', building).executeTakeFirst())
-  ) {
-    throw new Refusal('推荐的楼盘不存在')
-  }
+  if (!Number.isInteger(building) || building < 1 || !(await buildingIds.first(db, building))) throw new Refusal('推荐的楼盘不存在')
   const cityIds = fieldText(input.cityId).slice(0, 200)
   const stored = await immediate(db, async (db) => {
-    const own = await db.q.selectFrom('broker').select('phone').where('id', '=', brokerId).executeTakeFirst()
+    const own = await brokerPhones.first(db, brokerId)
     if (own?.phone === phone) throw new Refusal('不能推荐自己为客户')
-    const sold = await db.q
-      .selectFrom('recommendation')
-      .select(['id', 'broker_id'])
-      .where('building_id', '=', building)
-      .where('client_phone', '=', phone)
-      .where('stage', 'in', SOLD)
-      .limit(1)
-      .executeTakeFirst()
+    const sold = await soldTo.first(db, building, phone)
     if (sold?.broker_id === brokerId) throw new Refusal('该客户已在本楼盘认购，不能再次推荐')
-    const protecting = await db.q
-      .selectFrom('recommendation')
-      .select(['id', 'broker_id', 'protected_until'])
-      .where('building_id', '=', building)
-      .where('client_phone', '=', phone)
-      .where(protectingAt(now))
-      .orderBy('created_at')
-      .limit(1)
-      .executeTakeFirst()
+    const protecting = await protectedFor.first(db, building, phone, now)
     if (!sold && protecting?.broker_id === brokerId) {
       throw new Refusal(`您已推荐过该客户，保护期至${protectionEnd(protecting.protected_until, timeZone)}`)
     }
@@ -113,44 +160,14 @@ export async function recommend(
       await recordAttempt(db, holder.id, brokerId, now)
       return
     }
-    const since = async (ms: number) =>
-      (
-        await db.q
-          .selectFrom('recommendation')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('broker_id', '=', brokerId)
-          .where('created_at', '>', now - ms)
-          .executeTakeFirstOrThrow()
-      ).n
+    const since = async (ms: number) => (await recommendedSince.first(db, brokerId, now - ms))!.n
     if ((await since(HOUR)) >= limits.recommendPerHour)
       throw new Refusal(`推荐过于频繁，每小时最多推荐${limits.recommendPerHour}位客户，请稍后再试`)
     if ((await since(24 * HOUR)) >= limits.recommendPerDay) throw new Refusal(`24小时内最多推荐${limits.recommendPerDay}位客户，请稍后再试`)
-    const { open } = await db.q
-      .selectFrom('recommendation')
-      .select((eb) => eb.fn.countAll<number>().as('open'))
-      .where('broker_id', '=', brokerId)
-      .where(protectingAt(now))
-      .executeTakeFirstOrThrow()
+    const { open } = (await openProtections.first(db, brokerId, now))!
     if (open >= limits.openProtections) throw new Refusal(`保护期内的客户已达${limits.openProtections}位，请待保护期结束后再推荐`)
     const until = now + (await numberSetting(db, PROTECTION_DAYS_KEY, 30)) * DAY
-    return await db.q
-      .insertInto('recommendation')
-      .values({
-        broker_id: brokerId,
-        building_id: building,
-        client_name: name,
-        client_phone: phone,
-        client_gender: gender,
-        remark,
-        city_ids: cityIds,
-        stage: '40',
-        created_at: now,
-        protected_until: until,
-        stage_at: now,
-        lapse_reason: '',
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    return await newRecommendation.first(db, brokerId, building, name, phone, gender, remark, cityIds, now, until)
   })
   if (!stored) throw new Refusal(TAKEN)
   return stored
