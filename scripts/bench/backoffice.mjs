@@ -10,13 +10,14 @@ const root = new URL('../..', import.meta.url).pathname
 
 /**
  * The back office on a fresh seeded database, at its default log level unless `env` says;
- * `grow` multiplies its projects before it serves a list.
+ * `grow` multiplies its projects before it serves a list; `from` is the checkout whose build runs.
  */
-export async function startBackoffice(workers, { grow = 1, env = {} } = {}) {
+export async function startBackoffice(workers, { grow = 1, env = {}, from = root } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'torvia-bench-'))
   const port = await freePort()
   const { TORVIA_LOG_LEVEL: _level, ...inherited } = process.env
-  const child = spawn(process.execPath, [join(root, 'backoffice/dist/main.js')], {
+  const child = spawn(process.execPath, [join(from, 'backoffice/dist/main.js')], {
+    cwd: from,
     env: {
       ...inherited,
       TORVIA_PORT: String(port),

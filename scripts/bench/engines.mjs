@@ -13,7 +13,11 @@ const SECONDS = 3
 const ROUNDS = 3
 
 // A broker's limits would refuse most of a burst of recommendations: the bench measures the writes.
-const UNLIMITED = { TORVIA_RECOMMEND_PER_HOUR: '100000000', TORVIA_RECOMMEND_PER_DAY: '100000000', TORVIA_OPEN_PROTECTIONS: '100000000' }
+export const UNLIMITED = {
+  TORVIA_RECOMMEND_PER_HOUR: '100000000',
+  TORVIA_RECOMMEND_PER_DAY: '100000000',
+  TORVIA_OPEN_PROTECTIONS: '100000000',
+}
 
 /** Requests a second over SECONDS from 20 connections; for a write, how many it accepted (status 0 unless `accepts` says). */
 function measure(url, { method = 'GET', headers = {}, body, accepts = (reply) => reply.status === 0 } = {}) {
@@ -44,7 +48,7 @@ function measure(url, { method = 'GET', headers = {}, body, accepts = (reply) =>
 }
 
 /** Each path's measurement on one back office, to run when called. */
-async function paths(base) {
+export async function paths(base) {
   const cities = (await (await fetch(`${base}/commonApi/getCitysList`)).json()).objValue
   const listUrl = `${base}/buildingsApi/getBuildingByCity/${cities.map((c) => c.id).join(',')}`
   const projects = (await (await fetch(listUrl)).json()).objValue
@@ -80,6 +84,19 @@ async function paths(base) {
     // Until the broker's points run out, then refused by the balance check in the same transaction.
     'exchange (one broker)': cheapest ? post(`/scoreApi/addExchange/${cheapest.id}`, () => ({})) : null,
   }
+}
+
+export const cell = (x) =>
+  `${x.rps.toFixed(0)} req/s (p99 ${x.p99} ms${x.errors ? `, ${x.errors} errors` : ''}${x.accepted === null ? '' : `, ${x.accepted} accepted`})`
+
+/** A's requests a second against B's, the median of ROUNDS rounds: a shared machine's speed drifts, so each round runs both, each going first in turn. */
+export async function alternated(onA, onB) {
+  const rounds = []
+  for (let i = 0; i < ROUNDS; i++) {
+    const [a, b] = i % 2 ? [await onA(), await onB()] : [await onB(), await onA()].reverse()
+    rounds.push({ a, b, ratio: a.rps / b.rps })
+  }
+  return rounds.sort((x, y) => x.ratio - y.ratio)[Math.floor(ROUNDS / 2)]
 }
 
 async function onePostgresDatabase(url) {
@@ -130,19 +147,11 @@ export async function benchEngines() {
     console.log(
       `info PostgreSQL beside SQLite, one serving process each, ${SECONDS} s of 20 connections per path, median of ${ROUNDS} alternated rounds:`,
     )
-    const cell = (x) =>
-      `${x.rps.toFixed(0)} req/s (p99 ${x.p99} ms${x.errors ? `, ${x.errors} errors` : ''}${x.accepted === null ? '' : `, ${x.accepted} accepted`})`
     for (const [path, onS] of Object.entries(onSqlite)) {
       const onP = onPostgres[path]
       if (!onS || !onP) continue
-      // A shared machine's speed drifts: each round runs both, each engine going first in turn.
-      const rounds = []
-      for (let i = 0; i < ROUNDS; i++) {
-        const [p, s] = i % 2 ? [await onP(), await onS()] : [await onS(), await onP()].reverse()
-        rounds.push({ p, s, ratio: p.rps / s.rps })
-      }
-      const median = rounds.sort((a, b) => a.ratio - b.ratio)[Math.floor(ROUNDS / 2)]
-      console.log(`info   ${path.padEnd(32)} PostgreSQL ${median.ratio.toFixed(2)}× SQLite: ${cell(median.p)} against ${cell(median.s)}`)
+      const { ratio, a, b } = await alternated(onP, onS)
+      console.log(`info   ${path.padEnd(32)} PostgreSQL ${ratio.toFixed(2)}× SQLite: ${cell(a)} against ${cell(b)}`)
     }
   } finally {
     for (const s of servers) s.stop()
