@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { afterEach, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { openDatabase, SERVING_BUSY_TIMEOUT_MS, type Db } from './database.js'
+import { lightly, openDatabase, SERVING_BUSY_TIMEOUT_MS, stmt, type Db } from './database.js'
 import { generateKeys } from './keys.js'
 import { seed } from '../demo/index.js'
 import { buildServer } from '../server.js'
@@ -94,4 +94,26 @@ it('waits with a write outside a transaction too, and writes it once the lock is
   other.sqlite!.exec('COMMIT')
   expect(await write).toMatchObject({ status: 0, message: '收藏成功' })
   expect(follows()).toBe(before + 1)
+})
+
+it('keeps every other query of the process waiting for the disk while a light transaction waits for the lock', async () => {
+  dir = mkdtempSync(join(tmpdir(), 'torvia-busy-'))
+  const file = join(dir, 'torvia.db')
+  const keys = generateKeys()
+  const db = await openDatabase(file, keys, { busyTimeoutMs: SERVING_BUSY_TIMEOUT_MS, writeWaitMs: 5000 })
+  const other = await openDatabase(file, keys)
+  open.push(db, other)
+  const FULL = 2
+  other.sqlite!.exec('BEGIN IMMEDIATE')
+  const counted = lightly(db, async (db) => {
+    await db.q.insertInto('meta').values({ key: 'counted', value: '1' }).execute()
+  })
+  // Its first try fails before the event loop turns; between tries the connection serves the
+  // process's other queries, at the safety level they expect.
+  await new Promise(setImmediate)
+  expect(await stmt(db, 'PRAGMA synchronous').pluck().get()).toBe(FULL)
+  other.sqlite!.exec('COMMIT')
+  await counted
+  expect(db.sqlite!.pragma('synchronous', { simple: true })).toBe(FULL)
+  expect(other.sqlite!.prepare("SELECT value FROM meta WHERE key = 'counted'").pluck().get()).toBe('1')
 })

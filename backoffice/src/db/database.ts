@@ -140,11 +140,12 @@ class SqliteDirectDriver implements Driver, DirectSqlite {
     try {
       return Promise.resolve(this.#run(query))
     } catch (error) {
-      if (isBusy(error) && !this.raw.inTransaction && this.writeWaitMs > 0) return this.#later(query, held, error)
+      if (isBusy(error) && !this.raw.inTransaction && this.writeWaitMs > 0) return this.#later(() => this.#run(query), held, error)
       return Promise.reject(error)
     }
   }
-  async #later<R>(query: CompiledQuery<R>, held: boolean, error: unknown): Promise<QueryResult<R>> {
+  /** Runs `attempt` again after growing pauses while it finds the database busy, until `writeWaitMs` is up. */
+  async #later<T>(attempt: () => T, held: boolean, error: unknown): Promise<T> {
     const deadline = Date.now() + this.writeWaitMs
     for (let pause = 5; Date.now() + pause <= deadline; pause = Math.min(pause * 2, 200)) {
       if (held) await this.releaseConnection()
@@ -152,7 +153,7 @@ class SqliteDirectDriver implements Driver, DirectSqlite {
       await sleep(pause + Math.random() * pause)
       await this.acquireConnection()
       try {
-        return this.#run(query)
+        return attempt()
       } catch (again) {
         if (!isBusy(again)) throw again
         error = again
@@ -167,6 +168,28 @@ class SqliteDirectDriver implements Driver, DirectSqlite {
   }
   now<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
     return this.#settle(query, true)
+  }
+  async begin(light: boolean): Promise<void> {
+    // The safety level cannot change inside a transaction, and must not stay lowered while the
+    // connection serves other queries between tries.
+    const start = () => {
+      if (light) this.raw.exec('PRAGMA synchronous = NORMAL')
+      try {
+        this.raw.exec('BEGIN IMMEDIATE')
+      } catch (error) {
+        this.end(light)
+        throw error
+      }
+    }
+    try {
+      start()
+    } catch (error) {
+      if (!isBusy(error) || this.writeWaitMs <= 0) throw error
+      await this.#later(start, true, error)
+    }
+  }
+  end(light: boolean): void {
+    if (light) this.raw.exec('PRAGMA synchronous = FULL')
   }
   async init(): Promise<void> {}
   acquireConnection(): Promise<DatabaseConnection> {

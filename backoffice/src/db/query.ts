@@ -28,6 +28,13 @@ export interface DirectSqlite {
   /** Runs at once when no transaction holds the connection; undefined when one does. */
   ifFree<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> | undefined
   now<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
+  /**
+   * Starts an immediate transaction on the connection this process holds, waiting out another
+   * connection's write lock as a statement does; `light`: its commit does not wait for the disk.
+   */
+  begin(light: boolean): Promise<void>
+  /** After the transaction's end: the safety level back to waiting for the disk. */
+  end(light: boolean): void
 }
 
 export class Database implements Db {
@@ -105,19 +112,17 @@ export async function immediate<T>(db: Db, fn: (db: Db) => Promise<T>, { light =
 const exec = (db: Db, text: string) => db.run(CompiledQuery.raw(text))
 
 async function sqliteTransaction<T>(tx: Transaction, fn: (db: Db) => Promise<T>, light: boolean): Promise<T> {
-  if (light) await exec(tx, 'PRAGMA synchronous = NORMAL')
+  const direct = tx.root.direct!
+  await direct.begin(light)
   try {
-    await exec(tx, 'BEGIN IMMEDIATE')
-    try {
-      const result = await fn(tx)
-      await exec(tx, 'COMMIT')
-      return result
-    } catch (error) {
-      if (tx.sqlite!.inTransaction) await exec(tx, 'ROLLBACK')
-      throw error
-    }
+    const result = await fn(tx)
+    await exec(tx, 'COMMIT')
+    return result
+  } catch (error) {
+    if (tx.sqlite!.inTransaction) await exec(tx, 'ROLLBACK')
+    throw error
   } finally {
-    if (light) await exec(tx, 'PRAGMA synchronous = FULL')
+    direct.end(light)
   }
 }
 
