@@ -176,7 +176,7 @@ export default tseslint.config(
   // Inside a transaction every query runs on the transaction's `db`, which the callback names so
   // that the outer one is out of reach (on SQLite a query on it would wait for the transaction).
   {
-    files: ['backoffice/src/**/*.ts'],
+    files: ['backoffice/src/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs'],
     rules: {
       'no-restricted-syntax': [
         'error',

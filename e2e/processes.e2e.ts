@@ -37,7 +37,7 @@ it('runs the yearly clearing once when four processes find it due at the same mo
      const db = await openDatabase(process.argv[2], loadKeyFile(process.argv[2] + '.keys'))
      for (let i = 0; i < 10; i++) {
        const brokerId = (await createBroker(db, { phone: '1390000000' + i, passwordHash: 'x', screenName: 'B' + i })).id
-       await immediate(db, () => addPoints(db, { brokerId, addtype: 9, points: 10 + i, reason: 'test', now: Date.UTC(2025, 5, 1), timeZone: 'Asia/Shanghai' }))
+       await immediate(db, (db) => addPoints(db, { brokerId, addtype: 9, points: 10 + i, reason: 'test', now: Date.UTC(2025, 5, 1), timeZone: 'Asia/Shanghai' }))
      }
      await stmt(db, "INSERT INTO job (name, due_at) VALUES ('points-clearing', ?)").run(${boundary})
      await db.close()
