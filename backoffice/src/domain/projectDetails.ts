@@ -136,9 +136,6 @@ export async function projectDetail(db: Db, id: number, brokerId: number | null)
   return { ...b, picItems, houseTypeItems, otherPicItems, vrTypeItems, realtyConsultants }
 }
 
-export const projectExists = async (db: Db, id: number): Promise<boolean> =>
-  (await db.q.selectFrom('building').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
-
 /** The project's name and the cover of its first VR view, when it has one. */
 export async function vrTour(db: Db, id: number): Promise<{ name: string; cover: string } | undefined> {
   return db.q
