@@ -34,3 +34,28 @@ describe('a query compiled once', () => {
     })
   })
 })
+
+describe('a transaction', () => {
+  it('refuses a query on its db once it has ended, whose connection may then be another’s', async () => {
+    let kept: Db | undefined
+    await immediate(db, async (db) => {
+      kept = db
+      await db.q.selectFrom('meta').select('key').execute()
+    })
+    expect(() => kept!.q).toThrow('a query on a transaction that has ended')
+    await expect(immediate(kept!, async (db) => db.q.selectFrom('meta').select('key').execute())).rejects.toThrow(
+      'a query on a transaction that has ended',
+    )
+  })
+
+  it('undoes every write of a callback that fails, and a nested call joins it', async () => {
+    await expect(
+      immediate(db, async (db) => {
+        await db.q.insertInto('meta').values({ key: 'q-c', value: '1' }).execute()
+        await immediate(db, async (db) => db.q.insertInto('meta').values({ key: 'q-d', value: '1' }).execute())
+        throw new Error('the disk is full')
+      }),
+    ).rejects.toThrow('the disk is full')
+    expect(await db.q.selectFrom('meta').select('key').where('key', 'in', ['q-c', 'q-d']).execute()).toEqual([])
+  })
+})

@@ -57,10 +57,16 @@ export class Database implements Db {
 /** One open transaction: its builder is bound to the connection the transaction holds. */
 class Transaction implements Db {
   readonly inTransaction = true
+  #open = true
   constructor(
     readonly root: Database,
-    readonly q: Kysely<Tables>,
+    readonly conn: Kysely<Tables>,
   ) {}
+  /** Once it has ended, its connection may be another's: a query still made on it is a fault. */
+  get q(): Kysely<Tables> {
+    if (!this.#open) throw new Error('a query on a transaction that has ended')
+    return this.conn
+  }
   get engine(): Engine {
     return this.root.engine
   }
@@ -71,7 +77,11 @@ class Transaction implements Db {
     return this.root.sqlite
   }
   run<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
-    return this.root.direct ? this.root.direct.now(query) : this.q.executeQuery(query)
+    const q = this.q
+    return this.root.direct ? this.root.direct.now(query) : q.executeQuery(query)
+  }
+  end(): void {
+    this.#open = false
   }
   close(): Promise<void> {
     return Promise.reject(new Error('a transaction is not closed; the database is'))
@@ -98,10 +108,17 @@ const SERIALIZATION_RETRIES = 30
 export async function immediate<T>(db: Db, fn: (db: Db) => Promise<T>, { light = false } = {}): Promise<T> {
   if (db.inTransaction) return fn(db)
   const d = db as Database
-  if (d.engine === 'sqlite') return d.q.connection().execute((conn) => sqliteTransaction(new Transaction(d, conn), fn, light))
+  const run = d.engine === 'sqlite' ? sqliteTransaction : postgresTransaction
   for (let attempt = 1; ; attempt++) {
     try {
-      return await d.q.connection().execute((conn) => postgresTransaction(new Transaction(d, conn), fn, light))
+      return await d.q.connection().execute(async (conn) => {
+        const tx = new Transaction(d, conn)
+        try {
+          return await run(tx, fn, light)
+        } finally {
+          tx.end()
+        }
+      })
     } catch (error) {
       if (!isSerializationFailure(error) || attempt >= SERIALIZATION_RETRIES) throw error
       await sleep(Math.random() * Math.min(2 ** attempt, 100))
