@@ -168,4 +168,10 @@ export const workspaceSchema: Migration[] = [
           FOR EACH ROW EXECUTE FUNCTION recommendation_count_kept();`,
     },
   },
+  {
+    // A broker's customers under protection, counted at every recommendation against the limit:
+    // read along the protections still running, not every recommendation the broker ever made.
+    name: 'workspace-4-protecting',
+    sql: `CREATE INDEX recommendation_protecting ON recommendation(broker_id, protected_until);`,
+  },
 ]
