@@ -65,6 +65,14 @@ export class PasswordHasher {
     return timingSafeEqual(actual, h.expected)
   }
 
+  /**
+   * For a password just verified against `stored`: its hash at today's cost when `stored` was made
+   * at a lower one, else null. A busy moment is null too: the raise waits for a later log-in.
+   */
+  async raised(stored: string, password: string): Promise<string | null> {
+    return needsRehash(stored) ? this.hash(password).catch(() => null) : null
+  }
+
   private run(task: () => Promise<Buffer>, first = false): Promise<Buffer> {
     return this.line.run(task, () => new Refusal(HASHING_BUSY), first)
   }

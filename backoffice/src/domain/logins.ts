@@ -4,7 +4,7 @@ import { Refusal } from './refusal.js'
 import { challengeRefusal, spendProof } from './challenge.js'
 import { count, EVERYONE, rules, take, type Limits, type Place } from './limits.js'
 import { findBrokerByPhone, type BrokerRow } from './brokers.js'
-import { HASHING_BUSY, needsRehash, NO_ACCOUNT_HASH, type PasswordHasher } from './hashing.js'
+import { HASHING_BUSY, NO_ACCOUNT_HASH, type PasswordHasher } from './hashing.js'
 
 export const PASSWORD_RULES = {
   /** Wrong passwords one client may try on one phone within the window; then it waits the window out. */
@@ -113,17 +113,14 @@ async function checkReserved(
   const ok = await hasher.verify(password, broker?.password_hash ?? NO_ACCOUNT_HASH, login.knownDevice, place)
   if (!broker || !ok) return null
   await clearPasswordTries(db, client, phone)
-  if (needsRehash(broker.password_hash)) {
-    // A busy moment only puts the raise off to a later log-in.
-    const raised = await hasher.hash(password).catch(() => null)
-    if (raised)
-      await db.q
-        .updateTable('broker')
-        .set({ password_hash: raised })
-        .where('id', '=', broker.id)
-        .where('password_hash', '=', broker.password_hash)
-        .execute()
-  }
+  const raised = await hasher.raised(broker.password_hash, password)
+  if (raised)
+    await db.q
+      .updateTable('broker')
+      .set({ password_hash: raised })
+      .where('id', '=', broker.id)
+      .where('password_hash', '=', broker.password_hash)
+      .execute()
   return broker
 }
 

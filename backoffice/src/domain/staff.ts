@@ -18,7 +18,7 @@ import { immediate, keysOf, type Db } from '../db/database.js'
 import type { Tables } from '../db/tables.js'
 import { seal, unseal } from '../db/keys.js'
 import { Refusal } from './refusal.js'
-import { needsRehash, NO_ACCOUNT_HASH, type PasswordHasher } from './hashing.js'
+import { NO_ACCOUNT_HASH, type PasswordHasher } from './hashing.js'
 import type { Place } from './limits.js'
 import { clearPasswordTries, countPasswordTry } from './logins.js'
 import { recordAudit, type Who } from './audit.js'
@@ -268,16 +268,14 @@ async function staffLogInReserved(
   if (!row || !ok) throw new Refusal('账号或密码错误')
   await clearPasswordTries(db, login.client, key)
   if (row.disabled) throw new Refusal('该账号已停用，请联系管理员')
-  if (needsRehash(row.password_hash)) {
-    const raised = await hasher.hash(login.password).catch(() => null)
-    if (raised)
-      await db.q
-        .updateTable('staff')
-        .set({ password_hash: raised })
-        .where('id', '=', row.id)
-        .where('password_hash', '=', row.password_hash)
-        .execute()
-  }
+  const raised = await hasher.raised(row.password_hash, login.password)
+  if (raised)
+    await db.q
+      .updateTable('staff')
+      .set({ password_hash: raised })
+      .where('id', '=', row.id)
+      .where('password_hash', '=', row.password_hash)
+      .execute()
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(24).toString('base64url')
   await immediate(db, async (db) => {
