@@ -137,10 +137,14 @@ class SqliteDirectDriver implements Driver, DirectSqlite {
   }
   /** Runs the query; `held` when the caller holds the connection. */
   #settle<R>(query: CompiledQuery<R>, held: boolean): Promise<QueryResult<R>> {
+    return this.#soon(() => this.#run(query), held)
+  }
+  /** Runs `attempt` at once, and again later while it finds the database busy outside a transaction. */
+  #soon<T>(attempt: () => T, held: boolean): Promise<T> {
     try {
-      return Promise.resolve(this.#run(query))
+      return Promise.resolve(attempt())
     } catch (error) {
-      if (isBusy(error) && !this.raw.inTransaction && this.writeWaitMs > 0) return this.#later(() => this.#run(query), held, error)
+      if (isBusy(error) && !this.raw.inTransaction && this.writeWaitMs > 0) return this.#later(attempt, held, error)
       return Promise.reject(error)
     }
   }
@@ -169,10 +173,10 @@ class SqliteDirectDriver implements Driver, DirectSqlite {
   now<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
     return this.#settle(query, true)
   }
-  async begin(light: boolean): Promise<void> {
+  begin(light: boolean): Promise<void> {
     // The safety level cannot change inside a transaction, and must not stay lowered while the
     // connection serves other queries between tries.
-    const start = () => {
+    return this.#soon(() => {
       if (light) this.raw.exec('PRAGMA synchronous = NORMAL')
       try {
         this.raw.exec('BEGIN IMMEDIATE')
@@ -180,13 +184,7 @@ class SqliteDirectDriver implements Driver, DirectSqlite {
         this.end(light)
         throw error
       }
-    }
-    try {
-      start()
-    } catch (error) {
-      if (!isBusy(error) || this.writeWaitMs <= 0) throw error
-      await this.#later(start, true, error)
-    }
+    }, true)
   }
   end(light: boolean): void {
     if (light) this.raw.exec('PRAGMA synchronous = FULL')
