@@ -83,15 +83,17 @@ function openSqlite(file: string, keys: KeyStore, { mustExist = false, busyTimeo
 /** The database over a SQLite connection already open. */
 export function sqliteDb(raw: BetterSqlite3.Database, keys: KeyStore, writeWaitMs = 0): Db {
   const driver = new SqliteDirectDriver(raw, writeWaitMs)
-  const dialect = new (class extends SqliteDialect {
-    createDriver() {
-      return driver
-    }
-    createAdapter() {
-      return new LockingSqliteAdapter()
-    }
-  })({ database: raw })
-  return new Database('sqlite', new Kysely<Tables>({ dialect }), keys, raw, driver)
+  const over = (d: Driver) =>
+    new (class extends SqliteDialect {
+      createDriver() {
+        return d
+      }
+      createAdapter() {
+        return new LockingSqliteAdapter()
+      }
+    })({ database: raw })
+  driver.held = new Kysely<Tables>({ dialect: over(driver.holder) })
+  return new Database('sqlite', new Kysely<Tables>({ dialect: over(driver) }), keys, raw, driver)
 }
 
 /**
@@ -166,6 +168,23 @@ class SqliteDirectDriver implements Driver, DirectSqlite {
       }
     }
     throw error
+  }
+  /** The builder on the connection as its holder uses it: no acquiring, no queue. */
+  held!: Kysely<Tables>
+  readonly holder: Driver = {
+    init: async () => {},
+    acquireConnection: () => Promise.resolve(this.#connection),
+    releaseConnection: async () => {},
+    beginTransaction: () => Promise.reject(new Error('a transaction is begun by immediate')),
+    commitTransaction: () => Promise.reject(new Error('a transaction is committed by immediate')),
+    rollbackTransaction: () => Promise.reject(new Error('a transaction is rolled back by immediate')),
+    destroy: async () => {},
+  }
+  hold(): Promise<unknown> {
+    return this.acquireConnection()
+  }
+  release(): void {
+    void this.releaseConnection()
   }
   ifFree<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> | undefined {
     return this.#busy ? undefined : this.#settle(query, false)

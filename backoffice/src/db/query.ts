@@ -28,6 +28,11 @@ export interface DirectSqlite {
   /** Runs at once when no transaction holds the connection; undefined when one does. */
   ifFree<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> | undefined
   now<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>
+  /** Takes the connection for a transaction, in arrival order; `release` gives it back. */
+  hold(): Promise<unknown>
+  release(): void
+  /** The builder on the held connection. */
+  readonly held: Kysely<Tables>
   /**
    * Starts an immediate transaction on the connection this process holds, waiting out another
    * connection's write lock as a statement does; `light`: its commit does not wait for the disk.
@@ -108,13 +113,13 @@ const SERIALIZATION_RETRIES = 30
 export async function immediate<T>(db: Db, fn: (db: Db) => Promise<T>, { light = false } = {}): Promise<T> {
   if (db.inTransaction) return fn(db)
   const d = db as Database
-  const run = d.engine === 'sqlite' ? sqliteTransaction : postgresTransaction
+  if (d.direct) return sqliteTransaction(d, d.direct, fn, light)
   for (let attempt = 1; ; attempt++) {
     try {
       return await d.q.connection().execute(async (conn) => {
         const tx = new Transaction(d, conn)
         try {
-          return await run(tx, fn, light)
+          return await postgresTransaction(tx, fn, light)
         } finally {
           tx.end()
         }
@@ -128,18 +133,25 @@ export async function immediate<T>(db: Db, fn: (db: Db) => Promise<T>, { light =
 
 const exec = (db: Db, text: string) => db.run(CompiledQuery.raw(text))
 
-async function sqliteTransaction<T>(tx: Transaction, fn: (db: Db) => Promise<T>, light: boolean): Promise<T> {
-  const direct = tx.root.direct!
-  await direct.begin(light)
+// SQLite's one connection is held directly, past Kysely's per-transaction connection builder.
+async function sqliteTransaction<T>(d: Database, direct: DirectSqlite, fn: (db: Db) => Promise<T>, light: boolean): Promise<T> {
+  await direct.hold()
+  const tx = new Transaction(d, direct.held)
   try {
-    const result = await fn(tx)
-    await exec(tx, 'COMMIT')
-    return result
-  } catch (error) {
-    if (tx.sqlite!.inTransaction) await exec(tx, 'ROLLBACK')
-    throw error
+    await direct.begin(light)
+    try {
+      const result = await fn(tx)
+      await exec(tx, 'COMMIT')
+      return result
+    } catch (error) {
+      if (d.sqlite!.inTransaction) await exec(tx, 'ROLLBACK')
+      throw error
+    } finally {
+      direct.end(light)
+    }
   } finally {
-    direct.end(light)
+    tx.end()
+    direct.release()
   }
 }
 
